@@ -1,0 +1,329 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import type { Database } from "better-sqlite3";
+
+export type Account = { uid: string; email: string };
+
+export type AuthErrorCode =
+  | "invalid-argument"
+  | "invalid-credential"
+  | "too-many-requests"
+  | "unauthenticated"
+  | "not-found"
+  | "already-exists";
+
+export class AuthError extends Error {
+  override name = "AuthError";
+  constructor(
+    readonly code: AuthErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const MESSAGES = {
+  invalidCredential: "El correo o la contraseña no son válidos.",
+  tooManyRequests:
+    "Demasiados intentos fallidos. La cuenta está bloqueada temporalmente; inténtalo más tarde.",
+  unauthenticated: "La sesión no es válida o ha terminado.",
+} as const;
+
+export type LockoutPolicy = { maxFailures: number; windowMs: number; durationMs: number };
+
+export type AccountServiceOptions = {
+  /** Milliseconds since the epoch; injectable so lockout can be tested. */
+  now?: () => number;
+  lockout?: Partial<LockoutPolicy>;
+};
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 } as const;
+const UID_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+const MIN_PASSWORD = 6;
+const MAX_PASSWORD_BYTES = 1024;
+
+function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+export function randomUid(length = 28): string {
+  let out = "";
+  // 248 = 4 * 62: rejecting bytes above it keeps every character equally likely.
+  while (out.length < length) {
+    for (const b of randomBytes(length * 2)) {
+      if (b < 248 && out.length < length) out += UID_CHARS[b % 62];
+    }
+  }
+  return out;
+}
+
+export function hashToken(token: string): Buffer {
+  return createHash("sha256").update(token, "utf8").digest();
+}
+
+function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+function checkEmail(email: unknown): string {
+  if (typeof email !== "string") throw new AuthError("invalid-argument", "Falta el correo.");
+  const e = email.trim();
+  if (e.length < 3 || e.length > 320 || !/^[^\s@]+@[^\s@]+$/.test(e)) {
+    throw new AuthError("invalid-argument", `El correo "${e}" no es válido.`);
+  }
+  return e;
+}
+
+function checkPassword(password: unknown): string {
+  if (typeof password !== "string" || password.length < MIN_PASSWORD) {
+    throw new AuthError(
+      "invalid-argument",
+      `La contraseña debe tener al menos ${MIN_PASSWORD} caracteres.`,
+    );
+  }
+  if (Buffer.byteLength(password, "utf8") > MAX_PASSWORD_BYTES) {
+    throw new AuthError("invalid-argument", "La contraseña es demasiado larga.");
+  }
+  return password;
+}
+
+function checkUid(uid: string): string {
+  // The uid is also a document id (usuarios/{uid}), so it must be a valid path segment;
+  // no "@", so a uid is never mistaken for an e-mail in findAccount.
+  if (
+    !/^[A-Za-z0-9_\-.]{1,128}$/.test(uid) ||
+    uid === "." ||
+    uid === ".." ||
+    /^__.*__$/.test(uid)
+  ) {
+    throw new AuthError("invalid-argument", `El uid "${uid}" no es válido.`);
+  }
+  return uid;
+}
+
+type AccountRow = {
+  uid: string;
+  email: string;
+  pw_salt: Buffer;
+  pw_hash: Buffer;
+  locked_until: number;
+};
+
+/**
+ * E-mail/password accounts and their sessions. Every call reads the database, so an
+ * administration process writing the same file is seen at once.
+ */
+export class AccountService {
+  private readonly now: () => number;
+  private readonly policy: LockoutPolicy;
+  private readonly dummySalt = randomBytes(16);
+  private readonly dummyHash = randomBytes(SCRYPT.keylen);
+  private readonly revokeListeners = new Set<(tokenHashes: Buffer[]) => void>();
+  private readonly q;
+
+  constructor(
+    private readonly db: Database,
+    opts: AccountServiceOptions = {},
+  ) {
+    this.now = opts.now ?? Date.now;
+    this.policy = {
+      maxFailures: opts.lockout?.maxFailures ?? 10,
+      windowMs: opts.lockout?.windowMs ?? 15 * 60_000,
+      durationMs: opts.lockout?.durationMs ?? 15 * 60_000,
+    };
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL,
+        email_key TEXT NOT NULL UNIQUE,
+        pw_salt BLOB NOT NULL,
+        pw_hash BLOB NOT NULL,
+        created_at INTEGER NOT NULL,
+        locked_until INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE IF NOT EXISTS auth_failures (
+        uid TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS auth_failures_uid ON auth_failures (uid, at);
+      CREATE TABLE IF NOT EXISTS sessions (
+        token_hash BLOB PRIMARY KEY,
+        uid TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
+    `);
+    this.q = {
+      byUid: db.prepare<[string], AccountRow>(
+        "SELECT uid, email, pw_salt, pw_hash, locked_until FROM accounts WHERE uid = ?",
+      ),
+      byEmail: db.prepare<[string], AccountRow>(
+        "SELECT uid, email, pw_salt, pw_hash, locked_until FROM accounts WHERE email_key = ?",
+      ),
+      insert: db.prepare(
+        "INSERT INTO accounts (uid, email, email_key, pw_salt, pw_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+      ),
+      setPassword: db.prepare(
+        "UPDATE accounts SET pw_salt = ?, pw_hash = ?, locked_until = 0 WHERE uid = ?",
+      ),
+      deleteAccount: db.prepare("DELETE FROM accounts WHERE uid = ?"),
+      addFailure: db.prepare("INSERT INTO auth_failures (uid, at) VALUES (?, ?)"),
+      countFailures: db
+        .prepare<[string, number], number>(
+          "SELECT count(*) FROM auth_failures WHERE uid = ? AND at > ?",
+        )
+        .pluck(),
+      clearFailures: db.prepare("DELETE FROM auth_failures WHERE uid = ?"),
+      lock: db.prepare("UPDATE accounts SET locked_until = ? WHERE uid = ?"),
+      insertSession: db.prepare(
+        "INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)",
+      ),
+      session: db.prepare<[Buffer], { uid: string; email: string }>(
+        "SELECT a.uid AS uid, a.email AS email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?",
+      ),
+      deleteSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
+      sessionsOf: db
+        .prepare<[string], Buffer>("SELECT token_hash FROM sessions WHERE uid = ?")
+        .pluck(),
+      deleteSessionsOf: db.prepare("DELETE FROM sessions WHERE uid = ?"),
+    };
+  }
+
+  /** Called with the hashes of revoked sessions, so open connections using them can end. */
+  onRevoke(cb: (tokenHashes: Buffer[]) => void): () => void {
+    this.revokeListeners.add(cb);
+    return () => this.revokeListeners.delete(cb);
+  }
+
+  private revoked(hashes: Buffer[]): void {
+    if (hashes.length === 0) return;
+    for (const cb of this.revokeListeners) cb(hashes);
+  }
+
+  private row(uidOrEmail: string): AccountRow | undefined {
+    return this.q.byUid.get(uidOrEmail) ?? this.q.byEmail.get(emailKey(uidOrEmail));
+  }
+
+  findAccount(uidOrEmail: string): Account | null {
+    const r = this.row(uidOrEmail);
+    return r ? { uid: r.uid, email: r.email } : null;
+  }
+
+  async createAccount(email: string, password: string, uid?: string): Promise<Account> {
+    const e = checkEmail(email);
+    checkPassword(password);
+    const id = uid === undefined ? randomUid() : checkUid(uid);
+    const salt = randomBytes(16);
+    const hash = await hashPassword(password, salt);
+    if (this.q.byUid.get(id)) {
+      throw new AuthError("already-exists", `Ya existe una cuenta con el uid ${id}.`);
+    }
+    if (this.q.byEmail.get(emailKey(e))) {
+      throw new AuthError("already-exists", `Ya existe una cuenta con el correo ${e}.`);
+    }
+    this.q.insert.run(id, e, emailKey(e), salt, hash, this.now());
+    return { uid: id, email: e };
+  }
+
+  /** Sets a new password; the account's sessions end (a reset usually means a leak). */
+  async setPassword(uidOrEmail: string, password: string): Promise<void> {
+    checkPassword(password);
+    const r = this.row(uidOrEmail);
+    if (!r) throw new AuthError("not-found", `No existe la cuenta ${uidOrEmail}.`);
+    const salt = randomBytes(16);
+    const hash = await hashPassword(password, salt);
+    const ended = this.db.transaction(() => {
+      this.q.setPassword.run(salt, hash, r.uid);
+      this.q.clearFailures.run(r.uid);
+      const hashes = this.q.sessionsOf.all(r.uid);
+      this.q.deleteSessionsOf.run(r.uid);
+      return hashes;
+    })();
+    this.revoked(ended);
+  }
+
+  /** Removes the account and all its sessions; false when there was none. */
+  removeAccount(uidOrEmail: string): boolean {
+    const r = this.row(uidOrEmail);
+    if (!r) return false;
+    const ended = this.db.transaction(() => {
+      const hashes = this.q.sessionsOf.all(r.uid);
+      this.q.deleteSessionsOf.run(r.uid);
+      this.q.clearFailures.run(r.uid);
+      this.q.deleteAccount.run(r.uid);
+      return hashes;
+    })();
+    this.revoked(ended);
+    return true;
+  }
+
+  async signIn(email: unknown, password: unknown): Promise<Account & { token: string }> {
+    if (typeof email !== "string" || typeof password !== "string" || !email || !password) {
+      throw new AuthError("invalid-argument", "Faltan el correo o la contraseña.");
+    }
+    if (Buffer.byteLength(password, "utf8") > MAX_PASSWORD_BYTES) {
+      throw new AuthError("invalid-credential", MESSAGES.invalidCredential);
+    }
+    const r = this.q.byEmail.get(emailKey(email));
+    if (r && r.locked_until > this.now()) {
+      throw new AuthError("too-many-requests", MESSAGES.tooManyRequests);
+    }
+    // Unknown accounts pay the same hashing cost, so timing does not reveal which exist.
+    const key = await hashPassword(password, r ? r.pw_salt : this.dummySalt);
+    const expected = r ? r.pw_hash : this.dummyHash;
+    const match = key.length === expected.length && timingSafeEqual(key, expected);
+    if (!r || !match) {
+      if (r) this.recordFailure(r.uid);
+      throw new AuthError("invalid-credential", MESSAGES.invalidCredential);
+    }
+    // Re-read: the account may have been removed or its password changed while hashing.
+    const current = this.q.byUid.get(r.uid);
+    if (!current?.pw_hash.equals(r.pw_hash)) {
+      throw new AuthError("invalid-credential", MESSAGES.invalidCredential);
+    }
+    if (current.locked_until > this.now()) {
+      throw new AuthError("too-many-requests", MESSAGES.tooManyRequests);
+    }
+    const token = randomBytes(32).toString("base64url");
+    this.db.transaction(() => {
+      this.q.clearFailures.run(r.uid);
+      this.q.insertSession.run(hashToken(token), r.uid, this.now());
+    })();
+    return { token, uid: r.uid, email: r.email };
+  }
+
+  private recordFailure(uid: string): void {
+    const now = this.now();
+    this.db.transaction(() => {
+      this.q.addFailure.run(uid, now);
+      const n = this.q.countFailures.get(uid, now - this.policy.windowMs) ?? 0;
+      if (n >= this.policy.maxFailures) {
+        this.q.lock.run(now + this.policy.durationMs, uid);
+        this.q.clearFailures.run(uid);
+      }
+    })();
+  }
+
+  /** The account a session token belongs to, or null. */
+  session(token: unknown): Account | null {
+    if (typeof token !== "string" || token.length === 0 || token.length > 256) return null;
+    return this.q.session.get(hashToken(token)) ?? null;
+  }
+
+  signOut(token: string): boolean {
+    const h = hashToken(token);
+    const n = this.q.deleteSession.run(h).changes;
+    this.revoked([h]);
+    return n > 0;
+  }
+
+  /** Deletes the account the token belongs to; false for an unknown token. */
+  deleteAccount(token: string): boolean {
+    const a = this.session(token);
+    if (!a) return false;
+    return this.removeAccount(a.uid);
+  }
+}

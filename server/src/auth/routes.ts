@@ -1,0 +1,57 @@
+import { bearerToken, HttpError, type Router, readJson, sendJson } from "../http";
+import { type AccountService, AuthError, MESSAGES } from "./accounts";
+
+const BODY_LIMIT = 16 * 1024;
+
+const STATUS: Record<string, number> = {
+  "invalid-argument": 400,
+  "invalid-credential": 401,
+  unauthenticated: 401,
+  "too-many-requests": 429,
+  "not-found": 404,
+  "already-exists": 409,
+};
+
+function httpError(e: unknown): unknown {
+  if (e instanceof AuthError) return new HttpError(STATUS[e.code] ?? 400, e.code, e.message);
+  return e;
+}
+
+function requireToken(accounts: AccountService, token: string | null): string {
+  if (!token || !accounts.session(token)) {
+    throw new HttpError(401, "unauthenticated", MESSAGES.unauthenticated);
+  }
+  return token;
+}
+
+/** POST /auth/signin, /auth/signout, /auth/delete and GET /auth/session. */
+export function addAuthRoutes(router: Router, accounts: AccountService): void {
+  router.post("/auth/signin", async (req, res) => {
+    const body = await readJson(req, BODY_LIMIT);
+    try {
+      const { token, uid, email } = await accounts.signIn(body.email, body.password);
+      sendJson(res, 200, { token, uid, email });
+    } catch (e) {
+      throw httpError(e);
+    }
+  });
+
+  router.post("/auth/signout", async (req, res) => {
+    const token = requireToken(accounts, bearerToken(req));
+    accounts.signOut(token);
+    sendJson(res, 200, {});
+  });
+
+  router.post("/auth/delete", async (req, res) => {
+    const token = requireToken(accounts, bearerToken(req));
+    accounts.deleteAccount(token);
+    sendJson(res, 200, {});
+  });
+
+  router.get("/auth/session", (req, res) => {
+    const token = bearerToken(req);
+    const account = token ? accounts.session(token) : null;
+    if (!account) throw new HttpError(401, "unauthenticated", MESSAGES.unauthenticated);
+    sendJson(res, 200, { uid: account.uid, email: account.email });
+  });
+}

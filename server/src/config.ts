@@ -1,0 +1,67 @@
+import path from "node:path";
+
+export type SyncMode = "full" | "normal";
+
+export type Config = {
+  host: string;
+  /** 0 asks the OS for a free port; `startServer` reports the real one. */
+  port: number;
+  dataDir: string;
+  /** `full`: every commit is on disk before it is acknowledged. */
+  sync: SyncMode;
+  maxMessageBytes: number;
+  /** Failed sign-ins within `lockoutWindowMs` that lock an account. */
+  lockoutMaxFailures: number;
+  lockoutWindowMs: number;
+  lockoutDurationMs: number;
+};
+
+export class ConfigError extends Error {
+  override name = "ConfigError";
+}
+
+type Env = Record<string, string | undefined>;
+
+const MINUTE = 60_000;
+
+function text(env: Env, key: string): string | undefined {
+  const v = env[key];
+  if (v === undefined) return undefined;
+  const t = v.trim();
+  return t === "" ? undefined : t;
+}
+
+function int(env: Env, key: string, def: number, min: number, max: number): number {
+  const raw = text(env, key);
+  if (raw === undefined) return def;
+  if (!/^\d+$/.test(raw)) {
+    throw new ConfigError(`${key} debe ser un número entero, no "${raw}".`);
+  }
+  const n = Number(raw);
+  if (n < min || n > max) {
+    throw new ConfigError(`${key} debe estar entre ${min} y ${max}, no ${raw}.`);
+  }
+  return n;
+}
+
+/** Reads the server settings; throws ConfigError naming the bad setting. */
+export function loadConfig(env: Env = process.env): Config {
+  const host = text(env, "HOST") ?? "127.0.0.1";
+  if (/[\s/]/.test(host)) throw new ConfigError(`HOST no es un nombre de host válido: "${host}".`);
+
+  const sync = (text(env, "PARCELYN_SYNC") ?? "full").toLowerCase();
+  if (sync !== "full" && sync !== "normal") {
+    throw new ConfigError(`PARCELYN_SYNC debe ser "full" o "normal", no "${sync}".`);
+  }
+
+  return {
+    host,
+    port: int(env, "PORT", 8080, 0, 65535),
+    dataDir: path.resolve(text(env, "PARCELYN_DATA") ?? "data"),
+    sync,
+    maxMessageBytes: int(env, "PARCELYN_MAX_MESSAGE_MB", 64, 1, 1024) * 1024 * 1024,
+    lockoutMaxFailures: int(env, "PARCELYN_LOCKOUT_FAILURES", 10, 1, 1000),
+    lockoutWindowMs: int(env, "PARCELYN_LOCKOUT_WINDOW_MIN", 15, 1, 24 * 60) * MINUTE,
+    lockoutDurationMs: int(env, "PARCELYN_LOCKOUT_MIN", 15, 1, 24 * 60) * MINUTE,
+  };
+}
