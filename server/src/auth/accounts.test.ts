@@ -1,0 +1,133 @@
+import Database from "better-sqlite3";
+import { describe, expect, it } from "vitest";
+import { AccountService, AuthError, randomUid } from "./accounts";
+
+function service() {
+  let clock = 1_700_000_000_000;
+  const db = new Database(":memory:");
+  const accounts = new AccountService(db, { now: () => clock });
+  return {
+    db,
+    accounts,
+    advance: (ms: number) => {
+      clock += ms;
+    },
+  };
+}
+
+async function failure(p: Promise<unknown>): Promise<AuthError> {
+  try {
+    await p;
+  } catch (e) {
+    if (e instanceof AuthError) return e;
+    throw e;
+  }
+  throw new Error("expected a failure");
+}
+
+describe("AccountService", () => {
+  it("makes 28-character alphanumeric uids", () => {
+    const ids = new Set(Array.from({ length: 50 }, () => randomUid()));
+    expect(ids.size).toBe(50);
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{28}$/);
+  });
+
+  it("signs in case-insensitively and gives one error for unknown e-mail and wrong password", async () => {
+    const { accounts } = service();
+    const a = await accounts.createAccount("Ana.Perez@Example.com", "secreto1");
+    const s = await accounts.signIn("ana.perez@EXAMPLE.com", "secreto1");
+    expect(s).toMatchObject({ uid: a.uid, email: "Ana.Perez@Example.com" });
+    expect(s.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(accounts.session(s.token)).toEqual({ uid: a.uid, email: "Ana.Perez@Example.com" });
+
+    const wrong = await failure(accounts.signIn("ana.perez@example.com", "otra-clave"));
+    const unknown = await failure(accounts.signIn("nadie@example.com", "secreto1"));
+    expect(wrong.code).toBe("invalid-credential");
+    expect({ code: unknown.code, message: unknown.message }).toEqual({
+      code: wrong.code,
+      message: wrong.message,
+    });
+  });
+
+  it("stores only salted hashes of passwords and tokens", async () => {
+    const { db, accounts } = service();
+    await accounts.createAccount("a@x.cl", "misma-clave");
+    await accounts.createAccount("b@x.cl", "misma-clave");
+    const { token } = await accounts.signIn("a@x.cl", "misma-clave");
+    const rows = db.prepare("SELECT pw_salt, pw_hash FROM accounts").all() as {
+      pw_salt: Buffer;
+      pw_hash: Buffer;
+    }[];
+    expect(rows.map((r) => r.pw_salt.length)).toEqual([16, 16]);
+    expect(rows[0]!.pw_hash.equals(rows[1]!.pw_hash)).toBe(false);
+    const dump = JSON.stringify(db.prepare("SELECT * FROM sessions").all());
+    expect(dump).not.toContain(token);
+  });
+
+  it("locks after 10 failures within 15 minutes and unlocks 15 minutes later", async () => {
+    const { accounts, advance } = service();
+    await accounts.createAccount("c@x.cl", "correcta");
+    for (let i = 0; i < 9; i++) {
+      expect((await failure(accounts.signIn("c@x.cl", "mala"))).code).toBe("invalid-credential");
+      advance(60_000);
+    }
+    // The 10th failure locks; from then on even the right password is refused.
+    expect((await failure(accounts.signIn("c@x.cl", "mala"))).code).toBe("invalid-credential");
+    const locked = await failure(accounts.signIn("c@x.cl", "correcta"));
+    expect(locked.code).toBe("too-many-requests");
+    expect(locked.message).not.toBe("El correo o la contraseña no son válidos.");
+    advance(14 * 60_000);
+    expect((await failure(accounts.signIn("c@x.cl", "correcta"))).code).toBe("too-many-requests");
+    advance(60_000 + 1);
+    await expect(accounts.signIn("c@x.cl", "correcta")).resolves.toMatchObject({ email: "c@x.cl" });
+  });
+
+  it("does not lock for failures spread beyond the window, and success clears them", async () => {
+    const { accounts, advance } = service();
+    await accounts.createAccount("d@x.cl", "correcta");
+    for (let i = 0; i < 12; i++) {
+      await failure(accounts.signIn("d@x.cl", "mala"));
+      advance(2 * 60_000); // at most 8 failures in any 15-minute window
+    }
+    await accounts.signIn("d@x.cl", "correcta");
+    for (let i = 0; i < 9; i++) await failure(accounts.signIn("d@x.cl", "mala"));
+    await expect(accounts.signIn("d@x.cl", "correcta")).resolves.toBeTruthy();
+  });
+
+  it("sign-out, password change and account removal end sessions", async () => {
+    const { accounts } = service();
+    const revoked: number[] = [];
+    accounts.onRevoke((hashes) => revoked.push(hashes.length));
+    const a = await accounts.createAccount("e@x.cl", "clave-uno", "uidFijo123");
+    expect(a.uid).toBe("uidFijo123");
+    const t1 = (await accounts.signIn("e@x.cl", "clave-uno")).token;
+    const t2 = (await accounts.signIn("e@x.cl", "clave-uno")).token;
+    accounts.signOut(t1);
+    expect(accounts.session(t1)).toBeNull();
+    expect(accounts.session(t2)).not.toBeNull();
+
+    await accounts.setPassword("E@X.cl", "clave-dos");
+    expect(accounts.session(t2)).toBeNull();
+    expect((await failure(accounts.signIn("e@x.cl", "clave-uno"))).code).toBe("invalid-credential");
+    const t3 = (await accounts.signIn("e@x.cl", "clave-dos")).token;
+
+    expect(accounts.deleteAccount(t3)).toBe(true);
+    expect(accounts.session(t3)).toBeNull();
+    expect(accounts.findAccount("uidFijo123")).toBeNull();
+    expect((await failure(accounts.signIn("e@x.cl", "clave-dos"))).code).toBe("invalid-credential");
+    expect(revoked).toEqual([1, 1, 1]);
+  });
+
+  it.each([
+    ["bad e-mail", "sin-arroba", "clave-larga", undefined, "invalid-argument"],
+    ["short password", "f@x.cl", "123", undefined, "invalid-argument"],
+    ["uid with a slash", "f@x.cl", "clave-larga", "a/b", "invalid-argument"],
+    ["reserved uid", "f@x.cl", "clave-larga", "__x__", "invalid-argument"],
+    ["e-mail taken in other case", "TAKEN@x.cl", "clave-larga", undefined, "already-exists"],
+    ["uid taken", "g@x.cl", "clave-larga", "tomado", "already-exists"],
+  ])("createAccount refuses %s", async (_name, email, password, uid, code) => {
+    const { accounts } = service();
+    await accounts.createAccount("taken@x.cl", "clave-larga", "tomado");
+    expect((await failure(accounts.createAccount(email, password, uid))).code).toBe(code);
+  });
+});
