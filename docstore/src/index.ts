@@ -1,0 +1,5 @@
+export * from "./codec";
+export * from "./errors";
+export * from "./path";
+export * from "./query";
+export * from "./values";

@@ -1,0 +1,156 @@
+import { invalid } from "./errors";
+import { compareStrings } from "./values";
+
+export const MAX_PATH_SEGMENTS = 100;
+export const MAX_SEGMENT_BYTES = 1500;
+export const MAX_FIELD_NAME_BYTES = 1500;
+
+/** UTF-8 byte length without allocating. */
+export function utf8Length(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      const d = s.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n += 4;
+        i++;
+      } else n += 3;
+    } else n += 3;
+  }
+  return n;
+}
+
+/** Why a segment is not a valid collection id or document id, or null if it is. */
+export function segmentProblem(seg: string): string | null {
+  if (seg === "") return "empty segment";
+  if (seg === "." || seg === "..") return `segment "${seg}" is not allowed`;
+  if (seg.includes("/")) return `segment "${seg}" contains "/"`;
+  if (/^__.*__$/.test(seg)) return `id "${seg}" is reserved`;
+  if (utf8Length(seg) > MAX_SEGMENT_BYTES) return `segment longer than ${MAX_SEGMENT_BYTES} bytes`;
+  return null;
+}
+
+function pathProblem(path: unknown): string | null {
+  if (typeof path !== "string") return "path must be a string";
+  if (path === "") return "path is empty";
+  if (path.startsWith("/") || path.endsWith("/")) return "path has a leading or trailing slash";
+  const segs = path.split("/");
+  if (segs.length > MAX_PATH_SEGMENTS) return `path has more than ${MAX_PATH_SEGMENTS} segments`;
+  for (const s of segs) {
+    const p = segmentProblem(s);
+    if (p) return p;
+  }
+  return null;
+}
+
+export function splitPath(path: string): string[] {
+  return path === "" ? [] : path.split("/");
+}
+
+export function joinPath(...segments: string[]): string {
+  return segments.filter((s) => s !== "").join("/");
+}
+
+export function isDocPath(path: unknown): path is string {
+  return pathProblem(path) === null && (path as string).split("/").length % 2 === 0;
+}
+
+export function isCollectionPath(path: unknown): path is string {
+  return pathProblem(path) === null && (path as string).split("/").length % 2 === 1;
+}
+
+export function validateDocPath(path: unknown): string {
+  const p = pathProblem(path);
+  if (p) throw invalid(`Invalid document path "${String(path)}": ${p}`);
+  if ((path as string).split("/").length % 2 !== 0) {
+    throw invalid(
+      `Invalid document path "${path}": a document path has an even number of segments`,
+    );
+  }
+  return path as string;
+}
+
+export function validateCollectionPath(path: unknown): string {
+  const p = pathProblem(path);
+  if (p) throw invalid(`Invalid collection path "${String(path)}": ${p}`);
+  if ((path as string).split("/").length % 2 !== 1) {
+    throw invalid(
+      `Invalid collection path "${path}": a collection path has an odd number of segments`,
+    );
+  }
+  return path as string;
+}
+
+/** Parent of a document (its collection path) or of a collection (its document, or ""). */
+export function parentOf(path: string): string {
+  const i = path.lastIndexOf("/");
+  return i < 0 ? "" : path.slice(0, i);
+}
+
+/** Last segment of a path: the id of a document or of a collection. */
+export function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+export function docIdOf(docPath: string): string {
+  return lastSegment(docPath);
+}
+
+/** The id of the collection a document is in. */
+export function collectionIdOf(docPath: string): string {
+  return lastSegment(parentOf(docPath));
+}
+
+/** Splits a dotted field path into segments, throwing invalid-argument when malformed. */
+export function splitFieldPath(field: unknown): string[] {
+  if (typeof field !== "string" || field === "") {
+    throw invalid(`Invalid field path ${JSON.stringify(field)}: must be a non-empty string`);
+  }
+  const segs = field.split(".");
+  for (const s of segs) {
+    if (s === "") throw invalid(`Invalid field path "${field}": empty segment`);
+    if (utf8Length(s) > MAX_FIELD_NAME_BYTES) {
+      throw invalid(`Invalid field path "${field}": field name too long`);
+    }
+  }
+  if (segs.length > 20) throw invalid(`Invalid field path "${field}": nested too deep`);
+  return segs;
+}
+
+export function validateFieldPath(field: unknown): string {
+  splitFieldPath(field);
+  return field as string;
+}
+
+const ID_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+/** 20 random characters of [A-Za-z0-9], without modulo bias. */
+export function autoId(): string {
+  let out = "";
+  const buf = new Uint8Array(40);
+  while (out.length < 20) {
+    crypto.getRandomValues(buf);
+    for (let i = 0; i < buf.length && out.length < 20; i++) {
+      const b = buf[i] as number;
+      // 248 = 4 * 62: bytes at or above it would favour the first characters.
+      if (b < 248) out += ID_CHARS[b % 62];
+    }
+  }
+  return out;
+}
+
+/** Compares document paths segment by segment (so "a/b" sorts before "a-c/d"). */
+export function comparePaths(a: string, b: string): number {
+  if (a === b) return 0;
+  const sa = a.split("/");
+  const sb = b.split("/");
+  const n = Math.min(sa.length, sb.length);
+  for (let i = 0; i < n; i++) {
+    const c = compareStrings(sa[i] as string, sb[i] as string);
+    if (c !== 0) return c < 0 ? -1 : 1;
+  }
+  return sa.length < sb.length ? -1 : sa.length > sb.length ? 1 : 0;
+}
