@@ -1,0 +1,52 @@
+// Firestore-shaped client API of the document database.
+export {
+  arrayRemove,
+  arrayUnion,
+  deleteField,
+  serverTimestamp,
+} from "../../../../docstore/src/codec";
+export { autoId } from "../../../../docstore/src/path";
+export { type DocData, GeoPoint, Timestamp, type Value } from "../../../../docstore/src/values";
+export { DbError, type DbErrorCode } from "./errors";
+export {
+  addDoc,
+  deleteDoc,
+  getDoc,
+  getDocs,
+  MAX_TRANSACTION_ATTEMPTS,
+  onSnapshot,
+  runTransaction,
+  type SetOptions,
+  setDoc,
+  Transaction,
+  type Unsubscribe,
+  updateDoc,
+  WriteBatch,
+  writeBatch,
+} from "./ops";
+export {
+  CollectionReference,
+  collection,
+  collectionGroup,
+  Db,
+  DocumentReference,
+  doc,
+  documentId,
+  FieldPath,
+  getDb,
+  initializeDb,
+  limit,
+  orderBy,
+  Query,
+  QueryConstraint,
+  query,
+  type WhereOp,
+  where,
+} from "./refs";
+export {
+  type DocumentChange,
+  DocumentSnapshot,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+} from "./snapshots";
+export type { Transport, TransportState } from "./transport";

@@ -1,0 +1,385 @@
+import { decodeData, encodeData, encodeValue } from "../../../../docstore/src/codec";
+import {
+  canonicalQueryKey,
+  compareDocsForQuery,
+  type DocLike,
+  type QuerySpec,
+} from "../../../../docstore/src/query";
+import type { ListenTarget } from "./client";
+import { DbError, toDbError } from "./errors";
+import {
+  type CollectionReference,
+  type Db,
+  DocumentReference,
+  doc,
+  FieldPath,
+  fieldOf,
+  Query,
+} from "./refs";
+import {
+  DocumentSnapshot,
+  docSnapshots,
+  type QueryDocumentSnapshot,
+  QuerySnapshot,
+} from "./snapshots";
+import type { WireDoc } from "./transport";
+
+type EncodedData = Record<string, unknown>;
+
+type Write =
+  | { op: "set"; path: string; data: EncodedData; merge?: boolean | string[] }
+  | { op: "update"; path: string; data: EncodedData }
+  | { op: "delete"; path: string }
+  | { op: "create"; path: string; data: EncodedData };
+
+type ReadSet = {
+  docs: { path: string; version: number }[];
+  queries: { spec: QuerySpec; results: { path: string; version: number }[] }[];
+};
+
+export type SetOptions = { merge?: boolean; mergeFields?: (string | FieldPath)[] };
+
+// ---- write encoding ----
+
+function encoded<T>(f: () => T): T {
+  try {
+    return f();
+  } catch (e) {
+    throw toDbError(e);
+  }
+}
+
+function checkRef(ref: unknown): DocumentReference {
+  if (!(ref instanceof DocumentReference)) {
+    throw new DbError("invalid-argument", "Expected a document reference");
+  }
+  return ref;
+}
+
+function setWrite(ref: DocumentReference, data: unknown, opts?: SetOptions): Write {
+  checkRef(ref);
+  const enc = encoded(() => encodeData(data));
+  if (opts?.mergeFields) {
+    return { op: "set", path: ref.path, data: enc, merge: opts.mergeFields.map(fieldOf) };
+  }
+  if (opts?.merge) return { op: "set", path: ref.path, data: enc, merge: true };
+  return { op: "set", path: ref.path, data: enc };
+}
+
+/** `update(ref, {a: 1, "b.c": 2})` or `update(ref, "a", 1, "b.c", 2)`. */
+function updateWrite(ref: DocumentReference, first: unknown, rest: unknown[]): Write {
+  checkRef(ref);
+  const data: EncodedData = {};
+  if (typeof first === "string" || first instanceof FieldPath) {
+    const pairs = [first, ...rest];
+    if (pairs.length % 2 !== 0) {
+      throw new DbError("invalid-argument", "update needs field and value pairs");
+    }
+    for (let i = 0; i < pairs.length; i += 2) {
+      const f = fieldOf(pairs[i] as string | FieldPath);
+      data[f] = encoded(() => encodeValue(pairs[i + 1]));
+    }
+  } else if (first && typeof first === "object" && !Array.isArray(first)) {
+    for (const [k, v] of Object.entries(first)) data[fieldOf(k)] = encoded(() => encodeValue(v));
+  } else {
+    throw new DbError("invalid-argument", "update needs a map of fields");
+  }
+  return { op: "update", path: ref.path, data };
+}
+
+async function commit(db: Db, writes: Write[], reads?: ReadSet): Promise<void> {
+  await db._client.request(reads ? { t: "commit", writes, reads } : { t: "commit", writes });
+}
+
+// ---- reads ----
+
+async function fetchDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+  checkRef(ref);
+  const reply = await ref.db._client.request({ t: "get", path: ref.path });
+  const wire = reply.doc as WireDoc | undefined;
+  return new DocumentSnapshot(ref.db, ref.path, wire && wire.data !== null ? wire : null);
+}
+
+async function fetchQuery(q: Query): Promise<{ snap: QuerySnapshot; docs: WireDoc[] }> {
+  if (!(q instanceof Query)) throw new DbError("invalid-argument", "Expected a query");
+  const reply = await q.db._client.request({ t: "query", q: q._spec });
+  const docs = (reply.docs as WireDoc[] | undefined) ?? [];
+  return { snap: new QuerySnapshot(q, docSnapshots(q.db, docs)), docs };
+}
+
+export function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+  return fetchDoc(ref);
+}
+
+export async function getDocs(q: Query): Promise<QuerySnapshot> {
+  return (await fetchQuery(q)).snap;
+}
+
+// ---- writes ----
+
+export async function setDoc(
+  ref: DocumentReference,
+  data: unknown,
+  opts?: SetOptions,
+): Promise<void> {
+  await commit(ref.db, [setWrite(ref, data, opts)]);
+}
+
+export async function updateDoc(
+  ref: DocumentReference,
+  dataOrField: unknown,
+  ...more: unknown[]
+): Promise<void> {
+  await commit(ref.db, [updateWrite(ref, dataOrField, more)]);
+}
+
+export async function deleteDoc(ref: DocumentReference): Promise<void> {
+  checkRef(ref);
+  await commit(ref.db, [{ op: "delete", path: ref.path }]);
+}
+
+/** Adds a document with a new random id and returns its reference. */
+export async function addDoc(coll: CollectionReference, data: unknown): Promise<DocumentReference> {
+  const ref = doc(coll);
+  const enc = encoded(() => encodeData(data));
+  await commit(coll.db, [{ op: "create", path: ref.path, data: enc }]);
+  return ref;
+}
+
+// ---- live listeners ----
+
+export type Unsubscribe = () => void;
+type Observer<T> = { next?: (v: T) => void; error?: (e: DbError) => void };
+
+function listenTargetFor(q: Query): ListenTarget {
+  const cmp = compareDocsForQuery(q._spec);
+  // The engine orders decoded documents; decode each wire document once.
+  const decoded = new WeakMap<WireDoc, DocLike>();
+  const like = (w: WireDoc): DocLike => {
+    let d = decoded.get(w);
+    if (!d) {
+      d = { path: w.path, data: decodeData(w.data ?? {}) };
+      decoded.set(w, d);
+    }
+    return d;
+  };
+  return {
+    kind: "query",
+    q: q._spec,
+    key: `q:${canonicalQueryKey(q._spec)}`,
+    order: (a, b) => cmp(like(a), like(b)),
+  };
+}
+
+function reportUnhandled(e: DbError): void {
+  console.error("Unhandled listener error:", e);
+}
+
+export function onSnapshot(
+  ref: DocumentReference,
+  onNext: ((snap: DocumentSnapshot) => void) | Observer<DocumentSnapshot>,
+  onError?: (e: DbError) => void,
+): Unsubscribe;
+export function onSnapshot(
+  q: Query,
+  onNext: ((snap: QuerySnapshot) => void) | Observer<QuerySnapshot>,
+  onError?: (e: DbError) => void,
+): Unsubscribe;
+export function onSnapshot(
+  target: DocumentReference | Query,
+  onNext: ((snap: never) => void) | Observer<DocumentSnapshot> | Observer<QuerySnapshot>,
+  onError?: (e: DbError) => void,
+): Unsubscribe {
+  const obs = typeof onNext === "function" ? { next: onNext, error: onError } : onNext;
+  const next = (obs.next ?? (() => {})) as (v: unknown) => void;
+  const error = obs.error ?? reportUnhandled;
+  let active = true;
+  let stop: Unsubscribe;
+  if (target instanceof DocumentReference) {
+    const db = target.db;
+    const path = target.path;
+    stop = db._client.listen(
+      { kind: "doc", path, key: `d:${path}` },
+      {
+        next: (docs) => {
+          if (active)
+            next(new DocumentSnapshot(db, path, docs.find((d) => d.path === path) ?? null));
+        },
+        error: (e) => {
+          if (active) {
+            active = false;
+            error(e);
+          }
+        },
+      },
+    );
+  } else if (target instanceof Query) {
+    const db = target.db;
+    let previous: QueryDocumentSnapshot[] | null = null;
+    let what: ListenTarget;
+    try {
+      what = listenTargetFor(target);
+    } catch (e) {
+      // A malformed query fails through the error callback, like any listener failure.
+      queueMicrotask(() => {
+        if (active) {
+          active = false;
+          error(toDbError(e));
+        }
+      });
+      return () => {
+        active = false;
+      };
+    }
+    stop = db._client.listen(what, {
+      next: (docs) => {
+        if (!active) return;
+        const snaps = docSnapshots(db, docs);
+        const snap = new QuerySnapshot(target, snaps, previous);
+        previous = snaps;
+        next(snap);
+      },
+      error: (e) => {
+        if (active) {
+          active = false;
+          error(e);
+        }
+      },
+    });
+  } else {
+    throw new DbError("invalid-argument", "Expected a document reference or a query");
+  }
+  return () => {
+    if (!active) return;
+    active = false;
+    stop();
+  };
+}
+
+// ---- batches ----
+
+export class WriteBatch {
+  private readonly writes: Write[] = [];
+  private done = false;
+
+  constructor(private readonly db: Db) {}
+
+  private add(w: Write): this {
+    if (this.done) throw new DbError("failed-precondition", "This batch was already committed");
+    this.writes.push(w);
+    return this;
+  }
+
+  set(ref: DocumentReference, data: unknown, opts?: SetOptions): this {
+    return this.add(setWrite(ref, data, opts));
+  }
+
+  update(ref: DocumentReference, dataOrField: unknown, ...more: unknown[]): this {
+    return this.add(updateWrite(ref, dataOrField, more));
+  }
+
+  delete(ref: DocumentReference): this {
+    return this.add({ op: "delete", path: checkRef(ref).path });
+  }
+
+  async commit(): Promise<void> {
+    if (this.done) throw new DbError("failed-precondition", "This batch was already committed");
+    this.done = true;
+    if (this.writes.length === 0) return;
+    await commit(this.db, this.writes);
+  }
+}
+
+export function writeBatch(db: Db): WriteBatch {
+  return new WriteBatch(db);
+}
+
+// ---- transactions ----
+
+export class Transaction {
+  /** @internal */
+  readonly _writes: Write[] = [];
+  /** @internal */
+  readonly _reads: ReadSet = { docs: [], queries: [] };
+  private readonly seen = new Set<string>();
+
+  constructor(private readonly db: Db) {}
+
+  private beforeWrites(): void {
+    if (this._writes.length > 0) {
+      throw new DbError(
+        "invalid-argument",
+        "A transaction must do all its reads before its writes",
+      );
+    }
+  }
+
+  async get(ref: DocumentReference): Promise<DocumentSnapshot> {
+    this.beforeWrites();
+    const snap = await fetchDoc(ref);
+    if (!this.seen.has(ref.path)) {
+      this.seen.add(ref.path);
+      this._reads.docs.push({ path: ref.path, version: snap._version });
+    }
+    return snap;
+  }
+
+  /** Reads a query inside the transaction: the commit fails if its result changes. */
+  async getQuery(q: Query): Promise<QuerySnapshot> {
+    this.beforeWrites();
+    const { snap, docs } = await fetchQuery(q);
+    this._reads.queries.push({
+      spec: q._spec,
+      results: docs.map((d) => ({ path: d.path, version: d.v })),
+    });
+    return snap;
+  }
+
+  set(ref: DocumentReference, data: unknown, opts?: SetOptions): this {
+    this._writes.push(setWrite(ref, data, opts));
+    return this;
+  }
+
+  update(ref: DocumentReference, dataOrField: unknown, ...more: unknown[]): this {
+    this._writes.push(updateWrite(ref, dataOrField, more));
+    return this;
+  }
+
+  delete(ref: DocumentReference): this {
+    this._writes.push({ op: "delete", path: checkRef(ref).path });
+    return this;
+  }
+
+  /** @internal */
+  async _commit(): Promise<void> {
+    const r = this._reads;
+    await commit(this.db, this._writes, r.docs.length || r.queries.length ? r : undefined);
+  }
+}
+
+export const MAX_TRANSACTION_ATTEMPTS = 5;
+
+/**
+ * Runs `fn` optimistically: its reads are checked at commit, and if any changed the
+ * whole function runs again, up to five attempts in all.
+ */
+export async function runTransaction<T>(db: Db, fn: (tx: Transaction) => Promise<T>): Promise<T> {
+  let last: DbError | null = null;
+  for (let attempt = 1; attempt <= MAX_TRANSACTION_ATTEMPTS; attempt++) {
+    const tx = new Transaction(db);
+    const result = await fn(tx);
+    try {
+      await tx._commit();
+      return result;
+    } catch (e) {
+      const err = toDbError(e);
+      if (err.code !== "aborted") throw err;
+      last = err;
+      if (attempt < MAX_TRANSACTION_ATTEMPTS) {
+        // Random backoff so that contending writers spread out.
+        await new Promise((r) => setTimeout(r, Math.random() * 10 * 2 ** attempt));
+      }
+    }
+  }
+  throw last ?? new DbError("aborted", "Transaction failed");
+}

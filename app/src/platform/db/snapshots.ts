@@ -1,0 +1,112 @@
+import { decodeData } from "../../../../docstore/src/codec";
+import type { DocData, Value } from "../../../../docstore/src/values";
+import { toDbError } from "./errors";
+import { type Db, DocumentReference, type FieldPath, fieldOf, type Query } from "./refs";
+import type { WireDoc } from "./transport";
+
+function decode(data: Record<string, unknown>): DocData {
+  try {
+    return decodeData(data);
+  } catch (e) {
+    throw toDbError(e);
+  }
+}
+
+export class DocumentSnapshot {
+  readonly ref: DocumentReference;
+  /** @internal version seen, 0 when missing (transactions record it) */
+  readonly _version: number;
+  private readonly raw: Record<string, unknown> | null;
+
+  constructor(db: Db, path: string, wire: WireDoc | null) {
+    this.ref = new DocumentReference(db, path);
+    this.raw = wire?.data ?? null;
+    this._version = this.raw ? (wire?.v ?? 0) : 0;
+  }
+
+  get id(): string {
+    return this.ref.id;
+  }
+
+  exists(): boolean {
+    return this.raw !== null;
+  }
+
+  /** The fields, decoded afresh on each call so callers may change what they get. */
+  data(): DocData | undefined {
+    return this.raw ? decode(this.raw) : undefined;
+  }
+
+  get(field: string | FieldPath): Value | undefined {
+    const f = fieldOf(field);
+    if (f === "__name__") return this.id;
+    let cur: Value | undefined = this.data();
+    for (const seg of f.split(".")) {
+      if (cur === null || typeof cur !== "object" || Array.isArray(cur)) return undefined;
+      if (!Object.hasOwn(cur, seg)) return undefined;
+      cur = (cur as Record<string, Value>)[seg];
+    }
+    return cur;
+  }
+}
+
+export class QueryDocumentSnapshot extends DocumentSnapshot {
+  override data(): DocData {
+    return super.data() as DocData;
+  }
+}
+
+export type DocumentChange = {
+  type: "added" | "modified" | "removed";
+  doc: QueryDocumentSnapshot;
+  oldIndex: number;
+  newIndex: number;
+};
+
+export class QuerySnapshot {
+  readonly docs: QueryDocumentSnapshot[];
+
+  constructor(
+    readonly query: Query,
+    docs: QueryDocumentSnapshot[],
+    private readonly previous: readonly QueryDocumentSnapshot[] | null = null,
+  ) {
+    this.docs = docs;
+  }
+
+  get size(): number {
+    return this.docs.length;
+  }
+
+  get empty(): boolean {
+    return this.docs.length === 0;
+  }
+
+  forEach(cb: (doc: QueryDocumentSnapshot) => void): void {
+    for (const d of this.docs) cb(d);
+  }
+
+  /** Changes since the previous result delivered to the same listener (all added at first). */
+  docChanges(): DocumentChange[] {
+    const prev = this.previous ?? [];
+    const oldIndex = new Map(prev.map((d, i) => [d.ref.path, i] as const));
+    const newIndex = new Map(this.docs.map((d, i) => [d.ref.path, i] as const));
+    const out: DocumentChange[] = [];
+    prev.forEach((d, i) => {
+      if (!newIndex.has(d.ref.path))
+        out.push({ type: "removed", doc: d, oldIndex: i, newIndex: -1 });
+    });
+    this.docs.forEach((d, i) => {
+      const o = oldIndex.get(d.ref.path);
+      if (o === undefined) out.push({ type: "added", doc: d, oldIndex: -1, newIndex: i });
+      else if ((prev[o] as QueryDocumentSnapshot)._version !== d._version) {
+        out.push({ type: "modified", doc: d, oldIndex: o, newIndex: i });
+      }
+    });
+    return out;
+  }
+}
+
+export function docSnapshots(db: Db, docs: readonly WireDoc[]): QueryDocumentSnapshot[] {
+  return docs.map((d) => new QueryDocumentSnapshot(db, d.path, d));
+}

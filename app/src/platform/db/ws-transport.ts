@@ -1,0 +1,202 @@
+import {
+  type ClientMessage,
+  Emitter,
+  type ServerMessage,
+  type StateInfo,
+  type Transport,
+  type TransportState,
+} from "./transport";
+
+/** The part of a WebSocket we use: the browser's global and the `ws` package both fit. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export type WsTransportOptions = {
+  /** Full socket address, e.g. ws://127.0.0.1:8080/ws. */
+  url: string;
+  /** Defaults to the global WebSocket (browsers); Node tests pass the `ws` package's. */
+  WebSocket?: WebSocketConstructor;
+  /** Reconnect backoff: first delay and cap. */
+  minDelayMs?: number;
+  maxDelayMs?: number;
+};
+
+const OPEN = 1;
+
+/** Turns an http(s) base address into the socket address of its /ws endpoint. */
+export function socketUrlFor(baseUrl: string): string {
+  const u = new URL(baseUrl);
+  u.protocol = u.protocol === "https:" ? "wss:" : "ws:";
+  u.pathname = `${u.pathname.replace(/\/+$/, "")}/ws`;
+  u.search = "";
+  u.hash = "";
+  return u.toString();
+}
+
+export class WsTransport implements Transport {
+  private readonly url: string;
+  private readonly Ctor: WebSocketConstructor;
+  private readonly minDelay: number;
+  private readonly maxDelay: number;
+  private token: string | null = null;
+  private socket: WebSocketLike | null = null;
+  private authed = false;
+  private attempts = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private current: TransportState = "idle";
+  private readonly messages = new Emitter<[ServerMessage]>();
+  private readonly states = new Emitter<[TransportState, StateInfo | undefined]>();
+
+  constructor(opts: WsTransportOptions) {
+    this.url = opts.url;
+    const ctor =
+      opts.WebSocket ??
+      (globalThis as unknown as { WebSocket?: WebSocketConstructor }).WebSocket ??
+      null;
+    if (!ctor) throw new Error("No WebSocket implementation available");
+    this.Ctor = ctor;
+    this.minDelay = opts.minDelayMs ?? 250;
+    this.maxDelay = opts.maxDelayMs ?? 4000;
+  }
+
+  get state(): TransportState {
+    return this.current;
+  }
+
+  open(token: string): void {
+    this.close();
+    this.token = token;
+    this.attempts = 0;
+    this.setState("connecting");
+    this.connect();
+  }
+
+  close(): void {
+    this.token = null;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.dropSocket();
+    if (this.current !== "idle") this.setState("idle");
+  }
+
+  send(msg: ClientMessage): void {
+    if (this.current !== "open" || !this.socket) return;
+    this.socket.send(JSON.stringify(msg));
+  }
+
+  onMessage(cb: (msg: ServerMessage) => void): () => void {
+    return this.messages.on(cb);
+  }
+
+  onState(cb: (state: TransportState, info?: StateInfo) => void): () => void {
+    return this.states.on(cb);
+  }
+
+  private setState(s: TransportState, info?: StateInfo): void {
+    this.current = s;
+    this.states.emit(s, info);
+  }
+
+  private dropSocket(): void {
+    const s = this.socket;
+    this.socket = null;
+    this.authed = false;
+    if (!s) return;
+    s.onopen = null;
+    s.onmessage = null;
+    s.onclose = null;
+    s.onerror = null;
+    try {
+      s.close();
+    } catch {
+      // already gone
+    }
+  }
+
+  private connect(): void {
+    this.timer = null;
+    const token = this.token;
+    if (token === null) return;
+    let s: WebSocketLike;
+    try {
+      s = new this.Ctor(this.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = s;
+    this.authed = false;
+    s.onopen = () => {
+      if (this.socket !== s) return;
+      // The token goes in the first message, never in the address.
+      s.send(JSON.stringify({ t: "auth", token }));
+    };
+    s.onmessage = (ev) => {
+      if (this.socket !== s) return;
+      let msg: ServerMessage;
+      try {
+        msg = JSON.parse(String(ev.data)) as ServerMessage;
+      } catch {
+        return;
+      }
+      if (!this.authed) this.handshake(msg);
+      else this.messages.emit(msg);
+    };
+    s.onerror = () => {
+      // A close event follows; reconnecting is handled there.
+    };
+    s.onclose = () => {
+      if (this.socket !== s) return;
+      this.socket = null;
+      this.authed = false;
+      if (this.token === null || this.current === "rejected") return;
+      this.setState("connecting");
+      this.scheduleReconnect();
+    };
+  }
+
+  private handshake(msg: ServerMessage): void {
+    if (msg.t === "ready") {
+      this.authed = true;
+      this.attempts = 0;
+      this.setState("open");
+      return;
+    }
+    if (msg.t === "err") {
+      // Credentials refused: retrying with the same token cannot help.
+      this.token = null;
+      this.dropSocket();
+      this.setState("rejected", { code: msg.code, message: msg.message });
+    }
+  }
+
+  private scheduleReconnect(): void {
+    if (this.token === null || this.timer) return;
+    const base = Math.min(this.maxDelay, this.minDelay * 2 ** this.attempts);
+    this.attempts++;
+    const delay = base / 2 + (Math.random() * base) / 2;
+    this.timer = setTimeout(() => this.connect(), delay);
+  }
+
+  /** Test hook: drops the live socket as a network failure would. */
+  killSocket(): void {
+    const s = this.socket;
+    if (!s) return;
+    const anyS = s as unknown as { terminate?: () => void };
+    if (typeof anyS.terminate === "function") anyS.terminate();
+    else s.close();
+  }
+
+  get connected(): boolean {
+    return this.socket?.readyState === OPEN && this.authed;
+  }
+}
