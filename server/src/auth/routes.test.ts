@@ -1,0 +1,115 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signIn, startTestServer, TestClient } from "../testkit";
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let clock = Date.now();
+
+beforeAll(async () => {
+  server = await startTestServer({ now: () => clock });
+  await server.accounts.createAccount("Luis@Campo.cl", "clave-luis", "luis");
+});
+afterAll(() => server.close());
+
+const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+
+describe("auth endpoints", () => {
+  it("signs in, reports the session and accepts the token on the socket", async () => {
+    const r = await signIn(server.url, "  luis@CAMPO.cl", "clave-luis");
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ uid: "luis", email: "Luis@Campo.cl" });
+    const token = r.body.token as string;
+    const s = await fetch(`${server.url}/auth/session`, { headers: bearer(token) });
+    expect(await s.json()).toEqual({ uid: "luis", email: "Luis@Campo.cl" });
+    const c = await TestClient.connect(server.url);
+    c.send({ t: "auth", token });
+    expect(await c.next()).toEqual({ t: "ready", uid: "luis", email: "Luis@Campo.cl" });
+    c.close();
+  });
+
+  it("gives the same error for an unknown e-mail and a wrong password", async () => {
+    const wrong = await signIn(server.url, "luis@campo.cl", "otra");
+    const unknown = await signIn(server.url, "nadie@campo.cl", "clave-luis");
+    expect(wrong.status).toBe(401);
+    expect(wrong.body).toEqual({
+      error: { code: "invalid-credential", message: "El correo o la contraseña no son válidos." },
+    });
+    expect(unknown).toEqual(wrong);
+  });
+
+  it.each([
+    ["no JSON content type", { "Content-Type": "text/plain" }, "{}", 415],
+    ["malformed JSON", { "Content-Type": "application/json" }, "{", 400],
+    ["missing fields", { "Content-Type": "application/json" }, "{}", 400],
+    ["body over 16 KiB", { "Content-Type": "application/json" }, `"${"x".repeat(17000)}"`, 413],
+  ])("refuses a sign-in with %s", async (_name, headers, body, status) => {
+    const res = await fetch(`${server.url}/auth/signin`, { method: "POST", headers, body });
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { error: { code: string } }).error.code).toBe("invalid-argument");
+  });
+
+  it("locks the account after 10 failures and unlocks after 15 minutes", async () => {
+    await server.accounts.createAccount("bloqueo@campo.cl", "clave-buena");
+    for (let i = 0; i < 10; i++) await signIn(server.url, "bloqueo@campo.cl", "mala");
+    const locked = await signIn(server.url, "bloqueo@campo.cl", "clave-buena");
+    expect(locked.status).toBe(429);
+    expect((locked.body.error as { code: string }).code).toBe("too-many-requests");
+    clock += 15 * 60_000 + 1;
+    expect((await signIn(server.url, "bloqueo@campo.cl", "clave-buena")).status).toBe(200);
+  });
+
+  it("sign-out revokes the token: HTTP, new sockets and the open socket", async () => {
+    const { token } = (await signIn(server.url, "luis@campo.cl", "clave-luis")).body as {
+      token: string;
+    };
+    const open = await TestClient.signedIn(server.url, { token });
+    const out = await fetch(`${server.url}/auth/signout`, {
+      method: "POST",
+      headers: bearer(token),
+    });
+    expect(out.status).toBe(200);
+    expect(await out.json()).toEqual({});
+    expect(await open.closedWith()).toBe(4001);
+    expect((await fetch(`${server.url}/auth/session`, { headers: bearer(token) })).status).toBe(
+      401,
+    );
+    const c = await TestClient.connect(server.url);
+    c.send({ t: "auth", token });
+    expect(await c.next()).toMatchObject({ t: "err", code: "unauthenticated" });
+    expect(await c.closedWith()).toBe(4001);
+  });
+
+  it("deletes the account and all its sessions", async () => {
+    await server.accounts.createAccount("borrar@campo.cl", "clave-borrar");
+    const a = (await signIn(server.url, "borrar@campo.cl", "clave-borrar")).body.token as string;
+    const b = (await signIn(server.url, "borrar@campo.cl", "clave-borrar")).body.token as string;
+    const res = await fetch(`${server.url}/auth/delete`, { method: "POST", headers: bearer(a) });
+    expect(res.status).toBe(200);
+    for (const t of [a, b]) {
+      expect((await fetch(`${server.url}/auth/session`, { headers: bearer(t) })).status).toBe(401);
+    }
+    expect((await signIn(server.url, "borrar@campo.cl", "clave-borrar")).status).toBe(401);
+    expect(server.accounts.findAccount("borrar@campo.cl")).toBeNull();
+  });
+
+  it.each(["/auth/signout", "/auth/delete"])("%s without a valid token is 401", async (p) => {
+    for (const headers of [{}, bearer("no-such-token")]) {
+      const res = await fetch(`${server.url}${p}`, { method: "POST", headers });
+      expect(res.status).toBe(401);
+    }
+  });
+
+  it("keeps the admin key in an owner-only file and accepts it on the socket", async () => {
+    const file = path.join(server.dataDir, "admin.key");
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(file, "utf8").trim()).toBe(server.adminKey);
+    const c = await TestClient.connect(server.url);
+    c.send({ t: "auth", adminKey: server.adminKey });
+    expect(await c.next()).toMatchObject({ t: "ready" });
+    c.close();
+    const bad = await TestClient.connect(server.url);
+    bad.send({ t: "auth", adminKey: `${server.adminKey}x` });
+    expect(await bad.next()).toMatchObject({ t: "err", code: "unauthenticated" });
+  });
+});

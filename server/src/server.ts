@@ -1,0 +1,238 @@
+import http from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { type RawData, WebSocket, WebSocketServer } from "ws";
+import { ensureAdminKey, keyMatches } from "./adminKey";
+import { AccountService, hashToken, MESSAGES } from "./auth/accounts";
+import { addAuthRoutes } from "./auth/routes";
+import type { Config } from "./config";
+import { Router } from "./http";
+import { type DbHandle, openDatabase, Persistence } from "./persistence";
+import type { Principal } from "./rules";
+import { createEngine, type Engine, type WireSession } from "./wire";
+
+/** What a plugin (static files, storage, messaging...) gets to add its part. */
+export type ServerContext = {
+  config: Config;
+  router: Router;
+  accounts: AccountService;
+  engine: Engine;
+  db: DbHandle;
+  /** Runs on close, after sockets end and before SQLite closes. */
+  onClose(fn: () => void | Promise<void>): void;
+};
+
+export type ServerPlugin = (ctx: ServerContext) => void | Promise<void>;
+
+export type StartOptions = {
+  plugins?: ServerPlugin[];
+  /** Clock for the account service (milliseconds). */
+  now?: () => number;
+};
+
+export type RunningServer = {
+  url: string;
+  port: number;
+  adminKey: string;
+  accounts: AccountService;
+  engine: Engine;
+  close(): Promise<void>;
+};
+
+export const WS_PATH = "/ws";
+
+type Conn = {
+  ws: WebSocket;
+  session: WireSession | null;
+  tokenHash: Buffer | null;
+};
+
+const ERR_UNAUTH = (message: string) =>
+  JSON.stringify({ t: "err", code: "unauthenticated", message });
+
+export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
+  const adminKey = ensureAdminKey(config.dataDir);
+  const db = openDatabase(config.dataDir, config.sync);
+  const persistence = new Persistence(db);
+  const closers: (() => void | Promise<void>)[] = [];
+  let engine: Engine;
+  let accounts: AccountService;
+  const conns = new Set<Conn>();
+  try {
+    engine = createEngine(persistence);
+    accounts = new AccountService(db, {
+      now: opts.now,
+      lockout: {
+        maxFailures: config.lockoutMaxFailures,
+        windowMs: config.lockoutWindowMs,
+        durationMs: config.lockoutDurationMs,
+      },
+    });
+  } catch (e) {
+    persistence.close();
+    throw e;
+  }
+
+  // A revoked session (sign-out, account removed, password reset) ends its sockets too.
+  accounts.onRevoke((hashes) => {
+    for (const c of conns) {
+      if (c.tokenHash && hashes.some((h) => h.equals(c.tokenHash!))) {
+        c.session?.close();
+        c.session = null;
+        c.ws.close(4001, "session ended");
+      }
+    }
+  });
+
+  const router = new Router();
+  addAuthRoutes(router, accounts);
+  const ctx: ServerContext = {
+    config,
+    router,
+    accounts,
+    engine,
+    db,
+    onClose: (fn) => closers.push(fn),
+  };
+  for (const plugin of opts.plugins ?? []) await plugin(ctx);
+
+  const httpServer = http.createServer((req, res) => {
+    void router.handle(req, res);
+  });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: config.maxMessageBytes,
+    perMessageDeflate: false,
+  });
+
+  httpServer.on("upgrade", (req, socket: Socket, head) => {
+    const pathname = (req.url ?? "").split("?")[0];
+    if (pathname !== WS_PATH) {
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws));
+  });
+
+  function accept(ws: WebSocket): void {
+    const conn: Conn = { ws, session: null, tokenHash: null };
+    conns.add(conn);
+    ws.on("message", (data, isBinary) => onMessage(conn, data, isBinary));
+    ws.on("close", () => {
+      conns.delete(conn);
+      conn.session?.close();
+      conn.session = null;
+    });
+    ws.on("error", () => {
+      // Oversize frames and protocol errors: ws closes the socket itself (1009, 1002).
+    });
+  }
+
+  function onMessage(conn: Conn, data: RawData, isBinary: boolean): void {
+    const text = isBinary ? null : rawText(data);
+    let msg: unknown;
+    try {
+      msg = text === null ? undefined : JSON.parse(text);
+    } catch {
+      msg = undefined;
+    }
+    if (conn.session) {
+      if (msg === undefined || typeof msg !== "object" || msg === null || Array.isArray(msg)) {
+        const message =
+          text === null ? "Binary frames are not accepted" : "Message is not a JSON object";
+        conn.ws.send(JSON.stringify({ t: "err", code: "invalid-argument", message }));
+        return;
+      }
+      conn.session.handle(msg as Record<string, unknown>);
+      return;
+    }
+    authenticate(conn, msg);
+  }
+
+  function authenticate(conn: Conn, msg: unknown): void {
+    const m = msg as { t?: unknown; token?: unknown; adminKey?: unknown } | undefined;
+    let principal: Principal | null = null;
+    if (m && typeof m === "object" && m.t === "auth") {
+      if (m.adminKey !== undefined) {
+        if (keyMatches(adminKey, m.adminKey)) principal = { kind: "admin" };
+      } else {
+        const account = accounts.session(m.token);
+        if (account) {
+          principal = { kind: "user", uid: account.uid, email: account.email };
+          conn.tokenHash = hashToken(m.token as string);
+        }
+      }
+    } else {
+      conn.ws.send(ERR_UNAUTH('The first message must be {t:"auth"}'));
+      conn.ws.close(4001, "unauthenticated");
+      return;
+    }
+    if (!principal) {
+      conn.ws.send(ERR_UNAUTH(MESSAGES.unauthenticated));
+      conn.ws.close(4001, "unauthenticated");
+      return;
+    }
+    conn.session = engine.openSession(principal, (frame) => sendFrame(conn.ws, frame));
+    conn.ws.send(
+      JSON.stringify(
+        principal.kind === "admin"
+          ? { t: "ready", uid: "admin", email: null }
+          : { t: "ready", uid: principal.uid, email: principal.email },
+      ),
+    );
+  }
+
+  // Fan-out: a snapshot for a shared target arrives as the same string for every socket;
+  // turn it into bytes once and hand the same Buffer to each of them.
+  let lastFrame = "";
+  let lastBytes = Buffer.alloc(0);
+  function sendFrame(ws: WebSocket, frame: string): void {
+    if (ws.readyState !== WebSocket.OPEN) return;
+    if (frame !== lastFrame) {
+      lastFrame = frame;
+      lastBytes = Buffer.from(frame, "utf8");
+    }
+    ws.send(lastBytes, { binary: false });
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once("error", reject);
+    httpServer.listen(config.port, config.host, () => {
+      httpServer.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (httpServer.address() as AddressInfo).port;
+  const hostForUrl = config.host.includes(":") ? `[${config.host}]` : config.host;
+
+  let closing: Promise<void> | null = null;
+  async function close(): Promise<void> {
+    closing ??= (async () => {
+      const stopped = new Promise<void>((resolve) => httpServer.close(() => resolve()));
+      for (const c of conns) {
+        c.session?.close();
+        c.session = null;
+        c.ws.close(1001, "server stopping");
+      }
+      wss.close();
+      httpServer.closeAllConnections();
+      // Sockets that do not finish the closing handshake in time are cut.
+      const grace = setTimeout(() => {
+        for (const c of conns) c.ws.terminate();
+      }, 1000);
+      await stopped;
+      clearTimeout(grace);
+      for (const fn of closers) await fn();
+      engine.close();
+      persistence.close();
+    })();
+    return closing;
+  }
+
+  return { url: `http://${hostForUrl}:${port}`, port, adminKey, accounts, engine, close };
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString("utf8");
+  return data.toString("utf8");
+}
