@@ -1,0 +1,135 @@
+/**
+ * Which farms a user sees, by role, and under which company a catalogue screen works.
+ * The listings never fail towards their caller: a failed read gives an empty (or, for the
+ * grouped listing, partial) result, and the screen shows its empty state.
+ */
+import {
+  collection,
+  type Db,
+  doc as docRef,
+  documentId,
+  getDb,
+  getDoc,
+  getDocs,
+  orderBy,
+  type QueryDocumentSnapshot,
+  query,
+  where,
+} from "../platform/db";
+import { ROLE_GLOBAL_ADMIN, ROLE_USER, session } from "./session";
+import { empresasPath, fundosPath, usuarioPath } from "./tree/paths";
+
+/** One company of the grouped listing, with its active farms ordered by `nombre`. */
+export type CompanyFunds = {
+  companyId: string;
+  /** `nombre`, or "Sin empresa" when the company has none. */
+  companyName: string;
+  funds: QueryDocumentSnapshot[];
+};
+
+export const NO_COMPANY_NAME = "Sin empresa";
+
+function activeFundsOf(db: Db, companyId: string, ids?: string[]) {
+  const constraints = [where("activo", "==", true)];
+  if (ids) constraints.push(where(documentId(), "in", ids));
+  return getDocs(query(collection(db, fundosPath(companyId)), ...constraints, orderBy("nombre")));
+}
+
+/** Active farms of the user's company, ordered by `nombre`. */
+export async function getFundsForCompanyAdmin(db: Db = getDb()): Promise<QueryDocumentSnapshot[]> {
+  const companyId = session.userCompanyId;
+  if (companyId === "") {
+    console.debug("getFundsForCompanyAdmin: userCompanyId vacío; no se leen fundos.");
+    return [];
+  }
+  try {
+    return (await activeFundsOf(db, companyId)).docs;
+  } catch (e) {
+    console.debug("getFundsForCompanyAdmin:", e);
+    return [];
+  }
+}
+
+/** The strings of a profile's `fundos` (absent, null or not an array: none). */
+export function profileFundIds(fundos: unknown): string[] {
+  if (!Array.isArray(fundos)) return [];
+  return fundos.filter((f): f is string => typeof f === "string");
+}
+
+/** Active farms of the user's company that the profile's `fundos` lists, by `nombre`. */
+export async function getFundsForUser(db: Db = getDb()): Promise<QueryDocumentSnapshot[]> {
+  const companyId = session.userCompanyId;
+  if (companyId === "") {
+    console.debug("getFundsForUser: userCompanyId vacío; no se leen fundos.");
+    return [];
+  }
+  try {
+    const profile = await getDoc(docRef(db, usuarioPath(session.userUid)));
+    const ids = profileFundIds(profile.get("fundos"));
+    if (ids.length === 0) return [];
+    return (await activeFundsOf(db, companyId, ids)).docs;
+  } catch (e) {
+    console.debug("getFundsForUser:", e);
+    return [];
+  }
+}
+
+/**
+ * Every company (in id order) with its active farms. Companies are read one after the
+ * other; a failed read ends the walk with the companies gathered so far.
+ */
+export async function getGlobalFundsGrouped(db: Db = getDb()): Promise<CompanyFunds[]> {
+  const result: CompanyFunds[] = [];
+  try {
+    const companies = await getDocs(collection(db, empresasPath()));
+    for (const company of companies.docs) {
+      const nombre = company.get("nombre");
+      const funds = await activeFundsOf(db, company.id);
+      result.push({
+        companyId: company.id,
+        companyName: nombre === undefined || nombre === null ? NO_COMPANY_NAME : String(nombre),
+        funds: funds.docs,
+      });
+    }
+  } catch (e) {
+    console.debug("getGlobalFundsGrouped:", e);
+  }
+  return result;
+}
+
+export type FundsByRole =
+  { kind: "grouped"; companies: CompanyFunds[] } | { kind: "list"; funds: QueryDocumentSnapshot[] };
+
+/** The farm list of the signed-in user's role. */
+export async function getFundsForRole(db: Db = getDb()): Promise<FundsByRole> {
+  const role = session.userRole;
+  if (role === ROLE_GLOBAL_ADMIN)
+    return { kind: "grouped", companies: await getGlobalFundsGrouped(db) };
+  if (role === ROLE_USER) return { kind: "list", funds: await getFundsForUser(db) };
+  return { kind: "list", funds: await getFundsForCompanyAdmin(db) };
+}
+
+export type CatalogueScreen = "species" | "costCenters" | "varieties";
+
+export const MSG_GLOBAL_ADMIN_NEEDS_COMPANY = "Para globalAdmin se debe proporcionar empresaId.";
+
+/**
+ * The company a catalogue screen reads and writes under. A `globalAdmin` reaches these
+ * screens through the grouped listing, which passes the chosen company as `empresaId`.
+ */
+export function getCompanyIdToUse(screen: CatalogueScreen, empresaId?: string | null): string {
+  const given = typeof empresaId === "string" ? empresaId : "";
+  const globalAdmin = session.userRole === ROLE_GLOBAL_ADMIN;
+  switch (screen) {
+    case "species":
+      if (!globalAdmin) return session.userCompanyId;
+      if (given === "") console.debug("getCompanyIdToUse: globalAdmin sin empresaId.");
+      return given;
+    case "costCenters":
+      if (!globalAdmin) return session.userCompanyId;
+      if (given === "") throw new Error(MSG_GLOBAL_ADMIN_NEEDS_COMPANY);
+      return given;
+    case "varieties":
+      return given !== "" ? given : session.userCompanyId;
+  }
+}
