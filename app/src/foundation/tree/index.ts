@@ -1,0 +1,4 @@
+// The document tree: path builders, record types and field readers.
+export * from "./paths";
+export * from "./read";
+export * from "./records";
