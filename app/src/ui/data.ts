@@ -1,0 +1,179 @@
+import { useRef, useSyncExternalStore } from "react";
+import {
+  type DocumentReference,
+  type DocumentSnapshot,
+  onSnapshot,
+  type Query,
+  type QueryDocumentSnapshot,
+} from "../platform/db";
+
+/** What a data hook gives a view: loading, then data or error. */
+export type Result<T> =
+  | { status: "loading"; data: undefined; error: undefined }
+  | { status: "data"; data: T; error: undefined }
+  | { status: "error"; data: undefined; error: unknown };
+
+const LOADING: Result<never> = { status: "loading", data: undefined, error: undefined };
+
+function dataResult<T>(data: T): Result<T> {
+  return { status: "data", data, error: undefined };
+}
+
+function errorResult<T>(error: unknown): Result<T> {
+  return { status: "error", data: undefined, error };
+}
+
+type Start<T> = (set: (r: Result<T>) => void) => (() => void) | undefined;
+
+/**
+ * One source of results for `useSyncExternalStore`. It starts on the first subscriber and
+ * stops with the last; a result equal to the current one is dropped, so it causes no render.
+ */
+class ResultStore<T> {
+  private result: Result<T> = LOADING;
+  private readonly listeners = new Set<() => void>();
+  private stop: (() => void) | undefined;
+
+  constructor(
+    private readonly start: Start<T>,
+    private readonly same: (a: T, b: T) => boolean,
+  ) {}
+
+  subscribe = (cb: () => void): (() => void) => {
+    this.listeners.add(cb);
+    if (this.listeners.size === 1) this.stop = this.start(this.set);
+    return () => {
+      this.listeners.delete(cb);
+      if (this.listeners.size === 0) {
+        const stop = this.stop;
+        this.stop = undefined;
+        stop?.();
+      }
+    };
+  };
+
+  getSnapshot = (): Result<T> => this.result;
+
+  private set = (r: Result<T>): void => {
+    const cur = this.result;
+    if (cur.status === "data" && r.status === "data" && this.same(cur.data, r.data)) return;
+    this.result = r;
+    for (const l of this.listeners) l();
+  };
+}
+
+function sameDeps(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
+}
+
+function useStore<T>(deps: readonly unknown[], make: () => ResultStore<T>): Result<T> {
+  const ref = useRef<{ deps: readonly unknown[]; store: ResultStore<T> } | null>(null);
+  if (ref.current === null || !sameDeps(ref.current.deps, deps)) {
+    ref.current = { deps, store: make() };
+  }
+  const store = ref.current.store;
+  return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+}
+
+/** Deep equality of stored values (maps, arrays, Timestamp/GeoPoint through `isEqual`). */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    return Array.isArray(b) && a.length === b.length && a.every((v, i) => sameValue(v, b[i]));
+  }
+  if (Array.isArray(b)) return false;
+  const ea = (a as { isEqual?: (o: unknown) => boolean }).isEqual;
+  if (typeof ea === "function") {
+    return Object.getPrototypeOf(a) === Object.getPrototypeOf(b) && ea.call(a, b);
+  }
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  return (
+    ka.length === kb.length &&
+    ka.every(
+      (k) =>
+        Object.hasOwn(b, k) &&
+        sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]),
+    )
+  );
+}
+
+function sameDoc(a: DocumentSnapshot, b: DocumentSnapshot): boolean {
+  if (a.ref.path !== b.ref.path || a.exists() !== b.exists()) return false;
+  if (a._version === b._version) return true;
+  return sameValue(a.data(), b.data());
+}
+
+function sameDocs<D extends DocumentSnapshot>(a: readonly D[], b: readonly D[]): boolean {
+  return a.length === b.length && a.every((d, i) => sameDoc(d, b[i] as D));
+}
+
+function listen<S, T>(target: DocumentReference | Query, pick: (snap: S) => T): Start<T> {
+  return (set) =>
+    onSnapshot(
+      target as Query,
+      (snap) => set(dataResult(pick(snap as S))),
+      (e) => set(errorResult(e)),
+    );
+}
+
+function never<T>(): Start<T> {
+  return () => undefined;
+}
+
+/**
+ * Live results of a query, in order, for as long as the calling screen is mounted.
+ * A null query (its inputs not known yet) stays in "loading". Without `deps` the query is
+ * recognised by what it asks for, so building it anew on each render does not re-listen.
+ */
+export function useLiveQuery(
+  q: Query | null,
+  deps?: readonly unknown[],
+): Result<QueryDocumentSnapshot[]> {
+  const key = deps ?? [q?.db, q ? JSON.stringify(q._spec) : null];
+  return useStore(key, () =>
+    q
+      ? new ResultStore(
+          listen(q, (s: { docs: QueryDocumentSnapshot[] }) => s.docs),
+          sameDocs,
+        )
+      : new ResultStore(never<QueryDocumentSnapshot[]>(), sameDocs),
+  );
+}
+
+/**
+ * A live document (its snapshot; `exists()` tells whether it is there). A null reference
+ * stays in "loading".
+ */
+export function useLiveDoc(ref: DocumentReference | null): Result<DocumentSnapshot> {
+  return useStore([ref?.db, ref?.path ?? null], () =>
+    ref
+      ? new ResultStore(
+          listen(ref, (s: DocumentSnapshot) => s),
+          sameDoc,
+        )
+      : new ResultStore(never<DocumentSnapshot>(), sameDoc),
+  );
+}
+
+/**
+ * Runs `load` once when the screen is built (and again only when `deps` change); the
+ * result stays until then. Pass `load = null` to wait (stays in "loading").
+ */
+export function useOnce<T>(load: (() => Promise<T>) | null, deps: readonly unknown[]): Result<T> {
+  return useStore([load === null, ...deps], () => {
+    if (!load) return new ResultStore<T>(never<T>(), Object.is);
+    let started = false;
+    return new ResultStore<T>((set) => {
+      // Once per store: a re-subscribe (e.g. StrictMode's double mount) does not read again.
+      if (started) return undefined;
+      started = true;
+      new Promise<T>((resolve) => resolve(load())).then(
+        (v) => set(dataResult(v)),
+        (e: unknown) => set(errorResult(e)),
+      );
+      return undefined;
+    }, Object.is);
+  });
+}

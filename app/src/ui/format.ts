@@ -1,0 +1,75 @@
+import { format as formatWithPattern } from "date-fns";
+import { enUS } from "date-fns/locale/en-US";
+
+/**
+ * Shortest decimal text that reads back as the same number, always with a point and at
+ * least one digit after it: 12 -> "12.0", 3.25 -> "3.25".
+ */
+export function plainDecimal(n: number): string {
+  const text = String(n);
+  if (!Number.isFinite(n) || /[.e]/.test(text)) return text;
+  return `${text}.0`;
+}
+
+/** Rounded to two places after the point: 3.5 -> "3.50". */
+export function fixed2(n: number): string {
+  return n.toFixed(2);
+}
+
+/**
+ * A stored value written as text. Numbers carry no integer/decimal distinction here, so a
+ * whole number reads as an integer (120 -> "120") and any other in its shortest form.
+ */
+export function asStored(v: unknown): string {
+  if (v === null || v === undefined) return "";
+  if (typeof v === "number") return String(v);
+  return String(v);
+}
+
+/** The fixed date patterns the screens use. */
+export type DatePattern =
+  "dd/MM/yyyy" | "HH:mm dd/MM/yyyy" | "dd-MM-yyyy" | "dd/MM" | "dd/MM/yy HH:mm";
+
+/** Anything with `toDate()` (our Timestamp), a Date, or epoch milliseconds. */
+export type DateLike = Date | number | { toDate(): Date };
+
+export function toJsDate(d: DateLike): Date {
+  if (d instanceof Date) return d;
+  if (typeof d === "number") return new Date(d);
+  return d.toDate();
+}
+
+/** Formats in the device's local time with the en-US locale. */
+export function formatDate(d: DateLike, pattern: DatePattern | (string & {})): string {
+  return formatWithPattern(toJsDate(d), pattern, { locale: enUS });
+}
+
+/** A failure the app raises itself; shown as "Exception: " + reason. */
+export class AppError extends Error {
+  constructor(readonly reason: string) {
+    super(`Exception: ${reason}`);
+    this.name = "AppError";
+  }
+}
+
+/** Make a failure of the app's own, to `throw appError("La temporada no existe")`. */
+export function appError(reason: string): AppError {
+  return new AppError(reason);
+}
+
+/**
+ * The text that follows "Error al …: " for a caught failure: the message of a service
+ * error, "Exception: " + reason for the app's own failures.
+ */
+export function errorText(e: unknown): string {
+  if (e instanceof AppError) return `Exception: ${e.reason}`;
+  if (e instanceof Error) return e.message;
+  if (
+    typeof e === "object" &&
+    e !== null &&
+    typeof (e as { message?: unknown }).message === "string"
+  ) {
+    return (e as { message: string }).message;
+  }
+  return String(e);
+}

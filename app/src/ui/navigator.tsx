@@ -1,0 +1,228 @@
+import {
+  createContext,
+  type ReactElement,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+
+/** The screen stack, as reached from screens (`useNavigator`) or from anywhere (`navigatorKey`). */
+export interface NavigatorApi {
+  /** Shows `screen` on top; settles with the result given to `pop` when it is removed. */
+  push<T = unknown>(screen: ReactElement): Promise<T | undefined>;
+  /** Removes the top screen (never the last one); false when there was nothing to pop. */
+  pop(result?: unknown): boolean;
+  /** Replaces the whole stack with a named route; nothing before it can be gone back to. */
+  replaceAll(route: string): void;
+  canPop(): boolean;
+}
+
+/** Process-wide handle to the app's navigator; `current` is null until the root is shown. */
+export const navigatorKey: { current: NavigatorApi | null } = { current: null };
+
+export type RouteTable = Record<string, () => ReactElement>;
+
+type Entry = {
+  key: number;
+  element: ReactElement;
+  settle: (result: unknown) => void;
+  alive: boolean;
+};
+
+type HistoryState = { parcelynNav: string; depth: number };
+
+function isOurs(s: unknown, id: string): s is HistoryState {
+  return typeof s === "object" && s !== null && (s as HistoryState).parcelynNav === id;
+}
+
+/**
+ * The stack itself, outside React so pushes and pops are synchronous and reachable from
+ * anywhere. Every pushed screen gets a history entry, so the browser's (and Android's)
+ * back action pops it.
+ */
+class NavigatorController implements NavigatorApi {
+  private stack: Entry[] = [];
+  private readonly subscribers = new Set<() => void>();
+  private seq = 0;
+  private swallow = 0; // popstate events caused by our own history moves
+  private readonly id = Math.random().toString(36).slice(2);
+  private attached = false;
+
+  constructor(
+    private readonly routes: RouteTable,
+    initialRoute: string,
+  ) {
+    this.stack = [this.entry(this.route(initialRoute), () => {})];
+  }
+
+  private route(name: string): ReactElement {
+    const make = this.routes[name];
+    if (!make) throw new Error(`Unknown route: ${name}`);
+    return make();
+  }
+
+  private entry(element: ReactElement, settle: (r: unknown) => void): Entry {
+    return { key: ++this.seq, element, settle, alive: true };
+  }
+
+  private emit(): void {
+    for (const s of this.subscribers) s();
+  }
+
+  subscribe = (cb: () => void): (() => void) => {
+    this.subscribers.add(cb);
+    return () => this.subscribers.delete(cb);
+  };
+
+  getStack = (): readonly Entry[] => this.stack;
+
+  attach(): () => void {
+    this.attached = true;
+    history.replaceState({ parcelynNav: this.id, depth: this.stack.length - 1 }, "");
+    // Screens pushed before the root was shown (or kept across a remount) get entries too.
+    for (let d = 1; d < this.stack.length; d++) {
+      history.pushState({ parcelynNav: this.id, depth: d }, "");
+    }
+    const onPop = (ev: PopStateEvent) => this.onPopState(ev.state);
+    window.addEventListener("popstate", onPop);
+    return () => {
+      this.attached = false;
+      window.removeEventListener("popstate", onPop);
+    };
+  }
+
+  private onPopState(s: unknown): void {
+    if (this.swallow > 0) {
+      this.swallow--;
+      return;
+    }
+    const top = this.stack.length - 1;
+    const depth = isOurs(s, this.id) ? s.depth : 0;
+    if (depth < top) {
+      this.removeAbove(Math.max(depth, 0) + 1);
+    } else if (depth > top) {
+      // A forward move onto an entry of a screen already popped: step back again.
+      this.swallow++;
+      history.go(top - depth);
+    }
+  }
+
+  private removeAbove(count: number, result?: unknown): void {
+    const removed = this.stack.slice(count).reverse();
+    this.stack = this.stack.slice(0, count);
+    for (const e of removed) e.alive = false;
+    this.emit();
+    // The top one gets the result; screens below it were popped through.
+    for (const e of removed) e.settle(removed.length === 1 ? result : undefined);
+  }
+
+  push<T = unknown>(screen: ReactElement): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.stack = [...this.stack, this.entry(screen, resolve as (r: unknown) => void)];
+      if (this.attached) {
+        history.pushState({ parcelynNav: this.id, depth: this.stack.length - 1 }, "");
+      }
+      this.emit();
+    });
+  }
+
+  pop(result?: unknown): boolean {
+    if (this.stack.length <= 1) return false;
+    this.removeAbove(this.stack.length - 1, result);
+    if (this.attached) {
+      this.swallow++;
+      history.back();
+    }
+    return true;
+  }
+
+  replaceAll(route: string): void {
+    const element = this.route(route);
+    const depth = this.stack.length - 1;
+    const old = this.stack;
+    this.stack = [this.entry(element, () => {})];
+    for (const e of old) e.alive = false;
+    if (this.attached && depth > 0) {
+      this.swallow++;
+      history.go(-depth);
+    }
+    this.emit();
+    for (const e of old) e.settle(undefined);
+  }
+
+  canPop(): boolean {
+    return this.stack.length > 1;
+  }
+}
+
+type ScreenInfo = { entry: Entry; index: number; top: boolean; nav: NavigatorApi };
+
+const ScreenContext = createContext<ScreenInfo | null>(null);
+
+export type NavigatorProps = { routes: RouteTable; initialRoute?: string };
+
+/**
+ * Holds the app's screen stack. Screens below the top stay mounted (hidden), so their
+ * live queries keep running; a popped screen unmounts and its queries end.
+ */
+export function Navigator({ routes, initialRoute = "/" }: NavigatorProps) {
+  const [nav] = useState(() => new NavigatorController(routes, initialRoute));
+  const stack = useSyncExternalStore(nav.subscribe, nav.getStack);
+  useEffect(() => {
+    const detach = nav.attach();
+    navigatorKey.current = nav;
+    return () => {
+      detach();
+      if (navigatorKey.current === nav) navigatorKey.current = null;
+    };
+  }, [nav]);
+  return (
+    <>
+      {stack.map((entry, index) => {
+        const top = index === stack.length - 1;
+        return (
+          <div key={entry.key} hidden={!top} style={{ height: "100%" }}>
+            <ScreenContext.Provider value={{ entry, index, top, nav }}>
+              {entry.element}
+            </ScreenContext.Provider>
+          </div>
+        );
+      })}
+    </>
+  );
+}
+
+/** The navigator from inside a screen (falls back to `navigatorKey`). */
+export function useNavigator(): NavigatorApi {
+  const screen = useContext(ScreenContext);
+  const nav = screen?.nav ?? navigatorKey.current;
+  if (!nav) throw new Error("useNavigator: no navigator is shown");
+  return nav;
+}
+
+/** Where the calling screen sits: whether it is the root (no back button) and on top. */
+export function useScreen(): { isRoot: boolean; isTop: boolean } {
+  const screen = useContext(ScreenContext);
+  return { isRoot: (screen?.index ?? 0) === 0, isTop: screen?.top ?? true };
+}
+
+/**
+ * A function telling whether the calling screen is still shown (still in the stack,
+ * possibly under others). Ask it after every await before touching the screen or the
+ * navigator.
+ */
+export function useIsShown(): () => boolean {
+  const screen = useContext(ScreenContext);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const entry = screen?.entry;
+  return useCallback(() => mounted.current && (entry?.alive ?? true), [entry]);
+}
