@@ -1,0 +1,400 @@
+// Benchmarks: `npm run bench` prints a table, `npm run bench -- --json` one JSON object.
+// Everything runs on loopback; servers run in their own processes, as in production.
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+import { WebSocket } from "ws";
+import { createLocalClient } from "../app/src/platform";
+import { signInWithEmailAndPassword, signOut } from "../app/src/platform/auth";
+import { collection, doc, getDocs, query, setDoc, updateDoc, where } from "../app/src/platform/db";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const json = process.argv.includes("--json");
+const log = (s: string) => {
+  if (!json) process.stderr.write(`${s}\n`);
+};
+
+const EMAIL = "bench@parcelyn.test";
+const PASSWORD = "bench-password-1";
+
+type ChildInfo = { url: string; adminKey?: string; loadMs?: number; rssMb?: number };
+type Child = { proc: ChildProcess; info: ChildInfo; stop(): Promise<void> };
+
+function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), "parcelyn-bench-"));
+}
+
+async function startChild(script: string, env: Record<string, string> = {}): Promise<Child> {
+  const proc = spawn(process.execPath, ["--import", "tsx", path.join(here, script)], {
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const info = await new Promise<ChildInfo>((resolve, reject) => {
+    let buf = "";
+    proc.stdout!.on("data", (d: Buffer) => {
+      buf += d.toString();
+      const nl = buf.indexOf("\n");
+      if (nl >= 0) resolve(JSON.parse(buf.slice(0, nl)) as ChildInfo);
+    });
+    proc.once("exit", (code) => reject(new Error(`${script} exited with ${code}`)));
+  });
+  return {
+    proc,
+    info,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (proc.exitCode !== null) return resolve();
+        proc.once("exit", () => resolve());
+        proc.kill("SIGTERM");
+      }),
+  };
+}
+
+function startServerChild(dataDir: string): Promise<Child> {
+  return startChild("server-child.ts", {
+    PARCELYN_DATA: dataDir,
+    BENCH_EMAIL: EMAIL,
+    BENCH_PASSWORD: PASSWORD,
+  });
+}
+
+/** A bare protocol socket: what a listening app client receives, without the client library. */
+class RawSocket {
+  readonly ws: WebSocket;
+  onFrame: (msg: Record<string, unknown>, size: number) => void = () => {};
+  private pending = new Map<number, (m: Record<string, unknown>) => void>();
+  private nextId = 1;
+  constructor(url: string) {
+    this.ws = new WebSocket(url, { perMessageDeflate: false });
+    this.ws.on("message", (raw) => {
+      const text = String(raw);
+      const msg = JSON.parse(text) as Record<string, unknown>;
+      const id = msg.id as number | undefined;
+      const waiter = id === undefined ? undefined : this.pending.get(id);
+      if (waiter) {
+        this.pending.delete(id!);
+        waiter(msg);
+      } else if (msg.t === "ready") {
+        this.pending.get(0)?.(msg);
+        this.pending.delete(0);
+      } else this.onFrame(msg, text.length);
+    });
+  }
+  open(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.ws.once("open", () => resolve());
+      this.ws.once("error", reject);
+    });
+  }
+  async auth(auth: { token: string } | { adminKey: string }): Promise<void> {
+    const ready = new Promise<Record<string, unknown>>((r) => this.pending.set(0, r));
+    this.ws.send(JSON.stringify({ t: "auth", ...auth }));
+    const m = await ready;
+    if (m.t !== "ready") throw new Error(`auth failed: ${JSON.stringify(m)}`);
+  }
+  request(msg: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, (m) =>
+        m.t === "err" ? reject(new Error(`${m.code}: ${m.message}`)) : resolve(m),
+      );
+      this.ws.send(JSON.stringify({ ...msg, id }));
+    });
+  }
+  close(): void {
+    this.ws.close();
+  }
+}
+
+async function rawSocket(url: string, auth?: { token: string } | { adminKey: string }) {
+  const s = new RawSocket(url);
+  await s.open();
+  if (auth) await s.auth(auth);
+  return s;
+}
+
+function wsUrl(httpUrl: string): string {
+  return `${httpUrl.replace(/^http/, "ws")}/ws`;
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const idx = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[idx] ?? Number.NaN;
+}
+
+const round = (n: number, d = 3) => Number(n.toFixed(d));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function seed(
+  url: string,
+  adminKey: string,
+  collectionId: string,
+  count: number,
+  make: (i: number) => Record<string, unknown>,
+): Promise<void> {
+  const admin = await rawSocket(wsUrl(url), { adminKey });
+  const batch = 500;
+  for (let start = 0; start < count; start += batch) {
+    const writes = [];
+    for (let i = start; i < Math.min(count, start + batch); i++) {
+      writes.push({ op: "set", path: `${collectionId}/d${i}`, data: make(i) });
+    }
+    await admin.request({ t: "commit", writes });
+  }
+  admin.close();
+}
+
+async function signedInClient(url: string) {
+  const client = createLocalClient({ baseUrl: url, WebSocket: WebSocket as never });
+  const cred = await signInWithEmailAndPassword(client.auth, EMAIL, PASSWORD);
+  return { client, cred };
+}
+
+async function sessionToken(url: string): Promise<string> {
+  const res = await fetch(`${url}/auth/signin`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
+  });
+  const body = (await res.json()) as { token: string };
+  return body.token;
+}
+
+// --- fan-out ----------------------------------------------------------------------------
+
+type FanoutRow = { p50_ms: number; p99_ms: number; floor_p50_ms: number; floor_p99_ms: number };
+
+async function fanout(url: string, sizes: number[]): Promise<Record<string, FanoutRow>> {
+  const out: Record<string, FanoutRow> = {};
+  const { client } = await signedInClient(url);
+  const token = await sessionToken(url);
+  const floor = await startChild("floor-ws-child.ts");
+  const spec = {
+    parent: "",
+    collectionId: "fanout",
+    filters: [{ field: "group", op: "==", value: "a" }],
+    orderBy: [],
+  };
+  try {
+    for (const n of sizes) {
+      const iterations = n >= 1000 ? 60 : 200;
+      // Our server: n listeners of the same filtered query, one writer.
+      const listeners = await Promise.all(
+        Array.from({ length: n }, () => rawSocket(wsUrl(url), { token })),
+      );
+      for (const l of listeners) await l.request({ t: "listen", q: spec });
+      await sleep(200);
+      let frameSize = 0;
+      const lat: number[] = [];
+      for (let i = 1; i <= iterations; i++) {
+        const seq = n * 100_000 + i;
+        let left = n;
+        const done = new Promise<number>((resolve) => {
+          for (const l of listeners) {
+            l.onFrame = (m, size) => {
+              const docs = (m.docs ?? []) as { path: string; data: { n?: number } }[];
+              if (m.t === "snap" && docs.some((d) => d.data.n === seq)) {
+                frameSize = size;
+                if (--left === 0) resolve(performance.now());
+              }
+            };
+          }
+        });
+        const t0 = performance.now();
+        await updateDoc(doc(client.db, "fanout", "d0"), { n: seq });
+        lat.push((await done) - t0);
+      }
+      for (const l of listeners) l.close();
+
+      // Floor: a bare ws broadcast of a frame of the same size to as many clients.
+      const fl = await Promise.all(Array.from({ length: n }, () => rawSocket(floor.info.url)));
+      const control = await rawSocket(floor.info.url);
+      await sleep(200);
+      const floorLat: number[] = [];
+      for (let i = 1; i <= iterations; i++) {
+        let left = n;
+        const done = new Promise<number>((resolve) => {
+          for (const s of fl) {
+            s.onFrame = (m) => {
+              if (m.seq === i && --left === 0) resolve(performance.now());
+            };
+          }
+        });
+        const t0 = performance.now();
+        control.ws.send(JSON.stringify({ seq: i, size: frameSize }));
+        floorLat.push((await done) - t0);
+      }
+      for (const s of fl) s.close();
+      control.close();
+      // Drop the first tenth of each series: warm-up of the JIT and the sockets.
+      const warm = (xs: number[]) => xs.slice(Math.floor(xs.length / 10));
+      out[String(n)] = {
+        p50_ms: round(percentile(warm(lat), 50)),
+        p99_ms: round(percentile(warm(lat), 99)),
+        floor_p50_ms: round(percentile(warm(floorLat), 50)),
+        floor_p99_ms: round(percentile(warm(floorLat), 99)),
+      };
+      log(`fanout ${n}: ${JSON.stringify(out[String(n)])} (frame ${frameSize} B)`);
+      await sleep(300);
+    }
+  } finally {
+    await floor.stop();
+    await signOut(client.auth);
+  }
+  return out;
+}
+
+// --- query --------------------------------------------------------------------------------
+
+async function queryP50(url: string, collectionId: string, a: number, b: number, c: number) {
+  const { client } = await signedInClient(url);
+  const q = query(
+    collection(client.db, collectionId),
+    where("a", "==", a),
+    where("b", "==", b),
+    where("c", "==", c),
+  );
+  const times: number[] = [];
+  let size = 0;
+  for (let i = 0; i < 220; i++) {
+    const t0 = performance.now();
+    const snap = await getDocs(q);
+    times.push(performance.now() - t0);
+    size = snap.size;
+  }
+  return { p50: percentile(times.slice(20), 50), size };
+}
+
+// --- commits ------------------------------------------------------------------------------
+
+async function commitsPerSecond(url: string): Promise<number> {
+  const { client } = await signedInClient(url);
+  const count = 1000;
+  for (let i = 0; i < 50; i++) await setDoc(doc(client.db, "commits", `c${i % 10}`), { i });
+  const t0 = performance.now();
+  for (let i = 0; i < count; i++) await setDoc(doc(client.db, "commits", `c${i % 10}`), { i });
+  return count / ((performance.now() - t0) / 1000);
+}
+
+function floorCommitsPerSecond(): number {
+  const dir = tempDir();
+  const db = new Database(path.join(dir, "floor.sqlite"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  db.exec("CREATE TABLE docs (path TEXT PRIMARY KEY, data TEXT NOT NULL) WITHOUT ROWID");
+  const upsert = db.prepare(
+    "INSERT INTO docs (path, data) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data",
+  );
+  const count = 1000;
+  for (let i = 0; i < 50; i++) upsert.run(`commits/c${i % 10}`, JSON.stringify({ i }));
+  const t0 = performance.now();
+  for (let i = 0; i < count; i++) upsert.run(`commits/c${i % 10}`, JSON.stringify({ i }));
+  const perS = count / ((performance.now() - t0) / 1000);
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  return perS;
+}
+
+// --- main ---------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const results: Record<string, unknown> = {};
+  const small = tempDir();
+  const large = tempDir();
+  try {
+    // Small store: fan-out, commits, the 1k query.
+    let server = await startServerChild(small);
+    const { url, adminKey } = server.info;
+    await seed(url, adminKey!, "fanout", 100, (i) => ({ group: i % 10 === 0 ? "a" : "b", n: 0 }));
+    await seed(url, adminKey!, "q1k", 1000, (i) => ({
+      a: i % 5,
+      b: (i >> 3) % 2,
+      c: (i >> 4) % 2,
+    }));
+    log("measuring fan-out...");
+    results.fanout = await fanout(url, [1, 10, 100, 1000]);
+    log("measuring queries and commits...");
+    const q1k = await queryP50(url, "q1k", 1, 1, 1);
+    const perS = await commitsPerSecond(url);
+    results.commits = { per_s: Math.round(perS), floor_per_s: Math.round(floorCommitsPerSecond()) };
+    await server.stop();
+
+    // Large store: 100,000 documents for the 100k query and the load figures.
+    server = await startServerChild(large);
+    log("seeding 100,000 documents...");
+    await seed(server.info.url, server.info.adminKey!, "q100k", 100_000, (i) => ({
+      a: i % 20,
+      b: Math.floor(i / 20) % 10,
+      c: Math.floor(i / 200) % 10,
+      label: `documento ${i}`,
+    }));
+    await server.stop();
+    server = await startServerChild(large);
+    results.load = {
+      docs: 100_000,
+      seconds: round((server.info.loadMs ?? Number.NaN) / 1000),
+      rss_mib: round(server.info.rssMb ?? Number.NaN, 1),
+    };
+    const q100k = await queryP50(server.info.url, "q100k", 3, 4, 5);
+    results.query = {
+      p50_ms_1k: round(q1k.p50),
+      p50_ms_100k: round(q100k.p50),
+      results_1k: q1k.size,
+      results_100k: q100k.size,
+    };
+    await server.stop();
+  } finally {
+    fs.rmSync(small, { recursive: true, force: true });
+    fs.rmSync(large, { recursive: true, force: true });
+  }
+
+  if (fs.existsSync(path.join(here, "app.ts"))) {
+    log("measuring the app...");
+    // Written as a variable so the app figures stay optional while that module is absent.
+    const appModule = "./app";
+    const mod = (await import(appModule)) as {
+      measureApp: () => Promise<Record<string, number>>;
+    };
+    results.app = await mod.measureApp();
+  }
+
+  if (json) {
+    process.stdout.write(`${JSON.stringify(results)}\n`);
+  } else {
+    printTable(results);
+  }
+  process.exit(0);
+}
+
+function printTable(r: Record<string, unknown>): void {
+  const rows: [string, string][] = [];
+  const fan = (r.fanout ?? {}) as Record<string, FanoutRow>;
+  for (const [n, v] of Object.entries(fan)) {
+    rows.push([
+      `fanout ${n} listeners`,
+      `p50 ${v.p50_ms} ms (floor ${v.floor_p50_ms}), p99 ${v.p99_ms} ms (floor ${v.floor_p99_ms})`,
+    ]);
+  }
+  const q = r.query as Record<string, number> | undefined;
+  if (q)
+    rows.push([
+      "query, 3 equality filters",
+      `1k: ${q.p50_ms_1k} ms, 100k: ${q.p50_ms_100k} ms (p50)`,
+    ]);
+  const c = r.commits as Record<string, number> | undefined;
+  if (c) rows.push(["durable commits", `${c.per_s}/s (bare SQLite ${c.floor_per_s}/s)`]);
+  const l = r.load as Record<string, number> | undefined;
+  if (l) rows.push(["load 100,000 docs", `${l.seconds} s, ${l.rss_mib} MiB resident`]);
+  const a = r.app as Record<string, number> | undefined;
+  if (a) {
+    for (const [k, v] of Object.entries(a)) rows.push([`app ${k}`, String(v)]);
+  }
+  const w = Math.max(...rows.map(([k]) => k.length));
+  for (const [k, v] of rows) process.stdout.write(`${k.padEnd(w)}  ${v}\n`);
+}
+
+await main();
