@@ -62,9 +62,22 @@ export type TargetCallback = (change: TargetChange) => void;
 
 export type Watch = { target: number; result: StoredDoc[]; unsubscribe: () => void };
 
+/** A write as access rules see it; `fields` are the top-level field names it touches. */
+export type WriteInfo = {
+  op: "set" | "update" | "delete" | "create";
+  path: string;
+  merge: boolean;
+  fields: string[];
+};
+
 export type CommitOptions = {
   /** Filters query results when checking a read set (the reader's read rights). */
   readFilter?: (doc: StoredDoc) => boolean;
+  /**
+   * Called for each write with the document before and after it (within the batch);
+   * throwing (e.g. permission-denied) refuses the whole commit.
+   */
+  checkWrite?: (write: WriteInfo, before: DocData | null, after: DocData | null) => void;
 };
 
 export const MAX_DOC_BYTES = 1024 * 1024;
@@ -224,6 +237,28 @@ function checkNoConflicts(fields: string[], what: string): void {
     const b = sorted[i] as string;
     if (a === b || b.startsWith(`${a}.`)) {
       throw invalid(`${what}: field "${a}" conflicts with "${b}"`);
+    }
+  }
+}
+
+function topFields(fields: Iterable<string>): string[] {
+  const out = new Set<string>();
+  for (const f of fields) out.add(f.split(".")[0] as string);
+  return [...out];
+}
+
+function writeInfo(w: Write, path: string): WriteInfo {
+  switch (w.op) {
+    case "delete":
+      return { op: "delete", path, merge: false, fields: [] };
+    case "update":
+      return { op: "update", path, merge: false, fields: topFields(Object.keys(w.data)) };
+    case "create":
+      return { op: "create", path, merge: false, fields: Object.keys(w.data) };
+    default: {
+      const merge = w.merge;
+      const fields = Array.isArray(merge) ? topFields(merge) : Object.keys(w.data);
+      return { op: "set", path, merge: merge === true || Array.isArray(merge), fields };
     }
   }
 }
@@ -472,6 +507,7 @@ export class DocStore {
 
     writes.forEach((w, i) => {
       const [path, data] = this.prepareWrite(w, i, current, time);
+      if (opts?.checkWrite) opts.checkWrite(writeInfo(w, path), current(path), data);
       overlay.set(path, data);
     });
     if (reads !== undefined) this.checkReads(reads, opts?.readFilter);

@@ -1,0 +1,302 @@
+import { invalid, StoreError } from "./errors";
+import { validateDocPath } from "./path";
+import { type QuerySpec, validateQuery } from "./query";
+import {
+  type DocStore,
+  type ReadSet,
+  type StoredDoc,
+  type TargetChange,
+  type Watch,
+  type Write,
+  type WriteInfo,
+  wireDoc,
+} from "./store";
+import type { DocData } from "./values";
+
+export type Principal = { uid: string; email: string | null; admin?: boolean };
+
+/** What a listener or read is about, for deciding whether read filtering is per user. */
+export type ReadTarget = { path: string } | { query: QuerySpec };
+
+/** Access rules supplied by the server. Admin principals are never checked. */
+export interface Rules {
+  canRead(principal: Principal, path: string, data: DocData | null): boolean;
+  canWrite(
+    principal: Principal,
+    write: WriteInfo,
+    before: DocData | null,
+    after: DocData | null,
+  ): boolean;
+  /**
+   * "shared" when `canRead` gives the same answer for every principal on this target, so
+   * subscribers can share one stream; anything else (or no answer) filters per user.
+   */
+  readScope?(target: ReadTarget): "shared" | "per-user";
+}
+
+export type SessionOptions = {
+  store: DocStore;
+  principal: Principal;
+  rules?: Rules;
+  /** Receives replies as objects and snapshot frames as ready JSON strings. */
+  send: (frame: string | object) => void;
+};
+
+type Id = number | string;
+
+type Sub = {
+  unsubscribe: () => void;
+  /** Paths the client holds; null when nothing is filtered for this subscription. */
+  visible: Set<string> | null;
+  shared: boolean;
+};
+
+const MAX_ID_LENGTH = 200;
+
+// Serialised frames per shared change, so N subscribers send the same string.
+const frameCache = new WeakMap<TargetChange, Map<string, string>>();
+
+function cachedFrame(change: TargetChange, key: string, build: () => string): string {
+  let m = frameCache.get(change);
+  if (!m) {
+    m = new Map();
+    frameCache.set(change, m);
+  }
+  let f = m.get(key);
+  if (f === undefined) {
+    f = build();
+    m.set(key, f);
+  }
+  return f;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function snapFrame(target: number, docs: StoredDoc[], removed: string[]): string {
+  return JSON.stringify({ t: "snap", target, docs: docs.map(wireDoc), removed });
+}
+
+/** One authenticated client: turns request messages into replies and snapshot frames. */
+export class ProtocolSession {
+  private readonly store: DocStore;
+  private readonly principal: Principal;
+  private readonly rules: Rules | undefined;
+  private readonly sendFn: (frame: string | object) => void;
+  private readonly subs = new Map<number, Sub>();
+  private closed = false;
+
+  constructor(opts: SessionOptions) {
+    this.store = opts.store;
+    this.principal = opts.principal;
+    this.rules = opts.principal.admin ? undefined : opts.rules;
+    this.sendFn = opts.send;
+  }
+
+  /** Handles one decoded client message. Never throws. */
+  handle(msg: unknown): void {
+    if (this.closed) return;
+    let id: Id | undefined;
+    try {
+      if (!isObject(msg)) throw invalid("A message must be a JSON object");
+      const rawId = msg.id;
+      if (
+        (typeof rawId === "number" && Number.isSafeInteger(rawId)) ||
+        (typeof rawId === "string" && rawId.length > 0 && rawId.length <= MAX_ID_LENGTH)
+      ) {
+        id = rawId;
+      }
+      if (typeof msg.t !== "string") throw invalid('A message needs a string type "t"');
+      if (msg.t === "auth") throw invalid("Already authenticated");
+      if (id === undefined) throw invalid("A request needs an id (an integer or a string)");
+      switch (msg.t) {
+        case "get":
+          this.onGet(id, msg);
+          return;
+        case "query":
+          this.onQuery(id, msg);
+          return;
+        case "commit":
+          this.onCommit(id, msg);
+          return;
+        case "listen":
+          this.onListen(id, msg);
+          return;
+        case "unlisten":
+          this.onUnlisten(id, msg);
+          return;
+        default:
+          throw invalid(`Unknown message type ${JSON.stringify(msg.t).slice(0, 60)}`);
+      }
+    } catch (e) {
+      this.sendError(id, e);
+    }
+  }
+
+  /** Ends every live target with an error frame (e.g. when the user's rights end). */
+  endTargets(code: StoreError["code"], message: string): void {
+    for (const [target, sub] of [...this.subs]) {
+      sub.unsubscribe();
+      this.subs.delete(target);
+      this.send({ t: "snap", target, error: { code, message } });
+    }
+  }
+
+  /** Drops every listener; later messages are ignored. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const sub of this.subs.values()) sub.unsubscribe();
+    this.subs.clear();
+  }
+
+  private send(frame: string | object): void {
+    if (this.closed) return;
+    try {
+      this.sendFn(frame);
+    } catch {
+      // A broken socket is the server's to notice; other sessions carry on.
+    }
+  }
+
+  private sendError(id: Id | undefined, e: unknown): void {
+    let code: StoreError["code"] = "unavailable";
+    let message = "The operation failed on the server";
+    if (e instanceof StoreError) {
+      code = e.code;
+      message = e.message;
+    }
+    this.send(id === undefined ? { t: "err", code, message } : { t: "err", id, code, message });
+  }
+
+  private canRead(path: string, data: DocData | null): boolean {
+    return !this.rules || this.rules.canRead(this.principal, path, data);
+  }
+
+  private readable = (d: StoredDoc): boolean => this.canRead(d.path, d.data);
+
+  private onGet(id: Id, msg: Record<string, unknown>): void {
+    const path = validateDocPath(msg.path);
+    const d = this.store.get(path);
+    if (!this.canRead(path, d?.data ?? null)) {
+      throw new StoreError("permission-denied", `Missing permission to read ${path}`);
+    }
+    this.send({ t: "ok", id, doc: d ? wireDoc(d) : { path, data: null, v: 0 } });
+  }
+
+  private onQuery(id: Id, msg: Record<string, unknown>): void {
+    const spec = validateQuery(msg.q);
+    const docs = this.store.runQuery(spec).filter(this.readable);
+    this.send({ t: "ok", id, docs: docs.map(wireDoc) });
+  }
+
+  private onCommit(id: Id, msg: Record<string, unknown>): void {
+    if (!Array.isArray(msg.writes)) throw invalid("commit needs a writes array");
+    for (const [i, w] of msg.writes.entries()) {
+      if (!isObject(w)) throw invalid(`Write ${i} must be an object`);
+      if (w.op === "delete") continue;
+      if (!isObject(w.data)) throw invalid(`Write ${i} needs a data map`);
+    }
+    let reads: ReadSet | undefined;
+    if (msg.reads !== undefined) {
+      if (!isObject(msg.reads)) throw invalid("reads must be an object");
+      reads = msg.reads as ReadSet;
+    }
+    const rules = this.rules;
+    const res = this.store.commit(msg.writes as Write[], reads, {
+      readFilter: rules ? this.readable : undefined,
+      checkWrite: rules
+        ? (w, before, after) => {
+            if (!rules.canWrite(this.principal, w, before, after)) {
+              throw new StoreError("permission-denied", `Missing permission to write ${w.path}`);
+            }
+          }
+        : undefined,
+    });
+    this.send({ t: "ok", id, time: [res.time.seconds, res.time.nanoseconds] });
+  }
+
+  private onListen(id: Id, msg: Record<string, unknown>): void {
+    const hasDoc = msg.doc !== undefined;
+    const hasQuery = msg.q !== undefined;
+    if (hasDoc === hasQuery) throw invalid("listen needs exactly one of doc or q");
+    let what: ReadTarget;
+    if (hasDoc) {
+      const path = validateDocPath(msg.doc);
+      const d = this.store.get(path);
+      if (!this.canRead(path, d?.data ?? null)) {
+        throw new StoreError("permission-denied", `Missing permission to read ${path}`);
+      }
+      what = { path };
+    } else {
+      what = { query: validateQuery(msg.q) };
+    }
+    const rules = this.rules;
+    const shared = !rules || rules.readScope?.(what) === "shared";
+    let wireId = 0;
+    // Filtered subscriptions track what the client holds, to report docs that turn unreadable.
+    const sub: Sub = { unsubscribe: () => {}, visible: rules ? new Set() : null, shared };
+    const cb = (change: TargetChange) => this.deliver(wireId, sub, change);
+    const watch: Watch =
+      "path" in what ? this.store.watchDoc(what.path, cb) : this.store.watchQuery(what.query, cb);
+    sub.unsubscribe = watch.unsubscribe;
+    // Shared streams use the store's target id so every subscriber gets the same bytes;
+    // a second subscription in this session or a per-user one gets an id of its own.
+    wireId = shared && !this.subs.has(watch.target) ? watch.target : this.store.allocateTargetId();
+    this.subs.set(wireId, sub);
+    const docs = rules ? watch.result.filter(this.readable) : watch.result;
+    if (sub.visible) for (const d of docs) sub.visible.add(d.path);
+    this.send({ t: "ok", id, target: wireId });
+    this.send(JSON.stringify({ t: "snap", target: wireId, reset: true, docs: docs.map(wireDoc) }));
+  }
+
+  private onUnlisten(id: Id, msg: Record<string, unknown>): void {
+    const target = msg.target;
+    if (typeof target !== "number" || !Number.isSafeInteger(target)) {
+      throw invalid("unlisten needs a numeric target");
+    }
+    const sub = this.subs.get(target);
+    if (sub) {
+      sub.unsubscribe();
+      this.subs.delete(target);
+    }
+    this.send({ t: "ok", id });
+  }
+
+  private deliver(target: number, sub: Sub, change: TargetChange): void {
+    if (this.closed || this.subs.get(target) !== sub) return;
+    const visible = sub.visible;
+    if (!visible) {
+      this.send(
+        cachedFrame(change, `a${target}`, () => snapFrame(target, change.docs, change.removed)),
+      );
+      return;
+    }
+    const docs: StoredDoc[] = [];
+    const removed: string[] = [];
+    let filtered = false;
+    for (const d of change.docs) {
+      if (this.readable(d)) {
+        docs.push(d);
+        visible.add(d.path);
+      } else {
+        filtered = true;
+        if (visible.delete(d.path)) removed.push(d.path);
+      }
+    }
+    for (const p of change.removed) if (visible.delete(p)) removed.push(p);
+    if (docs.length === 0 && removed.length === 0) return;
+    const unchanged = !filtered && removed.length === change.removed.length;
+    if (unchanged) {
+      this.send(
+        cachedFrame(change, `a${target}`, () => snapFrame(target, change.docs, change.removed)),
+      );
+    } else if (sub.shared) {
+      // Read filtering is the same for every principal here: the frame is too.
+      this.send(cachedFrame(change, `f${target}`, () => snapFrame(target, docs, removed)));
+    } else {
+      this.send(snapFrame(target, docs, removed));
+    }
+  }
+}
