@@ -16,8 +16,8 @@ import {
   query,
   where,
 } from "../platform/db";
-import { ROLE_GLOBAL_ADMIN, ROLE_USER, session } from "./session";
-import { empresasPath, fundosPath, usuarioPath } from "./tree/paths";
+import { session } from "./session";
+import { empresasPath, fundosPath, ROLES, readStringList, usuarioPath } from "./tree";
 
 /** One company of the grouped listing, with its active farms ordered by `nombre`. */
 export type CompanyFunds = {
@@ -50,12 +50,6 @@ export async function getFundsForCompanyAdmin(db: Db = getDb()): Promise<QueryDo
   }
 }
 
-/** The strings of a profile's `fundos` (absent, null or not an array: none). */
-export function profileFundIds(fundos: unknown): string[] {
-  if (!Array.isArray(fundos)) return [];
-  return fundos.filter((f): f is string => typeof f === "string");
-}
-
 /** Active farms of the user's company that the profile's `fundos` lists, by `nombre`. */
 export async function getFundsForUser(db: Db = getDb()): Promise<QueryDocumentSnapshot[]> {
   const companyId = session.userCompanyId;
@@ -65,7 +59,7 @@ export async function getFundsForUser(db: Db = getDb()): Promise<QueryDocumentSn
   }
   try {
     const profile = await getDoc(docRef(db, usuarioPath(session.userUid)));
-    const ids = profileFundIds(profile.get("fundos"));
+    const ids = readStringList(profile.get("fundos"));
     if (ids.length === 0) return [];
     return (await activeFundsOf(db, companyId, ids)).docs;
   } catch (e) {
@@ -103,9 +97,9 @@ export type FundsByRole =
 /** The farm list of the signed-in user's role. */
 export async function getFundsForRole(db: Db = getDb()): Promise<FundsByRole> {
   const role = session.userRole;
-  if (role === ROLE_GLOBAL_ADMIN)
+  if (role === ROLES.globalAdmin)
     return { kind: "grouped", companies: await getGlobalFundsGrouped(db) };
-  if (role === ROLE_USER) return { kind: "list", funds: await getFundsForUser(db) };
+  if (role === ROLES.user) return { kind: "list", funds: await getFundsForUser(db) };
   return { kind: "list", funds: await getFundsForCompanyAdmin(db) };
 }
 
@@ -113,13 +107,21 @@ export type CatalogueScreen = "species" | "costCenters" | "varieties";
 
 export const MSG_GLOBAL_ADMIN_NEEDS_COMPANY = "Para globalAdmin se debe proporcionar empresaId.";
 
+/** A failure of the app's own: its text reads "Exception: " + reason, as the screens show it. */
+export class CompanyIdError extends Error {
+  constructor(readonly reason: string) {
+    super(`Exception: ${reason}`);
+    this.name = "CompanyIdError";
+  }
+}
+
 /**
  * The company a catalogue screen reads and writes under. A `globalAdmin` reaches these
  * screens through the grouped listing, which passes the chosen company as `empresaId`.
  */
 export function getCompanyIdToUse(screen: CatalogueScreen, empresaId?: string | null): string {
   const given = typeof empresaId === "string" ? empresaId : "";
-  const globalAdmin = session.userRole === ROLE_GLOBAL_ADMIN;
+  const globalAdmin = session.userRole === ROLES.globalAdmin;
   switch (screen) {
     case "species":
       if (!globalAdmin) return session.userCompanyId;
@@ -127,7 +129,7 @@ export function getCompanyIdToUse(screen: CatalogueScreen, empresaId?: string | 
       return given;
     case "costCenters":
       if (!globalAdmin) return session.userCompanyId;
-      if (given === "") throw new Error(MSG_GLOBAL_ADMIN_NEEDS_COMPANY);
+      if (given === "") throw new CompanyIdError(MSG_GLOBAL_ADMIN_NEEDS_COMPANY);
       return given;
     case "varieties":
       return given !== "" ? given : session.userCompanyId;

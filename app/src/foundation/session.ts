@@ -10,13 +10,6 @@ export type SessionValues = {
   readonly userCompanyId: string;
 };
 
-/** Role values of a profile's `rol`, compared exactly (case-sensitive). */
-export const ROLE_GLOBAL_ADMIN = "globalAdmin";
-export const ROLE_COMPANY_ADMIN = "companyAdmin";
-export const ROLE_USER = "user";
-/** Accepted only by the seasons screen, as a company administrator. */
-export const ROLE_ADMIN = "admin";
-
 const EMPTY: SessionValues = Object.freeze({ userUid: "", userRole: "", userCompanyId: "" });
 
 let current: SessionValues = EMPTY;
