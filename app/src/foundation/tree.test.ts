@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+import { initializeDb, type Transport } from "../platform/db";
 import * as t from "./tree";
 import { type EquipmentCollection, TreePathError } from "./tree";
 
@@ -121,5 +122,36 @@ describe("parseChoferPath", () => {
     ["otros/c1/fundos/f1/choferes/d1", null],
   ])("%s", (path, expected) => {
     expect(t.parseChoferPath(path)).toEqual(expected);
+  });
+});
+
+describe("refs", () => {
+  beforeAll(() => {
+    // References need a database instance but send nothing.
+    const idle: Transport = {
+      state: "idle",
+      open() {},
+      close() {},
+      send() {},
+      onMessage: () => () => {},
+      onState: () => () => {},
+    };
+    initializeDb(idle);
+  });
+
+  // "maquinaria" is both a valid id and a valid equipment collection, so it fits every argument.
+  const builders = t as unknown as Record<string, (...a: string[]) => string>;
+  const refs = t.refs as unknown as Record<
+    string,
+    (...a: string[]) => { path: string; type: string }
+  >;
+  it.each(Object.keys(t.refs).filter((k) => k !== "choferesGroup"))("refs.%s", (name) => {
+    const build = builders[`${name}Path`];
+    expect(build).toBeTypeOf("function");
+    const args = Array.from({ length: build!.length }, () => "maquinaria");
+    const path = build!(...args);
+    const ref = refs[name]!(...args);
+    expect(ref.path).toBe(path);
+    expect(ref.type).toBe(path.split("/").length % 2 === 0 ? "document" : "collection");
   });
 });

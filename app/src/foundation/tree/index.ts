@@ -2,3 +2,4 @@
 export * from "./paths";
 export * from "./read";
 export * from "./records";
+export { refs } from "./refs";
