@@ -1,0 +1,82 @@
+import { describe, expect, it } from "vitest";
+import {
+  autoId,
+  collectionIdOf,
+  comparePaths,
+  docIdOf,
+  isCollectionPath,
+  isDocPath,
+  parentOf,
+  splitFieldPath,
+  validateDocPath,
+} from "./path";
+
+describe("paths", () => {
+  it.each<[string, unknown, boolean, boolean]>([
+    // path, is document, is collection
+    ["top collection", "empresas", false, true],
+    ["document", "empresas/e1", true, false],
+    ["subcollection", "empresas/e1/fundos", false, true],
+    ["subdocument", "empresas/e1/fundos/f 1", true, false],
+    ["unicode id", "c/ñandú😀", true, false],
+    ["empty", "", false, false],
+    ["leading slash", "/c/d", false, false],
+    ["trailing slash", "c/d/", false, false],
+    ["empty segment", "c//d", false, false],
+    ["dot", "c/.", false, false],
+    ["dot dot", "c/..", false, false],
+    ["reserved id", "c/__x__", false, false],
+    ["too long id", `c/${"x".repeat(1501)}`, false, false],
+    ["long id in bytes", `c/${"é".repeat(751)}`, false, false],
+    ["101 segments", Array.from({ length: 101 }, (_, i) => `s${i}`).join("/"), false, false],
+    ["not a string", 5, false, false],
+  ])("%s", (_name, p, doc, coll) => {
+    expect(isDocPath(p)).toBe(doc);
+    expect(isCollectionPath(p)).toBe(coll);
+    if (!doc)
+      expect(() => validateDocPath(p)).toThrow(
+        expect.objectContaining({ code: "invalid-argument" }),
+      );
+  });
+
+  it("splits into parent, collection id and id", () => {
+    expect(parentOf("a/b/c/d")).toBe("a/b/c");
+    expect(parentOf("a/b/c")).toBe("a/b");
+    expect(parentOf("a")).toBe("");
+    expect(collectionIdOf("a/b/c/d")).toBe("c");
+    expect(docIdOf("a/b/c/d")).toBe("d");
+  });
+
+  it("compares segment by segment", () => {
+    expect(comparePaths("a/b", "a-c/d")).toBeLessThan(0);
+    expect(comparePaths("c/x/s/1", "c/x")).toBeGreaterThan(0);
+    expect(comparePaths("c/\uffff", "c/😀")).toBeLessThan(0);
+  });
+});
+
+describe("field paths", () => {
+  it.each<[unknown, string[] | null]>([
+    ["a", ["a"]],
+    ["a.b.c", ["a", "b", "c"]],
+    ["a b.$c", ["a b", "$c"]],
+    ["", null],
+    ["a..b", null],
+    [".a", null],
+    ["a.", null],
+    [3, null],
+  ])("%j", (f, want) => {
+    if (want) expect(splitFieldPath(f)).toEqual(want);
+    else
+      expect(() => splitFieldPath(f)).toThrow(
+        expect.objectContaining({ code: "invalid-argument" }),
+      );
+  });
+});
+
+describe("autoId", () => {
+  it("makes 20 characters of [A-Za-z0-9], different each time", () => {
+    const ids = new Set(Array.from({ length: 200 }, autoId));
+    expect(ids.size).toBe(200);
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+  });
+});
