@@ -352,6 +352,8 @@ export class Transaction {
 
   /** @internal */
   async _commit(): Promise<void> {
+    // Read-only: nothing to apply, so nothing to check.
+    if (this._writes.length === 0) return;
     const r = this._reads;
     await commit(this.db, this._writes, r.docs.length || r.queries.length ? r : undefined);
   }

@@ -24,6 +24,11 @@ export function initializeDb(transport: Transport): Db {
   return defaultDb;
 }
 
+/** @internal */
+export function setDefaultDb(db: Db): void {
+  defaultDb = db;
+}
+
 /** The default instance set up by initializeDb / initializePlatform. */
 export function getDb(): Db {
   if (!defaultDb) throw new DbError("failed-precondition", "The database is not initialized");

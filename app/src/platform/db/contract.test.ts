@@ -1,0 +1,802 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import type { Rules } from "../../../../docstore/src/protocol";
+// biome-ignore lint/style/noRestrictedImports: the contract runs against a real server
+import { startTestServer } from "../../../../server/src/testkit";
+import {
+  type Auth,
+  AuthError,
+  deleteUser,
+  HttpAuthBackend,
+  signInWithEmailAndPassword,
+  signOut,
+} from "../auth";
+import { initializeTestPlatform } from "../testing";
+import { makeClient } from "../wiring";
+import {
+  addDoc,
+  arrayRemove,
+  arrayUnion,
+  collection,
+  collectionGroup,
+  type Db,
+  DbError,
+  type DocumentSnapshot,
+  deleteDoc,
+  deleteField,
+  doc,
+  documentId,
+  GeoPoint,
+  getDoc,
+  getDocs,
+  limit,
+  onSnapshot,
+  orderBy,
+  type QueryConstraint,
+  type QuerySnapshot,
+  query,
+  runTransaction,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  where,
+  writeBatch,
+} from ".";
+import type { WebSocketConstructor } from "./ws-transport";
+import { socketUrlFor, WsTransport } from "./ws-transport";
+
+type Account = { email: string; password: string };
+
+/** One client as the cases drive it, with a hand on its network. */
+type HarnessClient = {
+  db: Db;
+  auth: Auth;
+  /** Drops the live connection, as a network failure would. */
+  kill(): void;
+  /** While unreachable, reconnection attempts fail. */
+  setReachable(reachable: boolean): void;
+  close(): Promise<void>;
+};
+
+type HarnessEnv = {
+  client(): HarnessClient;
+  signedIn(account: Account): Promise<HarnessClient>;
+  addAccount(account: Account): Promise<void>;
+  stop(): Promise<void>;
+};
+
+type ContractHarness = { name: string; start(accounts: Account[]): Promise<HarnessEnv> };
+
+/** For the in-process engine: companies are read-only, the rest is open. */
+const testRules: Rules = {
+  canRead: () => true,
+  canWrite: (_p, w) => !/^empresas\/[^/]+$/.test(w.path),
+};
+
+const inProcess: ContractHarness = {
+  name: "the in-process transport",
+  async start(accounts) {
+    const platform = initializeTestPlatform({ accounts, rules: testRules });
+    const client = (): HarnessClient => {
+      const c = platform.newClient();
+      return {
+        db: c.db,
+        auth: c.auth,
+        kill: () => c.transport.killConnection(),
+        setReachable: (r) => c.transport.setReachable(r),
+        close: async () => c.transport.close(),
+      };
+    };
+    return {
+      client,
+      async signedIn(a) {
+        const c = client();
+        await signInWithEmailAndPassword(c.auth, a.email, a.password);
+        return c;
+      },
+      async addAccount(a) {
+        platform.backend.addAccount(a);
+      },
+      async stop() {},
+    };
+  },
+};
+
+const overWebSocket: ContractHarness = {
+  name: "WebSocket to a real server",
+  async start(accounts) {
+    const server = await startTestServer();
+    for (const a of accounts) await server.accounts.createAccount(a.email, a.password);
+    const clients: WsTransport[] = [];
+    const client = (): HarnessClient => {
+      const net = { reachable: true };
+      // An unreachable network: connections go to a closed loopback port and fail.
+      const Flaky = class extends WebSocket {
+        constructor(url: string) {
+          super(net.reachable ? url : "ws://127.0.0.1:1/ws");
+        }
+      } as unknown as WebSocketConstructor;
+      const transport = new WsTransport({
+        url: socketUrlFor(server.url),
+        WebSocket: Flaky,
+        minDelayMs: 10,
+        maxDelayMs: 100,
+      });
+      clients.push(transport);
+      const { db, auth } = makeClient(transport, new HttpAuthBackend(server.url));
+      return {
+        db,
+        auth,
+        kill: () => transport.killSocket(),
+        setReachable: (r) => {
+          net.reachable = r;
+        },
+        close: async () => transport.close(),
+      };
+    };
+    return {
+      client,
+      async signedIn(a) {
+        const c = client();
+        await signInWithEmailAndPassword(c.auth, a.email, a.password);
+        return c;
+      },
+      async addAccount(a) {
+        await server.accounts.createAccount(a.email, a.password);
+      },
+      async stop() {
+        for (const t of clients) t.close();
+        await server.close();
+      },
+    };
+  },
+};
+
+const harnesses = [inProcess, overWebSocket];
+
+const ANA = { email: "ana@example.com", password: "secreto-ana" };
+const BETO = { email: "beto@example.com", password: "secreto-beto" };
+
+/** Polls until `pred` holds; bounded so a missing event fails the test instead of hanging. */
+async function until(pred: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!pred()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** Records what a listener receives. */
+function recorder<T>() {
+  const seen: T[] = [];
+  const errors: DbError[] = [];
+  return {
+    seen,
+    errors,
+    next: (v: T) => {
+      seen.push(v);
+    },
+    error: (e: DbError) => {
+      errors.push(e);
+    },
+    last(): T {
+      const v = seen[seen.length - 1];
+      if (v === undefined) throw new Error("nothing received yet");
+      return v;
+    },
+    wait(n: number) {
+      return until(() => seen.length >= n || errors.length > 0, `${n} results`);
+    },
+  };
+}
+
+const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
+
+async function rejection(p: Promise<unknown>): Promise<{ code: string; message: string }> {
+  try {
+    await p;
+  } catch (e) {
+    return e as { code: string; message: string };
+  }
+  throw new Error("expected a failure");
+}
+
+describe.each(harnesses)("document database contract over $name", (h) => {
+  let env: HarnessEnv;
+  let db: Db;
+  let auth: Auth;
+  let run = 0;
+  /** A fresh collection name per test, so cases do not see each other's documents. */
+  const fresh = (base: string) => `${base}${++run}`;
+
+  /**
+   * A round trip on the listener's own connection: frames queued before it (from any
+   * earlier commit) have been delivered once it resolves.
+   */
+  const barrier = (d: Db = db) => getDoc(doc(d, "barrier/x"));
+
+  beforeAll(async () => {
+    env = await h.start([ANA, BETO]);
+    const c = env.client();
+    db = c.db;
+    auth = c.auth;
+    await signInWithEmailAndPassword(auth, ANA.email, ANA.password);
+  });
+
+  afterAll(async () => {
+    await env?.stop();
+  });
+
+  describe("documents", () => {
+    it("round-trips every value type and reads fields by path", async () => {
+      const ref = doc(db, fresh("things"), "all");
+      const data = {
+        s: "texto ñ",
+        i: 42,
+        d: 2.5,
+        neg0: -0,
+        b: false,
+        n: null,
+        nan: Number.NaN,
+        inf: Number.POSITIVE_INFINITY,
+        ts: new Timestamp(1_700_000_000, 123_456_789),
+        geo: new GeoPoint(-33.45, -70.66),
+        arr: [1, "dos", [3], { cuatro: 4 }],
+        map: { nested: { deep: true }, $dollar: "kept" },
+      };
+      await setDoc(ref, data);
+      const snap = await getDoc(ref);
+      expect(snap.exists()).toBe(true);
+      expect(snap.id).toBe("all");
+      expect(snap.ref.path).toBe(ref.path);
+      const got = snap.data()!;
+      expect(got.ts).toBeInstanceOf(Timestamp);
+      expect((got.ts as Timestamp).isEqual(data.ts)).toBe(true);
+      expect(got.geo).toBeInstanceOf(GeoPoint);
+      expect(got).toEqual({ ...data, neg0: 0, ts: got.ts, geo: got.geo });
+      expect(Number.isNaN(got.nan)).toBe(true);
+      expect(snap.get("map.nested.deep")).toBe(true);
+      expect(snap.get("map.missing")).toBeUndefined();
+    });
+
+    it("reads a missing document as not existing", async () => {
+      const snap = await getDoc(doc(db, fresh("things"), "nobody"));
+      expect(snap.exists()).toBe(false);
+      expect(snap.data()).toBeUndefined();
+      expect(snap.id).toBe("nobody");
+    });
+
+    it.each([
+      ["replace", undefined, { b: { y: 3 } }],
+      ["merge", { merge: true }, { a: 1, b: { x: 1, y: 3 }, c: 1 }],
+      ["mergeFields", { mergeFields: ["b.y"] }, { a: 1, b: { x: 1, y: 3 }, c: 1 }],
+    ] as const)("set with %s", async (_name, opts, expected) => {
+      const ref = doc(db, fresh("things"), "x");
+      await setDoc(ref, { a: 1, b: { x: 1, y: 2 }, c: 1 });
+      await setDoc(ref, { b: { y: 3 } }, opts as never);
+      expect((await getDoc(ref)).data()).toEqual(expected);
+    });
+
+    it("set with merge creates a missing document", async () => {
+      const ref = doc(db, fresh("things"), "x");
+      await setDoc(ref, { a: 1 }, { merge: true });
+      expect((await getDoc(ref)).data()).toEqual({ a: 1 });
+    });
+
+    it("updates dotted fields, in both call forms, and fails on a missing document", async () => {
+      const ref = doc(db, fresh("things"), "x");
+      await setDoc(ref, { a: 1, m: { x: 1, y: 1 } });
+      await updateDoc(ref, { "m.x": 2, b: "nuevo" });
+      await updateDoc(ref, "a", 5, "m.y", 9);
+      expect((await getDoc(ref)).data()).toEqual({ a: 5, b: "nuevo", m: { x: 2, y: 9 } });
+      const err = await rejection(updateDoc(doc(db, fresh("things"), "missing"), { a: 1 }));
+      expect(err).toBeInstanceOf(DbError);
+      expect(err.code).toBe("not-found");
+    });
+
+    it("deletes a document and leaves its subcollections", async () => {
+      const base = fresh("things");
+      const parent = doc(db, base, "p");
+      const child = doc(parent, "sub", "c");
+      await setDoc(parent, { a: 1 });
+      await setDoc(child, { b: 2 });
+      await deleteDoc(parent);
+      expect((await getDoc(parent)).exists()).toBe(false);
+      expect((await getDoc(child)).data()).toEqual({ b: 2 });
+      expect(child.path).toBe(`${base}/p/sub/c`);
+    });
+
+    it("adds documents with 20-character random ids", async () => {
+      const coll = collection(db, fresh("things"));
+      const a = await addDoc(coll, { n: 1 });
+      const b = await addDoc(coll, { n: 2 });
+      expect(a.id).toMatch(/^[A-Za-z0-9]{20}$/);
+      expect(a.id).not.toBe(b.id);
+      expect(a.parent.path).toBe(coll.path);
+      expect((await getDoc(a)).data()).toEqual({ n: 1 });
+    });
+
+    it("refuses values that cannot be stored", async () => {
+      const ref = doc(db, fresh("things"), "x");
+      for (const bad of [
+        { a: undefined },
+        { a: () => 1 },
+        { a: new Map() },
+        { a: [1, undefined] },
+      ]) {
+        const err = await rejection(setDoc(ref, bad));
+        expect(err.code).toBe("invalid-argument");
+      }
+      expect((await getDoc(ref)).exists()).toBe(false);
+    });
+  });
+
+  describe("write sentinels", () => {
+    it("resolves server timestamps at commit, the same for every field of a commit", async () => {
+      const ref = doc(db, fresh("things"), "x");
+      const before = Date.now();
+      await setDoc(ref, { a: serverTimestamp(), m: { b: serverTimestamp() } });
+      const after = Date.now();
+      const d = (await getDoc(ref)).data()!;
+      const a = d.a as Timestamp;
+      expect(a).toBeInstanceOf(Timestamp);
+      expect(a.toMillis()).toBeGreaterThanOrEqual(before - 1000);
+      expect(a.toMillis()).toBeLessThanOrEqual(after + 1000);
+      expect(a.isEqual((d.m as { b: Timestamp }).b)).toBe(true);
+    });
+
+    it("array union appends missing elements, array remove drops equal ones, delete field removes", async () => {
+      const ref = doc(db, fresh("things"), "x");
+      await setDoc(ref, { tags: ["a", 1, "b"], gone: 1, keep: 2 });
+      await updateDoc(ref, { tags: arrayUnion("b", "c", 1.0, { k: 1 }), gone: deleteField() });
+      expect((await getDoc(ref)).data()).toEqual({ tags: ["a", 1, "b", "c", { k: 1 }], keep: 2 });
+      await updateDoc(ref, { tags: arrayRemove("a", { k: 1 }, "zzz") });
+      expect((await getDoc(ref)).get("tags")).toEqual([1, "b", "c"]);
+      await setDoc(ref, { keep: deleteField() }, { merge: true });
+      expect((await getDoc(ref)).data()).toEqual({ tags: [1, "b", "c"] });
+    });
+  });
+
+  describe("queries", () => {
+    let coll: string;
+    const fixture: Record<string, Record<string, unknown>> = {
+      a: { n: 3, tag: "x", tags: ["red", "big"], city: "Talca" },
+      b: { n: 1, tag: "y", tags: ["blue"], city: "Curicó", opt: null },
+      c: { n: 2, tag: "x", tags: [], city: "Talca", opt: "set" },
+      d: { n: 2, tag: "z", tags: ["red"], city: "Linares" },
+      e: { tag: "x", city: "Talca" },
+    };
+
+    beforeAll(async () => {
+      coll = fresh("fields");
+      const batch = writeBatch(db);
+      for (const [id, data] of Object.entries(fixture)) batch.set(doc(db, coll, id), data);
+      await batch.commit();
+    });
+
+    const cases: [string, () => QueryConstraint[], string[]][] = [
+      ["no constraint: by id", () => [], ["a", "b", "c", "d", "e"]],
+      ["==", () => [where("tag", "==", "x")], ["a", "c", "e"]],
+      ["array-contains", () => [where("tags", "array-contains", "red")], ["a", "d"]],
+      [
+        "array-contains-any",
+        () => [where("tags", "array-contains-any", ["blue", "big"])],
+        ["a", "b"],
+      ],
+      ["in", () => [where("city", "in", ["Curicó", "Linares"])], ["b", "d"]],
+      ["is null: null and absent", () => [where("opt", "==", null)], ["a", "b", "d", "e"]],
+      ["documentId ==", () => [where(documentId(), "==", "c")], ["c"]],
+      ["documentId in", () => [where(documentId(), "in", ["e", "a", "zz"])], ["a", "e"]],
+      [
+        "filters combine with AND",
+        () => [where("tag", "==", "x"), where("city", "==", "Talca"), where("n", "==", 2)],
+        ["c"],
+      ],
+      ["orderBy asc excludes a missing field", () => [orderBy("n")], ["b", "c", "d", "a"]],
+      ["orderBy desc: ties by id descending", () => [orderBy("n", "desc")], ["a", "d", "c", "b"]],
+      ["several orderBy", () => [orderBy("tag"), orderBy("n", "desc")], ["a", "c", "b", "d"]],
+      ["orderBy with filter", () => [where("tag", "==", "x"), orderBy("n")], ["c", "a"]],
+      ["limit", () => [orderBy("n"), limit(2)], ["b", "c"]],
+      ["limit 0", () => [limit(0)], []],
+      ["orderBy documentId desc", () => [orderBy(documentId(), "desc"), limit(3)], ["e", "d", "c"]],
+    ];
+
+    it.each(cases)("%s", async (_name, constraints, expected) => {
+      const snap = await getDocs(query(collection(db, coll), ...constraints()));
+      expect(ids(snap)).toEqual(expected);
+      expect(snap.size).toBe(expected.length);
+      expect(snap.empty).toBe(expected.length === 0);
+    });
+
+    it("orders values of different types in type order", async () => {
+      const c = fresh("mixed");
+      const values: [string, unknown][] = [
+        ["map", { a: 1 }],
+        ["arr", [1, 2]],
+        ["geo", new GeoPoint(1, 2)],
+        ["strB", "b"],
+        ["strA", "B"],
+        ["ts", new Timestamp(10, 0)],
+        ["num2", 2],
+        ["numNeg", -1.5],
+        ["nan", Number.NaN],
+        ["bool", true],
+        ["nul", null],
+      ];
+      const batch = writeBatch(db);
+      for (const [id, v] of values) batch.set(doc(db, c, id), { v });
+      await batch.commit();
+      const snap = await getDocs(query(collection(db, c), orderBy("v")));
+      expect(ids(snap)).toEqual([
+        "nul",
+        "bool",
+        "nan",
+        "numNeg",
+        "num2",
+        "ts",
+        "strA",
+        "strB",
+        "geo",
+        "arr",
+        "map",
+      ]);
+    });
+
+    it("collection groups search every collection of a name and carry full paths", async () => {
+      const top = fresh("farms");
+      const group = fresh("plots");
+      await setDoc(doc(db, top, "f1", group, "p1"), { ha: 1 });
+      await setDoc(doc(db, top, "f2", group, "p2"), { ha: 2 });
+      await setDoc(doc(db, group, "p3"), { ha: 3 });
+      await setDoc(doc(db, top, "f1", "other", "p4"), { ha: 4 });
+      const snap = await getDocs(query(collectionGroup(db, group), orderBy("ha")));
+      expect(snap.docs.map((d) => d.ref.path)).toEqual([
+        `${top}/f1/${group}/p1`,
+        `${top}/f2/${group}/p2`,
+        `${group}/p3`,
+      ]);
+      const byPath = await getDocs(
+        query(collectionGroup(db, group), where(documentId(), "in", [`${top}/f2/${group}/p2`])),
+      );
+      expect(ids(byPath)).toEqual(["p2"]);
+    });
+
+    it("takes up to 1000 values in an in filter and refuses more", async () => {
+      const many = Array.from({ length: 1000 }, (_, i) => `c${i}`);
+      const ok = await getDocs(
+        query(collection(db, coll), where("city", "in", [...many, "Talca"].slice(1))),
+      );
+      expect(ids(ok)).toEqual(["a", "c", "e"]);
+      const err = await rejection(
+        getDocs(query(collection(db, coll), where("city", "in", [...many, "Talca"]))),
+      );
+      expect(err.code).toBe("invalid-argument");
+    });
+  });
+
+  describe("batches", () => {
+    it("apply all writes together, or none when one fails", async () => {
+      const c = fresh("batch");
+      await setDoc(doc(db, c, "keep"), { v: 1 });
+      const failing = writeBatch(db)
+        .set(doc(db, c, "new"), { v: 1 })
+        .update(doc(db, c, "keep"), { v: 2 })
+        .update(doc(db, c, "missing"), { v: 3 });
+      expect((await rejection(failing.commit())).code).toBe("not-found");
+      expect((await getDoc(doc(db, c, "new"))).exists()).toBe(false);
+      expect((await getDoc(doc(db, c, "keep"))).data()).toEqual({ v: 1 });
+
+      await writeBatch(db)
+        .set(doc(db, c, "new"), { v: 1 })
+        .update(doc(db, c, "keep"), { v: 2 })
+        .delete(doc(db, c, "keep2"))
+        .commit();
+      expect(ids(await getDocs(collection(db, c)))).toEqual(["keep", "new"]);
+      expect((await getDoc(doc(db, c, "keep"))).data()).toEqual({ v: 2 });
+    });
+  });
+
+  describe("transactions", () => {
+    it("reads then writes, and a read after a write is refused", async () => {
+      const ref = doc(db, fresh("tx"), "counter");
+      await setDoc(ref, { n: 1 });
+      const out = await runTransaction(db, async (tx) => {
+        const s = await tx.get(ref);
+        tx.update(ref, { n: (s.get("n") as number) + 1 });
+        return "done";
+      });
+      expect(out).toBe("done");
+      expect((await getDoc(ref)).get("n")).toBe(2);
+      const err = await rejection(
+        runTransaction(db, async (tx) => {
+          tx.set(ref, { n: 0 });
+          await tx.get(ref);
+        }),
+      );
+      expect(err.code).toBe("invalid-argument");
+      expect((await getDoc(ref)).get("n")).toBe(2);
+    });
+
+    it("retries on conflict up to five attempts in all, then fails with aborted", async () => {
+      const ref = doc(db, fresh("tx"), "hot");
+      await setDoc(ref, { n: 0 });
+      const other = await env.signedIn(BETO);
+      let attempts = 0;
+      const err = await rejection(
+        runTransaction(db, async (tx) => {
+          attempts++;
+          const s = await tx.get(ref);
+          // Someone else writes what we read before we commit.
+          await setDoc(doc(other.db, ref.path), { n: attempts * 100 });
+          tx.update(ref, { n: (s.get("n") as number) + 1 });
+        }),
+      );
+      expect(err.code).toBe("aborted");
+      expect(attempts).toBe(5);
+      expect((await getDoc(ref)).get("n")).toBe(500);
+      await other.close();
+    });
+
+    it("a query read keeps a bounded sum under 20 concurrent writers", async () => {
+      const c = fresh("areas");
+      const CAP = 100;
+      const AREA = 15;
+      const clients = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => env.signedIn(i % 2 ? ANA : BETO)),
+      );
+      const outcomes = await Promise.allSettled(
+        clients.map((cl, i) =>
+          runTransaction(cl.db, async (tx) => {
+            const snap = await tx.getQuery(query(collection(cl.db, c)));
+            let sum = 0;
+            snap.forEach((d) => {
+              sum += d.get("ha") as number;
+            });
+            if (sum + AREA > CAP) return null;
+            const ref = doc(cl.db, c, `w${i}`);
+            tx.set(ref, { ha: AREA });
+            return ref.id;
+          }),
+        ),
+      );
+      const added = outcomes.flatMap((o) => (o.status === "fulfilled" && o.value ? [o.value] : []));
+      for (const o of outcomes) {
+        if (o.status === "rejected") expect((o.reason as DbError).code).toBe("aborted");
+      }
+      const stored = await getDocs(collection(db, c));
+      const sum = stored.docs.reduce((s, d) => s + (d.get("ha") as number), 0);
+      expect(sum).toBeLessThanOrEqual(CAP);
+      // Every acknowledged write is there, and nothing else.
+      expect(ids(stored).sort()).toEqual([...added].sort());
+      expect(added.length).toBeGreaterThan(0);
+      await Promise.all(clients.map((cl) => cl.close()));
+    });
+  });
+
+  describe("live listeners", () => {
+    it("a document listener gets the current state, then one result per change", async () => {
+      const c = fresh("live");
+      const ref = doc(db, c, "x");
+      const rec = recorder<DocumentSnapshot>();
+      const stop = onSnapshot(ref, rec.next, rec.error);
+      await rec.wait(1);
+      expect(rec.last().exists()).toBe(false);
+
+      await setDoc(ref, { v: 1 });
+      await rec.wait(2);
+      expect(rec.last().data()).toEqual({ v: 1 });
+
+      // Unrelated writes: another document of the collection, another collection.
+      await setDoc(doc(db, c, "y"), { v: 1 });
+      await setDoc(doc(db, fresh("elsewhere"), "x"), { v: 1 });
+      await updateDoc(ref, { v: 2 });
+      await rec.wait(3);
+      await barrier();
+      expect(rec.seen.map((s) => s.get("v") ?? null)).toEqual([null, 1, 2]);
+
+      await deleteDoc(ref);
+      await rec.wait(4);
+      expect(rec.last().exists()).toBe(false);
+      stop();
+      await setDoc(ref, { v: 3 });
+      await barrier();
+      expect(rec.seen).toHaveLength(4);
+      expect(rec.errors).toEqual([]);
+    });
+
+    it("a query listener gets its result, one per changing commit, none for the rest", async () => {
+      const c = fresh("live");
+      await setDoc(doc(db, c, "a"), { tag: "x", n: 2 });
+      await setDoc(doc(db, c, "b"), { tag: "y", n: 1 });
+      const q = query(collection(db, c), where("tag", "==", "x"), orderBy("n"));
+      const rec = recorder<QuerySnapshot>();
+      const stop = onSnapshot(q, rec.next, rec.error);
+      await rec.wait(1);
+      expect(ids(rec.last())).toEqual(["a"]);
+
+      // A batch of three writes arrives as one result.
+      await writeBatch(db)
+        .set(doc(db, c, "c"), { tag: "x", n: 1 })
+        .set(doc(db, c, "d"), { tag: "x", n: 3 })
+        .update(doc(db, c, "b"), { n: 5 })
+        .commit();
+      await rec.wait(2);
+      expect(ids(rec.last())).toEqual(["c", "a", "d"]);
+      expect(
+        rec
+          .last()
+          .docChanges()
+          .map((ch) => [ch.type, ch.doc.id]),
+      ).toEqual([
+        ["added", "c"],
+        ["added", "d"],
+      ]);
+
+      // Not matching before or after: nothing.
+      await updateDoc(doc(db, c, "b"), { n: 6 });
+      await setDoc(doc(db, fresh("live"), "a"), { tag: "x", n: 0 });
+      // Leaves the result.
+      await updateDoc(doc(db, c, "a"), { tag: "y" });
+      await rec.wait(3);
+      await barrier();
+      expect(rec.seen.map(ids)).toEqual([["a"], ["c", "a", "d"], ["c", "d"]]);
+
+      stop();
+      await setDoc(doc(db, c, "e"), { tag: "x", n: 0 });
+      await barrier();
+      expect(rec.seen).toHaveLength(3);
+      expect(rec.errors).toEqual([]);
+    });
+
+    it("two listeners of one query both get results, and one stopping leaves the other", async () => {
+      const c = fresh("live");
+      const q = query(collection(db, c), orderBy("n"));
+      const r1 = recorder<QuerySnapshot>();
+      const r2 = recorder<QuerySnapshot>();
+      const stop1 = onSnapshot(q, r1.next, r1.error);
+      await r1.wait(1);
+      const stop2 = onSnapshot(query(collection(db, c), orderBy("n")), r2.next, r2.error);
+      await r2.wait(1);
+      await setDoc(doc(db, c, "a"), { n: 1 });
+      await r1.wait(2);
+      await r2.wait(2);
+      stop1();
+      await setDoc(doc(db, c, "b"), { n: 0 });
+      await r2.wait(3);
+      await barrier();
+      expect(r1.seen.map(ids)).toEqual([[], ["a"]]);
+      expect(r2.seen.map(ids)).toEqual([[], ["a"], ["b", "a"]]);
+      stop2();
+    });
+
+    it("sees writes of other users and fails a listener whose query is invalid", async () => {
+      const c = fresh("live");
+      const other = await env.signedIn(BETO);
+      const rec = recorder<QuerySnapshot>();
+      const stop = onSnapshot(collection(db, c), rec.next, rec.error);
+      await rec.wait(1);
+      await addDoc(collection(other.db, c), { by: "beto" });
+      await rec.wait(2);
+      expect(rec.last().docs.map((d) => d.get("by"))).toEqual(["beto"]);
+      stop();
+      await other.close();
+
+      const bad = recorder<QuerySnapshot>();
+      const tooMany = Array.from({ length: 1001 }, (_, i) => i);
+      onSnapshot(query(collection(db, c), where("n", "in", tooMany)), bad.next, bad.error);
+      await until(() => bad.errors.length > 0, "the listener error");
+      expect(bad.errors[0]?.code).toBe("invalid-argument");
+      expect(bad.seen).toEqual([]);
+    });
+  });
+
+  describe("connection loss", () => {
+    it("a listener survives a reconnect and gets a fresh result with writes made meanwhile", async () => {
+      const c = fresh("reconnect");
+      const me = await env.signedIn(ANA);
+      const other = await env.signedIn(BETO);
+      await setDoc(doc(me.db, c, "a"), { n: 1 });
+      const rec = recorder<QuerySnapshot>();
+      const stop = onSnapshot(query(collection(me.db, c), orderBy("n")), rec.next, rec.error);
+      await rec.wait(1);
+
+      me.setReachable(false);
+      me.kill();
+      await until(() => me.db._client.transport.state === "connecting", "the drop");
+      // Nothing is queued while disconnected.
+      expect((await rejection(getDoc(doc(me.db, c, "a")))).code).toBe("unavailable");
+      await setDoc(doc(other.db, c, "b"), { n: 2 });
+
+      me.setReachable(true);
+      await rec.wait(2);
+      await barrier(me.db);
+      expect(rec.seen.map(ids)).toEqual([["a"], ["a", "b"]]);
+      // And it keeps listening on the new connection.
+      await setDoc(doc(other.db, c, "c"), { n: 3 });
+      await rec.wait(3);
+      await barrier(me.db);
+      expect(rec.seen.map(ids)).toEqual([["a"], ["a", "b"], ["a", "b", "c"]]);
+      expect(rec.errors).toEqual([]);
+      stop();
+      await Promise.all([me.close(), other.close()]);
+    });
+
+    it("a one-time request in flight fails with unavailable", async () => {
+      const me = await env.signedIn(ANA);
+      const pending = getDoc(doc(me.db, fresh("inflight"), "x"));
+      me.kill();
+      const err = await rejection(pending);
+      expect(err).toBeInstanceOf(DbError);
+      expect(err.code).toBe("unavailable");
+      await me.close();
+    });
+  });
+
+  describe("sessions", () => {
+    it("needs a session: before sign-in requests fail with unauthenticated", async () => {
+      const c = env.client();
+      expect((await rejection(getDoc(doc(c.db, "things/x")))).code).toBe("unauthenticated");
+      const rec = recorder<DocumentSnapshot>();
+      onSnapshot(doc(c.db, "things/x"), rec.next, rec.error);
+      await until(() => rec.errors.length > 0, "the listener error");
+      expect(rec.errors[0]?.code).toBe("unauthenticated");
+      expect(c.auth.currentUser).toBeNull();
+    });
+
+    it("signs in, exposes the user, and a wrong password gives the service's message", async () => {
+      const c = env.client();
+      const err = await rejection(signInWithEmailAndPassword(c.auth, ANA.email, "mala"));
+      expect(err).toBeInstanceOf(AuthError);
+      expect(err.code).toBe("invalid-credential");
+      expect(err.message).toBe("El correo o la contraseña no son válidos.");
+      const unknown = await rejection(
+        signInWithEmailAndPassword(c.auth, "nadie@example.com", "x12345"),
+      );
+      expect(unknown.message).toBe(err.message);
+      const { user } = await signInWithEmailAndPassword(
+        c.auth,
+        ANA.email.toUpperCase(),
+        ANA.password,
+      );
+      expect(c.auth.currentUser).toEqual({ uid: user.uid, email: ANA.email });
+      await signOut(c.auth);
+    });
+
+    it("signing out ends listeners and later requests", async () => {
+      const me = await env.signedIn(ANA);
+      const other = await env.signedIn(BETO);
+      const c = fresh("signout");
+      const rec = recorder<QuerySnapshot>();
+      onSnapshot(collection(me.db, c), rec.next, rec.error);
+      await rec.wait(1);
+      await signOut(me.auth);
+      expect(me.auth.currentUser).toBeNull();
+      await setDoc(doc(other.db, c, "x"), { v: 1 });
+      await barrier(other.db);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(rec.seen).toHaveLength(1);
+      expect(rec.errors).toEqual([]);
+      expect((await rejection(getDoc(doc(me.db, c, "x")))).code).toBe("unauthenticated");
+      await other.close();
+    });
+
+    it("deleting the account signs out and the account is gone", async () => {
+      const account = { email: "temporal@example.com", password: "temporal-1" };
+      await env.addAccount(account);
+      const c = env.client();
+      const { user } = await signInWithEmailAndPassword(c.auth, account.email, account.password);
+      await deleteUser(user);
+      expect(c.auth.currentUser).toBeNull();
+      const err = await rejection(
+        signInWithEmailAndPassword(c.auth, account.email, account.password),
+      );
+      expect(err.code).toBe("invalid-credential");
+    });
+
+    it("refuses writes the access rules deny", async () => {
+      const err = await rejection(setDoc(doc(db, "empresas", "e1"), { nombre: "x" }));
+      expect(err.code).toBe("permission-denied");
+    });
+  });
+});
