@@ -93,6 +93,7 @@ describe("codec refusals", () => {
   it.each<[string, unknown]>([
     ["undefined field", { a: undefined }],
     ["undefined in array", { a: [1, undefined] }],
+    // biome-ignore lint/suspicious/noSparseArray: a hole is the case under test
     ["array hole", { a: [1, , 3] }],
     ["function", { f: () => 1 }],
     ["class instance", { c: new Custom() }],
