@@ -1,7 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import type { EncodedData } from "../../docstore/src/codec";
+import { decodeValue, type EncodedData } from "../../docstore/src/codec";
+import { type StoredChange, type StoredDoc, wireDoc } from "../../docstore/src/store";
+import { type DocData, GeoPoint, Timestamp } from "../../docstore/src/values";
 import type { SyncMode } from "./config";
 
 export type DbHandle = Database.Database;
@@ -17,26 +19,46 @@ export function openDatabase(dataDir: string, sync: SyncMode): DbHandle {
   return db;
 }
 
-export type PersistedDoc = {
-  path: string;
-  data: EncodedData;
-  version: number;
-  createTime: [number, number];
-  updateTime: [number, number];
-};
+/**
+ * Decodes stored (trusted, already validated) JSON in place: the tagged values become
+ * Timestamp, GeoPoint, non-finite numbers and `$`-keyed maps. Much cheaper at start-up
+ * than the validating decoder, which copies every value and tracks field paths.
+ */
+function revive(v: unknown): unknown {
+  if (typeof v !== "object" || v === null) return v;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) v[i] = revive(v[i]);
+    return v;
+  }
+  const o = v as Record<string, unknown>;
+  for (const k in o) {
+    if (k.charCodeAt(0) === 36) return reviveTagged(o, k);
+    break;
+  }
+  return reviveMap(o);
+}
 
-/** One document written (doc) or deleted (null) by a commit. */
-export type PersistedChange = { path: string; doc: PersistedDoc | null };
+function reviveMap(o: Record<string, unknown>): Record<string, unknown> {
+  for (const k in o) o[k] = revive(o[k]);
+  return o;
+}
 
-type DocRow = {
-  path: string;
-  data: string;
-  version: number;
-  cs: number;
-  cn: number;
-  us: number;
-  un: number;
-};
+function reviveTagged(o: Record<string, unknown>, tag: string): unknown {
+  const body = o[tag] as [number, number];
+  switch (tag) {
+    case "$ts":
+      return new Timestamp(body[0], body[1]);
+    case "$geo":
+      return new GeoPoint(body[0], body[1]);
+    case "$num":
+      return Number(o[tag]);
+    case "$map":
+      return reviveMap(o[tag] as Record<string, unknown>);
+    default:
+      // Not written by us: let the validating decoder report it.
+      return decodeValue(o);
+  }
+}
 
 export class Persistence {
   private readonly upsert;
@@ -70,23 +92,32 @@ export class Persistence {
     this.getVersion = db
       .prepare<[], number>("SELECT value FROM meta WHERE key = 'version'")
       .pluck();
-    this.all = db.prepare<[], DocRow>("SELECT path, data, version, cs, cn, us, un FROM docs");
-    this.writeCommit = db.transaction((changes: PersistedChange[], version: number) => {
+    // One JSON text per row, built by SQLite: far cheaper to read than seven columns.
+    this.all = db
+      .prepare<[], [string, string]>(
+        `SELECT path, '[' || version || ',' || cs || ',' || cn || ',' || us || ',' || un || ','
+           || data || ']' FROM docs`,
+      )
+      .raw();
+    this.writeCommit = db.transaction((changes: StoredChange[]) => {
+      let version = 0;
       for (const c of changes) {
         const d = c.doc;
         if (d) {
+          // wireDoc is the encoding the engine made for this version anyway.
           this.upsert.run(
             d.path,
-            JSON.stringify(d.data),
+            JSON.stringify(wireDoc(d).data),
             d.version,
-            d.createTime[0],
-            d.createTime[1],
-            d.updateTime[0],
-            d.updateTime[1],
+            d.createTime.seconds,
+            d.createTime.nanoseconds,
+            d.updateTime.seconds,
+            d.updateTime.nanoseconds,
           );
         } else {
           this.remove.run(c.path);
         }
+        if (c.version > version) version = c.version;
       }
       this.setVersion.run(version);
     });
@@ -97,21 +128,33 @@ export class Persistence {
     return this.getVersion.get() ?? 0;
   }
 
-  *loadAll(): Generator<PersistedDoc> {
-    for (const r of this.all.iterate()) {
+  *loadAll(): Generator<StoredDoc> {
+    for (const [path, text] of this.all.iterate()) {
+      const [version, cs, cn, us, un, data] = JSON.parse(text) as [
+        number,
+        number,
+        number,
+        number,
+        number,
+        EncodedData,
+      ];
       yield {
-        path: r.path,
-        data: JSON.parse(r.data) as EncodedData,
-        version: r.version,
-        createTime: [r.cs, r.cn],
-        updateTime: [r.us, r.un],
+        path,
+        // Without a `"$` anywhere the encoded form has no special values: it is the data.
+        data: text.includes('"$') ? (reviveMap(data) as DocData) : (data as DocData),
+        version,
+        createTime: new Timestamp(cs, cn),
+        updateTime: new Timestamp(us, un),
       };
     }
   }
 
-  /** Writes one commit in one SQLite transaction; throws (and writes nothing) on failure. */
-  persist(changes: PersistedChange[], version: number): void {
-    this.writeCommit(changes, version);
+  /**
+   * Writes one commit in one SQLite transaction before the store applies it; throws (and
+   * writes nothing) on failure, so the commit fails as a whole.
+   */
+  persist(changes: StoredChange[]): void {
+    this.writeCommit(changes);
   }
 
   close(): void {

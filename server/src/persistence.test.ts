@@ -1,0 +1,72 @@
+import { describe, expect, it } from "vitest";
+import { DocStore } from "../../docstore/src/store";
+import { openDatabase, Persistence } from "./persistence";
+import { tempDataDir } from "./testkit";
+
+function open(dir: string) {
+  const db = openDatabase(dir, "full");
+  const p = new Persistence(db);
+  const store = new DocStore({ persist: (c) => p.persist(c) });
+  store.load(p.loadAll(), { lastVersion: p.lastVersion() });
+  return { db, p, store };
+}
+
+describe("Persistence", () => {
+  it("restores documents, their values, versions and times after a reopen", async () => {
+    const dir = tempDataDir();
+    const a = open(dir);
+    const data = {
+      s: "ñandú",
+      n: 1.5,
+      nan: { $num: "NaN" },
+      t: { $ts: [1_700_000_000, 123_456_789] },
+      g: { $geo: [-33.45, -70.66] },
+      m: { $map: { $dollar: 1 } },
+      arr: [1, "a", null, { x: true }],
+    };
+    a.store.commit([
+      { op: "set", path: "c/a", data },
+      { op: "set", path: "c/b", data: { v: 1 } },
+      { op: "set", path: "c/a/sub/x", data: { v: 2 } },
+    ]);
+    a.store.commit([{ op: "update", path: "c/b", data: { v: 2 } }]);
+    a.store.commit([{ op: "delete", path: "c/a/sub/x" }]);
+    const before = ["c/a", "c/b"].map((p) => a.store.get(p));
+    a.p.close();
+
+    const b = open(dir);
+    expect(b.store.get("c/a/sub/x")).toBeNull();
+    expect(["c/a", "c/b"].map((p) => b.store.get(p))).toEqual(before);
+    expect(b.store.get("c/b")?.version).toBe(2);
+    // The last commit only deleted, yet the counter does not go back.
+    expect(b.store.lastVersion).toBe(3);
+    b.store.commit([{ op: "set", path: "c/c", data: {} }]);
+    expect(b.store.get("c/c")?.version).toBe(4);
+    b.p.close();
+  });
+
+  it("a commit that fails to persist changes nothing, in memory or on disk", () => {
+    const dir = tempDataDir();
+    const a = open(dir);
+    a.store.commit([{ op: "set", path: "c/a", data: { v: 1 } }]);
+    // Another connection holds the write lock, so the next commit cannot be written.
+    const other = openDatabase(dir, "full");
+    a.db.pragma("busy_timeout = 0");
+    other.exec("BEGIN IMMEDIATE");
+    expect(() =>
+      a.store.commit([
+        { op: "set", path: "c/a", data: { v: 2 } },
+        { op: "set", path: "c/b", data: { v: 2 } },
+      ]),
+    ).toThrow(/locked|busy/i);
+    other.exec("ROLLBACK");
+    other.close();
+    expect(a.store.get("c/a")?.data).toEqual({ v: 1 });
+    expect(a.store.get("c/b")).toBeNull();
+    a.p.close();
+    const b = open(dir);
+    expect(b.store.get("c/a")?.data).toEqual({ v: 1 });
+    expect(b.store.get("c/b")).toBeNull();
+    b.p.close();
+  });
+});
