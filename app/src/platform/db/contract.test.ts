@@ -697,6 +697,7 @@ describe.each(harnesses)("document database contract over $name", (h) => {
       const me = await env.signedIn(ANA);
       const other = await env.signedIn(BETO);
       await setDoc(doc(me.db, c, "a"), { n: 1 });
+      await setDoc(doc(me.db, c, "z"), { n: 9 });
       const rec = recorder<QuerySnapshot>();
       const stop = onSnapshot(query(collection(me.db, c), orderBy("n")), rec.next, rec.error);
       await rec.wait(1);
@@ -707,16 +708,17 @@ describe.each(harnesses)("document database contract over $name", (h) => {
       // Nothing is queued while disconnected.
       expect((await rejection(getDoc(doc(me.db, c, "a")))).code).toBe("unavailable");
       await setDoc(doc(other.db, c, "b"), { n: 2 });
+      await deleteDoc(doc(other.db, c, "z"));
 
       me.setReachable(true);
       await rec.wait(2);
       await barrier(me.db);
-      expect(rec.seen.map(ids)).toEqual([["a"], ["a", "b"]]);
+      expect(rec.seen.map(ids)).toEqual([["a", "z"], ["a", "b"]]);
       // And it keeps listening on the new connection.
       await setDoc(doc(other.db, c, "c"), { n: 3 });
       await rec.wait(3);
       await barrier(me.db);
-      expect(rec.seen.map(ids)).toEqual([["a"], ["a", "b"], ["a", "b", "c"]]);
+      expect(rec.seen.map(ids)).toEqual([["a", "z"], ["a", "b"], ["a", "b", "c"]]);
       expect(rec.errors).toEqual([]);
       stop();
       await Promise.all([me.close(), other.close()]);
