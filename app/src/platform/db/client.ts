@@ -74,10 +74,11 @@ export class DbClient {
         resolve();
       }
       off = this.transport.onState((s) => {
-        if (s !== "connecting") done();
+        // "idle" also comes from open() closing a previous session: only a real end counts.
+        if (s === "open" || s === "rejected" || (s === "idle" && !this.hasSession)) done();
       });
       this.transport.open(token);
-      if (this.transport.state !== "connecting") done();
+      if (this.transport.state === "open" || this.transport.state === "rejected") done();
     });
   }
 

@@ -713,12 +713,19 @@ describe.each(harnesses)("document database contract over $name", (h) => {
       me.setReachable(true);
       await rec.wait(2);
       await barrier(me.db);
-      expect(rec.seen.map(ids)).toEqual([["a", "z"], ["a", "b"]]);
+      expect(rec.seen.map(ids)).toEqual([
+        ["a", "z"],
+        ["a", "b"],
+      ]);
       // And it keeps listening on the new connection.
       await setDoc(doc(other.db, c, "c"), { n: 3 });
       await rec.wait(3);
       await barrier(me.db);
-      expect(rec.seen.map(ids)).toEqual([["a", "z"], ["a", "b"], ["a", "b", "c"]]);
+      expect(rec.seen.map(ids)).toEqual([
+        ["a", "z"],
+        ["a", "b"],
+        ["a", "b", "c"],
+      ]);
       expect(rec.errors).toEqual([]);
       stop();
       await Promise.all([me.close(), other.close()]);
