@@ -1,14 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { canRead, canWrite, type Principal, type WriteAccess } from "./rules";
+import type { QuerySpec } from "../../docstore/src/query";
+import { appRules, type Principal, readScope, type WriteAccess } from "./rules";
 
-const ana: Principal = { kind: "user", uid: "ana", email: "ana@x.cl" };
-const admin: Principal = { kind: "admin" };
+const ana: Principal = { uid: "ana", email: "ana@x.cl" };
+const admin: Principal = { uid: "admin", email: null, admin: true };
+const existing = { nombre: "x" };
 
 const merge = (...fields: string[]): WriteAccess => ({ op: "set", merge: true, fields });
 const set = (...fields: string[]): WriteAccess => ({ op: "set", merge: false, fields });
-const update = (...fields: string[]): WriteAccess => ({ op: "update", fields });
-const create = (...fields: string[]): WriteAccess => ({ op: "create", fields });
-const del: WriteAccess = { op: "delete" };
+const update = (...fields: string[]): WriteAccess => ({ op: "update", merge: false, fields });
+const create = (...fields: string[]): WriteAccess => ({ op: "create", merge: false, fields });
+const del: WriteAccess = { op: "delete", merge: false, fields: [] };
 
 const farm = "empresas/e1/fundos/f1";
 
@@ -21,8 +23,8 @@ describe("access rules", () => {
     ["usuarios/otro", false],
     ["seasons/s1", true],
   ])("read %s → %s", (path, allowed) => {
-    expect(canRead(ana, path)).toBe(allowed);
-    expect(canRead(admin, path)).toBe(true);
+    expect(appRules.canRead(ana, path, existing)).toBe(allowed);
+    expect(appRules.canRead(admin, path, existing)).toBe(true);
   });
 
   it.each<[string, string, WriteAccess, boolean, boolean]>([
@@ -57,7 +59,30 @@ describe("access rules", () => {
     ["instructions/i1", "instruction", update("comments"), true, true],
     ["tasks/t1", "task", create("nombre"), false, true],
   ])("%s: %s", (path, _case, write, exists, allowed) => {
-    expect(canWrite(ana, path, write, exists)).toBe(allowed);
-    expect(canWrite(admin, path, write, exists)).toBe(true);
+    const info = { ...write, path };
+    const before = exists ? existing : null;
+    const after = write.op === "delete" ? null : existing;
+    expect(appRules.canWrite(ana, info, before, after)).toBe(allowed);
+    expect(appRules.canWrite(admin, info, before, after)).toBe(true);
+  });
+
+  const q = (parent: string, collectionId: string, allDescendants = false): QuerySpec => ({
+    parent,
+    collectionId,
+    allDescendants,
+    filters: [],
+    orderBy: [],
+  });
+
+  it.each([
+    ["doc usuarios/ana", { path: "usuarios/ana" }, "per-user"],
+    ["doc of a farm", { path: farm }, "shared"],
+    ["query usuarios", { query: q("", "usuarios") }, "per-user"],
+    ["query instructions", { query: q("", "instructions") }, "shared"],
+    ["query farm species", { query: q(farm, "especies") }, "shared"],
+    ["group choferes", { query: q("", "choferes", true) }, "shared"],
+    ["group usuarios", { query: q("", "usuarios", true) }, "per-user"],
+  ] as const)("read scope of %s is %s", (_name, target, scope) => {
+    expect(readScope(target)).toBe(scope);
   });
 });

@@ -2,19 +2,17 @@
  * Access rules for app clients, as one table. The first entry whose pattern matches a
  * document path decides. The admin principal is never checked.
  */
+import type { Principal, ReadTarget, Rules } from "../../docstore/src/protocol";
+import type { WriteInfo } from "../../docstore/src/store";
 
-export type Principal = { kind: "user"; uid: string; email: string } | { kind: "admin" };
+export type { Principal };
 
 /** A write as the rules see it; `fields` are the top-level field names it touches. */
-export type WriteAccess =
-  | { op: "set"; merge: boolean; fields: string[] }
-  | { op: "update"; fields: string[] }
-  | { op: "create"; fields: string[] }
-  | { op: "delete" };
+export type WriteAccess = Omit<WriteInfo, "path">;
 
 type Ctx = {
   uid: string;
-  email: string;
+  email: string | null;
   /** Values of the `{name}` placeholders of the pattern. */
   params: Record<string, string>;
   exists: boolean;
@@ -73,7 +71,15 @@ export const RULES: readonly RuleEntry[] = [
 
 type Compiled = { entry: RuleEntry; segments: string[] };
 
-const COMPILED: Compiled[] = RULES.map((entry) => ({ entry, segments: entry.pattern.split("/") }));
+const COMPILED: Compiled[] = RULES.map((entry) => {
+  const segments = entry.pattern.split("/");
+  const last = segments[segments.length - 1]!;
+  // readScope relies on this: which rule applies never depends on the document id.
+  if (last !== "**" && !last.startsWith("{")) {
+    throw new Error(`Rule pattern must end in a placeholder: ${entry.pattern}`);
+  }
+  return { entry, segments };
+});
 
 function matchPattern(segments: string[], path: string[]): Record<string, string> | null {
   const params: Record<string, string> = {};
@@ -99,7 +105,7 @@ function find(path: string): { entry: RuleEntry; params: Record<string, string> 
 }
 
 export function canRead(p: Principal, path: string): boolean {
-  if (p.kind === "admin") return true;
+  if (p.admin) return true;
   const { entry, params } = find(path);
   if (entry.read === "any") return true;
   if (entry.read === "never") return false;
@@ -107,9 +113,37 @@ export function canRead(p: Principal, path: string): boolean {
 }
 
 export function canWrite(p: Principal, path: string, w: WriteAccess, exists: boolean): boolean {
-  if (p.kind === "admin") return true;
+  if (p.admin) return true;
   const { entry, params } = find(path);
   if (entry.write === "any") return true;
   if (entry.write === "never") return false;
   return entry.write({ uid: p.uid, email: p.email, params, exists }, w);
 }
+
+/**
+ * Whether every reader of a target gets the same answer from `canRead`, so its subscribers
+ * can share one stream of frames.
+ */
+export function readScope(t: ReadTarget): "shared" | "per-user" {
+  if ("path" in t) return find(t.path).entry.read === "any" ? "shared" : "per-user";
+  const q = t.query;
+  if (!q.allDescendants) {
+    const sample = `${q.parent ? `${q.parent}/` : ""}${q.collectionId}/_`;
+    return find(sample).entry.read === "any" ? "shared" : "per-user";
+  }
+  // A collection group may reach any rule whose documents sit in a collection of that name.
+  for (const c of COMPILED) {
+    if (c.entry.read === "any") continue;
+    const coll = c.segments[c.segments.length - 2];
+    const literal = coll !== undefined && coll !== "**" && !coll.startsWith("{");
+    if (!literal || coll === q.collectionId || c.segments.includes("**")) return "per-user";
+  }
+  return "shared";
+}
+
+/** The rules as the protocol session uses them. */
+export const appRules: Rules = {
+  canRead: (p, path) => canRead(p, path),
+  canWrite: (p, w, before) => canWrite(p, w.path, w, before !== null),
+  readScope,
+};

@@ -1,13 +1,13 @@
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
+import type { Principal } from "../../docstore/src/protocol";
 import { ensureAdminKey, keyMatches } from "./adminKey";
 import { AccountService, hashToken, MESSAGES } from "./auth/accounts";
 import { addAuthRoutes } from "./auth/routes";
 import type { Config } from "./config";
 import { Router } from "./http";
 import { type DbHandle, openDatabase, Persistence } from "./persistence";
-import type { Principal } from "./rules";
 import { createEngine, type Engine, type WireSession } from "./wire";
 
 /** What a plugin (static files, storage, messaging...) gets to add its part. */
@@ -153,11 +153,12 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     let principal: Principal | null = null;
     if (m && typeof m === "object" && m.t === "auth") {
       if (m.adminKey !== undefined) {
-        if (keyMatches(adminKey, m.adminKey)) principal = { kind: "admin" };
+        if (keyMatches(adminKey, m.adminKey))
+          principal = { uid: "admin", email: null, admin: true };
       } else {
         const account = accounts.session(m.token);
         if (account) {
-          principal = { kind: "user", uid: account.uid, email: account.email };
+          principal = { uid: account.uid, email: account.email };
           conn.tokenHash = hashToken(m.token as string);
         }
       }
@@ -172,13 +173,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       return;
     }
     conn.session = engine.openSession(principal, (frame) => sendFrame(conn.ws, frame));
-    conn.ws.send(
-      JSON.stringify(
-        principal.kind === "admin"
-          ? { t: "ready", uid: "admin", email: null }
-          : { t: "ready", uid: principal.uid, email: principal.email },
-      ),
-    );
+    conn.ws.send(JSON.stringify({ t: "ready", uid: principal.uid, email: principal.email }));
   }
 
   // Fan-out: a snapshot for a shared target arrives as the same string for every socket;
