@@ -68,9 +68,9 @@ type HarnessEnv = {
 
 type ContractHarness = { name: string; start(accounts: Account[]): Promise<HarnessEnv> };
 
-/** For the in-process engine: companies are read-only, the rest is open. */
+/** For the in-process engine: companies are read-only, profiles private, the rest open. */
 const testRules: Rules = {
-  canRead: () => true,
+  canRead: (p, path) => !path.startsWith("usuarios/") || path === `usuarios/${p.uid}`,
   canWrite: (_p, w) => !/^empresas\/[^/]+$/.test(w.path),
 };
 
@@ -803,9 +803,19 @@ describe.each(harnesses)("document database contract over $name", (h) => {
       expect(err.code).toBe("invalid-credential");
     });
 
-    it("refuses writes the access rules deny", async () => {
+    it("refuses what the access rules deny, to one-time reads, writes and listeners", async () => {
       const err = await rejection(setDoc(doc(db, "empresas", "e1"), { nombre: "x" }));
       expect(err.code).toBe("permission-denied");
+      const other = doc(db, "usuarios", "someone-else");
+      expect((await rejection(getDoc(other))).code).toBe("permission-denied");
+      const rec = recorder<DocumentSnapshot>();
+      onSnapshot(other, rec.next, rec.error);
+      await until(() => rec.errors.length > 0, "the listener error");
+      expect(rec.errors.map((e) => e.code)).toEqual(["permission-denied"]);
+      expect(rec.seen).toEqual([]);
+      // The connection stays usable.
+      const own = doc(db, "usuarios", auth.currentUser!.uid);
+      expect((await getDoc(own)).exists()).toBe(false);
     });
   });
 });

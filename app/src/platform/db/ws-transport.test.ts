@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+// biome-ignore lint/style/noRestrictedImports: these tests run against a real server
+import { startTestServer } from "../../../../server/src/testkit";
+import { HttpAuthBackend, signInWithEmailAndPassword } from "../auth";
+import { makeClient } from "../wiring";
+import { doc, getDoc, onSnapshot } from ".";
+import type { DbError } from "./errors";
+import { socketUrlFor, type WebSocketConstructor, WsTransport } from "./ws-transport";
+
+type Server = Awaited<ReturnType<typeof startTestServer>>;
+
+async function until(pred: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 1000 && !pred(); i++) await new Promise((r) => setTimeout(r, 5));
+  if (!pred()) throw new Error(`Timed out waiting for ${what}`);
+}
+
+/** A `ws` WebSocket that records the addresses it opens and the messages it sends. */
+function spyingSocket() {
+  const urls: string[] = [];
+  const sent: string[] = [];
+  const Ctor = class extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      urls.push(url);
+    }
+    override send(data: unknown, ...rest: never[]): void {
+      sent.push(String(data));
+      super.send(data as string, ...rest);
+    }
+  } as unknown as WebSocketConstructor;
+  return { urls, sent, Ctor };
+}
+
+describe("WebSocket transport", () => {
+  let server: Server;
+  const email = "carla@example.com";
+  const password = "secreto-carla";
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    await server.accounts.createAccount(email, password);
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it.each([
+    ["http://127.0.0.1:8080", "ws://127.0.0.1:8080/ws"],
+    ["https://campo.example/", "wss://campo.example/ws"],
+    ["http://localhost:5173/app?x=1", "ws://localhost:5173/app/ws"],
+  ])("serves %s at %s", (base, url) => {
+    expect(socketUrlFor(base)).toBe(url);
+  });
+
+  it("sends the token in the first message, never in the address", async () => {
+    const spy = spyingSocket();
+    const transport = new WsTransport({ url: socketUrlFor(server.url), WebSocket: spy.Ctor });
+    const { db, auth } = makeClient(transport, new HttpAuthBackend(server.url));
+    await signInWithEmailAndPassword(auth, email, password);
+    expect((await getDoc(doc(db, "things/x"))).exists()).toBe(false);
+    const first = JSON.parse(spy.sent[0] ?? "{}") as { t?: string; token?: string };
+    expect(first.t).toBe("auth");
+    expect(first.token).toEqual(expect.any(String));
+    expect(spy.urls).toEqual([socketUrlFor(server.url)]);
+    expect(spy.urls.join()).not.toContain(first.token);
+    transport.close();
+  });
+
+  it("a session ended on the server ends listeners with unauthenticated and stops retrying", async () => {
+    const spy = spyingSocket();
+    const transport = new WsTransport({
+      url: socketUrlFor(server.url),
+      WebSocket: spy.Ctor,
+      minDelayMs: 5,
+      maxDelayMs: 20,
+    });
+    const { db, auth } = makeClient(transport, new HttpAuthBackend(server.url));
+    await signInWithEmailAndPassword(auth, email, password);
+    const errors: DbError[] = [];
+    let results = 0;
+    onSnapshot(
+      doc(db, "things/y"),
+      () => {
+        results++;
+      },
+      (e) => errors.push(e),
+    );
+    await until(() => results === 1, "the first result");
+    // Another device resets the password: every session of the account ends.
+    await server.accounts.setPassword(email, "otra-clave-1");
+    await until(() => errors.length > 0, "the listener error");
+    expect(errors.map((e) => e.code)).toEqual(["unauthenticated"]);
+    expect(transport.state).toBe("rejected");
+    const attempts = spy.urls.length;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(spy.urls.length).toBe(attempts);
+    await expect(getDoc(doc(db, "things/y"))).rejects.toMatchObject({ code: "unauthenticated" });
+  });
+});
