@@ -1,0 +1,268 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signIn, startTestServer, TestClient } from "./testkit";
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let token: string;
+
+beforeAll(async () => {
+  server = await startTestServer({ env: { PARCELYN_MAX_MESSAGE_MB: "2" } });
+  await server.accounts.createAccount("ana@campo.cl", "clave-ana", "ana");
+  await server.accounts.createAccount("beto@campo.cl", "clave-beto", "beto");
+  token = (await signIn(server.url, "ana@campo.cl", "clave-ana")).body.token as string;
+  server.engine.store.commit([
+    { op: "set", path: "empresas/e1", data: { nombre: "Agrícola Uno" } },
+    { op: "set", path: "empresas/e1/fundos/f1", data: { nombre: "El Roble", activo: true } },
+    { op: "set", path: "usuarios/ana", data: { email: "ana@campo.cl", rol: "user" } },
+    { op: "set", path: "usuarios/beto", data: { email: "beto@campo.cl", rol: "user" } },
+  ]);
+});
+afterAll(() => server.close());
+
+const paths = (m: unknown) =>
+  ((m as { docs?: { path: string }[] } | null)?.docs ?? []).map((d) => d.path);
+
+const user = () => TestClient.signedIn(server.url, { token });
+
+/** A valid round trip on a new connection: the server still serves. */
+async function stillServes(): Promise<void> {
+  const c = await user();
+  const r = await c.request({ t: "get", id: "check", path: "empresas/e1" });
+  expect(r).toMatchObject({
+    t: "ok",
+    doc: { path: "empresas/e1", data: { nombre: "Agrícola Uno" } },
+  });
+  c.close();
+}
+
+const deep = (n: number): unknown => (n === 0 ? 1 : { a: deep(n - 1) });
+const inValues = Array.from({ length: 1001 }, (_, i) => i);
+const setDoc = (path: string, data: unknown) => ({
+  t: "commit",
+  id: 7,
+  writes: [{ op: "set", path, data }],
+});
+
+describe("bad input over the socket", () => {
+  it.each<[string, unknown, string, boolean]>([
+    // name, message, error code, whether the reply carries the id
+    ["malformed JSON", "{not json", "invalid-argument", false],
+    ["a JSON array", "[1,2]", "invalid-argument", false],
+    ["unknown type", { t: "explode", id: 1 }, "invalid-argument", true],
+    ["missing id", { t: "get", path: "empresas/e1" }, "invalid-argument", false],
+    ["odd segments", { t: "get", id: 2, path: "empresas" }, "invalid-argument", true],
+    ["dot-dot segment", { t: "get", id: 3, path: "empresas/.." }, "invalid-argument", true],
+    ["empty segment", { t: "get", id: 4, path: "empresas//fundos/f1" }, "invalid-argument", true],
+    ["reserved id", setDoc("seasons/__x__", { a: 1 }), "invalid-argument", true],
+    ["depth over 20", setDoc("seasons/deep", { v: deep(21) }), "invalid-argument", true],
+    [
+      "unknown tagged value",
+      setDoc("seasons/u", { v: { $undefined: true } }),
+      "invalid-argument",
+      true,
+    ],
+    [
+      "doc over 1 MiB",
+      setDoc("seasons/big", { s: "x".repeat(1024 * 1024 + 10) }),
+      "invalid-argument",
+      true,
+    ],
+    [
+      "in with 1001 values",
+      {
+        t: "query",
+        id: 8,
+        q: {
+          parent: "",
+          collectionId: "seasons",
+          filters: [{ field: "n", op: "in", value: inValues }],
+          orderBy: [],
+        },
+      },
+      "invalid-argument",
+      true,
+    ],
+    ["second auth", { t: "auth", id: 9, token: "x" }, "invalid-argument", true],
+  ])("%s → %s", async (_name, msg, code, withId) => {
+    const c = await user();
+    c.send(msg);
+    const reply = await c.next();
+    expect(reply).toMatchObject({ t: "err", code });
+    expect(typeof (reply as { message?: unknown }).message).toBe("string");
+    expect("id" in (reply ?? {})).toBe(withId);
+    // The same connection keeps working too.
+    expect(await c.request({ t: "get", id: "after", path: "empresas/e1" })).toMatchObject({
+      t: "ok",
+    });
+    c.close();
+    await stillServes();
+  });
+
+  it("applies nothing of a batch with one bad write", async () => {
+    const c = await user();
+    const r = await c.request({
+      t: "commit",
+      id: 1,
+      writes: [
+        { op: "set", path: "seasons/good", data: { a: 1 } },
+        { op: "set", path: "seasons/bad", data: { v: deep(21) } },
+      ],
+    });
+    expect(r).toMatchObject({ t: "err", code: "invalid-argument" });
+    expect(await c.request({ t: "get", id: 2, path: "seasons/good" })).toMatchObject({
+      doc: { data: null, v: 0 },
+    });
+    c.close();
+  });
+
+  it.each<[string, unknown]>([
+    ["a request before auth", { t: "get", id: 1, path: "empresas/e1" }],
+    ["malformed JSON before auth", "{"],
+    ["a bad token", { t: "auth", token: "not-a-session" }],
+    ["a bad admin key", { t: "auth", adminKey: "guess" }],
+  ])("%s → unauthenticated and close", async (_name, msg) => {
+    const c = await TestClient.connect(server.url);
+    c.send(msg);
+    expect(await c.next()).toMatchObject({ t: "err", code: "unauthenticated" });
+    expect(await c.closedWith()).toBe(4001);
+    await stillServes();
+  });
+
+  it("closes with 1009 on a message over the size limit and applies nothing", async () => {
+    const c = await user();
+    c.send(setDoc("seasons/huge", { s: "y".repeat(2 * 1024 * 1024 + 100) }));
+    expect(await c.closedWith()).toBe(1009);
+    const d = await user();
+    expect(await d.request({ t: "get", id: 1, path: "seasons/huge" })).toMatchObject({
+      doc: { data: null },
+    });
+    d.close();
+  });
+
+  it("refuses upgrades on other paths", async () => {
+    const { WebSocket } = await import("ws");
+    const ws = new WebSocket(`${server.url.replace("http", "ws")}/other`);
+    const outcome = await new Promise((resolve) => {
+      ws.on("open", () => resolve("open"));
+      ws.on("error", () => resolve("refused"));
+    });
+    expect(outcome).toBe("refused");
+  });
+});
+
+describe("access rules over the socket", () => {
+  it("refuses writes to read-only records with permission-denied and applies nothing", async () => {
+    const c = await user();
+    for (const [i, w] of [
+      { op: "update", path: "empresas/e1", data: { nombre: "Otra" } },
+      { op: "set", path: "empresas/e1/fundos/f1", data: { nombre: "X" }, merge: true },
+      { op: "update", path: "usuarios/ana", data: { rol: "companyAdmin" } },
+      { op: "update", path: "usuarios/beto", data: { nombre: "B" } },
+    ].entries()) {
+      // A permitted write in the same batch is not applied either.
+      const r = await c.request({
+        t: "commit",
+        id: i,
+        writes: [{ op: "set", path: "seasons/s-denied", data: { a: 1 } }, w],
+      });
+      expect(r).toMatchObject({ t: "err", code: "permission-denied" });
+    }
+    const r = await c.request({ t: "get", id: "g", path: "seasons/s-denied" });
+    expect(r).toMatchObject({ doc: { data: null } });
+    expect(server.engine.store.get("usuarios/ana")?.data.rol).toBe("user");
+    c.close();
+  });
+
+  it("allows the app's own writes", async () => {
+    const c = await user();
+    const r = await c.request({
+      t: "commit",
+      id: 1,
+      writes: [
+        { op: "set", path: "usuarios/ana", data: { nombre: "Ana" }, merge: true },
+        { op: "update", path: "usuarios/ana", data: { deviceToken: "tok", notificaciones: true } },
+        {
+          op: "set",
+          path: "empresas/e1/fundos/f1",
+          data: { location: { $geo: [-33.4, -70.6] } },
+          merge: true,
+        },
+        { op: "set", path: "empresas/e1/fundos/f1/especies/s1", data: { nombre: "Cerezo" } },
+      ],
+    });
+    expect(r).toMatchObject({ t: "ok" });
+    expect(server.engine.store.get("usuarios/ana")?.data).toMatchObject({
+      nombre: "Ana",
+      rol: "user",
+      notificaciones: true,
+    });
+    c.close();
+  });
+
+  it("leaves other users' profiles out of reads, queries and live results", async () => {
+    const c = await user();
+    expect(await c.request({ t: "get", id: 1, path: "usuarios/beto" })).toMatchObject({
+      t: "err",
+      code: "permission-denied",
+    });
+    const byEmail = {
+      parent: "",
+      collectionId: "usuarios",
+      filters: [{ field: "email", op: "==", value: "ana@campo.cl" }],
+      orderBy: [],
+    };
+    const own = await c.request({ t: "query", id: 2, q: byEmail });
+    expect(paths(own)).toEqual(["usuarios/ana"]);
+    const all = { parent: "", collectionId: "usuarios", filters: [], orderBy: [] };
+    const listed = await c.request({ t: "query", id: 3, q: all });
+    expect(paths(listed)).toEqual(["usuarios/ana"]);
+
+    const l = await c.request({ t: "listen", id: 4, q: all });
+    const first = await c.next();
+    expect(first).toMatchObject({ t: "snap", target: l.target, reset: true });
+    expect(paths(first)).toEqual(["usuarios/ana"]);
+    // A change to someone else's profile does not reach this listener; one to ours does.
+    server.engine.store.commit([{ op: "update", path: "usuarios/beto", data: { nombre: "Beto" } }]);
+    server.engine.store.commit([
+      { op: "update", path: "usuarios/ana", data: { nombre: "Ana M." } },
+    ]);
+    const next = await c.next();
+    expect(next).toMatchObject({ t: "snap", target: l.target, removed: [] });
+    expect(next?.docs).toMatchObject([{ path: "usuarios/ana", data: { nombre: "Ana M." } }]);
+    c.close();
+  });
+
+  it("lets the admin channel bypass the rules", async () => {
+    const c = await TestClient.signedIn(server.url, { adminKey: server.adminKey });
+    const r = await c.request({
+      t: "commit",
+      id: 1,
+      writes: [{ op: "update", path: "empresas/e1", data: { modulos: ["Maquinaria"] } }],
+    });
+    expect(r).toMatchObject({ t: "ok" });
+    expect(await c.request({ t: "get", id: 2, path: "usuarios/beto" })).toMatchObject({
+      t: "ok",
+      doc: { path: "usuarios/beto" },
+    });
+    c.close();
+  });
+});
+
+describe("fan-out", () => {
+  it("sends every listener of a shared query the same snapshot", async () => {
+    const clients = await Promise.all(Array.from({ length: 5 }, () => user()));
+    const q = { parent: "", collectionId: "tasks", filters: [], orderBy: [] };
+    const targets = [];
+    for (const c of clients) {
+      const r = await c.request({ t: "listen", id: 1, q });
+      targets.push(r.target);
+      await c.next(); // the initial snapshot
+    }
+    server.engine.store.commit([{ op: "set", path: "tasks/t1", data: { nombre: "Poda" } }]);
+    const frames = await Promise.all(clients.map((c) => c.next()));
+    for (const f of frames) {
+      expect(f).toEqual(frames[0]);
+      expect(f?.docs).toMatchObject([{ path: "tasks/t1", data: { nombre: "Poda" } }]);
+    }
+    for (const c of clients) c.close();
+  });
+});
