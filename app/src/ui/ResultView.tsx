@@ -63,7 +63,7 @@ export function ResultView<T>({
     );
   }
   if (empty !== undefined && (isEmpty ?? isEmptyData)(result.data)) {
-    return typeof empty === "string" ? <CenteredText>{empty}</CenteredText> : <>{empty}</>;
+    return typeof empty === "string" ? <CenteredText>{empty}</CenteredText> : empty;
   }
   return <>{children(result.data)}</>;
 }

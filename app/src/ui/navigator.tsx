@@ -1,6 +1,7 @@
 import {
   createContext,
   type ReactElement,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -8,6 +9,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { Loading } from "./ResultView";
 
 /** The screen stack, as reached from screens (`useNavigator`) or from anywhere (`navigatorKey`). */
 export interface NavigatorApi {
@@ -186,7 +188,8 @@ export function Navigator({ routes, initialRoute = "/" }: NavigatorProps) {
         return (
           <div key={entry.key} hidden={!top} style={{ height: "100%" }}>
             <ScreenContext.Provider value={{ entry, index, top, nav }}>
-              {entry.element}
+              {/* A lazily loaded screen shows the progress indicator until it is there. */}
+              <Suspense fallback={<Loading />}>{entry.element}</Suspense>
             </ScreenContext.Provider>
           </div>
         );

@@ -1,0 +1,32 @@
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { lazy, useEffect } from "react";
+import { LoginPage } from "./shell/LoginPage";
+import { PushNotificationService } from "./shell/PushNotificationService";
+import { Navigator, OverlayHost, type RouteTable, theme } from "./ui";
+
+// The home screen and everything behind it load after the sign-in screen is interactive.
+const HomePage = lazy(() => import("./shell/HomePage").then((m) => ({ default: m.HomePage })));
+
+export const APP_TITLE = "Parcelyn";
+
+/** The named routes; every other screen is pushed by the one before it. */
+export const routes: RouteTable = {
+  "/": () => <LoginPage />,
+  "/home": () => <HomePage />,
+};
+
+/** The app root: theme, the screen stack (first screen: sign-in) and the overlay host. */
+export function ParcelynApp() {
+  useEffect(() => {
+    document.title = APP_TITLE;
+    return new PushNotificationService().init();
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Navigator routes={routes} initialRoute="/" />
+      <OverlayHost />
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,42 @@
+import { createRoot } from "react-dom/client";
+import { ParcelynApp } from "./ParcelynApp";
+import { initializePlatform } from "./platform";
+import {
+  type RemoteMessage,
+  requestPermission,
+  setBackgroundMessageHandler,
+} from "./platform/messaging";
+
+/** Messages that arrive while the app is not in the foreground are only logged. */
+export async function firebaseMessagingBackgroundHandler(message: RemoteMessage): Promise<void> {
+  console.log(`Mensaje recibido en background: ${message.messageId}`);
+}
+
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  navigator.serviceWorker.register("/sw.js", { scope: "/" }).catch((e: unknown) => {
+    console.log("Service worker no registrado:", e);
+  });
+}
+
+async function main(): Promise<void> {
+  // 1. The platform layer: the service worker (offline files, notifications).
+  registerServiceWorker();
+  // 2. The services, from the runtime configuration: the Parcelyn server that served the page.
+  initializePlatform({ kind: "local", baseUrl: window.location.origin });
+  // 3. Handler for push messages received in the background.
+  setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+  // 4. Notification permission; a refusal changes nothing else.
+  try {
+    const status = await requestPermission();
+    console.log(`Permisos para notificaciones: ${status}`);
+  } catch (e) {
+    console.log(`Permisos para notificaciones: ${String(e)}`);
+  }
+  // 5. The app root.
+  const root = document.getElementById("root");
+  if (!root) throw new Error("No #root element");
+  createRoot(root).render(<ParcelynApp />);
+}
+
+void main();
