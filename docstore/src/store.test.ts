@@ -1,0 +1,470 @@
+import { describe, expect, it, vi } from "vitest";
+import { type EncodedData, type EncodedValue, encodeData } from "./codec";
+import type { QuerySpec } from "./query";
+import { DocStore, type StoredChange, type TargetChange, type Write } from "./store";
+import { type DocData, Timestamp } from "./values";
+
+function makeStore(persist?: (c: StoredChange[]) => void) {
+  let sec = 1000;
+  return new DocStore({ now: () => new Timestamp(sec++, 0), persist });
+}
+const set = (path: string, data: DocData, merge?: boolean | string[]): Write =>
+  merge === undefined
+    ? { op: "set", path, data: encodeData(data) }
+    : { op: "set", path, data: encodeData(data), merge };
+const upd = (path: string, data: EncodedData): Write => ({ op: "update", path, data });
+const TS = { $op: "serverTimestamp" };
+const union = (...values: EncodedValue[]) => ({ $op: "arrayUnion", values });
+const remove = (...values: EncodedValue[]) => ({ $op: "arrayRemove", values });
+const DEL = { $op: "deleteField" };
+
+const code = (c: string) => expect.objectContaining({ code: c });
+const q = (over: Partial<QuerySpec> = {}): QuerySpec => ({
+  parent: "",
+  collectionId: "c",
+  filters: [],
+  orderBy: [],
+  ...over,
+});
+
+describe("writes", () => {
+  const base = { a: 1, m: { x: 1, y: { z: 1 } }, l: [1, 2] };
+  it.each<[string, Write[], DocData | null]>([
+    ["set replaces", [set("c/d", { b: 2 })], { b: 2 }],
+    [
+      "merge true merges maps deeply",
+      [set("c/d", { m: { y: { w: 2 } }, n: 3 }, true)],
+      { a: 1, m: { x: 1, y: { z: 1, w: 2 } }, l: [1, 2], n: 3 },
+    ],
+    [
+      "merge true with an empty map writes the empty map",
+      [set("c/d", { m: {} }, true)],
+      { a: 1, m: {}, l: [1, 2] },
+    ],
+    [
+      "merge fields writes only those paths",
+      [set("c/d", { a: 9, m: { x: 9, q: 9 } }, ["m.x"])],
+      { a: 1, m: { x: 9, y: { z: 1 } }, l: [1, 2] },
+    ],
+    [
+      "update sets dotted paths and replaces maps",
+      [upd("c/d", { "m.y": { k: 1 }, "n.o": 2, a: "s" })],
+      { a: "s", m: { x: 1, y: { k: 1 } }, l: [1, 2], n: { o: 2 } },
+    ],
+    [
+      "update through a non-map replaces it",
+      [upd("c/d", { "a.b": 1 })],
+      { a: { b: 1 }, m: { x: 1, y: { z: 1 } }, l: [1, 2] },
+    ],
+    ["delete", [{ op: "delete", path: "c/d" }], null],
+    [
+      "delete then create in one batch",
+      [
+        { op: "delete", path: "c/d" },
+        { op: "create", path: "c/d", data: { k: 1 } },
+      ],
+      { k: 1 },
+    ],
+    [
+      "deleteField in update and merge",
+      [
+        upd("c/d", { "m.y": DEL, gone: DEL }),
+        { op: "set", path: "c/d", data: { a: DEL }, merge: true },
+      ],
+      { m: { x: 1 }, l: [1, 2] },
+    ],
+    [
+      "arrayUnion and arrayRemove compare by value",
+      [
+        upd("c/d", { l: union(1.0, 3, { k: 1 }, 3) }),
+        upd("c/d", { l: remove(2, { k: 1 }), u: union("x", "x") }),
+      ],
+      { a: 1, m: { x: 1, y: { z: 1 } }, l: [1, 3], u: ["x"] },
+    ],
+    [
+      "arrayRemove on a non-array gives an empty array",
+      [upd("c/d", { a: remove(1) })],
+      { ...base, a: [] },
+    ],
+  ])("%s", (_name, writes, want) => {
+    const s = makeStore();
+    s.commit([set("c/d", base)]);
+    s.commit(writes);
+    expect(s.get("c/d")?.data ?? null).toEqual(want);
+  });
+
+  it("serverTimestamp is the commit time for every field of every doc", () => {
+    const s = makeStore();
+    s.commit([set("c/x", { a: 1 })]);
+    const r = s.commit([
+      { op: "set", path: "c/d", data: { t: TS, m: { t: TS } } },
+      upd("c/x", { u: TS, l: union(1) }),
+    ]);
+    const d = s.get("c/d")!;
+    expect(d.data.t).toEqual(r.time);
+    expect((d.data.m as DocData).t).toEqual(r.time);
+    expect(s.get("c/x")!.data).toEqual({ a: 1, u: r.time, l: [1] });
+    expect(d.updateTime).toEqual(r.time);
+  });
+
+  it("keeps createTime and bumps version and updateTime", () => {
+    const s = makeStore();
+    const r1 = s.commit([set("c/d", { a: 1 })]);
+    const r2 = s.commit([set("c/d", { a: 2 })]);
+    const d = s.get("c/d")!;
+    expect(d.createTime).toEqual(r1.time);
+    expect(d.updateTime).toEqual(r2.time);
+    expect([r1.version, r2.version, d.version]).toEqual([1, 2, 2]);
+  });
+
+  it("deleting a document leaves its subcollections", () => {
+    const s = makeStore();
+    s.commit([set("c/d", { a: 1 }), set("c/d/sub/x", { b: 1 })]);
+    s.commit([{ op: "delete", path: "c/d" }]);
+    expect(s.get("c/d")).toBeNull();
+    expect(s.get("c/d/sub/x")?.data).toEqual({ b: 1 });
+  });
+
+  it.each<[string, Write, string]>([
+    ["update of a missing doc", upd("c/none", { a: 1 }), "not-found"],
+    ["create of an existing doc", { op: "create", path: "c/d", data: { a: 1 } }, "already-exists"],
+    ["deleteField in plain set", { op: "set", path: "c/d", data: { a: DEL } }, "invalid-argument"],
+    ["deleteField in create", { op: "create", path: "c/n", data: { a: DEL } }, "invalid-argument"],
+    ["deleteField nested in an update value", upd("c/d", { m: { x: DEL } }), "invalid-argument"],
+    ["conflicting update paths", upd("c/d", { m: 1, "m.x": 2 }), "invalid-argument"],
+    [
+      "merge field missing from data",
+      { op: "set", path: "c/d", data: { a: 1 }, merge: ["b"] },
+      "invalid-argument",
+    ],
+    ["collection path", set("c", { a: 1 }), "invalid-argument"],
+    ["unknown op", { op: "put", path: "c/d" } as unknown as Write, "invalid-argument"],
+    ["bad encoded value", { op: "set", path: "c/d", data: { a: { $bad: 1 } } }, "invalid-argument"],
+    ["over 1 MiB", set("c/big", { s: "x".repeat(1024 * 1024) }), "invalid-argument"],
+    [
+      "too deep after a dotted update",
+      upd("c/d", { [Array.from({ length: 20 }, (_, i) => `k${i}`).join(".")]: [[1]] }),
+      "invalid-argument",
+    ],
+  ])("refuses %s", (_name, w, c) => {
+    const s = makeStore();
+    s.commit([set("c/d", { m: { x: 1 } })]);
+    expect(() => s.commit([w])).toThrow(code(c));
+  });
+});
+
+describe("commit atomicity and persistence", () => {
+  it("a failing write leaves nothing of its batch", () => {
+    const persist = vi.fn();
+    const s = makeStore(persist);
+    const seen: TargetChange[] = [];
+    s.listenQuery(q(), (c) => seen.push(c));
+    expect(() => s.commit([set("c/a", { a: 1 }), upd("c/missing", { a: 1 })])).toThrow(
+      code("not-found"),
+    );
+    expect(s.get("c/a")).toBeNull();
+    expect(persist).not.toHaveBeenCalled();
+    expect(s.lastVersion).toBe(0);
+    expect(seen).toHaveLength(1); // only the first result
+  });
+
+  it("persist throwing leaves memory, version and listeners unchanged", () => {
+    let fail = false;
+    const s = makeStore(() => {
+      if (fail) throw new Error("disk full");
+    });
+    s.commit([set("c/a", { a: 1 })]);
+    const seen: TargetChange[] = [];
+    s.listenQuery(q(), (c) => seen.push(c));
+    fail = true;
+    expect(() => s.commit([set("c/a", { a: 2 }), set("c/b", { b: 1 })])).toThrow("disk full");
+    expect(s.get("c/a")?.data).toEqual({ a: 1 });
+    expect(s.get("c/b")).toBeNull();
+    expect(s.runQuery(q()).map((d) => d.path)).toEqual(["c/a"]);
+    expect(s.lastVersion).toBe(1);
+    expect(seen).toHaveLength(1);
+    fail = false;
+    expect(s.commit([set("c/b", { b: 1 })]).version).toBe(2);
+  });
+
+  it("persist gets each change with its version, and load restores docs and counter", () => {
+    const log: StoredChange[][] = [];
+    const s = makeStore((c) => log.push(c));
+    s.commit([set("c/a", { a: 1 }), set("c/b", { b: 1 })]);
+    s.commit([
+      { op: "delete", path: "c/b" },
+      { op: "delete", path: "c/never" },
+    ]);
+    expect(log.map((cs) => cs.map((c) => [c.path, c.version, c.doc?.data ?? null]))).toEqual([
+      [
+        ["c/a", 1, { a: 1 }],
+        ["c/b", 1, { b: 1 }],
+      ],
+      [["c/b", 2, null]],
+    ]);
+    const docs = new Map<string, StoredChange["doc"]>();
+    for (const c of log.flat()) docs.set(c.path, c.doc);
+    const t = makeStore();
+    t.load(
+      [...docs.values()].filter((d) => d !== null),
+      { lastVersion: 2 },
+    );
+    expect(t.get("c/a")?.data).toEqual({ a: 1 });
+    expect(t.get("c/b")).toBeNull();
+    expect(t.commit([set("c/z", {})]).version).toBe(3);
+    expect(t.runQuery(q({ filters: [{ field: "a", op: "==", value: 1 }] }))).toHaveLength(1);
+  });
+
+  it("stored data cannot be changed through what get returns", () => {
+    const s = makeStore();
+    s.commit([set("c/a", { m: { x: 1 } })]);
+    const d = s.get("c/a")!;
+    expect(() => {
+      (d.data.m as DocData).x = 2;
+    }).toThrow();
+    expect(s.get("c/a")?.data).toEqual({ m: { x: 1 } });
+  });
+});
+
+describe("transactions", () => {
+  const spec = q({ filters: [{ field: "k", op: "==", value: 1 }] });
+  function setup() {
+    const s = makeStore();
+    s.commit([set("c/a", { k: 1 }), set("c/b", { k: 2 })]);
+    return s;
+  }
+
+  it("commits when nothing read has changed", () => {
+    const s = setup();
+    const reads = {
+      docs: [
+        { path: "c/a", version: s.get("c/a")!.version },
+        { path: "c/none", version: 0 },
+      ],
+      queries: [
+        { spec, results: s.runQuery(spec).map((d) => ({ path: d.path, version: d.version })) },
+      ],
+    };
+    s.commit([set("c/b", { k: 3 })]); // not in the query, not read
+    expect(() => s.commit([set("c/x", { y: 1 })], reads)).not.toThrow();
+    expect(s.get("c/x")).not.toBeNull();
+  });
+
+  it.each<[string, Write]>([
+    ["a read doc changed", upd("c/a", { z: 1 })],
+    ["a doc read as missing appeared", set("c/none", {})],
+    ["a query gained a doc", set("c/b", { k: 1 })],
+    ["a query result changed", upd("c/a", { w: 1 })],
+    ["a query lost a doc", { op: "delete", path: "c/a" }],
+  ])("aborts when %s, writing nothing", (_name, concurrent) => {
+    const s = setup();
+    const reads = {
+      docs: [
+        { path: "c/a", version: s.get("c/a")!.version },
+        { path: "c/none", version: 0 },
+      ],
+      queries: [
+        { spec, results: s.runQuery(spec).map((d) => ({ path: d.path, version: d.version })) },
+      ],
+    };
+    if (concurrent.path === "c/a" || concurrent.path === "c/none") reads.queries = [];
+    else reads.docs = [];
+    s.commit([concurrent]);
+    expect(() => s.commit([set("c/x", { y: 1 })], reads)).toThrow(code("aborted"));
+    expect(s.get("c/x")).toBeNull();
+  });
+
+  it("compares query reads through the reader's filter", () => {
+    const s = setup();
+    s.commit([set("c/secret", { k: 1 })]);
+    const readFilter = (d: { path: string }) => d.path !== "c/secret";
+    const results = s
+      .runQuery(spec)
+      .filter(readFilter)
+      .map((d) => ({ path: d.path, version: d.version }));
+    const reads = { docs: [], queries: [{ spec, results }] };
+    expect(() => s.commit([set("c/x", {})], reads)).toThrow(code("aborted"));
+    expect(() => s.commit([set("c/x", {})], reads, { readFilter })).not.toThrow();
+  });
+
+  it("checkWrite sees before and after and can refuse the commit", () => {
+    const s = setup();
+    const calls: unknown[] = [];
+    expect(() =>
+      s.commit([upd("c/a", { "m.n": 1 }), set("c/b", { z: 1 }, ["z"])], undefined, {
+        checkWrite: (w, before, after) => {
+          calls.push([w, before, after]);
+          if (w.path === "c/b") throw Object.assign(new Error("no"), { code: "permission-denied" });
+        },
+      }),
+    ).toThrow(code("permission-denied"));
+    expect(calls[0]).toEqual([
+      { op: "update", path: "c/a", merge: false, fields: ["m"] },
+      { k: 1 },
+      { k: 1, m: { n: 1 } },
+    ]);
+    expect((calls[1] as unknown[])[0]).toEqual({
+      op: "set",
+      path: "c/b",
+      merge: true,
+      fields: ["z"],
+    });
+    expect(s.get("c/a")?.data).toEqual({ k: 1 });
+  });
+});
+
+describe("listeners", () => {
+  it("gives the first result at once, then one change per changing commit", () => {
+    const s = makeStore();
+    s.commit([set("c/a", { k: 1, n: 1 })]);
+    const seen: TargetChange[] = [];
+    s.listenQuery(q({ filters: [{ field: "k", op: "==", value: 1 }] }), (c) => seen.push(c));
+    expect(seen[0]?.result.map((d) => d.path)).toEqual(["c/a"]);
+    s.commit([set("c/b", { k: 1 }), set("c/c", { k: 1 }), upd("c/a", { n: 2 })]);
+    expect(seen).toHaveLength(2);
+    expect(seen[1]?.docs.map((d) => d.path)).toEqual(["c/a", "c/b", "c/c"]);
+    expect(seen[1]?.removed).toEqual([]);
+    s.commit([set("c/z", { k: 2 })]); // same collection, not matching
+    s.commit([set("other/a", { k: 1 })]); // other collection
+    s.commit([set("c/a/c/x", { k: 1 })]); // subcollection with the same id
+    expect(seen).toHaveLength(2);
+    s.commit([upd("c/b", { k: 3 }), { op: "delete", path: "c/c" }]);
+    expect(seen).toHaveLength(3);
+    expect(seen[2]?.removed).toEqual(["c/b", "c/c"]);
+    expect(seen[2]?.docs).toEqual([]);
+    expect(seen[2]?.result.map((d) => d.path)).toEqual(["c/a"]);
+  });
+
+  it("shares one target and one change object between subscribers", () => {
+    const s = makeStore();
+    const a: TargetChange[] = [];
+    const b: TargetChange[] = [];
+    const w1 = s.watchQuery(q({ filters: [{ field: "k", op: "in", value: [1, 2] }] }), (c) =>
+      a.push(c),
+    );
+    const w2 = s.watchQuery(q({ filters: [{ field: "k", op: "in", value: [2, 1] }] }), (c) =>
+      b.push(c),
+    );
+    expect(w1.target).toBe(w2.target);
+    s.commit([set("c/a", { k: 2 })]);
+    expect(a).toHaveLength(1);
+    expect(a[0]).toBe(b[0]);
+    w1.unsubscribe();
+    s.commit([set("c/b", { k: 1 })]);
+    expect(a).toHaveLength(1);
+    expect(b).toHaveLength(2);
+  });
+
+  it("pulls the next doc into a limited result when one leaves", () => {
+    const s = makeStore();
+    s.commit([1, 2, 3, 4].map((n) => set(`c/d${n}`, { n })));
+    const seen: TargetChange[] = [];
+    s.listenQuery(q({ orderBy: [{ field: "n", dir: "asc" }], limit: 2 }), (c) => seen.push(c));
+    s.commit([{ op: "delete", path: "c/d1" }]);
+    expect(seen[1]?.removed).toEqual(["c/d1"]);
+    expect(seen[1]?.docs.map((d) => d.path)).toEqual(["c/d3"]);
+    expect(seen[1]?.result.map((d) => d.path)).toEqual(["c/d2", "c/d3"]);
+    s.commit([upd("c/d2", { n: 10 })]); // moves out of the window
+    expect(seen[2]?.result.map((d) => d.path)).toEqual(["c/d3", "c/d4"]);
+    s.commit([upd("c/d4", { n: 20 })]); // leaves; d2 (10) comes back in
+    expect(seen[3]?.result.map((d) => d.path)).toEqual(["c/d3", "c/d2"]);
+    s.commit([set("c/d9", { n: 99 })]); // beyond the window
+    expect(seen).toHaveLength(4);
+  });
+
+  it("keeps order incrementally without a limit", () => {
+    const s = makeStore();
+    const seen: TargetChange[] = [];
+    s.listenQuery(q({ orderBy: [{ field: "n", dir: "desc" }] }), (c) => seen.push(c));
+    for (const [i, n] of [5, 1, 9, 5, 3].entries()) s.commit([set(`c/x${i}`, { n })]);
+    s.commit([upd("c/x1", { n: 100 })]);
+    const last = seen[seen.length - 1]!.result;
+    expect(last.map((d) => d.data.n)).toEqual([100, 9, 5, 5, 3]);
+    expect(last).toEqual(s.runQuery(q({ orderBy: [{ field: "n", dir: "desc" }] })));
+  });
+
+  it("follows a document through create, change and delete", () => {
+    const s = makeStore();
+    const seen: TargetChange[] = [];
+    s.listenDoc("c/a", (c) => seen.push(c));
+    s.commit([set("c/b", {})]);
+    s.commit([set("c/a", { v: 1 })]);
+    s.commit([{ op: "delete", path: "c/a" }]);
+    s.commit([{ op: "delete", path: "c/a" }]);
+    expect(seen.map((c) => [c.result.map((d) => d.data), c.removed])).toEqual([
+      [[], []],
+      [[{ v: 1 }], []],
+      [[], ["c/a"]],
+    ]);
+  });
+
+  it("a throwing callback breaks neither the commit nor other listeners", () => {
+    const s = makeStore();
+    const seen: string[] = [];
+    s.listenQuery(q(), (c) => {
+      if (c.docs.length) throw new Error("boom");
+    });
+    s.listenDoc("c/a", (c) => seen.push(c.result[0]?.path ?? "-"));
+    expect(() => s.commit([set("c/a", {})])).not.toThrow();
+    expect(seen).toEqual(["-", "c/a"]);
+  });
+
+  it("delivers changes of a commit made inside a callback after the current ones", () => {
+    const s = makeStore();
+    const order: string[] = [];
+    s.listenDoc("c/a", (c) => {
+      order.push(`a${c.result.length}`);
+      if (c.result.length) s.commit([set("c/b", {})]);
+    });
+    s.listenDoc("c/b", (c) => order.push(`b${c.result.length}`));
+    s.commit([set("c/a", {}), set("c/b", { first: true })]);
+    expect(order).toEqual(["a0", "b0", "a1", "b1", "b1"]);
+    expect(s.get("c/b")?.data).toEqual({});
+  });
+
+  it("collection group listeners see every matching collection", () => {
+    const s = makeStore();
+    const seen: TargetChange[] = [];
+    s.listenQuery(q({ collectionId: "tasks", allDescendants: true }), (c) => seen.push(c));
+    s.commit([set("p/1/tasks/a", {}), set("p/2/tasks/b", {}), set("p/1/other/c", {})]);
+    expect(seen[1]?.result.map((d) => d.path)).toEqual(["p/1/tasks/a", "p/2/tasks/b"]);
+  });
+});
+
+describe("indexes", () => {
+  it("answers equality and array-contains filters on 100,000 docs without a scan", () => {
+    const s = makeStore();
+    const docs = Array.from({ length: 100_000 }, (_, i) => ({
+      path: `big/d${i}`,
+      data: { g: i % 1000, tags: [`t${i % 500}`], name: `n${i}` },
+      version: 1,
+      createTime: new Timestamp(1, 0),
+      updateTime: new Timestamp(1, 0),
+    }));
+    s.load(docs);
+    const eq = q({ collectionId: "big", filters: [{ field: "g", op: "==", value: 7 }] });
+    s.stats.scanned = 0;
+    expect(s.runQuery(eq)).toHaveLength(100);
+    expect(s.stats.scanned).toBe(100);
+
+    // Maintained on commit: moving a doc in and out of a bucket.
+    s.commit([upd("big/d1", { g: 7 }), upd("big/d7", { g: 8 })]);
+    s.stats.scanned = 0;
+    const r = s.runQuery(eq).map((d) => d.path);
+    expect(r).toContain("big/d1");
+    expect(r).not.toContain("big/d7");
+    expect(s.stats.scanned).toBe(100);
+
+    // The most selective filter wins.
+    s.stats.scanned = 0;
+    const both = q({
+      collectionId: "big",
+      filters: [
+        { field: "tags", op: "array-contains", value: "t3" },
+        { field: "name", op: "in", value: ["n3", "n503", "n1"] },
+      ],
+    });
+    expect(s.runQuery(both).map((d) => d.path)).toEqual(["big/d3", "big/d503"]);
+    expect(s.stats.scanned).toBe(3);
+  });
+});
