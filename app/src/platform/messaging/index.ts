@@ -1,0 +1,239 @@
+// Push messages from the Parcelyn server's relay. The server issues a device token per
+// installation (an id kept in localStorage) and delivers messages over the signed-in
+// WebSocket. A message that arrives while the page is hidden goes to the service worker,
+// which runs the background handler and shows a notification; tapping it brings the data
+// back to the page's onMessageOpenedApp handlers. Foreground messages are dropped.
+import type { DbClient } from "../db/client";
+import { type Db, getDb } from "../db/refs";
+import {
+  type AuthorizationStatus,
+  NOTIFICATION_DATA_KEY,
+  OPENED,
+  type RemoteMessage,
+  runBackgroundHandler,
+  TO_WORKER,
+  toRemoteMessage,
+} from "./types";
+
+export {
+  type AuthorizationStatus,
+  type BackgroundMessageHandler,
+  type RemoteMessage,
+  setBackgroundMessageHandler,
+} from "./types";
+
+export const INSTALLATION_KEY = "parcelyn.push.installationId";
+export const TOKEN_KEY = "parcelyn.push.token";
+
+type KeyValue = Pick<globalThis.Storage, "getItem" | "setItem" | "removeItem">;
+
+/** The browser parts messaging uses; tests pass their own. */
+export type MessagingEnv = {
+  storage: KeyValue;
+  isForeground(): boolean;
+  /** Hands the message to the service worker; false when there is none to take it. */
+  toWorker(message: RemoteMessage): Promise<boolean>;
+  /** Messages the service worker posts to this page. */
+  onWorkerMessage(cb: (data: unknown) => void): void;
+  permission(): NotificationPermission | "unsupported";
+  requestPermission(): Promise<NotificationPermission | "unsupported">;
+  /** Shows a notification from the page itself (no service worker). */
+  showNotification(message: RemoteMessage, onClick: () => void): void;
+};
+
+function randomInstallationId(): string {
+  const bytes = new Uint8Array(18);
+  crypto.getRandomValues(bytes);
+  let s = "";
+  for (const b of bytes) s += String.fromCharCode(b);
+  return btoa(s).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+}
+
+function memoryStorage(): KeyValue {
+  const m = new Map<string, string>();
+  return {
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => void m.set(k, v),
+    removeItem: (k) => void m.delete(k),
+  };
+}
+
+export function browserEnv(): MessagingEnv {
+  const g = globalThis as typeof globalThis & {
+    document?: Document;
+    navigator?: Navigator;
+    Notification?: typeof Notification;
+    localStorage?: globalThis.Storage;
+  };
+  const sw = g.navigator?.serviceWorker;
+  return {
+    storage: g.localStorage ?? memoryStorage(),
+    isForeground: () => g.document?.visibilityState === "visible",
+    async toWorker(message) {
+      if (!sw) return false;
+      const worker = sw.controller ?? (await sw.getRegistration())?.active ?? null;
+      if (!worker) return false;
+      worker.postMessage({ type: TO_WORKER, message });
+      return true;
+    },
+    onWorkerMessage(cb) {
+      if (!sw) return;
+      sw.addEventListener("message", (e) => cb((e as MessageEvent).data));
+      sw.startMessages?.();
+    },
+    permission: () => g.Notification?.permission ?? "unsupported",
+    requestPermission: async () =>
+      g.Notification ? await g.Notification.requestPermission() : "unsupported",
+    showNotification(message, onClick) {
+      if (g.Notification?.permission !== "granted") return;
+      const n = new g.Notification(message.notification?.title ?? "Parcelyn", {
+        body: message.notification?.body,
+        tag: message.messageId,
+        data: { [NOTIFICATION_DATA_KEY]: message },
+      });
+      n.onclick = () => {
+        n.close();
+        g.focus?.();
+        onClick();
+      };
+    },
+  };
+}
+
+export class Messaging {
+  private client: DbClient | null = null;
+  private readonly opened = new Set<(m: RemoteMessage) => void>();
+
+  constructor(
+    private readonly dbOf: () => Db,
+    private readonly env: MessagingEnv = browserEnv(),
+  ) {
+    env.onWorkerMessage((data) => {
+      const d = data as { type?: unknown; message?: unknown } | null;
+      if (d?.type !== OPENED) return;
+      const m = toRemoteMessage(d.message);
+      if (m) this.emitOpened(m);
+    });
+  }
+
+  /** Joins the db's connection once it exists: push frames and re-registration. */
+  private attach(): DbClient {
+    if (this.client) return this.client;
+    const client = this.dbOf()._client;
+    this.client = client;
+    client.transport.onMessage((m) => {
+      if ((m as { t: string }).t === "push") void this.onPush(m);
+    });
+    // Each new connection is bound to the token again, so messages keep coming after a
+    // reconnect or a page reload.
+    client.transport.onState((s) => {
+      if (s === "open" && this.env.storage.getItem(TOKEN_KEY)) {
+        client
+          .request({ t: "push.register", installationId: this.installationId() })
+          .catch(() => {});
+      }
+    });
+    return client;
+  }
+
+  /** Attaches when the db is ready; start-up calls come before any session. */
+  tryAttach(): void {
+    try {
+      this.attach();
+    } catch {
+      // not initialised yet: getToken attaches later
+    }
+  }
+
+  installationId(): string {
+    let id = this.env.storage.getItem(INSTALLATION_KEY);
+    if (!id) {
+      id = randomInstallationId();
+      this.env.storage.setItem(INSTALLATION_KEY, id);
+    }
+    return id;
+  }
+
+  async requestPermission(): Promise<AuthorizationStatus> {
+    this.tryAttach();
+    let p = this.env.permission();
+    if (p === "default") p = await this.env.requestPermission();
+    if (p === "granted") return "authorized";
+    if (p === "denied" || p === "unsupported") return "denied";
+    return "notDetermined";
+  }
+
+  /** The device token of this installation (the same until deleted); needs a session. */
+  async getToken(): Promise<string> {
+    const client = this.attach();
+    const r = await client.request({ t: "push.register", installationId: this.installationId() });
+    const token = r.token;
+    if (typeof token !== "string") throw new Error("Respuesta inválida del servidor.");
+    this.env.storage.setItem(TOKEN_KEY, token);
+    return token;
+  }
+
+  /** Deletes the token: it receives nothing more, and the next getToken gives a new one. */
+  async deleteToken(): Promise<void> {
+    const client = this.attach();
+    await client.request({ t: "push.unregister", installationId: this.installationId() });
+    this.env.storage.removeItem(TOKEN_KEY);
+  }
+
+  onMessageOpenedApp(handler: (message: RemoteMessage) => void): () => void {
+    this.tryAttach();
+    this.opened.add(handler);
+    return () => {
+      this.opened.delete(handler);
+    };
+  }
+
+  private emitOpened(m: RemoteMessage): void {
+    for (const h of [...this.opened]) {
+      try {
+        h(m);
+      } catch (e) {
+        console.error(e);
+      }
+    }
+  }
+
+  private async onPush(frame: unknown): Promise<void> {
+    const m = toRemoteMessage(frame);
+    if (!m || this.env.isForeground()) return;
+    if (await this.env.toWorker(m)) return;
+    // No service worker (development server, unsupported browser): do its part here.
+    await runBackgroundHandler(m);
+    this.env.showNotification(m, () => this.emitOpened(m));
+  }
+}
+
+let defaultMessaging: Messaging | null = null;
+
+export function getMessaging(): Messaging {
+  defaultMessaging ??= new Messaging(getDb);
+  return defaultMessaging;
+}
+
+/** @internal For tests: a messaging instance over a given db and environment. */
+export function createMessaging(db: Db, env: MessagingEnv): Messaging {
+  return new Messaging(() => db, env);
+}
+
+/** Asks for permission to show notifications. */
+export function requestPermission(): Promise<AuthorizationStatus> {
+  return getMessaging().requestPermission();
+}
+
+export function getToken(): Promise<string> {
+  return getMessaging().getToken();
+}
+
+export function deleteToken(): Promise<void> {
+  return getMessaging().deleteToken();
+}
+
+/** Handlers for the data of a tapped notification while the app was running. */
+export function onMessageOpenedApp(handler: (message: RemoteMessage) => void): () => void {
+  return getMessaging().onMessageOpenedApp(handler);
+}
