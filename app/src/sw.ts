@@ -1,7 +1,12 @@
 // Service worker: keeps the built app available offline (precache of the build's files,
-// navigations answered with index.html).
+// navigations answered with index.html), and shows push messages that arrive while the
+// app is not in the foreground.
 
-export {};
+import {
+  installPushWorker,
+  type PushWorkerScope,
+  setBackgroundMessageHandler,
+} from "./platform/messaging/worker";
 
 type PrecacheEntry = { url: string; revision: string | null } | string;
 
@@ -11,11 +16,11 @@ type FetchEventLike = Event & {
 };
 type ExtendableEventLike = Event & { waitUntil(p: Promise<unknown>): void };
 
-declare const self: {
+declare const self: PushWorkerScope & {
   __WB_MANIFEST: PrecacheEntry[];
   location: Location;
   skipWaiting(): Promise<void>;
-  clients: { claim(): Promise<void> };
+  clients: PushWorkerScope["clients"] & { claim(): Promise<void> };
   addEventListener(type: string, listener: (ev: Event) => void): void;
 };
 
@@ -72,3 +77,10 @@ self.addEventListener("fetch", (ev) => {
     fe.respondWith(caches.match(url.href).then((hit) => hit ?? fetch(req)));
   }
 });
+
+// Push: the page hands over messages received while it is hidden; this context runs the
+// background handler (it shares nothing with the screens) and shows the notification.
+setBackgroundMessageHandler((message) => {
+  console.log(`Mensaje recibido en background: ${message.messageId}`);
+});
+installPushWorker(self);
