@@ -67,7 +67,7 @@ describe("WebSocket transport", () => {
     transport.close();
   });
 
-  it("a session ended on the server ends listeners with unauthenticated and stops retrying", async () => {
+  it("a session ended on the server ends listeners with unauthenticated, signs out, stops retrying", async () => {
     const spy = spyingSocket();
     const transport = new WsTransport({
       url: socketUrlFor(server.url),
@@ -91,10 +91,14 @@ describe("WebSocket transport", () => {
     await server.accounts.setPassword(email, "otra-clave-1");
     await until(() => errors.length > 0, "the listener error");
     expect(errors.map((e) => e.code)).toEqual(["unauthenticated"]);
-    expect(transport.state).toBe("rejected");
+    expect(auth.currentUser).toBeNull();
     const attempts = spy.urls.length;
     await new Promise((r) => setTimeout(r, 100));
     expect(spy.urls.length).toBe(attempts);
     await expect(getDoc(doc(db, "things/y"))).rejects.toMatchObject({ code: "unauthenticated" });
+    // Signing in again works with the new password.
+    await signInWithEmailAndPassword(auth, email, "otra-clave-1");
+    expect((await getDoc(doc(db, "things/y"))).exists()).toBe(false);
+    transport.close();
   });
 });
