@@ -649,6 +649,40 @@ describe.each(harnesses)("document database contract over $name", (h) => {
       expect(rec.errors).toEqual([]);
     });
 
+    it("a limited listener pulls in the next document when one leaves", async () => {
+      const c = fresh("live");
+      const batch = writeBatch(db);
+      for (const [id, n] of [
+        ["a", 1],
+        ["b", 2],
+        ["c", 3],
+        ["d", 4],
+      ] as const) {
+        batch.set(doc(db, c, id), { n });
+      }
+      await batch.commit();
+      const rec = recorder<QuerySnapshot>();
+      const stop = onSnapshot(
+        query(collection(db, c), orderBy("n", "desc"), limit(2)),
+        rec.next,
+        rec.error,
+      );
+      await rec.wait(1);
+      await deleteDoc(doc(db, c, "d"));
+      await rec.wait(2);
+      await updateDoc(doc(db, c, "a"), { n: 10 });
+      await rec.wait(3);
+      // Below the cut: no change to the result.
+      await updateDoc(doc(db, c, "b"), { n: 0 });
+      await barrier();
+      expect(rec.seen.map(ids)).toEqual([
+        ["d", "c"],
+        ["c", "b"],
+        ["a", "c"],
+      ]);
+      stop();
+    });
+
     it("two listeners of one query both get results, and one stopping leaves the other", async () => {
       const c = fresh("live");
       const q = query(collection(db, c), orderBy("n"));
