@@ -19,7 +19,29 @@ export type ServerContext = {
   db: DbHandle;
   /** Runs on close, after sockets end and before SQLite closes. */
   onClose(fn: () => void | Promise<void>): void;
+  /**
+   * An extra socket message type (push registration, admin commands), handled instead of
+   * the document protocol for signed-in sockets. The handler's result is sent as
+   * `{t:"ok", id, ...result}`; a thrown error as `{t:"err", id, code, message}`.
+   */
+  addMessageType(t: string, handler: SocketMessageHandler): void;
+  /** Runs once the server listens, with its address. */
+  onListening(fn: (url: string) => void | Promise<void>): void;
 };
+
+/** The socket an extra message type came from. */
+export type SocketContext = {
+  principal: Principal;
+  /** Sends a frame on this socket (dropped once it is closed). */
+  send(frame: string): void;
+  /** Runs when the socket closes. */
+  onClose(fn: () => void): void;
+};
+
+export type SocketMessageHandler = (
+  msg: Record<string, unknown>,
+  socket: SocketContext,
+) => Record<string, unknown> | Promise<Record<string, unknown>>;
 
 export type ServerPlugin = (ctx: ServerContext) => void | Promise<void>;
 
@@ -44,6 +66,8 @@ type Conn = {
   ws: WebSocket;
   session: WireSession | null;
   tokenHash: Buffer | null;
+  socket: SocketContext | null;
+  closeFns: (() => void)[];
 };
 
 const ERR_UNAUTH = (message: string) =>
@@ -54,6 +78,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   const db = openDatabase(config.dataDir, config.sync);
   const persistence = new Persistence(db);
   const closers: (() => void | Promise<void>)[] = [];
+  const listening: ((url: string) => void | Promise<void>)[] = [];
+  const messageTypes = new Map<string, SocketMessageHandler>();
   let engine: Engine;
   let accounts: AccountService;
   const conns = new Set<Conn>();
@@ -92,6 +118,10 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     engine,
     db,
     onClose: (fn) => closers.push(fn),
+    addMessageType: (t, handler) => {
+      messageTypes.set(t, handler);
+    },
+    onListening: (fn) => listening.push(fn),
   };
   for (const plugin of opts.plugins ?? []) await plugin(ctx);
 
@@ -114,13 +144,14 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   });
 
   function accept(ws: WebSocket): void {
-    const conn: Conn = { ws, session: null, tokenHash: null };
+    const conn: Conn = { ws, session: null, tokenHash: null, socket: null, closeFns: [] };
     conns.add(conn);
     ws.on("message", (data, isBinary) => onMessage(conn, data, isBinary));
     ws.on("close", () => {
       conns.delete(conn);
       conn.session?.close();
       conn.session = null;
+      for (const fn of conn.closeFns.splice(0)) fn();
     });
     ws.on("error", () => {
       // Oversize frames and protocol errors: ws closes the socket itself (1009, 1002).
@@ -142,7 +173,13 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
         conn.ws.send(JSON.stringify({ t: "err", code: "invalid-argument", message }));
         return;
       }
-      conn.session.handle(msg as Record<string, unknown>);
+      const m = msg as Record<string, unknown>;
+      const extra = typeof m.t === "string" ? messageTypes.get(m.t) : undefined;
+      if (extra && conn.socket) {
+        runExtra(conn.ws, conn.socket, extra, m);
+        return;
+      }
+      conn.session.handle(m);
       return;
     }
     authenticate(conn, msg);
@@ -173,6 +210,13 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       return;
     }
     conn.session = engine.openSession(principal, (frame) => sendFrame(conn.ws, frame));
+    conn.socket = {
+      principal,
+      send: (frame) => {
+        if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(frame);
+      },
+      onClose: (fn) => conn.closeFns.push(fn),
+    };
     conn.ws.send(JSON.stringify({ t: "ready", uid: principal.uid, email: principal.email }));
   }
 
@@ -198,6 +242,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   });
   const port = (httpServer.address() as AddressInfo).port;
   const hostForUrl = config.host.includes(":") ? `[${config.host}]` : config.host;
+  const url = `http://${hostForUrl}:${port}`;
+  for (const fn of listening) await fn(url);
 
   let closing: Promise<void> | null = null;
   async function close(): Promise<void> {
@@ -223,7 +269,34 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     return closing;
   }
 
-  return { url: `http://${hostForUrl}:${port}`, port, adminKey, accounts, engine, close };
+  return { url, port, adminKey, accounts, engine, close };
+}
+
+function runExtra(
+  ws: WebSocket,
+  socket: SocketContext,
+  handler: SocketMessageHandler,
+  msg: Record<string, unknown>,
+): void {
+  const id = msg.id;
+  const reply = (body: Record<string, unknown>) => {
+    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ ...body, id }));
+  };
+  Promise.resolve()
+    .then(() => handler(msg, socket))
+    .then(
+      (result) => reply({ ...result, t: "ok" }),
+      (e: unknown) => {
+        const err = e as { code?: unknown; message?: unknown };
+        const known = typeof err?.code === "string" && typeof err.message === "string";
+        if (!known) console.error(`Error en el mensaje ${String(msg.t)}:`, e);
+        reply({
+          t: "err",
+          code: known ? err.code : "internal",
+          message: known ? err.message : "Error interno del servidor.",
+        });
+      },
+    );
 }
 
 function rawText(data: RawData): string {
