@@ -1,0 +1,306 @@
+import { describe, expect, it } from "vitest";
+import { type Principal, ProtocolSession, type Rules } from "./protocol";
+import { DocStore } from "./store";
+import type { DocData } from "./values";
+
+type Frame = Record<string, unknown>;
+
+function session(store: DocStore, principal: Principal, rules?: Rules) {
+  const raw: (string | object)[] = [];
+  const s = new ProtocolSession({ store, principal, rules, send: (f) => raw.push(f) });
+  // Frames as a client would decode them, emptying the outbox.
+  const take = () =>
+    raw.splice(0).map((f) => (typeof f === "string" ? JSON.parse(f) : structuredClone(f)) as Frame);
+  return { s, raw, take };
+}
+
+const alice: Principal = { uid: "alice", email: "a@x.cl" };
+const bob: Principal = { uid: "bob", email: "b@x.cl" };
+const admin: Principal = { uid: "root", email: null, admin: true };
+const Q = { parent: "", collectionId: "c", filters: [], orderBy: [] };
+
+// Profiles: only their owner reads them; "c" docs: readable unless hidden.
+const rules: Rules = {
+  canRead: (p, path, data) => {
+    if (path.startsWith("usuarios/")) return path === `usuarios/${p.uid}`;
+    return (data as DocData | null)?.hidden !== true;
+  },
+  canWrite: (p, w, _before, after) =>
+    w.path.startsWith("usuarios/") ? w.path === `usuarios/${p.uid}` : after?.locked !== true,
+  readScope: (t) =>
+    ("path" in t ? t.path : t.query.collectionId).startsWith("usuarios") ? "per-user" : "shared",
+};
+
+describe("malformed messages", () => {
+  const many = Array.from({ length: 1001 }, (_, i) => i);
+  it.each<[string, unknown]>([
+    ["a string", "hello"],
+    ["null", null],
+    ["an array", [1]],
+    ["no type", { id: 1 }],
+    ["numeric type", { t: 5, id: 1 }],
+    ["no id", { t: "get", path: "c/d" }],
+    ["object id", { t: "get", id: {}, path: "c/d" }],
+    ["unknown type", { t: "drop", id: 1 }],
+    ["auth again", { t: "auth", id: 1, token: "x" }],
+    ["get of a collection path", { t: "get", id: 1, path: "c" }],
+    ["get without path", { t: "get", id: 1 }],
+    ["query without q", { t: "query", id: 1 }],
+    ["query with bad collection", { t: "query", id: 1, q: { ...Q, collectionId: 5 } }],
+    [
+      "query with 1001 in values",
+      { t: "query", id: 1, q: { ...Q, filters: [{ field: "a", op: "in", value: many }] } },
+    ],
+    ["commit without writes", { t: "commit", id: 1 }],
+    ["commit with a write that is not an object", { t: "commit", id: 1, writes: [5] }],
+    ["commit set without data", { t: "commit", id: 1, writes: [{ op: "set", path: "c/d" }] }],
+    [
+      "commit with a bad value",
+      { t: "commit", id: 1, writes: [{ op: "set", path: "c/d", data: { a: { $x: 1 } } }] },
+    ],
+    ["commit with bad reads", { t: "commit", id: 1, writes: [], reads: 5 }],
+    [
+      "commit with a bad read version",
+      {
+        t: "commit",
+        id: 1,
+        writes: [],
+        reads: { docs: [{ path: "c/d", version: "1" }], queries: [] },
+      },
+    ],
+    ["listen to nothing", { t: "listen", id: 1 }],
+    ["listen to both", { t: "listen", id: 1, doc: "c/d", q: Q }],
+    ["listen to a collection path", { t: "listen", id: 1, doc: "c" }],
+    ["unlisten without target", { t: "unlisten", id: 1 }],
+  ])("%s", (_name, msg) => {
+    const store = new DocStore();
+    const { s, take } = session(store, alice, rules);
+    s.handle(msg);
+    const out = take();
+    expect(out).toHaveLength(1);
+    expect(out[0]).toMatchObject({ t: "err", code: "invalid-argument" });
+    expect(typeof out[0]?.message).toBe("string");
+    const id = (msg as { id?: unknown } | null)?.id;
+    if (typeof id === "number") expect(out[0]?.id).toBe(id);
+    expect(store.lastVersion).toBe(0);
+    // Still serving.
+    s.handle({ t: "get", id: 2, path: "c/d" });
+    expect(take()).toEqual([{ t: "ok", id: 2, doc: { path: "c/d", data: null, v: 0 } }]);
+  });
+});
+
+describe("requests", () => {
+  it("commits, reads and queries with encoded values", () => {
+    const store = new DocStore();
+    const { s, take } = session(store, alice, rules);
+    s.handle({
+      t: "commit",
+      id: 1,
+      writes: [
+        { op: "set", path: "c/a", data: { n: { $num: "NaN" }, t: { $op: "serverTimestamp" } } },
+      ],
+    });
+    const [ok] = take();
+    expect(ok).toMatchObject({ t: "ok", id: 1 });
+    const time = ok?.time as [number, number];
+    s.handle({ t: "get", id: 2, path: "c/a" });
+    expect(take()).toEqual([
+      {
+        t: "ok",
+        id: 2,
+        doc: { path: "c/a", data: { n: { $num: "NaN" }, t: { $ts: time } }, v: 1 },
+      },
+    ]);
+    s.handle({ t: "query", id: 3, q: Q });
+    expect(take()[0]?.docs).toEqual([
+      { path: "c/a", data: { n: { $num: "NaN" }, t: { $ts: time } }, v: 1 },
+    ]);
+  });
+
+  it("reports store failures with their code and changes nothing", () => {
+    const store = new DocStore();
+    const { s, take } = session(store, alice, rules);
+    s.handle({ t: "commit", id: 1, writes: [{ op: "update", path: "c/a", data: { x: 1 } }] });
+    expect(take()).toEqual([{ t: "err", id: 1, code: "not-found", message: expect.any(String) }]);
+    s.handle({
+      t: "commit",
+      id: 2,
+      writes: [{ op: "set", path: "c/a", data: {} }],
+      reads: { docs: [{ path: "c/a", version: 4 }], queries: [] },
+    });
+    expect(take()[0]).toMatchObject({ t: "err", id: 2, code: "aborted" });
+    expect(store.get("c/a")).toBeNull();
+  });
+
+  it("hides internal failures behind unavailable", () => {
+    const store = new DocStore({
+      persist: () => {
+        throw new Error("SQLITE_FULL at /some/path");
+      },
+    });
+    const { s, take } = session(store, alice);
+    s.handle({ t: "commit", id: 1, writes: [{ op: "set", path: "c/a", data: {} }] });
+    const [err] = take();
+    expect(err).toMatchObject({ t: "err", id: 1, code: "unavailable" });
+    expect(String(err?.message)).not.toContain("SQLITE");
+  });
+});
+
+describe("read and write rules", () => {
+  function seeded() {
+    const store = new DocStore();
+    store.commit([
+      { op: "set", path: "usuarios/alice", data: { n: "A" } },
+      { op: "set", path: "usuarios/bob", data: { n: "B" } },
+      { op: "set", path: "c/open", data: {} },
+      { op: "set", path: "c/hidden", data: { hidden: true } },
+    ]);
+    return store;
+  }
+
+  it("filters one-time reads and refuses unreadable documents", () => {
+    const store = seeded();
+    const { s, take } = session(store, alice, rules);
+    s.handle({ t: "query", id: 1, q: { ...Q, collectionId: "usuarios" } });
+    expect((take()[0]?.docs as Frame[]).map((d) => d.path)).toEqual(["usuarios/alice"]);
+    s.handle({ t: "get", id: 2, path: "usuarios/bob" });
+    s.handle({ t: "listen", id: 3, doc: "usuarios/bob" });
+    expect(take().map((f) => [f.id, f.code])).toEqual([
+      [2, "permission-denied"],
+      [3, "permission-denied"],
+    ]);
+  });
+
+  it("refuses writes the rules deny, writing nothing of the batch", () => {
+    const store = seeded();
+    const { s, take } = session(store, alice, rules);
+    s.handle({
+      t: "commit",
+      id: 1,
+      writes: [
+        { op: "set", path: "usuarios/alice", data: { n: "changed" } },
+        { op: "set", path: "usuarios/bob", data: { n: "hacked" } },
+      ],
+    });
+    expect(take()[0]).toMatchObject({ t: "err", id: 1, code: "permission-denied" });
+    expect(store.get("usuarios/alice")?.data).toEqual({ n: "A" });
+    // The rule sees the document as it would be after the write.
+    s.handle({
+      t: "commit",
+      id: 2,
+      writes: [{ op: "update", path: "c/open", data: { locked: true } }],
+    });
+    expect(take()[0]).toMatchObject({ code: "permission-denied" });
+  });
+
+  it("lets admin principals bypass the rules", () => {
+    const store = seeded();
+    const { s, take } = session(store, admin, rules);
+    s.handle({ t: "get", id: 1, path: "usuarios/bob" });
+    s.handle({
+      t: "commit",
+      id: 2,
+      writes: [{ op: "update", path: "c/open", data: { locked: true } }],
+    });
+    expect(take().map((f) => f.t)).toEqual(["ok", "ok"]);
+  });
+
+  it("reports a live document that turns unreadable as removed", () => {
+    const store = seeded();
+    const { s, take } = session(store, alice, rules);
+    s.handle({ t: "listen", id: 1, q: Q });
+    const [ok, reset] = take();
+    const target = ok?.target;
+    expect(reset).toEqual({
+      t: "snap",
+      target,
+      reset: true,
+      docs: [{ path: "c/open", data: {}, v: 1 }],
+    });
+    store.commit([{ op: "update", path: "c/open", data: { hidden: true } }]);
+    expect(take()).toEqual([{ t: "snap", target, docs: [], removed: ["c/open"] }]);
+    // Changes to documents it never saw send nothing.
+    store.commit([{ op: "update", path: "c/hidden", data: { x: 1 } }]);
+    expect(take()).toEqual([]);
+    store.commit([{ op: "update", path: "c/hidden", data: { hidden: false } }]);
+    expect(take()[0]?.docs).toEqual([{ path: "c/hidden", data: { hidden: false, x: 1 }, v: 4 }]);
+  });
+});
+
+describe("listeners", () => {
+  it("sends one frame per changing commit until unlisten", () => {
+    const store = new DocStore();
+    const { s, take } = session(store, alice, rules);
+    s.handle({ t: "listen", id: 1, doc: "c/a" });
+    const [ok, reset] = take();
+    expect(ok).toMatchObject({ t: "ok", id: 1 });
+    expect(reset).toEqual({ t: "snap", target: ok?.target, reset: true, docs: [] });
+    store.commit([{ op: "set", path: "c/a", data: { v: 1 } }]);
+    store.commit([{ op: "set", path: "c/b", data: { v: 1 } }]);
+    store.commit([{ op: "delete", path: "c/a" }]);
+    expect(take()).toEqual([
+      { t: "snap", target: ok?.target, docs: [{ path: "c/a", data: { v: 1 }, v: 1 }], removed: [] },
+      { t: "snap", target: ok?.target, docs: [], removed: ["c/a"] },
+    ]);
+    s.handle({ t: "unlisten", id: 2, target: ok?.target });
+    expect(take()).toEqual([{ t: "ok", id: 2 }]);
+    store.commit([{ op: "set", path: "c/a", data: { v: 2 } }]);
+    expect(take()).toEqual([]);
+  });
+
+  it("sends the very same string to every subscriber of a shared target", () => {
+    const store = new DocStore();
+    const one = session(store, alice, rules);
+    const two = session(store, bob, rules);
+    const three = session(store, admin, rules);
+    for (const x of [one, two, three]) x.s.handle({ t: "listen", id: 1, q: Q });
+    const targets = [one, two, three].map((x) => x.take()[0]?.target);
+    expect(new Set(targets).size).toBe(1);
+    store.commit([{ op: "set", path: "c/a", data: { v: 1 } }]);
+    const frames = [one, two, three].map((x) => x.raw.splice(0));
+    expect(frames.map((f) => f.length)).toEqual([1, 1, 1]);
+    expect(typeof frames[0]?.[0]).toBe("string");
+    expect(frames[1]?.[0]).toBe(frames[0]?.[0]);
+    expect(frames[2]?.[0]).toBe(frames[0]?.[0]);
+  });
+
+  it("gives per-user and repeated subscriptions their own target ids", () => {
+    const store = new DocStore();
+    const one = session(store, alice, rules);
+    const two = session(store, bob, rules);
+    const uq = { ...Q, collectionId: "usuarios" };
+    one.s.handle({ t: "listen", id: 1, q: uq });
+    two.s.handle({ t: "listen", id: 1, q: uq });
+    one.s.handle({ t: "listen", id: 2, q: Q });
+    one.s.handle({ t: "listen", id: 3, q: Q });
+    const ids = [...one.take(), ...two.take()].filter((f) => f.t === "ok").map((f) => f.target);
+    expect(new Set(ids).size).toBe(4);
+    store.commit([{ op: "set", path: "usuarios/bob", data: { n: "B" } }]);
+    expect(one.take()).toEqual([]);
+    expect(two.take()[0]?.docs).toEqual([{ path: "usuarios/bob", data: { n: "B" }, v: 1 }]);
+  });
+
+  it("close drops the session's listeners", () => {
+    const store = new DocStore();
+    const { s, take } = session(store, alice, rules);
+    s.handle({ t: "listen", id: 1, q: Q });
+    take();
+    s.close();
+    store.commit([{ op: "set", path: "c/a", data: {} }]);
+    s.handle({ t: "get", id: 2, path: "c/a" });
+    expect(take()).toEqual([]);
+  });
+
+  it("endTargets ends each listener with an error frame", () => {
+    const store = new DocStore();
+    const { s, take } = session(store, alice, rules);
+    s.handle({ t: "listen", id: 1, q: Q });
+    const target = take()[0]?.target;
+    s.endTargets("permission-denied", "Rights ended");
+    expect(take()).toEqual([
+      { t: "snap", target, error: { code: "permission-denied", message: "Rights ended" } },
+    ]);
+    store.commit([{ op: "set", path: "c/a", data: {} }]);
+    expect(take()).toEqual([]);
+  });
+});
