@@ -162,7 +162,7 @@ describe("read and write rules", () => {
     const store = seeded();
     const { s, take } = session(store, alice, rules);
     s.handle({ t: "query", id: 1, q: { ...Q, collectionId: "usuarios" } });
-    expect((take()[0]?.docs as Frame[]).map((d) => d.path)).toEqual(["usuarios/alice"]);
+    expect((take()[0]!.docs as Frame[]).map((d) => d.path)).toEqual(["usuarios/alice"]);
     s.handle({ t: "get", id: 2, path: "usuarios/bob" });
     s.handle({ t: "listen", id: 3, doc: "usuarios/bob" });
     expect(take().map((f) => [f.id, f.code])).toEqual([
