@@ -817,7 +817,8 @@ describe.each(harnesses)("document database contract over $name", (h) => {
       expect(me.auth.currentUser).toBeNull();
       await setDoc(doc(other.db, c, "x"), { v: 1 });
       await barrier(other.db);
-      await new Promise((r) => setTimeout(r, 50));
+      // The connection is gone, so nothing more can arrive for the listener.
+      expect(me.db._client.transport.state).toBe("idle");
       expect(rec.seen).toHaveLength(1);
       expect(rec.errors).toEqual([]);
       expect((await rejection(getDoc(doc(me.db, c, "x")))).code).toBe("unauthenticated");
