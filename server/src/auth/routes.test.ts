@@ -93,11 +93,16 @@ describe("auth endpoints", () => {
     expect(server.accounts.findAccount("borrar@campo.cl")).toBeNull();
   });
 
-  it.each(["/auth/signout", "/auth/delete"])("%s without a valid token is 401", async (p) => {
-    for (const headers of [{}, bearer("no-such-token")]) {
-      const res = await fetch(`${server.url}${p}`, { method: "POST", headers });
-      expect(res.status).toBe(401);
-    }
+  it.each([
+    ["/auth/signout", {}, 401],
+    ["/auth/signout", bearer("ended-or-unknown"), 200],
+    ["/auth/delete", {}, 401],
+    ["/auth/delete", bearer("ended-or-unknown"), 401],
+    ["/auth/session", bearer("ended-or-unknown"), 401],
+  ])("%s with %o → %i", async (p, headers, status) => {
+    const method = p === "/auth/session" ? "GET" : "POST";
+    const res = await fetch(`${server.url}${p}`, { method, headers });
+    expect(res.status).toBe(status);
   });
 
   it("keeps the admin key in an owner-only file and accepts it on the socket", async () => {

@@ -36,8 +36,11 @@ export function addAuthRoutes(router: Router, accounts: AccountService): void {
     }
   });
 
+  // Idempotent: a session that already ended (revoked elsewhere, account reset) must not
+  // keep the client from signing out.
   router.post("/auth/signout", async (req, res) => {
-    const token = requireToken(accounts, bearerToken(req));
+    const token = bearerToken(req);
+    if (!token) throw new HttpError(401, "unauthenticated", MESSAGES.unauthenticated);
     accounts.signOut(token);
     sendJson(res, 200, {});
   });
