@@ -49,6 +49,22 @@ describe("auth endpoints", () => {
     expect(((await res.json()) as { error: { code: string } }).error.code).toBe("invalid-argument");
   });
 
+  it("answers cross-origin preflights and lets other origins read errors", async () => {
+    const pre = await fetch(`${server.url}/auth/signin`, {
+      method: "OPTIONS",
+      headers: { Origin: "http://localhost", "Access-Control-Request-Method": "POST" },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get("access-control-allow-headers")).toContain("Authorization");
+    const r = await fetch(`${server.url}/auth/signin`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Origin: "http://localhost" },
+      body: JSON.stringify({ email: "nadie@campo.cl", password: "x" }),
+    });
+    expect(r.status).toBe(401);
+    expect(r.headers.get("access-control-allow-origin")).toBe("*");
+  });
+
   it("locks the account after 10 failures and unlocks after 15 minutes", async () => {
     await server.accounts.createAccount("bloqueo@campo.cl", "clave-buena");
     for (let i = 0; i < 10; i++) await signIn(server.url, "bloqueo@campo.cl", "mala");

@@ -1,4 +1,12 @@
-import { bearerToken, HttpError, type Router, readJson, sendJson } from "../http";
+import type { ServerResponse } from "node:http";
+import {
+  bearerToken,
+  HttpError,
+  type RouteHandler,
+  type Router,
+  readJson,
+  sendJson,
+} from "../http";
 import { type AccountService, AuthError, MESSAGES } from "./accounts";
 
 const BODY_LIMIT = 16 * 1024;
@@ -24,9 +32,30 @@ function requireToken(accounts: AccountService, token: string | null): string {
   return token;
 }
 
+/**
+ * The packaged app calls these from another origin. Credentials travel in the body and
+ * the Authorization header, never in cookies, so allowing every origin exposes nothing.
+ */
+function allowCrossOrigin(res: ServerResponse): void {
+  res.setHeader("Access-Control-Allow-Origin", "*");
+  res.setHeader("Access-Control-Allow-Headers", "Content-Type, Authorization");
+  res.setHeader("Access-Control-Allow-Methods", "GET, POST");
+  res.setHeader("Access-Control-Max-Age", "600");
+}
+
 /** POST /auth/signin, /auth/signout, /auth/delete and GET /auth/session. */
 export function addAuthRoutes(router: Router, accounts: AccountService): void {
-  router.post("/auth/signin", async (req, res) => {
+  const route = (method: "GET" | "POST", path: string, handler: RouteHandler) =>
+    router.add(method, path, (req, res, url) => {
+      allowCrossOrigin(res);
+      return handler(req, res, url);
+    });
+  router.add("OPTIONS", "/auth/*", (_req, res) => {
+    allowCrossOrigin(res);
+    res.writeHead(204).end();
+  });
+
+  route("POST", "/auth/signin", async (req, res) => {
     const body = await readJson(req, BODY_LIMIT);
     try {
       const { token, uid, email } = await accounts.signIn(body.email, body.password);
@@ -38,20 +67,20 @@ export function addAuthRoutes(router: Router, accounts: AccountService): void {
 
   // Idempotent: a session that already ended (revoked elsewhere, account reset) must not
   // keep the client from signing out.
-  router.post("/auth/signout", async (req, res) => {
+  route("POST", "/auth/signout", async (req, res) => {
     const token = bearerToken(req);
     if (!token) throw new HttpError(401, "unauthenticated", MESSAGES.unauthenticated);
     accounts.signOut(token);
     sendJson(res, 200, {});
   });
 
-  router.post("/auth/delete", async (req, res) => {
+  route("POST", "/auth/delete", async (req, res) => {
     const token = requireToken(accounts, bearerToken(req));
     accounts.deleteAccount(token);
     sendJson(res, 200, {});
   });
 
-  router.get("/auth/session", (req, res) => {
+  route("GET", "/auth/session", (req, res) => {
     const token = bearerToken(req);
     const account = token ? accounts.session(token) : null;
     if (!account) throw new HttpError(401, "unauthenticated", MESSAGES.unauthenticated);
