@@ -1,0 +1,137 @@
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { useEffect, useState } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { Navigator, navigatorKey, useIsShown, useNavigator } from "./navigator";
+import { Page } from "./Page";
+
+const mounts: string[] = [];
+
+function Counter({ name }: { name: string }) {
+  const [n, setN] = useState(0);
+  useEffect(() => {
+    mounts.push(`+${name}`);
+    return () => {
+      mounts.push(`-${name}`);
+    };
+  }, [name]);
+  return (
+    <Page title={name}>
+      <button type="button" onClick={() => setN(n + 1)}>
+        {`${name} clicks ${n}`}
+      </button>
+    </Page>
+  );
+}
+
+function Detail({ answer }: { answer: string }) {
+  const nav = useNavigator();
+  return (
+    <Page title="Detalle">
+      <button type="button" onClick={() => nav.pop(answer)}>
+        devolver
+      </button>
+    </Page>
+  );
+}
+
+const routes = {
+  "/": () => <Counter name="login" />,
+  "/home": () => <Counter name="home" />,
+};
+
+function nav() {
+  if (!navigatorKey.current) throw new Error("no navigator");
+  return navigatorKey.current;
+}
+
+afterEach(() => {
+  cleanup();
+  mounts.length = 0;
+});
+
+let isShown: () => boolean = () => false;
+function Probe() {
+  isShown = useIsShown();
+  return <Page title="probe" />;
+}
+
+describe("navigator", () => {
+  it("settles a push with the popped result and keeps the screens below mounted", async () => {
+    const user = userEvent.setup();
+    const { unmount } = render(<Navigator routes={routes} />);
+    expect(screen.queryByRole("button", { name: "Back" })).toBeNull(); // root has none
+    await user.click(screen.getByText("login clicks 0"));
+
+    let pushed!: Promise<string | undefined>;
+    act(() => {
+      pushed = nav().push<string>(<Detail answer="ok" />);
+    });
+    // The screen below is hidden but keeps its state and stays mounted.
+    expect(screen.getByText("login clicks 1")).not.toBeVisible();
+    expect(screen.getByRole("button", { name: "Back" })).toBeTruthy();
+
+    await user.click(screen.getByText("devolver"));
+    await expect(pushed).resolves.toBe("ok");
+    expect(screen.getByText("login clicks 1")).toBeVisible();
+    expect(mounts).toEqual(["+login"]);
+    unmount();
+    expect(navigatorKey.current).toBeNull();
+  });
+
+  it("pops on the browser's back action and on the back button, settling undefined", async () => {
+    const user = userEvent.setup();
+    render(<Navigator routes={routes} />);
+    let first!: Promise<unknown>;
+    let second!: Promise<unknown>;
+    act(() => {
+      first = nav().push(<Counter name="a" />);
+      second = nav().push(<Counter name="b" />);
+    });
+    expect(screen.getByText("b clicks 0")).toBeVisible();
+
+    act(() => history.back());
+    await expect(second).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.getByText("a clicks 0")).toBeVisible());
+    expect(mounts).toContain("-b");
+
+    await user.click(screen.getByRole("button", { name: "Back" }));
+    await expect(first).resolves.toBeUndefined();
+    expect(screen.getByText("login clicks 0")).toBeVisible();
+    expect(nav().pop()).toBe(false); // the root stays
+  });
+
+  it("replaceAll starts a new stack that back cannot leave for the old screens", async () => {
+    render(<Navigator routes={routes} />);
+    let pending!: Promise<unknown>;
+    act(() => {
+      pending = nav().push(<Counter name="a" />);
+    });
+    act(() => nav().replaceAll("/home"));
+    await expect(pending).resolves.toBeUndefined();
+    expect(screen.getByText("home clicks 0")).toBeVisible();
+    expect(screen.queryByText(/login clicks|a clicks/)).toBeNull();
+    expect(mounts).toEqual(expect.arrayContaining(["-login", "-a", "+home"]));
+    expect(nav().canPop()).toBe(false);
+
+    // A back action now (or the one replaceAll made itself) shows no old screen.
+    act(() => history.back());
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.getByText("home clicks 0")).toBeVisible();
+    expect(screen.queryByText(/login clicks|a clicks/)).toBeNull();
+  });
+
+  it("tells a screen whether it is still shown after it was popped", async () => {
+    render(<Navigator routes={routes} />);
+    act(() => {
+      void nav().push(<Probe />);
+    });
+    expect(isShown()).toBe(true);
+    act(() => {
+      void nav().push(<Counter name="above" />);
+    });
+    expect(isShown()).toBe(true); // under another screen, still shown
+    act(() => nav().replaceAll("/"));
+    expect(isShown()).toBe(false);
+  });
+});

@@ -1,0 +1,100 @@
+import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
+import DialogTitle from "@mui/material/DialogTitle";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  closeAllOverlays,
+  confirm,
+  OverlayHost,
+  openDialog,
+  openSheet,
+  showLoading,
+  showMessage,
+} from "./overlays";
+
+afterEach(() => {
+  act(() => closeAllOverlays());
+  cleanup();
+});
+
+const question = {
+  title: "Activar Face ID",
+  text: "¿Deseas usar Face ID / huella para ingresar en el futuro?",
+  cancelText: "No",
+  okText: "Sí",
+  destructive: "cancel" as const,
+};
+
+describe("overlays", () => {
+  it.each([
+    ["Sí", true],
+    ["No", false],
+    [null, undefined], // dismissed with Escape
+  ])("confirm answers %s with %s", async (press, expected) => {
+    const user = userEvent.setup();
+    render(<OverlayHost />);
+    let answer!: Promise<boolean | undefined>;
+    act(() => {
+      answer = confirm(question);
+    });
+    expect(await screen.findByRole("dialog", { name: "Activar Face ID" })).toBeTruthy();
+    expect(screen.getByText(question.text)).toBeTruthy();
+    if (press) await user.click(screen.getByRole("button", { name: press }));
+    else await user.keyboard("{Escape}");
+    await expect(answer).resolves.toBe(expected);
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+
+  it("returns what a custom dialog or sheet body passes to close", async () => {
+    const user = userEvent.setup();
+    render(<OverlayHost />);
+    let picked!: Promise<string | undefined>;
+    act(() => {
+      picked = openDialog<string>((close) => (
+        <>
+          <DialogTitle>Elegir</DialogTitle>
+          <DialogActions>
+            <Button onClick={() => close("b")}>B</Button>
+          </DialogActions>
+        </>
+      ));
+    });
+    await user.click(await screen.findByRole("button", { name: "B" }));
+    await expect(picked).resolves.toBe("b");
+
+    let row!: Promise<string | undefined>;
+    act(() => {
+      row = openSheet<string>((close) => (
+        <Button onClick={() => close("Maquinaria")}>Maquinaria</Button>
+      ));
+    });
+    await user.click(await screen.findByRole("button", { name: "Maquinaria" }));
+    await expect(row).resolves.toBe("Maquinaria");
+  });
+
+  it("keeps the loading dialog until its close function is called", async () => {
+    const user = userEvent.setup();
+    render(<OverlayHost />);
+    let close!: () => void;
+    act(() => {
+      close = showLoading();
+    });
+    expect(await screen.findByRole("progressbar")).toBeTruthy();
+    await user.keyboard("{Escape}");
+    const backdrop = document.querySelector(".MuiBackdrop-root");
+    if (backdrop) await user.click(backdrop);
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    act(() => close());
+    await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
+  });
+
+  it("shows messages at the bottom one after the other, also when asked before the host", async () => {
+    showMessage("Por favor, ingresa un email y una contraseña.");
+    showMessage("Segundo");
+    render(<OverlayHost />);
+    expect(await screen.findByText("Por favor, ingresa un email y una contraseña.")).toBeTruthy();
+    expect(screen.queryByText("Segundo")).toBeNull();
+  });
+});
