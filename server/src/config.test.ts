@@ -1,0 +1,50 @@
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { ConfigError, loadConfig } from "./config";
+
+describe("loadConfig", () => {
+  it("has defaults for every setting", () => {
+    expect(loadConfig({})).toEqual({
+      host: "127.0.0.1",
+      port: 8080,
+      dataDir: path.resolve("data"),
+      sync: "full",
+      maxMessageBytes: 64 * 1024 * 1024,
+      lockoutMaxFailures: 10,
+      lockoutWindowMs: 15 * 60_000,
+      lockoutDurationMs: 15 * 60_000,
+    });
+  });
+
+  it("reads the environment", () => {
+    const c = loadConfig({
+      HOST: "0.0.0.0",
+      PORT: "0",
+      PARCELYN_DATA: "/tmp/x",
+      PARCELYN_SYNC: "NORMAL",
+      PARCELYN_MAX_MESSAGE_MB: "2",
+      PARCELYN_LOCKOUT_FAILURES: "3",
+    });
+    expect(c).toMatchObject({
+      host: "0.0.0.0",
+      port: 0,
+      dataDir: "/tmp/x",
+      sync: "normal",
+      maxMessageBytes: 2 * 1024 * 1024,
+      lockoutMaxFailures: 3,
+    });
+  });
+
+  it.each([
+    ["PORT", "abc"],
+    ["PORT", "70000"],
+    ["PORT", "-1"],
+    ["PARCELYN_SYNC", "sometimes"],
+    ["PARCELYN_MAX_MESSAGE_MB", "0"],
+    ["PARCELYN_MAX_MESSAGE_MB", "1.5"],
+    ["PARCELYN_LOCKOUT_MIN", "0"],
+  ])("refuses %s=%s naming the setting", (key, value) => {
+    expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [key]: value })).toThrow(key);
+  });
+});
