@@ -6,6 +6,7 @@ import { type Auth, setDefaultAuth, signInWithEmailAndPassword, type User } from
 import { type MemoryAccount, MemoryAuthBackend } from "./auth/memory-backend";
 import { InProcessTransport } from "./db/inprocess-transport";
 import { type Db, setDefaultDb } from "./db/refs";
+import { type FakeDevice, fakeDevice, setDevice } from "./device";
 import { makeClient } from "./wiring";
 
 export type TestClient = { db: Db; auth: Auth; transport: InProcessTransport };
@@ -13,6 +14,8 @@ export type TestClient = { db: Db; auth: Auth; transport: InProcessTransport };
 export type TestPlatform = TestClient & {
   store: DocStore;
   backend: MemoryAuthBackend;
+  /** The in-memory device services in use (preferences, credentials, biometrics...). */
+  device: FakeDevice;
   /** Another independent client of the same store (another user, another device). */
   newClient(): TestClient;
   /** A new client, signed in. */
@@ -25,6 +28,8 @@ export type TestPlatformOptions = {
   store?: DocStore;
   accounts?: MemoryAccount[];
   rules?: Rules;
+  /** Device services to use; a fresh in-memory set by default. */
+  device?: FakeDevice;
 };
 
 /** Sets up getDb()/getAuth() over an in-process store and returns handles for tests. */
@@ -42,8 +47,11 @@ export function initializeTestPlatform(opts: TestPlatformOptions = {}): TestPlat
   const main = newClient();
   setDefaultDb(main.db);
   setDefaultAuth(main.auth);
+  const device = opts.device ?? fakeDevice();
+  setDevice(device);
   return {
     ...main,
+    device,
     store,
     backend,
     newClient,

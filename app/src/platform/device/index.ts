@@ -39,11 +39,16 @@ export function browserDevice(): DeviceServices {
 
 /** In-memory device services for tests, each one inspectable and adjustable. */
 export function fakeDevice(opts: { version?: string } = {}) {
+  const appInfo = {
+    /** What `appVersion()` answers; tests may change it. */
+    versionText: opts.version ?? "1.0.0",
+    version: async () => appInfo.versionText,
+  };
   return {
     preferences: memoryPreferences(),
     credentials: memoryCredentials(),
     biometrics: fakeBiometrics(),
-    appInfo: builtAppInfo(opts.version ?? "1.0.0"),
+    appInfo,
     links: fakeLinks(),
   } satisfies DeviceServices;
 }
