@@ -7,7 +7,7 @@ export const ADMIN_KEY_FILE = "admin.key";
 /** Reads `<data>/admin.key`, creating it (owner-only) with a new random key at first start. */
 export function ensureAdminKey(dataDir: string): string {
   const file = path.join(dataDir, ADMIN_KEY_FILE);
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   try {
     fs.writeFileSync(file, `${randomBytes(32).toString("base64url")}\n`, {
       mode: 0o600,

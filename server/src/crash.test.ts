@@ -104,5 +104,6 @@ describe("durability", () => {
     // A clean stop (SIGTERM) exits 0.
     second.child.kill("SIGTERM");
     expect(await exited(second.child)).toEqual({ code: 0, signal: null });
+    fs.rmSync(dataDir, { recursive: true, force: true });
   });
 });

@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { describe, expect, it } from "vitest";
 import { DocStore } from "../../docstore/src/store";
 import { openDatabase, Persistence } from "./persistence";
@@ -43,6 +44,7 @@ describe("Persistence", () => {
     b.store.commit([{ op: "set", path: "c/c", data: {} }]);
     expect(b.store.get("c/c")?.version).toBe(4);
     b.p.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it("a commit that fails to persist changes nothing, in memory or on disk", () => {
@@ -68,5 +70,6 @@ describe("Persistence", () => {
     expect(b.store.get("c/a")?.data).toEqual({ v: 1 });
     expect(b.store.get("c/b")).toBeNull();
     b.p.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -10,7 +10,8 @@ export type DbHandle = Database.Database;
 
 /** Opens (creating if needed) the server's SQLite file in the data folder. */
 export function openDatabase(dataDir: string, sync: SyncMode): DbHandle {
-  fs.mkdirSync(dataDir, { recursive: true });
+  // Owner-only when we create it: it holds password hashes and the admin key.
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(path.join(dataDir, "parcelyn.db"));
   db.pragma("journal_mode = WAL");
   db.pragma(`synchronous = ${sync === "full" ? "FULL" : "NORMAL"}`);

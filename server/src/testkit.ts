@@ -17,7 +17,11 @@ export async function startTestServer(
   const dataDir = opts.dataDir ?? tempDataDir();
   const config = loadConfig({ HOST: "127.0.0.1", PORT: "0", PARCELYN_DATA: dataDir, ...opts.env });
   const server = await startServer(config, opts);
-  return { ...server, dataDir, config };
+  const close = async () => {
+    await server.close();
+    if (!opts.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { ...server, close, dataDir, config };
 }
 
 export type Msg = Record<string, unknown> & { t: string };
