@@ -233,13 +233,20 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     ws.send(lastBytes, { binary: false });
   }
 
-  await new Promise<void>((resolve, reject) => {
-    httpServer.once("error", reject);
-    httpServer.listen(config.port, config.host, () => {
-      httpServer.off("error", reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      httpServer.once("error", reject);
+      httpServer.listen(config.port, config.host, () => {
+        httpServer.off("error", reject);
+        resolve();
+      });
     });
-  });
+  } catch (e) {
+    // E.g. the port is taken: leave SQLite closed cleanly.
+    engine.close();
+    persistence.close();
+    throw e;
+  }
   const port = (httpServer.address() as AddressInfo).port;
   const hostForUrl = config.host.includes(":") ? `[${config.host}]` : config.host;
   const url = `http://${hostForUrl}:${port}`;
