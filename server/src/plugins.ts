@@ -1,9 +1,21 @@
+import { adminPlugin } from "./admin/channel";
+import { demoPlugin } from "./admin/demo";
+import { appVersion } from "./admin/version";
+import { messagingPlugin } from "./messaging/relay";
 import type { ServerPlugin } from "./server";
 import { staticApp } from "./static";
+import { storagePlugin } from "./storage/routes";
 
 /**
  * The parts `npm start` adds to the core server (static app files, storage, messaging,
  * demo data...). Each is a function that registers its routes on `ctx.router`, e.g.
  * `ctx.router.get("/storage/*", handler)`.
  */
-export const defaultPlugins: ServerPlugin[] = [staticApp()];
+export const defaultPlugins: ServerPlugin[] = [
+  staticApp(),
+  storagePlugin(),
+  messagingPlugin(),
+  adminPlugin(),
+  // Last: it imports into an empty data folder and prints how to sign in.
+  demoPlugin({ appVersion: appVersion(), password: process.env.PARCELYN_DEMO_PASSWORD }),
+];

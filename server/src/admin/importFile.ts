@@ -446,11 +446,6 @@ export function buildImport(
             `no coincide con el nombre de la especie "${speciesId}" ("${known}")`,
           );
         }
-        references.push({
-          path: `Especies/${speciesId}`,
-          where: [...w, "speciesId"],
-          message: `no existe la especie "${speciesId}"`,
-        });
       }
     }
     const id = c.id(

@@ -1,0 +1,164 @@
+// Push relay: device tokens issued per app installation, and messages delivered over the
+// installation's signed-in WebSocket. Nothing is stored for later: a token without a live
+// connection gets nothing.
+import { createHash, randomBytes, randomUUID } from "node:crypto";
+import type { Database } from "better-sqlite3";
+import type { ServerPlugin, SocketContext } from "../server";
+
+export class RelayError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export type PushMessage = {
+  data: Record<string, string>;
+  notification?: { title?: string; body?: string };
+};
+
+const INSTALLATION_ID = /^[A-Za-z0-9_-]{16,128}$/;
+const MAX_PAYLOAD_BYTES = 4096;
+
+/** Installation ids are kept hashed: whoever knows one may ask for its token. */
+function installationKey(id: string): Buffer {
+  return createHash("sha256").update(id, "utf8").digest();
+}
+
+export class PushRelay {
+  private readonly live = new Map<string, Set<SocketContext>>();
+  private readonly q;
+
+  constructor(db: Database) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS push_tokens (
+        installation BLOB PRIMARY KEY,
+        token TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL
+      );
+    `);
+    this.q = {
+      byInstallation: db
+        .prepare<[Buffer], string>("SELECT token FROM push_tokens WHERE installation = ?")
+        .pluck(),
+      exists: db.prepare<[string], number>("SELECT 1 FROM push_tokens WHERE token = ?").pluck(),
+      insert: db.prepare(
+        "INSERT INTO push_tokens (installation, token, created_at) VALUES (?, ?, ?)",
+      ),
+      remove: db.prepare<[Buffer], string>(
+        "DELETE FROM push_tokens WHERE installation = ? RETURNING token",
+      ),
+    };
+  }
+
+  private checkInstallation(id: unknown): Buffer {
+    if (typeof id !== "string" || !INSTALLATION_ID.test(id)) {
+      throw new RelayError("invalid-argument", "installationId no válido.");
+    }
+    return installationKey(id);
+  }
+
+  /** The installation's token (made on first use), bound to this socket while it lives. */
+  register(installationId: unknown, socket: SocketContext): string {
+    const key = this.checkInstallation(installationId);
+    let token = this.q.byInstallation.get(key);
+    if (!token) {
+      token = randomBytes(32).toString("base64url");
+      this.q.insert.run(key, token, Date.now());
+    }
+    let sockets = this.live.get(token);
+    if (!sockets) {
+      sockets = new Set();
+      this.live.set(token, sockets);
+    }
+    if (!sockets.has(socket)) {
+      sockets.add(socket);
+      const t = token;
+      socket.onClose(() => this.unbind(t, socket));
+    }
+    return token;
+  }
+
+  private unbind(token: string, socket: SocketContext): void {
+    const sockets = this.live.get(token);
+    if (!sockets) return;
+    sockets.delete(socket);
+    if (sockets.size === 0) this.live.delete(token);
+  }
+
+  /** Deletes the installation's token: it receives nothing from now on. */
+  unregister(installationId: unknown): void {
+    const key = this.checkInstallation(installationId);
+    const token = this.q.remove.get(key);
+    if (token) this.live.delete(token);
+  }
+
+  /** Sends to every live connection of the token; `delivered` false when there is none. */
+  send(token: unknown, message: PushMessage): { delivered: boolean; messageId: string } {
+    if (typeof token !== "string" || token === "" || !this.q.exists.get(token)) {
+      throw new RelayError("not-found", "El token no está registrado o fue eliminado.");
+    }
+    const messageId = randomUUID();
+    const frame = JSON.stringify({ t: "push", messageId, ...message });
+    const sockets = this.live.get(token);
+    for (const s of sockets ?? []) s.send(frame);
+    return { delivered: (sockets?.size ?? 0) > 0, messageId };
+  }
+}
+
+export function checkPushMessage(raw: Record<string, unknown>): PushMessage {
+  const data = raw.data;
+  if (typeof data !== "object" || data === null || Array.isArray(data)) {
+    throw new RelayError("invalid-argument", "data debe ser un objeto de textos.");
+  }
+  for (const v of Object.values(data)) {
+    if (typeof v !== "string")
+      throw new RelayError("invalid-argument", "Los valores de data deben ser textos.");
+  }
+  const msg: PushMessage = { data: data as Record<string, string> };
+  const n = raw.notification;
+  if (n !== undefined && n !== null) {
+    const o = n as Record<string, unknown>;
+    if (
+      typeof n !== "object" ||
+      (o.title !== undefined && typeof o.title !== "string") ||
+      (o.body !== undefined && typeof o.body !== "string")
+    ) {
+      throw new RelayError("invalid-argument", "notification debe tener title y body de texto.");
+    }
+    msg.notification = {
+      ...(o.title !== undefined ? { title: o.title as string } : {}),
+      ...(o.body !== undefined ? { body: o.body as string } : {}),
+    };
+  }
+  if (Buffer.byteLength(JSON.stringify(msg)) > MAX_PAYLOAD_BYTES) {
+    throw new RelayError("invalid-argument", `El mensaje supera ${MAX_PAYLOAD_BYTES} bytes.`);
+  }
+  return msg;
+}
+
+/**
+ * Socket messages: `{t:"push.register", installationId}` -> `{token}`,
+ * `{t:"push.unregister", installationId}` -> `{}`, and for the admin principal
+ * `{t:"push.send", token, data, notification?}` -> `{delivered, messageId}`.
+ */
+export function messagingPlugin(): ServerPlugin {
+  return (ctx) => {
+    const relay = new PushRelay(ctx.db);
+    ctx.addMessageType("push.register", (msg, socket) => ({
+      token: relay.register(msg.installationId, socket),
+    }));
+    ctx.addMessageType("push.unregister", (msg) => {
+      relay.unregister(msg.installationId);
+      return {};
+    });
+    ctx.addMessageType("push.send", (msg, socket) => {
+      if (!socket.principal.admin) {
+        throw new RelayError("permission-denied", "Solo la administración envía mensajes.");
+      }
+      return relay.send(msg.token, checkPushMessage(msg));
+    });
+  };
+}
