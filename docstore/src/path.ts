@@ -1,5 +1,5 @@
 import { invalid } from "./errors";
-import { compareStrings } from "./values";
+import { compareUnits } from "./values";
 
 export const MAX_PATH_SEGMENTS = 100;
 export const MAX_SEGMENT_BYTES = 1500;
@@ -142,15 +142,20 @@ export function autoId(): string {
   return out;
 }
 
-/** Compares document paths segment by segment (so "a/b" sorts before "a-c/d"). */
+/**
+ * Compares paths segment by segment (so "a/b" sorts before "a-c/d"), each segment by code
+ * point: the same as comparing the strings with "/" ordered below every other character.
+ */
 export function comparePaths(a: string, b: string): number {
   if (a === b) return 0;
-  const sa = a.split("/");
-  const sb = b.split("/");
-  const n = Math.min(sa.length, sb.length);
+  const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) {
-    const c = compareStrings(sa[i] as string, sb[i] as string);
-    if (c !== 0) return c < 0 ? -1 : 1;
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    if (x === 47) return -1;
+    if (y === 47) return 1;
+    return compareUnits(x, y);
   }
-  return sa.length < sb.length ? -1 : sa.length > sb.length ? 1 : 0;
+  return a.length < b.length ? -1 : a.length > b.length ? 1 : 0;
 }

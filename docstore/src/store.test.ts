@@ -422,6 +422,26 @@ describe("listeners", () => {
     expect(s.get("c/b")?.data).toEqual({});
   });
 
+  it("routes a change only to targets whose filter value it had or has", () => {
+    const s = makeStore();
+    s.commit([set("c/a", { k: 1, tags: ["x"] })]);
+    const counts = new Map<string, number>();
+    const watch = (name: string, filter: QuerySpec["filters"][number]) =>
+      s.watchQuery(q({ filters: [filter] }), () => counts.set(name, (counts.get(name) ?? 0) + 1));
+    watch("k1", { field: "k", op: "==", value: 1 });
+    watch("k2", { field: "k", op: "in", value: [2, 5] });
+    watch("k3", { field: "k", op: "==", value: 3 });
+    watch("null", { field: "k", op: "is-null" });
+    watch("x", { field: "tags", op: "array-contains", value: "x" });
+    watch("y", { field: "tags", op: "array-contains-any", value: ["y"] });
+    s.stats.scanned = 0;
+    s.commit([upd("c/a", { k: 2 })]);
+    expect(Object.fromEntries(counts)).toEqual({ k1: 1, k2: 1, x: 1 });
+    expect(s.stats.scanned).toBe(3);
+    s.commit([upd("c/a", { k: DEL, tags: union("y") })]);
+    expect(Object.fromEntries(counts)).toEqual({ k1: 1, k2: 2, null: 1, x: 2, y: 1 });
+  });
+
   it("collection group listeners see every matching collection", () => {
     const s = makeStore();
     const seen: TargetChange[] = [];

@@ -19,6 +19,7 @@ import {
 } from "./path";
 import {
   ABSENT_KEY,
+  type CompiledFilter,
   type CompiledQuery,
   compileQuery,
   getField,
@@ -94,6 +95,13 @@ type Target = {
   result: StoredDoc[];
   byPath: Map<string, StoredDoc>;
   callbacks: Set<TargetCallback>;
+  /** Where a query target is filed for change routing (absent: checked on every change). */
+  reg?: { name: string; keys: string[] };
+};
+
+type TargetScope = {
+  unkeyed: Set<Target>;
+  keyed: Map<string, { kind: "eq" | "ac"; segs: string[]; byKey: Map<string, Set<Target>> }>;
 };
 
 type Applied = { path: string; old: StoredDoc | undefined; doc: StoredDoc | null };
@@ -118,7 +126,7 @@ function deepFreeze<T>(v: T): T {
   return v;
 }
 
-function indexKeys(ix: FieldIndex, data: DocData): string[] {
+function indexKeys(ix: { kind: "eq" | "ac"; segs: string[] }, data: DocData): string[] {
   const v = getField(data, ix.segs);
   if (ix.kind === "eq") return [v === undefined ? ABSENT_KEY : canonicalValueKey(v)];
   if (!Array.isArray(v)) return [];
@@ -281,8 +289,8 @@ export class DocStore {
   private readonly indexes = new Map<string, Map<string, FieldIndex>>();
   private readonly docTargets = new Map<string, Target>();
   private readonly queryTargets = new Map<string, Target>();
-  private readonly targetsByColl = new Map<string, Set<Target>>();
-  private readonly targetsByGroup = new Map<string, Set<Target>>();
+  // Query targets per scope ("c:" + collection path | "g:" + collection id).
+  private readonly targetScopes = new Map<string, TargetScope>();
   private readonly commitHooks = new Set<(r: CommitResult) => void>();
   private nextTargetId = 1;
   private readonly deliveries: [Target, TargetChange][] = [];
@@ -699,16 +707,7 @@ export class DocStore {
         callbacks: new Set(),
       };
       this.queryTargets.set(c.key, t);
-      const [map, k] =
-        c.collectionPath !== null
-          ? [this.targetsByColl, c.collectionPath]
-          : [this.targetsByGroup, c.spec.collectionId];
-      let set = map.get(k);
-      if (!set) {
-        set = new Set();
-        map.set(k, set);
-      }
-      set.add(t);
+      this.registerTarget(t, c);
     }
     return this.subscribe(t, cb);
   }
@@ -733,19 +732,67 @@ export class DocStore {
       if (!t.callbacks.delete(entry) || t.callbacks.size > 0) return;
       if (t.query) {
         this.queryTargets.delete(t.key);
-        const c = t.query;
-        const [map, k] =
-          c.collectionPath !== null
-            ? [this.targetsByColl, c.collectionPath]
-            : [this.targetsByGroup, c.spec.collectionId];
-        const set = map.get(k);
-        set?.delete(t);
-        if (set?.size === 0) map.delete(k);
+        this.unregisterTarget(t, t.query);
       } else {
         this.docTargets.delete(t.key);
       }
     };
     return { target: t.id, result: t.result, unsubscribe };
+  }
+
+  private scopeKeyOf(c: CompiledQuery): string {
+    return c.collectionPath !== null ? `c:${c.collectionPath}` : `g:${c.spec.collectionId}`;
+  }
+
+  /** Files a query target under the filter with the fewest index keys, if any. */
+  private registerTarget(t: Target, c: CompiledQuery): void {
+    const scopeKey = this.scopeKeyOf(c);
+    let ts = this.targetScopes.get(scopeKey);
+    if (!ts) {
+      ts = { unkeyed: new Set(), keyed: new Map() };
+      this.targetScopes.set(scopeKey, ts);
+    }
+    let best: CompiledFilter | null = null;
+    for (const f of c.filters) {
+      if (f.index && (!best || f.index.keys.length < (best.index?.keys.length ?? 0))) best = f;
+    }
+    if (!best?.index) {
+      ts.unkeyed.add(t);
+      return;
+    }
+    const name = `${best.index.kind}:${best.field}`;
+    let reg = ts.keyed.get(name);
+    if (!reg) {
+      reg = { kind: best.index.kind, segs: best.segs as string[], byKey: new Map() };
+      ts.keyed.set(name, reg);
+    }
+    for (const k of best.index.keys) {
+      let set = reg.byKey.get(k);
+      if (!set) {
+        set = new Set();
+        reg.byKey.set(k, set);
+      }
+      set.add(t);
+    }
+    t.reg = { name, keys: best.index.keys };
+  }
+
+  private unregisterTarget(t: Target, c: CompiledQuery): void {
+    const scopeKey = this.scopeKeyOf(c);
+    const ts = this.targetScopes.get(scopeKey);
+    if (!ts) return;
+    if (t.reg) {
+      const reg = ts.keyed.get(t.reg.name);
+      if (reg) {
+        for (const k of t.reg.keys) {
+          const set = reg.byKey.get(k);
+          set?.delete(t);
+          if (set?.size === 0) reg.byKey.delete(k);
+        }
+        if (reg.byKey.size === 0) ts.keyed.delete(t.reg.name);
+      }
+    } else ts.unkeyed.delete(t);
+    if (ts.unkeyed.size === 0 && ts.keyed.size === 0) this.targetScopes.delete(scopeKey);
   }
 
   private notify(applied: Applied[]): void {
@@ -761,8 +808,25 @@ export class DocStore {
     };
     for (const a of applied) {
       add(this.docTargets.get(a.path), a);
-      for (const t of this.targetsByColl.get(parentOf(a.path)) ?? []) add(t, a);
-      for (const t of this.targetsByGroup.get(collectionIdOf(a.path)) ?? []) add(t, a);
+      for (const scopeKey of [`c:${parentOf(a.path)}`, `g:${collectionIdOf(a.path)}`]) {
+        const ts = this.targetScopes.get(scopeKey);
+        if (!ts) continue;
+        for (const t of ts.unkeyed) add(t, a);
+        // Keyed targets can only be affected through the old or new value of their key.
+        for (const reg of ts.keyed.values()) {
+          const keys = new Set<string>();
+          if (a.old) for (const k of indexKeys(reg, a.old.data)) keys.add(k);
+          if (a.doc) for (const k of indexKeys(reg, a.doc.data)) keys.add(k);
+          const seen = new Set<Target>();
+          for (const k of keys) {
+            for (const t of reg.byKey.get(k) ?? []) {
+              if (seen.has(t)) continue;
+              seen.add(t);
+              add(t, a);
+            }
+          }
+        }
+      }
     }
     for (const [t, list] of byTarget) {
       const change = t.query ? this.queryChange(t, t.query, list) : this.docChange(t, list);

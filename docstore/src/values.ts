@@ -156,6 +156,11 @@ export function compareStrings(a: string, b: string): number {
   return a.length - b.length;
 }
 
+/** Orders two differing UTF-16 code units as the code points they belong to. */
+export function compareUnits(x: number, y: number): number {
+  return shiftUnit(x) < shiftUnit(y) ? -1 : 1;
+}
+
 // Moves surrogates above the rest of the BMP so code units order like code points.
 function shiftUnit(c: number): number {
   if (c >= 0xd800 && c <= 0xdfff) return c + 0x2000;
