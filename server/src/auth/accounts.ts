@@ -177,6 +177,7 @@ export class AccountService {
         )
         .pluck(),
       clearFailures: db.prepare("DELETE FROM auth_failures WHERE uid = ?"),
+      pruneFailures: db.prepare("DELETE FROM auth_failures WHERE uid = ? AND at <= ?"),
       lock: db.prepare("UPDATE accounts SET locked_until = ? WHERE uid = ?"),
       insertSession: db.prepare(
         "INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)",
@@ -298,6 +299,8 @@ export class AccountService {
   private recordFailure(uid: string): void {
     const now = this.now();
     this.db.transaction(() => {
+      // Failures older than the window no longer count: keep the table small.
+      this.q.pruneFailures.run(uid, now - this.policy.windowMs);
       this.q.addFailure.run(uid, now);
       const n = this.q.countFailures.get(uid, now - this.policy.windowMs) ?? 0;
       if (n >= this.policy.maxFailures) {
