@@ -193,6 +193,19 @@ describe("read and write rules", () => {
     expect(take()[0]).toMatchObject({ code: "permission-denied" });
   });
 
+  it("refuses a transaction read of a document the user may not read", () => {
+    const store = seeded();
+    const { s, take } = session(store, alice, rules);
+    s.handle({
+      t: "commit",
+      id: 1,
+      writes: [{ op: "set", path: "usuarios/alice", data: { n: "x" } }],
+      reads: { docs: [{ path: "usuarios/bob", version: 1 }], queries: [] },
+    });
+    expect(take()[0]).toMatchObject({ t: "err", id: 1, code: "permission-denied" });
+    expect(store.get("usuarios/alice")?.data).toEqual({ n: "A" });
+  });
+
   it("lets admin principals bypass the rules", () => {
     const store = seeded();
     const { s, take } = session(store, admin, rules);

@@ -202,6 +202,15 @@ export class ProtocolSession {
     if (msg.reads !== undefined) {
       if (!isObject(msg.reads)) throw invalid("reads must be an object");
       reads = msg.reads as ReadSet;
+      // A version check on a document the user may not read would tell whether it changed.
+      if (this.rules && Array.isArray(reads.docs)) {
+        for (const d of reads.docs) {
+          const path = validateDocPath(isObject(d) ? d.path : undefined);
+          if (!this.canRead(path, this.store.get(path)?.data ?? null)) {
+            throw new StoreError("permission-denied", `Missing permission to read ${path}`);
+          }
+        }
+      }
     }
     const rules = this.rules;
     const res = this.store.commit(msg.writes as Write[], reads, {
