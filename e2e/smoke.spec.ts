@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { importFixture } from "./support";
 
 test("the sign-in screen renders and its button answers", async ({ page }) => {
   const logs: string[] = [];
@@ -11,4 +12,25 @@ test("the sign-in screen renders and its button answers", async ({ page }) => {
   await button.click();
   await expect(page.getByText("Por favor, ingresa un email y una contraseña.")).toBeVisible();
   expect(logs.some((l) => l.startsWith("Permisos para notificaciones: "))).toBe(true);
+});
+
+test("a fixture tree imported through the admin channel signs in", async ({ request }) => {
+  importFixture({
+    empresas: [{ id: "e2e-empresa", nombre: "Empresa E2E", fundos: [] }],
+    usuarios: [
+      {
+        email: "smoke@e2e.parcelyn.local",
+        password: "smoke-pass-1",
+        rol: "user",
+        empresaId: "e2e-empresa",
+        nombre: "Smoke",
+        fundos: [],
+      },
+    ],
+  });
+  const res = await request.post("/auth/signin", {
+    data: { email: "smoke@e2e.parcelyn.local", password: "smoke-pass-1" },
+  });
+  expect(res.status()).toBe(200);
+  expect(((await res.json()) as { uid?: string }).uid).toBeTruthy();
 });
