@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signIn, startTestServer, TestClient } from "../testkit";
+import { messagingPlugin } from "./relay";
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let userToken: string;
+const INSTALLATION = "inst-AAAAAAAAAAAAAAAAAAAA";
+
+beforeAll(async () => {
+  server = await startTestServer({ plugins: [messagingPlugin()] });
+  await server.accounts.createAccount("ana@example.com", "secreto1");
+  userToken = String((await signIn(server.url, "ana@example.com", "secreto1")).body.token);
+});
+afterAll(() => server.close());
+
+const device = () => TestClient.signedIn(server.url, { token: userToken });
+const admin = () => TestClient.signedIn(server.url, { adminKey: server.adminKey });
+
+/** Proves nothing else arrived first: the next message is the reply to a fresh request. */
+async function expectNothingQueued(c: TestClient, id: number): Promise<void> {
+  c.send({ t: "get", id, path: "x/y" });
+  expect(await c.next()).toMatchObject({ t: "ok", id });
+}
+
+describe("push relay", () => {
+  it("issues one token per installation, delivers to its live sockets, and nothing after deletion", async () => {
+    const phone = await device();
+    const r1 = await phone.request({ t: "push.register", id: 1, installationId: INSTALLATION });
+    expect(r1).toMatchObject({ t: "ok", id: 1 });
+    const token = r1.token as string;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // Same installation, even on another socket: the same token (and both are bound).
+    const tab = await device();
+    const r2 = await tab.request({ t: "push.register", id: 1, installationId: INSTALLATION });
+    expect(r2.token).toBe(token);
+    const other = await device();
+    const r3 = await other.request({
+      t: "push.register",
+      id: 1,
+      installationId: "inst-BBBBBBBBBBBBBBBBBBBB",
+    });
+    expect(r3.token).not.toBe(token);
+
+    const sender = await admin();
+    const data = { instructionId: "i1", click_action: "PARCELYN_COMMENT_NOTIFICATION_CLICK" };
+    const sent = await sender.request({
+      t: "push.send",
+      id: 2,
+      token,
+      data,
+      notification: { title: "T", body: "B" },
+    });
+    expect(sent).toMatchObject({ t: "ok", delivered: true });
+    for (const c of [phone, tab]) {
+      expect(await c.next()).toEqual({
+        t: "push",
+        messageId: sent.messageId,
+        data,
+        notification: { title: "T", body: "B" },
+      });
+    }
+    await expectNothingQueued(other, 3);
+
+    // Deleted: the token is unknown to the sender and its sockets get nothing more.
+    expect(
+      await phone.request({ t: "push.unregister", id: 4, installationId: INSTALLATION }),
+    ).toMatchObject({ t: "ok" });
+    expect(await sender.request({ t: "push.send", id: 5, token, data })).toMatchObject({
+      t: "err",
+      code: "not-found",
+    });
+    await expectNothingQueued(phone, 6);
+    await expectNothingQueued(tab, 6);
+    // A new registration of the same installation gets a new token.
+    const r4 = await phone.request({ t: "push.register", id: 7, installationId: INSTALLATION });
+    expect(r4.token).not.toBe(token);
+    for (const c of [phone, tab, other, sender]) c.close();
+  });
+
+  it("drops a message for a token whose sockets are gone, and says so", async () => {
+    const phone = await device();
+    const { token } = await phone.request({
+      t: "push.register",
+      id: 1,
+      installationId: "inst-CCCCCCCCCCCCCCCCCCCC",
+    });
+    phone.close();
+    await phone.closedWith();
+    const sender = await admin();
+    // The close reaches the server asynchronously; a few tries at most.
+    let reply = await sender.request({ t: "push.send", id: 1, token, data: {} });
+    for (let i = 2; i < 50 && reply.delivered === true; i++) {
+      reply = await sender.request({ t: "push.send", id: i, token, data: {} });
+    }
+    expect(reply).toMatchObject({ t: "ok", delivered: false });
+    sender.close();
+  });
+
+  it.each([
+    [{ t: "push.register", installationId: "short" }, "invalid-argument"],
+    [{ t: "push.register" }, "invalid-argument"],
+    [{ t: "push.send", token: "x", data: {} }, "permission-denied"],
+  ])("refuses %j from a user socket", async (msg, code) => {
+    const c = await device();
+    expect(await c.request({ ...msg, id: 1 })).toMatchObject({ t: "err", id: 1, code });
+    c.close();
+  });
+
+  it.each([
+    [{ data: { n: 1 } }, "invalid-argument"],
+    [{ data: "x" }, "invalid-argument"],
+    [{ data: {}, notification: { title: 3 } }, "invalid-argument"],
+    [{ data: { big: "x".repeat(5000) } }, "invalid-argument"],
+  ])("refuses a malformed message %#", async (payload, code) => {
+    const phone = await device();
+    const { token } = await phone.request({
+      t: "push.register",
+      id: 1,
+      installationId: "inst-DDDDDDDDDDDDDDDDDDDD",
+    });
+    const sender = await admin();
+    expect(await sender.request({ t: "push.send", id: 1, token, ...payload })).toMatchObject({
+      t: "err",
+      code,
+    });
+    await expectNothingQueued(phone, 2);
+    phone.close();
+    sender.close();
+  });
+});
