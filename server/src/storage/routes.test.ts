@@ -1,0 +1,135 @@
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signIn, startTestServer } from "../testkit";
+import { storagePlugin } from "./routes";
+import { sniffImageType, storagePathProblem } from "./sniff";
+
+const LIMIT = 64 * 1024;
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 7)]);
+const PNG = Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), Buffer.alloc(20, 1)]);
+const WEBP = Buffer.concat([
+  Buffer.from("RIFF\x10\x00\x00\x00WEBPVP8 ", "latin1"),
+  Buffer.alloc(8),
+]);
+const HEIC = Buffer.concat([Buffer.from("\x00\x00\x00\x18ftypheic", "latin1"), Buffer.alloc(16)]);
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let token: string;
+
+beforeAll(async () => {
+  server = await startTestServer({ plugins: [storagePlugin({ maxUploadBytes: LIMIT })] });
+  await server.accounts.createAccount("ana@example.com", "secreto1");
+  token = String((await signIn(server.url, "ana@example.com", "secreto1")).body.token);
+});
+afterAll(() => server.close());
+
+function upload(p: string, body: Buffer | string, auth: string | null = token) {
+  return fetch(`${server.url}/storage/upload?path=${encodeURIComponent(p)}`, {
+    method: "POST",
+    headers: auth ? { Authorization: `Bearer ${auth}` } : {},
+    body,
+  });
+}
+
+/** Files under the storage folder (temp files included) and recorded objects. */
+function written(): { files: string[]; rows: number } {
+  const root = path.join(server.dataDir, "storage");
+  const files = fs.readdirSync(root, { recursive: true, withFileTypes: true });
+  const db = new Database(path.join(server.dataDir, "parcelyn.db"), { readonly: true });
+  try {
+    const rows = db.prepare("SELECT count(*) AS n FROM storage_objects").get() as { n: number };
+    return { files: files.filter((f) => f.isFile()).map((f) => f.name), rows: rows.n };
+  } finally {
+    db.close();
+  }
+}
+
+describe("storage paths and content", () => {
+  it.each([
+    ["instructions/1700000000000_0.jpg", null],
+    ["comments/1700000000000.jpg", null],
+    ["../x", 'no puede contener "." ni ".."'],
+    ["/abs", "absoluta"],
+    ["instructions/a/../../b", 'no puede contener "." ni ".."'],
+    ["instructions//a.jpg", "segmento vacío"],
+    ["instructions/", "segmento vacío"],
+    ["fotos/a.jpg", 'bajo "instructions/" o "comments/"'],
+    ["instructions", 'bajo "instructions/" o "comments/"'],
+    ["instructions/a b.jpg", "solo admite"],
+    ["instructions/a%2F.jpg", "solo admite"],
+    ["instructions/fotó.jpg", "solo admite"],
+    ["instructions\\a.jpg", "solo admite"],
+    ["", "Falta la ruta"],
+  ])("path %j", (p, problem) => {
+    const got = storagePathProblem(p);
+    if (problem === null) expect(got).toBeNull();
+    else expect(got).toContain(problem);
+  });
+
+  it.each([
+    [JPEG, "image/jpeg"],
+    [PNG, "image/png"],
+    [WEBP, "image/webp"],
+    [HEIC, "image/heic"],
+    [Buffer.from("hola, no soy una imagen"), null],
+    [Buffer.from("GIF89a........"), null],
+    [Buffer.from([0xff, 0xd8]), null],
+  ])("content %# is %s", (bytes, type) => {
+    expect(sniffImageType(bytes)).toBe(type);
+  });
+});
+
+describe("storage requests", () => {
+  it("refuses bad uploads with an HTTP error and writes nothing", async () => {
+    const cases: [string, Promise<Response>, number][] = [
+      ["no session", upload("instructions/1_0.jpg", JPEG, null), 401],
+      ["unknown session", upload("instructions/1_0.jpg", JPEG, "nope"), 401],
+      ["parent segment", upload("../x", JPEG), 400],
+      ["absolute", upload("/abs", JPEG), 400],
+      ["climbing out", upload("instructions/a/../../b", JPEG), 400],
+      ["wrong prefix", upload("fotos/1.jpg", JPEG), 400],
+      ["forbidden chars", upload("instructions/a;rm -rf.jpg", JPEG), 400],
+      ["text named .jpg", upload("instructions/2_0.jpg", "solo texto, no una foto"), 415],
+      ["empty", upload("instructions/3_0.jpg", Buffer.alloc(0)), 400],
+      ["too big", upload("instructions/4_0.jpg", Buffer.concat([JPEG, Buffer.alloc(LIMIT)])), 413],
+    ];
+    for (const [name, res, status] of cases) {
+      const r = await res;
+      expect({ name, status: r.status }).toEqual({ name, status });
+      const body = (await r.json()) as { error: { code: string; message: string } };
+      expect(body.error.message.length).toBeGreaterThan(5);
+    }
+    expect(written()).toEqual({ files: [], rows: 0 });
+  });
+
+  it("stores an image once, serves it by its token only", async () => {
+    const r = await upload("comments/1700000000001.jpg", PNG);
+    expect(r.status).toBe(201);
+    const info = (await r.json()) as { contentType: string; downloadPath: string; size: number };
+    expect(info).toMatchObject({ contentType: "image/png", size: PNG.length });
+    // A path is written once; photos are never replaced.
+    const again = await upload("comments/1700000000001.jpg", JPEG);
+    expect(again.status).toBe(409);
+
+    const good = await fetch(`${server.url}${info.downloadPath}`);
+    expect(good.status).toBe(200);
+    expect(good.headers.get("content-type")).toBe("image/png");
+    expect(Buffer.from(await good.arrayBuffer()).equals(PNG)).toBe(true);
+
+    const url = new URL(info.downloadPath, server.url);
+    const wrong = new URL(url);
+    wrong.searchParams.set("token", `${url.searchParams.get("token")!.slice(0, -1)}A`);
+    const otherPath = new URL(url);
+    otherPath.pathname = "/storage/d/comments/1700000000002.jpg";
+    const noToken = new URL(url);
+    noToken.search = "";
+    for (const u of [wrong, otherPath, noToken]) {
+      expect((await fetch(u)).status).toBe(404);
+    }
+    const meta = await fetch(`${server.url}/storage/meta?path=comments/1700000000001.jpg`);
+    expect(meta.status).toBe(401);
+    expect(written().rows).toBe(1);
+  });
+});
