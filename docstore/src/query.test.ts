@@ -3,6 +3,7 @@ import { encodeData, encodeValue } from "./codec";
 import {
   canonicalQueryKey,
   compareDocsForQuery,
+  compileQuery,
   matchesQuery,
   type QueryFilter,
   type QuerySpec,
@@ -187,6 +188,26 @@ describe("ordering and results", () => {
     ],
   ])("%s", (_name, spec, want) => {
     expect(paths(spec)).toEqual(want);
+  });
+
+  it("sorts long lists the same as the comparator does", () => {
+    const spec = validateQuery(
+      q({
+        orderBy: [
+          { field: "a", dir: "desc" },
+          { field: "b.c", dir: "asc" },
+        ],
+      }),
+    );
+    const vals: Value[] = [1, "x", null, 2.5, [1], { z: 1 }, true, "é"];
+    const docs = Array.from({ length: 300 }, (_, i) => ({
+      path: `c/${(i * 37) % 300}`,
+      data: { a: vals[i % vals.length] as Value, b: { c: vals[(i * 3) % 7] as Value } },
+    }));
+    const c = compileQuery(spec);
+    expect(c.sort([...docs]).map((d) => d.path)).toEqual(
+      [...docs].sort(c.compare).map((d) => d.path),
+    );
   });
 
   it("compareDocsForQuery sorts client-side copies the same way", () => {

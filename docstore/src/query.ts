@@ -80,6 +80,7 @@ export type CompiledQuery = {
   inScope(path: string): boolean;
   matches(path: string, data: DocData): boolean;
   compare(a: DocLike, b: DocLike): number;
+  sort<T extends DocLike>(list: T[]): T[];
 };
 
 function nameOperand(spec: QuerySpec, v: Value): string {
@@ -280,6 +281,27 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
     }
     return 0;
   };
+  // Sorts in place, reading each document's order fields once.
+  const sort = <T extends DocLike>(list: T[]): T[] => {
+    if (list.length < 64) return list.sort(compare);
+    const keyed = list.map((d) => ({
+      d,
+      k: orderSegs.map((o) => (o.segs === null ? null : (getField(d.data, o.segs) ?? null))),
+    }));
+    keyed.sort((a, b) => {
+      for (let i = 0; i < orderSegs.length; i++) {
+        const o = orderSegs[i] as CompiledQuery["orderSegs"][number];
+        const c =
+          o.segs === null
+            ? comparePaths(a.d.path, b.d.path)
+            : compareValues(a.k[i] as Value, b.k[i] as Value);
+        if (c !== 0) return o.desc ? -c : c;
+      }
+      return 0;
+    });
+    for (let i = 0; i < list.length; i++) list[i] = (keyed[i] as { d: T }).d;
+    return list;
+  };
   const compiled: CompiledQuery = {
     spec,
     key: canonicalQueryKey(spec),
@@ -289,6 +311,7 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
     inScope,
     matches,
     compare,
+    sort,
   };
   compiledCache.set(spec, compiled);
   return compiled;

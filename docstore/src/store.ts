@@ -118,6 +118,22 @@ export function wireDoc(doc: StoredDoc): { path: string; data: EncodedData; v: n
   return w;
 }
 
+/** Index at which `d` goes into the sorted `list` (after equal elements). */
+function insertionPoint(
+  list: StoredDoc[],
+  d: StoredDoc,
+  compare: (a: StoredDoc, b: StoredDoc) => number,
+): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compare(list[mid] as StoredDoc, d) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 function deepFreeze<T>(v: T): T {
   if (typeof v === "object" && v !== null && !Object.isFrozen(v)) {
     Object.freeze(v);
@@ -416,13 +432,21 @@ export class DocStore {
     if (pick) candidates = pick();
     const out: StoredDoc[] = [];
     const grouped = c.collectionPath === null && c.spec.parent !== "";
+    const limit = c.spec.limit;
     for (const d of candidates) {
       if (grouped && !c.inScope(d.path)) continue;
       this.stats.scanned++;
-      if (c.matches(d.path, d.data)) out.push(d);
+      if (!c.matches(d.path, d.data)) continue;
+      if (limit === undefined) {
+        out.push(d);
+        continue;
+      }
+      // Keep only the first `limit` in order, instead of sorting every match.
+      if (out.length === limit && c.compare(d, out[limit - 1] as StoredDoc) >= 0) continue;
+      out.splice(insertionPoint(out, d, c.compare), 0, d);
+      if (out.length > limit) out.pop();
     }
-    out.sort(c.compare);
-    if (c.spec.limit !== undefined && out.length > c.spec.limit) out.length = c.spec.limit;
+    if (limit === undefined) c.sort(out);
     return out;
   }
 
@@ -889,16 +913,7 @@ export class DocStore {
       result = this.execute(c);
     } else {
       result = t.result.filter((d) => !leaving.has(d.path));
-      for (const d of entering) {
-        let lo = 0;
-        let hi = result.length;
-        while (lo < hi) {
-          const mid = (lo + hi) >> 1;
-          if (c.compare(result[mid] as StoredDoc, d) <= 0) lo = mid + 1;
-          else hi = mid;
-        }
-        result.splice(lo, 0, d);
-      }
+      for (const d of entering) result.splice(insertionPoint(result, d, c.compare), 0, d);
     }
     const byPath = new Map(result.map((d) => [d.path, d]));
     const docs = result.filter((d) => t.byPath.get(d.path) !== d);
