@@ -225,7 +225,18 @@ export class AccountService {
     if (this.q.byEmail.get(emailKey(e))) {
       throw new AuthError("already-exists", `Ya existe una cuenta con el correo ${e}.`);
     }
-    this.q.insert.run(id, e, emailKey(e), salt, hash, this.now());
+    try {
+      this.q.insert.run(id, e, emailKey(e), salt, hash, this.now());
+    } catch (err) {
+      // Another process (the admin command line) may have taken the uid or e-mail meanwhile.
+      if ((err as { code?: string }).code?.startsWith("SQLITE_CONSTRAINT")) {
+        throw new AuthError(
+          "already-exists",
+          `Ya existe una cuenta con el correo ${e} o el uid ${id}.`,
+        );
+      }
+      throw err;
+    }
     return { uid: id, email: e };
   }
 
