@@ -267,6 +267,7 @@ describe("listeners", () => {
     const two = session(store, bob, rules);
     const three = session(store, admin, rules);
     for (const x of [one, two, three]) x.s.handle({ t: "listen", id: 1, q: Q });
+    expect(two.raw[1]).toBe(one.raw[1]); // the first result too
     const targets = [one, two, three].map((x) => x.take()[0]?.target);
     expect(new Set(targets).size).toBe(1);
     store.commit([{ op: "set", path: "c/a", data: { v: 1 } }]);

@@ -54,9 +54,9 @@ type Sub = {
 const MAX_ID_LENGTH = 200;
 
 // Serialised frames per shared change, so N subscribers send the same string.
-const frameCache = new WeakMap<TargetChange, Map<string, string>>();
+const frameCache = new WeakMap<object, Map<string, string>>();
 
-function cachedFrame(change: TargetChange, key: string, build: () => string): string {
+function cachedFrame(change: TargetChange | StoredDoc[], key: string, build: () => string): string {
   let m = frameCache.get(change);
   if (!m) {
     m = new Map();
@@ -257,7 +257,12 @@ export class ProtocolSession {
     const docs = rules ? watch.result.filter(this.readable) : watch.result;
     if (sub.visible) for (const d of docs) sub.visible.add(d.path);
     this.send({ t: "ok", id, target: wireId });
-    this.send(JSON.stringify({ t: "snap", target: wireId, reset: true, docs: docs.map(wireDoc) }));
+    const build = () =>
+      JSON.stringify({ t: "snap", target: wireId, reset: true, docs: docs.map(wireDoc) });
+    // A target's result array is replaced on every change, so it keys its first frames.
+    this.send(
+      shared ? cachedFrame(watch.result, `r${rules ? "f" : "a"}${wireId}`, build) : build(),
+    );
   }
 
   private onUnlisten(id: Id, msg: Record<string, unknown>): void {
