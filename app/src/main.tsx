@@ -14,29 +14,33 @@ export async function firebaseMessagingBackgroundHandler(message: RemoteMessage)
 
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
-  navigator.serviceWorker.register("/sw.js", { scope: "/" }).catch((e: unknown) => {
-    console.log("Service worker no registrado:", e);
-  });
+  const register = () => {
+    navigator.serviceWorker.register("/sw.js", { scope: "/" }).catch((e: unknown) => {
+      console.log("Service worker no registrado:", e);
+    });
+  };
+  // After the page has loaded, so precaching does not compete with the first screen.
+  if (document.readyState === "complete") register();
+  else window.addEventListener("load", register, { once: true });
 }
 
-async function main(): Promise<void> {
+function main(): void {
   // 1. The platform layer: the service worker (offline files, notifications).
   registerServiceWorker();
   // 2. The services, from the runtime configuration: the Parcelyn server that served the page.
   initializePlatform({ kind: "local", baseUrl: window.location.origin });
   // 3. Handler for push messages received in the background.
   setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
-  // 4. Notification permission; a refusal changes nothing else.
-  try {
-    const status = await requestPermission();
-    console.log(`Permisos para notificaciones: ${status}`);
-  } catch (e) {
-    console.log(`Permisos para notificaciones: ${String(e)}`);
-  }
+  // 4. Notification permission; a refusal changes nothing else. The browser's prompt can
+  // stay unanswered indefinitely, so the app is shown meanwhile instead of a blank page.
+  requestPermission().then(
+    (status) => console.log(`Permisos para notificaciones: ${status}`),
+    (e: unknown) => console.log(`Permisos para notificaciones: ${String(e)}`),
+  );
   // 5. The app root.
   const root = document.getElementById("root");
   if (!root) throw new Error("No #root element");
   createRoot(root).render(<ParcelynApp />);
 }
 
-void main();
+main();

@@ -1,0 +1,149 @@
+// App start-up figures: JavaScript loaded before the sign-in screen is interactive, and the
+// time until its button can be used (CPU slowed 4x), against a one-button page of the same
+// stack built and served the same way.
+import { execFileSync, execSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import { type Browser, chromium } from "@playwright/test";
+import { build } from "vite";
+import { loadConfig } from "../server/src/config";
+import { type RunningServer, startServer } from "../server/src/server";
+import { staticApp } from "../server/src/static";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, "..");
+const APP_DIST = path.join(root, "app", "dist");
+const FLOOR_DIST = path.join(here, "floor", "dist");
+const RUNS = 5;
+const CPU_SLOWDOWN = 4;
+const BUTTON_TEXT = "Iniciar Sesión";
+
+export type AppFigures = {
+  initial_js_gzip_kb: number;
+  signin_interactive_ms: number;
+  floor_interactive_ms: number;
+};
+
+/** The JS files a built index.html loads at once: its entry, preloads and their static imports. */
+export function initialScripts(dist: string): string[] {
+  const html = fs.readFileSync(path.join(dist, "index.html"), "utf8");
+  const start = new Set<string>();
+  for (const m of html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)) start.add(m[1]!);
+  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)) {
+    start.add(m[1]!);
+  }
+  const seen = new Set<string>();
+  const queue = [...start].map((u) => path.join(dist, u.replace(/^\//, "")));
+  while (queue.length > 0) {
+    const file = queue.pop()!;
+    if (seen.has(file) || !fs.existsSync(file)) continue;
+    seen.add(file);
+    const code = fs.readFileSync(file, "utf8");
+    // Static imports only (`import ... from "./x.js"`, `import "./x.js"`); import() is later.
+    for (const m of code.matchAll(
+      /(?:^|[;\s}])(?:import|export)\s*(?:[^"'()]*?from\s*)?["']([^"']+\.js)["']/g,
+    )) {
+      queue.push(path.resolve(path.dirname(file), m[1]!));
+    }
+  }
+  return [...seen];
+}
+
+function gzipKb(files: string[]): number {
+  const bytes = files.reduce((n, f) => n + gzipSync(fs.readFileSync(f), { level: 9 }).length, 0);
+  return Math.round((bytes / 1024) * 10) / 10;
+}
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH?.trim();
+  if (fromEnv) return fromEnv;
+  return execSync("command -v chromium || command -v chromium-browser", {
+    encoding: "utf8",
+    shell: "/bin/sh",
+  }).trim();
+}
+
+async function serve(dir: string): Promise<{ server: RunningServer; dataDir: string }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "parcelyn-bench-app-"));
+  const config = loadConfig({ HOST: "127.0.0.1", PORT: "0", PARCELYN_DATA: dataDir });
+  const server = await startServer(config, { plugins: [staticApp({ dir })] });
+  return { server, dataDir };
+}
+
+/** Milliseconds from navigation start until the button is visible and enabled. */
+async function interactiveMs(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    await page.goto(url, { waitUntil: "commit" });
+    const handle = await page.waitForFunction(
+      (text) => {
+        for (const b of document.querySelectorAll("button")) {
+          if (b.textContent?.trim() !== text || b.disabled) continue;
+          const r = b.getBoundingClientRect();
+          if (r.width > 0 && r.height > 0) return performance.now();
+        }
+        return false;
+      },
+      BUTTON_TEXT,
+      { polling: "raf", timeout: 60_000 },
+    );
+    return (await handle.jsonValue()) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+async function measure(browser: Browser, dir: string): Promise<number> {
+  const { server, dataDir } = await serve(dir);
+  try {
+    // localhost, as the app is used (WebAuthn refuses IP addresses).
+    const url = `http://localhost:${server.port}/`;
+    await interactiveMs(browser, url); // warm-up: server caches, browser start
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i++) times.push(await interactiveMs(browser, url));
+    return Math.round(median(times));
+  } finally {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function measureApp(): Promise<AppFigures> {
+  execFileSync(process.execPath, [path.join(root, "scripts", "ensure-app-build.mjs")], {
+    cwd: root,
+    stdio: "inherit",
+  });
+  await build({ configFile: path.join(here, "floor", "vite.config.ts") });
+
+  const initial_js_gzip_kb = gzipKb(initialScripts(APP_DIST));
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const signin_interactive_ms = await measure(browser, APP_DIST);
+    const floor_interactive_ms = await measure(browser, FLOOR_DIST);
+    return { initial_js_gzip_kb, signin_interactive_ms, floor_interactive_ms };
+  } finally {
+    await browser.close();
+  }
+}
+
+const isEntry = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isEntry) {
+  measureApp().then(
+    (r) => console.log(JSON.stringify(r)),
+    (e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+}
