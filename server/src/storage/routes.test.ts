@@ -29,7 +29,7 @@ function upload(p: string, body: Buffer | string, auth: string | null = token) {
   return fetch(`${server.url}/storage/upload?path=${encodeURIComponent(p)}`, {
     method: "POST",
     headers: auth ? { Authorization: `Bearer ${auth}` } : {},
-    body,
+    body: typeof body === "string" ? body : new Uint8Array(body),
   });
 }
 
