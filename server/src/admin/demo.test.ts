@@ -1,0 +1,96 @@
+import fs from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { signIn, startTestServer, tempDataDir } from "../testkit";
+import { demoPlugin } from "./demo";
+
+const EMAILS = [
+  "global@demo.parcelyn.local",
+  "empresa@demo.parcelyn.local",
+  "usuario@demo.parcelyn.local",
+];
+
+async function startDemo(dataDir: string, password?: string) {
+  const lines: string[] = [];
+  const server = await startTestServer({
+    dataDir,
+    plugins: [demoPlugin({ appVersion: "1.2.3", password, log: (l) => lines.push(l) })],
+  });
+  return { server, output: lines.join("\n") };
+}
+
+/** Every byte the server keeps in its data folder. */
+function folderBytes(dir: string): string {
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((f) => f.isFile())
+    .map((f) => fs.readFileSync(path.join(f.parentPath, f.name)).toString("latin1"))
+    .join("");
+}
+
+describe("demo data", () => {
+  it("fills an empty data folder once, and prints how to sign in", async () => {
+    const dir = tempDataDir();
+    const first = await startDemo(dir);
+    const passwords: string[] = [];
+    try {
+      expect(first.output).toContain(`Inicie sesión en ${first.server.url} con:`);
+      for (const email of EMAILS) {
+        const m = new RegExp(`${email.replace(/\./g, "\\.")}  contraseña: (\\S+)`).exec(
+          first.output,
+        );
+        expect(m, email).not.toBeNull();
+        passwords.push(m![1]!);
+        expect((await signIn(first.server.url, email, m![1]!)).status).toBe(200);
+      }
+      const store = first.server.engine.store;
+      expect(store.get("VersionAPP/VersionActual")!.data).toMatchObject({ Version: "1.2.3" });
+      expect(store.get("empresas/agricola-demo")!.data).toMatchObject({ modulos: ["Maquinaria"] });
+      expect(store.get("empresas/agricola-demo/fundos/la-esperanza")!.data.activo).toBe(false);
+      const user = first.server.accounts.findAccount("usuario@demo.parcelyn.local")!;
+      expect(store.get(`usuarios/${user.uid}`)!.data).toMatchObject({
+        rol: "user",
+        fundos: ["el-roble", "los-maitenes"],
+      });
+    } finally {
+      await first.server.close();
+    }
+    for (const p of passwords) expect(folderBytes(dir)).not.toContain(p);
+
+    // Not empty any more: nothing imported, no password shown, the e-mails still are.
+    const second = await startDemo(dir);
+    try {
+      for (const p of passwords) expect(second.output).not.toContain(p);
+      for (const email of EMAILS) expect(second.output).toContain(email);
+      expect((await signIn(second.server.url, EMAILS[0]!, passwords[0]!)).status).toBe(200);
+    } finally {
+      await second.server.close();
+    }
+  });
+
+  it("uses PARCELYN_DEMO_PASSWORD for every demo account and does not print it", async () => {
+    const { server, output } = await startDemo(tempDataDir(), "demo-clave-1");
+    try {
+      expect(output).not.toContain("demo-clave-1");
+      for (const email of EMAILS) {
+        expect((await signIn(server.url, email, "demo-clave-1")).status).toBe(200);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("leaves a data folder that already has data alone", async () => {
+    const dir = tempDataDir();
+    const plain = await startTestServer({ dataDir: dir });
+    plain.engine.store.commit([{ op: "set", path: "seasons/s1", data: { nombre: "2025" } }]);
+    await plain.close();
+    const { server, output } = await startDemo(dir);
+    try {
+      expect(output).toBe("");
+      expect(server.engine.store.size).toBe(1);
+    } finally {
+      await server.close();
+    }
+  });
+});
