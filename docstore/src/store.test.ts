@@ -487,4 +487,39 @@ describe("indexes", () => {
     expect(s.runQuery(both).map((d) => d.path)).toEqual(["big/d3", "big/d503"]);
     expect(s.stats.scanned).toBe(3);
   });
+
+  it("answers several equality filters from one composite index, kept up to date", () => {
+    const s = makeStore();
+    s.load(
+      Array.from({ length: 100_000 }, (_, i) => ({
+        path: `big/d${i}`,
+        data: { a: i % 20, b: Math.floor(i / 20) % 10, c: Math.floor(i / 200) % 10 },
+        version: 1,
+        createTime: new Timestamp(1, 0),
+        updateTime: new Timestamp(1, 0),
+      })),
+    );
+    const three = q({
+      collectionId: "big",
+      filters: [
+        { field: "c", op: "==", value: 5 },
+        { field: "a", op: "==", value: 3 },
+        { field: "b", op: "==", value: 4 },
+      ],
+    });
+    s.stats.scanned = 0;
+    expect(s.runQuery(three)).toHaveLength(50);
+    expect(s.stats.scanned).toBe(50);
+
+    // d3 leaves the bucket (c changes), d0 enters it, an absent field never matches.
+    s.commit([
+      upd("big/d1083", { c: 6 }),
+      upd("big/d0", { a: 3, b: 4, c: 5 }),
+      upd("big/d23", { a: DEL }),
+    ]);
+    const r = s.runQuery(three).map((d) => d.path);
+    expect(r).toContain("big/d0");
+    expect(r).not.toContain("big/d1083");
+    expect(r).toHaveLength(50);
+  });
 });

@@ -84,8 +84,16 @@ export type CommitOptions = {
 export const MAX_DOC_BYTES = 1024 * 1024;
 // Below this size a collection is scanned rather than indexed.
 const INDEX_MIN_DOCS = 32;
+// Joins the per-field keys of a composite index; canonical value keys never contain it.
+const COMPOSITE_SEP = "\u0000|";
 
-type FieldIndex = { kind: "eq" | "ac"; segs: string[]; buckets: Map<string, Set<string>> };
+type FieldIndex = {
+  kind: "eq" | "ac" | "cmp";
+  segs: string[];
+  /** Composite indexes: the field paths, in name order, whose keys make one bucket key. */
+  parts?: string[][];
+  buckets: Map<string, Set<string>>;
+};
 
 type Target = {
   id: number;
@@ -142,7 +150,16 @@ function deepFreeze<T>(v: T): T {
   return v;
 }
 
-function indexKeys(ix: { kind: "eq" | "ac"; segs: string[] }, data: DocData): string[] {
+function eqKey(data: DocData, segs: string[]): string {
+  const v = getField(data, segs);
+  return v === undefined ? ABSENT_KEY : canonicalValueKey(v);
+}
+
+function indexKeys(
+  ix: { kind: "eq" | "ac" | "cmp"; segs: string[]; parts?: string[][] },
+  data: DocData,
+): string[] {
+  if (ix.kind === "cmp") return [ix.parts!.map((segs) => eqKey(data, segs)).join(COMPOSITE_SEP)];
   const v = getField(data, ix.segs);
   if (ix.kind === "eq") return [v === undefined ? ABSENT_KEY : canonicalValueKey(v)];
   if (!Array.isArray(v)) return [];
@@ -382,7 +399,27 @@ export class DocStore {
     let pick: (() => Iterable<StoredDoc>) | null = null;
     const scopeKey =
       c.collectionPath !== null ? `c:${c.collectionPath}` : `g:${c.spec.collectionId}`;
+    // Two or more single-value equality filters are answered by one composite index, so the
+    // candidates are exactly the matches however large the collection is.
+    const singles = c.filters
+      .filter((f) => !f.paths && f.index?.kind === "eq" && f.index.keys.length === 1)
+      .sort((a, b) => (a.field < b.field ? -1 : a.field > b.field ? 1 : 0));
+    const composite = singles.length >= 2 && scope.size >= INDEX_MIN_DOCS;
+    if (composite) {
+      const ix = this.getCompositeIndex(scopeKey, scope, singles);
+      const bucket = ix.buckets.get(singles.map((f) => f.index!.keys[0]).join(COMPOSITE_SEP));
+      best = bucket?.size ?? 0;
+      pick = () => {
+        const out: StoredDoc[] = [];
+        for (const p of bucket ?? []) {
+          const d = scope.get(p);
+          if (d) out.push(d);
+        }
+        return out;
+      };
+    }
     for (const f of c.filters) {
+      if (composite && singles.includes(f)) continue;
       if (f.paths) {
         if (f.paths.size < best) {
           best = f.paths.size;
@@ -466,6 +503,31 @@ export class DocStore {
     let ix = byField.get(name);
     if (!ix) {
       ix = { kind, segs, buckets: new Map() };
+      for (const d of scope.values()) this.indexAdd(ix, d);
+      byField.set(name, ix);
+    }
+    return ix;
+  }
+
+  private getCompositeIndex(
+    scopeKey: string,
+    scope: Map<string, StoredDoc>,
+    fields: { field: string; segs: unknown }[],
+  ): FieldIndex {
+    let byField = this.indexes.get(scopeKey);
+    if (!byField) {
+      byField = new Map();
+      this.indexes.set(scopeKey, byField);
+    }
+    const name = `cmp:${fields.map((f) => f.field).join(COMPOSITE_SEP)}`;
+    let ix = byField.get(name);
+    if (!ix) {
+      ix = {
+        kind: "cmp",
+        segs: [],
+        parts: fields.map((f) => f.segs as string[]),
+        buckets: new Map(),
+      };
       for (const d of scope.values()) this.indexAdd(ix, d);
       byField.set(name, ix);
     }
