@@ -129,7 +129,12 @@ async function run(parsed: Extract<Parsed, { kind: "run" }>, io: Io): Promise<vo
     if (!loaded.ok) throw invalidFile(file, loaded.problems);
     imported = loaded;
   }
-  const prefix = opt("prefix") ?? (io.env.PARCELYN_PUSH_PREFIX?.trim() || DEFAULT_PUSH_PREFIX);
+  // The app builds the same word in from VITE_PUSH_CLICK_ACTION_PREFIX.
+  const prefix =
+    opt("prefix") ??
+    (io.env.PARCELYN_PUSH_PREFIX?.trim() ||
+      io.env.VITE_PUSH_CLICK_ACTION_PREFIX?.trim() ||
+      DEFAULT_PUSH_PREFIX);
   if (!/^[A-Z0-9_]+$/.test(prefix)) {
     throw new UsageError(
       `PARCELYN_PUSH_PREFIX no válido "${prefix}": use mayúsculas, dígitos o "_".`,
