@@ -47,6 +47,13 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     chunkSizeWarningLimit: 1024,
+    rolldownOptions: {
+      // The kit's modules do nothing on import: what a screen does not use (the Page scaffold
+      // on the sign-in screen, say) stays out of the first chunk even through the barrel.
+      treeshake: {
+        moduleSideEffects: [{ test: /[\\/]app[\\/]src[\\/]ui[\\/]/, sideEffects: false }],
+      },
+    },
   },
   server: {
     // `vite dev` talks to a Parcelyn server on the default port.

@@ -1,18 +1,9 @@
-import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
-import Drawer from "@mui/material/Drawer";
-import Snackbar from "@mui/material/Snackbar";
-import { type ReactNode, useSyncExternalStore } from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from "react";
 
 /** How long a bottom message stays. */
 export const MESSAGE_MS = 4000;
 
-type Overlay = {
+export type Overlay = {
   id: number;
   kind: "loading" | "dialog" | "sheet";
   render: (close: (result?: unknown) => void) => ReactNode;
@@ -20,18 +11,18 @@ type Overlay = {
   close: (result?: unknown) => void;
 };
 
-type State = {
+export type OverlayState = {
   overlays: readonly Overlay[];
   messages: readonly { id: number; text: string }[];
 };
 
 // One process-wide store, so overlays can be opened from anywhere (handlers, services)
 // and the host mounted once in the app root draws them.
-let state: State = { overlays: [], messages: [] };
+let state: OverlayState = { overlays: [], messages: [] };
 const subscribers = new Set<() => void>();
 let seq = 0;
 
-function update(next: State): void {
+function update(next: OverlayState): void {
   state = next;
   for (const s of subscribers) s();
 }
@@ -88,32 +79,7 @@ export type ConfirmOptions = {
 
 /** A two-action dialog: true for ok, false for cancel, undefined when dismissed. */
 export function confirm(opts: ConfirmOptions): OverlayPromise<boolean> {
-  return open<boolean>(
-    "dialog",
-    (close) => (
-      <>
-        <DialogTitle>{opts.title}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{opts.text}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button
-            color={opts.destructive === "cancel" ? "error" : "primary"}
-            onClick={() => close(false)}
-          >
-            {opts.cancelText}
-          </Button>
-          <Button
-            color={opts.destructive === "ok" ? "error" : "primary"}
-            onClick={() => close(true)}
-          >
-            {opts.okText}
-          </Button>
-        </DialogActions>
-      </>
-    ),
-    true,
-  );
+  return open<boolean>("dialog", (close) => <ConfirmBody opts={opts} close={close} />, true);
 }
 
 export type DialogOptions = {
@@ -147,57 +113,31 @@ export function closeAllOverlays(): void {
   update({ overlays: [], messages: [] });
 }
 
-// Renders `render(close)` as a component of its own, so a body may use hooks.
-function Body({ overlay }: { overlay: Overlay }) {
-  return <>{overlay.render(overlay.close)}</>;
-}
-
-function OverlayView({ overlay }: { overlay: Overlay }) {
-  const onClose = overlay.dismissible ? () => overlay.close(undefined) : undefined;
-  if (overlay.kind === "loading") {
-    return (
-      <Dialog open slotProps={{ paper: { sx: { p: 3 } } }}>
-        <CircularProgress color="primary" aria-label="Cargando" />
-      </Dialog>
-    );
-  }
-  if (overlay.kind === "sheet") {
-    return (
-      <Drawer anchor="bottom" open onClose={onClose}>
-        <Body overlay={overlay} />
-      </Drawer>
-    );
-  }
-  return (
-    <Dialog open onClose={onClose}>
-      <Body overlay={overlay} />
-    </Dialog>
-  );
-}
+// The drawing parts load apart from the first screen: nothing is shown before the first
+// overlay or message, and they are fetched right after the root is up.
+const loadViews = () => import("./OverlayViews");
+const Views = lazy(loadViews);
+const ConfirmBody = lazy(() => loadViews().then((m) => ({ default: m.ConfirmBody })));
 
 /** Draws the open overlays and the bottom messages; mount once in the app root. */
 export function OverlayHost() {
   const s = useSyncExternalStore(subscribe, () => state);
-  const message = s.messages[0];
-  const dropMessage = (id: number) =>
-    update({ ...state, messages: state.messages.filter((m) => m.id !== id) });
+  const [used, setUsed] = useState(false);
+  const active = s.overlays.length > 0 || s.messages.length > 0;
+  useEffect(() => {
+    void loadViews();
+  }, []);
+  useEffect(() => {
+    if (active) setUsed(true);
+  }, [active]);
+  if (!active && !used) return null;
   return (
-    <>
-      {s.overlays.map((o) => (
-        <OverlayView key={o.id} overlay={o} />
-      ))}
-      <Snackbar
-        key={message?.id}
-        open={message !== undefined}
-        message={message?.text}
-        autoHideDuration={MESSAGE_MS}
-        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-        onClose={(_, reason) => {
-          // A tap elsewhere must not cut a message short: it lasts its 4 seconds.
-          if (reason === "clickaway" || !message) return;
-          dropMessage(message.id);
-        }}
-      />
-    </>
+    <Suspense fallback={null}>
+      <Views state={s} dropMessage={dropMessage} />
+    </Suspense>
   );
+}
+
+function dropMessage(id: number): void {
+  update({ ...state, messages: state.messages.filter((m) => m.id !== id) });
 }
