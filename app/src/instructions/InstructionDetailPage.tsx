@@ -1,0 +1,13 @@
+import Typography from "@mui/material/Typography";
+import type { DocumentSnapshot } from "../platform/db";
+import { Page } from "../ui";
+
+// Placeholder for the instruction detail with its comment thread, opened by a tapped
+// notification. TODO: replaced by the real detail screen.
+export function InstructionDetailPage({ instruction }: { instruction: DocumentSnapshot }) {
+  return (
+    <Page title="Instrucción">
+      <Typography sx={{ p: 2 }}>{instruction.id}</Typography>
+    </Page>
+  );
+}

@@ -1,0 +1,82 @@
+import { createElement, type ReactElement } from "react";
+import { refs } from "../foundation/tree";
+import { type DocumentSnapshot, getDoc } from "../platform/db";
+import { onMessageOpenedApp } from "../platform/messaging";
+import { errorText, navigatorKey } from "../ui";
+
+/** What a tapped notification carries; only its data map is read. */
+export type OpenedMessage = {
+  messageId?: string | null;
+  data?: Readonly<Record<string, string | undefined>> | null;
+};
+
+// The prefix word of the click actions, shared with whoever sends the messages.
+const env = (import.meta as { env?: Record<string, string | undefined> }).env;
+export const CLICK_ACTION_PREFIX = env?.VITE_PUSH_CLICK_ACTION_PREFIX || "PARCELYN";
+
+export const COMPLETION_CLICK_ACTION = `${CLICK_ACTION_PREFIX}_COMPLETION_NOTIFICATION_CLICK`;
+export const COMMENT_CLICK_ACTION = `${CLICK_ACTION_PREFIX}_COMMENT_NOTIFICATION_CLICK`;
+export const APPROVAL_CLICK_ACTION = `${CLICK_ACTION_PREFIX}_APPROVAL_NOTIFICATION_CLICK`;
+
+type InstructionScreen = (instruction: DocumentSnapshot) => Promise<ReactElement>;
+
+const detail: InstructionScreen = (instruction) =>
+  import("../instructions/InstructionDetailPage").then((m) =>
+    createElement(m.InstructionDetailPage, { instruction }),
+  );
+
+const detailViewOnly: InstructionScreen = (instruction) =>
+  import("../instructions/InstructionDetailPageViewOnly").then((m) =>
+    createElement(m.InstructionDetailPageViewOnly, { instruction }),
+  );
+
+/** Click action -> the screen it opens, in the order they are compared. */
+const SCREENS: readonly (readonly [string, InstructionScreen])[] = [
+  [COMPLETION_CLICK_ACTION, detailViewOnly],
+  [COMMENT_CLICK_ACTION, detail],
+  [APPROVAL_CLICK_ACTION, detail],
+];
+
+/** Opens the instruction of a notification the user tapped while the app was running. */
+export class PushNotificationService {
+  /** Subscribes to taps on notifications; returns the unsubscribe function. */
+  init(): () => void {
+    return onMessageOpenedApp((message) => {
+      void this.handleMessage(message);
+    });
+  }
+
+  async handleMessage(message: OpenedMessage): Promise<void> {
+    const data = message.data ?? {};
+    const clickAction = data.click_action;
+    const instructionId = data.instructionId;
+    if (instructionId === undefined || instructionId === null) {
+      console.log("No se encontró instructionId en los datos de la notificación.");
+      return;
+    }
+    let instruction: DocumentSnapshot;
+    try {
+      // Used as read, even when the instruction no longer exists.
+      instruction = await getDoc(refs.instruction(instructionId));
+    } catch (e) {
+      console.log("No se pudo leer la instrucción:", errorText(e));
+      return;
+    }
+    const match = SCREENS.find(([action]) => action === clickAction);
+    if (!match) {
+      console.log(`Click action no reconocido: ${clickAction ?? "null"}`);
+      return;
+    }
+    const nav = navigatorKey.current;
+    if (!nav) return;
+    let screen: ReactElement;
+    try {
+      screen = await match[1](instruction);
+    } catch (e) {
+      console.log("No se pudo abrir la instrucción:", errorText(e));
+      return;
+    }
+    // The stack as it is now, after the awaits.
+    void (navigatorKey.current ?? nav).push(screen);
+  }
+}

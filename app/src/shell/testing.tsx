@@ -1,0 +1,53 @@
+// Shared set-up of the shell's screen tests. Imported by tests only.
+import { ThemeProvider } from "@mui/material/styles";
+import { act, cleanup, render } from "@testing-library/react";
+import { clearSession } from "../foundation/session";
+import { seedTree, type Tree } from "../foundation/testing";
+import type { MemoryAccount } from "../platform/auth/memory-backend";
+import { type FakeDevice, fakeDevice, setDevice } from "../platform/device";
+import { initializeTestPlatform, type TestPlatform } from "../platform/testing";
+import { closeAllOverlays, Navigator, OverlayHost, type RouteTable, theme } from "../ui";
+import { fakeMessaging } from "./fakeMessaging";
+import { HomePage } from "./HomePage";
+import { LoginPage } from "./LoginPage";
+
+export const ANA = { email: "ana@example.com", password: "clave-ana", uid: "uAna" };
+
+export type Shell = { p: TestPlatform; device: FakeDevice };
+
+/** A fresh store with `tree`, accounts, fake device services and an empty session. */
+export function setupShell(
+  opts: { tree?: Tree; accounts?: MemoryAccount[]; version?: string } = {},
+): Shell {
+  const p = initializeTestPlatform({ accounts: opts.accounts ?? [ANA] });
+  seedTree(p.store, opts.tree ?? {});
+  const device = fakeDevice({ version: opts.version ?? "1.0.0" });
+  setDevice(device);
+  clearSession();
+  fakeMessaging.reset();
+  return { p, device };
+}
+
+export const ROUTES: RouteTable = {
+  "/": () => <LoginPage />,
+  "/home": () => <HomePage />,
+};
+
+/** The app's screen stack and overlays, starting at `route`. */
+export function renderApp(route = "/") {
+  return render(
+    <ThemeProvider theme={theme}>
+      <Navigator routes={ROUTES} initialRoute={route} />
+      <OverlayHost />
+    </ThemeProvider>,
+  );
+}
+
+/** Unmounts and drops what a test left open (overlays, the session). */
+export function teardownShell(): void {
+  act(() => closeAllOverlays());
+  cleanup();
+  clearSession();
+}
+
+export { fakeMessaging };
