@@ -130,6 +130,10 @@ describe("storage requests", () => {
     }
     const meta = await fetch(`${server.url}/storage/meta?path=comments/1700000000001.jpg`);
     expect(meta.status).toBe(401);
+    // The packaged app uploads from another origin.
+    const preflight = await fetch(`${server.url}/storage/upload?path=x`, { method: "OPTIONS" });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get("access-control-allow-headers")).toContain("Authorization");
     expect(written().rows).toBe(1);
   });
 });

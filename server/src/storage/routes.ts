@@ -183,6 +183,14 @@ function refuseEarly(req: IncomingMessage, res: ServerResponse, e: HttpError): n
   throw e;
 }
 
+/** The packaged app runs on another origin; credentials are Bearer tokens, never cookies. */
+function allowCrossOrigin(res: ServerResponse): void {
+  res.setHeader("Access-Control-Allow-Origin", "*");
+  res.setHeader("Access-Control-Allow-Headers", "Content-Type, Authorization");
+  res.setHeader("Access-Control-Allow-Methods", "GET, POST");
+  res.setHeader("Access-Control-Max-Age", "600");
+}
+
 /**
  * - `POST /storage/upload?path=<path>` (Bearer session, body = the bytes) -> 201 object info
  * - `GET /storage/meta?path=<path>` (Bearer session) -> object info with `downloadPath`
@@ -195,7 +203,13 @@ export function addStorageRoutes(
   store: ObjectStore,
   maxBytes: number,
 ): void {
+  router.add("OPTIONS", "/storage/*", (_req, res) => {
+    allowCrossOrigin(res);
+    res.writeHead(204).end();
+  });
+
   router.post("/storage/upload", async (req, res, url) => {
+    allowCrossOrigin(res);
     let uid: string;
     let objectPath: string;
     try {
@@ -239,6 +253,7 @@ export function addStorageRoutes(
   });
 
   router.get("/storage/meta", (req, res, url) => {
+    allowCrossOrigin(res);
     requireSession(accounts, req);
     const objectPath = checkedPath(url);
     const info = store.info(objectPath);
