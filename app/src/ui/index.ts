@@ -90,4 +90,5 @@ export {
 } from "./overlays";
 export { Page, type PageAction, type PageProps } from "./Page";
 export { CenteredText, isEmptyData, Loading, ResultView, type ResultViewProps } from "./ResultView";
+export { TextInput, type TextInputProps } from "./TextInput";
 export { ACCENT, theme } from "./theme";
