@@ -126,6 +126,10 @@ export class ProtocolSession {
         case "unlisten":
           this.onUnlisten(id, msg);
           return;
+        case "ping":
+          // Lets clients on flaky networks tell a live connection from a silent dead one.
+          this.send({ t: "ok", id });
+          return;
         default:
           throw invalid(`Unknown message type ${JSON.stringify(msg.t).slice(0, 60)}`);
       }

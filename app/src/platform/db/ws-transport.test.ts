@@ -4,7 +4,7 @@ import { WebSocket } from "ws";
 import { startTestServer } from "../../../../server/src/testkit";
 import { HttpAuthBackend, signInWithEmailAndPassword } from "../auth";
 import { makeClient } from "../wiring";
-import { doc, getDoc, onSnapshot } from ".";
+import { doc, getDoc, onSnapshot, setDoc } from ".";
 import type { DbError } from "./errors";
 import { socketUrlFor, type WebSocketConstructor, WsTransport } from "./ws-transport";
 
@@ -100,5 +100,56 @@ describe("WebSocket transport", () => {
     await signInWithEmailAndPassword(auth, email, "otra-clave-1");
     expect((await getDoc(doc(db, "things/y"))).exists()).toBe(false);
     transport.close();
+  });
+
+  it("keeps a quiet live connection, and replaces one that went silent", async () => {
+    await server.accounts.createAccount("pablo@example.com", "secreto-pablo");
+    const urls: string[] = [];
+    // A network that stops delivering frames without closing the socket.
+    const socks: { mute: boolean }[] = [];
+    const Silenceable = class extends WebSocket {
+      private readonly flag = { mute: false };
+      constructor(url: string) {
+        super(url);
+        urls.push(url);
+        socks.push(this.flag);
+      }
+      override set onmessage(fn: ((ev: unknown) => void) | null) {
+        const flag = this.flag;
+        super.onmessage = fn && (((ev: unknown) => (flag.mute ? undefined : fn(ev))) as never);
+      }
+    } as unknown as WebSocketConstructor;
+    const transport = new WsTransport({
+      url: socketUrlFor(server.url),
+      WebSocket: Silenceable,
+      minDelayMs: 5,
+      maxDelayMs: 20,
+      heartbeatMs: 40,
+      heartbeatTimeoutMs: 40,
+    });
+    const { db, auth } = makeClient(transport, new HttpAuthBackend(server.url));
+    await signInWithEmailAndPassword(auth, "pablo@example.com", "secreto-pablo");
+    const seen: unknown[] = [];
+    onSnapshot(doc(db, "things/quiet"), (snap) => seen.push(snap.data()?.n ?? null));
+    await until(() => seen.length === 1, "the first result");
+    // Idle well past the heartbeat: pings are answered, the socket stays.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(urls).toHaveLength(1);
+    // The network goes silent; a write made meanwhile arrives over the new socket.
+    socks[0]!.mute = true;
+    const otherTransport = new WsTransport({
+      url: socketUrlFor(server.url),
+      WebSocket: WebSocket as never,
+    });
+    const other = makeClient(otherTransport, new HttpAuthBackend(server.url));
+    await signInWithEmailAndPassword(other.auth, "pablo@example.com", "secreto-pablo");
+    await setDoc(doc(other.db, "things/quiet"), { n: 7 });
+    await until(() => seen.includes(7), "the result over a new socket");
+    expect(urls.length).toBeGreaterThanOrEqual(2);
+    // A fresh result on re-subscribing may come before the write; nothing else fires.
+    expect(seen.at(-1)).toBe(7);
+    expect(new Set(seen.slice(0, -1))).toEqual(new Set([null]));
+    transport.close();
+    otherTransport.close();
   });
 });

@@ -28,7 +28,16 @@ export type WsTransportOptions = {
   /** Reconnect backoff: first delay and cap. */
   minDelayMs?: number;
   maxDelayMs?: number;
+  /**
+   * After this long without a frame the client pings; a socket still silent after
+   * `heartbeatTimeoutMs` more is taken as dead (phones on bad networks often lose a
+   * connection without any close event) and replaced.
+   */
+  heartbeatMs?: number;
+  heartbeatTimeoutMs?: number;
 };
+
+const HEARTBEAT = '{"t":"ping","id":"heartbeat"}';
 
 const OPEN = 1;
 
@@ -52,6 +61,10 @@ export class WsTransport implements Transport {
   private authed = false;
   private attempts = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private beat: ReturnType<typeof setInterval> | null = null;
+  private lastFrame = 0;
+  private readonly heartbeatMs: number;
+  private readonly heartbeatTimeoutMs: number;
   private current: TransportState = "idle";
   private readonly messages = new Emitter<[ServerMessage]>();
   private readonly states = new Emitter<[TransportState, StateInfo | undefined]>();
@@ -66,6 +79,8 @@ export class WsTransport implements Transport {
     this.Ctor = ctor;
     this.minDelay = opts.minDelayMs ?? 250;
     this.maxDelay = opts.maxDelayMs ?? 4000;
+    this.heartbeatMs = opts.heartbeatMs ?? 25_000;
+    this.heartbeatTimeoutMs = opts.heartbeatTimeoutMs ?? 10_000;
   }
 
   get state(): TransportState {
@@ -110,6 +125,7 @@ export class WsTransport implements Transport {
     const s = this.socket;
     this.socket = null;
     this.authed = false;
+    this.stopHeartbeat();
     if (!s) return;
     s.onopen = null;
     s.onmessage = null;
@@ -142,12 +158,14 @@ export class WsTransport implements Transport {
     };
     s.onmessage = (ev) => {
       if (this.socket !== s) return;
+      this.lastFrame = Date.now();
       let msg: ServerMessage;
       try {
         msg = JSON.parse(String(ev.data)) as ServerMessage;
       } catch {
         return;
       }
+      if ((msg as { id?: unknown }).id === "heartbeat") return;
       if (!this.authed) this.handshake(msg);
       else this.messages.emit(msg);
     };
@@ -156,18 +174,40 @@ export class WsTransport implements Transport {
     };
     s.onclose = () => {
       if (this.socket !== s) return;
-      this.socket = null;
-      this.authed = false;
-      if (this.token === null || this.current === "rejected") return;
-      this.setState("connecting");
-      this.scheduleReconnect();
+      this.lost();
     };
+  }
+
+  /** The live socket is gone (closed, or silent past the heartbeat): reconnect. */
+  private lost(): void {
+    this.dropSocket();
+    if (this.token === null || this.current === "rejected") return;
+    this.setState("connecting");
+    this.scheduleReconnect();
+  }
+
+  private startHeartbeat(): void {
+    this.stopHeartbeat();
+    this.lastFrame = Date.now();
+    const tick = Math.max(10, Math.min(this.heartbeatMs, this.heartbeatTimeoutMs) / 2);
+    this.beat = setInterval(() => {
+      const silent = Date.now() - this.lastFrame;
+      if (silent >= this.heartbeatMs + this.heartbeatTimeoutMs) this.lost();
+      else if (silent >= this.heartbeatMs) this.socket?.send(HEARTBEAT);
+    }, tick);
+    (this.beat as { unref?: () => void }).unref?.();
+  }
+
+  private stopHeartbeat(): void {
+    if (this.beat) clearInterval(this.beat);
+    this.beat = null;
   }
 
   private handshake(msg: ServerMessage): void {
     if (msg.t === "ready") {
       this.authed = true;
       this.attempts = 0;
+      this.startHeartbeat();
       this.setState("open");
       return;
     }
