@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { useEffect, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { Navigator, navigatorKey, useIsShown, useNavigator } from "./navigator";
+import { closeAllOverlays, confirm, OverlayHost, showLoading } from "./overlays";
 import { Page } from "./Page";
 
 const mounts: string[] = [];
@@ -99,6 +100,39 @@ describe("navigator", () => {
     await expect(first).resolves.toBeUndefined();
     expect(screen.getByText("login clicks 0")).toBeVisible();
     expect(nav().pop()).toBe(false); // the root stays
+  });
+
+  it("closes an open dialog on back instead of popping the screen under it", async () => {
+    render(
+      <>
+        <Navigator routes={routes} />
+        <OverlayHost />
+      </>,
+    );
+    let pushed!: Promise<unknown>;
+    act(() => {
+      pushed = nav().push(<Counter name="a" />);
+    });
+    let answer!: Promise<boolean | undefined>;
+    act(() => {
+      answer = confirm({ title: "¿Seguro?", text: "", cancelText: "No", okText: "Sí" });
+    });
+    act(() => history.back());
+    await expect(answer).resolves.toBeUndefined();
+    // A loading dialog holds the screen too, and stays.
+    let close!: () => void;
+    act(() => {
+      close = showLoading();
+    });
+    act(() => history.back());
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.getByText("a clicks 0")).toBeVisible();
+    expect(await screen.findByRole("progressbar")).toBeTruthy();
+    act(() => close());
+
+    act(() => history.back());
+    await expect(pushed).resolves.toBeUndefined();
+    act(() => closeAllOverlays());
   });
 
   it("replaceAll starts a new stack that back cannot leave for the old screens", async () => {

@@ -9,6 +9,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { backOverlay } from "./overlays";
 import { Loading } from "./ResultView";
 
 /** The screen stack, as reached from screens (`useNavigator`) or from anywhere (`navigatorKey`). */
@@ -103,6 +104,13 @@ class NavigatorController implements NavigatorApi {
     }
     const top = this.stack.length - 1;
     const depth = isOurs(s, this.id) ? s.depth : 0;
+    // Back with a dialog or sheet open closes it, as on a phone; the screen stays.
+    if (depth < top) {
+      if (backOverlay() !== "none") {
+        history.pushState({ parcelynNav: this.id, depth: top }, "");
+        return;
+      }
+    }
     if (depth < top) {
       this.removeAbove(Math.max(depth, 0) + 1);
     } else if (depth > top) {

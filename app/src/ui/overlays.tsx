@@ -107,6 +107,18 @@ export function openSheet<T>(
   return open<T>("sheet", render as Overlay["render"], opts.dismissible ?? true);
 }
 
+/**
+ * What the back action does to overlays: closes the top one when it may be dismissed
+ * ("closed"), keeps a loading dialog ("blocked"), or "none" when nothing is open.
+ */
+export function backOverlay(): "closed" | "blocked" | "none" {
+  const top = state.overlays[state.overlays.length - 1];
+  if (!top) return "none";
+  if (!top.dismissible) return "blocked";
+  top.close(undefined);
+  return "closed";
+}
+
 /** Closes every open overlay and drops queued messages (sign-out, tests). */
 export function closeAllOverlays(): void {
   for (const o of state.overlays) o.close(undefined);
