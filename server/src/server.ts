@@ -61,6 +61,7 @@ export type RunningServer = {
 };
 
 export const WS_PATH = "/ws";
+const PING_INTERVAL_MS = 30_000;
 
 type Conn = {
   ws: WebSocket;
@@ -143,9 +144,26 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     wss.handleUpgrade(req, socket, head, (ws) => accept(ws));
   });
 
+  // Phones drop off bad networks without closing: a socket that misses a ping round is ended,
+  // so its listeners stop costing work.
+  const alive = new WeakSet<WebSocket>();
+  const reaper = setInterval(() => {
+    for (const c of conns) {
+      if (!alive.has(c.ws)) {
+        c.ws.terminate();
+        continue;
+      }
+      alive.delete(c.ws);
+      c.ws.ping();
+    }
+  }, PING_INTERVAL_MS);
+  reaper.unref();
+
   function accept(ws: WebSocket): void {
     const conn: Conn = { ws, session: null, tokenHash: null, socket: null, closeFns: [] };
     conns.add(conn);
+    alive.add(ws);
+    ws.on("pong", () => alive.add(ws));
     ws.on("message", (data, isBinary) => onMessage(conn, data, isBinary));
     ws.on("close", () => {
       conns.delete(conn);
@@ -255,6 +273,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   let closing: Promise<void> | null = null;
   async function close(): Promise<void> {
     closing ??= (async () => {
+      clearInterval(reaper);
       const stopped = new Promise<void>((resolve) => httpServer.close(() => resolve()));
       for (const c of conns) {
         c.session?.close();

@@ -107,16 +107,18 @@ describe("WebSocket transport", () => {
     const urls: string[] = [];
     // A network that stops delivering frames without closing the socket.
     const socks: { mute: boolean }[] = [];
+    const handler = Object.getOwnPropertyDescriptor(WebSocket.prototype, "onmessage")!;
     const Silenceable = class extends WebSocket {
-      private readonly flag = { mute: false };
       constructor(url: string) {
         super(url);
         urls.push(url);
-        socks.push(this.flag);
-      }
-      override set onmessage(fn: ((ev: unknown) => void) | null) {
-        const flag = this.flag;
-        super.onmessage = fn && (((ev: unknown) => (flag.mute ? undefined : fn(ev))) as never);
+        const flag = { mute: false };
+        socks.push(flag);
+        Object.defineProperty(this, "onmessage", {
+          get: () => handler.get!.call(this),
+          set: (fn: ((ev: unknown) => void) | null) =>
+            handler.set!.call(this, fn && ((ev: unknown) => (flag.mute ? undefined : fn(ev)))),
+        });
       }
     } as unknown as WebSocketConstructor;
     const transport = new WsTransport({
