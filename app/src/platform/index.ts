@@ -1,6 +1,7 @@
 import { type Auth, HttpAuthBackend, setDefaultAuth } from "./auth";
 import { type Db, setDefaultDb } from "./db/refs";
 import { socketUrlFor, type WebSocketConstructor, WsTransport } from "./db/ws-transport";
+import { initializeStorage } from "./storage";
 import { makeClient } from "./wiring";
 
 export type PlatformConfig = {
@@ -21,6 +22,8 @@ export function initializePlatform(config: PlatformConfig): Platform {
   const p = createLocalClient(config);
   setDefaultDb(p.db);
   setDefaultAuth(p.auth);
+  // Photos go to the same server, which is not the page's origin in the packaged app.
+  initializeStorage({ baseUrl: config.baseUrl, auth: p.auth });
   return p;
 }
 
