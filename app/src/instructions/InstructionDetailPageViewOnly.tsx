@@ -7,7 +7,9 @@ import { Page } from "../ui";
 export function InstructionDetailPageViewOnly({ instruction }: { instruction: DocumentSnapshot }) {
   return (
     <Page title="Instrucción">
-      <Typography sx={{ p: 2 }}>{instruction.id}</Typography>
+      <Typography sx={{ p: 2 }} data-testid="InstructionDetailPageViewOnly">
+        {instruction.id}
+      </Typography>
     </Page>
   );
 }

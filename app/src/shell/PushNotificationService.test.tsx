@@ -1,0 +1,120 @@
+import { screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { setSession } from "../foundation/session";
+import { navigatorKey } from "../ui";
+import { fakeMessaging } from "./fakeMessaging";
+import {
+  APPROVAL_CLICK_ACTION,
+  COMMENT_CLICK_ACTION,
+  COMPLETION_CLICK_ACTION,
+  PushNotificationService,
+} from "./PushNotificationService";
+import { ANA, renderApp, setupShell, teardownShell } from "./testing";
+
+vi.mock("../platform/messaging", async () => (await import("./fakeMessaging")).messagingModule);
+
+afterEach(() => {
+  teardownShell();
+  vi.restoreAllMocks();
+});
+
+const TREE = {
+  [`usuarios/${ANA.uid}`]: { rol: "companyAdmin", empresaId: "c1" },
+  "instructions/i1": { title: "Poda", companyId: "c1" },
+};
+
+async function onHome() {
+  const shell = setupShell({ tree: TREE });
+  await shell.p.signIn(ANA.email, ANA.password);
+  setSession({ userUid: ANA.uid, userRole: "companyAdmin", userCompanyId: "c1" });
+  renderApp("/home");
+  await screen.findByRole("button", { name: "Control y término" });
+  return shell;
+}
+
+/** Taps a notification through the messaging events the service subscribed to. */
+function tap(data: Record<string, string>) {
+  for (const h of fakeMessaging.handlers) h({ messageId: "m1", data });
+}
+
+describe("PushNotificationService", () => {
+  it("uses the default prefix word", () => {
+    expect([COMPLETION_CLICK_ACTION, COMMENT_CLICK_ACTION, APPROVAL_CLICK_ACTION]).toEqual([
+      "PARCELYN_COMPLETION_NOTIFICATION_CLICK",
+      "PARCELYN_COMMENT_NOTIFICATION_CLICK",
+      "PARCELYN_APPROVAL_NOTIFICATION_CLICK",
+    ]);
+  });
+
+  it.each([
+    [COMMENT_CLICK_ACTION, "InstructionDetailPage"],
+    [APPROVAL_CLICK_ACTION, "InstructionDetailPage"],
+    [COMPLETION_CLICK_ACTION, "InstructionDetailPageViewOnly"],
+  ])("%s opens %s over the current screen; back returns", async (action, screenName) => {
+    await onHome();
+    const stop = new PushNotificationService().init();
+    tap({ instructionId: "i1", click_action: action });
+    expect(await screen.findByText("i1")).toBeInTheDocument();
+    expect(screen.getByTestId(screenName)).toBeInTheDocument();
+    await userEvent.setup().click(screen.getByRole("button", { name: "Back" }));
+    expect(await screen.findByRole("button", { name: "Control y término" })).toBeVisible();
+    stop();
+  });
+
+  it("opens the screen for an instruction that no longer exists", async () => {
+    await onHome();
+    await new PushNotificationService().handleMessage({
+      messageId: "m2",
+      data: { instructionId: "borrada", click_action: COMMENT_CLICK_ACTION },
+    });
+    expect(await screen.findByText("borrada")).toBeInTheDocument();
+  });
+
+  it("opens on top of the sign-in screen too", async () => {
+    // Signed in but held at the sign-in screen (as by the update dialog).
+    const shell = setupShell({ tree: TREE });
+    await shell.p.signIn(ANA.email, ANA.password);
+    renderApp("/");
+    await screen.findByRole("button", { name: "Iniciar Sesión" });
+    await new PushNotificationService().handleMessage({
+      messageId: "m3",
+      data: { instructionId: "i1", click_action: COMPLETION_CLICK_ACTION },
+    });
+    expect(await screen.findByTestId("InstructionDetailPageViewOnly")).toBeInTheDocument();
+  });
+
+  it.each([
+    [
+      { click_action: COMMENT_CLICK_ACTION },
+      "No se encontró instructionId en los datos de la notificación.",
+    ],
+    [{ instructionId: "i1" }, "Click action no reconocido: null"],
+    [
+      { instructionId: "i1", click_action: "parcelyn_comment_notification_click" },
+      "Click action no reconocido: parcelyn_comment_notification_click",
+    ],
+    [
+      { instructionId: "i1", click_action: "OTRO_COMMENT_NOTIFICATION_CLICK" },
+      "Click action no reconocido: OTRO_COMMENT_NOTIFICATION_CLICK",
+    ],
+  ])("opens nothing for %j and logs it", async (data, line) => {
+    await onHome();
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    await new PushNotificationService().handleMessage({ messageId: "m4", data });
+    expect(log).toHaveBeenCalledWith(line);
+    expect(navigatorKey.current?.canPop()).toBe(false);
+  });
+
+  it("does nothing while no screen stack is shown", async () => {
+    setupShell({ tree: TREE });
+    expect(navigatorKey.current).toBeNull();
+    await expect(
+      new PushNotificationService().handleMessage({
+        messageId: "m5",
+        data: { instructionId: "i1", click_action: COMMENT_CLICK_ACTION },
+      }),
+    ).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByText("i1")).toBeNull());
+  });
+});
