@@ -11,7 +11,10 @@ test("the sign-in screen renders and its button answers", async ({ page }) => {
   await expect(button).toBeEnabled();
   await button.click();
   await expect(page.getByText("Por favor, ingresa un email y una contraseña.")).toBeVisible();
-  expect(logs.some((l) => l.startsWith("Permisos para notificaciones: "))).toBe(true);
+  // Start-up logs the answer to the notification prompt (which the screen does not wait for).
+  await expect
+    .poll(() => logs.some((l) => l.startsWith("Permisos para notificaciones: ")))
+    .toBe(true);
 });
 
 test("a fixture tree imported through the admin channel signs in", async ({ request }) => {
