@@ -11,6 +11,8 @@ export const theme = createTheme(
       primary: { main: ACCENT, contrastText: "#ffffff" },
       secondary: { main: ACCENT, contrastText: "#ffffff" },
     },
+    // Labels are shown as written ("Iniciar Sesión"), not upper-cased.
+    typography: { button: { textTransform: "none" } },
   },
   enUS,
 );
