@@ -8,7 +8,7 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { useNavigator, useScreen } from "./navigator";
 
 /** An icon button of the app bar or the floating button; `label` is its tooltip and name. */
@@ -34,8 +34,13 @@ export type PageProps = {
 
 /** The scaffold of every screen: app bar (back, title, actions), body, optional FAB. */
 export function Page({ title, actions, fab, drawer, back, children }: PageProps) {
-  const { isRoot } = useScreen();
+  const { isRoot, isTop } = useScreen();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // A screen pushed from the drawer covers this one: the drawer (drawn above every screen)
+  // closes with it.
+  useEffect(() => {
+    if (!isTop) setDrawerOpen(false);
+  }, [isTop]);
   const showBack = back ?? !isRoot;
   const closeDrawer = () => setDrawerOpen(false);
   return (
@@ -76,7 +81,7 @@ export function Page({ title, actions, fab, drawer, back, children }: PageProps)
         </Toolbar>
       </AppBar>
       {drawer !== undefined && (
-        <Drawer open={drawerOpen} onClose={closeDrawer}>
+        <Drawer open={drawerOpen && isTop} onClose={closeDrawer}>
           <Box sx={{ width: 300, maxWidth: "85vw" }} role="presentation">
             {typeof drawer === "function" ? drawer(closeDrawer) : drawer}
           </Box>

@@ -1,0 +1,65 @@
+import AddIcon from "@mui/icons-material/Add";
+import EditIcon from "@mui/icons-material/Edit";
+import { act, cleanup, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Result } from "./data";
+import { Navigator, navigatorKey } from "./navigator";
+import { Page } from "./Page";
+import { ResultView } from "./ResultView";
+
+afterEach(() => cleanup());
+
+describe("Page", () => {
+  it("names its icon buttons by their tooltip texts and runs them", async () => {
+    const user = userEvent.setup();
+    const edit = vi.fn();
+    const add = vi.fn();
+    const routes = {
+      "/": () => (
+        <Page
+          title="Especies"
+          actions={[{ icon: <EditIcon />, label: "Editar", onClick: edit }]}
+          fab={{ icon: <AddIcon />, label: "Agregar especie", onClick: add }}
+          drawer={<p>menú</p>}
+        >
+          cuerpo
+        </Page>
+      ),
+    };
+    render(<Navigator routes={routes} />);
+    expect(screen.getByRole("heading", { name: "Especies" })).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "Editar" }));
+    await user.click(screen.getByRole("button", { name: "Agregar especie" }));
+    expect(edit).toHaveBeenCalledOnce();
+    expect(add).toHaveBeenCalledOnce();
+    await user.click(screen.getByRole("button", { name: "Open navigation menu" }));
+    expect(await screen.findByText("menú")).toBeVisible();
+
+    // Opening a screen from the drawer leaves the drawer behind, closed.
+    act(() => {
+      void navigatorKey.current?.push(<Page title="Detalle" />);
+    });
+    await user.click(await screen.findByRole("button", { name: "Back" }));
+    expect(screen.getByRole("heading", { name: "Especies" })).toBeTruthy();
+    expect(screen.queryByText("menú")).toBeNull();
+  });
+});
+
+describe("ResultView", () => {
+  const cases: [string, Result<string[]>, string | RegExp][] = [
+    ["loading", { status: "loading", data: undefined, error: undefined }, "progressbar"],
+    ["error", { status: "error", data: undefined, error: new Error("sin red") }, "Error: sin red"],
+    ["empty", { status: "data", data: [], error: undefined }, "No hay especies"],
+    ["data", { status: "data", data: ["Cerezas", "Peras"], error: undefined }, "Cerezas, Peras"],
+  ];
+  it.each(cases)("shows %s", (_, result, expected) => {
+    render(
+      <ResultView result={result} empty="No hay especies">
+        {(names) => <p>{names.join(", ")}</p>}
+      </ResultView>,
+    );
+    if (expected === "progressbar") expect(screen.getByRole("progressbar")).toBeTruthy();
+    else expect(screen.getByText(expected)).toBeTruthy();
+  });
+});
