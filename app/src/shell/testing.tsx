@@ -4,7 +4,7 @@ import { act, cleanup, render } from "@testing-library/react";
 import { clearSession } from "../foundation/session";
 import { seedTree, type Tree } from "../foundation/testing";
 import type { MemoryAccount } from "../platform/auth/memory-backend";
-import { type FakeDevice, fakeDevice, setDevice } from "../platform/device";
+import { type FakeDevice, fakeDevice } from "../platform/device";
 import { initializeTestPlatform, type TestPlatform } from "../platform/testing";
 import { closeAllOverlays, Navigator, OverlayHost, type RouteTable, theme } from "../ui";
 import { fakeMessaging } from "./fakeMessaging";
@@ -19,13 +19,14 @@ export type Shell = { p: TestPlatform; device: FakeDevice };
 export function setupShell(
   opts: { tree?: Tree; accounts?: MemoryAccount[]; version?: string } = {},
 ): Shell {
-  const p = initializeTestPlatform({ accounts: opts.accounts ?? [ANA] });
+  const p = initializeTestPlatform({
+    accounts: opts.accounts ?? [ANA],
+    device: fakeDevice({ version: opts.version ?? "1.0.0" }),
+  });
   seedTree(p.store, opts.tree ?? {});
-  const device = fakeDevice({ version: opts.version ?? "1.0.0" });
-  setDevice(device);
   clearSession();
   fakeMessaging.reset();
-  return { p, device };
+  return { p, device: p.device };
 }
 
 export const ROUTES: RouteTable = {
