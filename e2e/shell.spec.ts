@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import WebSocket from "ws";
 import { createLocalClient } from "../app/src/platform";
-import { signInWithEmailAndPassword } from "../app/src/platform/auth";
+import { signInWithEmailAndPassword, signOut } from "../app/src/platform/auth";
 import { addDoc, arrayUnion, collection, doc, updateDoc } from "../app/src/platform/db";
 import { appUrl, importFixture, serverUrl } from "./support";
 
@@ -132,7 +132,7 @@ test("the home badge counts live while another client adds and opens instruction
     await updateDoc(doc(other.db, a.path), { isCompleted: true });
     await expect(badge).toHaveText("1");
   } finally {
-    other.db._client.setSession(null);
+    await signOut(other.auth);
   }
 });
 
