@@ -1,15 +1,45 @@
-// Installs dependencies on a fresh clone (or after the lock file changed), using built-ins only.
+// Installs dependencies on a fresh clone, or when node_modules no longer matches the lock
+// file (after a pull, say), using built-ins only.
 import { execSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const lock = join(root, "package-lock.json");
-const marker = join(root, "node_modules", ".package-lock.json");
+const lockFile = join(root, "package-lock.json");
+// npm keeps a record of what it installed here.
+const installedFile = join(root, "node_modules", ".package-lock.json");
 
-const stale = !existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs;
-if (stale) {
-  console.log("Installing dependencies (npm ci)...");
+function packages(file) {
+  return JSON.parse(readFileSync(file, "utf8")).packages ?? {};
+}
+
+/** Why node_modules must be installed again, or null when it matches the lock file. */
+function staleReason() {
+  if (!existsSync(installedFile)) return "node_modules is missing";
+  let locked;
+  let installed;
+  try {
+    locked = packages(lockFile);
+    installed = packages(installedFile);
+  } catch {
+    return "the install record is unreadable";
+  }
+  for (const [path, entry] of Object.entries(locked)) {
+    if (path === "" || entry.link) continue;
+    const have = installed[path];
+    // Optional packages for other platforms are never installed.
+    if (!have) {
+      if (entry.optional) continue;
+      return `${path} is not installed`;
+    }
+    if (have.version !== entry.version) return `${path} is not at ${entry.version}`;
+  }
+  return null;
+}
+
+const reason = staleReason();
+if (reason) {
+  console.log(`Installing dependencies (${reason}): npm ci`);
   execSync("npm ci", { cwd: root, stdio: "inherit" });
 }
