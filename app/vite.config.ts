@@ -37,8 +37,10 @@ export default defineConfig({
           { src: "/assets/logo.png", sizes: "512x512", type: "image/png", purpose: "any" },
         ],
       },
+      // The icons are in the glob already; the plugin adds the web manifest itself.
+      includeManifestIcons: false,
       injectManifest: {
-        globPatterns: ["**/*.{js,css,html,png,svg,ico,webmanifest}"],
+        globPatterns: ["**/*.{js,css,html,png,svg,ico}"],
       },
     }),
   ],

@@ -33,9 +33,12 @@ function hashOf(text: string): string {
   return (h >>> 0).toString(36);
 }
 
-const urls = manifest.map(
-  (e) => new URL(typeof e === "string" ? e : e.url, self.location.href).href,
-);
+// Once each: the cache refuses a batch that names a URL twice.
+const urls = [
+  ...new Set(
+    manifest.map((e) => new URL(typeof e === "string" ? e : e.url, self.location.href).href),
+  ),
+];
 const INDEX = new URL("index.html", self.location.href).href;
 
 self.addEventListener("install", (ev) => {
