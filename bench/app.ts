@@ -104,18 +104,23 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-async function measure(browser: Browser, dir: string): Promise<number> {
-  const { server, dataDir } = await serve(dir);
+/** Median times of the app and the floor, their runs interleaved so both see the same load. */
+async function measureBoth(browser: Browser): Promise<[number, number]> {
+  const served = [await serve(APP_DIST), await serve(FLOOR_DIST)];
   try {
     // localhost, as the app is used (WebAuthn refuses IP addresses).
-    const url = `http://localhost:${server.port}/`;
-    await interactiveMs(browser, url); // warm-up: server caches, browser start
-    const times: number[] = [];
-    for (let i = 0; i < RUNS; i++) times.push(await interactiveMs(browser, url));
-    return Math.round(median(times));
+    const urls = served.map(({ server }) => `http://localhost:${server.port}/`);
+    for (const url of urls) await interactiveMs(browser, url); // warm-up: caches, browser start
+    const times: number[][] = [[], []];
+    for (let i = 0; i < RUNS; i++) {
+      for (const [k, url] of urls.entries()) times[k]!.push(await interactiveMs(browser, url));
+    }
+    return [Math.round(median(times[0]!)), Math.round(median(times[1]!))];
   } finally {
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    for (const { server, dataDir } of served) {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   }
 }
 
@@ -129,8 +134,7 @@ export async function measureApp(): Promise<AppFigures> {
   const initial_js_gzip_kb = gzipKb(initialScripts(APP_DIST));
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    const signin_interactive_ms = await measure(browser, APP_DIST);
-    const floor_interactive_ms = await measure(browser, FLOOR_DIST);
+    const [signin_interactive_ms, floor_interactive_ms] = await measureBoth(browser);
     return { initial_js_gzip_kb, signin_interactive_ms, floor_interactive_ms };
   } finally {
     await browser.close();
