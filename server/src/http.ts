@@ -151,3 +151,14 @@ export function bearerToken(req: IncomingMessage): string | null {
   const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
   return m?.[1] ?? null;
 }
+
+/**
+ * The packaged app calls the server from another origin. Credentials travel in the body and
+ * the Authorization header, never in cookies, so allowing every origin exposes nothing.
+ */
+export function allowCrossOrigin(res: ServerResponse): void {
+  res.setHeader("Access-Control-Allow-Origin", "*");
+  res.setHeader("Access-Control-Allow-Headers", "Content-Type, Authorization");
+  res.setHeader("Access-Control-Allow-Methods", "GET, POST");
+  res.setHeader("Access-Control-Max-Age", "600");
+}

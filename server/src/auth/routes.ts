@@ -1,5 +1,5 @@
-import type { ServerResponse } from "node:http";
 import {
+  allowCrossOrigin,
   bearerToken,
   HttpError,
   type RouteHandler,
@@ -30,17 +30,6 @@ function requireToken(accounts: AccountService, token: string | null): string {
     throw new HttpError(401, "unauthenticated", MESSAGES.unauthenticated);
   }
   return token;
-}
-
-/**
- * The packaged app calls these from another origin. Credentials travel in the body and
- * the Authorization header, never in cookies, so allowing every origin exposes nothing.
- */
-function allowCrossOrigin(res: ServerResponse): void {
-  res.setHeader("Access-Control-Allow-Origin", "*");
-  res.setHeader("Access-Control-Allow-Headers", "Content-Type, Authorization");
-  res.setHeader("Access-Control-Allow-Methods", "GET, POST");
-  res.setHeader("Access-Control-Max-Age", "600");
 }
 
 /** POST /auth/signin, /auth/signout, /auth/delete and GET /auth/session. */

@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Database } from "better-sqlite3";
 import { type AccountService, MESSAGES } from "../auth/accounts";
 import { ConfigError } from "../config";
-import { bearerToken, HttpError, type Router, sendJson } from "../http";
+import { allowCrossOrigin, bearerToken, HttpError, type Router, sendJson } from "../http";
 import type { ServerPlugin } from "../server";
 import { SNIFF_BYTES, sniffImageType, storagePathProblem } from "./sniff";
 
@@ -181,14 +181,6 @@ function refuseEarly(req: IncomingMessage, res: ServerResponse, e: HttpError): n
   res.setHeader("Connection", "close");
   req.resume();
   throw e;
-}
-
-/** The packaged app runs on another origin; credentials are Bearer tokens, never cookies. */
-function allowCrossOrigin(res: ServerResponse): void {
-  res.setHeader("Access-Control-Allow-Origin", "*");
-  res.setHeader("Access-Control-Allow-Headers", "Content-Type, Authorization");
-  res.setHeader("Access-Control-Allow-Methods", "GET, POST");
-  res.setHeader("Access-Control-Max-Age", "600");
 }
 
 /**

@@ -1,27 +1,8 @@
-export type DbErrorCode =
-  | "invalid-argument"
-  | "not-found"
-  | "already-exists"
-  | "permission-denied"
-  | "unauthenticated"
-  | "aborted"
-  | "resource-exhausted"
-  | "unavailable"
-  | "failed-precondition"
-  | "internal";
+import { STORE_ERROR_CODES, type StoreErrorCode } from "../../../../docstore/src/errors";
 
-const KNOWN = new Set<string>([
-  "invalid-argument",
-  "not-found",
-  "already-exists",
-  "permission-denied",
-  "unauthenticated",
-  "aborted",
-  "resource-exhausted",
-  "unavailable",
-  "failed-precondition",
-  "internal",
-]);
+export type DbErrorCode = StoreErrorCode | "failed-precondition" | "internal";
+
+const KNOWN = new Set<string>([...STORE_ERROR_CODES, "failed-precondition", "internal"]);
 
 /** Failure of a database operation, as callers see it. */
 export class DbError extends Error {
