@@ -6,7 +6,6 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import Stack from "@mui/material/Stack";
-import TextField from "@mui/material/TextField";
 import { useEffect, useRef, useState } from "react";
 import { setSession } from "../foundation/session";
 import { readString, refs } from "../foundation/tree";
@@ -22,6 +21,7 @@ import {
   openDialog,
   showLoading,
   showMessage,
+  TextInput,
   useIsShown,
   useNavigator,
 } from "../ui";
@@ -286,7 +286,7 @@ export function LoginPage() {
         <Box sx={{ display: "flex", justifyContent: "center" }}>
           <img src="/assets/logo.png" alt="Parcelyn" style={{ maxWidth: 200, width: "60%" }} />
         </Box>
-        <TextField
+        <TextInput
           label="Email"
           type="email"
           autoComplete="username"
@@ -294,7 +294,7 @@ export function LoginPage() {
           onChange={(ev) => setEmail(ev.target.value)}
         />
         {/* A password input masks every character with "•". */}
-        <TextField
+        <TextInput
           label="Contraseña"
           type="password"
           autoComplete="current-password"
