@@ -10,9 +10,14 @@ import { WebSocket } from "ws";
 import { createLocalClient } from "../app/src/platform";
 import { signInWithEmailAndPassword, signOut } from "../app/src/platform/auth";
 import { collection, doc, getDocs, query, setDoc, updateDoc, where } from "../app/src/platform/db";
+import { measureApp } from "./app";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const json = process.argv.includes("--json");
+// `--only fanout,query,...` runs some sections (for working on one figure).
+const onlyArg = process.argv.indexOf("--only");
+const only = onlyArg >= 0 ? new Set((process.argv[onlyArg + 1] ?? "").split(",")) : null;
+const wanted = (section: string) => !only || only.has(section);
 const log = (s: string) => {
   if (!json) process.stderr.write(`${s}\n`);
 };
@@ -28,7 +33,8 @@ function tempDir(): string {
 }
 
 async function startChild(script: string, env: Record<string, string> = {}): Promise<Child> {
-  const proc = spawn(process.execPath, ["--import", "tsx", path.join(here, script)], {
+  const nodeArgs = (process.env.BENCH_CHILD_NODE_ARGS ?? "").split(" ").filter(Boolean);
+  const proc = spawn(process.execPath, [...nodeArgs, "--import", "tsx", path.join(here, script)], {
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -306,60 +312,74 @@ async function main(): Promise<void> {
   const small = tempDir();
   const large = tempDir();
   try {
-    // Small store: fan-out, commits, the 1k query.
-    let server = await startServerChild(small);
-    const { url, adminKey } = server.info;
-    await seed(url, adminKey!, "fanout", 100, (i) => ({ group: i % 10 === 0 ? "a" : "b", n: 0 }));
-    await seed(url, adminKey!, "q1k", 1000, (i) => ({
-      a: i % 5,
-      b: (i >> 3) % 2,
-      c: (i >> 4) % 2,
-    }));
-    log("measuring fan-out...");
-    results.fanout = await fanout(url, [1, 10, 100, 1000]);
-    log("measuring queries and commits...");
-    const q1k = await queryP50(url, "q1k", 1, 1, 1);
-    const perS = await commitsPerSecond(url);
-    results.commits = { per_s: Math.round(perS), floor_per_s: Math.round(floorCommitsPerSecond()) };
-    await server.stop();
+    let q1k: { p50: number; size: number } | null = null;
+    if (wanted("fanout") || wanted("commits") || wanted("query")) {
+      // Small store: fan-out, commits, the 1k query.
+      const server = await startServerChild(small);
+      const { url, adminKey } = server.info;
+      if (wanted("fanout")) {
+        log("measuring fan-out...");
+        await seed(url, adminKey!, "fanout", 100, (i) => ({
+          group: i % 10 === 0 ? "a" : "b",
+          n: 0,
+        }));
+        results.fanout = await fanout(url, [1, 10, 100, 1000]);
+      }
+      if (wanted("query")) {
+        await seed(url, adminKey!, "q1k", 1000, (i) => ({
+          a: i % 5,
+          b: (i >> 3) % 2,
+          c: (i >> 4) % 2,
+        }));
+        q1k = await queryP50(url, "q1k", 1, 1, 1);
+      }
+      if (wanted("commits")) {
+        log("measuring commits...");
+        const perS = await commitsPerSecond(url);
+        results.commits = {
+          per_s: Math.round(perS),
+          floor_per_s: Math.round(floorCommitsPerSecond()),
+        };
+      }
+      await server.stop();
+    }
 
-    // Large store: 100,000 documents for the 100k query and the load figures.
-    server = await startServerChild(large);
-    log("seeding 100,000 documents...");
-    await seed(server.info.url, server.info.adminKey!, "q100k", 100_000, (i) => ({
-      a: i % 20,
-      b: Math.floor(i / 20) % 10,
-      c: Math.floor(i / 200) % 10,
-      label: `documento ${i}`,
-    }));
-    await server.stop();
-    server = await startServerChild(large);
-    results.load = {
-      docs: 100_000,
-      seconds: round((server.info.loadMs ?? Number.NaN) / 1000),
-      rss_mib: round(server.info.rssMb ?? Number.NaN, 1),
-    };
-    const q100k = await queryP50(server.info.url, "q100k", 3, 4, 5);
-    results.query = {
-      p50_ms_1k: round(q1k.p50),
-      p50_ms_100k: round(q100k.p50),
-      results_1k: q1k.size,
-      results_100k: q100k.size,
-    };
-    await server.stop();
+    if (wanted("load") || wanted("query")) {
+      // Large store: 100,000 documents for the 100k query and the load figures.
+      let server = await startServerChild(large);
+      log("seeding 100,000 documents...");
+      await seed(server.info.url, server.info.adminKey!, "q100k", 100_000, (i) => ({
+        a: i % 20,
+        b: Math.floor(i / 20) % 10,
+        c: Math.floor(i / 200) % 10,
+        label: `documento ${i}`,
+      }));
+      await server.stop();
+      server = await startServerChild(large);
+      results.load = {
+        docs: 100_000,
+        seconds: round((server.info.loadMs ?? Number.NaN) / 1000),
+        rss_mib: round(server.info.rssMb ?? Number.NaN, 1),
+      };
+      if (q1k) {
+        const q100k = await queryP50(server.info.url, "q100k", 3, 4, 5);
+        results.query = {
+          p50_ms_1k: round(q1k.p50),
+          p50_ms_100k: round(q100k.p50),
+          results_1k: q1k.size,
+          results_100k: q100k.size,
+        };
+      }
+      await server.stop();
+    }
   } finally {
     fs.rmSync(small, { recursive: true, force: true });
     fs.rmSync(large, { recursive: true, force: true });
   }
 
-  if (fs.existsSync(path.join(here, "app.ts"))) {
+  if (wanted("app")) {
     log("measuring the app...");
-    // Written as a variable so the app figures stay optional while that module is absent.
-    const appModule = "./app";
-    const mod = (await import(appModule)) as {
-      measureApp: () => Promise<Record<string, number>>;
-    };
-    results.app = await mod.measureApp();
+    results.app = await measureApp();
   }
 
   if (json) {
