@@ -90,6 +90,13 @@ describe("manual sign-in", () => {
       "otra",
       "Error al iniciar sesión: El correo o la contraseña no son válidos.",
     ],
+    // The attempt is made whatever the text: no check of the browser's stands in the way.
+    [
+      "no e-mail address",
+      "ana",
+      "otra",
+      "Error al iniciar sesión: El correo o la contraseña no son válidos.",
+    ],
   ])("%s: shows the message and stays", async (_, email, password, message) => {
     const { device } = setupShell({ tree: TREE });
     renderApp();

@@ -276,6 +276,9 @@ export function LoginPage() {
     >
       <Stack
         component="form"
+        // Any text goes to the sign-in service, whose error is shown; the browser's own
+        // e-mail check would block the attempt silently.
+        noValidate
         spacing={2}
         sx={{ width: "100%", maxWidth: 360 }}
         onSubmit={(ev) => {
