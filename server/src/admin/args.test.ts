@@ -12,6 +12,14 @@ describe("parcelyn-admin arguments", () => {
       ["user", "add", "--email", "a@b.cl", "--role", "jefe", "--company", "c"],
       'Rol no válido "jefe"',
     ],
+    [
+      ["user", "add", "--email", "a@b.cl", "--role", "user", "--company", "e1/fundos/f1"],
+      'Id no válido en --company: "e1/fundos/f1"',
+    ],
+    [
+      ["user", "add", "--email", "a@b.cl", "--role", "user", "--company", "c", "--farm", ".."],
+      'Id no válido en --farm: ".."',
+    ],
     [["user", "password", "--email", "a@b.cl", "--password", "x"], "no se pasan como argumento"],
     [["user", "add", "--email=a@b.cl", "--password=x"], "no se pasan como argumento"],
     [["user", "remove", "--email"], "Falta el valor de --email."],

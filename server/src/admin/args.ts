@@ -1,4 +1,5 @@
 // Argument parsing for parcelyn-admin: pure, so every refusal is testable without a server.
+import { segmentProblem } from "../../../docstore/src/path";
 
 export type OptionKind = "string" | "list";
 
@@ -246,6 +247,16 @@ function checkValues(
     const role = options.role as string;
     if (!(ROLE_VALUES as readonly string[]).includes(role)) {
       throw new UsageError(`Rol no válido "${role}": debe ser ${ROLE_VALUES.join(", ")}.`, command);
+    }
+    // Company and farm ids become path segments: "a/fundos/b" must not name another document.
+    const ids: [string, string][] = [
+      ["company", options.company as string],
+      ...((options.farm as string[] | undefined) ?? []).map((f): [string, string] => ["farm", f]),
+    ];
+    for (const [opt, id] of ids) {
+      if (segmentProblem(id) !== null) {
+        throw new UsageError(`Id no válido en --${opt}: "${id}".`, command);
+      }
     }
   }
   if (name === "push") {
