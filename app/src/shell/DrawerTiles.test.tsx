@@ -47,6 +47,17 @@ describe("UserNameTile", () => {
     expect(storedDoc(shell.p.store, PROFILE_PATH)).toEqual({ nombre: "Sin nombre" });
   });
 
+  it("a stored empty name is shown as it is, not as Sin nombre", async () => {
+    const shell = setupShell({ tree: { [PROFILE_PATH]: { nombre: "" } } });
+    const user = await drawer(shell);
+    await waitFor(() => expect(screen.queryByText("Cargando...")).toBeNull());
+    expect(screen.queryByText("Sin nombre")).toBeNull();
+    const row = screen.getByTestId("PersonIcon").closest<HTMLElement>('[role="button"]');
+    if (!row) throw new Error("no name row");
+    await user.click(row);
+    expect(await screen.findByRole("textbox", { name: "Nombre" })).toHaveValue("");
+  });
+
   it.each([
     ["blanks only", "   ", "Guardar"],
     ["Cancelar", "Otro", "Cancelar"],

@@ -34,8 +34,8 @@ export function UserNameTile() {
     setName(null);
     (async () => {
       const snap = await getDoc(profileRef());
-      const nombre = readString(snap.get("nombre"));
-      if (live) setName(snap.exists() && nombre !== "" ? nombre : NO_NAME);
+      // Only a missing profile or field reads as "Sin nombre"; a stored empty name is shown.
+      if (live) setName(readString(snap.get("nombre"), NO_NAME));
     })().catch((e) => console.log("UserNameTile:", errorText(e)));
     return () => {
       live = false;
