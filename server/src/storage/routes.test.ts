@@ -113,9 +113,22 @@ describe("storage requests", () => {
     const again = await upload("comments/1700000000001.jpg", JPEG);
     expect(again.status).toBe(409);
 
+    // A file and a folder may not share a name, either way round.
+    for (const p of ["comments/1700000000001.jpg/x.jpg", "comments"]) {
+      expect((await upload(p, JPEG)).status, p).toBe(p === "comments" ? 400 : 409);
+    }
+    expect((await upload("comments/sub/1.jpg", JPEG)).status).toBe(201);
+    const clash = await upload("comments/sub", JPEG);
+    expect(clash.status).toBe(409);
+    expect(((await clash.json()) as { error: { message: string } }).error.message).toContain(
+      "choca con un archivo",
+    );
+
     const good = await fetch(`${server.url}${info.downloadPath}`);
     expect(good.status).toBe(200);
     expect(good.headers.get("content-type")).toBe("image/png");
+    expect(good.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(good.headers.get("cache-control")).toContain("immutable");
     expect(Buffer.from(await good.arrayBuffer()).equals(PNG)).toBe(true);
 
     const url = new URL(info.downloadPath, server.url);
@@ -134,6 +147,6 @@ describe("storage requests", () => {
     const preflight = await fetch(`${server.url}/storage/upload?path=x`, { method: "OPTIONS" });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get("access-control-allow-headers")).toContain("Authorization");
-    expect(written().rows).toBe(1);
+    expect(written().rows).toBe(2);
   });
 });

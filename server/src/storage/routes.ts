@@ -62,6 +62,12 @@ export class ObjectStore {
       insert: db.prepare(
         "INSERT INTO storage_objects (path, token, content_type, size, uid, created_at) VALUES (?, ?, ?, ?, ?, ?)",
       ),
+      // Any object strictly below a folder: "p/" <= path < "p0" ("0" follows "/").
+      under: db
+        .prepare<[string, string], number>(
+          "SELECT 1 FROM storage_objects WHERE path >= ? AND path < ? LIMIT 1",
+        )
+        .pluck(),
     };
   }
 
@@ -78,11 +84,22 @@ export class ObjectStore {
     return r ? toInfo(r) : null;
   }
 
-  /** Claims a path for one upload at a time; false when it exists or is being written. */
-  reserve(objectPath: string): boolean {
-    if (this.inFlight.has(objectPath) || this.q.get.get(objectPath)) return false;
+  /**
+   * Claims a path for one upload at a time: "exists" when it is taken or being written,
+   * "conflict" when a file would have to be a folder or the other way round
+   * (`a` against `a/b`).
+   */
+  reserve(objectPath: string): "exists" | "conflict" | null {
+    const taken = (p: string) => this.inFlight.has(p) || this.q.get.get(p) !== undefined;
+    if (taken(objectPath)) return "exists";
+    const segments = objectPath.split("/");
+    for (let i = 1; i < segments.length; i++) {
+      if (taken(segments.slice(0, i).join("/"))) return "conflict";
+    }
+    if (this.q.under.get(`${objectPath}/`, `${objectPath}0`) !== undefined) return "conflict";
+    for (const p of this.inFlight) if (p.startsWith(`${objectPath}/`)) return "conflict";
     this.inFlight.add(objectPath);
-    return true;
+    return null;
   }
 
   release(objectPath: string): void {
@@ -209,8 +226,16 @@ export function addStorageRoutes(
       objectPath = checkedPath(url);
       const declared = Number(req.headers["content-length"] ?? Number.NaN);
       if (declared > maxBytes) throw TOO_BIG(maxBytes);
-      if (!store.reserve(objectPath)) {
+      const refused = store.reserve(objectPath);
+      if (refused === "exists") {
         throw new HttpError(409, "already-exists", `Ya existe un archivo en ${objectPath}.`);
+      }
+      if (refused === "conflict") {
+        throw new HttpError(
+          409,
+          "already-exists",
+          `La ruta ${objectPath} choca con un archivo existente (un archivo no puede ser también carpeta).`,
+        );
       }
     } catch (e) {
       refuseEarly(req, res, e as HttpError);
