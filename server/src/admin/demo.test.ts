@@ -2,7 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { signIn, startTestServer, tempDataDir } from "../testkit";
-import { demoPlugin } from "./demo";
+import { DEMO_FILE, demoPlugin } from "./demo";
+import { buildImport, parseImportText } from "./importFile";
+import { appVersion } from "./version";
 
 const EMAILS = [
   "global@demo.parcelyn.local",
@@ -29,6 +31,41 @@ function folderBytes(dir: string): string {
 }
 
 describe("demo data", () => {
+  it("holds one company, three farms (one inactive), the six species, patterns and one account per role", () => {
+    const parsed = parseImportText(fs.readFileSync(DEMO_FILE, "utf8"));
+    if (!parsed.ok) throw new Error(parsed.problems.join("; "));
+    const built = buildImport(parsed.file.value, { appVersion: appVersion() });
+    if (!built.ok) throw new Error(JSON.stringify(built.problems));
+    const docs = new Map(built.model.docs.map((d) => [d.path, d.data]));
+    const under = (re: RegExp) => [...docs.keys()].filter((p) => re.test(p));
+
+    const companies = under(/^empresas\/[^/]+$/);
+    expect(companies).toHaveLength(1);
+    expect(docs.get(companies[0]!)).toMatchObject({ modulos: ["Maquinaria"] });
+    const farms = under(/^empresas\/[^/]+\/fundos\/[^/]+$/).map((p) => docs.get(p)!);
+    expect(farms.map((f) => f.activo).sort()).toEqual([false, true, true]);
+
+    const species = under(/^Especies\/[^/]+$/);
+    expect(species.map((p) => docs.get(p)!.nombre).sort()).toEqual(
+      ["Cerezas", "Kiwis", "Manzanas", "Peras", "Uva de mesa", "Uva de vino"].sort(),
+    );
+    const patterns = under(/^PatronesPlantacion\//).map((p) => docs.get(p)!);
+    for (const s of species) {
+      const id = s.split("/")[1]!;
+      expect(under(new RegExp(`^${s}/Variedades/`)).length, s).toBeGreaterThan(0);
+      // A pattern names its species by id and by name, and both must agree.
+      const own = patterns.filter((p) => p.speciesId === id);
+      expect(own.length, s).toBeGreaterThan(0);
+      for (const p of own) expect(p.speciesName).toBe(docs.get(s)!.nombre);
+    }
+    // The demo's published version follows package.json, so the version gate lets it in.
+    expect(docs.get("VersionAPP/VersionActual")!.Version).toBe(appVersion());
+    expect(built.model.accounts.map((a) => a.profile?.rol).sort()).toEqual(
+      ["companyAdmin", "globalAdmin", "user"].sort(),
+    );
+    expect(built.model.accounts.map((a) => a.email).sort()).toEqual([...EMAILS].sort());
+  });
+
   it("fills an empty data folder once, and prints how to sign in", async () => {
     const dir = tempDataDir();
     const first = await startDemo(dir);
