@@ -122,7 +122,8 @@ export async function applyImport(
     if (r.plan.profile) {
       docs.push({
         path: `usuarios/${account.uid}`,
-        data: r.plan.profile,
+        // The account's own spelling: the app finds the profile by an exact match on it.
+        data: { ...r.plan.profile, email: account.email },
         mode: "merge",
         where: r.plan.where,
       });

@@ -130,6 +130,22 @@ describe("parcelyn-admin import", () => {
     expect(snapshot(server)).toEqual(before);
   });
 
+  it("stores an existing account's e-mail in its profile as the account spells it", async () => {
+    const account = await server.accounts.createAccount("Mixta.Perez@Acme.cl", "clave-mixta");
+    const tree = file(
+      "mixed-case.yaml",
+      "empresas: [{ id: mixta, nombre: Mixta }]\nusuarios:\n  - { email: mixta.perez@acme.cl, rol: user, empresaId: mixta }\n",
+    );
+    const r = await cli(server, ["import", tree]);
+    expect(r.stderr).toBe("");
+    expect(r.stdout).toContain("2 documento(s) creados");
+    expect(server.engine.store.get(`usuarios/${account.uid}`)!.data.email).toBe(
+      "Mixta.Perez@Acme.cl",
+    );
+    const again = await cli(server, ["import", tree]);
+    expect(again.stdout).toContain("0 documento(s) creados, 0 actualizados, 2 sin cambios");
+  });
+
   it("keeps the fields the app writes when the file changes others", async () => {
     const admin = await TestClient.signedIn(server.url, { adminKey: server.adminKey });
     await admin.request({
