@@ -268,7 +268,6 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   const port = (httpServer.address() as AddressInfo).port;
   const hostForUrl = config.host.includes(":") ? `[${config.host}]` : config.host;
   const url = `http://${hostForUrl}:${port}`;
-  for (const fn of listening) await fn(url);
 
   let closing: Promise<void> | null = null;
   async function close(): Promise<void> {
@@ -293,6 +292,14 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       persistence.close();
     })();
     return closing;
+  }
+
+  try {
+    for (const fn of listening) await fn(url);
+  } catch (e) {
+    // A start that fails here must not leave the port and the database open.
+    await close();
+    throw e;
   }
 
   return { url, port, adminKey, accounts, engine, close };

@@ -105,6 +105,29 @@ describe("demo data", () => {
     }
   });
 
+  it("imports nothing when the first start fails, so the next start still shows the passwords", async () => {
+    const dir = tempDataDir();
+    const taken = await startTestServer();
+    const lines: string[] = [];
+    const plugins = [demoPlugin({ appVersion: "1.2.3", log: (l) => lines.push(l) })];
+    try {
+      await expect(
+        startTestServer({ dataDir: dir, plugins, env: { PORT: String(taken.port) } }),
+      ).rejects.toThrow(/EADDRINUSE/);
+    } finally {
+      await taken.close();
+    }
+    expect(lines).toEqual([]);
+    const { server, output } = await startDemo(dir);
+    try {
+      const m = new RegExp(`${EMAILS[0]!.replace(/\./g, "\\.")}  contraseña: (\\S+)`).exec(output);
+      expect(m).not.toBeNull();
+      expect((await signIn(server.url, EMAILS[0]!, m![1]!)).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
   it("uses PARCELYN_DEMO_PASSWORD for every demo account and does not print it", async () => {
     const { server, output } = await startDemo(tempDataDir(), "demo-clave-1");
     try {

@@ -39,25 +39,27 @@ export function demoPlugin(opts: DemoOptions): ServerPlugin {
         "PARCELYN_DEMO_PASSWORD debe tener al menos 6 caracteres.",
       );
     }
-    let generated: Map<string, string> | null = null;
-    const empty = ctx.engine.store.size === 0 && listAccounts(ctx.db).length === 0;
-    if (empty) {
-      const outcome = await applyImport(localAdminApi(ctx), built.model, {
-        password: fixed !== undefined ? () => fixed : generatePassword,
-      });
-      if (!outcome.ok) {
-        const list = outcome.problems.map((p) => describeProblem(p, parsed.file)).join("; ");
-        throw new AdminError("invalid-argument", `${file}: ${list}`);
-      }
-      generated = new Map();
-      if (fixed === undefined) {
-        for (const a of outcome.summary.accountsCreated) {
-          if (a.generatedPassword) generated.set(a.email, a.generatedPassword);
+    // Imported once the server listens: a start that fails before (a port in use, say)
+    // must not leave accounts whose generated passwords were never shown.
+    ctx.onListening(async (url) => {
+      let generated: Map<string, string> | null = null;
+      const empty = ctx.engine.store.size === 0 && listAccounts(ctx.db).length === 0;
+      if (empty) {
+        const outcome = await applyImport(localAdminApi(ctx), built.model, {
+          password: fixed !== undefined ? () => fixed : generatePassword,
+        });
+        if (!outcome.ok) {
+          const list = outcome.problems.map((p) => describeProblem(p, parsed.file)).join("; ");
+          throw new AdminError("invalid-argument", `${file}: ${list}`);
+        }
+        generated = new Map();
+        if (fixed === undefined) {
+          for (const a of outcome.summary.accountsCreated) {
+            if (a.generatedPassword) generated.set(a.email, a.generatedPassword);
+          }
         }
       }
-    }
 
-    ctx.onListening((url) => {
       const present = new Set(listAccounts(ctx.db).map((a) => a.email.toLowerCase()));
       const shown = demoEmails.filter((e) => present.has(e.toLowerCase()));
       if (shown.length === 0) return;
