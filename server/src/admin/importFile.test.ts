@@ -70,6 +70,11 @@ Especies:
       ],
     },
     {
+      name: "a password the account service would refuse",
+      text: `usuarios:\n  - { email: a@b.cl, rol: user, empresaId: x, password: ${"ñ".repeat(513)} }\n`,
+      expected: ["usuarios[0].password (línea 2): debe tener como máximo 1024 bytes"],
+    },
+    {
       name: "duplicate derived ids and a pattern naming another species",
       text: `Especies:
   - nombre: Uva de mesa

@@ -4,7 +4,7 @@
 // Everything here is pure: parse, check, and turn into documents and accounts.
 import { LineCounter, parseDocument } from "yaml";
 import { decodeData, type EncodedData, type EncodedValue } from "../../../docstore/src/codec";
-import { isDocPath, segmentProblem } from "../../../docstore/src/path";
+import { isDocPath, segmentProblem, utf8Length } from "../../../docstore/src/path";
 
 export type Where = (string | number)[];
 
@@ -244,6 +244,8 @@ function checkEmail(v: string): boolean {
 }
 
 const MIN_PASSWORD = 6;
+// The account service refuses longer ones; caught here so no account of the file is made.
+const MAX_PASSWORD_BYTES = 1024;
 
 // ---- the tree format ----------------------------------------------------------------
 
@@ -344,6 +346,8 @@ export function buildImport(
       if (typeof o.password !== "string") c.fail([...w, "password"], MSG.text);
       else if (o.password.length < MIN_PASSWORD) {
         c.fail([...w, "password"], `debe tener al menos ${MIN_PASSWORD} caracteres`);
+      } else if (utf8Length(o.password) > MAX_PASSWORD_BYTES) {
+        c.fail([...w, "password"], `debe tener como máximo ${MAX_PASSWORD_BYTES} bytes`);
       } else password = o.password;
     }
     let uid: string | undefined;
