@@ -44,6 +44,8 @@ describe("access rules", () => {
     ["VersionAPP/VersionActual", "version", update("Version"), true, false],
     ["usuarios/ana", "own name merge", merge("nombre"), true, true],
     ["usuarios/ana", "own name merge creating the profile", merge("nombre"), false, true],
+    ["usuarios/ana", "own token merge creating the profile", merge("deviceToken"), false, false],
+    ["usuarios/ana", "own token merge", merge("deviceToken", "notificaciones"), true, true],
     ["usuarios/ana", "own token update", update("deviceToken", "notificaciones"), true, true],
     ["usuarios/ana", "own update of a missing profile", update("deviceToken"), false, false],
     ["usuarios/ana", "own role update", update("rol"), true, false],

@@ -46,7 +46,7 @@ export const RULES: readonly RuleEntry[] = [
   { pattern: "PatronesPlantacion/**", read: "any", write: "never" },
   { pattern: "VersionAPP/**", read: "any", write: "never" },
   // Profiles: each user reads and deletes its own, and writes only its own name,
-  // device token and notification choice (a merge of those may create the profile).
+  // device token and notification choice; only a merge of the name alone may create it.
   {
     pattern: "usuarios/{uid}",
     read: (c) => c.params.uid === c.uid,
@@ -58,6 +58,7 @@ export const RULES: readonly RuleEntry[] = [
         case "update":
           return c.exists && onlyFields(PROFILE_FIELDS, w.fields);
         case "set":
+          if (!c.exists) return w.merge && w.fields.length === 1 && w.fields[0] === "nombre";
           return w.merge && onlyFields(PROFILE_FIELDS, w.fields);
         default:
           return false;

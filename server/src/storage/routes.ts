@@ -125,6 +125,13 @@ export class ObjectStore {
       }
       await fs.promises.mkdir(path.dirname(file), { recursive: true });
       await fs.promises.rename(tmp, file);
+      // The rename itself must reach the disk before the upload is acknowledged.
+      const dir = await fs.promises.open(path.dirname(file), "r");
+      try {
+        await dir.sync();
+      } finally {
+        await dir.close();
+      }
     } catch (e) {
       await fs.promises.rm(tmp, { force: true });
       throw e;
