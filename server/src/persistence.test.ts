@@ -44,6 +44,10 @@ describe("Persistence", () => {
     b.store.commit([{ op: "set", path: "c/c", data: {} }]);
     expect(b.store.get("c/c")?.version).toBe(4);
     b.p.close();
+    // A commit that only writes keeps the counter in its documents.
+    const c = open(dir);
+    expect(c.store.lastVersion).toBe(4);
+    c.p.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 

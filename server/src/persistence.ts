@@ -66,6 +66,7 @@ export class Persistence {
   private readonly remove;
   private readonly setVersion;
   private readonly getVersion;
+  private readonly maxDocVersion;
   private readonly all;
   private readonly writeCommit;
 
@@ -100,8 +101,10 @@ export class Persistence {
            || data || ']' FROM docs`,
       )
       .raw();
+    this.maxDocVersion = db.prepare<[], number | null>("SELECT max(version) FROM docs").pluck();
     this.writeCommit = db.transaction((changes: StoredChange[]) => {
       let version = 0;
+      let deleted = false;
       for (const c of changes) {
         const d = c.doc;
         if (d) {
@@ -117,16 +120,18 @@ export class Persistence {
           );
         } else {
           this.remove.run(c.path);
+          deleted = true;
         }
         if (c.version > version) version = c.version;
       }
-      this.setVersion.run(version);
+      // Written documents carry their version; only a deletion can hide the last one.
+      if (deleted) this.setVersion.run(version);
     });
   }
 
   /** The last commit sequence number written (0 for a new store). */
   lastVersion(): number {
-    return this.getVersion.get() ?? 0;
+    return Math.max(this.getVersion.get() ?? 0, this.maxDocVersion.get() ?? 0);
   }
 
   *loadAll(): Generator<StoredDoc> {
