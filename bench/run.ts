@@ -280,7 +280,7 @@ async function queryP50(url: string, collectionId: string, a: number, b: number,
 async function commitsPerSecond(url: string): Promise<number> {
   const { client } = await signedInClient(url);
   const count = 1000;
-  for (let i = 0; i < 50; i++) await setDoc(doc(client.db, "commits", `c${i % 10}`), { i });
+  for (let i = 0; i < 500; i++) await setDoc(doc(client.db, "commits", `c${i % 10}`), { i });
   const t0 = performance.now();
   for (let i = 0; i < count; i++) await setDoc(doc(client.db, "commits", `c${i % 10}`), { i });
   return count / ((performance.now() - t0) / 1000);
@@ -296,7 +296,7 @@ function floorCommitsPerSecond(): number {
     "INSERT INTO docs (path, data) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data",
   );
   const count = 1000;
-  for (let i = 0; i < 50; i++) upsert.run(`commits/c${i % 10}`, JSON.stringify({ i }));
+  for (let i = 0; i < 500; i++) upsert.run(`commits/c${i % 10}`, JSON.stringify({ i }));
   const t0 = performance.now();
   for (let i = 0; i < count; i++) upsert.run(`commits/c${i % 10}`, JSON.stringify({ i }));
   const perS = count / ((performance.now() - t0) / 1000);
