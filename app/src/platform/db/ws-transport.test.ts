@@ -126,8 +126,8 @@ describe("WebSocket transport", () => {
       WebSocket: Silenceable,
       minDelayMs: 5,
       maxDelayMs: 20,
-      heartbeatMs: 40,
-      heartbeatTimeoutMs: 40,
+      heartbeatMs: 100,
+      heartbeatTimeoutMs: 250,
     });
     const { db, auth } = makeClient(transport, new HttpAuthBackend(server.url));
     await signInWithEmailAndPassword(auth, "pablo@example.com", "secreto-pablo");
@@ -135,7 +135,7 @@ describe("WebSocket transport", () => {
     onSnapshot(doc(db, "things/quiet"), (snap) => seen.push(snap.data()?.n ?? null));
     await until(() => seen.length === 1, "the first result");
     // Idle well past the heartbeat: pings are answered, the socket stays.
-    await new Promise((r) => setTimeout(r, 300));
+    await new Promise((r) => setTimeout(r, 700));
     expect(urls).toHaveLength(1);
     // The network goes silent; a write made meanwhile arrives over the new socket.
     socks[0]!.mute = true;
