@@ -22,7 +22,9 @@ export default defineConfig({
   // One server for the whole run, started here on a fresh data folder.
   globalSetup: "./global-setup.ts",
   fullyParallel: false,
-  workers: 2,
+  // The journeys share one server, and one of them changes the published version for a
+  // moment: running them one at a time keeps them from seeing each other's changes.
+  workers: 1,
   retries: 0,
   timeout: 30_000,
   expect: { timeout: 10_000 },
