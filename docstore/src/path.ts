@@ -62,26 +62,24 @@ export function isCollectionPath(path: unknown): path is string {
   return pathProblem(path) === null && (path as string).split("/").length % 2 === 1;
 }
 
-export function validateDocPath(path: unknown): string {
+function validatePath(path: unknown, kind: "document" | "collection"): string {
   const p = pathProblem(path);
-  if (p) throw invalid(`Invalid document path "${String(path)}": ${p}`);
-  if ((path as string).split("/").length % 2 !== 0) {
+  if (p) throw invalid(`Invalid ${kind} path "${String(path)}": ${p}`);
+  const odd = (path as string).split("/").length % 2 === 1;
+  if (odd !== (kind === "collection")) {
     throw invalid(
-      `Invalid document path "${path}": a document path has an even number of segments`,
+      `Invalid ${kind} path "${path}": a ${kind} path has an ${odd ? "even" : "odd"} number of segments`,
     );
   }
   return path as string;
 }
 
+export function validateDocPath(path: unknown): string {
+  return validatePath(path, "document");
+}
+
 export function validateCollectionPath(path: unknown): string {
-  const p = pathProblem(path);
-  if (p) throw invalid(`Invalid collection path "${String(path)}": ${p}`);
-  if ((path as string).split("/").length % 2 !== 1) {
-    throw invalid(
-      `Invalid collection path "${path}": a collection path has an odd number of segments`,
-    );
-  }
-  return path as string;
+  return validatePath(path, "collection");
 }
 
 /** Parent of a document (its collection path) or of a collection (its document, or ""). */
