@@ -11,6 +11,7 @@ import { createLocalClient } from "../app/src/platform";
 import { signInWithEmailAndPassword, signOut } from "../app/src/platform/auth";
 import { collection, doc, getDocs, query, setDoc, updateDoc, where } from "../app/src/platform/db";
 import { measureApp } from "./app";
+import { measureComposeSend } from "./compose";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const json = process.argv.includes("--json");
@@ -380,6 +381,11 @@ async function main(): Promise<void> {
   if (wanted("app")) {
     log("measuring the app...");
     results.app = await measureApp();
+  }
+  if (wanted("compose")) {
+    log("measuring an instruction send...");
+    const app = (results.app ?? {}) as Record<string, unknown>;
+    results.app = { ...app, compose_send_ms: await measureComposeSend() };
   }
 
   if (json) {
