@@ -12,6 +12,7 @@ import { encodeData } from "../docstore/src/codec";
 import { loadConfig } from "../server/src/config";
 import { startServer } from "../server/src/server";
 import { staticApp } from "../server/src/static";
+import { storagePlugin } from "../server/src/storage/routes";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "..");
@@ -69,7 +70,9 @@ async function sendOnce(page: Page): Promise<number> {
         { capture: true, once: true },
       );
       const obs = new MutationObserver(() => {
-        if (t0 > 0 && document.body.innerText.includes(text)) {
+        const seen = document.body.innerText;
+        if (/Error al|Por favor/.test(seen)) console.log(`bench: ${seen}`);
+        if (t0 > 0 && seen.includes(text)) {
           obs.disconnect();
           resolve(performance.now() - t0);
         }
@@ -78,7 +81,17 @@ async function sendOnce(page: Page): Promise<number> {
     });
   }, SENT);
   await send.click();
-  const ms = await page.evaluate(() => (window as unknown as { __sent: Promise<number> }).__sent);
+  let timer: NodeJS.Timeout | undefined;
+  const ms = await Promise.race([
+    page.evaluate(() => (window as unknown as { __sent: Promise<number> }).__sent),
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        void page.innerText("body").then((text) => {
+          reject(new Error(`No success message; the page shows: ${text}`));
+        }, reject);
+      }, 60_000);
+    }),
+  ]).finally(() => clearTimeout(timer));
   await page.getByRole("heading", { name: "Labores de Lapins" }).waitFor();
   await page
     .getByText(SENT)
@@ -95,7 +108,7 @@ export async function measureComposeSend(): Promise<number> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "parcelyn-bench-compose-"));
   const server = await startServer(
     loadConfig({ HOST: "127.0.0.1", PORT: "0", PARCELYN_DATA: dataDir }),
-    { plugins: [staticApp({ dir: path.join(root, "app", "dist") })] },
+    { plugins: [staticApp({ dir: path.join(root, "app", "dist") }), storagePlugin()] },
   );
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
@@ -118,6 +131,9 @@ export async function measureComposeSend(): Promise<number> {
 
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     const page = await context.newPage();
+    page.on("console", (m) => {
+      if (m.text().startsWith("bench:")) process.stderr.write(`${m.text()}\n`);
+    });
     await page.goto(`http://localhost:${server.port}/`);
     await page.getByLabel("Email").fill(EMAIL);
     await page.getByLabel("Contraseña").fill(PASSWORD);
