@@ -15,7 +15,9 @@ function newAdmin(): string {
         fundos: [{ id: "f1", nombre: "Fundo Maq", activo: true, hectareas: 10 }],
       },
     ],
-    usuarios: [{ email, password: PASSWORD, rol: "companyAdmin", empresaId: COMPANY, nombre: "Ana" }],
+    usuarios: [
+      { email, password: PASSWORD, rol: "companyAdmin", empresaId: COMPANY, nombre: "Ana" },
+    ],
   });
   return email;
 }
