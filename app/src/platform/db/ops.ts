@@ -37,6 +37,9 @@ type ReadSet = {
   queries: { spec: QuerySpec; results: { path: string; version: number }[] }[];
 };
 
+// biome-ignore lint/suspicious/noExplicitAny: writes take plain fields, whatever the record type
+type AnyRef = DocumentReference<any>;
+
 export type SetOptions = { merge?: boolean; mergeFields?: (string | FieldPath)[] };
 
 // ---- write encoding ----
@@ -49,14 +52,14 @@ function encoded<T>(f: () => T): T {
   }
 }
 
-function checkRef(ref: unknown): DocumentReference {
+function checkRef<T>(ref: DocumentReference<T>): DocumentReference<T> {
   if (!(ref instanceof DocumentReference)) {
     throw new DbError("invalid-argument", "Expected a document reference");
   }
   return ref;
 }
 
-function setWrite(ref: DocumentReference, data: unknown, opts?: SetOptions): Write {
+function setWrite(ref: AnyRef, data: unknown, opts?: SetOptions): Write {
   checkRef(ref);
   const enc = encoded(() => encodeData(data));
   if (opts?.mergeFields) {
@@ -67,7 +70,7 @@ function setWrite(ref: DocumentReference, data: unknown, opts?: SetOptions): Wri
 }
 
 /** `update(ref, {a: 1, "b.c": 2})` or `update(ref, "a", 1, "b.c", 2)`. */
-function updateWrite(ref: DocumentReference, first: unknown, rest: unknown[]): Write {
+function updateWrite(ref: AnyRef, first: unknown, rest: unknown[]): Write {
   checkRef(ref);
   const data: EncodedData = {};
   if (typeof first === "string" || first instanceof FieldPath) {
@@ -93,53 +96,57 @@ async function commit(db: Db, writes: Write[], reads?: ReadSet): Promise<void> {
 
 // ---- reads ----
 
-async function fetchDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+async function fetchDoc<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
   checkRef(ref);
   const reply = await ref.db._client.request({ t: "get", path: ref.path });
   const wire = reply.doc as WireDoc | undefined;
-  return new DocumentSnapshot(ref.db, ref.path, wire && wire.data !== null ? wire : null);
+  return new DocumentSnapshot(
+    ref.db,
+    ref.path,
+    wire && wire.data !== null ? wire : null,
+    ref.converter,
+  );
 }
 
-async function fetchQuery(q: Query): Promise<{ snap: QuerySnapshot; docs: WireDoc[] }> {
+async function fetchQuery<T>(q: Query<T>): Promise<{ snap: QuerySnapshot<T>; docs: WireDoc[] }> {
   if (!(q instanceof Query)) throw new DbError("invalid-argument", "Expected a query");
   const reply = await q.db._client.request({ t: "query", q: q._spec });
   const docs = (reply.docs as WireDoc[] | undefined) ?? [];
-  return { snap: new QuerySnapshot(q, docSnapshots(q.db, docs)), docs };
+  return { snap: new QuerySnapshot(q, docSnapshots(q.db, docs, q.converter)), docs };
 }
 
-export function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+export function getDoc<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
   return fetchDoc(ref);
 }
 
-export async function getDocs(q: Query): Promise<QuerySnapshot> {
+export async function getDocs<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
   return (await fetchQuery(q)).snap;
 }
 
 // ---- writes ----
 
-export async function setDoc(
-  ref: DocumentReference,
-  data: unknown,
-  opts?: SetOptions,
-): Promise<void> {
+export async function setDoc(ref: AnyRef, data: unknown, opts?: SetOptions): Promise<void> {
   await commit(ref.db, [setWrite(ref, data, opts)]);
 }
 
 export async function updateDoc(
-  ref: DocumentReference,
+  ref: AnyRef,
   dataOrField: unknown,
   ...more: unknown[]
 ): Promise<void> {
   await commit(ref.db, [updateWrite(ref, dataOrField, more)]);
 }
 
-export async function deleteDoc(ref: DocumentReference): Promise<void> {
+export async function deleteDoc(ref: AnyRef): Promise<void> {
   checkRef(ref);
   await commit(ref.db, [{ op: "delete", path: ref.path }]);
 }
 
 /** Adds a document with a new random id and returns its reference. */
-export async function addDoc(coll: CollectionReference, data: unknown): Promise<DocumentReference> {
+export async function addDoc<T>(
+  coll: CollectionReference<T>,
+  data: unknown,
+): Promise<DocumentReference<T>> {
   const ref = doc(coll);
   const enc = encoded(() => encodeData(data));
   await commit(coll.db, [{ op: "create", path: ref.path, data: enc }]);
@@ -151,7 +158,7 @@ export async function addDoc(coll: CollectionReference, data: unknown): Promise<
 export type Unsubscribe = () => void;
 type Observer<T> = { next?: (v: T) => void; error?: (e: DbError) => void };
 
-function listenTargetFor(q: Query): ListenTarget {
+function listenTargetFor<T>(q: Query<T>): ListenTarget {
   const cmp = compareDocsForQuery(q._spec);
   // The engine orders decoded documents; decode each wire document once.
   const decoded = new WeakMap<WireDoc, DocLike>();
@@ -175,19 +182,19 @@ function reportUnhandled(e: DbError): void {
   console.error("Unhandled listener error:", e);
 }
 
-export function onSnapshot(
-  ref: DocumentReference,
-  onNext: ((snap: DocumentSnapshot) => void) | Observer<DocumentSnapshot>,
+export function onSnapshot<T>(
+  ref: DocumentReference<T>,
+  onNext: ((snap: DocumentSnapshot<T>) => void) | Observer<DocumentSnapshot<T>>,
   onError?: (e: DbError) => void,
 ): Unsubscribe;
-export function onSnapshot(
-  q: Query,
-  onNext: ((snap: QuerySnapshot) => void) | Observer<QuerySnapshot>,
+export function onSnapshot<T>(
+  q: Query<T>,
+  onNext: ((snap: QuerySnapshot<T>) => void) | Observer<QuerySnapshot<T>>,
   onError?: (e: DbError) => void,
 ): Unsubscribe;
-export function onSnapshot(
-  target: DocumentReference | Query,
-  onNext: ((snap: never) => void) | Observer<DocumentSnapshot> | Observer<QuerySnapshot>,
+export function onSnapshot<T>(
+  target: DocumentReference<T> | Query<T>,
+  onNext: ((snap: never) => void) | Observer<DocumentSnapshot<T>> | Observer<QuerySnapshot<T>>,
   onError?: (e: DbError) => void,
 ): Unsubscribe {
   const obs = typeof onNext === "function" ? { next: onNext, error: onError } : onNext;
@@ -198,12 +205,15 @@ export function onSnapshot(
   if (target instanceof DocumentReference) {
     const db = target.db;
     const path = target.path;
+    const converter = target.converter;
     stop = db._client.listen(
       { kind: "doc", path, key: `d:${path}` },
       {
         next: (docs) => {
           if (active)
-            next(new DocumentSnapshot(db, path, docs.find((d) => d.path === path) ?? null));
+            next(
+              new DocumentSnapshot(db, path, docs.find((d) => d.path === path) ?? null, converter),
+            );
         },
         error: (e) => {
           if (active) {
@@ -215,7 +225,7 @@ export function onSnapshot(
     );
   } else if (target instanceof Query) {
     const db = target.db;
-    let previous: QueryDocumentSnapshot[] | null = null;
+    let previous: QueryDocumentSnapshot<T>[] | null = null;
     let what: ListenTarget;
     try {
       what = listenTargetFor(target);
@@ -234,7 +244,7 @@ export function onSnapshot(
     stop = db._client.listen(what, {
       next: (docs) => {
         if (!active) return;
-        const snaps = docSnapshots(db, docs);
+        const snaps = docSnapshots(db, docs, target.converter);
         const snap = new QuerySnapshot(target, snaps, previous);
         previous = snaps;
         next(snap);
@@ -270,15 +280,15 @@ export class WriteBatch {
     return this;
   }
 
-  set(ref: DocumentReference, data: unknown, opts?: SetOptions): this {
+  set(ref: AnyRef, data: unknown, opts?: SetOptions): this {
     return this.add(setWrite(ref, data, opts));
   }
 
-  update(ref: DocumentReference, dataOrField: unknown, ...more: unknown[]): this {
+  update(ref: AnyRef, dataOrField: unknown, ...more: unknown[]): this {
     return this.add(updateWrite(ref, dataOrField, more));
   }
 
-  delete(ref: DocumentReference): this {
+  delete(ref: AnyRef): this {
     return this.add({ op: "delete", path: checkRef(ref).path });
   }
 
@@ -314,7 +324,7 @@ export class Transaction {
     }
   }
 
-  async get(ref: DocumentReference): Promise<DocumentSnapshot> {
+  async get<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
     this.beforeWrites();
     const snap = await fetchDoc(ref);
     if (!this.seen.has(ref.path)) {
@@ -325,7 +335,7 @@ export class Transaction {
   }
 
   /** Reads a query inside the transaction: the commit fails if its result changes. */
-  async getQuery(q: Query): Promise<QuerySnapshot> {
+  async getQuery<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
     this.beforeWrites();
     const { snap, docs } = await fetchQuery(q);
     this._reads.queries.push({
@@ -335,17 +345,17 @@ export class Transaction {
     return snap;
   }
 
-  set(ref: DocumentReference, data: unknown, opts?: SetOptions): this {
+  set(ref: AnyRef, data: unknown, opts?: SetOptions): this {
     this._writes.push(setWrite(ref, data, opts));
     return this;
   }
 
-  update(ref: DocumentReference, dataOrField: unknown, ...more: unknown[]): this {
+  update(ref: AnyRef, dataOrField: unknown, ...more: unknown[]): this {
     this._writes.push(updateWrite(ref, dataOrField, more));
     return this;
   }
 
-  delete(ref: DocumentReference): this {
+  delete(ref: AnyRef): this {
     this._writes.push({ op: "delete", path: checkRef(ref).path });
     return this;
   }

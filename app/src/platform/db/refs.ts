@@ -1,6 +1,7 @@
 import { encodeValue } from "../../../../docstore/src/codec";
 import { autoId, isCollectionPath, isDocPath } from "../../../../docstore/src/path";
 import type { QueryFilter, QuerySpec } from "../../../../docstore/src/query";
+import type { DocData } from "../../../../docstore/src/values";
 import { DbClient } from "./client";
 import { DbError, toDbError } from "./errors";
 import type { Transport } from "./transport";
@@ -62,47 +63,75 @@ export function fieldOf(field: string | FieldPath): string {
   return field;
 }
 
-export class DocumentReference {
+/**
+ * Turns the stored fields of a document into the record a screen works with (the readers'
+ * defaults for absent fields). Writes are not converted: they take plain fields.
+ */
+export interface DataConverter<T> {
+  fromFirestore(data: DocData): T;
+}
+
+export class DocumentReference<T = DocData> {
   readonly type = "document";
 
   constructor(
     readonly db: Db,
     readonly path: string,
+    /** How snapshots of this document read their fields; null for plain fields. */
+    readonly converter: DataConverter<T> | null = null,
   ) {}
 
   get id(): string {
     return this.path.slice(this.path.lastIndexOf("/") + 1);
   }
 
-  get parent(): CollectionReference {
-    return new CollectionReference(this.db, this.path.slice(0, this.path.lastIndexOf("/")));
+  get parent(): CollectionReference<T> {
+    return new CollectionReference(
+      this.db,
+      this.path.slice(0, this.path.lastIndexOf("/")),
+      this.converter,
+    );
+  }
+
+  withConverter<U>(converter: DataConverter<U> | null): DocumentReference<U> {
+    return new DocumentReference<U>(this.db, this.path, converter);
   }
 }
 
-export class Query {
+export class Query<T = DocData> {
   readonly type: "query" | "collection" = "query";
 
   constructor(
     readonly db: Db,
     /** @internal the wire form of this query */
     readonly _spec: QuerySpec,
+    readonly converter: DataConverter<T> | null = null,
   ) {}
+
+  withConverter<U>(converter: DataConverter<U> | null): Query<U> {
+    return new Query<U>(this.db, this._spec, converter);
+  }
 }
 
-export class CollectionReference extends Query {
+export class CollectionReference<T = DocData> extends Query<T> {
   override readonly type = "collection";
 
   constructor(
     db: Db,
     readonly path: string,
+    converter: DataConverter<T> | null = null,
   ) {
     const i = path.lastIndexOf("/");
-    super(db, {
-      parent: i < 0 ? "" : path.slice(0, i),
-      collectionId: path.slice(i + 1),
-      filters: [],
-      orderBy: [],
-    });
+    super(
+      db,
+      {
+        parent: i < 0 ? "" : path.slice(0, i),
+        collectionId: path.slice(i + 1),
+        filters: [],
+        orderBy: [],
+      },
+      converter,
+    );
   }
 
   get id(): string {
@@ -112,9 +141,14 @@ export class CollectionReference extends Query {
   get parent(): DocumentReference | null {
     return this._spec.parent === "" ? null : new DocumentReference(this.db, this._spec.parent);
   }
+
+  override withConverter<U>(converter: DataConverter<U> | null): CollectionReference<U> {
+    return new CollectionReference<U>(this.db, this.path, converter);
+  }
 }
 
-type Parent = Db | CollectionReference | DocumentReference;
+// biome-ignore lint/suspicious/noExplicitAny: any record type
+type Parent = Db | CollectionReference<any> | DocumentReference<any>;
 
 function joined(base: string, path: string, segments: string[]): string {
   for (const s of [path, ...segments]) {
@@ -134,6 +168,12 @@ function baseOf(parent: Parent): { db: Db; base: string } {
 }
 
 /** `doc(db, "a/b")`, `doc(db, "a", "b")`, `doc(collRef, id)`, `doc(collRef)` (new id). */
+export function doc<T>(
+  parent: CollectionReference<T>,
+  path?: string,
+  ...segments: string[]
+): DocumentReference<T>;
+export function doc(parent: Parent, path?: string, ...segments: string[]): DocumentReference;
 export function doc(parent: Parent, path?: string, ...segments: string[]): DocumentReference {
   const { db, base } = baseOf(parent);
   const full =
@@ -141,7 +181,10 @@ export function doc(parent: Parent, path?: string, ...segments: string[]): Docum
       ? `${base}/${autoId()}`
       : joined(base, path ?? "", segments);
   if (!isDocPath(full)) throw new DbError("invalid-argument", `Invalid document path "${full}"`);
-  return new DocumentReference(db, full);
+  // A document of a typed collection reads as the collection's records.
+  const converter =
+    parent instanceof CollectionReference && segments.length === 0 ? parent.converter : null;
+  return new DocumentReference(db, full, converter as DataConverter<DocData> | null);
 }
 
 export function collection(
@@ -239,8 +282,8 @@ export function limit(n: number): QueryConstraint {
   return new QueryConstraint("limit", (spec) => ({ ...spec, limit: n }));
 }
 
-export function query(base: Query, ...constraints: QueryConstraint[]): Query {
+export function query<T>(base: Query<T>, ...constraints: QueryConstraint[]): Query<T> {
   let spec: QuerySpec = base._spec;
   for (const c of constraints) spec = c._apply(spec);
-  return new Query(base.db, spec);
+  return new Query(base.db, spec, base.converter);
 }

@@ -1,7 +1,14 @@
 import { decodeData } from "../../../../docstore/src/codec";
 import type { DocData, Value } from "../../../../docstore/src/values";
 import { toDbError } from "./errors";
-import { type Db, DocumentReference, type FieldPath, fieldOf, type Query } from "./refs";
+import {
+  type DataConverter,
+  type Db,
+  DocumentReference,
+  type FieldPath,
+  fieldOf,
+  type Query,
+} from "./refs";
 import type { WireDoc } from "./transport";
 
 function decode(data: Record<string, unknown>): DocData {
@@ -12,14 +19,19 @@ function decode(data: Record<string, unknown>): DocData {
   }
 }
 
-export class DocumentSnapshot {
-  readonly ref: DocumentReference;
+export class DocumentSnapshot<T = DocData> {
+  readonly ref: DocumentReference<T>;
   /** @internal version seen, 0 when missing (transactions record it) */
   readonly _version: number;
   private readonly raw: Record<string, unknown> | null;
 
-  constructor(db: Db, path: string, wire: WireDoc | null) {
-    this.ref = new DocumentReference(db, path);
+  constructor(
+    db: Db,
+    path: string,
+    wire: WireDoc | null,
+    converter: DataConverter<T> | null = null,
+  ) {
+    this.ref = new DocumentReference(db, path, converter);
     this.raw = wire?.data ?? null;
     this._version = this.raw ? (wire?.v ?? 0) : 0;
   }
@@ -32,15 +44,22 @@ export class DocumentSnapshot {
     return this.raw !== null;
   }
 
-  /** The fields, decoded afresh on each call so callers may change what they get. */
-  data(): DocData | undefined {
-    return this.raw ? decode(this.raw) : undefined;
+  /**
+   * The fields (through the reference's converter when it has one), decoded afresh on each
+   * call so callers may change what they get.
+   */
+  data(): T | undefined {
+    if (!this.raw) return undefined;
+    const fields = decode(this.raw);
+    const conv = this.ref.converter;
+    return conv ? conv.fromFirestore(fields) : (fields as T);
   }
 
+  /** One stored field as stored (never converted). */
   get(field: string | FieldPath): Value | undefined {
     const f = fieldOf(field);
     if (f === "__name__") return this.id;
-    let cur: Value | undefined = this.data();
+    let cur: Value | undefined = this.raw ? decode(this.raw) : undefined;
     for (const seg of f.split(".")) {
       if (cur === null || typeof cur !== "object" || Array.isArray(cur)) return undefined;
       if (!Object.hasOwn(cur, seg)) return undefined;
@@ -50,26 +69,26 @@ export class DocumentSnapshot {
   }
 }
 
-export class QueryDocumentSnapshot extends DocumentSnapshot {
-  override data(): DocData {
-    return super.data() as DocData;
+export class QueryDocumentSnapshot<T = DocData> extends DocumentSnapshot<T> {
+  override data(): T {
+    return super.data() as T;
   }
 }
 
-export type DocumentChange = {
+export type DocumentChange<T = DocData> = {
   type: "added" | "modified" | "removed";
-  doc: QueryDocumentSnapshot;
+  doc: QueryDocumentSnapshot<T>;
   oldIndex: number;
   newIndex: number;
 };
 
-export class QuerySnapshot {
-  readonly docs: QueryDocumentSnapshot[];
+export class QuerySnapshot<T = DocData> {
+  readonly docs: QueryDocumentSnapshot<T>[];
 
   constructor(
-    readonly query: Query,
-    docs: QueryDocumentSnapshot[],
-    private readonly previous: readonly QueryDocumentSnapshot[] | null = null,
+    readonly query: Query<T>,
+    docs: QueryDocumentSnapshot<T>[],
+    private readonly previous: readonly QueryDocumentSnapshot<T>[] | null = null,
   ) {
     this.docs = docs;
   }
@@ -82,16 +101,16 @@ export class QuerySnapshot {
     return this.docs.length === 0;
   }
 
-  forEach(cb: (doc: QueryDocumentSnapshot) => void): void {
+  forEach(cb: (doc: QueryDocumentSnapshot<T>) => void): void {
     for (const d of this.docs) cb(d);
   }
 
   /** Changes since the previous result delivered to the same listener (all added at first). */
-  docChanges(): DocumentChange[] {
+  docChanges(): DocumentChange<T>[] {
     const prev = this.previous ?? [];
     const oldIndex = new Map(prev.map((d, i) => [d.ref.path, i] as const));
     const newIndex = new Map(this.docs.map((d, i) => [d.ref.path, i] as const));
-    const out: DocumentChange[] = [];
+    const out: DocumentChange<T>[] = [];
     prev.forEach((d, i) => {
       if (!newIndex.has(d.ref.path))
         out.push({ type: "removed", doc: d, oldIndex: i, newIndex: -1 });
@@ -99,7 +118,7 @@ export class QuerySnapshot {
     this.docs.forEach((d, i) => {
       const o = oldIndex.get(d.ref.path);
       if (o === undefined) out.push({ type: "added", doc: d, oldIndex: -1, newIndex: i });
-      else if ((prev[o] as QueryDocumentSnapshot)._version !== d._version) {
+      else if ((prev[o] as QueryDocumentSnapshot<T>)._version !== d._version) {
         out.push({ type: "modified", doc: d, oldIndex: o, newIndex: i });
       }
     });
@@ -107,6 +126,10 @@ export class QuerySnapshot {
   }
 }
 
-export function docSnapshots(db: Db, docs: readonly WireDoc[]): QueryDocumentSnapshot[] {
-  return docs.map((d) => new QueryDocumentSnapshot(db, d.path, d));
+export function docSnapshots<T>(
+  db: Db,
+  docs: readonly WireDoc[],
+  converter: DataConverter<T> | null = null,
+): QueryDocumentSnapshot<T>[] {
+  return docs.map((d) => new QueryDocumentSnapshot(db, d.path, d, converter));
 }

@@ -1,0 +1,2 @@
+// What other folders use of the field catalogue: its entry screens (none built yet).
+export {};

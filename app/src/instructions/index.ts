@@ -1,0 +1,10 @@
+// What other folders use of the work instructions: entry screens and the attention count.
+export {
+  countUnseen,
+  isNewFor,
+  unseenComments,
+  useOpenInstructions,
+  useUnseenCount,
+} from "./attention";
+export { InstructionDetailPage } from "./InstructionDetailPage";
+export { InstructionDetailPageViewOnly } from "./InstructionDetailPageViewOnly";
