@@ -6,5 +6,7 @@ export {
   useOpenInstructions,
   useUnseenCount,
 } from "./attention";
+export { InactiveTasksPage } from "./InactiveTasksPage";
 export { InstructionDetailPage } from "./InstructionDetailPage";
 export { InstructionDetailPageViewOnly } from "./InstructionDetailPageViewOnly";
+export { SeasonsPage } from "./SeasonsPage";

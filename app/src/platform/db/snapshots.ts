@@ -2,6 +2,7 @@ import { decodeData } from "../../../../docstore/src/codec";
 import type { DocData, Value } from "../../../../docstore/src/values";
 import { toDbError } from "./errors";
 import {
+  type AnyRecord,
   type DataConverter,
   type Db,
   DocumentReference,
@@ -19,7 +20,7 @@ function decode(data: Record<string, unknown>): DocData {
   }
 }
 
-export class DocumentSnapshot<T = DocData> {
+export class DocumentSnapshot<T = AnyRecord> {
   readonly ref: DocumentReference<T>;
   /** @internal version seen, 0 when missing (transactions record it) */
   readonly _version: number;
@@ -69,20 +70,20 @@ export class DocumentSnapshot<T = DocData> {
   }
 }
 
-export class QueryDocumentSnapshot<T = DocData> extends DocumentSnapshot<T> {
+export class QueryDocumentSnapshot<T = AnyRecord> extends DocumentSnapshot<T> {
   override data(): T {
     return super.data() as T;
   }
 }
 
-export type DocumentChange<T = DocData> = {
+export type DocumentChange<T = AnyRecord> = {
   type: "added" | "modified" | "removed";
   doc: QueryDocumentSnapshot<T>;
   oldIndex: number;
   newIndex: number;
 };
 
-export class QuerySnapshot<T = DocData> {
+export class QuerySnapshot<T = AnyRecord> {
   readonly docs: QueryDocumentSnapshot<T>[];
 
   constructor(
