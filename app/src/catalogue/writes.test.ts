@@ -181,10 +181,9 @@ describe("a child added while its parent is deleted or shrunk", () => {
       (db) => saveCostCenter(db, { ...ck, values: cc("Z9", 1) }),
       (db) => deleteFarmVariety(db, ck),
     );
-    const [added, deleted] = outcomes(results);
     const left = children(VA, "CentrosDeCostos").length;
     expect(storedDoc(p.store, VA) !== null).toBe(left === 1);
-    expect([added, deleted].filter((o) => "ok" in o && o.ok)).toHaveLength(1);
+    expect(outcomes(results).filter((o) => "ok" in o && o.ok)).toHaveLength(1);
   });
 
   it.each([
