@@ -77,27 +77,24 @@ export function TasksPage({ farmId, farmName }: TasksPageProps) {
   // The add dialog's text belongs to the screen: it keeps the last text typed.
   const draft = useRef("");
 
-  if (names.status !== "data") {
-    return (
-      <Page title={title}>
-        {names.status === "loading" ? (
-          <Loading />
-        ) : (
-          <CenteredText>Error cargando especies</CenteredText>
-        )}
-      </Page>
-    );
-  }
-  return <Tasks title={title} farmId={farmId} names={names.data} draft={draft} />;
+  return (
+    <Page title={title}>
+      {names.status === "loading" ? (
+        <Loading />
+      ) : names.status === "error" ? (
+        <CenteredText>Error cargando especies</CenteredText>
+      ) : (
+        <Tasks farmId={farmId} names={names.data} draft={draft} />
+      )}
+    </Page>
+  );
 }
 
 function Tasks({
-  title,
   farmId,
   names,
   draft,
 }: {
-  title: string;
   farmId: string;
   names: Map<string, string>;
   draft: RefObject<string>;
@@ -164,7 +161,7 @@ function Tasks({
   }
 
   return (
-    <Page title={title}>
+    <>
       <ResultView result={tasks} empty="No hay labores registradas.">
         {(docs) => (
           <List>
@@ -209,7 +206,7 @@ function Tasks({
           Agregar Labor
         </Button>
       </Box>
-    </Page>
+    </>
   );
 }
 
