@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { storedDoc } from "../foundation/testing";
 import { GeoPoint, Timestamp } from "../platform/db";
+import type { TestPlatform } from "../platform/testing";
 import { CostCentersPage } from "./CostCentersPage";
 import { renderScreen, teardownScreen } from "./testing";
 
@@ -63,7 +64,7 @@ async function pickPattern(d: HTMLElement, name: string) {
   await userEvent.click(await screen.findByRole("option", { name }));
 }
 
-const children = (p: { store: { runQuery: (q: object) => { data: Record<string, unknown> }[] } }) =>
+const children = (p: TestPlatform) =>
   p.store.runQuery({ parent: VA, collectionId: "CentrosDeCostos", filters: [], orderBy: [] });
 
 describe("CostCentersPage", () => {

@@ -1,7 +1,7 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
-import { storedDoc } from "../foundation/testing";
+import { storedDoc, type Tree } from "../foundation/testing";
 import { SpeciesPage } from "./SpeciesPage";
 import { renderScreen, teardownScreen } from "./testing";
 
@@ -18,7 +18,7 @@ const TREE = {
   "Especies/g3": { nombre: "Viejas", activo: false },
 };
 
-const species = (tree = TREE, rol = "companyAdmin", farmArea = 10) =>
+const species = (tree: Tree = TREE, rol = "companyAdmin", farmArea = 10) =>
   renderScreen(<SpeciesPage farmId="f1" farmArea={farmArea} />, { tree, as: { rol } });
 
 const dialog = () => screen.findByRole("dialog");

@@ -1,7 +1,7 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
-import { storedDoc } from "../foundation/testing";
+import { storedDoc, type Tree } from "../foundation/testing";
 import { TasksPage } from "./TasksPage";
 import { ME, renderScreen, teardownScreen } from "./testing";
 
@@ -17,7 +17,7 @@ const TREE = {
   "tasks/t4": { name: "Raleo", fields: ["fA"] },
 };
 
-const tasks = (tree = TREE) =>
+const tasks = (tree: Tree = TREE) =>
   renderScreen(<TasksPage farmId="fA" farmName="Fundo A" />, {
     tree,
     as: { rol: "companyAdmin" },

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
-import { storedDoc } from "../foundation/testing";
+import { storedDoc, type Tree } from "../foundation/testing";
 import { Timestamp } from "../platform/db";
 import { renderScreen, teardownScreen } from "./testing";
 import { VarietiesPage } from "./VarietiesPage";
@@ -21,7 +21,7 @@ const TREE = {
   "Especies/g2": { nombre: "Peras", activo: false },
 };
 
-const varieties = (rol = "companyAdmin", speciesName = "Cerezas", tree = TREE) =>
+const varieties = (rol = "companyAdmin", speciesName = "Cerezas", tree: Tree = TREE) =>
   renderScreen(
     <VarietiesPage farmId="f1" speciesId="s1" speciesName={speciesName} empresaId="" />,
     { tree, as: { rol } },
