@@ -24,12 +24,16 @@ function lazyScreen<M extends object, K extends keyof M & string>(
 }
 
 const instructions = () => import("./instructions");
+const catalogue = () => import("./catalogue");
 const maquinaria = () => import("./modules/maquinaria");
 
 /** Every screen opened from outside its folder, by component name. */
 export const screens = {
+  SeasonsPage: lazyScreen(instructions, "SeasonsPage"),
+  InactiveTasksPage: lazyScreen(instructions, "InactiveTasksPage"),
   InstructionDetailPage: lazyScreen(instructions, "InstructionDetailPage"),
   InstructionDetailPageViewOnly: lazyScreen(instructions, "InstructionDetailPageViewOnly"),
+  ParametersPage: lazyScreen(catalogue, "ParametersPage"),
   MaquinariaPage: lazyScreen(maquinaria, "MaquinariaPage"),
 };
 
@@ -46,11 +50,11 @@ export type HomeButtonKey =
  * yet is shown and does nothing when tapped.
  */
 export const homeScreens: Record<HomeButtonKey, ScreenLoader | null> = {
-  agregarInstruccion: null, // SeasonsPage
+  agregarInstruccion: () => screens.SeasonsPage({}),
   controlTermino: null, // SelectFarmPage
   revisar: null, // SelectSeasonPage
-  parametros: null, // ParametersPage
-  tareasInactivas: null, // InactiveTasksPage
+  parametros: () => screens.ParametersPage({}),
+  tareasInactivas: () => screens.InactiveTasksPage({}),
   distribucionCampos: null, // DistribucionCamposPage
 };
 

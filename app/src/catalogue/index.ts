@@ -1,2 +1,2 @@
-// What other folders use of the field catalogue: its entry screens (none built yet).
-export {};
+// Entry screens of the field catalogue, the only things other folders import.
+export { ParametersPage } from "./ParametersPage";

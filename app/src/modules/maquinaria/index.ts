@@ -1,2 +1,2 @@
-// What other folders use of the machinery module: its entry screens.
+// The machinery module's entry screen, the only thing other folders import.
 export { MaquinariaPage } from "./MaquinariaPage";

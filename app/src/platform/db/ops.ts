@@ -1,4 +1,5 @@
 import { decodeData, encodeData, encodeValue } from "../../../../docstore/src/codec";
+import { formatFieldPath } from "../../../../docstore/src/path";
 import {
   canonicalQueryKey,
   compareDocsForQuery,
@@ -15,6 +16,7 @@ import {
   FieldPath,
   fieldOf,
   Query,
+  wireSpec,
 } from "./refs";
 import {
   DocumentSnapshot,
@@ -27,8 +29,8 @@ import type { WireDoc } from "./transport";
 type EncodedData = Record<string, unknown>;
 
 type Write =
-  | { op: "set"; path: string; data: EncodedData; merge?: boolean | string[] }
-  | { op: "update"; path: string; data: EncodedData }
+  | { op: "set"; path: string; data: EncodedData; merge?: boolean | string[][] }
+  | { op: "update"; path: string; fields: { field: string[]; value: unknown }[] }
   | { op: "delete"; path: string }
   | { op: "create"; path: string; data: EncodedData };
 
@@ -36,9 +38,6 @@ type ReadSet = {
   docs: { path: string; version: number }[];
   queries: { spec: QuerySpec; results: { path: string; version: number }[] }[];
 };
-
-// biome-ignore lint/suspicious/noExplicitAny: writes take plain fields, whatever the record type
-type AnyRef = DocumentReference<any>;
 
 export type SetOptions = { merge?: boolean; mergeFields?: (string | FieldPath)[] };
 
@@ -52,14 +51,14 @@ function encoded<T>(f: () => T): T {
   }
 }
 
-function checkRef<T>(ref: DocumentReference<T>): DocumentReference<T> {
+function checkRef(ref: unknown): DocumentReference {
   if (!(ref instanceof DocumentReference)) {
     throw new DbError("invalid-argument", "Expected a document reference");
   }
   return ref;
 }
 
-function setWrite(ref: AnyRef, data: unknown, opts?: SetOptions): Write {
+function setWrite(ref: DocumentReference, data: unknown, opts?: SetOptions): Write {
   checkRef(ref);
   const enc = encoded(() => encodeData(data));
   if (opts?.mergeFields) {
@@ -69,25 +68,32 @@ function setWrite(ref: AnyRef, data: unknown, opts?: SetOptions): Write {
   return { op: "set", path: ref.path, data: enc };
 }
 
-/** `update(ref, {a: 1, "b.c": 2})` or `update(ref, "a", 1, "b.c", 2)`. */
-function updateWrite(ref: AnyRef, first: unknown, rest: unknown[]): Write {
+/**
+ * `update(ref, {a: 1, "b.c": 2})` or `update(ref, "a", 1, new FieldPath("b", "c"), 2)`.
+ * The pairs go to the server as a list, so a field given twice is refused there.
+ */
+function updateWrite(ref: DocumentReference, first: unknown, rest: unknown[]): Write {
   checkRef(ref);
-  const data: EncodedData = Object.create(null);
+  const fields: { field: string[]; value: unknown }[] = [];
+  const add = (f: string | FieldPath, v: unknown) => {
+    const field = fieldOf(f);
+    fields.push({
+      field,
+      value: encoded(() => encodeValue(v, { field: formatFieldPath(field) })),
+    });
+  };
   if (typeof first === "string" || first instanceof FieldPath) {
     const pairs = [first, ...rest];
     if (pairs.length % 2 !== 0) {
       throw new DbError("invalid-argument", "update needs field and value pairs");
     }
-    for (let i = 0; i < pairs.length; i += 2) {
-      const f = fieldOf(pairs[i] as string | FieldPath);
-      data[f] = encoded(() => encodeValue(pairs[i + 1]));
-    }
+    for (let i = 0; i < pairs.length; i += 2) add(pairs[i] as string | FieldPath, pairs[i + 1]);
   } else if (first && typeof first === "object" && !Array.isArray(first)) {
-    for (const [k, v] of Object.entries(first)) data[fieldOf(k)] = encoded(() => encodeValue(v));
+    for (const k of Object.keys(first)) add(k, (first as Record<string, unknown>)[k]);
   } else {
     throw new DbError("invalid-argument", "update needs a map of fields");
   }
-  return { op: "update", path: ref.path, data };
+  return { op: "update", path: ref.path, fields };
 }
 
 async function commit(db: Db, writes: Write[], reads?: ReadSet): Promise<void> {
@@ -108,11 +114,20 @@ async function fetchDoc<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<
   );
 }
 
-async function fetchQuery<T>(q: Query<T>): Promise<{ snap: QuerySnapshot<T>; docs: WireDoc[] }> {
+function checkQuery(q: unknown): Query {
   if (!(q instanceof Query)) throw new DbError("invalid-argument", "Expected a query");
-  const reply = await q.db._client.request({ t: "query", q: q._spec });
+  return q;
+}
+
+/** Runs a query; `docs` in the order the server returned them (what a transaction records). */
+async function fetchQuery<T>(
+  q: Query<T>,
+): Promise<{ snap: QuerySnapshot<T>; spec: QuerySpec; docs: WireDoc[] }> {
+  const spec = wireSpec(checkQuery(q));
+  const reply = await q.db._client.request({ t: "query", q: spec });
   const docs = (reply.docs as WireDoc[] | undefined) ?? [];
-  return { snap: new QuerySnapshot(q, docSnapshots(q.db, docs, q.converter)), docs };
+  const shown = q._last ? [...docs].reverse() : docs;
+  return { snap: new QuerySnapshot(q, docSnapshots(q.db, shown, q.converter)), spec, docs };
 }
 
 export function getDoc<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
@@ -125,19 +140,23 @@ export async function getDocs<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
 
 // ---- writes ----
 
-export async function setDoc(ref: AnyRef, data: unknown, opts?: SetOptions): Promise<void> {
+export async function setDoc(
+  ref: DocumentReference,
+  data: unknown,
+  opts?: SetOptions,
+): Promise<void> {
   await commit(ref.db, [setWrite(ref, data, opts)]);
 }
 
 export async function updateDoc(
-  ref: AnyRef,
+  ref: DocumentReference,
   dataOrField: unknown,
   ...more: unknown[]
 ): Promise<void> {
   await commit(ref.db, [updateWrite(ref, dataOrField, more)]);
 }
 
-export async function deleteDoc(ref: AnyRef): Promise<void> {
+export async function deleteDoc(ref: DocumentReference): Promise<void> {
   checkRef(ref);
   await commit(ref.db, [{ op: "delete", path: ref.path }]);
 }
@@ -159,6 +178,8 @@ export type Unsubscribe = () => void;
 type Observer<T> = { next?: (v: T) => void; error?: (e: DbError) => void };
 
 function listenTargetFor<T>(q: Query<T>): ListenTarget {
+  const spec = wireSpec(q);
+  // Results are kept in the caller's order (a limitToLast query runs reversed).
   const cmp = compareDocsForQuery(q._spec);
   // The engine orders decoded documents; decode each wire document once.
   const decoded = new WeakMap<WireDoc, DocLike>();
@@ -172,8 +193,8 @@ function listenTargetFor<T>(q: Query<T>): ListenTarget {
   };
   return {
     kind: "query",
-    q: q._spec,
-    key: `q:${canonicalQueryKey(q._spec)}`,
+    q: spec,
+    key: `q:${canonicalQueryKey(spec)}`,
     order: (a, b) => cmp(like(a), like(b)),
   };
 }
@@ -280,15 +301,15 @@ export class WriteBatch {
     return this;
   }
 
-  set(ref: AnyRef, data: unknown, opts?: SetOptions): this {
+  set(ref: DocumentReference, data: unknown, opts?: SetOptions): this {
     return this.add(setWrite(ref, data, opts));
   }
 
-  update(ref: AnyRef, dataOrField: unknown, ...more: unknown[]): this {
+  update(ref: DocumentReference, dataOrField: unknown, ...more: unknown[]): this {
     return this.add(updateWrite(ref, dataOrField, more));
   }
 
-  delete(ref: AnyRef): this {
+  delete(ref: DocumentReference): this {
     return this.add({ op: "delete", path: checkRef(ref).path });
   }
 
@@ -337,25 +358,25 @@ export class Transaction {
   /** Reads a query inside the transaction: the commit fails if its result changes. */
   async getQuery<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
     this.beforeWrites();
-    const { snap, docs } = await fetchQuery(q);
+    const { snap, spec, docs } = await fetchQuery(q);
     this._reads.queries.push({
-      spec: q._spec,
+      spec,
       results: docs.map((d) => ({ path: d.path, version: d.v })),
     });
     return snap;
   }
 
-  set(ref: AnyRef, data: unknown, opts?: SetOptions): this {
+  set(ref: DocumentReference, data: unknown, opts?: SetOptions): this {
     this._writes.push(setWrite(ref, data, opts));
     return this;
   }
 
-  update(ref: AnyRef, dataOrField: unknown, ...more: unknown[]): this {
+  update(ref: DocumentReference, dataOrField: unknown, ...more: unknown[]): this {
     this._writes.push(updateWrite(ref, dataOrField, more));
     return this;
   }
 
-  delete(ref: AnyRef): this {
+  delete(ref: DocumentReference): this {
     this._writes.push({ op: "delete", path: checkRef(ref).path });
     return this;
   }
