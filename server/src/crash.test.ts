@@ -51,59 +51,70 @@ afterEach(() => {
 const adminKeyOf = (dir: string) => fs.readFileSync(path.join(dir, "admin.key"), "utf8").trim();
 
 describe("durability", () => {
-  it("keeps every acknowledged commit, whole, across a SIGKILL", async () => {
-    const dataDir = tempDataDir();
-    const first = await spawnServer(dataDir);
-    const c = await TestClient.signedIn(first.url, { adminKey: adminKeyOf(dataDir) });
+  // One committer, and several at once (their commits share fsyncs).
+  it.each([1, 6])(
+    "keeps every acknowledged commit, whole, across a SIGKILL (%i committers)",
+    async (clients) => {
+      const dataDir = tempDataDir();
+      const first = await spawnServer(dataDir);
+      const conns = await Promise.all(
+        Array.from({ length: clients }, () =>
+          TestClient.signedIn(first.url, { adminKey: adminKeyOf(dataDir) }),
+        ),
+      );
 
-    // Stream commits (each a batch of three documents) without waiting for replies, and
-    // kill the server while they are still flowing.
-    const acked: number[] = [];
-    const total = 3000;
-    let killed = false;
-    const replies = (async () => {
-      for (;;) {
-        const m = await c.next(20_000);
-        if (m === null) return;
-        if (m.t === "ok" && typeof m.id === "number") acked.push(m.id);
-        if (m.t === "err") throw new Error(`commit failed: ${JSON.stringify(m)}`);
-        if (!killed && acked.length >= 200) {
-          killed = true;
-          first.child.kill("SIGKILL");
+      // Each connection streams commits (each a batch of three documents) without waiting for
+      // replies; the server is killed while they are still flowing.
+      const acked: string[] = [];
+      const perClient = Math.ceil(3000 / clients);
+      let killed = false;
+      const streams = conns.map(async (c, ci) => {
+        const replies = (async () => {
+          for (;;) {
+            const m = await c.next(20_000);
+            if (m === null) return;
+            if (m.t === "ok" && typeof m.id === "number") acked.push(`${ci}-${m.id}`);
+            if (m.t === "err") throw new Error(`commit failed: ${JSON.stringify(m)}`);
+            if (!killed && acked.length >= 300) {
+              killed = true;
+              first.child.kill("SIGKILL");
+            }
+          }
+        })();
+        for (let i = 1; i <= perClient && c.closed === null; i++) {
+          const batch = ["a", "b", "c"].map((k) => ({
+            op: "set",
+            path: `stream/${ci}-${i}-${k}`,
+            data: { i: `${ci}-${i}`, k, payload: "x".repeat(200) },
+          }));
+          c.send({ t: "commit", id: i, writes: batch });
+          if (i % 50 === 0) await new Promise((r) => setImmediate(r));
         }
+        await replies;
+      });
+      await Promise.all(streams);
+      expect(await exited(first.child)).toEqual({ code: null, signal: "SIGKILL" });
+      expect(acked.length).toBeGreaterThanOrEqual(300);
+
+      const second = await spawnServer(dataDir);
+      const d = await TestClient.signedIn(second.url, { adminKey: adminKeyOf(dataDir) });
+      const r = await d.request({
+        t: "query",
+        id: "all",
+        q: { parent: "", collectionId: "stream", filters: [], orderBy: [] },
+      });
+      const present = new Map<string, string[]>();
+      for (const doc of r.docs as { data: { i: string; k: string } }[]) {
+        present.set(doc.data.i, [...(present.get(doc.data.i) ?? []), doc.data.k]);
       }
-    })();
-    for (let i = 1; i <= total && c.closed === null; i++) {
-      const batch = ["a", "b", "c"].map((k) => ({
-        op: "set",
-        path: `stream/${i}-${k}`,
-        data: { i, k, payload: "x".repeat(200) },
-      }));
-      c.send({ t: "commit", id: i, writes: batch });
-      if (i % 50 === 0) await new Promise((r) => setImmediate(r));
-    }
-    await replies;
-    expect(await exited(first.child)).toEqual({ code: null, signal: "SIGKILL" });
-    expect(acked.length).toBeGreaterThanOrEqual(200);
+      for (const i of acked) expect(present.has(i), `acknowledged commit ${i}`).toBe(true);
+      for (const [i, ks] of present) expect(ks.sort(), `batch ${i}`).toEqual(["a", "b", "c"]);
+      d.close();
 
-    const second = await spawnServer(dataDir);
-    const d = await TestClient.signedIn(second.url, { adminKey: adminKeyOf(dataDir) });
-    const r = await d.request({
-      t: "query",
-      id: "all",
-      q: { parent: "", collectionId: "stream", filters: [], orderBy: [] },
-    });
-    const present = new Map<number, string[]>();
-    for (const doc of r.docs as { data: { i: number; k: string } }[]) {
-      present.set(doc.data.i, [...(present.get(doc.data.i) ?? []), doc.data.k]);
-    }
-    for (const i of acked) expect(present.has(i), `acknowledged commit ${i}`).toBe(true);
-    for (const [i, ks] of present) expect(ks.sort(), `batch ${i}`).toEqual(["a", "b", "c"]);
-    d.close();
-
-    // A clean stop (SIGTERM) exits 0.
-    second.child.kill("SIGTERM");
-    expect(await exited(second.child)).toEqual({ code: 0, signal: null });
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+      // A clean stop (SIGTERM) exits 0.
+      second.child.kill("SIGTERM");
+      expect(await exited(second.child)).toEqual({ code: 0, signal: null });
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  );
 });
