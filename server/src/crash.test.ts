@@ -51,70 +51,98 @@ afterEach(() => {
 const adminKeyOf = (dir: string) => fs.readFileSync(path.join(dir, "admin.key"), "utf8").trim();
 
 describe("durability", () => {
-  // One committer, and several at once (their commits share fsyncs).
-  it.each([1, 6])(
-    "keeps every acknowledged commit, whole, across a SIGKILL (%i committers)",
-    async (clients) => {
-      const dataDir = tempDataDir();
-      const first = await spawnServer(dataDir);
-      const conns = await Promise.all(
-        Array.from({ length: clients }, () =>
-          TestClient.signedIn(first.url, { adminKey: adminKeyOf(dataDir) }),
-        ),
-      );
+  // One committer, and several at once (their commits share transactions and fsyncs).
+  it.each([
+    ["one committer", 1],
+    ["six committers at once", 6],
+  ])("keeps every acknowledged commit, whole, across a SIGKILL (%s)", async (_name, clients) => {
+    const dataDir = tempDataDir();
+    const first = await spawnServer(dataDir);
+    const conns = await Promise.all(
+      Array.from({ length: clients }, () =>
+        TestClient.signedIn(first.url, { adminKey: adminKeyOf(dataDir) }),
+      ),
+    );
 
-      // Each connection streams commits (each a batch of three documents) without waiting for
-      // replies; the server is killed while they are still flowing.
-      const acked: string[] = [];
-      const perClient = Math.ceil(3000 / clients);
-      let killed = false;
-      const streams = conns.map(async (c, ci) => {
-        const replies = (async () => {
-          for (;;) {
-            const m = await c.next(20_000);
-            if (m === null) return;
-            if (m.t === "ok" && typeof m.id === "number") acked.push(`${ci}-${m.id}`);
-            if (m.t === "err") throw new Error(`commit failed: ${JSON.stringify(m)}`);
-            if (!killed && acked.length >= 300) {
-              killed = true;
-              first.child.kill("SIGKILL");
-            }
+    // Stream commits (each a batch of three documents) without waiting for replies, and
+    // kill the server while they are still flowing; commit i goes on connection i % clients.
+    // Ids, field names and strings carry characters that are easy to mangle on the way to
+    // disk; every seventh commit holds a lone surrogate, which cannot be stored losslessly
+    // and must be refused whole.
+    const acked: number[] = [];
+    const refused: number[] = [];
+    const total = 3000;
+    let killed = false;
+    const replies = conns.map(async (c) => {
+      for (;;) {
+        const m = await c.next(20_000);
+        if (m === null) return;
+        if (m.t === "ok" && typeof m.id === "number") acked.push(m.id);
+        if (m.t === "err") {
+          if (m.code !== "invalid-argument" || (m.id as number) % 7 !== 0) {
+            throw new Error(`commit failed: ${JSON.stringify(m)}`);
           }
-        })();
-        for (let i = 1; i <= perClient && c.closed === null; i++) {
-          const batch = ["a", "b", "c"].map((k) => ({
-            op: "set",
-            path: `stream/${ci}-${i}-${k}`,
-            data: { i: `${ci}-${i}`, k, payload: "x".repeat(200) },
-          }));
-          c.send({ t: "commit", id: i, writes: batch });
-          if (i % 50 === 0) await new Promise((r) => setImmediate(r));
+          refused.push(m.id as number);
         }
-        await replies;
-      });
-      await Promise.all(streams);
-      expect(await exited(first.child)).toEqual({ code: null, signal: "SIGKILL" });
-      expect(acked.length).toBeGreaterThanOrEqual(300);
-
-      const second = await spawnServer(dataDir);
-      const d = await TestClient.signedIn(second.url, { adminKey: adminKeyOf(dataDir) });
-      const r = await d.request({
-        t: "query",
-        id: "all",
-        q: { parent: "", collectionId: "stream", filters: [], orderBy: [] },
-      });
-      const present = new Map<string, string[]>();
-      for (const doc of r.docs as { data: { i: string; k: string } }[]) {
-        present.set(doc.data.i, [...(present.get(doc.data.i) ?? []), doc.data.k]);
+        if (!killed && acked.length >= 200) {
+          killed = true;
+          first.child.kill("SIGKILL");
+        }
       }
-      for (const i of acked) expect(present.has(i), `acknowledged commit ${i}`).toBe(true);
-      for (const [i, ks] of present) expect(ks.sort(), `batch ${i}`).toEqual(["a", "b", "c"]);
-      d.close();
+    });
+    const tricky = "ñ😀\uffff\u0000\u2028\"'\\/é\u0301\ud83c\udf3e";
+    const expected = (i: number, k: string) => ({
+      i,
+      k,
+      [`campo.${tricky}`]: { [`${tricky}`]: [tricky, `${k}${tricky}`] },
+      payload: "x".repeat(200),
+    });
+    const idOf = (i: number, k: string) => `${i}-${k}-${tricky.replace("/", "")}`;
+    for (let i = 1; i <= total; i++) {
+      const c = conns[i % clients] as TestClient;
+      if (c.closed !== null) break;
+      const batch = ["a", "b", "c"].map((k) => ({
+        op: "set",
+        path: `stream/${idOf(i, k)}`,
+        data: k === "c" && i % 7 === 0 ? { i, k, bad: "x\ud800" } : expected(i, k),
+      }));
+      c.send({ t: "commit", id: i, writes: batch });
+      if (i % 50 === 0) await new Promise((r) => setImmediate(r));
+    }
+    await Promise.all(replies);
+    expect(await exited(first.child)).toEqual({ code: null, signal: "SIGKILL" });
+    expect(acked.length).toBeGreaterThanOrEqual(200);
+    expect(refused.length).toBeGreaterThan(0);
 
-      // A clean stop (SIGTERM) exits 0.
-      second.child.kill("SIGTERM");
-      expect(await exited(second.child)).toEqual({ code: 0, signal: null });
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  );
+    const second = await spawnServer(dataDir);
+    const d = await TestClient.signedIn(second.url, { adminKey: adminKeyOf(dataDir) });
+    const r = await d.request({
+      t: "query",
+      id: "all",
+      q: { parent: "", collectionId: "stream", filters: [], orderBy: [] },
+    });
+    const present = new Map<number, string[]>();
+    const byPath = new Map<string, unknown>();
+    for (const doc of r.docs as { path: string; data: { i: number; k: string } }[]) {
+      present.set(doc.data.i, [...(present.get(doc.data.i) ?? []), doc.data.k]);
+      byPath.set(doc.path, doc.data);
+    }
+    for (const i of acked) {
+      expect(present.has(i), `acknowledged commit ${i}`).toBe(true);
+      for (const k of ["a", "b", "c"]) {
+        // Byte for byte: the same code units in ids, field names and strings.
+        expect(byPath.get(`stream/${idOf(i, k)}`), `document ${i}-${k}`).toStrictEqual(
+          expected(i, k),
+        );
+      }
+    }
+    for (const i of refused) expect(present.has(i), `refused commit ${i}`).toBe(false);
+    for (const [i, ks] of present) expect(ks.sort(), `batch ${i}`).toEqual(["a", "b", "c"]);
+    d.close();
+
+    // A clean stop (SIGTERM) exits 0.
+    second.child.kill("SIGTERM");
+    expect(await exited(second.child)).toEqual({ code: 0, signal: null });
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
 });
