@@ -113,9 +113,7 @@ export class Persistence {
       `INSERT INTO meta (key, value) VALUES ('version', ?)
        ON CONFLICT(key) DO UPDATE SET value = max(value, excluded.value)`,
     );
-    this.getVersion = w
-      .prepare<[], number>("SELECT value FROM meta WHERE key = 'version'")
-      .pluck();
+    this.getVersion = w.prepare<[], number>("SELECT value FROM meta WHERE key = 'version'").pluck();
     // One JSON text per row, built by SQLite: far cheaper to read than seven columns.
     this.all = w
       .prepare<[], [string, string]>(
