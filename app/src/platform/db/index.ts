@@ -39,6 +39,7 @@ export {
   CollectionReference,
   collection,
   collectionGroup,
+  type DataConverter,
   Db,
   DocumentReference,
   doc,
