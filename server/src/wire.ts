@@ -1,4 +1,4 @@
-import { type Principal, ProtocolSession } from "../../docstore/src/protocol";
+import { type Principal, ProtocolSession, type Rules } from "../../docstore/src/protocol";
 import { DocStore } from "../../docstore/src/store";
 import type { Persistence } from "./persistence";
 import { createRules } from "./rules";
@@ -20,7 +20,7 @@ export type Engine = {
 const PROFILES = "usuarios/";
 
 /** The document store, restored from SQLite and persisting every commit to it. */
-export function createEngine(persistence: Persistence): Engine {
+export function createEngine(persistence: Persistence, custom?: Rules): Engine {
   const store = new DocStore({ persist: (changes) => persistence.persist(changes) });
   store.load(persistence.loadAll(), { lastVersion: persistence.lastVersion() });
   const rules = createRules((path) => store.get(path)?.data ?? null);
@@ -28,7 +28,8 @@ export function createEngine(persistence: Persistence): Engine {
   // Sessions by uid, with the profile their rules last saw, so a change of role, company
   // or farms re-checks that user's listeners.
   const byUid = new Map<string, { sessions: Set<ProtocolSession>; seen: string }>();
-  const profileKey = (uid: string) => JSON.stringify(rules.profileOf({ uid, email: null }));
+  const profileKey = (uid: string) =>
+    custom ? "" : JSON.stringify(rules.profileOf({ uid, email: null }));
   store.onCommit((result) => {
     for (const ch of result.changes) {
       if (!ch.path.startsWith(PROFILES)) continue;
@@ -46,7 +47,7 @@ export function createEngine(persistence: Persistence): Engine {
       const session = new ProtocolSession({
         store,
         principal,
-        rules,
+        rules: custom ?? rules,
         // Snapshot frames come serialized (one string per shared change); replies as objects.
         send: (frame) => send(typeof frame === "string" ? frame : JSON.stringify(frame)),
       });
