@@ -224,7 +224,7 @@ export class ProtocolSession {
     if (!Array.isArray(msg.writes)) throw invalid("commit needs a writes array");
     for (const [i, w] of msg.writes.entries()) {
       if (!isObject(w)) throw invalid(`Write ${i} must be an object`);
-      if (w.op === "delete") continue;
+      if (w.op === "delete" || (w.op === "update" && w.fields !== undefined)) continue;
       if (!isObject(w.data)) throw invalid(`Write ${i} needs a data map`);
     }
     let reads: ReadSet | undefined;

@@ -70,7 +70,7 @@ export const homeScreens: Record<HomeButtonKey, ScreenLoader | null> = {
   agregarInstruccion: null, // SeasonsPage
   controlTermino: null, // SelectFarmPage
   revisar: null, // SelectSeasonPage
-  parametros: null, // ParametersPage
+  parametros: () => import("../catalogue").then((m) => <m.ParametersPage />),
   tareasInactivas: null, // InactiveTasksPage
   distribucionCampos: null, // DistribucionCamposPage
 };

@@ -1,4 +1,5 @@
 import { decodeData, encodeData, encodeValue } from "../../../../docstore/src/codec";
+import { formatFieldPath } from "../../../../docstore/src/path";
 import {
   canonicalQueryKey,
   compareDocsForQuery,
@@ -15,6 +16,7 @@ import {
   FieldPath,
   fieldOf,
   Query,
+  wireSpec,
 } from "./refs";
 import {
   DocumentSnapshot,
@@ -27,8 +29,8 @@ import type { WireDoc } from "./transport";
 type EncodedData = Record<string, unknown>;
 
 type Write =
-  | { op: "set"; path: string; data: EncodedData; merge?: boolean | string[] }
-  | { op: "update"; path: string; data: EncodedData }
+  | { op: "set"; path: string; data: EncodedData; merge?: boolean | string[][] }
+  | { op: "update"; path: string; fields: { field: string[]; value: unknown }[] }
   | { op: "delete"; path: string }
   | { op: "create"; path: string; data: EncodedData };
 
@@ -66,25 +68,32 @@ function setWrite(ref: DocumentReference, data: unknown, opts?: SetOptions): Wri
   return { op: "set", path: ref.path, data: enc };
 }
 
-/** `update(ref, {a: 1, "b.c": 2})` or `update(ref, "a", 1, "b.c", 2)`. */
+/**
+ * `update(ref, {a: 1, "b.c": 2})` or `update(ref, "a", 1, new FieldPath("b", "c"), 2)`.
+ * The pairs go to the server as a list, so a field given twice is refused there.
+ */
 function updateWrite(ref: DocumentReference, first: unknown, rest: unknown[]): Write {
   checkRef(ref);
-  const data: EncodedData = Object.create(null);
+  const fields: { field: string[]; value: unknown }[] = [];
+  const add = (f: string | FieldPath, v: unknown) => {
+    const field = fieldOf(f);
+    fields.push({
+      field,
+      value: encoded(() => encodeValue(v, { field: formatFieldPath(field) })),
+    });
+  };
   if (typeof first === "string" || first instanceof FieldPath) {
     const pairs = [first, ...rest];
     if (pairs.length % 2 !== 0) {
       throw new DbError("invalid-argument", "update needs field and value pairs");
     }
-    for (let i = 0; i < pairs.length; i += 2) {
-      const f = fieldOf(pairs[i] as string | FieldPath);
-      data[f] = encoded(() => encodeValue(pairs[i + 1]));
-    }
+    for (let i = 0; i < pairs.length; i += 2) add(pairs[i] as string | FieldPath, pairs[i + 1]);
   } else if (first && typeof first === "object" && !Array.isArray(first)) {
-    for (const [k, v] of Object.entries(first)) data[fieldOf(k)] = encoded(() => encodeValue(v));
+    for (const k of Object.keys(first)) add(k, (first as Record<string, unknown>)[k]);
   } else {
     throw new DbError("invalid-argument", "update needs a map of fields");
   }
-  return { op: "update", path: ref.path, data };
+  return { op: "update", path: ref.path, fields };
 }
 
 async function commit(db: Db, writes: Write[], reads?: ReadSet): Promise<void> {
@@ -100,11 +109,20 @@ async function fetchDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
   return new DocumentSnapshot(ref.db, ref.path, wire && wire.data !== null ? wire : null);
 }
 
-async function fetchQuery(q: Query): Promise<{ snap: QuerySnapshot; docs: WireDoc[] }> {
+function checkQuery(q: unknown): Query {
   if (!(q instanceof Query)) throw new DbError("invalid-argument", "Expected a query");
-  const reply = await q.db._client.request({ t: "query", q: q._spec });
+  return q;
+}
+
+/** Runs a query; `docs` in the order the server returned them (what a transaction records). */
+async function fetchQuery(
+  q: Query,
+): Promise<{ snap: QuerySnapshot; spec: QuerySpec; docs: WireDoc[] }> {
+  const spec = wireSpec(checkQuery(q));
+  const reply = await q.db._client.request({ t: "query", q: spec });
   const docs = (reply.docs as WireDoc[] | undefined) ?? [];
-  return { snap: new QuerySnapshot(q, docSnapshots(q.db, docs)), docs };
+  const shown = q._last ? [...docs].reverse() : docs;
+  return { snap: new QuerySnapshot(q, docSnapshots(q.db, shown)), spec, docs };
 }
 
 export function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
@@ -152,6 +170,8 @@ export type Unsubscribe = () => void;
 type Observer<T> = { next?: (v: T) => void; error?: (e: DbError) => void };
 
 function listenTargetFor(q: Query): ListenTarget {
+  const spec = wireSpec(q);
+  // Results are kept in the caller's order (a limitToLast query runs reversed).
   const cmp = compareDocsForQuery(q._spec);
   // The engine orders decoded documents; decode each wire document once.
   const decoded = new WeakMap<WireDoc, DocLike>();
@@ -165,8 +185,8 @@ function listenTargetFor(q: Query): ListenTarget {
   };
   return {
     kind: "query",
-    q: q._spec,
-    key: `q:${canonicalQueryKey(q._spec)}`,
+    q: spec,
+    key: `q:${canonicalQueryKey(spec)}`,
     order: (a, b) => cmp(like(a), like(b)),
   };
 }
@@ -327,9 +347,9 @@ export class Transaction {
   /** Reads a query inside the transaction: the commit fails if its result changes. */
   async getQuery(q: Query): Promise<QuerySnapshot> {
     this.beforeWrites();
-    const { snap, docs } = await fetchQuery(q);
+    const { snap, spec, docs } = await fetchQuery(q);
     this._reads.queries.push({
-      spec: q._spec,
+      spec,
       results: docs.map((d) => ({ path: d.path, version: d.v })),
     });
     return snap;

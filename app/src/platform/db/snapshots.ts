@@ -1,4 +1,5 @@
 import { decodeData } from "../../../../docstore/src/codec";
+import { compareDocsForQuery, type DocLike } from "../../../../docstore/src/query";
 import type { DocData, Value } from "../../../../docstore/src/values";
 import { toDbError } from "./errors";
 import { type Db, DocumentReference, type FieldPath, fieldOf, type Query } from "./refs";
@@ -39,9 +40,9 @@ export class DocumentSnapshot {
 
   get(field: string | FieldPath): Value | undefined {
     const f = fieldOf(field);
-    if (f === "__name__") return this.id;
+    if (f.length === 1 && f[0] === "__name__") return this.id;
     let cur: Value | undefined = this.data();
-    for (const seg of f.split(".")) {
+    for (const seg of f) {
       if (cur === null || typeof cur !== "object" || Array.isArray(cur)) return undefined;
       if (!Object.hasOwn(cur, seg)) return undefined;
       cur = (cur as Record<string, Value>)[seg];
@@ -86,23 +87,67 @@ export class QuerySnapshot {
     for (const d of this.docs) cb(d);
   }
 
-  /** Changes since the previous result delivered to the same listener (all added at first). */
+  /**
+   * Changes since the previous result delivered to the same listener (all added at first):
+   * removals, then additions, then modifications, each in query order, with indexes that
+   * hold when the changes are applied one by one, in that order, to the previous list.
+   */
   docChanges(): DocumentChange[] {
     const prev = this.previous ?? [];
-    const oldIndex = new Map(prev.map((d, i) => [d.ref.path, i] as const));
-    const newIndex = new Map(this.docs.map((d, i) => [d.ref.path, i] as const));
-    const out: DocumentChange[] = [];
-    prev.forEach((d, i) => {
-      if (!newIndex.has(d.ref.path))
-        out.push({ type: "removed", doc: d, oldIndex: i, newIndex: -1 });
+    const before = new Map(prev.map((d) => [d.ref.path, d] as const));
+    const after = new Set(this.docs.map((d) => d.ref.path));
+    const removed = prev.filter((d) => !after.has(d.ref.path));
+    const added = this.docs.filter((d) => !before.has(d.ref.path));
+    const modified = this.docs.filter((d) => {
+      const o = before.get(d.ref.path);
+      return o !== undefined && o._version !== d._version;
     });
-    this.docs.forEach((d, i) => {
-      const o = oldIndex.get(d.ref.path);
-      if (o === undefined) out.push({ type: "added", doc: d, oldIndex: -1, newIndex: i });
-      else if ((prev[o] as QueryDocumentSnapshot)._version !== d._version) {
-        out.push({ type: "modified", doc: d, oldIndex: o, newIndex: i });
+    if (removed.length === 0 && modified.length === 0) {
+      // Only additions (the first result, or growth): positions are the final ones.
+      return added.map((d) => ({
+        type: "added",
+        doc: d,
+        oldIndex: -1,
+        newIndex: this.docs.indexOf(d),
+      }));
+    }
+    const order = compareDocsForQuery(this.query._spec);
+    const like = new Map<QueryDocumentSnapshot, DocLike>();
+    const asDoc = (d: QueryDocumentSnapshot): DocLike => {
+      let l = like.get(d);
+      if (!l) {
+        l = { path: d.ref.path, data: d.data() };
+        like.set(d, l);
       }
-    });
+      return l;
+    };
+    // The list as the changes so far have made it.
+    const list = [...prev];
+    const insert = (d: QueryDocumentSnapshot): number => {
+      let lo = 0;
+      let hi = list.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (order(asDoc(list[mid] as QueryDocumentSnapshot), asDoc(d)) < 0) lo = mid + 1;
+        else hi = mid;
+      }
+      list.splice(lo, 0, d);
+      return lo;
+    };
+    const take = (path: string): number => {
+      const i = list.findIndex((d) => d.ref.path === path);
+      list.splice(i, 1);
+      return i;
+    };
+    const out: DocumentChange[] = [];
+    for (const d of removed) {
+      out.push({ type: "removed", doc: d, oldIndex: take(d.ref.path), newIndex: -1 });
+    }
+    for (const d of added) out.push({ type: "added", doc: d, oldIndex: -1, newIndex: insert(d) });
+    for (const d of modified) {
+      const oldIndex = take(d.ref.path);
+      out.push({ type: "modified", doc: d, oldIndex, newIndex: insert(d) });
+    }
     return out;
   }
 }
