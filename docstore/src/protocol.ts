@@ -61,6 +61,8 @@ type Sub = {
   visible: Set<string> | null;
   /** Key of the subscribers that get the same frames; null when only this one does. */
   group: string | null;
+  /** False until the first result is sent: changes before it are already in that result. */
+  started: boolean;
 };
 
 const MAX_ID_LENGTH = 200;
@@ -211,13 +213,14 @@ export class ProtocolSession {
     if (!this.canRead(path, d?.data ?? null)) {
       throw new StoreError("permission-denied", `Missing permission to read ${path}`);
     }
-    this.send({ t: "ok", id, doc: d ? wireDoc(d) : { path, data: null, v: 0 } });
+    const reply = { t: "ok", id, doc: d ? wireDoc(d) : { path, data: null, v: 0 } };
+    this.store.whenDurable(() => this.send(reply));
   }
 
   private onQuery(id: Id, msg: Record<string, unknown>): void {
     const spec = validateQuery(msg.q);
     const docs = this.store.runQuery(spec).filter(this.readable);
-    this.send({ t: "ok", id, docs: docs.map(wireDoc) });
+    this.store.whenDurable(() => this.send({ t: "ok", id, docs: docs.map(wireDoc) }));
   }
 
   private onCommit(id: Id, msg: Record<string, unknown>): void {
@@ -242,7 +245,7 @@ export class ProtocolSession {
       }
     }
     const rules = this.rules;
-    const res = this.store.commit(msg.writes as Write[], reads, {
+    this.store.commit(msg.writes as Write[], reads, {
       readFilter: rules ? this.readable : undefined,
       checkWrite: rules
         ? (w, before, after) => {
@@ -251,8 +254,10 @@ export class ProtocolSession {
             }
           }
         : undefined,
+      // Sent once the commit is durable, before the listeners hear of it.
+      acknowledge: (res) =>
+        this.send({ t: "ok", id, time: [res.time.seconds, res.time.nanoseconds] }),
     });
-    this.send({ t: "ok", id, time: [res.time.seconds, res.time.nanoseconds] });
   }
 
   private onListen(id: Id, msg: Record<string, unknown>): void {
@@ -283,8 +288,16 @@ export class ProtocolSession {
     const group = scope === "per-user" ? null : scope;
     let target = wireId ?? 0;
     // Filtered subscriptions track what the client holds, to report docs that turn unreadable.
-    const sub: Sub = { what, unsubscribe: () => {}, visible: rules ? new Set() : null, group };
-    const cb = (change: TargetChange) => this.deliver(target, sub, change);
+    const sub: Sub = {
+      what,
+      unsubscribe: () => {},
+      visible: rules ? new Set() : null,
+      group,
+      started: false,
+    };
+    const cb = (change: TargetChange) => {
+      if (sub.started) this.deliver(target, sub, change);
+    };
     const watch: Watch =
       "path" in what ? this.store.watchDoc(what.path, cb) : this.store.watchQuery(what.query, cb);
     sub.unsubscribe = watch.unsubscribe;
@@ -297,16 +310,24 @@ export class ProtocolSession {
           : this.store.allocateTargetId();
     }
     this.subs.set(target, sub);
-    const docs = rules ? watch.result.filter(this.readable) : watch.result;
-    if (sub.visible) for (const d of docs) sub.visible.add(d.path);
-    if (replyId !== undefined) this.send({ t: "ok", id: replyId, target });
-    const build = () => JSON.stringify({ t: "snap", target, reset: true, docs: docs.map(wireDoc) });
-    // A target's result array is replaced on every change, so it keys its first frames.
-    this.send(
-      group !== null
-        ? cachedFrame(watch.result, `r${rules ? "f" : "a"}${group}\u0000${target}`, build)
-        : build(),
-    );
+    // The first result goes out once what it shows is durable; it is the target's result at
+    // that moment, and every later change follows it as a frame.
+    this.store.whenDurable(() => {
+      if (this.subs.get(target) !== sub) return;
+      sub.started = true;
+      const result = watch.current();
+      const docs = rules ? result.filter(this.readable) : result;
+      if (sub.visible) for (const d of docs) sub.visible.add(d.path);
+      const build = () =>
+        JSON.stringify({ t: "snap", target, reset: true, docs: docs.map(wireDoc) });
+      if (replyId !== undefined) this.send({ t: "ok", id: replyId, target });
+      // A target's result array is replaced on every change, so it keys its first frames.
+      this.send(
+        group !== null
+          ? cachedFrame(result, `r${rules ? "f" : "a"}${group}\u0000${target}`, build)
+          : build(),
+      );
+    });
   }
 
   private onUnlisten(id: Id, msg: Record<string, unknown>): void {

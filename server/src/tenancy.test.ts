@@ -126,11 +126,16 @@ describe("tenant isolation", () => {
         })),
       });
     expect(await touch(B)).toMatchObject({ t: "ok" });
-    expect(await drain(c)).toEqual([]);
-    // ...while the own company's changes do.
+    // ...while the own company's changes, made after, reach every one of them.
     expect(await touch(A)).toMatchObject({ t: "ok" });
-    const frames = await drain(c);
-    expect(frames.length).toBeGreaterThan(0);
+    const frames: Msg[] = [];
+    const reached = new Set<unknown>();
+    while (reached.size < targets.length) {
+      const f = await c.next();
+      if (f === null) break;
+      frames.push(f);
+      if (f.t === "snap") reached.add(f.target);
+    }
     expect(frames.flatMap(pathsOf).filter(ofB)).toEqual([]);
     admin.close();
     c.close();
@@ -173,8 +178,11 @@ describe("tenant isolation", () => {
     server.engine.store.commit([
       { op: "update", path: "usuarios/ub", data: { empresaId: "a", fundos: ["fa"] } },
     ]);
-    const frames = await drain(c);
-    const byTarget = new Map(frames.map((f) => [f.target, f]));
+    const byTarget = new Map<unknown, Msg>();
+    while (byTarget.size < 2) {
+      const f = await c.next();
+      if (f?.t === "snap") byTarget.set(f.target, f);
+    }
     expect(byTarget.get(own.target)).toMatchObject({ t: "snap", reset: true, docs: [] });
     expect(byTarget.get(group.target)).toMatchObject({ t: "snap", reset: true });
     expect(pathsOf(byTarget.get(group.target) ?? null)).toEqual([
@@ -190,10 +198,24 @@ describe("tenant isolation", () => {
     expect(await c.request(w("empresas/b/fundos/fb/maquinaria/m2"))).toMatchObject({
       code: "permission-denied",
     });
-    await drain(c);
-    // A change that leaves role, company and farms alone re-reads nothing.
+    const untilFrameWith = async (path: string) => {
+      const seen: Msg[] = [];
+      for (;;) {
+        const f = await c.next();
+        if (f === null) return seen;
+        seen.push(f);
+        if (pathsOf(f).includes(path)) return seen;
+      }
+    };
+    await untilFrameWith("empresas/a/fundos/fa/maquinaria/m2");
+    // A change that leaves role, company and farms alone re-reads nothing: the next frame
+    // is the next change.
     server.engine.store.commit([{ op: "update", path: "usuarios/ub", data: { nombre: "U" } }]);
-    expect(await drain(c)).toEqual([]);
+    expect(await c.request(w("empresas/a/fundos/fa/maquinaria/m3"))).toMatchObject({ t: "ok" });
+    const after = await untilFrameWith("empresas/a/fundos/fa/maquinaria/m3");
+    expect(after.map((f) => [f.reset ?? false, pathsOf(f)])).toEqual([
+      [false, ["empresas/a/fundos/fa/maquinaria/m3"]],
+    ]);
     c.close();
   });
 });

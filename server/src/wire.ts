@@ -21,7 +21,15 @@ const PROFILES = "usuarios/";
 
 /** The document store, restored from SQLite and persisting every commit to it. */
 export function createEngine(persistence: Persistence, custom?: Rules): Engine {
-  const store = new DocStore({ persist: (changes) => persistence.persist(changes) });
+  const store = new DocStore({
+    sync: (changes) => persistence.sync(changes),
+    onSyncError: (e) => {
+      // Commits in memory may be missing on disk (write or fsync failed): stop rather than
+      // acknowledge them. A restart recovers every acknowledged commit from disk.
+      console.error("Error al sincronizar la base de datos con el disco:", e);
+      process.exit(1);
+    },
+  });
   store.load(persistence.loadAll(), { lastVersion: persistence.lastVersion() });
   const rules = createRules((path) => store.get(path)?.data ?? null);
   const sessions = new Set<ProtocolSession>();
