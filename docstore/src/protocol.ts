@@ -1,3 +1,5 @@
+import { validateAggregates } from "./aggregate";
+import { encodeData } from "./codec";
 import { invalid, StoreError } from "./errors";
 import { validateDocPath } from "./path";
 import { type QuerySpec, validateQuery } from "./query";
@@ -137,6 +139,9 @@ export class ProtocolSession {
         case "listen":
           this.onListen(id, msg);
           return;
+        case "aggregate":
+          this.onAggregate(id, msg);
+          return;
         case "unlisten":
           this.onUnlisten(id, msg);
           return;
@@ -221,6 +226,13 @@ export class ProtocolSession {
     const spec = validateQuery(msg.q);
     const docs = this.store.runQuery(spec).filter(this.readable);
     this.store.whenDurable(() => this.send({ t: "ok", id, docs: docs.map(wireDoc) }));
+  }
+
+  private onAggregate(id: Id, msg: Record<string, unknown>): void {
+    const spec = validateQuery(msg.q);
+    const aggs = validateAggregates(msg.aggs);
+    const data = this.store.aggregate(spec, aggs, this.rules ? this.readable : undefined);
+    this.send({ t: "ok", id, data: encodeData(data, { sentinels: false }) });
   }
 
   private onCommit(id: Id, msg: Record<string, unknown>): void {

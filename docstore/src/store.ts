@@ -1,3 +1,4 @@
+import { type CompiledAggregate, computeAggregates } from "./aggregate";
 import {
   canonicalValueKey,
   decodeWriteData,
@@ -576,6 +577,20 @@ export class DocStore {
     return this.execute(compileQuery(validateQuery(spec)));
   }
 
+  /**
+   * Aggregates a query's matches without returning them (`filter`: the reader's read
+   * rights). Without a limit the matches need no ordering.
+   */
+  aggregate(
+    spec: QuerySpec,
+    aggs: readonly CompiledAggregate[],
+    filter?: (doc: StoredDoc) => boolean,
+  ): Record<string, Value> {
+    const c = compileQuery(validateQuery(spec));
+    const docs = this.execute(c, { unordered: c.spec.limit === undefined });
+    return computeAggregates(aggs, filter ? docs.filter(filter) : docs);
+  }
+
   /** Registers a hook run after every commit that changed something. */
   onCommit(cb: (r: CommitResult) => void): () => void {
     this.commitHooks.add(cb);
@@ -590,7 +605,7 @@ export class DocStore {
 
   // ---- queries and indexes ----
 
-  private execute(c: CompiledQuery): StoredDoc[] {
+  private execute(c: CompiledQuery, opts?: { unordered?: boolean }): StoredDoc[] {
     const scope =
       c.collectionPath !== null
         ? this.colls.get(c.collectionPath)
@@ -685,7 +700,7 @@ export class DocStore {
       out.splice(insertionPoint(out, d, c.compare), 0, d);
       if (out.length > limit) out.pop();
     }
-    if (limit === undefined) c.sort(out);
+    if (limit === undefined && !opts?.unordered) c.sort(out);
     return out;
   }
 
