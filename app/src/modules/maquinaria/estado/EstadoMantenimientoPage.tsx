@@ -94,7 +94,10 @@ export function EstadoMantenimientoPage({
                     <Typography variant="body2">{`Intervalo: ${numero(e.intervalo)} h/km`}</Typography>
                     <Typography variant="body2">{`Última:   ${numero(e.ultima)} h/km`}</Typography>
                     <Typography variant="body2">{`Próxima:  ${numero(e.proxima)} h/km`}</Typography>
-                    <Typography variant="body2" color={e.vencido ? "error" : "success.main"}>
+                    <Typography
+                      variant="body2"
+                      sx={{ color: e.vencido ? "error.main" : "success.main" }}
+                    >
                       {e.texto}
                     </Typography>
                   </Box>
