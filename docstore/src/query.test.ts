@@ -77,7 +77,7 @@ describe("validateQuery", () => {
     ["not an object", "c"],
     ["bad parent", { ...q(), parent: "a" }],
     ["bad collection id", { ...q(), collectionId: "a/b" }],
-    ["unknown op", { ...q(), filters: [{ field: "a", op: "<", value: 1 }] }],
+    ["unknown op", { ...q(), filters: [{ field: "a", op: "=~", value: 1 }] }],
     ["missing value", { ...q(), filters: [{ field: "a", op: "==" }] }],
     ["bad field", { ...q(), filters: [{ field: "a..b", op: "==", value: 1 }] }],
     ["in empty", q({ filters: [f("a", "in", [])] })],
