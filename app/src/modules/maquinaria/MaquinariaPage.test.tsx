@@ -1,9 +1,7 @@
 import { screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { renderScreen } from "../../test/renderScreen";
 import { MaquinariaPage } from "./MaquinariaPage";
-import { renderScreen, teardown } from "./testing";
-
-afterEach(teardown);
 
 const TREE = {
   "empresas/c1/fundos/f1": { nombre: "Zeta", activo: false },
@@ -34,7 +32,10 @@ describe("machinery hub and parameter menus", () => {
     ["user", ["f1", "borrado", "f2"], ["Zeta", "Alfa"]],
     ["globalAdmin", ["f1"], []],
   ])("a %s sees no global parameters button and its own farm list", async (rol, fundos, farms) => {
-    const { user } = await renderScreen(<MaquinariaPage />, { tree: TREE, as: { rol, fundos } });
+    const { user } = await renderScreen(<MaquinariaPage />, {
+      tree: TREE,
+      as: { rol, empresaId: "c1", fundos },
+    });
     await user.click(screen.getByRole("button", { name: "Parámetros" }));
     if (farms.length === 0)
       expect(await screen.findByText("No hay fundos registrados")).toBeInTheDocument();

@@ -1,8 +1,8 @@
 import { screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { storedDoc } from "../../../foundation/testing";
+import { renderScreen } from "../../../test/renderScreen";
 import { theme } from "../../../ui";
-import { renderScreen, teardown } from "../testing";
 
 const hexToRgb = (hex: string) => {
   const n = Number.parseInt(hex.slice(1), 16);
@@ -11,8 +11,6 @@ const hexToRgb = (hex: string) => {
 
 import { EstadoMantenimientoPage } from "./EstadoMantenimientoPage";
 import { EstadoMaquinariaDetallePage } from "./EstadoMaquinariaDetallePage";
-
-afterEach(teardown);
 
 const F = "empresas/c1/fundos/f1";
 const M = `${F}/maquinaria/m1`;

@@ -1,11 +1,9 @@
 import { screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Timestamp } from "../../../platform/db";
+import { renderScreen } from "../../../test/renderScreen";
 import { formatDate } from "../../../ui";
-import { renderScreen, teardown } from "../testing";
 import { HistorialMantencionPage } from "./HistorialMantencionPage";
-
-afterEach(teardown);
 
 const M = "empresas/c1/fundos/f1/maquinaria/m1";
 const t = (s: number) => new Timestamp(s, 0);

@@ -1,10 +1,8 @@
 import { screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Timestamp } from "../../../platform/db";
-import { renderScreen, teardown } from "../testing";
+import { renderScreen } from "../../../test/renderScreen";
 import { HistorialUsoPage } from "./HistorialUsoPage";
-
-afterEach(teardown);
 
 const H = "empresas/c1/fundos/f1/implementos/i1/horas";
 

@@ -1,11 +1,9 @@
 import { screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { storedDoc } from "../../../foundation/testing";
 import { Timestamp } from "../../../platform/db";
-import { renderScreen, teardown } from "../testing";
+import { renderScreen } from "../../../test/renderScreen";
 import { ConfigEquipoPage } from "./ConfigEquipoPage";
-
-afterEach(teardown);
 
 const F = "empresas/c1/fundos/f1";
 const params = (p: Awaited<ReturnType<typeof renderScreen>>["p"], kind: string, id: string) =>
@@ -117,7 +115,7 @@ describe("ConfigEquipoPage", () => {
     await renderScreen(
       <ConfigEquipoPage kind={kind} farmId="f1" equipmentId="x" equipmentName="X" />,
       {
-        as: { rol, fundos: ["f1"] },
+        as: { rol, empresaId: "c1", fundos: ["f1"] },
         tree: {
           [`${F}/${kind}/x/parametros/p1`]: {
             descripcion: "A",

@@ -1,11 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { storedDoc } from "../../../foundation/testing";
 import { doc, updateDoc } from "../../../platform/db";
-import { renderScreen, teardown } from "../testing";
+import { TEST_PASSWORD } from "../../../test/renderScreen";
+import { renderPushed as renderScreen } from "../testing";
 import { FormEquipoPage } from "./FormEquipoPage";
-
-afterEach(teardown);
 
 const F = "empresas/c1/fundos/f1";
 const TIPOS = {
@@ -105,7 +104,7 @@ describe("FormEquipoPage", () => {
     );
     expect(screen.getByRole("heading", { name: "Editar Maquinaria" })).toBeInTheDocument();
     expect(screen.getByLabelText("Horas o Kilometraje")).toHaveValue("100");
-    const other = await p.signedInClient("ana@example.com", "clave-ana");
+    const other = await p.signedInClient("prueba@example.com", TEST_PASSWORD);
     await updateDoc(doc(other.db, `${F}/maquinaria/m1`), { horas: 108 });
     await user.type(screen.getByLabelText("Marca"), "X");
     await user.click(screen.getByRole("button", { name: "Actualizar" }));

@@ -1,12 +1,10 @@
 import { screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { storedDoc } from "../../../foundation/testing";
 import { Timestamp } from "../../../platform/db";
-import { renderScreen, teardown } from "../testing";
+import { renderScreen } from "../../../test/renderScreen";
 import { GlobalParametrosEquipoPage } from "./GlobalParametrosEquipoPage";
 import { GlobalParametrosPage } from "./GlobalParametrosPage";
-
-afterEach(teardown);
 
 const C = "empresas/c1";
 

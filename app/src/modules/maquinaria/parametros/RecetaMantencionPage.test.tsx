@@ -1,9 +1,7 @@
 import { screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
-import { renderScreen, teardown } from "../testing";
+import { describe, expect, it } from "vitest";
+import { renderScreen } from "../../../test/renderScreen";
 import { RecetaMantencionPage } from "./RecetaMantencionPage";
-
-afterEach(teardown);
 
 const P = "empresas/c1/fundos/f1/herramientas/h1/parametros/p1";
 
