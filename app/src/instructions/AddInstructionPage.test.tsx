@@ -1,14 +1,14 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import type { Rules } from "../../../docstore/src/protocol";
 import { seedTree } from "../foundation/testing";
 import { refs } from "../foundation/tree";
-import { getDocs, Timestamp } from "../platform/db";
-import type { TestPlatform } from "../platform/testing";
+import { type DocData, getDocs, Timestamp } from "../platform/db";
+import { samplePhoto } from "../platform/device";
+import { AddInstructionPage } from "./AddInstructionPage";
 import { TasksListPage } from "./TasksListPage";
-import { type As, ME, renderScreen, teardown } from "./testing";
-
-afterEach(teardown);
+import { type As, ME, renderScreen } from "./testing";
 
 const V = "empresas/c1/fundos/f1/especies/sp1/Variedades/v1";
 const TREE = {
@@ -34,10 +34,11 @@ async function openComposer(
   tree: Record<string, Record<string, unknown>> = TREE,
   as: As = { rol: "user", nombre: "Ana Autora", fundos: ["f1"] },
   profile = true,
-): Promise<TestPlatform> {
+  rules?: Rules,
+): ReturnType<typeof renderScreen> {
   const p = await renderScreen(
     <TasksListPage farmId="f1" speciesId="sp1" varietyId="v1" varietyName="Lapins" seasonId="s1" />,
-    { tree, as, profile },
+    { tree, as, profile, rules },
   );
   await userEvent.click(await screen.findByRole("button", { name: "Poda" }));
   await screen.findByRole("heading", { name: "Agregar Instrucción" });
@@ -50,7 +51,9 @@ const centerRows = () =>
     .map((c) => c.closest("label")?.textContent);
 
 async function stored(): Promise<Record<string, unknown>[]> {
-  return (await getDocs(refs.instructions())).docs.map((d) => d.data());
+  return (await getDocs(refs.instructions().withConverter<DocData>(null))).docs.map(
+    (d) => d.data()!,
+  );
 }
 
 const send = () => userEvent.click(screen.getByRole("button", { name: "Enviar Instrucción" }));
@@ -124,9 +127,10 @@ describe("sending", () => {
     await userEvent.dblClick(screen.getByRole("button", { name: "Enviar Instrucción" }));
     expect(await screen.findByText("Instrucción enviada con éxito.")).toBeInTheDocument();
     expect(await screen.findByRole("heading", { name: "Labores de Lapins" })).toBeVisible();
-    const [record, ...more] = (await getDocs(refs.instructions())).docs;
+    const [record, ...more] = (await getDocs(refs.instructions().withConverter<DocData>(null)))
+      .docs;
     expect(more).toEqual([]);
-    const data = record!.data();
+    const data = record!.data()!;
     expect(Object.keys(data)).toEqual([
       "seasonId",
       "seasonName",
@@ -207,5 +211,97 @@ describe("sending", () => {
     expect(screen.getByLabelText("Descripción de la Instrucción")).toHaveValue("Cortar");
     if (!path.includes("CentrosDeCostos")) expect(screen.getByLabelText("01 - Uno")).toBeChecked();
     expect(await stored()).toEqual([]);
+  });
+});
+
+describe("photos", () => {
+  async function addPhotos(r: Awaited<ReturnType<typeof openComposer>>, choice: string, n: number) {
+    r.photos.willGive(...Array.from({ length: n }, (_, i) => samplePhoto(`f${i}.png`)));
+    await userEvent.click(screen.getByRole("button", { name: "Agregar foto" }));
+    await userEvent.click(await screen.findByText(choice));
+  }
+
+  async function fillAndSend() {
+    await userEvent.type(screen.getByLabelText("Descripción de la Instrucción"), "x");
+    await userEvent.click(await screen.findByLabelText("01 - Uno"));
+    await send();
+  }
+
+  it("uploads the strip in order, without a removed photo, and stores the addresses in order", async () => {
+    const r = await openComposer();
+    await addPhotos(r, "Seleccionar desde galería", 3);
+    await addPhotos(r, "Tomar una foto", 1);
+    expect(r.photos.picks.map((p) => p.source)).toEqual(["gallery", "camera"]);
+    expect(screen.getAllByRole("button", { name: "Quitar foto" })).toHaveLength(4);
+    await userEvent.click(screen.getAllByRole("button", { name: "Quitar foto" })[1]!);
+    await fillAndSend();
+    expect(await screen.findByText("Instrucción enviada con éxito.")).toBeInTheDocument();
+    const paths = [...r.storage.objects.keys()];
+    expect(paths.map((p) => p.replace(/^instructions\/\d+_/, ""))).toEqual([
+      "0.jpg",
+      "1.jpg",
+      "2.jpg",
+    ]);
+    expect([...r.storage.objects.values()].map((b) => (b as File).name)).toEqual([
+      "f0.png",
+      "f2.png",
+      "f0.png",
+    ]);
+    const [record] = await stored();
+    expect(record?.imageUrls).toEqual(paths.map((p) => `https://storage.test/d/${p}`));
+  });
+
+  it("a path taken in the same millisecond is tried again with a later time", async () => {
+    const r = await openComposer();
+    await addPhotos(r, "Tomar una foto", 1);
+    const now = vi.spyOn(Date, "now").mockReturnValue(1_700_000_000_000);
+    try {
+      await r.storage.uploadBytes("instructions/1700000000000_0.jpg", samplePhoto());
+      await fillAndSend();
+      expect(await screen.findByText("Instrucción enviada con éxito.")).toBeInTheDocument();
+    } finally {
+      now.mockRestore();
+    }
+    const [record] = await stored();
+    expect(record?.imageUrls).toEqual(["https://storage.test/d/instructions/1700000000001_0.jpg"]);
+  });
+
+  it("photos uploaded by a failed send are reused by the next one", async () => {
+    let refused = 0;
+    const r = await openComposer(TREE, undefined, true, {
+      canRead: () => true,
+      canWrite: (_p, w) => {
+        if (!w.path.startsWith("instructions/")) return true;
+        refused++;
+        return false;
+      },
+    });
+    await addPhotos(r, "Seleccionar desde galería", 2);
+    await fillAndSend();
+    expect(await screen.findByText(/^Error al enviar la instrucción: /)).toBeInTheDocument();
+    expect(r.storage.objects.size).toBe(2);
+    expect(screen.getAllByRole("button", { name: "Quitar foto" })).toHaveLength(2);
+    await send();
+    await waitFor(() => expect(refused).toBe(2));
+    expect(r.storage.objects.size).toBe(2);
+  });
+
+  it("a failed cost-center query shows its error instead of loading for ever", async () => {
+    // The store refuses an id this long, so the live query fails.
+    const long = "v".repeat(2000);
+    await renderScreen(
+      <AddInstructionPage
+        seasonId="s1"
+        farmId="f1"
+        speciesId="sp1"
+        varietyId={long}
+        taskId="t1"
+        taskName="Poda"
+      />,
+      { tree: TREE, as: { rol: "user", fundos: ["f1"] } },
+    );
+    expect(
+      await screen.findByText(/^Error al cargar los centros de costo: .+/),
+    ).toBeInTheDocument();
   });
 });

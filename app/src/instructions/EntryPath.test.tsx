@@ -1,12 +1,10 @@
 import { fireEvent, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { FarmsPage } from "./FarmsPage";
 import { SpeciesListPage } from "./SpeciesListPage";
 import { TasksListPage } from "./TasksListPage";
-import { renderScreen, teardown } from "./testing";
-
-afterEach(teardown);
+import { renderScreen } from "./testing";
 
 const F = "empresas/c1/fundos";
 const TREE = {

@@ -1,12 +1,10 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { seedTree, storedDoc } from "../foundation/testing";
 import { Timestamp } from "../platform/db";
 import { InactiveTasksPage } from "./InactiveTasksPage";
-import { renderScreen, teardown } from "./testing";
-
-afterEach(teardown);
+import { renderScreen } from "./testing";
 
 const F = "empresas/c1/fundos";
 const inactive = (title: string, farmId: string | undefined, extra: object = {}) => ({

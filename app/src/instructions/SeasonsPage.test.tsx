@@ -1,14 +1,12 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { storedDoc } from "../foundation/testing";
 import { refs } from "../foundation/tree";
 import { signOut } from "../platform/auth";
 import { getDocs } from "../platform/db";
 import { SeasonsPage } from "./SeasonsPage";
-import { renderScreen, teardown } from "./testing";
-
-afterEach(teardown);
+import { renderScreen } from "./testing";
 
 async function storedSeasons() {
   return (await getDocs(refs.seasons())).docs.map((d) => d.data());

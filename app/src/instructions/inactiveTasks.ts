@@ -26,6 +26,9 @@ function signedInUid(): string {
   return user.uid;
 }
 
+/** Instructions with their fields as stored: the detail shows its own texts for absent ones. */
+const storedInstructions = () => refs.instructions().withConverter<DocData>(null);
+
 /** The signed-in user's display name; empty when the profile or its name is missing. */
 export async function getCurrentUserName(): Promise<string> {
   const snap = await getDoc(refs.usuario(signedInUid()));
@@ -45,7 +48,7 @@ export async function getInactiveTasksOfFarm(
   farmId: string,
 ): Promise<QueryDocumentSnapshot[]> {
   const q = query(
-    refs.instructions(),
+    storedInstructions(),
     where("isActive", "==", false),
     where("createdBy", "==", name),
     where("farmId", "==", farmId),
@@ -66,7 +69,7 @@ export async function getInactiveUserTasksFiltered(): Promise<QueryDocumentSnaps
   if (!isValidId(companyId)) return [];
   const found = await getDocs(
     query(
-      refs.instructions(),
+      storedInstructions(),
       where("isActive", "==", false),
       where("createdBy", "==", name),
       where("companyId", "==", companyId),

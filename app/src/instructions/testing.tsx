@@ -1,43 +1,32 @@
-// Test set-up of the instruction screens. Imported by tests only.
-import { ThemeProvider } from "@mui/material/styles";
-import { act, cleanup, render } from "@testing-library/react";
+// Test set-up of the instruction screens, over the shared screen renderer. Imported by
+// tests only.
 import type { ReactElement } from "react";
-import { clearSession, setSession } from "../foundation/session";
-import { seedTree, type Tree } from "../foundation/testing";
-import { initializeTestPlatform, type TestPlatform } from "../platform/testing";
-import { closeAllOverlays, Navigator, OverlayHost, theme } from "../ui";
+import type { Rules } from "../../../docstore/src/protocol";
+import type { Tree } from "../foundation/testing";
+import {
+  type RenderedScreen,
+  renderScreen as renderShared,
+  type ScreenUser,
+} from "../test/renderScreen";
 
-export const ME = { email: "ana@example.com", password: "clave-ana", uid: "uAna" };
+/** The signed-in user of the shared renderer. */
+export const ME = { uid: "uTest", email: "prueba@example.com" };
 
-export type As = { rol: string; empresaId?: string; fundos?: string[]; nombre?: string };
+export type As = ScreenUser;
 
-/** Signs Ana in with a profile from `as` over a store holding `tree`, then shows `screen`. */
+/**
+ * The screen for a user of company "c1" unless `as` says otherwise; `profile: false`
+ * removes the user's profile before the screen reads it.
+ */
 export async function renderScreen(
   screen: ReactElement,
-  opts: { tree?: Tree; as: As; profile?: boolean },
-): Promise<TestPlatform> {
-  const p = initializeTestPlatform({ accounts: [ME] });
-  const { rol, empresaId = "c1", fundos, nombre } = opts.as;
-  const profile: Record<string, unknown> = { rol, empresaId, email: ME.email };
-  if (fundos) profile.fundos = fundos;
-  if (nombre !== undefined) profile.nombre = nombre;
-  seedTree(p.store, {
-    ...(opts.profile === false ? {} : { [`usuarios/${ME.uid}`]: profile }),
-    ...opts.tree,
+  opts: { tree?: Tree; as: As; profile?: boolean; rules?: Rules },
+): Promise<RenderedScreen & Pick<RenderedScreen["p"], "store" | "auth">> {
+  const r = await renderShared(screen, {
+    tree: opts.tree,
+    as: { empresaId: "c1", ...opts.as },
+    rules: opts.rules,
   });
-  await p.signIn(ME.email, ME.password);
-  setSession({ userUid: ME.uid, userRole: rol, userCompanyId: empresaId });
-  render(
-    <ThemeProvider theme={theme}>
-      <Navigator routes={{ "/": () => screen }} initialRoute="/" />
-      <OverlayHost />
-    </ThemeProvider>,
-  );
-  return p;
-}
-
-export function teardown(): void {
-  act(() => closeAllOverlays());
-  cleanup();
-  clearSession();
+  if (opts.profile === false) r.p.store.commit([{ op: "delete", path: `usuarios/${r.uid}` }]);
+  return Object.assign(r, { store: r.p.store, auth: r.p.auth });
 }
