@@ -12,6 +12,7 @@ export default defineConfig({
             "server/**/*.test.ts",
             "app/src/platform/**/*.test.ts",
             "app/src/foundation/**/*.test.ts",
+            "app/src/instructions/**/*.test.ts",
           ],
           testTimeout: 30_000,
         },
