@@ -7,13 +7,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: [
-            "docstore/**/*.test.ts",
-            "server/**/*.test.ts",
-            "app/src/platform/**/*.test.ts",
-            "app/src/foundation/**/*.test.ts",
-            "app/src/instructions/**/*.test.ts",
-          ],
+          include: ["docstore/**/*.test.ts", "server/**/*.test.ts", "app/src/**/*.test.ts"],
           testTimeout: 30_000,
         },
       },

@@ -48,7 +48,9 @@ describe("codec round trip", () => {
     const back = decodeValue(JSON.parse(JSON.stringify(enc)));
     expect(valuesEqual(back, v)).toBe(true);
     if (typeof v === "object" && v !== null) {
-      expect(Object.getPrototypeOf(back)).toBe(Object.getPrototypeOf(v));
+      // Decoded maps have no prototype; arrays and classes keep theirs.
+      const proto = Object.getPrototypeOf(v);
+      expect(Object.getPrototypeOf(back)).toBe(proto === Object.prototype ? null : proto);
     }
   });
 
@@ -104,6 +106,10 @@ describe("codec refusals", () => {
     ["21 levels", { a: nest(21) }],
     ["sentinel in array", { a: [serverTimestamp()] }],
     ["sentinel inside arrayUnion", { a: arrayUnion(serverTimestamp() as unknown as Value) }],
+    ["reserved key", { m: { __x__: 1 } }],
+    ["lone surrogate in a key", { "a\ud800": 1 }],
+    ["lone surrogate in a string", { a: ["ok", "\udc00x"] }],
+    ["surrogates in the wrong order", { a: "\udc00\ud800" }],
   ])("encodeData refuses %s", (_name, data) => {
     expect(() => encodeData(data)).toThrow(invalidArg);
   });
@@ -119,6 +125,8 @@ describe("codec refusals", () => {
     ["sentinel", { $op: "serverTimestamp" }],
     ["arrayUnion without values", { $op: "arrayUnion" }],
     ["undefined", undefined],
+    ["lone surrogate", { a: "x\ud800" }],
+    ["reserved key", JSON.parse('{"__proto__": {"admin": true}}')],
     ["too deep", JSON.parse(JSON.stringify(encodeValue(nest(20))).replace("1", "[1]"))],
   ])("decodeValue refuses %s", (_name, enc) => {
     expect(() => decodeValue(enc)).toThrow(invalidArg);

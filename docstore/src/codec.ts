@@ -1,6 +1,6 @@
 import { invalid } from "./errors";
-import { MAX_FIELD_NAME_BYTES, utf8Length } from "./path";
-import { type DocData, GeoPoint, isPlainMap, Timestamp, type Value } from "./values";
+import { fieldNameProblem, isWellFormed, utf8Length } from "./path";
+import { type DocData, GeoPoint, isPlainMap, newMap, Timestamp, type Value } from "./values";
 
 /** JSON form of a value, as sent on the wire and stored in SQLite. */
 export type EncodedValue =
@@ -60,10 +60,14 @@ function childPath(path: string, key: string | number): string {
 }
 
 function checkKey(key: string, path: string): void {
-  if (key === "") throw invalid(`Field names must not be empty${where(path)}`);
-  if (key.length * 3 > MAX_FIELD_NAME_BYTES && utf8Length(key) > MAX_FIELD_NAME_BYTES) {
-    throw invalid(`Field name longer than ${MAX_FIELD_NAME_BYTES} bytes${where(path)}`);
-  }
+  const p = fieldNameProblem(key);
+  if (p) throw invalid(`${p[0]?.toUpperCase()}${p.slice(1)}${where(path)}`);
+}
+
+function checkString(s: string, path: string): string {
+  if (!isWellFormed(s))
+    throw invalid(`String is not well-formed UTF-16 (lone surrogate)${where(path)}`);
+  return s;
 }
 
 function describe(v: unknown): string {
@@ -86,6 +90,7 @@ function encodeNumber(n: number): EncodedValue {
 function encodeAny(v: unknown, depth: number, path: string, sentinels: boolean): EncodedValue {
   switch (typeof v) {
     case "string":
+      return checkString(v, path);
     case "boolean":
       return v;
     case "number":
@@ -139,7 +144,7 @@ function encodeMap(
   if (Object.getOwnPropertySymbols(v).length > 0) {
     throw invalid(`Field names must be strings${where(path)}`);
   }
-  const out: Record<string, EncodedValue> = {};
+  const out = newMap<EncodedValue>();
   let dollar = false;
   for (const k of Object.keys(v)) {
     checkKey(k, path);
@@ -159,7 +164,7 @@ export function encodeData(data: unknown, opts?: { sentinels?: boolean }): Encod
   if (!isPlainMap(data)) throw invalid(`Document data must be a map, got ${describe(data)}`);
   if (Object.getOwnPropertySymbols(data).length > 0) throw invalid("Field names must be strings");
   const sentinels = opts?.sentinels ?? true;
-  const out: EncodedData = {};
+  const out = newMap<EncodedValue>();
   for (const k of Object.keys(data)) {
     checkKey(k, "");
     out[k] = encodeAny(data[k], 1, k, sentinels);
@@ -170,6 +175,7 @@ export function encodeData(data: unknown, opts?: { sentinels?: boolean }): Encod
 function decodeAny(e: unknown, depth: number, path: string, sentinels: boolean): WriteValue {
   switch (typeof e) {
     case "string":
+      return checkString(e, path);
     case "boolean":
       return e;
     case "number":
@@ -209,7 +215,7 @@ function decodeMapBody(
 ): WriteMap {
   if (depth > MAX_DEPTH)
     throw invalid(`Value nested deeper than ${MAX_DEPTH} levels${where(path)}`);
-  const out: WriteMap = {};
+  const out = newMap<WriteValue>();
   for (const k of keys) {
     checkKey(k, path);
     if (!dollarOk && k.charCodeAt(0) === 36) {
@@ -291,7 +297,7 @@ export function decodeWriteValue(e: unknown, path = ""): WriteValue {
 
 function decodeDataWith(e: unknown, sentinels: boolean): WriteMap {
   if (!isPlainMap(e)) throw invalid("Document data must be a map");
-  const out: WriteMap = {};
+  const out = newMap<WriteValue>();
   for (const k of Object.keys(e)) {
     checkKey(k, "");
     out[k] = decodeAny(e[k], 1, k, sentinels);

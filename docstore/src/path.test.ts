@@ -30,6 +30,8 @@ describe("paths", () => {
     ["long id in bytes", `c/${"é".repeat(751)}`, false, false],
     ["101 segments", Array.from({ length: 101 }, (_, i) => `s${i}`).join("/"), false, false],
     ["not a string", 5, false, false],
+    ["lone high surrogate", "c/a\ud800b", false, false],
+    ["lone low surrogate", "c/\udc00", false, false],
   ])("%s", (_name, p, doc, coll) => {
     expect(isDocPath(p)).toBe(doc);
     expect(isCollectionPath(p)).toBe(coll);
@@ -64,6 +66,11 @@ describe("field paths", () => {
     [".a", null],
     ["a.", null],
     [3, null],
+    ["__proto__.admin", null],
+    ["a.__x__", null],
+    ["a.\ud800", null],
+    ["_a_.__", ["_a_", "__"]],
+    ["constructor.prototype", ["constructor", "prototype"]],
   ])("%j", (f, want) => {
     if (want) expect(splitFieldPath(f)).toEqual(want);
     else

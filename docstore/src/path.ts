@@ -23,12 +23,34 @@ export function utf8Length(s: string): number {
   return n;
 }
 
+/**
+ * Whether a string is well-formed UTF-16 (no lone surrogate). Anything else cannot be
+ * stored as UTF-8 and read back unchanged.
+ */
+export function isWellFormed(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdfff) continue;
+    if (c > 0xdbff) return false;
+    const d = s.charCodeAt(i + 1);
+    if (!(d >= 0xdc00 && d <= 0xdfff)) return false;
+    i++;
+  }
+  return true;
+}
+
+/** Names of the form `__x__` are reserved (ids and field names alike). */
+export function isReservedName(name: string): boolean {
+  return name.length >= 4 && name.startsWith("__") && name.endsWith("__");
+}
+
 /** Why a segment is not a valid collection id or document id, or null if it is. */
 export function segmentProblem(seg: string): string | null {
   if (seg === "") return "empty segment";
   if (seg === "." || seg === "..") return `segment "${seg}" is not allowed`;
   if (seg.includes("/")) return `segment "${seg}" contains "/"`;
-  if (/^__.*__$/.test(seg)) return `id "${seg}" is reserved`;
+  if (isReservedName(seg)) return `id "${seg}" is reserved`;
+  if (!isWellFormed(seg)) return "segment is not well-formed UTF-16 (lone surrogate)";
   if (utf8Length(seg) > MAX_SEGMENT_BYTES) return `segment longer than ${MAX_SEGMENT_BYTES} bytes`;
   return null;
 }
@@ -102,6 +124,17 @@ export function collectionIdOf(docPath: string): string {
   return lastSegment(parentOf(docPath));
 }
 
+/** Why a string is not a valid field name (a map key, a field path segment), or null. */
+export function fieldNameProblem(name: string): string | null {
+  if (name === "") return "field names must not be empty";
+  if (isReservedName(name)) return `field name "${name}" is reserved`;
+  if (!isWellFormed(name)) return "field name is not well-formed UTF-16 (lone surrogate)";
+  if (name.length * 3 > MAX_FIELD_NAME_BYTES && utf8Length(name) > MAX_FIELD_NAME_BYTES) {
+    return `field name longer than ${MAX_FIELD_NAME_BYTES} bytes`;
+  }
+  return null;
+}
+
 /** Splits a dotted field path into segments, throwing invalid-argument when malformed. */
 export function splitFieldPath(field: unknown): string[] {
   if (typeof field !== "string" || field === "") {
@@ -110,9 +143,8 @@ export function splitFieldPath(field: unknown): string[] {
   const segs = field.split(".");
   for (const s of segs) {
     if (s === "") throw invalid(`Invalid field path "${field}": empty segment`);
-    if (utf8Length(s) > MAX_FIELD_NAME_BYTES) {
-      throw invalid(`Invalid field path "${field}": field name too long`);
-    }
+    const p = fieldNameProblem(s);
+    if (p) throw invalid(`Invalid field path ${JSON.stringify(field)}: ${p}`);
   }
   if (segs.length > 20) throw invalid(`Invalid field path "${field}": nested too deep`);
   return segs;

@@ -90,7 +90,9 @@ export class ProtocolSession {
   constructor(opts: SessionOptions) {
     this.store = opts.store;
     this.principal = opts.principal;
-    this.rules = opts.principal.admin ? undefined : opts.rules;
+    // Only an own `admin` flag counts, never one reached through a prototype.
+    const admin = Object.hasOwn(opts.principal, "admin") && opts.principal.admin === true;
+    this.rules = admin ? undefined : opts.rules;
     this.sendFn = opts.send;
   }
 

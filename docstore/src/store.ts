@@ -26,7 +26,15 @@ import {
   type QuerySpec,
   validateQuery,
 } from "./query";
-import { cloneData, type DocData, isPlainMap, Timestamp, type Value, valuesEqual } from "./values";
+import {
+  cloneData,
+  type DocData,
+  isPlainMap,
+  newMap,
+  Timestamp,
+  type Value,
+  valuesEqual,
+} from "./values";
 
 export type StoredDoc = {
   readonly path: string;
@@ -182,7 +190,7 @@ function resolveNew(v: WriteValue, time: Timestamp, field: string): Value {
     }
   }
   if (isPlainMap(v)) {
-    const out: Record<string, Value> = {};
+    const out = newMap();
     for (const k of Object.keys(v)) out[k] = resolveNew(v[k] as WriteValue, time, `${field}.${k}`);
     return out;
   }
@@ -232,10 +240,10 @@ function applyAt(
   const isDelete = v instanceof FieldSentinel && v.kind === "deleteField";
   for (let i = 0; i < segs.length - 1; i++) {
     const s = segs[i] as string;
-    const next = cur[s];
+    const next = Object.hasOwn(cur, s) ? cur[s] : undefined;
     if (!isPlainMap(next)) {
       if (isDelete) return;
-      const m: Record<string, Value> = {};
+      const m = newMap();
       cur[s] = m;
       cur = m;
     } else cur = next as Record<string, Value>;
@@ -256,7 +264,7 @@ function mergeDeep(
     const field = prefix ? `${prefix}.${k}` : k;
     if (v instanceof FieldSentinel) applySentinel(target, k, v, time);
     else if (isPlainMap(v) && Object.keys(v).length > 0) {
-      if (!isPlainMap(target[k])) target[k] = {};
+      if (!Object.hasOwn(target, k) || !isPlainMap(target[k])) target[k] = newMap();
       mergeDeep(target[k] as Record<string, Value>, v as WriteMap, time, field);
     } else target[k] = resolveNew(v, time, field);
   }
@@ -676,7 +684,7 @@ export class DocStore {
         if (merge === undefined || merge === false) {
           return [path, resolveNew(data, time, "") as DocData];
         }
-        const next = cur ? cloneData(cur) : {};
+        const next = cur ? cloneData(cur) : newMap();
         if (merge === true) {
           mergeDeep(next, data, time, "");
           return [path, next];

@@ -111,8 +111,18 @@ export type DocData = Record<string, Value>;
 
 export function isPlainMap(v: unknown): v is Record<string, unknown> {
   if (typeof v !== "object" || v === null || Array.isArray(v)) return false;
+  // Object.prototype itself has a null prototype: it must never pass for a map.
+  if (v === Object.prototype) return false;
   const proto = Object.getPrototypeOf(v);
   return proto === Object.prototype || proto === null;
+}
+
+/**
+ * A map for fields keyed by outside input: without a prototype, so no key (`__proto__`,
+ * `constructor`) can reach or change anything but its own entries.
+ */
+export function newMap<T = Value>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
 }
 
 // Type ranks in query order.
@@ -268,7 +278,7 @@ export function cloneValue<T extends Value>(v: T): T {
   if (typeof v !== "object" || v === null) return v;
   if (v instanceof Timestamp || v instanceof GeoPoint) return v;
   if (Array.isArray(v)) return v.map((x) => cloneValue(x)) as T;
-  const out: Record<string, Value> = {};
+  const out = newMap();
   for (const k of Object.keys(v)) out[k] = cloneValue((v as Record<string, Value>)[k] as Value);
   return out as T;
 }

@@ -57,8 +57,11 @@ describe("durability", () => {
     const c = await TestClient.signedIn(first.url, { adminKey: adminKeyOf(dataDir) });
 
     // Stream commits (each a batch of three documents) without waiting for replies, and
-    // kill the server while they are still flowing.
+    // kill the server while they are still flowing. Ids, field names and strings carry
+    // characters that are easy to mangle on the way to disk; every seventh commit holds a
+    // lone surrogate, which cannot be stored losslessly and must be refused whole.
     const acked: number[] = [];
+    const refused: number[] = [];
     const total = 3000;
     let killed = false;
     const replies = (async () => {
@@ -66,18 +69,31 @@ describe("durability", () => {
         const m = await c.next(20_000);
         if (m === null) return;
         if (m.t === "ok" && typeof m.id === "number") acked.push(m.id);
-        if (m.t === "err") throw new Error(`commit failed: ${JSON.stringify(m)}`);
+        if (m.t === "err") {
+          if (m.code !== "invalid-argument" || (m.id as number) % 7 !== 0) {
+            throw new Error(`commit failed: ${JSON.stringify(m)}`);
+          }
+          refused.push(m.id as number);
+        }
         if (!killed && acked.length >= 200) {
           killed = true;
           first.child.kill("SIGKILL");
         }
       }
     })();
+    const tricky = "ñ😀\uffff\u0000\u2028\"'\\/é\u0301\ud83c\udf3e";
+    const expected = (i: number, k: string) => ({
+      i,
+      k,
+      [`campo.${tricky}`]: { [`${tricky}`]: [tricky, `${k}${tricky}`] },
+      payload: "x".repeat(200),
+    });
+    const idOf = (i: number, k: string) => `${i}-${k}-${tricky.replace("/", "")}`;
     for (let i = 1; i <= total && c.closed === null; i++) {
       const batch = ["a", "b", "c"].map((k) => ({
         op: "set",
-        path: `stream/${i}-${k}`,
-        data: { i, k, payload: "x".repeat(200) },
+        path: `stream/${idOf(i, k)}`,
+        data: k === "c" && i % 7 === 0 ? { i, k, bad: "x\ud800" } : expected(i, k),
       }));
       c.send({ t: "commit", id: i, writes: batch });
       if (i % 50 === 0) await new Promise((r) => setImmediate(r));
@@ -85,6 +101,7 @@ describe("durability", () => {
     await replies;
     expect(await exited(first.child)).toEqual({ code: null, signal: "SIGKILL" });
     expect(acked.length).toBeGreaterThanOrEqual(200);
+    expect(refused.length).toBeGreaterThan(0);
 
     const second = await spawnServer(dataDir);
     const d = await TestClient.signedIn(second.url, { adminKey: adminKeyOf(dataDir) });
@@ -94,10 +111,21 @@ describe("durability", () => {
       q: { parent: "", collectionId: "stream", filters: [], orderBy: [] },
     });
     const present = new Map<number, string[]>();
-    for (const doc of r.docs as { data: { i: number; k: string } }[]) {
+    const byPath = new Map<string, unknown>();
+    for (const doc of r.docs as { path: string; data: { i: number; k: string } }[]) {
       present.set(doc.data.i, [...(present.get(doc.data.i) ?? []), doc.data.k]);
+      byPath.set(doc.path, doc.data);
     }
-    for (const i of acked) expect(present.has(i), `acknowledged commit ${i}`).toBe(true);
+    for (const i of acked) {
+      expect(present.has(i), `acknowledged commit ${i}`).toBe(true);
+      for (const k of ["a", "b", "c"]) {
+        // Byte for byte: the same code units in ids, field names and strings.
+        expect(byPath.get(`stream/${idOf(i, k)}`), `document ${i}-${k}`).toStrictEqual(
+          expected(i, k),
+        );
+      }
+    }
+    for (const i of refused) expect(present.has(i), `refused commit ${i}`).toBe(false);
     for (const [i, ks] of present) expect(ks.sort(), `batch ${i}`).toEqual(["a", "b", "c"]);
     d.close();
 

@@ -82,6 +82,28 @@ describe("bad input over the socket", () => {
       true,
     ],
     ["second auth", { t: "auth", id: 9, token: "x" }, "invalid-argument", true],
+    // Lone surrogates cannot be stored as UTF-8 and read back unchanged.
+    ["lone surrogate in an id", setDoc("seasons/a\ud800b", { a: 1 }), "invalid-argument", true],
+    [
+      "lone surrogate in a read",
+      { t: "get", id: 10, path: "seasons/\udc00" },
+      "invalid-argument",
+      true,
+    ],
+    [
+      "lone surrogate in a field name",
+      setDoc("seasons/s", { "a\udc00": 1 }),
+      "invalid-argument",
+      true,
+    ],
+    ["lone surrogate in a string", setDoc("seasons/s", { v: "x\ud800" }), "invalid-argument", true],
+    [
+      "lone surrogate deep in a value",
+      setDoc("seasons/s", { v: ["ok", { w: "\udfff" }] }),
+      "invalid-argument",
+      true,
+    ],
+    ["reserved field name", setDoc("seasons/s", { __x__: 1 }), "invalid-argument", true],
   ])("%s → %s", async (_name, msg, code, withId) => {
     const c = await user();
     c.send(msg);

@@ -207,13 +207,14 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     const m = msg as { t?: unknown; token?: unknown; adminKey?: unknown } | undefined;
     let principal: Principal | null = null;
     if (m && typeof m === "object" && m.t === "auth") {
+      // `admin` is an own property of a frozen principal, set here and nowhere else.
       if (m.adminKey !== undefined) {
         if (keyMatches(adminKey, m.adminKey))
-          principal = { uid: "admin", email: null, admin: true };
+          principal = Object.freeze({ uid: "admin", email: null, admin: true });
       } else {
         const account = accounts.session(m.token);
         if (account) {
-          principal = { uid: account.uid, email: account.email };
+          principal = Object.freeze({ uid: account.uid, email: account.email, admin: false });
           conn.tokenHash = hashToken(m.token as string);
         }
       }

@@ -108,6 +108,8 @@ describe("bad ids and collections", () => {
     ["unknown equipment collection", () => t.equipmentPath("c", "f", bad("choferes"), "e1")],
     ["wrongly cased collection", () => t.tiposPath("c", bad("Maquinaria"))],
     ["slash in season id", () => t.seasonPath("../usuarios")],
+    ["dot-dot instruction id", () => t.instructionPath("..")],
+    ["reserved farm id", () => t.fundoPath("c1", "__name__")],
   ])("%s is refused", (_name, build) => {
     expect(build).toThrow(TreePathError);
     expect(build).toThrow(/^Exception: /);

@@ -14,7 +14,7 @@
  * - Arguments go from the root down: company, farm, species, variety, cost center, ...;
  *   equipment paths take the equipment collection (`kind`) after the farm.
  *
- * Every id is checked (a string, not empty, no "/"), and so is every `kind`: a bad one
+ * Every id is checked (`isValidSegment`), and so is every `kind`: a bad one
  * throws a TreePathError instead of building some other path.
  */
 
@@ -89,8 +89,23 @@ function shown(v: unknown): string {
   return typeof v === "string" ? JSON.stringify(v) : typeof v;
 }
 
+/**
+ * A text that can stand as one id in a path: not empty, no "/", not "." or "..", not a
+ * reserved `__name__` form.
+ */
+export function isValidSegment(v: unknown): v is string {
+  return (
+    typeof v === "string" &&
+    v !== "" &&
+    !v.includes("/") &&
+    v !== "." &&
+    v !== ".." &&
+    !/^__.*__$/.test(v)
+  );
+}
+
 function id(name: string, v: unknown): string {
-  if (typeof v !== "string" || v === "" || v.includes("/")) {
+  if (!isValidSegment(v)) {
     throw new TreePathError(`Id no válido para ${name}: ${shown(v)}`);
   }
   return v;

@@ -332,6 +332,32 @@ describe.each(harnesses)("document database contract over $name", (h) => {
     });
   });
 
+  it("refuses reserved and ill-formed field names and strings; documentId() still works", async () => {
+    const c = fresh("things");
+    const ref = doc(db, c, "x");
+    await setDoc(ref, { a: 1 });
+    const attempts: [string, () => Promise<unknown>][] = [
+      ["update", () => updateDoc(ref, "__proto__.admin", true)],
+      ["update map", () => updateDoc(ref, { "m.__x__": 1 })],
+      ["merge", () => setDoc(ref, JSON.parse('{"__proto__":{"admin":true}}'), { merge: true })],
+      ["mergeFields", () => setDoc(ref, { a: 2 }, { mergeFields: ["a", "__proto__.admin"] })],
+      ["nested", () => setDoc(ref, { m: { __name__: 1 } })],
+      ["lone surrogate value", () => setDoc(ref, { a: "\ud800" })],
+      ["lone surrogate name", () => setDoc(ref, { "\udc00": 1 })],
+      ["lone surrogate id", () => setDoc(doc(db, c, "a\ud800b"), { a: 1 })],
+      ["filter", () => getDocs(query(collection(db, c), where("__name__", "==", "x")))],
+      ["batch", () => writeBatch(db).set(ref, { a: 3 }).update(ref, "__proto__", 1).commit()],
+    ];
+    for (const [name, attempt] of attempts) {
+      const err = await rejection(Promise.resolve().then(attempt));
+      expect(err.code, name).toBe("invalid-argument");
+    }
+    expect(({} as { admin?: unknown }).admin).toBeUndefined();
+    expect((await getDoc(ref)).data()).toEqual({ a: 1 });
+    const byId = await getDocs(query(collection(db, c), where(documentId(), "==", "x")));
+    expect(ids(byId)).toEqual(["x"]);
+  });
+
   describe("write sentinels", () => {
     it("resolves server timestamps at commit, the same for every field of a commit", async () => {
       const ref = doc(db, fresh("things"), "x");

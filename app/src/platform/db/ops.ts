@@ -69,7 +69,7 @@ function setWrite(ref: DocumentReference, data: unknown, opts?: SetOptions): Wri
 /** `update(ref, {a: 1, "b.c": 2})` or `update(ref, "a", 1, "b.c", 2)`. */
 function updateWrite(ref: DocumentReference, first: unknown, rest: unknown[]): Write {
   checkRef(ref);
-  const data: EncodedData = {};
+  const data: EncodedData = Object.create(null);
   if (typeof first === "string" || first instanceof FieldPath) {
     const pairs = [first, ...rest];
     if (pairs.length % 2 !== 0) {

@@ -1,5 +1,11 @@
 import { encodeValue } from "../../../../docstore/src/codec";
-import { autoId, isCollectionPath, isDocPath } from "../../../../docstore/src/path";
+import {
+  autoId,
+  fieldNameProblem,
+  isCollectionPath,
+  isDocPath,
+  splitFieldPath,
+} from "../../../../docstore/src/path";
 import type { QueryFilter, QuerySpec } from "../../../../docstore/src/query";
 import { DbClient } from "./client";
 import { DbError, toDbError } from "./errors";
@@ -35,29 +41,44 @@ export function getDb(): Db {
   return defaultDb;
 }
 
+const ID_FIELD = "__name__";
+// Only documentId() may name the reserved id field.
+let makingDocumentId = false;
+
 /** A field path; `documentId()` stands for the document's id. */
 export class FieldPath {
   /** @internal dotted form, or `__name__` for the id */
   readonly _path: string;
 
   constructor(...fieldNames: string[]) {
-    if (fieldNames.length === 0 || fieldNames.some((f) => typeof f !== "string" || f === "")) {
+    if (fieldNames.length === 0 || fieldNames.some((f) => typeof f !== "string")) {
       throw new DbError("invalid-argument", "Invalid field path");
+    }
+    if (!makingDocumentId) {
+      for (const f of fieldNames) {
+        const p = fieldNameProblem(f);
+        if (p) throw new DbError("invalid-argument", `Invalid field path: ${p}`);
+      }
     }
     this._path = fieldNames.join(".");
   }
 }
 
-const ID_FIELD = "__name__";
-
 export function documentId(): FieldPath {
-  return new FieldPath(ID_FIELD);
+  makingDocumentId = true;
+  try {
+    return new FieldPath(ID_FIELD);
+  } finally {
+    makingDocumentId = false;
+  }
 }
 
 export function fieldOf(field: string | FieldPath): string {
   if (field instanceof FieldPath) return field._path;
-  if (typeof field !== "string" || field === "" || field.split(".").some((s) => s === "")) {
-    throw new DbError("invalid-argument", `Invalid field path ${JSON.stringify(field)}`);
+  try {
+    splitFieldPath(field);
+  } catch (e) {
+    throw toDbError(e);
   }
   return field;
 }

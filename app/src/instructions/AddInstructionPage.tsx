@@ -1,0 +1,328 @@
+import PhotoIcon from "@mui/icons-material/Photo";
+import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import Checkbox from "@mui/material/Checkbox";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Stack from "@mui/material/Stack";
+import Switch from "@mui/material/Switch";
+import Typography from "@mui/material/Typography";
+import { useMemo, useRef, useState } from "react";
+import { getSession } from "../foundation/session";
+import { readString, refs } from "../foundation/tree";
+import { getAuth } from "../platform/auth";
+import { addDoc, type DocumentSnapshot, getDoc, query, where } from "../platform/db";
+import {
+  appError,
+  CenteredText,
+  errorText,
+  Loading,
+  openSheet,
+  Page,
+  showMessage,
+  TextInput,
+  useIsShown,
+  useLiveQuery,
+  useNavigator,
+} from "../ui";
+import { isValidId } from "./ids";
+import {
+  authorName,
+  buildInstructionRecord,
+  instructionNames,
+  toggleId,
+  usedCostCenterIds,
+} from "./instructionRecord";
+import {
+  InstructionPhotoStrip,
+  type PickedPhoto,
+  pickPhotos,
+  uploadInstructionPhoto,
+} from "./photos";
+
+type Props = {
+  seasonId: string;
+  farmId: string;
+  speciesId: string;
+  varietyId: string;
+  taskId: string;
+  taskName: string;
+};
+
+function fields(snap: DocumentSnapshot) {
+  return snap.exists() ? (snap.data() ?? {}) : null;
+}
+
+/** The composer: description, photos and cost centers of a new instruction. */
+export function AddInstructionPage(props: Props) {
+  const { seasonId, farmId, speciesId, varietyId, taskId, taskName } = props;
+  const nav = useNavigator();
+  const isShown = useIsShown();
+  const [isActive, setIsActive] = useState(false);
+  const [photos, setPhotos] = useState<PickedPhoto[]>([]);
+  const [description, setDescription] = useState("");
+  const [ticked, setTicked] = useState<string[]>([]);
+  const [sending, setSending] = useState(false);
+  const [showUsed, setShowUsed] = useState(false);
+  const busy = useRef(false);
+  // Photos uploaded by a failed send are reused by the next one.
+  const uploaded = useRef(new Map<PickedPhoto, string>());
+
+  async function uploadImages(list: readonly PickedPhoto[]): Promise<string[]> {
+    const urls: string[] = [];
+    for (const [i, photo] of list.entries()) {
+      let url = uploaded.current.get(photo);
+      if (url === undefined) {
+        url = await uploadInstructionPhoto(photo, i);
+        uploaded.current.set(photo, url);
+      }
+      urls.push(url);
+    }
+    return urls;
+  }
+
+  async function pickImage(): Promise<void> {
+    const source = await openSheet<"camera" | "gallery">((close) => (
+      <List>
+        <ListItemButton onClick={() => close("camera")}>
+          <ListItemIcon>
+            <PhotoCameraIcon />
+          </ListItemIcon>
+          <ListItemText primary="Tomar una foto" />
+        </ListItemButton>
+        <ListItemButton onClick={() => close("gallery")}>
+          <ListItemIcon>
+            <PhotoIcon />
+          </ListItemIcon>
+          <ListItemText primary="Seleccionar desde galería" />
+        </ListItemButton>
+      </List>
+    ));
+    if (source === undefined) return;
+    const picked = await pickPhotos(source);
+    if (picked.length > 0 && isShown()) setPhotos((p) => [...p, ...picked]);
+  }
+
+  async function submitInstruction(): Promise<void> {
+    if (busy.current) return;
+    if (description === "") {
+      showMessage("Por favor, completa la descripción.");
+      return;
+    }
+    if (ticked.length === 0) {
+      showMessage("Por favor, selecciona al menos un centro de costo.");
+      return;
+    }
+    busy.current = true;
+    setSending(true);
+    try {
+      const companyId = getSession().userCompanyId;
+      const centerIds = [...ticked];
+      const [season, farm, species, variety, ...centers] = await Promise.all([
+        getDoc(refs.season(seasonId)),
+        getDoc(refs.fundo(companyId, farmId)),
+        getDoc(refs.especie(companyId, farmId, speciesId)),
+        getDoc(refs.variedad(companyId, farmId, speciesId, varietyId)),
+        ...centerIds.map((id) =>
+          getDoc(refs.centroDeCostos(companyId, farmId, speciesId, varietyId, id)),
+        ),
+      ]);
+      const source = {
+        season: fields(season!),
+        farm: fields(farm!),
+        species: fields(species!),
+        variety: fields(variety!),
+        costCenters: centerIds.map((id, i) => ({ id, doc: fields(centers[i]!) })),
+      };
+      // Missing documents fail the send before anything is uploaded.
+      instructionNames(source);
+      const imageUrls = await uploadImages(photos);
+      const user = getAuth().currentUser;
+      if (!user) throw appError("Usuario no autenticado");
+      const profile = await getDoc(refs.usuario(user.uid));
+      const record = buildInstructionRecord({
+        ...source,
+        seasonId,
+        farmId,
+        speciesId,
+        varietyId,
+        taskId,
+        title: taskName,
+        description,
+        isActive,
+        imageUrls,
+        companyId,
+        createdBy: authorName(fields(profile), user.email),
+        uid: user.uid,
+      });
+      await addDoc(refs.instructions(), record);
+      setSending(false);
+      showMessage("Instrucción enviada con éxito.");
+      if (isShown()) nav.pop();
+    } catch (e) {
+      setSending(false);
+      showMessage(`Error al enviar la instrucción: ${errorText(e)}`);
+    } finally {
+      busy.current = false;
+    }
+  }
+
+  return (
+    <Page title="Agregar Instrucción">
+      {sending ? (
+        <Loading />
+      ) : (
+        <Stack spacing={2} sx={{ p: 2, maxWidth: 720, mx: "auto" }}>
+          <Card sx={{ p: 2 }}>
+            <Stack spacing={2}>
+              <FormControlLabel
+                label="Activar Instrucción"
+                labelPlacement="start"
+                sx={{ justifyContent: "space-between", ml: 0 }}
+                control={
+                  <Switch checked={isActive} onChange={(e) => setIsActive(e.target.checked)} />
+                }
+              />
+              <InstructionPhotoStrip
+                photos={photos}
+                onChange={setPhotos}
+                onAdd={() => void pickImage()}
+              />
+              <TextInput
+                label="Título de la Instrucción"
+                value={taskName}
+                readOnly
+                inputProps={{ readOnly: true }}
+              />
+              <TextInput
+                label="Descripción de la Instrucción"
+                value={description}
+                onChange={(e) => setDescription(e.target.value)}
+                multiline
+                maxRows={3}
+              />
+            </Stack>
+          </Card>
+          <Typography variant="h6">Seleccionar Centros de Costo</Typography>
+          <FormControlLabel
+            label="Mostrar centros ya usados"
+            labelPlacement="start"
+            sx={{ justifyContent: "space-between", ml: 0 }}
+            control={<Switch checked={showUsed} onChange={(e) => setShowUsed(e.target.checked)} />}
+          />
+          <CostCenterList
+            {...props}
+            showUsed={showUsed}
+            ticked={ticked}
+            toggle={(id, on) => setTicked((t) => toggleId(t, id, on))}
+          />
+          <Button
+            variant="contained"
+            fullWidth
+            size="large"
+            onClick={() => void submitInstruction()}
+          >
+            Enviar Instrucción
+          </Button>
+        </Stack>
+      )}
+    </Page>
+  );
+}
+
+type ListProps = Props & {
+  showUsed: boolean;
+  ticked: readonly string[];
+  toggle: (id: string, on: boolean) => void;
+};
+
+/** The variety's cost centers; those already used for this season and task are marked. */
+function CostCenterList({
+  seasonId,
+  farmId,
+  speciesId,
+  varietyId,
+  taskId,
+  showUsed,
+  ticked,
+  toggle,
+}: ListProps) {
+  const companyId = getSession().userCompanyId;
+  const usable = [companyId, farmId, speciesId, varietyId].every(isValidId);
+  const usedResult = useLiveQuery(
+    query(refs.instructions(), where("seasonId", "==", seasonId), where("taskId", "==", taskId)),
+  );
+  const centersResult = useLiveQuery(
+    usable ? refs.centrosDeCostos(companyId, farmId, speciesId, varietyId) : null,
+  );
+  const used = useMemo(
+    () =>
+      usedResult.status === "data"
+        ? usedCostCenterIds(usedResult.data.map((d) => ({ costCenters: d.get("costCenters") })))
+        : new Set<string>(),
+    [usedResult],
+  );
+
+  const failed = usedResult.status === "error" ? usedResult : centersResult;
+  if (failed.status === "error") {
+    return (
+      <CenteredText color="error">
+        {`Error al cargar los centros de costo: ${errorText(failed.error)}`}
+      </CenteredText>
+    );
+  }
+  if (usedResult.status === "loading" || (usable && centersResult.status === "loading")) {
+    return <Loading />;
+  }
+  const all = usable && centersResult.status === "data" ? centersResult.data : [];
+  const listed = showUsed ? all : all.filter((d) => !used.has(d.id));
+  if (listed.length === 0) {
+    return (
+      <CenteredText color="error">
+        {showUsed ? (
+          "No hay centros de costo configurados."
+        ) : (
+          <>
+            No hay centros de costo disponibles.
+            <br />
+            Todos están asignados a esta tarea en la temporada actual.
+          </>
+        )}
+      </CenteredText>
+    );
+  }
+  return (
+    <Stack>
+      {listed.map((d) => {
+        const isUsed = used.has(d.id);
+        const title = `${readString(d.get("codigo"))} - ${readString(d.get("nombre"))}`;
+        return (
+          <FormControlLabel
+            key={d.id}
+            control={
+              <Checkbox
+                checked={ticked.includes(d.id)}
+                onChange={(e) => toggle(d.id, e.target.checked)}
+              />
+            }
+            label={
+              <Box>
+                <Typography color={isUsed ? "text.disabled" : undefined}>{title}</Typography>
+                {isUsed && (
+                  <Typography variant="body2" color="text.disabled">
+                    Ya utilizado
+                  </Typography>
+                )}
+              </Box>
+            }
+          />
+        );
+      })}
+    </Stack>
+  );
+}

@@ -1,0 +1,166 @@
+import ArrowForwardIosIcon from "@mui/icons-material/ArrowForwardIos";
+import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
+import Accordion from "@mui/material/Accordion";
+import AccordionDetails from "@mui/material/AccordionDetails";
+import AccordionSummary from "@mui/material/AccordionSummary";
+import Card from "@mui/material/Card";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemText from "@mui/material/ListItemText";
+import Stack from "@mui/material/Stack";
+import Typography from "@mui/material/Typography";
+import { useState } from "react";
+import { getSession } from "../foundation/session";
+import { ROLES, readString } from "../foundation/tree";
+import type { QueryDocumentSnapshot } from "../platform/db";
+import { CenteredText, errorText, Loading, Page, ResultView, useNavigator, useOnce } from "../ui";
+import { NO_NAME } from "./ids";
+import {
+  getActiveFunds,
+  getCurrentUserName,
+  getInactiveTasksOfFarm,
+  getInactiveUserTasksFiltered,
+} from "./inactiveTasks";
+import { TaskDetailPage } from "./TaskDetailPage";
+
+const NO_TITLE = "Sin título";
+
+/** The signed-in user's own inactive instructions, to activate or delete them. */
+export function InactiveTasksPage() {
+  const role = getSession().userRole;
+  if (role === ROLES.globalAdmin) {
+    return (
+      <Page title="Tareas Inactivas">
+        <CenteredText>El administrador de la app no puede activar tareas.</CenteredText>
+      </Page>
+    );
+  }
+  if (role === ROLES.companyAdmin) return <CompanyAdminTasks />;
+  return <UserTasks />;
+}
+
+/**
+ * Opens the detail; when the user comes back the list is read again, so an activated or
+ * deleted instruction is gone from it.
+ */
+function useOpenDetail(): [number, (d: QueryDocumentSnapshot) => Promise<void>] {
+  const nav = useNavigator();
+  const [generation, setGeneration] = useState(0);
+  const open = async (d: QueryDocumentSnapshot) => {
+    const changed = await nav.push<boolean>(
+      <TaskDetailPage data={d.data()} instructionId={d.id} />,
+    );
+    if (changed) setGeneration((g) => g + 1);
+  };
+  return [generation, open];
+}
+
+function TaskRow({ doc, onOpen }: { doc: QueryDocumentSnapshot; onOpen: () => void }) {
+  return (
+    <ListItemButton onClick={onOpen}>
+      <ListItemText primary={readString(doc.get("title"), NO_TITLE)} />
+      <ArrowForwardIosIcon fontSize="small" aria-hidden />
+    </ListItemButton>
+  );
+}
+
+function UserTasks() {
+  const [generation, open] = useOpenDetail();
+  const tasks = useOnce(getInactiveUserTasksFiltered, [generation]);
+  return (
+    <Page title="Tareas Inactivas">
+      <ResultView
+        result={tasks}
+        empty="No hay tareas inactivas."
+        error={(e) => `Error al cargar las tareas: ${errorText(e)}`}
+      >
+        {(docs) => (
+          <Stack spacing={1} sx={{ p: 2 }}>
+            {docs.map((d) => (
+              <Card key={d.id}>
+                <TaskRow doc={d} onOpen={() => void open(d)} />
+              </Card>
+            ))}
+          </Stack>
+        )}
+      </ResultView>
+    </Page>
+  );
+}
+
+function CompanyAdminTasks() {
+  const name = useOnce(getCurrentUserName, []);
+  const farms = useOnce(name.status === "data" && name.data !== "" ? getActiveFunds : null, [
+    name.status,
+  ]);
+  return (
+    <Page title="Tareas Inactivas por Fundo">
+      {name.status === "loading" ? (
+        <Loading />
+      ) : name.status === "error" || name.data === "" ? (
+        <CenteredText>No se pudo obtener el nombre del usuario.</CenteredText>
+      ) : (
+        <ResultView
+          result={farms}
+          empty="No hay fundos activos."
+          error={() => "Error al cargar los fundos."}
+        >
+          {(docs) => (
+            <Stack sx={{ p: 2 }}>
+              {docs.map((f) => (
+                <FarmTasks key={f.id} farm={f} userName={name.data} />
+              ))}
+            </Stack>
+          )}
+        </ResultView>
+      )}
+    </Page>
+  );
+}
+
+/** One farm's card; its instructions are read when it is opened. */
+function FarmTasks({ farm, userName }: { farm: QueryDocumentSnapshot; userName: string }) {
+  const [expanded, setExpanded] = useState(false);
+  return (
+    <Accordion
+      expanded={expanded}
+      onChange={(_e, open) => setExpanded(open)}
+      slotProps={{ transition: { unmountOnExit: true } }}
+    >
+      <AccordionSummary expandIcon={<ExpandMoreIcon />}>
+        <Typography>{readString(farm.get("nombre"), NO_NAME)}</Typography>
+      </AccordionSummary>
+      <AccordionDetails sx={{ p: 0 }}>
+        {expanded && <FarmTaskList farmId={farm.id} userName={userName} />}
+      </AccordionDetails>
+    </Accordion>
+  );
+}
+
+function FarmTaskList({ farmId, userName }: { farmId: string; userName: string }) {
+  const [generation, open] = useOpenDetail();
+  const tasks = useOnce(() => getInactiveTasksOfFarm(userName, farmId), [generation]);
+  return (
+    <ResultView
+      result={tasks}
+      empty={<Row text="No hay tareas inactivas en este fundo." />}
+      error={() => "Error al cargar las tareas."}
+    >
+      {(docs) => (
+        <List disablePadding>
+          {docs.map((d) => (
+            <TaskRow key={d.id} doc={d} onOpen={() => void open(d)} />
+          ))}
+        </List>
+      )}
+    </ResultView>
+  );
+}
+
+function Row({ text }: { text: string }) {
+  return (
+    <Typography sx={{ px: 2, py: 1.5 }} color="text.secondary">
+      {text}
+    </Typography>
+  );
+}

@@ -1,0 +1,295 @@
+import AddIcon from "@mui/icons-material/Add";
+import EditIcon from "@mui/icons-material/Edit";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import CardActionArea from "@mui/material/CardActionArea";
+import Checkbox from "@mui/material/Checkbox";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import IconButton from "@mui/material/IconButton";
+import Stack from "@mui/material/Stack";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { useRef, useState } from "react";
+import { getSession } from "../foundation/session";
+import { ROLES, readString, readStringList, refs } from "../foundation/tree";
+import { getAuth } from "../platform/auth";
+import {
+  type DocumentSnapshot,
+  getDoc,
+  getDocs,
+  type QueryDocumentSnapshot,
+  query,
+  where,
+} from "../platform/db";
+import {
+  CenteredText,
+  errorText,
+  Loading,
+  openDialog,
+  Page,
+  ResultView,
+  showLoading,
+  showMessage,
+  TextInput,
+  useIsShown,
+  useLiveQuery,
+  useNavigator,
+  useOnce,
+} from "../ui";
+import { FarmsPage } from "./FarmsPage";
+import { NO_NAME } from "./ids";
+import { toggleId } from "./instructionRecord";
+import { addSeason, updateSeason } from "./seasonWrites";
+
+const TITLE = "Temporadas";
+const EMPTY = "No hay temporadas registradas.";
+
+/** The farm ids by which a role-"user" account sees seasons; a failed read gives none. */
+export async function getUserFundosIds(): Promise<string[]> {
+  const uid = getAuth().currentUser?.uid ?? "";
+  try {
+    const snap = await getDoc(refs.usuario(uid));
+    return snap.exists() ? readStringList(snap.get("fundos")) : [];
+  } catch (e) {
+    console.debug("getUserFundosIds:", errorText(e));
+    return [];
+  }
+}
+
+/** The company whose farms and seasons this screen works on. */
+export function getCompanyIdToUse(): string {
+  return getSession().userCompanyId;
+}
+
+export function SeasonsPage() {
+  const { userRole } = getSession();
+  if (userRole === ROLES.globalAdmin) {
+    return (
+      <Page title={TITLE}>
+        <CenteredText color="text.secondary">
+          El administrador de la app no puede crear actividades.
+        </CenteredText>
+      </Page>
+    );
+  }
+  const canEdit = userRole === ROLES.admin || userRole === ROLES.companyAdmin;
+  return userRole === ROLES.user ? <UserSeasons /> : <CompanySeasons canEdit={canEdit} />;
+}
+
+function UserSeasons() {
+  const ids = useOnce(getUserFundosIds, []);
+  const farmIds = ids.status === "data" ? ids.data : [];
+  const seasons = useLiveQuery(
+    farmIds.length > 0
+      ? query(refs.seasons(), where("farmIds", "array-contains-any", farmIds))
+      : null,
+  );
+  return (
+    <Page title={TITLE}>
+      {ids.status === "loading" ? (
+        <Loading />
+      ) : farmIds.length === 0 ? (
+        <CenteredText>{EMPTY}</CenteredText>
+      ) : (
+        <SeasonList seasons={seasons} canEdit={false} />
+      )}
+    </Page>
+  );
+}
+
+function CompanySeasons({ canEdit }: { canEdit: boolean }) {
+  const companyId = getCompanyIdToUse();
+  const seasons = useLiveQuery(
+    companyId === "" ? null : query(refs.seasons(), where("companyId", "==", companyId)),
+  );
+  return (
+    <Page
+      title={TITLE}
+      fab={
+        canEdit
+          ? { icon: <AddIcon />, label: "Agregar Temporada", onClick: () => void addSeasonFlow() }
+          : undefined
+      }
+    >
+      {companyId === "" ? (
+        <CenteredText>{EMPTY}</CenteredText>
+      ) : (
+        <SeasonList seasons={seasons} canEdit={canEdit} />
+      )}
+    </Page>
+  );
+}
+
+function SeasonList({
+  seasons,
+  canEdit,
+}: {
+  seasons: ReturnType<typeof useLiveQuery>;
+  canEdit: boolean;
+}) {
+  const nav = useNavigator();
+  return (
+    <ResultView result={seasons} empty={EMPTY} error={() => EMPTY}>
+      {(docs) => (
+        <Stack spacing={1} sx={{ p: 2 }}>
+          {docs.map((d) => {
+            const nombre = readString(d.get("nombre"), NO_NAME);
+            return (
+              <Card key={d.id} sx={{ display: "flex", alignItems: "center" }}>
+                <CardActionArea
+                  sx={{ flex: 1, p: 2 }}
+                  onClick={() => void nav.push(<FarmsPage seasonId={d.id} seasonName={nombre} />)}
+                >
+                  <Typography variant="subtitle1">{nombre}</Typography>
+                </CardActionArea>
+                {canEdit && (
+                  <Tooltip title="Modificar Temporada">
+                    <IconButton
+                      aria-label="Modificar Temporada"
+                      color="primary"
+                      sx={{ mr: 1 }}
+                      onClick={() => void editSeason(d)}
+                    >
+                      <EditIcon />
+                    </IconButton>
+                  </Tooltip>
+                )}
+              </Card>
+            );
+          })}
+        </Stack>
+      )}
+    </ResultView>
+  );
+}
+
+/** Every farm of the company, active or not, in the database's order. */
+async function readCompanyFarms(): Promise<QueryDocumentSnapshot[] | null> {
+  const close = showLoading();
+  try {
+    return (await getDocs(refs.fundos(getCompanyIdToUse()))).docs;
+  } catch (e) {
+    showMessage(`Error al cargar los fundos: ${errorText(e)}`);
+    return null;
+  } finally {
+    close();
+  }
+}
+
+async function addSeasonFlow(): Promise<void> {
+  const farms = await readCompanyFarms();
+  if (!farms) return;
+  const companyId = getCompanyIdToUse();
+  await openDialog<void>((close) => (
+    <SeasonDialog
+      title="Agregar Temporada"
+      nameLabel="Nombre de la Temporada"
+      okText="Agregar"
+      farms={farms}
+      initialName=""
+      initialFarmIds={[]}
+      save={(nombre, farmIds) => addSeason(nombre, farmIds, companyId)}
+      close={close}
+    />
+  ));
+}
+
+/** Opens the "Modificar Temporada" dialog for a listed season. */
+export async function editSeason(season: DocumentSnapshot): Promise<void> {
+  const initialName = readString(season.get("nombre"));
+  const initialFarmIds = readStringList(season.get("farmIds"));
+  const farms = await readCompanyFarms();
+  if (!farms) return;
+  await openDialog<void>((close) => (
+    <SeasonDialog
+      title="Modificar Temporada"
+      nameLabel="Nombre"
+      okText="Guardar"
+      farms={farms}
+      initialName={initialName}
+      initialFarmIds={initialFarmIds}
+      save={(nombre, farmIds) => updateSeason(season.id, nombre, initialFarmIds, farmIds)}
+      close={close}
+    />
+  ));
+}
+
+type SeasonDialogProps = {
+  title: string;
+  nameLabel: string;
+  okText: string;
+  farms: readonly QueryDocumentSnapshot[];
+  initialName: string;
+  initialFarmIds: readonly string[];
+  save: (nombre: string, farmIds: string[]) => Promise<void>;
+  close: () => void;
+};
+
+/**
+ * Name and farms of a season. It closes once the write has succeeded; a failure is shown
+ * and the input stays for another try.
+ */
+function SeasonDialog(props: SeasonDialogProps) {
+  const [name, setName] = useState(props.initialName);
+  const [selected, setSelected] = useState<string[]>([...props.initialFarmIds]);
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const isShown = useIsShown();
+
+  async function submit(): Promise<void> {
+    if (running.current) return;
+    if (name === "" || selected.length === 0) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await props.save(name, selected);
+      props.close();
+    } catch (e) {
+      if (isShown()) showMessage(`Error al guardar la temporada: ${errorText(e)}`);
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  }
+
+  return (
+    <>
+      <DialogTitle>{props.title}</DialogTitle>
+      <DialogContent>
+        <Box sx={{ pt: 1 }}>
+          <TextInput
+            label={props.nameLabel}
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+            autoFocus
+          />
+        </Box>
+        <Typography sx={{ mt: 2, mb: 1 }}>Selecciona Fundos:</Typography>
+        <Stack>
+          {props.farms.map((f) => (
+            <FormControlLabel
+              key={f.id}
+              label={readString(f.get("nombre"))}
+              control={
+                <Checkbox
+                  checked={selected.includes(f.id)}
+                  onChange={(e) => setSelected((s) => toggleId(s, f.id, e.target.checked))}
+                />
+              }
+            />
+          ))}
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => props.close()}>Cancelar</Button>
+        <Button disabled={busy} onClick={() => void submit()}>
+          {props.okText}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}

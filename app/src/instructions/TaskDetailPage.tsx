@@ -1,0 +1,90 @@
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import Divider from "@mui/material/Divider";
+import Stack from "@mui/material/Stack";
+import Typography from "@mui/material/Typography";
+import { Fragment, type ReactNode, useRef, useState } from "react";
+import { readString } from "../foundation/tree";
+import type { DocData } from "../platform/db";
+import { errorText, Page, showMessage, useIsShown, useNavigator } from "../ui";
+import { activateTask, costCenterLines, deleteTask, formatCreatedAt } from "./inactiveTasks";
+
+const NOT_GIVEN = "No especificado";
+
+function Field({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <div>
+      <Typography sx={{ fontWeight: "bold" }}>{label}</Typography>
+      <Typography component="div">{children}</Typography>
+    </div>
+  );
+}
+
+/** An inactive instruction, with "Activar" and "Eliminar". Pops `true` after either. */
+export function TaskDetailPage({ data, instructionId }: { data: DocData; instructionId: string }) {
+  const nav = useNavigator();
+  const isShown = useIsShown();
+  const running = useRef(false);
+  const [busy, setBusy] = useState(false);
+
+  async function act(write: () => Promise<void>, done: string, verb: string): Promise<void> {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await write();
+      showMessage(done);
+      if (isShown()) nav.pop(true);
+    } catch (e) {
+      showMessage(`Error al ${verb} la tarea: ${errorText(e)}`);
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  }
+
+  return (
+    <Page title="Detalle de la Tarea">
+      <Card sx={{ m: 2, p: 2 }}>
+        <Stack spacing={1.5}>
+          <Field label="Título">{readString(data.title, "Sin título")}</Field>
+          <Field label="Descripción">{readString(data.description, "Sin descripción")}</Field>
+          <Divider />
+          <Field label="Especie">{readString(data.speciesName, NOT_GIVEN)}</Field>
+          <Field label="Variedad">{readString(data.varietyName, NOT_GIVEN)}</Field>
+          <Field label="Creación">{formatCreatedAt(data.createdAt)}</Field>
+          <Field label="Centros de costos">
+            {costCenterLines(data.costCenters).map((line, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: lines may repeat
+              <Fragment key={i}>
+                {line}
+                <br />
+              </Fragment>
+            ))}
+          </Field>
+          <Field label="Temporada">{readString(data.seasonName, NOT_GIVEN)}</Field>
+        </Stack>
+        <Stack direction="row" spacing={2} sx={{ mt: 3 }}>
+          <Button
+            variant="contained"
+            color="primary"
+            fullWidth
+            disabled={busy}
+            onClick={() => void act(() => activateTask(instructionId), "Tarea activada", "activar")}
+          >
+            Activar
+          </Button>
+          <Button
+            variant="contained"
+            color="error"
+            fullWidth
+            disabled={busy}
+            onClick={() => void act(() => deleteTask(instructionId), "Tarea eliminada", "eliminar")}
+          >
+            Eliminar
+          </Button>
+        </Stack>
+      </Card>
+    </Page>
+  );
+}

@@ -1,0 +1,127 @@
+/**
+ * Reads and writes of the inactive tasks: the user's own inactive instructions (matched by
+ * the author's display name), their activation and their deletion.
+ */
+import { getSession } from "../foundation/session";
+import { readString, readStringList, refs } from "../foundation/tree";
+import { getAuth } from "../platform/auth";
+import {
+  type DocData,
+  getDb,
+  getDoc,
+  getDocs,
+  type QueryDocumentSnapshot,
+  query,
+  runTransaction,
+  Timestamp,
+  updateDoc,
+  where,
+} from "../platform/db";
+import { appError, formatDate } from "../ui";
+import { isValidId } from "./ids";
+
+function signedInUid(): string {
+  const user = getAuth().currentUser;
+  if (!user) throw appError("Usuario no autenticado");
+  return user.uid;
+}
+
+/** The signed-in user's display name; empty when the profile or its name is missing. */
+export async function getCurrentUserName(): Promise<string> {
+  const snap = await getDoc(refs.usuario(signedInUid()));
+  return snap.exists() ? readString(snap.get("nombre")) : "";
+}
+
+/** The active farms of the user's company (none for a company id that names nothing). */
+export async function getActiveFunds(): Promise<QueryDocumentSnapshot[]> {
+  const companyId = getSession().userCompanyId;
+  if (!isValidId(companyId)) return [];
+  return (await getDocs(query(refs.fundos(companyId), where("activo", "==", true)))).docs;
+}
+
+/** The user's inactive instructions on one farm. */
+export async function getInactiveTasksOfFarm(
+  name: string,
+  farmId: string,
+): Promise<QueryDocumentSnapshot[]> {
+  const q = query(
+    refs.instructions(),
+    where("isActive", "==", false),
+    where("createdBy", "==", name),
+    where("farmId", "==", farmId),
+  );
+  return (await getDocs(q)).docs;
+}
+
+/**
+ * The user's inactive instructions of the company on its own farms that still exist and
+ * are not switched off, in the order read.
+ */
+export async function getInactiveUserTasksFiltered(): Promise<QueryDocumentSnapshot[]> {
+  const profile = await getDoc(refs.usuario(signedInUid()));
+  if (!profile.exists()) return [];
+  const name = readString(profile.get("nombre"));
+  const farmIds = readStringList(profile.get("fundos"));
+  const companyId = getSession().userCompanyId;
+  if (!isValidId(companyId)) return [];
+  const found = await getDocs(
+    query(
+      refs.instructions(),
+      where("isActive", "==", false),
+      where("createdBy", "==", name),
+      where("companyId", "==", companyId),
+    ),
+  );
+  const kept: QueryDocumentSnapshot[] = [];
+  for (const d of found.docs) {
+    const farmId = d.get("farmId");
+    if (!isValidId(farmId) || !farmIds.includes(farmId)) continue;
+    const farm = await getDoc(refs.fundo(companyId, farmId));
+    if (!farm.exists()) continue;
+    if (farm.get("activo") === false) continue;
+    kept.push(d);
+  }
+  return kept;
+}
+
+/** The "Creación" text: the date as "dd-MM-yyyy" in local time. */
+export function formatCreatedAt(v: unknown): string {
+  if (v instanceof Timestamp || v instanceof Date) return formatDate(v, "dd-MM-yyyy");
+  return "No especificada";
+}
+
+function textForm(v: unknown): string {
+  if (typeof v === "string") return v;
+  if (v !== null && typeof v === "object") return JSON.stringify(v);
+  return String(v);
+}
+
+/** The lines under "Centros de costos". */
+export function costCenterLines(v: unknown): string[] {
+  if (v === null || v === undefined || (Array.isArray(v) && v.length === 0)) {
+    return ["- No especificado"];
+  }
+  if (!Array.isArray(v)) return [textForm(v)];
+  return v.map((c) => {
+    const nombre =
+      c !== null && typeof c === "object" && !Array.isArray(c)
+        ? (c as { nombre?: unknown }).nombre
+        : undefined;
+    return `- ${nombre !== undefined && nombre !== null ? textForm(nombre) : textForm(c)}`;
+  });
+}
+
+export async function activateTask(instructionId: string): Promise<void> {
+  await updateDoc(refs.instruction(instructionId), { isActive: true });
+}
+
+/** Deletes the instruction only while it is still inactive. */
+export async function deleteTask(instructionId: string): Promise<void> {
+  const ref = refs.instruction(instructionId);
+  await runTransaction(getDb(), async (tx) => {
+    const snap = await tx.get(ref);
+    if (!snap.exists()) throw appError("La tarea no existe");
+    if ((snap.data() as DocData).isActive !== false) throw appError("La tarea ya no está inactiva");
+    tx.delete(ref);
+  });
+}
