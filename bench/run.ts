@@ -11,6 +11,7 @@ import { createLocalClient } from "../app/src/platform";
 import { signInWithEmailAndPassword, signOut } from "../app/src/platform/auth";
 import { collection, doc, getDocs, query, setDoc, updateDoc, where } from "../app/src/platform/db";
 import { measureApp } from "./app";
+import { measureInstructions } from "./instructions";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const json = process.argv.includes("--json");
@@ -380,6 +381,10 @@ async function main(): Promise<void> {
   if (wanted("app")) {
     log("measuring the app...");
     results.app = await measureApp();
+  }
+  if (wanted("app") || wanted("instructions")) {
+    log("measuring the instruction screens...");
+    results.app = { ...(results.app as object | undefined), ...(await measureInstructions()) };
   }
 
   if (json) {

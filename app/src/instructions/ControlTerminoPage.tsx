@@ -93,6 +93,7 @@ function InstructionCard({
   const title = readString(d.get("title"));
   return (
     <ButtonBase
+      data-instruction-card=""
       onClick={onOpen}
       aria-label={title}
       sx={{
