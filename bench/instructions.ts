@@ -175,10 +175,7 @@ async function commentRoundtripMs(browser: Browser, base: string): Promise<numbe
       });
       const t1 = (await (await shown).jsonValue()) as number;
       if (run > 0) times.push(t1 - t0);
-      await a!
-        .getByRole("textbox", { name: "Escribe un comentario..." })
-        .and(a!.locator(":not([disabled])"))
-        .waitFor();
+      await a!.getByRole("button", { name: "Enviar" }).waitFor();
     }
     return Math.round(median(times));
   } finally {
