@@ -23,21 +23,23 @@ import { openInstructionsOf } from "./openInstructions";
 
 const NO_FARMS = "No hay fundos disponibles.";
 
-/** Active farms of the company; null when there is no company to read from. */
-function activeFarms(companyId: string, ids?: string[]): Query | null {
-  if (companyId === "") return null;
+/** Active farms of the company (of those ids when given). */
+function activeFarms(companyId: string, ids?: string[]): Query {
   const filters = [where("activo", "==", true)];
   if (ids) filters.push(where(documentId(), "in", ids));
   return query(refs.fundos(companyId), ...filters);
 }
 
+const NO_DATA: Result<QueryDocumentSnapshot[]> = { status: "data", data: [], error: undefined };
+
 /**
  * A `user` sees the active farms of its profile. The first non-empty farm list of the
  * profile holds for the life of the screen; until there is one, there are no farms.
  */
-function useUserFarms(enabled: boolean): Result<QueryDocumentSnapshot[]> | "none" {
+function useUserFarms(enabled: boolean): Result<QueryDocumentSnapshot[]> {
   const { userUid, userCompanyId } = session;
-  const profile = useLiveDoc(enabled && userUid !== "" ? refs.usuario(userUid) : null);
+  const on = enabled && userUid !== "" && userCompanyId !== "";
+  const profile = useLiveDoc(on ? refs.usuario(userUid) : null);
   const [ids, setIds] = useState<string[] | null>(null);
   let held = ids;
   if (held === null && profile.status === "data") {
@@ -47,19 +49,26 @@ function useUserFarms(enabled: boolean): Result<QueryDocumentSnapshot[]> | "none
       setIds(listed);
     }
   }
-  const farms = useLiveQuery(enabled && held ? activeFarms(userCompanyId, held) : null);
-  if (!enabled) return "none";
+  const farms = useLiveQuery(on && held ? activeFarms(userCompanyId, held) : null);
+  if (!on) return NO_DATA;
   if (held) return farms;
-  if (profile.status === "loading" && userUid !== "") return profile as Result<never>;
-  return { status: "data", data: [], error: undefined };
+  return profile.status === "loading" ? (profile as Result<never>) : NO_DATA;
+}
+
+/** The farms of the screen by role; a globalAdmin reads nothing. */
+function useFarms(role: string): Result<QueryDocumentSnapshot[]> {
+  const { userCompanyId } = session;
+  const isUser = role === ROLES.user;
+  const userFarms = useUserFarms(isUser);
+  const others = !isUser && role !== ROLES.globalAdmin && userCompanyId !== "";
+  const companyFarms = useLiveQuery(others ? activeFarms(userCompanyId) : null);
+  if (isUser) return userFarms;
+  return others ? companyFarms : NO_DATA;
 }
 
 export function SelectFarmPage() {
-  const { userRole, userCompanyId } = session;
-  const isUser = userRole === ROLES.user;
-  const userFarms = useUserFarms(isUser);
-  const companyFarms = useLiveQuery(isUser ? null : activeFarms(userCompanyId));
-
+  const { userRole } = session;
+  const farms = useFarms(userRole);
   if (userRole === ROLES.globalAdmin) {
     return (
       <Page title="Seleccionar Fundo">
@@ -67,8 +76,6 @@ export function SelectFarmPage() {
       </Page>
     );
   }
-  let farms = userFarms === "none" ? companyFarms : userFarms;
-  if (!isUser && userCompanyId === "") farms = { status: "data", data: [], error: undefined };
   return (
     <Page title="Seleccionar Fundo">
       {farms.status === "loading" ? (
