@@ -46,13 +46,18 @@ function fixture(run: string) {
   return { ana, beto, farmId: `f-${run}`, farmName: `Fundo ${run}` };
 }
 
-/** Adds an open instruction as the composer writes it, from a client of its own. */
+/** Adds a season and an open instruction in it as the app writes them, from a client of its own. */
 async function addInstruction(email: string, farmId: string, farmName: string): Promise<string> {
   const c = createLocalClient({ baseUrl: serverUrl(), WebSocket: WebSocket as never });
   await signInWithEmailAndPassword(c.auth, email, PASSWORD);
   try {
+    const season = await addDoc(collection(c.db, "seasons"), {
+      nombre: `Temporada ${farmId}`,
+      farmIds: [farmId],
+      companyId: COMPANY,
+    });
     const ref = await addDoc(collection(c.db, "instructions"), {
-      seasonId: "s1",
+      seasonId: season.id,
       seasonName: `Temporada ${farmId}`,
       farmId,
       farmName,
@@ -151,6 +156,8 @@ test("two users follow one instruction from opening to review and a tapped push"
   await expect(thread(a).nth(1)).toContainText("Llevo las tijeras");
   await a.getByRole("button", { name: "Back" }).click();
   await expect(a.getByRole("button", { name: "Poda de invierno" }).getByText("NEW")).toHaveCount(0);
+  await a.getByRole("button", { name: "Back" }).click();
+  await expect(a.getByLabel("Pendientes: 0")).toBeVisible();
   await a.getByRole("button", { name: "Back" }).click();
   await expect(homeButton(a)).toBeVisible();
   await expect(homeBadge(a)).toHaveCount(0);
