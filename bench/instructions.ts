@@ -116,23 +116,18 @@ async function controlOpenMs(browser: Browser, base: string): Promise<number> {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     const times: number[] = [];
     for (let run = 0; run <= RUNS; run++) {
-      const ms = await page.evaluate(
-        ({ count }) =>
-          new Promise<number>((resolve) => {
-            const card = [...document.querySelectorAll("[role=button]")].find((b) =>
-              b.textContent?.includes("Fundo Grande"),
-            ) as HTMLElement;
-            const t0 = performance.now();
-            card.click();
-            const check = () => {
-              if (document.querySelectorAll("[data-instruction-card]").length >= count) {
-                resolve(performance.now() - t0);
-              } else requestAnimationFrame(check);
-            };
-            requestAnimationFrame(check);
-          }),
-        { count: INSTRUCTIONS },
-      );
+      // A plain script: the bundler's helpers for named functions do not exist in the page.
+      const ms = (await page.evaluate(`new Promise((resolve) => {
+        const card = [...document.querySelectorAll("[role=button]")].find((b) =>
+          b.textContent.includes("Fundo Grande"));
+        const t0 = performance.now();
+        card.click();
+        requestAnimationFrame(function check() {
+          if (document.querySelectorAll("[data-instruction-card]").length >= ${INSTRUCTIONS}) {
+            resolve(performance.now() - t0);
+          } else requestAnimationFrame(check);
+        });
+      })`)) as number;
       if (run > 0) times.push(ms); // the first run warms caches and code
       await page.goBack();
       await farm.waitFor();
