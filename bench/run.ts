@@ -9,7 +9,18 @@ import Database from "better-sqlite3";
 import { WebSocket } from "ws";
 import { createLocalClient } from "../app/src/platform";
 import { signInWithEmailAndPassword, signOut } from "../app/src/platform/auth";
-import { collection, doc, getDocs, query, setDoc, updateDoc, where } from "../app/src/platform/db";
+import {
+  collection,
+  doc,
+  getCountFromServer,
+  getDocs,
+  limit,
+  orderBy,
+  query,
+  setDoc,
+  updateDoc,
+  where,
+} from "../app/src/platform/db";
 import { measureApp } from "./app";
 import { measureInstructions } from "./instructions";
 
@@ -173,7 +184,14 @@ async function sessionToken(url: string): Promise<string> {
 
 // --- fan-out ----------------------------------------------------------------------------
 
-type FanoutRow = { p50_ms: number; p99_ms: number; floor_p50_ms: number; floor_p99_ms: number };
+type FanoutRow = {
+  p50_ms: number;
+  p99_ms: number;
+  /** The writer's acknowledgement. */
+  ack_p50_ms: number;
+  floor_p50_ms: number;
+  floor_p99_ms: number;
+};
 
 async function fanout(url: string, sizes: number[]): Promise<Record<string, FanoutRow>> {
   const out: Record<string, FanoutRow> = {};
@@ -197,6 +215,7 @@ async function fanout(url: string, sizes: number[]): Promise<Record<string, Fano
       await sleep(200);
       let frameSize = 0;
       const lat: number[] = [];
+      const ackLat: number[] = [];
       for (let i = 1; i <= iterations; i++) {
         const seq = n * 100_000 + i;
         let left = n;
@@ -213,6 +232,7 @@ async function fanout(url: string, sizes: number[]): Promise<Record<string, Fano
         });
         const t0 = performance.now();
         await updateDoc(doc(client.db, "fanout", "d0"), { n: seq });
+        ackLat.push(performance.now() - t0);
         lat.push((await done) - t0);
       }
       for (const l of listeners) l.close();
@@ -242,6 +262,7 @@ async function fanout(url: string, sizes: number[]): Promise<Record<string, Fano
       out[String(n)] = {
         p50_ms: round(percentile(warm(lat), 50)),
         p99_ms: round(percentile(warm(lat), 99)),
+        ack_p50_ms: round(percentile(warm(ackLat), 50)),
         floor_p50_ms: round(percentile(warm(floorLat), 50)),
         floor_p99_ms: round(percentile(warm(floorLat), 99)),
       };
@@ -276,6 +297,27 @@ async function queryP50(url: string, collectionId: string, a: number, b: number,
   return { p50: percentile(times.slice(20), 50), size };
 }
 
+/** p50 of a range filter + orderBy + limit(50), and of a count over 20,000 matches. */
+async function rangeAndCountP50(url: string, collectionId: string) {
+  const { client } = await signedInClient(url);
+  const coll = collection(client.db, collectionId);
+  const range = query(coll, where("label", ">=", "documento 5"), orderBy("label"), limit(50));
+  const counted = query(coll, where("a", "in", [0, 1, 2, 3]));
+  const time = async (f: () => Promise<number>, runs: number) => {
+    const times: number[] = [];
+    let size = 0;
+    for (let i = 0; i < runs; i++) {
+      const t0 = performance.now();
+      size = await f();
+      times.push(performance.now() - t0);
+    }
+    return { p50: percentile(times.slice(Math.floor(runs / 10)), 50), size };
+  };
+  const r = await time(async () => (await getDocs(range)).size, 220);
+  const c = await time(async () => (await getCountFromServer(counted)).data().count, 110);
+  return { range: r, count: c };
+}
+
 // --- commits ------------------------------------------------------------------------------
 
 async function commitsPerSecond(url: string): Promise<number> {
@@ -285,6 +327,49 @@ async function commitsPerSecond(url: string): Promise<number> {
   const t0 = performance.now();
   for (let i = 0; i < count; i++) await setDoc(doc(client.db, "commits", `c${i % 10}`), { i });
   return count / ((performance.now() - t0) / 1000);
+}
+
+/** `clients` signed-in clients committing at once, each waiting for its own acknowledgement. */
+async function concurrentCommitsPerSecond(url: string, clients: number): Promise<number> {
+  const all = await Promise.all(Array.from({ length: clients }, () => signedInClient(url)));
+  const run = (count: number) =>
+    Promise.all(
+      all.map(async ({ client }, c) => {
+        for (let i = 0; i < count; i++) {
+          await setDoc(doc(client.db, "concurrent", `c${c}-${i % 10}`), { i });
+        }
+      }),
+    );
+  await run(200);
+  const perClient = 1000;
+  const t0 = performance.now();
+  await run(perClient);
+  const perS = (clients * perClient) / ((performance.now() - t0) / 1000);
+  for (const { client } of all) await signOut(client.auth);
+  return perS;
+}
+
+/** Bare SQLite: `rows` rows per FULL transaction, one transaction after the other (rows/s). */
+function floorRowsPerSecond(rows: number): number {
+  const dir = tempDir();
+  const db = new Database(path.join(dir, "floor.sqlite"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  db.exec("CREATE TABLE docs (path TEXT PRIMARY KEY, data TEXT NOT NULL) WITHOUT ROWID");
+  const upsert = db.prepare(
+    "INSERT INTO docs (path, data) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data",
+  );
+  const tx = db.transaction((i: number) => {
+    for (let r = 0; r < rows; r++) upsert.run(`concurrent/c${r}-${i % 10}`, JSON.stringify({ i }));
+  });
+  for (let i = 0; i < 200; i++) tx(i);
+  const count = 1000;
+  const t0 = performance.now();
+  for (let i = 0; i < count; i++) tx(i);
+  const perS = (count * rows) / ((performance.now() - t0) / 1000);
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  return perS;
 }
 
 function floorCommitsPerSecond(): number {
@@ -341,6 +426,12 @@ async function main(): Promise<void> {
           per_s: Math.round(perS),
           floor_per_s: Math.round(floorCommitsPerSecond()),
         };
+        const clients = 16;
+        results.commits_concurrent = {
+          clients,
+          per_s: Math.round(await concurrentCommitsPerSecond(url, clients)),
+          floor_per_s: Math.round(floorRowsPerSecond(clients)),
+        };
       }
       await server.stop();
     }
@@ -364,11 +455,15 @@ async function main(): Promise<void> {
       };
       if (q1k) {
         const q100k = await queryP50(server.info.url, "q100k", 3, 4, 5);
+        const rc = await rangeAndCountP50(server.info.url, "q100k");
         results.query = {
           p50_ms_1k: round(q1k.p50),
           p50_ms_100k: round(q100k.p50),
           results_1k: q1k.size,
           results_100k: q100k.size,
+          range_p50_ms_100k: round(rc.range.p50),
+          count_p50_ms_100k: round(rc.count.p50),
+          count_matches_100k: rc.count.size,
         };
       }
       await server.stop();
@@ -401,7 +496,7 @@ function printTable(r: Record<string, unknown>): void {
   for (const [n, v] of Object.entries(fan)) {
     rows.push([
       `fanout ${n} listeners`,
-      `p50 ${v.p50_ms} ms (floor ${v.floor_p50_ms}), p99 ${v.p99_ms} ms (floor ${v.floor_p99_ms})`,
+      `p50 ${v.p50_ms} ms (floor ${v.floor_p50_ms}), p99 ${v.p99_ms} ms (floor ${v.floor_p99_ms}), ack p50 ${v.ack_p50_ms} ms`,
     ]);
   }
   const q = r.query as Record<string, number> | undefined;
@@ -410,8 +505,21 @@ function printTable(r: Record<string, unknown>): void {
       "query, 3 equality filters",
       `1k: ${q.p50_ms_1k} ms, 100k: ${q.p50_ms_100k} ms (p50)`,
     ]);
+  if (q?.range_p50_ms_100k !== undefined) {
+    rows.push(["query, range + orderBy + limit 50", `100k: ${q.range_p50_ms_100k} ms (p50)`]);
+    rows.push([
+      "count in the server",
+      `${q.count_matches_100k} of 100k: ${q.count_p50_ms_100k} ms (p50)`,
+    ]);
+  }
   const c = r.commits as Record<string, number> | undefined;
   if (c) rows.push(["durable commits", `${c.per_s}/s (bare SQLite ${c.floor_per_s}/s)`]);
+  const cc = r.commits_concurrent as Record<string, number> | undefined;
+  if (cc)
+    rows.push([
+      `durable commits, ${cc.clients} clients`,
+      `${cc.per_s}/s (bare SQLite ${cc.floor_per_s} rows/s at ${cc.clients} rows per transaction)`,
+    ]);
   const l = r.load as Record<string, number> | undefined;
   if (l) rows.push(["load 100,000 docs", `${l.seconds} s, ${l.rss_mib} MiB resident`]);
   const a = r.app as Record<string, number> | undefined;

@@ -154,7 +154,7 @@ test("the module sheet opens ModulePage or the machinery module", async ({ page 
   await openDrawer(page);
   await page.getByRole("button", { name: "Elegir módulo" }).click();
   await page.getByRole("button", { name: "Maquinaria" }).click();
-  await expect(page.getByRole("heading", { name: "Maquinaria" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Estado de Maquinaria" })).toBeVisible();
 });
 
 test("a different published version stops at the update dialog", async ({ page, context }) => {

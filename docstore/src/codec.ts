@@ -1,5 +1,5 @@
 import { invalid } from "./errors";
-import { fieldNameProblem, isWellFormed, utf8Length } from "./path";
+import { fieldNameProblem, formatFieldPath, isWellFormed, utf8Length } from "./path";
 import { type DocData, GeoPoint, isPlainMap, newMap, Timestamp, type Value } from "./values";
 
 /** JSON form of a value, as sent on the wire and stored in SQLite. */
@@ -56,7 +56,24 @@ function where(path: string): string {
 
 function childPath(path: string, key: string | number): string {
   if (typeof key === "number") return `${path}[${key}]`;
-  return path ? `${path}.${key}` : key;
+  const name = formatFieldPath([key]);
+  return path ? `${path}.${name}` : name;
+}
+
+/**
+ * Whether write sentinels are allowed; a string means no, being inside the array held by
+ * that field (which error messages name).
+ */
+type Sentinels = boolean | string;
+
+function inArray(path: string, sentinels: Sentinels): string {
+  return typeof sentinels === "string" ? sentinels : path;
+}
+
+function sentinelRefused(kind: string, path: string, sentinels: Sentinels): Error {
+  return typeof sentinels === "string"
+    ? invalid(`${kind} is not supported inside arrays${where(sentinels)}`)
+    : invalid(`${kind} is not allowed here${where(path)}`);
 }
 
 function checkKey(key: string, path: string): void {
@@ -87,7 +104,7 @@ function encodeNumber(n: number): EncodedValue {
   return { $num: Number.isNaN(n) ? "NaN" : n > 0 ? "Infinity" : "-Infinity" };
 }
 
-function encodeAny(v: unknown, depth: number, path: string, sentinels: boolean): EncodedValue {
+function encodeAny(v: unknown, depth: number, path: string, sentinels: Sentinels): EncodedValue {
   switch (typeof v) {
     case "string":
       return checkString(v, path);
@@ -109,13 +126,11 @@ function encodeAny(v: unknown, depth: number, path: string, sentinels: boolean):
     return { $ts: [t.seconds, t.nanoseconds] };
   }
   if (v instanceof FieldSentinel) {
-    if (!sentinels) {
-      throw invalid(`${v.kind}() is not allowed here${where(path)}`);
-    }
+    if (sentinels !== true) throw sentinelRefused(`${v.kind}()`, path, sentinels);
     if (v.kind === "arrayUnion" || v.kind === "arrayRemove") {
       return {
         $op: v.kind,
-        values: v.values.map((x, i) => encodeAny(x, depth + 1, childPath(path, i), false)),
+        values: v.values.map((x, i) => encodeAny(x, depth + 1, childPath(path, i), path)),
       };
     }
     return { $op: v.kind };
@@ -127,7 +142,7 @@ function encodeAny(v: unknown, depth: number, path: string, sentinels: boolean):
     const out: EncodedValue[] = new Array(v.length);
     for (let i = 0; i < v.length; i++) {
       // Holes read as undefined and are refused like undefined.
-      out[i] = encodeAny(v[i], depth + 1, childPath(path, i), false);
+      out[i] = encodeAny(v[i], depth + 1, childPath(path, i), inArray(path, sentinels));
     }
     return out;
   }
@@ -139,7 +154,7 @@ function encodeMap(
   v: Record<string, unknown>,
   depth: number,
   path: string,
-  sentinels: boolean,
+  sentinels: Sentinels,
 ): EncodedValue {
   if (Object.getOwnPropertySymbols(v).length > 0) {
     throw invalid(`Field names must be strings${where(path)}`);
@@ -155,8 +170,11 @@ function encodeMap(
 }
 
 /** Encodes one value (a top-level field value). Sentinels are refused unless allowed. */
-export function encodeValue(v: unknown, opts?: { sentinels?: boolean }): EncodedValue {
-  return encodeAny(v, 1, "", opts?.sentinels ?? true);
+export function encodeValue(
+  v: unknown,
+  opts?: { sentinels?: boolean; field?: string },
+): EncodedValue {
+  return encodeAny(v, 1, opts?.field ?? "", opts?.sentinels ?? true);
 }
 
 /** Encodes a document's fields (or the fields of a write, sentinels included). */
@@ -167,12 +185,12 @@ export function encodeData(data: unknown, opts?: { sentinels?: boolean }): Encod
   const out = newMap<EncodedValue>();
   for (const k of Object.keys(data)) {
     checkKey(k, "");
-    out[k] = encodeAny(data[k], 1, k, sentinels);
+    out[k] = encodeAny(data[k], 1, childPath("", k), sentinels);
   }
   return out;
 }
 
-function decodeAny(e: unknown, depth: number, path: string, sentinels: boolean): WriteValue {
+function decodeAny(e: unknown, depth: number, path: string, sentinels: Sentinels): WriteValue {
   switch (typeof e) {
     case "string":
       return checkString(e, path);
@@ -192,7 +210,7 @@ function decodeAny(e: unknown, depth: number, path: string, sentinels: boolean):
       throw invalid(`Value nested deeper than ${MAX_DEPTH} levels${where(path)}`);
     const out: Value[] = new Array(e.length);
     for (let i = 0; i < e.length; i++) {
-      out[i] = decodeAny(e[i], depth + 1, childPath(path, i), false) as Value;
+      out[i] = decodeAny(e[i], depth + 1, childPath(path, i), inArray(path, sentinels)) as Value;
     }
     return out;
   }
@@ -210,7 +228,7 @@ function decodeMapBody(
   keys: string[],
   depth: number,
   path: string,
-  sentinels: boolean,
+  sentinels: Sentinels,
   dollarOk = false,
 ): WriteMap {
   if (depth > MAX_DEPTH)
@@ -235,7 +253,7 @@ function decodeTagged(
   keys: string[],
   depth: number,
   path: string,
-  sentinels: boolean,
+  sentinels: Sentinels,
 ): WriteValue {
   const tag = keys[0] as string;
   const body = e[tag];
@@ -265,7 +283,7 @@ function decodeTagged(
       if (Object.getOwnPropertySymbols(body).length > 0) throw bad();
       return decodeMapBody(body, Object.keys(body), depth, path, sentinels, true);
     case "$op": {
-      if (!sentinels) throw invalid(`Write operation value not allowed here${where(path)}`);
+      if (sentinels !== true) throw sentinelRefused("A write operation value", path, sentinels);
       if (body === "serverTimestamp" || body === "deleteField") {
         if (!single) throw bad();
         return new FieldSentinel(body);
@@ -275,7 +293,7 @@ function decodeTagged(
         if (keys.length !== 2 || !Array.isArray(vals)) throw bad();
         return new FieldSentinel(
           body,
-          vals.map((x, i) => decodeAny(x, depth + 1, childPath(path, i), false) as Value),
+          vals.map((x, i) => decodeAny(x, depth + 1, childPath(path, i), path) as Value),
         );
       }
       throw bad();
@@ -295,12 +313,12 @@ export function decodeWriteValue(e: unknown, path = ""): WriteValue {
   return decodeAny(e, 1, path, true);
 }
 
-function decodeDataWith(e: unknown, sentinels: boolean): WriteMap {
+function decodeDataWith(e: unknown, sentinels: Sentinels): WriteMap {
   if (!isPlainMap(e)) throw invalid("Document data must be a map");
   const out = newMap<WriteValue>();
   for (const k of Object.keys(e)) {
     checkKey(k, "");
-    out[k] = decodeAny(e[k], 1, k, sentinels);
+    out[k] = decodeAny(e[k], 1, childPath("", k), sentinels);
   }
   return out;
 }

@@ -4,10 +4,11 @@ import {
   collectionIdOf,
   comparePaths,
   docIdOf,
+  formatFieldPath,
   isCollectionPath,
   isDocPath,
   parentOf,
-  splitFieldPath,
+  parseFieldPath,
   validateDocPath,
 } from "./path";
 
@@ -71,12 +72,38 @@ describe("field paths", () => {
     ["a.\ud800", null],
     ["_a_.__", ["_a_", "__"]],
     ["constructor.prototype", ["constructor", "prototype"]],
+    ["ñandú.año-1", ["ñandú", "año-1"]],
+    ["`a.b`.c", ["a.b", "c"]],
+    ["a.`x~y`", ["a", "x~y"]],
+    ["`a\\`b`", ["a`b"]],
+    ["`a\\\\b`", ["a\\b"]],
+    ["`*`.`/`.`[`.`]`", ["*", "/", "[", "]"]],
+    ["a~b", null],
+    ["a*", null],
+    ["a/b", null],
+    ["a[0]", null],
+    ["a]", null],
+    ["a`b", null],
+    ["``", null],
+    ["`a", null],
+    ["`a`b", null],
+    ["`a`.", null],
+    ["`__x__`", null],
+    [Array.from({ length: 21 }, () => "a").join("."), null],
   ])("%j", (f, want) => {
-    if (want) expect(splitFieldPath(f)).toEqual(want);
-    else
-      expect(() => splitFieldPath(f)).toThrow(
+    if (want) {
+      expect(parseFieldPath(f)).toEqual(want);
+      // The dotted form reads back as the same segments.
+      expect(parseFieldPath(formatFieldPath(want))).toEqual(want);
+    } else
+      expect(() => parseFieldPath(f)).toThrow(
         expect.objectContaining({ code: "invalid-argument" }),
       );
+  });
+
+  it("writes simple names plainly and backquotes the rest", () => {
+    expect(formatFieldPath(["b"])).toBe("b");
+    expect(formatFieldPath(["a b", "ñ", "a.b", "x`y", "*"])).toBe("a b.ñ.`a.b`.`x\\`y`.`*`");
   });
 });
 

@@ -135,24 +135,112 @@ export function fieldNameProblem(name: string): string | null {
   return null;
 }
 
-/** Splits a dotted field path into segments, throwing invalid-argument when malformed. */
-export function splitFieldPath(field: unknown): string[] {
+/** Field paths reach at most this many maps deep. */
+export const MAX_FIELD_DEPTH = 20;
+/** The one-segment field path naming the document id (`documentId()`). */
+export const DOC_ID_FIELD = "__name__";
+
+const SIMPLE_SEGMENT = /^[A-Za-z_][A-Za-z_0-9]*$/;
+// Characters an unquoted segment of a dotted path may not hold.
+const NEEDS_QUOTES = /[.`~*/[\]]/;
+
+/**
+ * Parses the dotted shorthand of a field path into its segments: `a.b.c`, with backquoted
+ * segments for names holding `.`, `~`, `*`, `/`, `[`, `]` or a backquote
+ * (`` a.`x.y`.b ``; inside backquotes a backslash escapes the next character).
+ */
+export function parseFieldPath(field: unknown): string[] {
   if (typeof field !== "string" || field === "") {
     throw invalid(`Invalid field path ${JSON.stringify(field)}: must be a non-empty string`);
   }
-  const segs = field.split(".");
-  for (const s of segs) {
-    if (s === "") throw invalid(`Invalid field path "${field}": empty segment`);
-    const p = fieldNameProblem(s);
-    if (p) throw invalid(`Invalid field path ${JSON.stringify(field)}: ${p}`);
+  const bad = (why: string) => invalid(`Invalid field path ${JSON.stringify(field)}: ${why}`);
+  const segs: string[] = [];
+  let i = 0;
+  for (;;) {
+    let seg = "";
+    if (field[i] === "`") {
+      i++;
+      let closed = false;
+      while (i < field.length) {
+        const ch = field[i] as string;
+        if (ch === "\\") {
+          if (i + 1 >= field.length) throw bad("ends inside an escape");
+          seg += field[i + 1];
+          i += 2;
+        } else if (ch === "`") {
+          closed = true;
+          i++;
+          break;
+        } else {
+          seg += ch;
+          i++;
+        }
+      }
+      if (!closed) throw bad("unclosed backquote");
+      if (i < field.length && field[i] !== ".") throw bad("a backquoted name must end its segment");
+    } else {
+      const dot = field.indexOf(".", i);
+      const end = dot < 0 ? field.length : dot;
+      seg = field.slice(i, end);
+      i = end;
+      if (seg === "") throw bad("empty segment");
+      if (NEEDS_QUOTES.test(seg)) {
+        throw bad("a name with ~ * / [ ] or ` must be in backquotes");
+      }
+    }
+    segs.push(seg);
+    if (i >= field.length) break;
+    i++; // the dot
+    if (i >= field.length) throw bad("empty segment");
   }
-  if (segs.length > 20) throw invalid(`Invalid field path "${field}": nested too deep`);
+  return checkFieldSegments(segs, () => JSON.stringify(field));
+}
+
+function checkFieldSegments(segs: string[], shown: () => string): string[] {
+  if (segs.length > MAX_FIELD_DEPTH)
+    throw invalid(`Invalid field path ${shown()}: nested too deep`);
+  for (const s of segs) {
+    const p = fieldNameProblem(s);
+    if (p) throw invalid(`Invalid field path ${shown()}: ${p}`);
+  }
   return segs;
 }
 
-export function validateFieldPath(field: unknown): string {
-  splitFieldPath(field);
-  return field as string;
+/** Checks a field path given as its list of segments (the wire form); returns a copy. */
+export function validateFieldSegments(field: unknown): string[] {
+  if (!Array.isArray(field) || field.length === 0) {
+    throw invalid("A field path must be a non-empty list of field names");
+  }
+  for (const s of field) {
+    if (typeof s !== "string") throw invalid("A field path must be a list of strings");
+  }
+  return checkFieldSegments([...(field as string[])], () => formatFieldPath(field as string[]));
+}
+
+/** A field path from the wire: a list of segments, or the dotted shorthand. */
+export function fieldPathOf(field: unknown): string[] {
+  return typeof field === "string" ? parseFieldPath(field) : validateFieldSegments(field);
+}
+
+/** The dotted form of a field path, backquoting the segments that need it. */
+export function formatFieldPath(segs: readonly string[]): string {
+  return segs
+    .map((s) =>
+      SIMPLE_SEGMENT.test(s) || (s !== "" && !NEEDS_QUOTES.test(s))
+        ? s
+        : `\`${s.replace(/[\\`]/g, (c) => `\\${c}`)}\``,
+    )
+    .join(".");
+}
+
+/** Whether a field path is the document id. */
+export function isDocIdField(segs: readonly string[]): boolean {
+  return segs.length === 1 && segs[0] === DOC_ID_FIELD;
+}
+
+/** A string naming a field path exactly (map keys, index names). */
+export function fieldKey(segs: readonly string[]): string {
+  return JSON.stringify(segs);
 }
 
 const ID_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";

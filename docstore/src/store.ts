@@ -1,3 +1,4 @@
+import { type CompiledAggregate, computeAggregates } from "./aggregate";
 import {
   canonicalValueKey,
   decodeWriteData,
@@ -11,23 +12,26 @@ import {
 import { invalid, StoreError } from "./errors";
 import {
   collectionIdOf,
+  fieldPathOf,
+  formatFieldPath,
   parentOf,
-  splitFieldPath,
+  parseFieldPath,
   utf8Length,
   validateDocPath,
-  validateFieldPath,
 } from "./path";
 import {
   ABSENT_KEY,
   type CompiledFilter,
   type CompiledQuery,
   compileQuery,
+  type FieldRef,
   getField,
   type QuerySpec,
   validateQuery,
 } from "./query";
 import {
   cloneData,
+  compareStrings,
   type DocData,
   isPlainMap,
   newMap,
@@ -47,8 +51,13 @@ export type StoredDoc = {
 /** One document written by a commit: its new state, or null when deleted. */
 export type StoredChange = { path: string; version: number; doc: StoredDoc | null };
 
+/** One field of an update: its path as segments (or the dotted shorthand) and its value. */
+export type FieldWrite = { field: FieldRef; value: unknown };
+
 export type Write =
-  | { op: "set"; path: string; data: EncodedData; merge?: boolean | string[] }
+  | { op: "set"; path: string; data: EncodedData; merge?: boolean | FieldRef[] }
+  | { op: "update"; path: string; fields: FieldWrite[] }
+  // Shorthand: each key is a dotted field path.
   | { op: "update"; path: string; data: Record<string, unknown> }
   | { op: "delete"; path: string }
   | { op: "create"; path: string; data: EncodedData };
@@ -69,7 +78,13 @@ export type TargetChange = {
 
 export type TargetCallback = (change: TargetChange) => void;
 
-export type Watch = { target: number; result: StoredDoc[]; unsubscribe: () => void };
+export type Watch = {
+  target: number;
+  result: StoredDoc[];
+  /** The target's result now (it moves on with every fanned-out commit). */
+  current: () => StoredDoc[];
+  unsubscribe: () => void;
+};
 
 /** A write as access rules see it; `fields` are the top-level field names it touches. */
 export type WriteInfo = {
@@ -87,6 +102,26 @@ export type CommitOptions = {
    * throwing (e.g. permission-denied) refuses the whole commit.
    */
   checkWrite?: (write: WriteInfo, before: DocData | null, after: DocData | null) => void;
+  /**
+   * Called once the commit is durable, before its changes are fanned out to listeners
+   * (at once when the store has no `sync`). Not called when the commit fails.
+   */
+  acknowledge?: (result: CommitResult) => void;
+};
+
+/** Options of a store; without `sync` every persisted commit counts as durable at once. */
+export type StoreOptions = {
+  now?: () => Timestamp;
+  /** Writes one commit (synchronously); throwing refuses the commit and changes nothing. */
+  persist?: (changes: StoredChange[]) => void;
+  /**
+   * Group commit, instead of `persist`: writes the changes of every commit made since the
+   * last call (in commit order) as one whole and resolves once they are durable. At most
+   * one call is in flight; commits made meanwhile go into the next one.
+   */
+  sync?: (changes: StoredChange[]) => Promise<void>;
+  /** A failed sync: commits applied in memory may be missing on disk; none is acknowledged. */
+  onSyncError?: (e: unknown) => void;
 };
 
 export const MAX_DOC_BYTES = 1024 * 1024;
@@ -121,6 +156,9 @@ type TargetScope = {
 };
 
 type Applied = { path: string; old: StoredDoc | undefined; doc: StoredDoc | null };
+
+/** A commit applied in memory whose acknowledgement and fan-out wait for durability. */
+type Pending = { applied: Applied[]; result: CommitResult; after: (() => void)[] };
 
 const wireCache = new WeakMap<StoredDoc, { path: string; data: EncodedData; v: number }>();
 
@@ -174,7 +212,7 @@ function indexKeys(
   return [...new Set(v.map(canonicalValueKey))];
 }
 
-function resolveNew(v: WriteValue, time: Timestamp, field: string): Value {
+function resolveNew(v: WriteValue, time: Timestamp, field: readonly string[]): Value {
   if (v instanceof FieldSentinel) {
     switch (v.kind) {
       case "serverTimestamp":
@@ -185,13 +223,13 @@ function resolveNew(v: WriteValue, time: Timestamp, field: string): Value {
         return [];
       default:
         throw invalid(
-          `deleteField() can only be used in update or set with merge, and not nested in a new value (field "${field}")`,
+          `deleteField() can only be used in update or set with merge, and not nested in a new value (field "${formatFieldPath(field)}")`,
         );
     }
   }
   if (isPlainMap(v)) {
     const out = newMap();
-    for (const k of Object.keys(v)) out[k] = resolveNew(v[k] as WriteValue, time, `${field}.${k}`);
+    for (const k of Object.keys(v)) out[k] = resolveNew(v[k] as WriteValue, time, [...field, k]);
     return out;
   }
   return v as Value;
@@ -228,16 +266,15 @@ function applySentinel(
   }
 }
 
-/** Writes `v` at a field path, creating (or replacing non-map) parents. */
+/** Writes `v` at a field path, creating (or replacing non-map) parents; a delete never does. */
 function applyAt(
   target: Record<string, Value>,
-  segs: string[],
+  segs: readonly string[],
   v: WriteValue,
   time: Timestamp,
-  field: string,
 ): void {
   let cur = target;
-  const isDelete = v instanceof FieldSentinel && v.kind === "deleteField";
+  const isDelete = isDeleteSentinel(v);
   for (let i = 0; i < segs.length - 1; i++) {
     const s = segs[i] as string;
     const next = Object.hasOwn(cur, s) ? cur[s] : undefined;
@@ -250,27 +287,46 @@ function applyAt(
   }
   const last = segs[segs.length - 1] as string;
   if (v instanceof FieldSentinel) applySentinel(cur, last, v, time);
-  else cur[last] = resolveNew(v, time, field);
+  else cur[last] = resolveNew(v, time, segs);
 }
 
+function isDeleteSentinel(v: WriteValue): boolean {
+  return v instanceof FieldSentinel && v.kind === "deleteField";
+}
+
+/** Whether a write value sets anything (is or holds something other than deletes). */
+function setsAnything(v: WriteValue): boolean {
+  if (isDeleteSentinel(v)) return false;
+  if (!isPlainMap(v) || Object.keys(v).length === 0) return true;
+  for (const k of Object.keys(v)) if (setsAnything((v as WriteMap)[k] as WriteValue)) return true;
+  return false;
+}
+
+/** Merges a set's data into the document; deleting a nested field never creates parents. */
 function mergeDeep(
   target: Record<string, Value>,
   data: WriteMap,
   time: Timestamp,
-  prefix: string,
+  prefix: readonly string[],
 ): void {
   for (const k of Object.keys(data)) {
     const v = data[k] as WriteValue;
-    const field = prefix ? `${prefix}.${k}` : k;
+    const field = [...prefix, k];
     if (v instanceof FieldSentinel) applySentinel(target, k, v, time);
     else if (isPlainMap(v) && Object.keys(v).length > 0) {
-      if (!Object.hasOwn(target, k) || !isPlainMap(target[k])) target[k] = newMap();
-      mergeDeep(target[k] as Record<string, Value>, v as WriteMap, time, field);
+      const existing = Object.hasOwn(target, k) ? target[k] : undefined;
+      if (isPlainMap(existing)) {
+        mergeDeep(existing as Record<string, Value>, v as WriteMap, time, field);
+      } else if (setsAnything(v)) {
+        const m = newMap();
+        target[k] = m;
+        mergeDeep(m, v as WriteMap, time, field);
+      }
     } else target[k] = resolveNew(v, time, field);
   }
 }
 
-function lookupWrite(data: WriteMap, segs: string[]): WriteValue | undefined {
+function lookupWrite(data: WriteMap, segs: readonly string[]): WriteValue | undefined {
   let cur: WriteValue | undefined = data;
   for (const s of segs) {
     if (!isPlainMap(cur) || !Object.hasOwn(cur, s)) return undefined;
@@ -279,41 +335,82 @@ function lookupWrite(data: WriteMap, segs: string[]): WriteValue | undefined {
   return cur;
 }
 
-function checkNoConflicts(fields: string[], what: string): void {
-  const sorted = [...fields].sort();
+/** Field paths of the deletes in a set's data. */
+function deletesIn(data: WriteMap, prefix: string[], out: string[][]): string[][] {
+  for (const k of Object.keys(data)) {
+    const v = data[k] as WriteValue;
+    if (isDeleteSentinel(v)) out.push([...prefix, k]);
+    else if (isPlainMap(v)) deletesIn(v as WriteMap, [...prefix, k], out);
+  }
+  return out;
+}
+
+function isPrefixOf(a: readonly string[], b: readonly string[]): boolean {
+  return a.length <= b.length && a.every((s, i) => s === b[i]);
+}
+
+/** Refuses a field path given twice, or given together with a path inside it. */
+function checkNoConflicts(fields: readonly (readonly string[])[], what: string): void {
+  const sorted = [...fields].sort((x, y) => {
+    const n = Math.min(x.length, y.length);
+    for (let i = 0; i < n; i++) {
+      const c = compareStrings(x[i] as string, y[i] as string);
+      if (c !== 0) return c;
+    }
+    return x.length - y.length;
+  });
   for (let i = 1; i < sorted.length; i++) {
-    const a = sorted[i - 1] as string;
-    const b = sorted[i] as string;
-    if (a === b || b.startsWith(`${a}.`)) {
-      throw invalid(`${what}: field "${a}" conflicts with "${b}"`);
+    const a = sorted[i - 1] as string[];
+    const b = sorted[i] as string[];
+    if (a.length === b.length && isPrefixOf(a, b)) {
+      throw invalid(`${what}: field "${formatFieldPath(a)}" is given more than once`);
+    }
+    if (isPrefixOf(a, b)) {
+      throw invalid(
+        `${what}: field "${formatFieldPath(a)}" conflicts with "${formatFieldPath(b)}"`,
+      );
     }
   }
 }
 
-function topFields(fields: Iterable<string>): string[] {
+function topFields(fields: Iterable<readonly string[]>): string[] {
   const out = new Set<string>();
-  for (const f of fields) out.add(f.split(".")[0] as string);
+  for (const f of fields) out.add(f[0] as string);
   return [...out];
-}
-
-function writeInfo(w: Write, path: string): WriteInfo {
-  switch (w.op) {
-    case "delete":
-      return { op: "delete", path, merge: false, fields: [] };
-    case "update":
-      return { op: "update", path, merge: false, fields: topFields(Object.keys(w.data)) };
-    case "create":
-      return { op: "create", path, merge: false, fields: Object.keys(w.data) };
-    default: {
-      const merge = w.merge;
-      const fields = Array.isArray(merge) ? topFields(merge) : Object.keys(w.data);
-      return { op: "set", path, merge: merge === true || Array.isArray(merge), fields };
-    }
-  }
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/**
+ * The field paths and values of an update: `fields: [{field: [...segments], value}]`, or
+ * the shorthand `data: {"dotted.path": value}`. At least one field, none given twice.
+ */
+function updatePairs(w: Record<string, unknown>, i: number): [string[], WriteValue][] {
+  const pairs: [string[], WriteValue][] = [];
+  if (w.fields !== undefined) {
+    if (!Array.isArray(w.fields)) throw invalid(`Write ${i}: update fields must be a list`);
+    for (const f of w.fields) {
+      if (!isObject(f) || !("value" in f)) {
+        throw invalid(`Write ${i}: each update field needs a field path and a value`);
+      }
+      const segs = fieldPathOf(f.field);
+      pairs.push([segs, decodeWriteValue(f.value, formatFieldPath(segs))]);
+    }
+  } else {
+    if (!isObject(w.data) || !isPlainMap(w.data))
+      throw invalid(`Write ${i}: update data must be a map`);
+    for (const k of Object.keys(w.data)) {
+      pairs.push([parseFieldPath(k), decodeWriteValue(w.data[k], k)]);
+    }
+  }
+  if (pairs.length === 0) throw invalid(`Write ${i}: an update needs at least one field`);
+  checkNoConflicts(
+    pairs.map((p) => p[0]),
+    `Write ${i}: update`,
+  );
+  return pairs;
 }
 
 export class DocStore {
@@ -336,13 +433,107 @@ export class DocStore {
   private nextTargetId = 1;
   private readonly deliveries: [Target, TargetChange][] = [];
   private delivering = false;
+  private readonly sync: ((changes: StoredChange[]) => Promise<void>) | undefined;
+  private readonly onSyncError: ((e: unknown) => void) | undefined;
+  // Commits applied in memory, in order, not yet acknowledged and fanned out.
+  private readonly pending: Pending[] = [];
+  private flushing = false;
+  private failed = false;
 
-  constructor(opts?: {
-    now?: () => Timestamp;
-    persist?: (changes: StoredChange[]) => void;
-  }) {
+  constructor(opts?: StoreOptions) {
     this.now = opts?.now ?? (() => Timestamp.now());
     this.persist = opts?.persist;
+    this.sync = opts?.sync;
+    this.onSyncError = opts?.onSyncError;
+  }
+
+  /**
+   * Runs `fn` once every commit applied so far is durable (at once if they all are), before
+   * their fan-out. Replies to reads go through here, so no client sees a write that a crash
+   * could still take back.
+   */
+  whenDurable(fn: () => void): void {
+    const last = this.pending[this.pending.length - 1];
+    if (last) last.after.push(fn);
+    else fn();
+  }
+
+  private enqueue(p: Pending): void {
+    this.pending.push(p);
+    if (this.flushing) return; // the running flush picks it up
+    if (this.sync) {
+      // Commits read from the sockets in the same turn of the event loop share this sync.
+      this.flushing = true;
+      setImmediate(() => this.syncPending());
+    } else this.drainPending();
+  }
+
+  /** Without a sync: acknowledge and fan out now, in commit order (also for nested commits). */
+  private drainPending(): void {
+    this.flushing = true;
+    try {
+      while (this.pending.length > 0) this.finish(this.pending.splice(0));
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  private syncPending(): void {
+    if (this.failed) return;
+    this.flushing = true;
+    const upTo = this.pending.length;
+    const sync = this.sync as (changes: StoredChange[]) => Promise<void>;
+    const changes: StoredChange[] = [];
+    for (let i = 0; i < upTo; i++) changes.push(...(this.pending[i] as Pending).result.changes);
+    let started: Promise<void>;
+    try {
+      started = sync(changes);
+    } catch (e) {
+      started = Promise.reject(e);
+    }
+    started.then(
+      () => {
+        const done = this.pending.splice(0, upTo);
+        this.flushing = false;
+        // Start the next sync before fanning out, so the disk works meanwhile.
+        if (this.pending.length > 0) this.syncPending();
+        this.finish(done);
+      },
+      (e: unknown) => {
+        // Memory holds commits that may not be on disk: nothing more is acknowledged.
+        this.failed = true;
+        this.onSyncError?.(e);
+      },
+    );
+  }
+
+  /** Acknowledges the commits (and replies waiting on them), then fans them out as one. */
+  private finish(done: Pending[]): void {
+    for (const p of done) {
+      for (const fn of p.after) {
+        try {
+          fn();
+        } catch {
+          // A failing reply must not stop the others.
+        }
+      }
+    }
+    const merged = new Map<string, Applied>();
+    for (const p of done) {
+      for (const hook of [...this.commitHooks]) {
+        try {
+          hook(p.result);
+        } catch {
+          // A failing hook must not undo or break a commit already made.
+        }
+      }
+      for (const a of p.applied) {
+        const prev = merged.get(a.path);
+        // Several commits on one document reach listeners as one change, oldest to newest.
+        merged.set(a.path, prev ? { path: a.path, old: prev.old, doc: a.doc } : a);
+      }
+    }
+    if (merged.size > 0) this.notify([...merged.values()]);
   }
 
   /** Sequence number of the last commit that changed something. */
@@ -382,6 +573,20 @@ export class DocStore {
     return this.execute(compileQuery(validateQuery(spec)));
   }
 
+  /**
+   * Aggregates a query's matches without returning them (`filter`: the reader's read
+   * rights). Without a limit the matches need no ordering.
+   */
+  aggregate(
+    spec: QuerySpec,
+    aggs: readonly CompiledAggregate[],
+    filter?: (doc: StoredDoc) => boolean,
+  ): Record<string, Value> {
+    const c = compileQuery(validateQuery(spec));
+    const docs = this.execute(c, { unordered: c.spec.limit === undefined });
+    return computeAggregates(aggs, filter ? docs.filter(filter) : docs);
+  }
+
   /** Registers a hook run after every commit that changed something. */
   onCommit(cb: (r: CommitResult) => void): () => void {
     this.commitHooks.add(cb);
@@ -396,7 +601,7 @@ export class DocStore {
 
   // ---- queries and indexes ----
 
-  private execute(c: CompiledQuery): StoredDoc[] {
+  private execute(c: CompiledQuery, opts?: { unordered?: boolean }): StoredDoc[] {
     const scope =
       c.collectionPath !== null
         ? this.colls.get(c.collectionPath)
@@ -411,7 +616,7 @@ export class DocStore {
     // candidates are exactly the matches however large the collection is.
     const singles = c.filters
       .filter((f) => !f.paths && f.index?.kind === "eq" && f.index.keys.length === 1)
-      .sort((a, b) => (a.field < b.field ? -1 : a.field > b.field ? 1 : 0));
+      .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
     const composite = singles.length >= 2 && scope.size >= INDEX_MIN_DOCS;
     if (composite) {
       const ix = this.getCompositeIndex(scopeKey, scope, singles);
@@ -444,7 +649,7 @@ export class DocStore {
         continue;
       }
       if (!f.index || scope.size < INDEX_MIN_DOCS) continue;
-      const ix = this.getIndex(scopeKey, scope, f.index.kind, f.field, f.segs as string[]);
+      const ix = this.getIndex(scopeKey, scope, f.index.kind, f.key, f.segs as string[]);
       const buckets: Set<string>[] = [];
       let n = 0;
       for (const k of f.index.keys) {
@@ -491,7 +696,7 @@ export class DocStore {
       out.splice(insertionPoint(out, d, c.compare), 0, d);
       if (out.length > limit) out.pop();
     }
-    if (limit === undefined) c.sort(out);
+    if (limit === undefined && !opts?.unordered) c.sort(out);
     return out;
   }
 
@@ -520,14 +725,14 @@ export class DocStore {
   private getCompositeIndex(
     scopeKey: string,
     scope: Map<string, StoredDoc>,
-    fields: { field: string; segs: unknown }[],
+    fields: { key: string; segs: unknown }[],
   ): FieldIndex {
     let byField = this.indexes.get(scopeKey);
     if (!byField) {
       byField = new Map();
       this.indexes.set(scopeKey, byField);
     }
-    const name = `cmp:${fields.map((f) => f.field).join(COMPOSITE_SEP)}`;
+    const name = `cmp:${fields.map((f) => f.key).join(COMPOSITE_SEP)}`;
     let ix = byField.get(name);
     if (!ix) {
       ix = {
@@ -608,8 +813,8 @@ export class DocStore {
         : (this.docs.get(path)?.data ?? null);
 
     writes.forEach((w, i) => {
-      const [path, data] = this.prepareWrite(w, i, current, time);
-      if (opts?.checkWrite) opts.checkWrite(writeInfo(w, path), current(path), data);
+      const [path, data, info] = this.prepareWrite(w, i, current, time);
+      if (opts?.checkWrite) opts.checkWrite(info, current(path), data);
       overlay.set(path, data);
     });
     if (reads !== undefined) this.checkReads(reads, opts?.readFilter);
@@ -637,10 +842,17 @@ export class DocStore {
       wireCache.set(doc, { path, data: enc, v: version });
       changes.push({ path, version, doc });
     }
-    if (changes.length === 0) return { version: this.version, time, changes };
+    if (changes.length === 0) {
+      const result = { version: this.version, time, changes };
+      const ack = opts?.acknowledge;
+      if (ack) this.whenDurable(() => ack(result));
+      return result;
+    }
 
-    // Persisted first: if this throws, memory is untouched.
-    this.persist?.(changes);
+    if (this.failed) throw new StoreError("unavailable", "The store cannot write to disk");
+    // Persisted first: if this throws, memory is untouched. With group commit the changes
+    // are written with the next sync instead.
+    if (!this.sync) this.persist?.(changes);
 
     const applied: Applied[] = [];
     for (const ch of changes) {
@@ -650,14 +862,8 @@ export class DocStore {
     }
     this.version = version;
     const result: CommitResult = { version, time, changes };
-    for (const hook of [...this.commitHooks]) {
-      try {
-        hook(result);
-      } catch {
-        // A failing hook must not undo or break a commit already made.
-      }
-    }
-    this.notify(applied);
+    const ack = opts?.acknowledge;
+    this.enqueue({ applied, result, after: ack ? [() => ack(result)] : [] });
     return result;
   }
 
@@ -666,56 +872,72 @@ export class DocStore {
     i: number,
     current: (path: string) => DocData | null,
     time: Timestamp,
-  ): [string, DocData | null] {
+  ): [string, DocData | null, WriteInfo] {
     if (!isObject(w)) throw invalid(`Write ${i} must be an object`);
     const path = validateDocPath(w.path);
     const cur = current(path);
+    const info = (op: WriteInfo["op"], merge: boolean, fields: string[]): WriteInfo => ({
+      op,
+      path,
+      merge,
+      fields,
+    });
     switch (w.op) {
       case "delete":
-        return [path, null];
+        return [path, null, info("delete", false, [])];
       case "create": {
         if (cur !== null)
           throw new StoreError("already-exists", `Document already exists: ${path}`);
-        return [path, resolveNew(decodeWriteData(w.data), time, "") as DocData];
+        const data = decodeWriteData(w.data);
+        return [
+          path,
+          resolveNew(data, time, []) as DocData,
+          info("create", false, Object.keys(data)),
+        ];
       }
       case "set": {
         const data = decodeWriteData(w.data);
         const merge = w.merge;
         if (merge === undefined || merge === false) {
-          return [path, resolveNew(data, time, "") as DocData];
+          return [
+            path,
+            resolveNew(data, time, []) as DocData,
+            info("set", false, Object.keys(data)),
+          ];
         }
         const next = cur ? cloneData(cur) : newMap();
         if (merge === true) {
-          mergeDeep(next, data, time, "");
-          return [path, next];
+          mergeDeep(next, data, time, []);
+          return [path, next, info("set", true, Object.keys(data))];
         }
         if (!Array.isArray(merge))
           throw invalid(`Write ${i}: merge must be a boolean or a list of field paths`);
-        for (const f of merge) validateFieldPath(f);
-        checkNoConflicts(merge as string[], `Write ${i}: merge fields`);
-        for (const f of merge as string[]) {
-          const segs = splitFieldPath(f);
-          const v = lookupWrite(data, segs);
-          if (v === undefined) {
-            throw invalid(`Write ${i}: merge field "${f}" is missing from the data`);
+        const fields = merge.map((f) => fieldPathOf(f));
+        checkNoConflicts(fields, `Write ${i}: merge fields`);
+        for (const d of deletesIn(data, [], [])) {
+          if (!fields.some((f) => isPrefixOf(f, d))) {
+            throw invalid(
+              `Write ${i}: deleteField() at field "${formatFieldPath(d)}" is outside the merged fields`,
+            );
           }
-          applyAt(next, segs, v, time, f);
         }
-        return [path, next];
+        for (const f of fields) {
+          const v = lookupWrite(data, f);
+          if (v === undefined) {
+            throw invalid(
+              `Write ${i}: merge field "${formatFieldPath(f)}" is missing from the data`,
+            );
+          }
+          applyAt(next, f, v, time);
+        }
+        return [path, next, info("set", true, topFields(fields))];
       }
       case "update": {
-        if (!isObject(w.data) || !isPlainMap(w.data))
-          throw invalid(`Write ${i}: update data must be a map`);
+        const pairs = updatePairs(w, i);
         if (cur === null) throw new StoreError("not-found", `No document to update: ${path}`);
-        const fields = Object.keys(w.data);
-        checkNoConflicts(fields, `Write ${i}: update`);
         const next = cloneData(cur);
-        for (const f of fields) {
-          const segs = splitFieldPath(f);
-          const v = decodeWriteValue(w.data[f], f);
-          applyAt(next, segs, v, time, f);
-        }
-        return [path, next];
+        for (const [segs, v] of pairs) applyAt(next, segs, v, time);
+        return [path, next, info("update", false, topFields(pairs.map((p) => p[0])))];
       }
       default:
         throw invalid(`Write ${i}: unknown op ${JSON.stringify(w.op)}`);
@@ -831,7 +1053,7 @@ export class DocStore {
         this.docTargets.delete(t.key);
       }
     };
-    return { target: t.id, result: t.result, unsubscribe };
+    return { target: t.id, result: t.result, current: () => t.result, unsubscribe };
   }
 
   private scopeKeyOf(c: CompiledQuery): string {
@@ -854,7 +1076,7 @@ export class DocStore {
       ts.unkeyed.add(t);
       return;
     }
-    const name = `${best.index.kind}:${best.field}`;
+    const name = `${best.index.kind}:${best.key}`;
     let reg = ts.keyed.get(name);
     if (!reg) {
       reg = { kind: best.index.kind, segs: best.segs as string[], byKey: new Map() };

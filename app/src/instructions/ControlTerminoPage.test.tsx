@@ -1,13 +1,14 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { storedDoc } from "../foundation/testing";
 import { doc, updateDoc } from "../platform/db";
+import { renderScreen } from "../test/renderScreen";
 import { ControlTerminoPage } from "./ControlTerminoPage";
 import { SelectFarmPage } from "./SelectFarmPage";
-import { ME, OTHER, renderScreen, teardown } from "./testHelpers";
 
-afterEach(teardown);
+const ME = { uid: "uAna", email: "ana@example.com", nombre: "Ana" };
+const OTHER = { uid: "uBeto" };
 
 const me = ME.uid;
 const open = (farmId: string, fields: Record<string, unknown> = {}) => ({
@@ -35,7 +36,7 @@ function farmCards() {
 
 describe("SelectFarmPage", () => {
   it("refuses a globalAdmin", async () => {
-    await renderScreen(<SelectFarmPage />, { as: { rol: "globalAdmin", empresaId: "c1" } });
+    await renderScreen(<SelectFarmPage />, { as: { ...ME, rol: "globalAdmin", empresaId: "c1" } });
     expect(
       screen.getByText("El administrador no puede controlar ni terminar actividades"),
     ).toBeInTheDocument();
@@ -43,7 +44,7 @@ describe("SelectFarmPage", () => {
 
   it("lists the active farms with the attention count of their open instructions", async () => {
     await renderScreen(<SelectFarmPage />, {
-      as: { rol: "companyAdmin", empresaId: "c1" },
+      as: { ...ME, rol: "companyAdmin", empresaId: "c1" },
       tree: {
         ...FARMS,
         // new (1) with two unseen comments (2) and one own
@@ -73,8 +74,8 @@ describe("SelectFarmPage", () => {
   });
 
   it("a user sees the first farm list of its profile, live", async () => {
-    const p = await renderScreen(<SelectFarmPage />, {
-      as: { rol: "user", empresaId: "c1" },
+    const { p } = await renderScreen(<SelectFarmPage />, {
+      as: { ...ME, rol: "user", empresaId: "c1" },
       tree: FARMS,
     });
     expect(await screen.findByText("No hay fundos disponibles.")).toBeInTheDocument();
@@ -88,7 +89,7 @@ describe("SelectFarmPage", () => {
 
   it("opens the farm's control list", async () => {
     await renderScreen(<SelectFarmPage />, {
-      as: { rol: "companyAdmin", empresaId: "c1" },
+      as: { ...ME, rol: "companyAdmin", empresaId: "c1" },
       tree: FARMS,
     });
     await userEvent.click(await screen.findByText("Las Palmas"));
@@ -99,7 +100,7 @@ describe("SelectFarmPage", () => {
 describe("ControlTerminoPage", () => {
   it("groups the farm's open instructions by season and species, with their marks", async () => {
     await renderScreen(<ControlTerminoPage farmId="f1" farmName="Las Palmas" />, {
-      as: { rol: "user", empresaId: "c1" },
+      as: { ...ME, rol: "user", empresaId: "c1" },
       tree: {
         "instructions/a": open("f1", {
           seasonName: "2025",
@@ -143,7 +144,7 @@ describe("ControlTerminoPage", () => {
 
   it("shows the empty text", async () => {
     await renderScreen(<ControlTerminoPage farmId="f1" farmName="Las Palmas" />, {
-      as: { rol: "user", empresaId: "c1" },
+      as: { ...ME, rol: "user", empresaId: "c1" },
     });
     expect(
       await screen.findByText("No hay instrucciones activas no completadas."),
@@ -151,8 +152,8 @@ describe("ControlTerminoPage", () => {
   });
 
   it("opening a new instruction records the user once, then shows the detail", async () => {
-    const p = await renderScreen(<ControlTerminoPage farmId="f1" farmName="Las Palmas" />, {
-      as: { rol: "user", empresaId: "c1" },
+    const { p } = await renderScreen(<ControlTerminoPage farmId="f1" farmName="Las Palmas" />, {
+      as: { ...ME, rol: "user", empresaId: "c1" },
       tree: { "instructions/a": open("f1", { title: "Poda", openedBy: [OTHER.uid] }) },
     });
     const card = await screen.findByRole("button", { name: "Poda" });
@@ -183,8 +184,8 @@ describe("ControlTerminoPage", () => {
   });
 
   it("a failed opening says so and stays on the list", async () => {
-    const p = await renderScreen(<ControlTerminoPage farmId="f1" farmName="Las Palmas" />, {
-      as: { rol: "user", empresaId: "c1" },
+    const { p } = await renderScreen(<ControlTerminoPage farmId="f1" farmName="Las Palmas" />, {
+      as: { ...ME, rol: "user", empresaId: "c1" },
       tree: { "instructions/a": open("f1", { title: "Poda" }) },
     });
     const card = await screen.findByRole("button", { name: "Poda" });

@@ -3,21 +3,19 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { useRef } from "react";
-import { session } from "../foundation/session";
-import { readString, readStringList } from "../foundation/tree";
+import { type Instruction, readString, readStringList } from "../foundation/tree";
 import { arrayUnion, type QueryDocumentSnapshot, updateDoc } from "../platform/db";
 import {
   CenteredText,
-  errorText,
   Loading,
   Page,
-  showMessage,
+  useAction,
   useIsShown,
   useLiveQuery,
   useNavigator,
+  useSession,
 } from "../ui";
-import { isNewFor, unseenCommentCount } from "./attention";
+import { isNewFor, unseenComments } from "./attention";
 import { groupBySeasonAndSpecies } from "./grouping";
 import { InstructionDetailPage } from "./InstructionDetailPage";
 import { openInstructionsOf } from "./openInstructions";
@@ -27,22 +25,19 @@ const NONE = "No hay instrucciones activas no completadas.";
 export function ControlTerminoPage({ farmId, farmName }: { farmId: string; farmName: string }) {
   const nav = useNavigator();
   const isShown = useIsShown();
+  const { userUid } = useSession();
   const open = useLiveQuery(openInstructionsOf(farmId));
-  const opening = useRef(false);
+  const run = useAction();
 
   /** Records the opening of a new instruction, then shows its detail. */
-  async function abrir(d: QueryDocumentSnapshot): Promise<void> {
-    if (opening.current) return;
-    opening.current = true;
-    try {
-      const uid = session.userUid;
-      if (isNewFor(d, uid)) await updateDoc(d.ref, { openedBy: arrayUnion(uid) });
-      if (isShown()) void nav.push(<InstructionDetailPage instruction={d} />);
-    } catch (e) {
-      showMessage(`Error al abrir la instrucción: ${errorText(e)}`);
-    } finally {
-      opening.current = false;
-    }
+  async function abrir(d: QueryDocumentSnapshot<Instruction>): Promise<void> {
+    const opened = await run({ verb: "abrir la instrucción", loading: false }, async () => {
+      if (isNewFor(d.data(), userUid)) {
+        await updateDoc(d.ref, { openedBy: arrayUnion(userUid) });
+      }
+      return true;
+    });
+    if (opened && isShown()) void nav.push(<InstructionDetailPage instruction={d} />);
   }
 
   let body: React.ReactNode;
@@ -84,11 +79,11 @@ function InstructionCard({
   instruction: d,
   onOpen,
 }: {
-  instruction: QueryDocumentSnapshot;
+  instruction: QueryDocumentSnapshot<Instruction>;
   onOpen: () => void;
 }) {
-  const uid = session.userUid;
-  const unseen = unseenCommentCount(d, uid);
+  const { userUid: uid } = useSession();
+  const unseen = unseenComments(d.data(), uid);
   const photo = readStringList(d.get("imageUrls"))[0];
   const title = readString(d.get("title"));
   return (
@@ -119,7 +114,7 @@ function InstructionCard({
           background: "linear-gradient(to top, rgba(0,0,0,0.8), rgba(0,0,0,0))",
         }}
       />
-      {isNewFor(d, uid) && (
+      {isNewFor(d.data(), uid) && (
         <Box
           sx={{
             position: "absolute",

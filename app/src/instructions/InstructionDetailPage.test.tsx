@@ -1,13 +1,14 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { storedDoc } from "../foundation/testing";
 import { arrayUnion, doc, getDb, getDoc, Timestamp, updateDoc } from "../platform/db";
+import { renderScreen, TEST_PASSWORD } from "../test/renderScreen";
 import { useOnce } from "../ui";
 import { InstructionDetailPage } from "./InstructionDetailPage";
-import { ME, OTHER, renderScreen, teardown } from "./testHelpers";
 
-afterEach(teardown);
+const ME = { uid: "uAna", email: "ana@example.com", nombre: "Ana" };
+const OTHER = { uid: "uBeto" };
 
 const me = ME.uid;
 const PATH = "instructions/i1";
@@ -29,16 +30,22 @@ const INSTRUCTION = {
   isCompleted: false,
 };
 
-/** The detail screen given the document as a caller reads it. */
-function Opened({ path }: { path: string }) {
-  const snap = useOnce(() => getDoc(doc(getDb(), path)), [path]);
+/**
+ * The detail screen given the document as a caller reads it; `profileEmail` first
+ * changes the e-mail stored in the user's profile.
+ */
+function Opened({ path, profileEmail }: { path: string; profileEmail?: string }) {
+  const snap = useOnce(async () => {
+    if (profileEmail) await updateDoc(doc(getDb(), `usuarios/${ME.uid}`), { email: profileEmail });
+    return getDoc(doc(getDb(), path));
+  }, [path]);
   return snap.status === "data" ? <InstructionDetailPage instruction={snap.data} /> : null;
 }
 
 /** Shows the detail of `instructions/i1` as read by the caller. */
-function detail(data: Record<string, unknown> | null, profile: Record<string, unknown> = {}) {
-  return renderScreen(<Opened path={PATH} />, {
-    as: { rol: "user", empresaId: "c1", ...profile },
+function detail(data: Record<string, unknown> | null, profileEmail?: string) {
+  return renderScreen(<Opened path={PATH} profileEmail={profileEmail} />, {
+    as: { ...ME, rol: "user", empresaId: "c1" },
     tree: data ? { [PATH]: data } : {},
   });
 }
@@ -95,7 +102,7 @@ describe("InstructionDetailPage header", () => {
   });
 
   it("says when no profile has the account's e-mail; the name stays empty", async () => {
-    const p = await detail(INSTRUCTION, { email: "otra@example.com" });
+    const { p } = await detail(INSTRUCTION, "otra@example.com");
     expect(
       await screen.findByText("Usuario no encontrado en la colección 'usuarios'."),
     ).toBeInTheDocument();
@@ -107,7 +114,7 @@ describe("InstructionDetailPage header", () => {
 
 describe("execution and termination", () => {
   it("switches execution with the user's name", async () => {
-    const p = await detail(INSTRUCTION);
+    const { p } = await detail(INSTRUCTION);
     await screen.findByRole("heading", { name: "Poda" });
     const sw = screen.getByRole("switch", { name: "¿En ejecución?" });
     await userEvent.click(sw);
@@ -122,7 +129,7 @@ describe("execution and termination", () => {
   });
 
   it("asks before marking finished; Cancelar writes nothing", async () => {
-    const p = await detail(INSTRUCTION);
+    const { p } = await detail(INSTRUCTION);
     await screen.findByRole("heading", { name: "Poda" });
     const user = userEvent.setup();
     await user.click(screen.getByRole("button", { name: "Marcar como Terminada" }));
@@ -157,7 +164,7 @@ describe("comment thread", () => {
   });
 
   it("shows the bubbles and marks others' comments as seen", async () => {
-    const p = await detail({
+    const { p } = await detail({
       ...INSTRUCTION,
       comments: [
         byOther("hola"),
@@ -190,7 +197,7 @@ describe("comment thread", () => {
 
   it("sends text comments, replies to a long-pressed bubble one level deep", async () => {
     const nested = byOther("segunda", { replyTo: byOther("primera") });
-    const p = await detail({ ...INSTRUCTION, comments: [nested] });
+    const { p } = await detail({ ...INSTRUCTION, comments: [nested] });
     await waitFor(() => expect(comments()).toHaveLength(1));
     const user = userEvent.setup();
     await user.click(screen.getByRole("button", { name: "Enviar" }));
@@ -222,15 +229,13 @@ describe("comment thread", () => {
   });
 
   it("comments of another client arrive live and are marked seen", async () => {
-    const p = await detail({ ...INSTRUCTION, comments: [] });
+    const { p } = await detail({ ...INSTRUCTION, comments: [] });
     expect(await screen.findByText("No hay comentarios.")).toBeInTheDocument();
-    const other = await p.signedInClient(OTHER.email, OTHER.password);
+    const other = await p.signedInClient(ME.email, TEST_PASSWORD);
     await updateDoc(doc(other.db, PATH), { comments: arrayUnion(byOther("desde el campo")) });
     expect(await screen.findByText("desde el campo")).toBeInTheDocument();
     await waitFor(() =>
-      expect((storedDoc(p.store, PATH)?.comments as { seenBy: string[] }[])[0]?.seenBy).toEqual([
-        me,
-      ]),
+      expect(storedDoc(p.store, PATH)?.comments).toMatchObject([{ seenBy: [me] }]),
     );
   });
 });

@@ -1,10 +1,14 @@
+import CancelIcon from "@mui/icons-material/Cancel";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import CloseIcon from "@mui/icons-material/Close";
 import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
 import ScheduleIcon from "@mui/icons-material/Schedule";
 import SendIcon from "@mui/icons-material/Send";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
+import DialogActions from "@mui/material/DialogActions";
+import DialogTitle from "@mui/material/DialogTitle";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
@@ -12,8 +16,7 @@ import Stack from "@mui/material/Stack";
 import Switch from "@mui/material/Switch";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState } from "react";
-import { session } from "../foundation/session";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { type CommentEntry, readString, readStringList, refs } from "../foundation/tree";
 import { getAuth } from "../platform/auth";
 import {
@@ -25,17 +28,25 @@ import {
   updateDoc,
   where,
 } from "../platform/db";
+import { pickPhotos } from "../platform/device";
+import { uniqueSuffix, uploadPhoto } from "../platform/storage";
 import {
   CenteredText,
   confirm,
   errorText,
   Loading,
+  openDialog,
+  openPhotoView,
   Page,
+  Picture,
   type Result,
   showMessage,
+  useAction,
   useIsShown,
   useLiveDoc,
+  useLongPress,
   useNavigator,
+  useSession,
 } from "../ui";
 import { buildCommentEntry, checkThreadRoom, dateText, markCommentsAsSeen } from "./thread";
 
@@ -76,15 +87,6 @@ function asEntries(v: unknown): CommentEntry[] {
     : [];
 }
 
-/** One photo full screen (a placeholder until the kit's viewer is in). */
-function FullScreenImageView({ imageUrl }: { imageUrl: string; tag: string }) {
-  return (
-    <Page title="">
-      <Box component="img" src={imageUrl} alt="" sx={{ maxWidth: "100%" }} />
-    </Page>
-  );
-}
-
 export function InstructionDetailPage({ instruction }: { instruction: Snap }) {
   const nav = useNavigator();
   const isShown = useIsShown();
@@ -93,54 +95,48 @@ export function InstructionDetailPage({ instruction }: { instruction: Snap }) {
   const [userName, setUserName] = useState<string | null>(null);
   const [executing, setExecuting] = useState(instruction.get("isExecuting") === true);
   const [replyTo, setReplyTo] = useState<CommentEntry | null>(null);
-  const busy = useRef({ execution: false, finish: false });
   const live = useLiveDoc(ref);
+  const runExecution = useAction();
+  const runFinish = useAction();
 
   useEffect(() => {
-    let live = true;
+    let on = true;
     void fetchUserDetails().then((name) => {
-      if (live) setUserName(name);
+      if (on) setUserName(name);
     });
     return () => {
-      live = false;
+      on = false;
     };
   }, []);
 
   const name = userName ?? "";
 
   async function cambiarEjecucion(value: boolean): Promise<void> {
-    if (busy.current.execution) return;
-    busy.current.execution = true;
-    try {
+    const done = await runExecution({ verb: "actualizar ejecución", loading: false }, async () => {
       await updateDoc(ref, { isExecuting: value, executionChangedBy: name });
-      if (isShown()) setExecuting(value);
-    } catch (e) {
-      showMessage(`Error al actualizar ejecución: ${errorText(e)}`);
-    } finally {
-      busy.current.execution = false;
-    }
+      return true;
+    });
+    if (done && isShown()) setExecuting(value);
   }
 
   async function updateTaskStatus(): Promise<void> {
-    if (busy.current.finish) return;
-    busy.current.finish = true;
-    try {
-      const ok = await confirm({
-        title: "¿Terminar tarea?",
-        text: "¿Estás seguro que deseas marcar esta tarea como terminada?",
-        cancelText: "Cancelar",
-        okText: "Sí, terminar",
-        destructive: "cancel",
-      });
-      if (ok !== true) return;
-      await updateDoc(ref, { isCompleted: true, completedBy: name });
-      showMessage("Tarea marcada como Terminada.");
-      if (isShown()) nav.pop();
-    } catch (e) {
-      showMessage(`Error al actualizar el estado: ${errorText(e)}`);
-    } finally {
-      busy.current.finish = false;
-    }
+    if (runFinish.busy) return;
+    const ok = await confirm({
+      title: "¿Terminar tarea?",
+      text: "¿Estás seguro que deseas marcar esta tarea como terminada?",
+      cancelText: "Cancelar",
+      okText: "Sí, terminar",
+      destructive: "cancel",
+    });
+    if (ok !== true) return;
+    const done = await runFinish(
+      { verb: "actualizar el estado", success: "Tarea marcada como Terminada." },
+      async () => {
+        await updateDoc(ref, { isCompleted: true, completedBy: name });
+        return true;
+      },
+    );
+    if (done && isShown()) nav.pop();
   }
 
   // The header is drawn from the given document once the user lookup has finished.
@@ -163,7 +159,20 @@ export function InstructionDetailPage({ instruction }: { instruction: Snap }) {
     >
       <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
         <Box sx={{ flex: 1, overflowY: "auto", p: 2 }}>
-          <PhotoStrip urls={photos} />
+          {photos.length > 0 && (
+            <Stack direction="row" spacing={1} sx={{ height: 200, overflowX: "auto", mb: 2 }}>
+              {photos.map((url, i) => (
+                <Picture
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the same photo may repeat
+                  key={i}
+                  src={url}
+                  alt={`Foto ${i + 1}`}
+                  size={{ width: 300, height: 200 }}
+                  onClick={() => void openPhotoView(url, `Foto ${i + 1}`)}
+                />
+              ))}
+            </Stack>
+          )}
           <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between" }}>
             <Typography>¿En ejecución?</Typography>
             <Switch
@@ -201,26 +210,6 @@ export function InstructionDetailPage({ instruction }: { instruction: Snap }) {
   );
 }
 
-function PhotoStrip({ urls }: { urls: string[] }) {
-  const nav = useNavigator();
-  if (urls.length === 0) return null;
-  return (
-    <Stack direction="row" spacing={1} sx={{ height: 200, overflowX: "auto", mb: 2 }}>
-      {urls.map((url, i) => (
-        <Box
-          // biome-ignore lint/suspicious/noArrayIndexKey: the same photo may repeat
-          key={i}
-          component="img"
-          src={url}
-          alt={`Foto ${i + 1}`}
-          onClick={() => void nav.push(<FullScreenImageView imageUrl={url} tag={`img_${i}`} />)}
-          sx={{ width: 300, height: 200, objectFit: "cover", borderRadius: 2, flex: "none" }}
-        />
-      ))}
-    </Stack>
-  );
-}
-
 /** The live thread; every delivery marks what the user has not seen yet. */
 function Thread({
   live,
@@ -231,12 +220,13 @@ function Thread({
   userName: string;
   onReply: (c: CommentEntry) => void;
 }) {
+  const { userUid } = useSession();
   useEffect(() => {
     if (live.status !== "data") return;
-    markCommentsAsSeen(live.data.ref, session.userUid).catch((e) => {
+    markCommentsAsSeen(live.data.ref, userUid).catch((e) => {
       showMessage(`Error al marcar los comentarios como vistos: ${errorText(e)}`);
     });
-  }, [live]);
+  }, [live, userUid]);
   if (live.status === "loading") return <Loading />;
   if (live.status === "error") {
     return (
@@ -264,17 +254,14 @@ function Bubble({
   own: boolean;
   onReply: () => void;
 }) {
-  const nav = useNavigator();
+  const { handlers } = useLongPress(onReply);
   const reply = entry.replyTo !== null && typeof entry.replyTo === "object" ? entry.replyTo : null;
   const image = readString(entry.imageUrl);
   const text = readString(entry.comment);
   const author = readString(entry.commentedBy);
   return (
     <Box
-      onContextMenu={(e) => {
-        e.preventDefault();
-        onReply();
-      }}
+      {...handlers}
       data-testid="comment"
       sx={{
         alignSelf: own ? "flex-end" : "flex-start",
@@ -282,16 +269,16 @@ function Bubble({
         bgcolor: own ? "#dcf8c6" : "grey.200",
         borderRadius: 2,
         p: 1,
+        userSelect: "none",
       }}
     >
       {reply && <ReplyQuote entry={reply} />}
       {image !== "" && (
-        <Box
-          component="img"
+        <Picture
           src={image}
           alt="Foto del comentario"
-          onClick={() => void nav.push(<FullScreenImageView imageUrl={image} tag="" />)}
-          sx={{ width: 150, height: 150, objectFit: "cover", borderRadius: 1, display: "block" }}
+          size={150}
+          onClick={() => void openPhotoView(image, "Foto del comentario")}
         />
       )}
       {text !== "" && <Typography sx={{ whiteSpace: "pre-wrap" }}>{text}</Typography>}
@@ -325,6 +312,31 @@ function ReplyQuote({ entry }: { entry: CommentEntry }) {
   );
 }
 
+/** Camera or gallery, one photo; undefined when the user cancels. */
+async function pickCommentImage(): Promise<File | undefined> {
+  const source = await openDialog<"camera" | "gallery">((close) => (
+    <>
+      <DialogTitle>Seleccionar imagen</DialogTitle>
+      <DialogActions>
+        <Button onClick={() => close("camera")}>Cámara</Button>
+        <Button onClick={() => close("gallery")}>Galería</Button>
+        <Button onClick={() => close()}>Cancelar</Button>
+      </DialogActions>
+    </>
+  ));
+  if (!source) return undefined;
+  return (await pickPhotos(source))[0];
+}
+
+/** Uploads the comment's photo under "comments/" and gives its download address. */
+async function uploadCommentImage(photo: File): Promise<string> {
+  const { url } = await uploadPhoto(photo, (attempt) => {
+    const ms = Date.now();
+    return `comments/${ms}${attempt === 0 ? "" : uniqueSuffix()}.jpg`;
+  });
+  return url;
+}
+
 function CommentInput({
   instruction,
   current,
@@ -339,39 +351,55 @@ function CommentInput({
   clearReply: () => void;
 }) {
   const isShown = useIsShown();
+  const { userUid } = useSession();
+  const run = useAction();
   const [text, setText] = useState("");
-  const [sending, setSending] = useState(false);
-  const sendingRef = useRef(false);
+  const [photo, setPhoto] = useState<File | null>(null);
+  const preview = useMemo(
+    () => (photo && typeof URL.createObjectURL === "function" ? URL.createObjectURL(photo) : ""),
+    [photo],
+  );
+  useEffect(() => () => (preview ? URL.revokeObjectURL(preview) : undefined), [preview]);
+  const picking = useRef(false);
+
+  async function elegirFoto(): Promise<void> {
+    if (picking.current) return;
+    picking.current = true;
+    try {
+      const picked = await pickCommentImage();
+      if (picked && isShown()) setPhoto(picked);
+    } catch (e) {
+      showMessage(`Error al seleccionar la imagen: ${errorText(e)}`);
+    } finally {
+      picking.current = false;
+    }
+  }
 
   async function addComment(): Promise<void> {
-    if (sendingRef.current) return;
-    if (text === "") {
+    if (run.busy) return;
+    if (text === "" && !photo) {
       showMessage("Por favor, ingrese un comentario o seleccione una imagen.");
       return;
     }
-    sendingRef.current = true;
-    setSending(true);
-    try {
+    const sent = await run({ verb: "agregar el comentario", loading: false }, async () => {
+      const imageUrl = photo ? await uploadCommentImage(photo) : "";
       const entry = buildCommentEntry({
         text,
-        imageUrl: "",
+        imageUrl,
         authorName: userName,
-        authorUid: session.userUid,
+        authorUid: userUid,
         replyTo,
         now: new Date(),
       });
       checkThreadRoom(instruction.ref.path, current, entry);
       await updateDoc(instruction.ref, { comments: arrayUnion(entry) });
-      if (isShown()) {
-        setText("");
-        clearReply();
-      }
-    } catch (e) {
-      // The input stays, so nothing typed is lost.
-      showMessage(`Error al agregar el comentario: ${errorText(e)}`);
-    } finally {
-      sendingRef.current = false;
-      if (isShown()) setSending(false);
+      return true;
+    });
+    // After a failure the input stays, so nothing typed or picked is lost.
+    if (sent && isShown()) {
+      setText("");
+      setPhoto(null);
+      clearReply();
     }
   }
 
@@ -392,9 +420,33 @@ function CommentInput({
           </Tooltip>
         </Stack>
       )}
+      {photo && (
+        <Box sx={{ position: "relative", display: "inline-block", mb: 1 }}>
+          <Box
+            component="img"
+            src={preview}
+            alt="Foto elegida"
+            sx={{ height: 100, borderRadius: 1 }}
+          />
+          <Tooltip title="Quitar foto">
+            <IconButton
+              aria-label="Quitar foto"
+              size="small"
+              onClick={() => setPhoto(null)}
+              sx={{ position: "absolute", top: 0, right: 0, color: "error.main" }}
+            >
+              <CancelIcon />
+            </IconButton>
+          </Tooltip>
+        </Box>
+      )}
       <Stack direction="row" spacing={1} sx={{ alignItems: "flex-end" }}>
         <Tooltip title="Agregar foto">
-          <IconButton aria-label="Agregar foto" sx={{ color: "primary.main" }}>
+          <IconButton
+            aria-label="Agregar foto"
+            sx={{ color: "primary.main" }}
+            onClick={() => void elegirFoto()}
+          >
             <PhotoCameraIcon />
           </IconButton>
         </Tooltip>
@@ -413,7 +465,7 @@ function CommentInput({
             "& textarea": { maxHeight: 120, overflowY: "auto !important" },
           }}
         />
-        {sending ? (
+        {run.busy ? (
           <CircularProgress size={24} aria-label="Enviando" sx={{ m: 1 }} />
         ) : (
           <Tooltip title="Enviar">

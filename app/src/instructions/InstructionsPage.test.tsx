@@ -1,12 +1,13 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Timestamp } from "../platform/db";
+import { renderScreen } from "../test/renderScreen";
 import { InstructionsPage } from "./InstructionsPage";
 import { SelectSeasonPage } from "./SelectSeasonPage";
-import { OTHER, renderScreen, teardown } from "./testHelpers";
 
-afterEach(teardown);
+const ME = { uid: "uAna", email: "ana@example.com", nombre: "Ana" };
+const OTHER = { uid: "uBeto" };
 
 const FARMS = {
   "empresas/c1/fundos/f1": { nombre: "Las Palmas", activo: true },
@@ -34,7 +35,7 @@ describe("SelectSeasonPage", () => {
     ["otro", {}, ["2025", "2024", "Ajena"]],
   ])("%s %j sees %j", async (rol, profile, texts) => {
     await renderScreen(<SelectSeasonPage />, {
-      as: { rol, empresaId: "c1", ...profile },
+      as: { ...ME, rol, empresaId: "c1", ...profile },
       tree: { ...FARMS, ...SEASONS },
     });
     for (const t of texts) expect(await screen.findByText(t)).toBeInTheDocument();
@@ -45,7 +46,7 @@ describe("SelectSeasonPage", () => {
 
   it("a company without farms has no seasons", async () => {
     await renderScreen(<SelectSeasonPage />, {
-      as: { rol: "companyAdmin", empresaId: "c2" },
+      as: { ...ME, rol: "companyAdmin", empresaId: "c2" },
       tree: SEASONS,
     });
     expect(await screen.findByText("No hay temporadas disponibles.")).toBeInTheDocument();
@@ -53,7 +54,7 @@ describe("SelectSeasonPage", () => {
 
   it("a season opens its finished instructions", async () => {
     await renderScreen(<SelectSeasonPage />, {
-      as: { rol: "companyAdmin", empresaId: "c1" },
+      as: { ...ME, rol: "companyAdmin", empresaId: "c1" },
       tree: { ...FARMS, ...SEASONS },
     });
     await userEvent.click(await screen.findByText("2025"));
@@ -94,7 +95,7 @@ describe("InstructionsPage", () => {
 
   it("refuses a globalAdmin", async () => {
     await renderScreen(<InstructionsPage seasonName="2025" />, {
-      as: { rol: "globalAdmin", empresaId: "c1" },
+      as: { ...ME, rol: "globalAdmin", empresaId: "c1" },
       tree: TREE,
     });
     expect(screen.getByText("El global administrador no puede revisar tareas")).toBeInTheDocument();
@@ -102,7 +103,7 @@ describe("InstructionsPage", () => {
 
   it("groups by farm, species and cost center, all closed, with approval marks", async () => {
     await renderScreen(<InstructionsPage seasonName="2025" />, {
-      as: { rol: "companyAdmin", empresaId: "c1" },
+      as: { ...ME, rol: "companyAdmin", empresaId: "c1" },
       tree: TREE,
     });
     await waitFor(() => expect(rows()).toEqual(["Las Palmas", "El Roble"]));
@@ -135,7 +136,7 @@ describe("InstructionsPage", () => {
     ["user", { fundos: ["f9"] }],
   ])("%s %j sees no instruction", async (rol, profile) => {
     await renderScreen(<InstructionsPage seasonName="2025" />, {
-      as: { rol, empresaId: "c1", ...profile },
+      as: { ...ME, rol, empresaId: "c1", ...profile },
       tree: TREE,
     });
     expect(await screen.findByText("No hay instrucciones disponibles.")).toBeInTheDocument();
@@ -143,8 +144,8 @@ describe("InstructionsPage", () => {
 
   it("a row opens the read-only detail, which marks nothing as seen", async () => {
     const comment = { comment: "listo", commentedBy: "Beto", commentedById: OTHER.uid, seenBy: [] };
-    const p = await renderScreen(<InstructionsPage seasonName="2025" />, {
-      as: { rol: "user", empresaId: "c1", fundos: ["f1"] },
+    const { p } = await renderScreen(<InstructionsPage seasonName="2025" />, {
+      as: { ...ME, rol: "user", empresaId: "c1", fundos: ["f1"] },
       tree: {
         "instructions/a": done("f1", {
           title: "Poda",

@@ -3,19 +3,20 @@ import Box from "@mui/material/Box";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
-import { useState } from "react";
-import { session } from "../foundation/session";
-import { ROLES, readNumber, readString, readStringList, refs } from "../foundation/tree";
-import { documentId, type Query, type QueryDocumentSnapshot, query, where } from "../platform/db";
+import { type Fundo, ROLES, readNumber, readString, refs } from "../foundation/tree";
+import { documentId, type QueryDocumentSnapshot, query, where } from "../platform/db";
 import {
   CenteredText,
+  CountBadge,
   Loading,
   Page,
   plainDecimal,
   type Result,
+  useFirst,
   useLiveDoc,
   useLiveQuery,
   useNavigator,
+  useSession,
 } from "../ui";
 import { countUnseen } from "./attention";
 import { ControlTerminoPage } from "./ControlTerminoPage";
@@ -23,82 +24,67 @@ import { openInstructionsOf } from "./openInstructions";
 
 const NO_FARMS = "No hay fundos disponibles.";
 
-/** Active farms of the company (of those ids when given). */
-function activeFarms(companyId: string, ids?: string[]): Query {
-  const filters = [where("activo", "==", true)];
-  if (ids) filters.push(where(documentId(), "in", ids));
-  return query(refs.fundos(companyId), ...filters);
-}
-
-const NO_DATA: Result<QueryDocumentSnapshot[]> = { status: "data", data: [], error: undefined };
+type Farms = Result<QueryDocumentSnapshot<Fundo>[]>;
+const NO_DATA: Farms = { status: "data", data: [], error: undefined };
 
 /**
- * A `user` sees the active farms of its profile. The first non-empty farm list of the
- * profile holds for the life of the screen; until there is one, there are no farms.
+ * The farms of the screen by role, live and unordered: a `user` those of the first
+ * non-empty farm list its profile delivers (kept for the life of the screen; until then
+ * none), every other role the company's active farms. A globalAdmin reads nothing.
  */
-function useUserFarms(enabled: boolean): Result<QueryDocumentSnapshot[]> {
-  const { userUid, userCompanyId } = session;
-  const on = enabled && userUid !== "" && userCompanyId !== "";
-  const profile = useLiveDoc(on ? refs.usuario(userUid) : null);
-  const [ids, setIds] = useState<string[] | null>(null);
-  let held = ids;
-  if (held === null && profile.status === "data") {
-    const listed = readStringList(profile.data.get("fundos"));
-    if (listed.length > 0) {
-      held = listed;
-      setIds(listed);
-    }
-  }
-  const farms = useLiveQuery(on && held ? activeFarms(userCompanyId, held) : null);
-  if (!on) return NO_DATA;
-  if (held) return farms;
-  return profile.status === "loading" ? (profile as Result<never>) : NO_DATA;
-}
-
-/** The farms of the screen by role; a globalAdmin reads nothing. */
-function useFarms(role: string): Result<QueryDocumentSnapshot[]> {
-  const { userCompanyId } = session;
-  const isUser = role === ROLES.user;
-  const userFarms = useUserFarms(isUser);
-  const others = !isUser && role !== ROLES.globalAdmin && userCompanyId !== "";
-  const companyFarms = useLiveQuery(others ? activeFarms(userCompanyId) : null);
-  if (isUser) return userFarms;
-  return others ? companyFarms : NO_DATA;
+function useFarms(): Farms {
+  const { userRole, userUid, userCompanyId } = useSession();
+  const isUser = userRole === ROLES.user;
+  const reads = userCompanyId !== "" && userRole !== ROLES.globalAdmin;
+  const profile = useLiveDoc(() => (reads && isUser ? refs.usuario(userUid) : null));
+  const listed = profile.status === "data" ? (profile.data.data()?.fundos ?? []) : undefined;
+  const farmIds = useFirst(listed, (ids: string[]) => ids.length > 0);
+  const farms = useLiveQuery(() => {
+    if (!reads || (isUser && !farmIds)) return null;
+    const filters = [where("activo", "==", true)];
+    if (isUser && farmIds) filters.push(where(documentId(), "in", farmIds));
+    return query(refs.fundos(userCompanyId), ...filters);
+  });
+  if (!reads) return NO_DATA;
+  if (isUser && !farmIds) return profile.status === "loading" ? (profile as Farms) : NO_DATA;
+  return farms;
 }
 
 export function SelectFarmPage() {
-  const { userRole } = session;
-  const farms = useFarms(userRole);
+  const { userRole } = useSession();
+  const farms = useFarms();
+  let body: React.ReactNode;
   if (userRole === ROLES.globalAdmin) {
-    return (
-      <Page title="Seleccionar Fundo">
-        <CenteredText>El administrador no puede controlar ni terminar actividades</CenteredText>
-      </Page>
+    body = <CenteredText>El administrador no puede controlar ni terminar actividades</CenteredText>;
+  } else if (farms.status === "loading") {
+    body = <Loading />;
+  } else if (farms.status === "error" || farms.data.length === 0) {
+    body = <CenteredText>{NO_FARMS}</CenteredText>;
+  } else {
+    body = (
+      <List>
+        {farms.data.map((f) => (
+          <FarmCard key={f.id} farm={f} />
+        ))}
+      </List>
     );
   }
-  return (
-    <Page title="Seleccionar Fundo">
-      {farms.status === "loading" ? (
-        <Loading />
-      ) : farms.status === "error" || farms.data.length === 0 ? (
-        <CenteredText>{NO_FARMS}</CenteredText>
-      ) : (
-        <List>
-          {farms.data.map((f) => (
-            <FarmCard key={f.id} farm={f} />
-          ))}
-        </List>
-      )}
-    </Page>
-  );
+  return <Page title="Seleccionar Fundo">{body}</Page>;
 }
 
-/** One farm with the attention count of its open instructions, shown once counted. */
-function FarmCard({ farm }: { farm: QueryDocumentSnapshot }) {
+/**
+ * One farm with the attention count of its open instructions. Each card has its own live
+ * query, which ends with the card; the card is shown once the query has delivered.
+ */
+function FarmCard({ farm }: { farm: QueryDocumentSnapshot<Fundo> }) {
   const nav = useNavigator();
+  const { userUid } = useSession();
   const open = useLiveQuery(openInstructionsOf(farm.id));
   if (open.status !== "data") return null;
-  const count = countUnseen(open.data, session.userUid);
+  const count = countUnseen(
+    open.data.map((d) => d.data()),
+    userUid,
+  );
   const name = readString(farm.get("nombre"));
   return (
     <ListItemButton
@@ -111,22 +97,8 @@ function FarmCard({ farm }: { farm: QueryDocumentSnapshot }) {
         secondary={`${plainDecimal(readNumber(farm.get("hectareas")))} hectáreas`}
       />
       <ChatIcon color="action" />
-      <Box
-        aria-label={`Pendientes: ${count}`}
-        sx={{
-          minWidth: 28,
-          height: 28,
-          px: 0.75,
-          borderRadius: 14,
-          bgcolor: count > 0 ? "error.main" : "success.main",
-          color: "#fff",
-          fontWeight: "bold",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        {count}
+      <Box aria-label={`Pendientes: ${count}`} sx={{ minWidth: 28, display: "flex" }}>
+        <CountBadge count={count} />
       </Box>
     </ListItemButton>
   );

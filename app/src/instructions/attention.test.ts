@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { countUnseen, isNewFor, unseenCommentCount } from "./attention";
+import { readRecord, records } from "../foundation/tree/typed";
+import { countUnseen, isNewFor, unseenComments } from "./attention";
 
-const doc = (data: Record<string, unknown>) => ({ get: (f: string) => data[f] });
+const doc = (data: Record<string, unknown>) =>
+  readRecord(records.instruction.schema, data as never);
 const U = "u1";
 
 describe("attention marks", () => {
@@ -24,8 +26,8 @@ describe("attention marks", () => {
       { commentedById: "otro", seenBy: "u1" }, // not a list: empty
       "texto suelto",
     ];
-    expect(unseenCommentCount(doc({ comments }), U)).toBe(5);
-    expect(unseenCommentCount(doc({ comments: "x" }), U)).toBe(0);
+    expect(unseenComments(doc({ comments }), U)).toBe(5);
+    expect(unseenComments(doc({ comments: "x" }), U)).toBe(0);
   });
 
   it("sums new instructions and unseen comments over a set", () => {

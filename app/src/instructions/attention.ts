@@ -1,45 +1,73 @@
-// What needs a user's attention among open instructions: instructions the user has not
-// opened and comments by others the user has not seen.
-import { type CommentEntry, readStringList } from "../foundation/tree";
+/**
+ * What a user has not looked at yet: instructions not opened by the user ("new for" the
+ * user) and comments by others the user has not seen. The home badge and the control
+ * list count these.
+ */
+import {
+  type CommentEntry,
+  type Instruction,
+  ROLES,
+  readStringList,
+  refs,
+} from "../foundation/tree";
+import { type QueryDocumentSnapshot, query, where } from "../platform/db";
+import { type Result, useFirst, useLiveDoc, useLiveQuery, useSession } from "../ui";
 
-/** Anything that reads fields by name, as a document snapshot does. */
-type Fields = { get(field: string): unknown };
-
-function entryOf(c: unknown): CommentEntry {
-  return c !== null && typeof c === "object" && !Array.isArray(c) ? (c as CommentEntry) : {};
+/** The instruction has not been opened by `uid`. */
+export function isNewFor(instruction: Instruction, uid: string): boolean {
+  return !instruction.openedBy.includes(uid);
 }
 
-/** The entry's author uid; an entry without one counts as somebody else's. */
-export function authorIdOf(c: unknown): string {
-  const by = entryOf(c).commentedById;
-  return typeof by === "string" ? by : "";
-}
-
-/** An instruction `uid` has not opened yet ("NEW"). */
-export function isNewFor(d: Fields, uid: string): boolean {
-  return !readStringList(d.get("openedBy")).includes(uid);
-}
-
-/** A comment written by someone else that `uid` has not seen. */
-export function isUnseenBy(c: unknown, uid: string): boolean {
-  return authorIdOf(c) !== uid && !readStringList(entryOf(c).seenBy).includes(uid);
-}
-
-/** How many comments of the instruction `uid` has not seen. */
-export function unseenCommentCount(d: Fields, uid: string): number {
-  const comments = d.get("comments");
-  if (!Array.isArray(comments)) return 0;
+/** Comments of others that `uid` has not seen (an entry without author counts as others'). */
+export function unseenComments(instruction: Instruction, uid: string): number {
   let n = 0;
-  for (const c of comments) if (isUnseenBy(c, uid)) n++;
+  for (const c of instruction.comments) {
+    const entry: CommentEntry = c !== null && typeof c === "object" ? c : {};
+    const by = typeof entry.commentedById === "string" ? entry.commentedById : "";
+    if (by !== uid && !readStringList(entry.seenBy).includes(uid)) n++;
+  }
   return n;
 }
 
-/**
- * The attention count of a set of instructions: each one not opened by `uid`, plus each
- * comment by someone else that `uid` has not seen.
- */
-export function countUnseen(instructions: readonly Fields[], uid: string): number {
+/** The attention count: 1 per instruction new for `uid`, plus its unseen comments. */
+export function countUnseen(instructions: readonly Instruction[], uid: string): number {
   let sum = 0;
-  for (const d of instructions) sum += (isNewFor(d, uid) ? 1 : 0) + unseenCommentCount(d, uid);
+  for (const i of instructions) sum += (isNewFor(i, uid) ? 1 : 0) + unseenComments(i, uid);
   return sum;
+}
+
+/**
+ * The open (active, unfinished) instructions of the user's company, live. A `user` gets
+ * those of the farms of the first non-empty `fundos` its profile delivers, for as long as
+ * the calling screen lives; until then the result stays loading.
+ */
+export function useOpenInstructions(): Result<QueryDocumentSnapshot<Instruction>[]> {
+  const { userRole, userCompanyId, userUid } = useSession();
+  const isUser = userRole === ROLES.user;
+  const profile = useLiveDoc(() => (isUser ? refs.usuario(userUid) : null));
+  const delivered = profile.status === "data" ? (profile.data.data()?.fundos ?? []) : undefined;
+  const farmIds = useFirst(delivered, (ids: string[]) => ids.length > 0);
+  const open = useLiveQuery(() => {
+    if (isUser && !farmIds) return null;
+    const filters = [where("companyId", "==", userCompanyId)];
+    if (farmIds) filters.push(where("farmId", "in", farmIds));
+    filters.push(where("isActive", "==", true), where("isCompleted", "==", false));
+    return query(refs.instructions(), ...filters);
+  });
+  // A failed profile read fails the count too.
+  if (profile.status === "error" && open.status === "loading") {
+    return { status: "error", data: undefined, error: profile.error };
+  }
+  return open;
+}
+
+/** The home badge's number: null before the first result and after a failure. */
+export function useUnseenCount(): number | null {
+  const { userUid } = useSession();
+  const open = useOpenInstructions();
+  if (open.status !== "data") return null;
+  return countUnseen(
+    open.data.map((d) => d.data()),
+    userUid,
+  );
 }

@@ -175,7 +175,7 @@ describe("module choice", () => {
     await openDrawer();
     await user.click(await screen.findByRole("button", { name: "Elegir módulo" }));
     await user.click(await screen.findByRole("button", { name: "MAQUINARIA" }));
-    expect(await screen.findByRole("heading", { name: "Maquinaria" })).toBeInTheDocument();
+    expect(await screen.findByRole("button", { name: "Estado de Maquinaria" })).toBeInTheDocument();
   });
 
   it.each([

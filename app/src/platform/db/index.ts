@@ -9,6 +9,17 @@ export {
 export { autoId } from "../../../../docstore/src/path";
 export { MAX_DOC_BYTES } from "../../../../docstore/src/store";
 export { type DocData, GeoPoint, Timestamp, type Value } from "../../../../docstore/src/values";
+export {
+  AggregateField,
+  AggregateQuerySnapshot,
+  type AggregateSpec,
+  type AggregateSpecData,
+  average,
+  count,
+  getAggregateFromServer,
+  getCountFromServer,
+  sum,
+} from "./aggregates";
 export { DbError, type DbErrorCode } from "./errors";
 export {
   addDoc,
@@ -30,18 +41,25 @@ export {
   CollectionReference,
   collection,
   collectionGroup,
+  type DataConverter,
   Db,
   DocumentReference,
   doc,
   documentId,
+  endAt,
+  endBefore,
   FieldPath,
   getDb,
   initializeDb,
   limit,
+  limitToLast,
   orderBy,
   Query,
   QueryConstraint,
+  type QueryConstraintType,
   query,
+  startAfter,
+  startAt,
   type WhereOp,
   where,
 } from "./refs";

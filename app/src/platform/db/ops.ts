@@ -1,4 +1,5 @@
 import { decodeData, encodeData, encodeValue } from "../../../../docstore/src/codec";
+import { formatFieldPath } from "../../../../docstore/src/path";
 import {
   canonicalQueryKey,
   compareDocsForQuery,
@@ -15,6 +16,7 @@ import {
   FieldPath,
   fieldOf,
   Query,
+  wireSpec,
 } from "./refs";
 import {
   DocumentSnapshot,
@@ -27,8 +29,8 @@ import type { WireDoc } from "./transport";
 type EncodedData = Record<string, unknown>;
 
 type Write =
-  | { op: "set"; path: string; data: EncodedData; merge?: boolean | string[] }
-  | { op: "update"; path: string; data: EncodedData }
+  | { op: "set"; path: string; data: EncodedData; merge?: boolean | string[][] }
+  | { op: "update"; path: string; fields: { field: string[]; value: unknown }[] }
   | { op: "delete"; path: string }
   | { op: "create"; path: string; data: EncodedData };
 
@@ -66,25 +68,32 @@ function setWrite(ref: DocumentReference, data: unknown, opts?: SetOptions): Wri
   return { op: "set", path: ref.path, data: enc };
 }
 
-/** `update(ref, {a: 1, "b.c": 2})` or `update(ref, "a", 1, "b.c", 2)`. */
+/**
+ * `update(ref, {a: 1, "b.c": 2})` or `update(ref, "a", 1, new FieldPath("b", "c"), 2)`.
+ * The pairs go to the server as a list, so a field given twice is refused there.
+ */
 function updateWrite(ref: DocumentReference, first: unknown, rest: unknown[]): Write {
   checkRef(ref);
-  const data: EncodedData = Object.create(null);
+  const fields: { field: string[]; value: unknown }[] = [];
+  const add = (f: string | FieldPath, v: unknown) => {
+    const field = fieldOf(f);
+    fields.push({
+      field,
+      value: encoded(() => encodeValue(v, { field: formatFieldPath(field) })),
+    });
+  };
   if (typeof first === "string" || first instanceof FieldPath) {
     const pairs = [first, ...rest];
     if (pairs.length % 2 !== 0) {
       throw new DbError("invalid-argument", "update needs field and value pairs");
     }
-    for (let i = 0; i < pairs.length; i += 2) {
-      const f = fieldOf(pairs[i] as string | FieldPath);
-      data[f] = encoded(() => encodeValue(pairs[i + 1]));
-    }
+    for (let i = 0; i < pairs.length; i += 2) add(pairs[i] as string | FieldPath, pairs[i + 1]);
   } else if (first && typeof first === "object" && !Array.isArray(first)) {
-    for (const [k, v] of Object.entries(first)) data[fieldOf(k)] = encoded(() => encodeValue(v));
+    for (const k of Object.keys(first)) add(k, (first as Record<string, unknown>)[k]);
   } else {
     throw new DbError("invalid-argument", "update needs a map of fields");
   }
-  return { op: "update", path: ref.path, data };
+  return { op: "update", path: ref.path, fields };
 }
 
 async function commit(db: Db, writes: Write[], reads?: ReadSet): Promise<void> {
@@ -93,25 +102,39 @@ async function commit(db: Db, writes: Write[], reads?: ReadSet): Promise<void> {
 
 // ---- reads ----
 
-async function fetchDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+async function fetchDoc<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
   checkRef(ref);
   const reply = await ref.db._client.request({ t: "get", path: ref.path });
   const wire = reply.doc as WireDoc | undefined;
-  return new DocumentSnapshot(ref.db, ref.path, wire && wire.data !== null ? wire : null);
+  return new DocumentSnapshot(
+    ref.db,
+    ref.path,
+    wire && wire.data !== null ? wire : null,
+    ref.converter,
+  );
 }
 
-async function fetchQuery(q: Query): Promise<{ snap: QuerySnapshot; docs: WireDoc[] }> {
+function checkQuery(q: unknown): Query {
   if (!(q instanceof Query)) throw new DbError("invalid-argument", "Expected a query");
-  const reply = await q.db._client.request({ t: "query", q: q._spec });
-  const docs = (reply.docs as WireDoc[] | undefined) ?? [];
-  return { snap: new QuerySnapshot(q, docSnapshots(q.db, docs)), docs };
+  return q;
 }
 
-export function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+/** Runs a query; `docs` in the order the server returned them (what a transaction records). */
+async function fetchQuery<T>(
+  q: Query<T>,
+): Promise<{ snap: QuerySnapshot<T>; spec: QuerySpec; docs: WireDoc[] }> {
+  const spec = wireSpec(checkQuery(q));
+  const reply = await q.db._client.request({ t: "query", q: spec });
+  const docs = (reply.docs as WireDoc[] | undefined) ?? [];
+  const shown = q._last ? [...docs].reverse() : docs;
+  return { snap: new QuerySnapshot(q, docSnapshots(q.db, shown, q.converter)), spec, docs };
+}
+
+export function getDoc<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
   return fetchDoc(ref);
 }
 
-export async function getDocs(q: Query): Promise<QuerySnapshot> {
+export async function getDocs<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
   return (await fetchQuery(q)).snap;
 }
 
@@ -139,7 +162,10 @@ export async function deleteDoc(ref: DocumentReference): Promise<void> {
 }
 
 /** Adds a document with a new random id and returns its reference. */
-export async function addDoc(coll: CollectionReference, data: unknown): Promise<DocumentReference> {
+export async function addDoc<T>(
+  coll: CollectionReference<T>,
+  data: unknown,
+): Promise<DocumentReference<T>> {
   const ref = doc(coll);
   const enc = encoded(() => encodeData(data));
   await commit(coll.db, [{ op: "create", path: ref.path, data: enc }]);
@@ -151,7 +177,9 @@ export async function addDoc(coll: CollectionReference, data: unknown): Promise<
 export type Unsubscribe = () => void;
 type Observer<T> = { next?: (v: T) => void; error?: (e: DbError) => void };
 
-function listenTargetFor(q: Query): ListenTarget {
+function listenTargetFor<T>(q: Query<T>): ListenTarget {
+  const spec = wireSpec(q);
+  // Results are kept in the caller's order (a limitToLast query runs reversed).
   const cmp = compareDocsForQuery(q._spec);
   // The engine orders decoded documents; decode each wire document once.
   const decoded = new WeakMap<WireDoc, DocLike>();
@@ -165,8 +193,8 @@ function listenTargetFor(q: Query): ListenTarget {
   };
   return {
     kind: "query",
-    q: q._spec,
-    key: `q:${canonicalQueryKey(q._spec)}`,
+    q: spec,
+    key: `q:${canonicalQueryKey(spec)}`,
     order: (a, b) => cmp(like(a), like(b)),
   };
 }
@@ -175,19 +203,19 @@ function reportUnhandled(e: DbError): void {
   console.error("Unhandled listener error:", e);
 }
 
-export function onSnapshot(
-  ref: DocumentReference,
-  onNext: ((snap: DocumentSnapshot) => void) | Observer<DocumentSnapshot>,
+export function onSnapshot<T>(
+  ref: DocumentReference<T>,
+  onNext: ((snap: DocumentSnapshot<T>) => void) | Observer<DocumentSnapshot<T>>,
   onError?: (e: DbError) => void,
 ): Unsubscribe;
-export function onSnapshot(
-  q: Query,
-  onNext: ((snap: QuerySnapshot) => void) | Observer<QuerySnapshot>,
+export function onSnapshot<T>(
+  q: Query<T>,
+  onNext: ((snap: QuerySnapshot<T>) => void) | Observer<QuerySnapshot<T>>,
   onError?: (e: DbError) => void,
 ): Unsubscribe;
-export function onSnapshot(
-  target: DocumentReference | Query,
-  onNext: ((snap: never) => void) | Observer<DocumentSnapshot> | Observer<QuerySnapshot>,
+export function onSnapshot<T>(
+  target: DocumentReference<T> | Query<T>,
+  onNext: ((snap: never) => void) | Observer<DocumentSnapshot<T>> | Observer<QuerySnapshot<T>>,
   onError?: (e: DbError) => void,
 ): Unsubscribe {
   const obs = typeof onNext === "function" ? { next: onNext, error: onError } : onNext;
@@ -198,12 +226,15 @@ export function onSnapshot(
   if (target instanceof DocumentReference) {
     const db = target.db;
     const path = target.path;
+    const converter = target.converter;
     stop = db._client.listen(
       { kind: "doc", path, key: `d:${path}` },
       {
         next: (docs) => {
           if (active)
-            next(new DocumentSnapshot(db, path, docs.find((d) => d.path === path) ?? null));
+            next(
+              new DocumentSnapshot(db, path, docs.find((d) => d.path === path) ?? null, converter),
+            );
         },
         error: (e) => {
           if (active) {
@@ -215,7 +246,7 @@ export function onSnapshot(
     );
   } else if (target instanceof Query) {
     const db = target.db;
-    let previous: QueryDocumentSnapshot[] | null = null;
+    let previous: QueryDocumentSnapshot<T>[] | null = null;
     let what: ListenTarget;
     try {
       what = listenTargetFor(target);
@@ -234,7 +265,7 @@ export function onSnapshot(
     stop = db._client.listen(what, {
       next: (docs) => {
         if (!active) return;
-        const snaps = docSnapshots(db, docs);
+        const snaps = docSnapshots(db, docs, target.converter);
         const snap = new QuerySnapshot(target, snaps, previous);
         previous = snaps;
         next(snap);
@@ -314,7 +345,7 @@ export class Transaction {
     }
   }
 
-  async get(ref: DocumentReference): Promise<DocumentSnapshot> {
+  async get<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
     this.beforeWrites();
     const snap = await fetchDoc(ref);
     if (!this.seen.has(ref.path)) {
@@ -325,11 +356,11 @@ export class Transaction {
   }
 
   /** Reads a query inside the transaction: the commit fails if its result changes. */
-  async getQuery(q: Query): Promise<QuerySnapshot> {
+  async getQuery<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
     this.beforeWrites();
-    const { snap, docs } = await fetchQuery(q);
+    const { snap, spec, docs } = await fetchQuery(q);
     this._reads.queries.push({
-      spec: q._spec,
+      spec,
       results: docs.map((d) => ({ path: d.path, version: d.v })),
     });
     return snap;

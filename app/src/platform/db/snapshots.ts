@@ -1,7 +1,16 @@
 import { decodeData } from "../../../../docstore/src/codec";
+import { compareDocsForQuery, type DocLike } from "../../../../docstore/src/query";
 import type { DocData, Value } from "../../../../docstore/src/values";
 import { toDbError } from "./errors";
-import { type Db, DocumentReference, type FieldPath, fieldOf, type Query } from "./refs";
+import {
+  type AnyRecord,
+  type DataConverter,
+  type Db,
+  DocumentReference,
+  type FieldPath,
+  fieldOf,
+  type Query,
+} from "./refs";
 import type { WireDoc } from "./transport";
 
 function decode(data: Record<string, unknown>): DocData {
@@ -12,14 +21,19 @@ function decode(data: Record<string, unknown>): DocData {
   }
 }
 
-export class DocumentSnapshot {
-  readonly ref: DocumentReference;
+export class DocumentSnapshot<T = AnyRecord> {
+  readonly ref: DocumentReference<T>;
   /** @internal version seen, 0 when missing (transactions record it) */
   readonly _version: number;
   private readonly raw: Record<string, unknown> | null;
 
-  constructor(db: Db, path: string, wire: WireDoc | null) {
-    this.ref = new DocumentReference(db, path);
+  constructor(
+    db: Db,
+    path: string,
+    wire: WireDoc | null,
+    converter: DataConverter<T> | null = null,
+  ) {
+    this.ref = new DocumentReference(db, path, converter);
     this.raw = wire?.data ?? null;
     this._version = this.raw ? (wire?.v ?? 0) : 0;
   }
@@ -32,16 +46,28 @@ export class DocumentSnapshot {
     return this.raw !== null;
   }
 
-  /** The fields, decoded afresh on each call so callers may change what they get. */
-  data(): DocData | undefined {
+  /**
+   * The fields (through the reference's converter when it has one), decoded afresh on each
+   * call so callers may change what they get.
+   */
+  data(): T | undefined {
+    const fields = this._fields();
+    if (fields === undefined) return undefined;
+    const conv = this.ref.converter;
+    return conv ? conv.fromFirestore(fields) : (fields as T);
+  }
+
+  /** @internal the stored fields, never converted */
+  _fields(): DocData | undefined {
     return this.raw ? decode(this.raw) : undefined;
   }
 
+  /** One stored field as stored (never converted). */
   get(field: string | FieldPath): Value | undefined {
     const f = fieldOf(field);
-    if (f === "__name__") return this.id;
-    let cur: Value | undefined = this.data();
-    for (const seg of f.split(".")) {
+    if (f.length === 1 && f[0] === "__name__") return this.id;
+    let cur: Value | undefined = this._fields();
+    for (const seg of f) {
       if (cur === null || typeof cur !== "object" || Array.isArray(cur)) return undefined;
       if (!Object.hasOwn(cur, seg)) return undefined;
       cur = (cur as Record<string, Value>)[seg];
@@ -50,26 +76,26 @@ export class DocumentSnapshot {
   }
 }
 
-export class QueryDocumentSnapshot extends DocumentSnapshot {
-  override data(): DocData {
-    return super.data() as DocData;
+export class QueryDocumentSnapshot<T = AnyRecord> extends DocumentSnapshot<T> {
+  override data(): T {
+    return super.data() as T;
   }
 }
 
-export type DocumentChange = {
+export type DocumentChange<T = AnyRecord> = {
   type: "added" | "modified" | "removed";
-  doc: QueryDocumentSnapshot;
+  doc: QueryDocumentSnapshot<T>;
   oldIndex: number;
   newIndex: number;
 };
 
-export class QuerySnapshot {
-  readonly docs: QueryDocumentSnapshot[];
+export class QuerySnapshot<T = AnyRecord> {
+  readonly docs: QueryDocumentSnapshot<T>[];
 
   constructor(
-    readonly query: Query,
-    docs: QueryDocumentSnapshot[],
-    private readonly previous: readonly QueryDocumentSnapshot[] | null = null,
+    readonly query: Query<T>,
+    docs: QueryDocumentSnapshot<T>[],
+    private readonly previous: readonly QueryDocumentSnapshot<T>[] | null = null,
   ) {
     this.docs = docs;
   }
@@ -82,31 +108,79 @@ export class QuerySnapshot {
     return this.docs.length === 0;
   }
 
-  forEach(cb: (doc: QueryDocumentSnapshot) => void): void {
+  forEach(cb: (doc: QueryDocumentSnapshot<T>) => void): void {
     for (const d of this.docs) cb(d);
   }
 
-  /** Changes since the previous result delivered to the same listener (all added at first). */
-  docChanges(): DocumentChange[] {
+  /**
+   * Changes since the previous result delivered to the same listener (all added at first):
+   * removals, then additions, then modifications, each in query order, with indexes that
+   * hold when the changes are applied one by one, in that order, to the previous list.
+   */
+  docChanges(): DocumentChange<T>[] {
     const prev = this.previous ?? [];
-    const oldIndex = new Map(prev.map((d, i) => [d.ref.path, i] as const));
-    const newIndex = new Map(this.docs.map((d, i) => [d.ref.path, i] as const));
-    const out: DocumentChange[] = [];
-    prev.forEach((d, i) => {
-      if (!newIndex.has(d.ref.path))
-        out.push({ type: "removed", doc: d, oldIndex: i, newIndex: -1 });
+    const before = new Map(prev.map((d) => [d.ref.path, d] as const));
+    const after = new Set(this.docs.map((d) => d.ref.path));
+    const removed = prev.filter((d) => !after.has(d.ref.path));
+    const added = this.docs.filter((d) => !before.has(d.ref.path));
+    const modified = this.docs.filter((d) => {
+      const o = before.get(d.ref.path);
+      return o !== undefined && o._version !== d._version;
     });
-    this.docs.forEach((d, i) => {
-      const o = oldIndex.get(d.ref.path);
-      if (o === undefined) out.push({ type: "added", doc: d, oldIndex: -1, newIndex: i });
-      else if ((prev[o] as QueryDocumentSnapshot)._version !== d._version) {
-        out.push({ type: "modified", doc: d, oldIndex: o, newIndex: i });
+    if (removed.length === 0 && modified.length === 0) {
+      // Only additions (the first result, or growth): positions are the final ones.
+      return added.map((d) => ({
+        type: "added",
+        doc: d,
+        oldIndex: -1,
+        newIndex: this.docs.indexOf(d),
+      }));
+    }
+    const order = compareDocsForQuery(this.query._spec);
+    const like = new Map<QueryDocumentSnapshot<T>, DocLike>();
+    const asDoc = (d: QueryDocumentSnapshot<T>): DocLike => {
+      let l = like.get(d);
+      if (!l) {
+        l = { path: d.ref.path, data: d._fields() ?? {} };
+        like.set(d, l);
       }
-    });
+      return l;
+    };
+    // The list as the changes so far have made it.
+    const list = [...prev];
+    const insert = (d: QueryDocumentSnapshot<T>): number => {
+      let lo = 0;
+      let hi = list.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (order(asDoc(list[mid] as QueryDocumentSnapshot<T>), asDoc(d)) < 0) lo = mid + 1;
+        else hi = mid;
+      }
+      list.splice(lo, 0, d);
+      return lo;
+    };
+    const take = (path: string): number => {
+      const i = list.findIndex((d) => d.ref.path === path);
+      list.splice(i, 1);
+      return i;
+    };
+    const out: DocumentChange<T>[] = [];
+    for (const d of removed) {
+      out.push({ type: "removed", doc: d, oldIndex: take(d.ref.path), newIndex: -1 });
+    }
+    for (const d of added) out.push({ type: "added", doc: d, oldIndex: -1, newIndex: insert(d) });
+    for (const d of modified) {
+      const oldIndex = take(d.ref.path);
+      out.push({ type: "modified", doc: d, oldIndex, newIndex: insert(d) });
+    }
     return out;
   }
 }
 
-export function docSnapshots(db: Db, docs: readonly WireDoc[]): QueryDocumentSnapshot[] {
-  return docs.map((d) => new QueryDocumentSnapshot(db, d.path, d));
+export function docSnapshots<T>(
+  db: Db,
+  docs: readonly WireDoc[],
+  converter: DataConverter<T> | null = null,
+): QueryDocumentSnapshot<T>[] {
+  return docs.map((d) => new QueryDocumentSnapshot(db, d.path, d, converter));
 }

@@ -1,0 +1,17 @@
+import { Page, useNavigator } from "../../../ui";
+import { FundosLista } from "../FundosLista";
+import { EstadoMaquinariaDetallePage } from "./EstadoMaquinariaDetallePage";
+
+/** The farms whose maintenance state is shown. */
+export function EstadoMaquinariaPage() {
+  const nav = useNavigator();
+  return (
+    <Page title="Estado de Maquinaria">
+      <FundosLista
+        onTap={(f) =>
+          void nav.push(<EstadoMaquinariaDetallePage farmId={f.id} farmName={f.nombre} />)
+        }
+      />
+    </Page>
+  );
+}

@@ -1,0 +1,169 @@
+import AddIcon from "@mui/icons-material/Add";
+import SaveIcon from "@mui/icons-material/Save";
+import Button from "@mui/material/Button";
+import Checkbox from "@mui/material/Checkbox";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import Divider from "@mui/material/Divider";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import Stack from "@mui/material/Stack";
+import Typography from "@mui/material/Typography";
+import { useEffect, useState } from "react";
+import { getSession } from "../../../foundation/session";
+import { recetaPath } from "../../../foundation/tree";
+import { collection, getDb } from "../../../platform/db";
+import {
+  CenteredText,
+  errorText,
+  Loading,
+  openDialog,
+  Page,
+  showMessage,
+  TextInput,
+  useIsShown,
+  useLiveQuery,
+  useNavigator,
+} from "../../../ui";
+import { useAccion } from "../acciones";
+import type { Kind } from "../kinds";
+import { nombreElemento, parseMonto } from "./estado";
+import { guardarReset } from "./mantencion";
+
+type Props = {
+  farmId: string;
+  kind: Kind;
+  equipmentId: string;
+  parameterId: string;
+  descripcion: string;
+};
+
+/** Records a maintenance of one parameter: the elements done, the cost and who did it. */
+export function ResetMantencionPage({
+  farmId,
+  kind,
+  equipmentId,
+  parameterId,
+  descripcion,
+}: Props) {
+  const nav = useNavigator();
+  const isShown = useIsShown();
+  const companyId = getSession().userCompanyId;
+  const receta = useLiveQuery(
+    collection(getDb(), recetaPath(companyId, farmId, kind, equipmentId, parameterId)),
+  );
+  // Name -> ticked, in checklist order; filled from the first recipe result only.
+  const [lista, setLista] = useState<[string, boolean][]>([]);
+  const [monto, setMonto] = useState("");
+  const [realizadoPor, setRealizadoPor] = useState("");
+  const accion = useAccion();
+
+  useEffect(() => {
+    if (receta.status !== "data") return;
+    setLista((l) => {
+      if (l.length > 0) return l;
+      const nombres = [...new Set(receta.data.map((d) => nombreElemento(d.get("nombre"))))];
+      return nombres.map((n) => [n, false]);
+    });
+  }, [receta]);
+
+  const marcar = (nombre: string, valor: boolean) =>
+    setLista((l) =>
+      l.some(([n]) => n === nombre)
+        ? l.map(([n, v]) => [n, n === nombre ? valor : v])
+        : [...l, [nombre, valor]],
+    );
+
+  async function anadirExtra() {
+    const texto = await openDialog<string>((close) => <ExtraDialog close={close} />);
+    const nombre = texto?.trim() ?? "";
+    if (nombre !== "") marcar(nombre, true);
+  }
+
+  async function guardarResetMantencion() {
+    const elementos = lista.filter(([, v]) => v).map(([n]) => n);
+    if (elementos.length === 0) {
+      showMessage("Selecciona al menos un elemento");
+      return;
+    }
+    const ok = await accion.run(() =>
+      guardarReset(
+        getDb(),
+        { companyId, farmId, kind, equipmentId, parameterId },
+        { elementos, monto: parseMonto(monto), realizadoPor: realizadoPor.trim() },
+      ),
+    );
+    if (ok && isShown()) nav.pop();
+  }
+
+  return (
+    <Page title={`Resetear • ${descripcion}`}>
+      {receta.status === "loading" ? (
+        <Loading />
+      ) : (
+        <Stack spacing={1} sx={{ p: 2 }}>
+          <Typography sx={{ fontWeight: "bold" }}>Selecciona los elementos realizados:</Typography>
+          {receta.status === "error" && (
+            <CenteredText>{`Error al cargar: ${errorText(receta.error)}`}</CenteredText>
+          )}
+          {lista.map(([n, v]) => (
+            <FormControlLabel
+              key={n}
+              label={n}
+              control={<Checkbox checked={v} onChange={(_, c) => marcar(n, c)} />}
+            />
+          ))}
+          <Button
+            startIcon={<AddIcon />}
+            onClick={() => void anadirExtra()}
+            sx={{ alignSelf: "flex-start" }}
+          >
+            Añadir elemento extra
+          </Button>
+          <Divider />
+          <TextInput
+            label="Monto total $"
+            value={monto}
+            onChange={(e) => setMonto(e.target.value)}
+            inputProps={{ inputMode: "decimal" }}
+          />
+          <TextInput
+            label="Realizado por"
+            value={realizadoPor}
+            onChange={(e) => setRealizadoPor(e.target.value)}
+          />
+          <Button
+            variant="contained"
+            startIcon={<SaveIcon />}
+            onClick={() => void guardarResetMantencion()}
+          >
+            Guardar mantención
+          </Button>
+        </Stack>
+      )}
+    </Page>
+  );
+}
+
+function ExtraDialog({ close }: { close: (texto?: string) => void }) {
+  const [texto, setTexto] = useState("");
+  return (
+    <>
+      <DialogTitle>Nuevo elemento extra</DialogTitle>
+      <DialogContent>
+        <Stack sx={{ pt: 1 }}>
+          <TextInput
+            label="Elemento"
+            value={texto}
+            onChange={(e) => setTexto(e.target.value)}
+            autoFocus
+          />
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>Cancelar</Button>
+        <Button onClick={() => close(texto)}>Añadir</Button>
+      </DialogActions>
+    </>
+  );
+}

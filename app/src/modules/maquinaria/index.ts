@@ -1,0 +1,2 @@
+// The machinery module's entry screen, the only thing other folders import.
+export { MaquinariaPage } from "./MaquinariaPage";

@@ -1,0 +1,198 @@
+import SaveIcon from "@mui/icons-material/Save";
+import SettingsIcon from "@mui/icons-material/Settings";
+import Button from "@mui/material/Button";
+import FormControl from "@mui/material/FormControl";
+import FormHelperText from "@mui/material/FormHelperText";
+import InputLabel from "@mui/material/InputLabel";
+import MenuItem from "@mui/material/MenuItem";
+import Select from "@mui/material/Select";
+import Stack from "@mui/material/Stack";
+import Typography from "@mui/material/Typography";
+import { useId, useRef, useState } from "react";
+import { getSession } from "../../../foundation/session";
+import { readString } from "../../../foundation/tree";
+import { type DocData, getDb } from "../../../platform/db";
+import { Page, showMessage, TextInput, useIsShown, useNavigator, useOnce } from "../../../ui";
+import { useAccion } from "../acciones";
+import { contadorEntero } from "../estado/estado";
+import { KINDS, type Kind } from "../kinds";
+import {
+  type CampoEquipo,
+  camposDe,
+  guardarEquipo,
+  HorasCambiadasError,
+  type TextosEquipo,
+  validarEquipo,
+} from "./equipo";
+import { mostrarGestionTipos } from "./TiposDialog";
+import { cargarTipos } from "./tipos";
+
+type Props = {
+  farmId: string;
+  farmName: string;
+  /** For an edit: the item's id and its stored fields. */
+  edicion?: { equipmentId: string; datos: DocData };
+};
+
+function textosIniciales(datos: DocData | undefined): TextosEquipo {
+  const h = datos?.horas;
+  return {
+    centroCosto: readString(datos?.centroCosto),
+    nombre: readString(datos?.nombre),
+    marca: readString(datos?.marca),
+    anio: readString(datos?.anio),
+    horas: typeof h === "number" ? String(contadorEntero(h)) : "",
+  };
+}
+
+/** Creates or edits a machine, implement or tool; its types are managed from the title bar. */
+export function FormEquipoPage({ kind, farmId, farmName, edicion }: Props & { kind: Kind }) {
+  const k = KINDS[kind].form;
+  const nav = useNavigator();
+  const isShown = useIsShown();
+  const companyId = getSession().userCompanyId;
+  const [textos, setTextos] = useState(() => textosIniciales(edicion?.datos));
+  const [tipo, setTipo] = useState<string | null>(() => {
+    const t = edicion?.datos.tipo;
+    return typeof t === "string" ? t : null;
+  });
+  const [errores, setErrores] = useState<Partial<Record<CampoEquipo | "tipo", string>>>({});
+  const [version, setVersion] = useState(0);
+  const tipos = useOnce(() => cargarTipos(getDb(), companyId, kind), [version]);
+  // The stored counter the hours text stands for; moved on when a save finds it changed.
+  const base = useRef({
+    texto: textosIniciales(edicion?.datos).horas,
+    horas: edicion?.datos.horas,
+  });
+  const guardado = useAccion();
+  const tipoId = useId();
+
+  const activos =
+    tipos.status === "data" ? tipos.data.filter((t) => t.activo).map((t) => t.nombre) : [];
+  // Machines keep a stored type that is no longer offered; implements and tools show none.
+  const valorTipo =
+    tipo !== null && (k.conservaTipoInactivo || activos.includes(tipo)) ? tipo : null;
+
+  async function guardar() {
+    if (guardado.corriendo) return;
+    const e: Partial<Record<CampoEquipo | "tipo", string>> = validarEquipo(kind, textos);
+    if (valorTipo === null) e.tipo = "Seleccione un tipo";
+    setErrores(e);
+    if (valorTipo === null) showMessage(k.sinTipo);
+    if (Object.keys(e).length > 0 || valorTipo === null) return;
+    const edit = edicion && {
+      equipmentId: edicion.equipmentId,
+      horasTextoInicial: base.current.texto,
+      horasInicial: base.current.horas,
+    };
+    let cambiadas: HorasCambiadasError | null = null;
+    const id = await guardado.run(
+      async () => {
+        try {
+          return await guardarEquipo(getDb(), {
+            companyId,
+            farmId,
+            kind,
+            textos,
+            tipo: valorTipo,
+            edicion: edit,
+          });
+        } catch (x) {
+          if (!(x instanceof HorasCambiadasError)) throw x;
+          cambiadas = x;
+          return undefined;
+        }
+      },
+      { prefijoError: k.errorGuardar, cargando: false },
+    );
+    if (!isShown()) return;
+    const c = cambiadas as HorasCambiadasError | null;
+    if (c) {
+      // The typed hours stay; saving again stores them over the new counter.
+      base.current = { texto: base.current.texto, horas: c.horasActuales };
+      setErrores({ horas: c.reason });
+      showMessage(c.reason);
+      return;
+    }
+    if (id === undefined) return;
+    if (k.exito) showMessage(edicion ? k.exito.editado : k.exito.nuevo);
+    nav.pop();
+  }
+
+  const set = (campo: CampoEquipo, digitos: boolean) => (v: string) =>
+    setTextos((t) => ({ ...t, [campo]: digitos ? v.replace(/\D/g, "") : v }));
+
+  const campos = camposDe(kind);
+  const campo = (c: (typeof campos)[number]) => (
+    <TextInput
+      key={c.campo}
+      label={c.etiqueta}
+      value={textos[c.campo]}
+      onChange={(e) => set(c.campo, c.digitos)(e.target.value)}
+      error={!!errores[c.campo]}
+      helperText={errores[c.campo]}
+      inputProps={c.digitos ? { inputMode: "numeric" } : undefined}
+    />
+  );
+  const [antesDeTipo, despuesDeTipo] = [campos.slice(0, 2), campos.slice(2)];
+
+  return (
+    <Page
+      title={edicion ? k.tituloEditar : k.tituloNuevo}
+      actions={[
+        {
+          icon: <SettingsIcon />,
+          label: "Gestionar tipos",
+          onClick: () => void mostrarGestionTipos(kind).then(() => setVersion((v) => v + 1)),
+        },
+      ]}
+    >
+      <Stack spacing={2} sx={{ p: 2 }}>
+        <Typography>
+          Fundo: <b>{farmName}</b>
+        </Typography>
+        {antesDeTipo.map(campo)}
+        <FormControl fullWidth error={!!errores.tipo}>
+          <InputLabel id={tipoId}>{k.etiquetaTipo}</InputLabel>
+          <Select
+            labelId={tipoId}
+            label={k.etiquetaTipo}
+            value={valorTipo ?? ""}
+            onChange={(e) => setTipo(String(e.target.value))}
+          >
+            {activos.map((n, i) => (
+              // Type names may repeat: the position tells the choices apart.
+              // biome-ignore lint/suspicious/noArrayIndexKey: names are not unique
+              <MenuItem key={`${i}:${n}`} value={n}>
+                {n}
+              </MenuItem>
+            ))}
+            {valorTipo !== null && !activos.includes(valorTipo) && (
+              <MenuItem value={valorTipo} sx={{ display: "none" }}>
+                {valorTipo}
+              </MenuItem>
+            )}
+          </Select>
+          {errores.tipo && <FormHelperText>{errores.tipo}</FormHelperText>}
+        </FormControl>
+        {despuesDeTipo.map(campo)}
+        <Button
+          variant="contained"
+          startIcon={<SaveIcon />}
+          onClick={() => void guardar()}
+          disabled={k.muestraGuardando && guardado.corriendo}
+        >
+          {guardado.corriendo && k.muestraGuardando
+            ? "Guardando..."
+            : edicion
+              ? "Actualizar"
+              : "Guardar"}
+        </Button>
+      </Stack>
+    </Page>
+  );
+}
+
+export const FormMaquinariaPage = (p: Props) => <FormEquipoPage kind="maquinaria" {...p} />;
+export const FormImplementoPage = (p: Props) => <FormEquipoPage kind="implementos" {...p} />;
+export const FormHerramientaPage = (p: Props) => <FormEquipoPage kind="herramientas" {...p} />;

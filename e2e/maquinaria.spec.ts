@@ -1,0 +1,108 @@
+import { expect, type Page, test } from "@playwright/test";
+import { importFixture } from "./support";
+
+const COMPANY = "e2e-maquinaria";
+const PASSWORD = "maq-pass-1";
+
+function newAdmin(): string {
+  const email = `maq-${process.pid}-${Date.now()}@e2e.parcelyn.local`;
+  importFixture({
+    empresas: [
+      {
+        id: COMPANY,
+        nombre: "Empresa Maquinaria",
+        modulos: ["Maquinaria"],
+        fundos: [{ id: "f1", nombre: "Fundo Maq", activo: true, hectareas: 10 }],
+      },
+    ],
+    usuarios: [
+      { email, password: PASSWORD, rol: "companyAdmin", empresaId: COMPANY, nombre: "Ana" },
+    ],
+  });
+  return email;
+}
+
+const back = (page: Page) => page.getByRole("button", { name: "Back" }).last().click();
+
+test("register a machine, configure a parameter with a recipe, see it due, reset it, see the history", async ({
+  page,
+}) => {
+  const email = newAdmin();
+  await page.goto("/");
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Contraseña").fill(PASSWORD);
+  await page.getByRole("button", { name: "Iniciar Sesión" }).click();
+  await page.getByRole("button", { name: "No" }).click();
+
+  await page.getByRole("button", { name: "Open navigation menu" }).click();
+  await page.getByRole("button", { name: "Elegir módulo" }).click();
+  await page.getByRole("button", { name: "Maquinaria" }).click();
+  await page.getByRole("button", { name: "Parámetros" }).click();
+
+  // The company's global parameter, by its administrator.
+  await page.getByRole("button", { name: "Gestionar parámetros globales" }).click();
+  await page.getByLabel("Nuevo parámetro").fill("Cambio de aceite");
+  await page.getByRole("button", { name: "Agregar" }).click();
+  await expect(page.getByRole("switch", { name: "Cambio de aceite" })).toBeChecked();
+  await back(page);
+
+  // A machine with a new type.
+  await page.getByRole("button", { name: "Fundo Maq" }).click();
+  await page.getByRole("button", { name: "Maquinaria" }).click();
+  await expect(page.getByText("No hay maquinaria registrada.")).toBeVisible();
+  await page.getByRole("button", { name: "Agregar" }).click();
+  await page.getByRole("button", { name: "Gestionar tipos" }).click();
+  await page.getByLabel("Nuevo tipo").fill("Tractor");
+  await page.getByRole("button", { name: "Agregar tipo" }).click();
+  await expect(page.getByRole("switch", { name: "Tractor" })).toBeChecked();
+  await page.getByRole("button", { name: "Cerrar" }).click();
+  await page.getByLabel("Centro de Costo").fill("101");
+  await page.getByLabel("Nombre del equipo").fill("Tractor Uno");
+  await page.getByRole("combobox", { name: "Tipo" }).click();
+  await page.getByRole("option", { name: "Tractor" }).click();
+  await page.getByLabel("Marca").fill("Agro");
+  await page.getByLabel("Año").fill("2020");
+  await page.getByLabel("Horas o Kilometraje").fill("1300");
+  await page.getByRole("button", { name: "Guardar" }).click();
+  await expect(page.getByText("Maquinaria registrada")).toBeVisible();
+  await expect(page.getByText("Horas/KM: 1300")).toBeVisible();
+
+  // Its maintenance parameter and recipe.
+  await page.getByRole("heading", { name: "Tractor Uno" }).click();
+  await expect(page.getByText("Sin parámetros configurados")).toBeVisible();
+  await page.getByRole("button", { name: "Agregar" }).click();
+  await page.getByLabel("Intervalo (horas)").fill("250");
+  await page.getByRole("button", { name: "Guardar" }).click();
+  await expect(page.getByText("Próximo: 250 horas")).toBeVisible();
+  await page.getByRole("button", { name: "Receta de mantención" }).click();
+  for (const e of ["Filtro", "Aceite"]) {
+    await page.getByLabel("Nuevo elemento").fill(e);
+    await page.getByRole("button", { name: "Añadir" }).click();
+    await expect(page.getByText(e, { exact: true })).toBeVisible();
+  }
+
+  // Back to the hub, then the maintenance state.
+  for (let i = 0; i < 5; i++) await back(page);
+  await page.getByRole("button", { name: "Estado de Maquinaria" }).click();
+  await page.getByRole("button", { name: "Fundo Maq" }).click();
+  await page.getByRole("button", { name: /Tractor Uno/ }).click();
+  await expect(page.getByText("Horas/KM actuales: 1300")).toBeVisible();
+  await expect(page.getByText("¡Vencido hace 1050 h/km!")).toBeVisible();
+
+  await page.getByRole("button", { name: "Resetear mantención" }).click();
+  await page.getByRole("checkbox", { name: "Filtro" }).check();
+  await page.getByLabel("Monto total $").fill("150.5");
+  await page.getByLabel("Realizado por").fill("Juan");
+  await page.getByRole("button", { name: "Guardar mantención" }).click();
+  await expect(page.getByText("Faltan 250 h/km")).toBeVisible();
+  await expect(page.getByText("Última:   1300 h/km")).toBeVisible();
+
+  await page.getByRole("button", { name: "Historial" }).click();
+  await page.getByRole("menuitem", { name: "Historial de mantenciones" }).click();
+  const tile = page.getByRole("button", { name: /^Cambio de aceite 50\s%/ });
+  await expect(tile).toContainText("Realizado por: Juan | ");
+  await tile.click();
+  await expect(page.getByText("Monto: $151")).toBeVisible();
+  await expect(page.getByText("Elementos NO realizados:")).toBeVisible();
+  await expect(page.getByText("Filtro", { exact: true }).last()).toBeVisible();
+});
