@@ -11,6 +11,7 @@ import { createLocalClient } from "../app/src/platform";
 import { signInWithEmailAndPassword, signOut } from "../app/src/platform/auth";
 import { collection, doc, getDocs, query, setDoc, updateDoc, where } from "../app/src/platform/db";
 import { measureApp } from "./app";
+import { measureCatalogue } from "./catalogue";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const json = process.argv.includes("--json");
@@ -377,6 +378,25 @@ async function main(): Promise<void> {
     fs.rmSync(large, { recursive: true, force: true });
   }
 
+  if (wanted("catalogue")) {
+    log("measuring catalogue transactions...");
+    const dir = tempDir();
+    const server = await startServerChild(dir);
+    try {
+      const admin = await rawSocket(wsUrl(server.info.url), { adminKey: server.info.adminKey! });
+      results["catalogue.tx_add_ms"] = await measureCatalogue(
+        server.info.url,
+        admin,
+        { email: EMAIL, password: PASSWORD },
+        { percentile, round },
+      );
+      admin.close();
+    } finally {
+      await server.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
   if (wanted("app")) {
     log("measuring the app...");
     results.app = await measureApp();
@@ -409,6 +429,13 @@ function printTable(r: Record<string, unknown>): void {
   if (c) rows.push(["durable commits", `${c.per_s}/s (bare SQLite ${c.floor_per_s}/s)`]);
   const l = r.load as Record<string, number> | undefined;
   if (l) rows.push(["load 100,000 docs", `${l.seconds} s, ${l.rss_mib} MiB resident`]);
+  const cat = r["catalogue.tx_add_ms"] as Record<string, number> | undefined;
+  if (cat) {
+    rows.push([
+      "catalogue.tx_add_ms (1,000 siblings)",
+      `p50 ${cat.p50_ms} ms, p99 ${cat.p99_ms} ms; ${cat.concurrent_clients} clients: ${cat.concurrent_commits_per_s} commits/s, ${cat.concurrent_aborted_retries} aborted retries, ${cat.concurrent_failed} failed`,
+    ]);
+  }
   const a = r.app as Record<string, number> | undefined;
   if (a) {
     for (const [k, v] of Object.entries(a)) rows.push([`app ${k}`, String(v)]);
