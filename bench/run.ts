@@ -173,7 +173,14 @@ async function sessionToken(url: string): Promise<string> {
 
 // --- fan-out ----------------------------------------------------------------------------
 
-type FanoutRow = { p50_ms: number; p99_ms: number; floor_p50_ms: number; floor_p99_ms: number };
+type FanoutRow = {
+  p50_ms: number;
+  p99_ms: number;
+  /** The writer's acknowledgement. */
+  ack_p50_ms: number;
+  floor_p50_ms: number;
+  floor_p99_ms: number;
+};
 
 async function fanout(url: string, sizes: number[]): Promise<Record<string, FanoutRow>> {
   const out: Record<string, FanoutRow> = {};
@@ -197,6 +204,7 @@ async function fanout(url: string, sizes: number[]): Promise<Record<string, Fano
       await sleep(200);
       let frameSize = 0;
       const lat: number[] = [];
+      const ackLat: number[] = [];
       for (let i = 1; i <= iterations; i++) {
         const seq = n * 100_000 + i;
         let left = n;
@@ -213,6 +221,7 @@ async function fanout(url: string, sizes: number[]): Promise<Record<string, Fano
         });
         const t0 = performance.now();
         await updateDoc(doc(client.db, "fanout", "d0"), { n: seq });
+        ackLat.push(performance.now() - t0);
         lat.push((await done) - t0);
       }
       for (const l of listeners) l.close();
@@ -242,6 +251,7 @@ async function fanout(url: string, sizes: number[]): Promise<Record<string, Fano
       out[String(n)] = {
         p50_ms: round(percentile(warm(lat), 50)),
         p99_ms: round(percentile(warm(lat), 99)),
+        ack_p50_ms: round(percentile(warm(ackLat), 50)),
         floor_p50_ms: round(percentile(warm(floorLat), 50)),
         floor_p99_ms: round(percentile(warm(floorLat), 99)),
       };
@@ -285,6 +295,49 @@ async function commitsPerSecond(url: string): Promise<number> {
   const t0 = performance.now();
   for (let i = 0; i < count; i++) await setDoc(doc(client.db, "commits", `c${i % 10}`), { i });
   return count / ((performance.now() - t0) / 1000);
+}
+
+/** `clients` signed-in clients committing at once, each waiting for its own acknowledgement. */
+async function concurrentCommitsPerSecond(url: string, clients: number): Promise<number> {
+  const all = await Promise.all(Array.from({ length: clients }, () => signedInClient(url)));
+  const run = (count: number) =>
+    Promise.all(
+      all.map(async ({ client }, c) => {
+        for (let i = 0; i < count; i++) {
+          await setDoc(doc(client.db, "concurrent", `c${c}-${i % 10}`), { i });
+        }
+      }),
+    );
+  await run(200);
+  const perClient = 1000;
+  const t0 = performance.now();
+  await run(perClient);
+  const perS = (clients * perClient) / ((performance.now() - t0) / 1000);
+  for (const { client } of all) await signOut(client.auth);
+  return perS;
+}
+
+/** Bare SQLite: `rows` rows per FULL transaction, one transaction after the other (rows/s). */
+function floorRowsPerSecond(rows: number): number {
+  const dir = tempDir();
+  const db = new Database(path.join(dir, "floor.sqlite"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  db.exec("CREATE TABLE docs (path TEXT PRIMARY KEY, data TEXT NOT NULL) WITHOUT ROWID");
+  const upsert = db.prepare(
+    "INSERT INTO docs (path, data) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data",
+  );
+  const tx = db.transaction((i: number) => {
+    for (let r = 0; r < rows; r++) upsert.run(`concurrent/c${r}-${i % 10}`, JSON.stringify({ i }));
+  });
+  for (let i = 0; i < 200; i++) tx(i);
+  const count = 1000;
+  const t0 = performance.now();
+  for (let i = 0; i < count; i++) tx(i);
+  const perS = (count * rows) / ((performance.now() - t0) / 1000);
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  return perS;
 }
 
 function floorCommitsPerSecond(): number {
@@ -340,6 +393,12 @@ async function main(): Promise<void> {
         results.commits = {
           per_s: Math.round(perS),
           floor_per_s: Math.round(floorCommitsPerSecond()),
+        };
+        const clients = 16;
+        results.commits_concurrent = {
+          clients,
+          per_s: Math.round(await concurrentCommitsPerSecond(url, clients)),
+          floor_per_s: Math.round(floorRowsPerSecond(clients)),
         };
       }
       await server.stop();
@@ -416,7 +475,7 @@ function printTable(r: Record<string, unknown>): void {
   for (const [n, v] of Object.entries(fan)) {
     rows.push([
       `fanout ${n} listeners`,
-      `p50 ${v.p50_ms} ms (floor ${v.floor_p50_ms}), p99 ${v.p99_ms} ms (floor ${v.floor_p99_ms})`,
+      `p50 ${v.p50_ms} ms (floor ${v.floor_p50_ms}), p99 ${v.p99_ms} ms (floor ${v.floor_p99_ms}), ack p50 ${v.ack_p50_ms} ms`,
     ]);
   }
   const q = r.query as Record<string, number> | undefined;
@@ -427,6 +486,12 @@ function printTable(r: Record<string, unknown>): void {
     ]);
   const c = r.commits as Record<string, number> | undefined;
   if (c) rows.push(["durable commits", `${c.per_s}/s (bare SQLite ${c.floor_per_s}/s)`]);
+  const cc = r.commits_concurrent as Record<string, number> | undefined;
+  if (cc)
+    rows.push([
+      `durable commits, ${cc.clients} clients`,
+      `${cc.per_s}/s (bare SQLite ${cc.floor_per_s} rows/s at ${cc.clients} rows per transaction)`,
+    ]);
   const l = r.load as Record<string, number> | undefined;
   if (l) rows.push(["load 100,000 docs", `${l.seconds} s, ${l.rss_mib} MiB resident`]);
   const cat = r["catalogue.tx_add_ms"] as Record<string, number> | undefined;

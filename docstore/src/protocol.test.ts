@@ -132,6 +132,26 @@ describe("requests", () => {
     expect(store.get("c/a")).toBeNull();
   });
 
+  it("acknowledges a commit before the snapshots it causes, on every session in commit order", () => {
+    const store = new DocStore();
+    const w = session(store, alice);
+    const other = session(store, bob);
+    w.s.handle({ t: "listen", id: 1, doc: "c/a" });
+    other.s.handle({ t: "listen", id: 1, doc: "c/a" });
+    w.take();
+    other.take();
+    for (const [id, x] of [
+      [2, 1],
+      [3, 2],
+    ]) {
+      w.s.handle({ t: "commit", id, writes: [{ op: "set", path: "c/a", data: { x } }] });
+    }
+    const summary = (f: Frame) =>
+      f.t === "ok" ? `ok ${f.id}` : `snap ${(f.docs as { data: { x: number } }[])[0]?.data.x}`;
+    expect(w.take().map(summary)).toEqual(["ok 2", "snap 1", "ok 3", "snap 2"]);
+    expect(other.take().map(summary)).toEqual(["snap 1", "snap 2"]);
+  });
+
   it("hides internal failures behind unavailable", () => {
     const store = new DocStore({
       persist: () => {

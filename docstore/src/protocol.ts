@@ -49,6 +49,8 @@ type Sub = {
   /** Paths the client holds; null when nothing is filtered for this subscription. */
   visible: Set<string> | null;
   shared: boolean;
+  /** False until the first result is sent: changes before it are already in that result. */
+  started: boolean;
 };
 
 const MAX_ID_LENGTH = 200;
@@ -188,13 +190,14 @@ export class ProtocolSession {
     if (!this.canRead(path, d?.data ?? null)) {
       throw new StoreError("permission-denied", `Missing permission to read ${path}`);
     }
-    this.send({ t: "ok", id, doc: d ? wireDoc(d) : { path, data: null, v: 0 } });
+    const reply = { t: "ok", id, doc: d ? wireDoc(d) : { path, data: null, v: 0 } };
+    this.store.whenDurable(() => this.send(reply));
   }
 
   private onQuery(id: Id, msg: Record<string, unknown>): void {
     const spec = validateQuery(msg.q);
     const docs = this.store.runQuery(spec).filter(this.readable);
-    this.send({ t: "ok", id, docs: docs.map(wireDoc) });
+    this.store.whenDurable(() => this.send({ t: "ok", id, docs: docs.map(wireDoc) }));
   }
 
   private onCommit(id: Id, msg: Record<string, unknown>): void {
@@ -219,7 +222,7 @@ export class ProtocolSession {
       }
     }
     const rules = this.rules;
-    const res = this.store.commit(msg.writes as Write[], reads, {
+    this.store.commit(msg.writes as Write[], reads, {
       readFilter: rules ? this.readable : undefined,
       checkWrite: rules
         ? (w, before, after) => {
@@ -228,8 +231,10 @@ export class ProtocolSession {
             }
           }
         : undefined,
+      // Sent once the commit is durable, before the listeners hear of it.
+      acknowledge: (res) =>
+        this.send({ t: "ok", id, time: [res.time.seconds, res.time.nanoseconds] }),
     });
-    this.send({ t: "ok", id, time: [res.time.seconds, res.time.nanoseconds] });
   }
 
   private onListen(id: Id, msg: Record<string, unknown>): void {
@@ -251,8 +256,15 @@ export class ProtocolSession {
     const shared = !rules || rules.readScope?.(what) === "shared";
     let wireId = 0;
     // Filtered subscriptions track what the client holds, to report docs that turn unreadable.
-    const sub: Sub = { unsubscribe: () => {}, visible: rules ? new Set() : null, shared };
-    const cb = (change: TargetChange) => this.deliver(wireId, sub, change);
+    const sub: Sub = {
+      unsubscribe: () => {},
+      visible: rules ? new Set() : null,
+      shared,
+      started: false,
+    };
+    const cb = (change: TargetChange) => {
+      if (sub.started) this.deliver(wireId, sub, change);
+    };
     const watch: Watch =
       "path" in what ? this.store.watchDoc(what.path, cb) : this.store.watchQuery(what.query, cb);
     sub.unsubscribe = watch.unsubscribe;
@@ -260,15 +272,20 @@ export class ProtocolSession {
     // a second subscription in this session or a per-user one gets an id of its own.
     wireId = shared && !this.subs.has(watch.target) ? watch.target : this.store.allocateTargetId();
     this.subs.set(wireId, sub);
-    const docs = rules ? watch.result.filter(this.readable) : watch.result;
-    if (sub.visible) for (const d of docs) sub.visible.add(d.path);
-    this.send({ t: "ok", id, target: wireId });
-    const build = () =>
-      JSON.stringify({ t: "snap", target: wireId, reset: true, docs: docs.map(wireDoc) });
-    // A target's result array is replaced on every change, so it keys its first frames.
-    this.send(
-      shared ? cachedFrame(watch.result, `r${rules ? "f" : "a"}${wireId}`, build) : build(),
-    );
+    // The first result goes out once what it shows is durable; it is the target's result at
+    // that moment, and every later change follows it as a frame.
+    this.store.whenDurable(() => {
+      if (this.subs.get(wireId) !== sub) return;
+      sub.started = true;
+      const result = watch.current();
+      const docs = rules ? result.filter(this.readable) : result;
+      if (sub.visible) for (const d of docs) sub.visible.add(d.path);
+      const build = () =>
+        JSON.stringify({ t: "snap", target: wireId, reset: true, docs: docs.map(wireDoc) });
+      this.send({ t: "ok", id, target: wireId });
+      // A target's result array is replaced on every change, so it keys its first frames.
+      this.send(shared ? cachedFrame(result, `r${rules ? "f" : "a"}${wireId}`, build) : build());
+    });
   }
 
   private onUnlisten(id: Id, msg: Record<string, unknown>): void {

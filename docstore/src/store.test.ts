@@ -226,6 +226,74 @@ describe("commit atomicity and persistence", () => {
   });
 });
 
+describe("group commit", () => {
+  /** A store whose syncs the test completes by hand. */
+  function syncedStore() {
+    const syncs: { paths: string[]; done: () => void; fail: (e: Error) => void }[] = [];
+    const errors: unknown[] = [];
+    const store = new DocStore({
+      sync: (changes) =>
+        new Promise<void>((done, fail) =>
+          syncs.push({ paths: changes.map((c) => c.path), done, fail }),
+        ),
+      onSyncError: (e) => errors.push(e),
+    });
+    return { store, syncs, errors };
+  }
+  const tick = () => new Promise((r) => setImmediate(r));
+
+  it("acknowledges a commit only after a sync that covers it; commits meanwhile share the next", async () => {
+    const { store, syncs } = syncedStore();
+    const acks: number[] = [];
+    const heard: string[][] = [];
+    store.listenQuery(q(), (ch) => heard.push(ch.result.map((d) => d.path)));
+    const ack = { acknowledge: (r: { version: number }) => acks.push(r.version) };
+    store.commit([set("c/a", { n: 1 })], undefined, ack);
+    await tick();
+    // Two more arrive while the first one's sync runs; one reader waits with them.
+    store.commit([set("c/b", { n: 2 })], undefined, ack);
+    store.commit([set("c/c", { n: 3 })], undefined, ack);
+    let read = false;
+    store.whenDurable(() => {
+      read = true;
+    });
+    expect(syncs.map((x) => x.paths)).toEqual([["c/a"]]);
+    expect(acks).toEqual([]);
+    expect(heard).toEqual([[]]);
+    // Later commits still validate against the earlier ones.
+    expect(() => store.commit([{ op: "create", path: "c/a", data: {} }])).toThrow(
+      code("already-exists"),
+    );
+
+    syncs[0]!.done();
+    await tick();
+    expect(acks).toEqual([1]);
+    expect(heard).toEqual([[], ["c/a"]]);
+    expect(read).toBe(false);
+    expect(syncs.map((x) => x.paths)).toEqual([["c/a"], ["c/b", "c/c"]]);
+
+    syncs[1]!.done();
+    await tick();
+    // Both commits of the second sync reach the listener as one result, after their acks.
+    expect(acks).toEqual([1, 2, 3]);
+    expect(read).toBe(true);
+    expect(heard).toEqual([[], ["c/a"], ["c/a", "c/b", "c/c"]]);
+    expect(syncs).toHaveLength(2);
+  });
+
+  it("after a failed sync acknowledges nothing more and refuses new commits", async () => {
+    const { store, syncs, errors } = syncedStore();
+    const acks: number[] = [];
+    store.commit([set("c/a", {})], undefined, { acknowledge: (r) => acks.push(r.version) });
+    await tick();
+    syncs[0]!.fail(new Error("EIO"));
+    await tick();
+    expect(acks).toEqual([]);
+    expect(errors).toHaveLength(1);
+    expect(() => store.commit([set("c/b", {})])).toThrow(code("unavailable"));
+  });
+});
+
 describe("transactions", () => {
   const spec = q({ filters: [{ field: "k", op: "==", value: 1 }] });
   function setup() {

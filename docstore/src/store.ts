@@ -77,7 +77,13 @@ export type TargetChange = {
 
 export type TargetCallback = (change: TargetChange) => void;
 
-export type Watch = { target: number; result: StoredDoc[]; unsubscribe: () => void };
+export type Watch = {
+  target: number;
+  result: StoredDoc[];
+  /** The target's result now (it moves on with every fanned-out commit). */
+  current: () => StoredDoc[];
+  unsubscribe: () => void;
+};
 
 /** A write as access rules see it; `fields` are the top-level field names it touches. */
 export type WriteInfo = {
@@ -95,6 +101,26 @@ export type CommitOptions = {
    * throwing (e.g. permission-denied) refuses the whole commit.
    */
   checkWrite?: (write: WriteInfo, before: DocData | null, after: DocData | null) => void;
+  /**
+   * Called once the commit is durable, before its changes are fanned out to listeners
+   * (at once when the store has no `sync`). Not called when the commit fails.
+   */
+  acknowledge?: (result: CommitResult) => void;
+};
+
+/** Options of a store; without `sync` every persisted commit counts as durable at once. */
+export type StoreOptions = {
+  now?: () => Timestamp;
+  /** Writes one commit (synchronously); throwing refuses the commit and changes nothing. */
+  persist?: (changes: StoredChange[]) => void;
+  /**
+   * Group commit, instead of `persist`: writes the changes of every commit made since the
+   * last call (in commit order) as one whole and resolves once they are durable. At most
+   * one call is in flight; commits made meanwhile go into the next one.
+   */
+  sync?: (changes: StoredChange[]) => Promise<void>;
+  /** A failed sync: commits applied in memory may be missing on disk; none is acknowledged. */
+  onSyncError?: (e: unknown) => void;
 };
 
 export const MAX_DOC_BYTES = 1024 * 1024;
@@ -129,6 +155,9 @@ type TargetScope = {
 };
 
 type Applied = { path: string; old: StoredDoc | undefined; doc: StoredDoc | null };
+
+/** A commit applied in memory whose acknowledgement and fan-out wait for durability. */
+type Pending = { applied: Applied[]; result: CommitResult; after: (() => void)[] };
 
 const wireCache = new WeakMap<StoredDoc, { path: string; data: EncodedData; v: number }>();
 
@@ -403,13 +432,107 @@ export class DocStore {
   private nextTargetId = 1;
   private readonly deliveries: [Target, TargetChange][] = [];
   private delivering = false;
+  private readonly sync: ((changes: StoredChange[]) => Promise<void>) | undefined;
+  private readonly onSyncError: ((e: unknown) => void) | undefined;
+  // Commits applied in memory, in order, not yet acknowledged and fanned out.
+  private readonly pending: Pending[] = [];
+  private flushing = false;
+  private failed = false;
 
-  constructor(opts?: {
-    now?: () => Timestamp;
-    persist?: (changes: StoredChange[]) => void;
-  }) {
+  constructor(opts?: StoreOptions) {
     this.now = opts?.now ?? (() => Timestamp.now());
     this.persist = opts?.persist;
+    this.sync = opts?.sync;
+    this.onSyncError = opts?.onSyncError;
+  }
+
+  /**
+   * Runs `fn` once every commit applied so far is durable (at once if they all are), before
+   * their fan-out. Replies to reads go through here, so no client sees a write that a crash
+   * could still take back.
+   */
+  whenDurable(fn: () => void): void {
+    const last = this.pending[this.pending.length - 1];
+    if (last) last.after.push(fn);
+    else fn();
+  }
+
+  private enqueue(p: Pending): void {
+    this.pending.push(p);
+    if (this.flushing) return; // the running flush picks it up
+    if (this.sync) {
+      // Commits read from the sockets in the same turn of the event loop share this sync.
+      this.flushing = true;
+      setImmediate(() => this.syncPending());
+    } else this.drainPending();
+  }
+
+  /** Without a sync: acknowledge and fan out now, in commit order (also for nested commits). */
+  private drainPending(): void {
+    this.flushing = true;
+    try {
+      while (this.pending.length > 0) this.finish(this.pending.splice(0));
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  private syncPending(): void {
+    if (this.failed) return;
+    this.flushing = true;
+    const upTo = this.pending.length;
+    const sync = this.sync as (changes: StoredChange[]) => Promise<void>;
+    const changes: StoredChange[] = [];
+    for (let i = 0; i < upTo; i++) changes.push(...(this.pending[i] as Pending).result.changes);
+    let started: Promise<void>;
+    try {
+      started = sync(changes);
+    } catch (e) {
+      started = Promise.reject(e);
+    }
+    started.then(
+      () => {
+        const done = this.pending.splice(0, upTo);
+        this.flushing = false;
+        // Start the next sync before fanning out, so the disk works meanwhile.
+        if (this.pending.length > 0) this.syncPending();
+        this.finish(done);
+      },
+      (e: unknown) => {
+        // Memory holds commits that may not be on disk: nothing more is acknowledged.
+        this.failed = true;
+        this.onSyncError?.(e);
+      },
+    );
+  }
+
+  /** Acknowledges the commits (and replies waiting on them), then fans them out as one. */
+  private finish(done: Pending[]): void {
+    for (const p of done) {
+      for (const fn of p.after) {
+        try {
+          fn();
+        } catch {
+          // A failing reply must not stop the others.
+        }
+      }
+    }
+    const merged = new Map<string, Applied>();
+    for (const p of done) {
+      for (const hook of [...this.commitHooks]) {
+        try {
+          hook(p.result);
+        } catch {
+          // A failing hook must not undo or break a commit already made.
+        }
+      }
+      for (const a of p.applied) {
+        const prev = merged.get(a.path);
+        // Several commits on one document reach listeners as one change, oldest to newest.
+        merged.set(a.path, prev ? { path: a.path, old: prev.old, doc: a.doc } : a);
+      }
+    }
+    if (merged.size > 0) this.notify([...merged.values()]);
   }
 
   /** Sequence number of the last commit that changed something. */
@@ -704,10 +827,17 @@ export class DocStore {
       wireCache.set(doc, { path, data: enc, v: version });
       changes.push({ path, version, doc });
     }
-    if (changes.length === 0) return { version: this.version, time, changes };
+    if (changes.length === 0) {
+      const result = { version: this.version, time, changes };
+      const ack = opts?.acknowledge;
+      if (ack) this.whenDurable(() => ack(result));
+      return result;
+    }
 
-    // Persisted first: if this throws, memory is untouched.
-    this.persist?.(changes);
+    if (this.failed) throw new StoreError("unavailable", "The store cannot write to disk");
+    // Persisted first: if this throws, memory is untouched. With group commit the changes
+    // are written with the next sync instead.
+    if (!this.sync) this.persist?.(changes);
 
     const applied: Applied[] = [];
     for (const ch of changes) {
@@ -717,14 +847,8 @@ export class DocStore {
     }
     this.version = version;
     const result: CommitResult = { version, time, changes };
-    for (const hook of [...this.commitHooks]) {
-      try {
-        hook(result);
-      } catch {
-        // A failing hook must not undo or break a commit already made.
-      }
-    }
-    this.notify(applied);
+    const ack = opts?.acknowledge;
+    this.enqueue({ applied, result, after: ack ? [() => ack(result)] : [] });
     return result;
   }
 
@@ -914,7 +1038,7 @@ export class DocStore {
         this.docTargets.delete(t.key);
       }
     };
-    return { target: t.id, result: t.result, unsubscribe };
+    return { target: t.id, result: t.result, current: () => t.result, unsubscribe };
   }
 
   private scopeKeyOf(c: CompiledQuery): string {

@@ -51,20 +51,29 @@ afterEach(() => {
 const adminKeyOf = (dir: string) => fs.readFileSync(path.join(dir, "admin.key"), "utf8").trim();
 
 describe("durability", () => {
-  it("keeps every acknowledged commit, whole, across a SIGKILL", async () => {
+  // One committer, and several at once (their commits share transactions and fsyncs).
+  it.each([
+    ["one committer", 1],
+    ["six committers at once", 6],
+  ])("keeps every acknowledged commit, whole, across a SIGKILL (%s)", async (_name, clients) => {
     const dataDir = tempDataDir();
     const first = await spawnServer(dataDir);
-    const c = await TestClient.signedIn(first.url, { adminKey: adminKeyOf(dataDir) });
+    const conns = await Promise.all(
+      Array.from({ length: clients }, () =>
+        TestClient.signedIn(first.url, { adminKey: adminKeyOf(dataDir) }),
+      ),
+    );
 
     // Stream commits (each a batch of three documents) without waiting for replies, and
-    // kill the server while they are still flowing. Ids, field names and strings carry
-    // characters that are easy to mangle on the way to disk; every seventh commit holds a
-    // lone surrogate, which cannot be stored losslessly and must be refused whole.
+    // kill the server while they are still flowing; commit i goes on connection i % clients.
+    // Ids, field names and strings carry characters that are easy to mangle on the way to
+    // disk; every seventh commit holds a lone surrogate, which cannot be stored losslessly
+    // and must be refused whole.
     const acked: number[] = [];
     const refused: number[] = [];
     const total = 3000;
     let killed = false;
-    const replies = (async () => {
+    const replies = conns.map(async (c) => {
       for (;;) {
         const m = await c.next(20_000);
         if (m === null) return;
@@ -80,7 +89,7 @@ describe("durability", () => {
           first.child.kill("SIGKILL");
         }
       }
-    })();
+    });
     const tricky = "ñ😀\uffff\u0000\u2028\"'\\/é\u0301\ud83c\udf3e";
     const expected = (i: number, k: string) => ({
       i,
@@ -89,7 +98,9 @@ describe("durability", () => {
       payload: "x".repeat(200),
     });
     const idOf = (i: number, k: string) => `${i}-${k}-${tricky.replace("/", "")}`;
-    for (let i = 1; i <= total && c.closed === null; i++) {
+    for (let i = 1; i <= total; i++) {
+      const c = conns[i % clients] as TestClient;
+      if (c.closed !== null) break;
       const batch = ["a", "b", "c"].map((k) => ({
         op: "set",
         path: `stream/${idOf(i, k)}`,
@@ -98,7 +109,7 @@ describe("durability", () => {
       c.send({ t: "commit", id: i, writes: batch });
       if (i % 50 === 0) await new Promise((r) => setImmediate(r));
     }
-    await replies;
+    await Promise.all(replies);
     expect(await exited(first.child)).toEqual({ code: null, signal: "SIGKILL" });
     expect(acked.length).toBeGreaterThanOrEqual(200);
     expect(refused.length).toBeGreaterThan(0);

@@ -57,7 +57,7 @@ describe("Persistence", () => {
     a.store.commit([{ op: "set", path: "c/a", data: { v: 1 } }]);
     // Another connection holds the write lock, so the next commit cannot be written.
     const other = openDatabase(dir, "full");
-    a.db.pragma("busy_timeout = 0");
+    a.p.writer.pragma("busy_timeout = 0");
     other.exec("BEGIN IMMEDIATE");
     expect(() =>
       a.store.commit([

@@ -61,7 +61,16 @@ function reviveTagged(o: Record<string, unknown>, tag: string): unknown {
   }
 }
 
+// Rows written since the last checkpoint after which the log is copied into the database.
+const CHECKPOINT_ROWS = 1000;
+
 export class Persistence {
+  /** Document commits go through a connection of their own (see `sync`). */
+  private readonly w: DbHandle;
+  private readonly durable: boolean;
+  private walFd: number | null = null;
+  private syncing = 0;
+  private rowsSinceCheckpoint = 0;
   private readonly upsert;
   private readonly remove;
   private readonly setVersion;
@@ -81,28 +90,39 @@ export class Persistence {
       ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
     `);
-    this.upsert = db.prepare(
+    // With synchronous=FULL every SQLite commit waits for its own fsync on the event loop.
+    // Instead the document connection writes without syncing and makes its writes durable
+    // itself, with one fsync of the log off the event loop (`sync`), so the commits that
+    // arrive while one group is being synced share the next group's transaction and fsync.
+    // The log is copied into the database (checkpoint) only by the main connection, which
+    // keeps synchronous=FULL, so the database file is synced before the log is reused.
+    this.durable = (db.pragma("synchronous", { simple: true }) as number) >= 2;
+    const w = new Database(db.name);
+    this.w = w;
+    w.pragma("journal_mode = WAL");
+    w.pragma(this.durable ? "synchronous = OFF" : "synchronous = NORMAL");
+    if (this.durable) w.pragma("wal_autocheckpoint = 0");
+    w.pragma("busy_timeout = 5000");
+    this.upsert = w.prepare(
       `INSERT INTO docs (path, data, version, cs, cn, us, un) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version,
          cs = excluded.cs, cn = excluded.cn, us = excluded.us, un = excluded.un`,
     );
-    this.remove = db.prepare("DELETE FROM docs WHERE path = ?");
-    this.setVersion = db.prepare(
+    this.remove = w.prepare("DELETE FROM docs WHERE path = ?");
+    this.setVersion = w.prepare(
       `INSERT INTO meta (key, value) VALUES ('version', ?)
        ON CONFLICT(key) DO UPDATE SET value = max(value, excluded.value)`,
     );
-    this.getVersion = db
-      .prepare<[], number>("SELECT value FROM meta WHERE key = 'version'")
-      .pluck();
+    this.getVersion = w.prepare<[], number>("SELECT value FROM meta WHERE key = 'version'").pluck();
     // One JSON text per row, built by SQLite: far cheaper to read than seven columns.
-    this.all = db
+    this.all = w
       .prepare<[], [string, string]>(
         `SELECT path, '[' || version || ',' || cs || ',' || cn || ',' || us || ',' || un || ','
            || data || ']' FROM docs`,
       )
       .raw();
-    this.maxDocVersion = db.prepare<[], number | null>("SELECT max(version) FROM docs").pluck();
-    this.writeCommit = db.transaction((changes: StoredChange[]) => {
+    this.maxDocVersion = w.prepare<[], number | null>("SELECT max(version) FROM docs").pluck();
+    this.writeCommit = w.transaction((changes: StoredChange[]) => {
       let version = 0;
       let deleted = false;
       for (const c of changes) {
@@ -122,11 +142,58 @@ export class Persistence {
           this.remove.run(c.path);
           deleted = true;
         }
+        this.rowsSinceCheckpoint++;
         if (c.version > version) version = c.version;
       }
       // Written documents carry their version; only a deletion can hide the last one.
       if (deleted) this.setVersion.run(version);
     });
+  }
+
+  /** The connection document commits use (tests tune its busy timeout). */
+  get writer(): DbHandle {
+    return this.w;
+  }
+
+  /**
+   * Group commit: writes the changes of several commits (in commit order) in one SQLite
+   * transaction and resolves once they are on disk, with one fsync of the log made off the
+   * event loop. Throws (writing nothing) when the transaction fails.
+   */
+  sync(changes: StoredChange[]): Promise<void> {
+    // A document written by several of the commits is stored once, as the last left it.
+    const last = new Map<string, StoredChange>();
+    for (const c of changes) {
+      last.delete(c.path);
+      last.set(c.path, c);
+    }
+    this.writeCommit([...last.values()]);
+    if (!this.durable) return Promise.resolve();
+    this.walFd ??= fs.openSync(`${this.db.name}-wal`, "r+");
+    const fd = this.walFd;
+    this.syncing++;
+    return new Promise<void>((resolve, reject) => {
+      fs.fdatasync(fd, (err) => {
+        this.syncing--;
+        if (!this.w.open) {
+          if (this.syncing === 0) fs.closeSync(fd);
+          return err ? reject(err) : resolve();
+        }
+        if (err) return reject(err);
+        if (this.rowsSinceCheckpoint >= CHECKPOINT_ROWS) this.checkpoint();
+        resolve();
+      });
+    });
+  }
+
+  /** Copies the log into the database with the main connection's full sync. */
+  private checkpoint(): void {
+    this.rowsSinceCheckpoint = 0;
+    try {
+      this.db.pragma("wal_checkpoint(PASSIVE)");
+    } catch {
+      // A busy database: the next round tries again.
+    }
   }
 
   /** The last commit sequence number written (0 for a new store). */
@@ -156,14 +223,25 @@ export class Persistence {
   }
 
   /**
-   * Writes one commit in one SQLite transaction before the store applies it; throws (and
-   * writes nothing) on failure, so the commit fails as a whole.
+   * Writes one commit in one SQLite transaction, on disk when this returns, before the store
+   * applies it; throws (and writes nothing) on failure, so the commit fails as a whole.
    */
   persist(changes: StoredChange[]): void {
     this.writeCommit(changes);
+    if (this.durable) {
+      this.walFd ??= fs.openSync(`${this.db.name}-wal`, "r+");
+      fs.fdatasyncSync(this.walFd);
+    }
   }
 
   close(): void {
+    // An fsync still running closes the file when it ends.
+    if (this.walFd !== null && this.syncing === 0) fs.closeSync(this.walFd);
+    // The connection that closes last checkpoints the log: with its sync setting on.
+    if (this.w.open) {
+      if (this.durable) this.w.pragma("synchronous = FULL");
+      this.w.close();
+    }
     if (this.db.open) this.db.close();
   }
 }

@@ -290,6 +290,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       clearTimeout(grace);
       for (const fn of closers) await fn();
       engine.close();
+      // Commits already made are written and synced before the database closes.
+      await new Promise<void>((resolve) => engine.store.whenDurable(resolve));
       persistence.close();
     })();
     return closing;

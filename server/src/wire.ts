@@ -19,7 +19,15 @@ export type Engine = {
 
 /** The document store, restored from SQLite and persisting every commit to it. */
 export function createEngine(persistence: Persistence): Engine {
-  const store = new DocStore({ persist: (changes) => persistence.persist(changes) });
+  const store = new DocStore({
+    sync: (changes) => persistence.sync(changes),
+    onSyncError: (e) => {
+      // Commits in memory may be missing on disk (write or fsync failed): stop rather than
+      // acknowledge them. A restart recovers every acknowledged commit from disk.
+      console.error("Error al sincronizar la base de datos con el disco:", e);
+      process.exit(1);
+    },
+  });
   store.load(persistence.loadAll(), { lastVersion: persistence.lastVersion() });
   const sessions = new Set<ProtocolSession>();
   return {

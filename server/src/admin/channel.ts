@@ -91,8 +91,11 @@ export function localAdminApi(ctx: Pick<ServerContext, "engine" | "accounts" | "
       const d: StoredDoc | null = store.get(path);
       return d ? wireDoc(d).data : null;
     },
-    async commit(writes) {
-      store.commit(writes as Write[]);
+    commit(writes) {
+      // Resolves once the commit is durable, as a socket's reply would.
+      return new Promise<void>((resolve) => {
+        store.commit(writes as Write[], undefined, { acknowledge: () => resolve() });
+      });
     },
     async allDocs() {
       return allDocs(ctx.db);

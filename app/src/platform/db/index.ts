@@ -28,6 +28,7 @@ export {
   CollectionReference,
   collection,
   collectionGroup,
+  type DataConverter,
   Db,
   DocumentReference,
   doc,
