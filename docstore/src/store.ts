@@ -99,7 +99,9 @@ export type CommitOptions = {
   readFilter?: (doc: StoredDoc) => boolean;
   /**
    * Called for each write with the document before and after it (within the batch);
-   * throwing (e.g. permission-denied) refuses the whole commit.
+   * throwing (e.g. permission-denied) refuses the whole commit. A write refused by the
+   * document's existence (update of a missing one, create of an existing one) is checked
+   * too, with `after` null, before that error is raised.
    */
   checkWrite?: (write: WriteInfo, before: DocData | null, after: DocData | null) => void;
   /**
@@ -125,6 +127,8 @@ export type StoreOptions = {
 };
 
 export const MAX_DOC_BYTES = 1024 * 1024;
+
+const EXISTENCE_CODES = new Set<string>(["not-found", "already-exists"]);
 // Below this size a collection is scanned rather than indexed.
 const INDEX_MIN_DOCS = 32;
 // Joins the per-field keys of a composite index; canonical value keys never contain it.
@@ -813,7 +817,20 @@ export class DocStore {
         : (this.docs.get(path)?.data ?? null);
 
     writes.forEach((w, i) => {
-      const [path, data, info] = this.prepareWrite(w, i, current, time);
+      let prepared: [string, DocData | null, WriteInfo];
+      try {
+        prepared = this.prepareWrite(w, i, current, time);
+      } catch (e) {
+        // Rules come first: a refused write must not tell whether the document exists.
+        // They see the document as it is and no result (`after` null).
+        if (opts?.checkWrite && e instanceof StoreError && EXISTENCE_CODES.has(e.code)) {
+          const { op, path, data } = w as { op: WriteInfo["op"]; path: string; data?: unknown };
+          const fields = isObject(data) ? Object.keys(data).map((k) => k.split(".")[0]!) : [];
+          opts.checkWrite({ op, path, merge: false, fields }, current(path), null);
+        }
+        throw e;
+      }
+      const [path, data, info] = prepared;
       if (opts?.checkWrite) opts.checkWrite(info, current(path), data);
       overlay.set(path, data);
     });

@@ -117,7 +117,7 @@ const inProcess: ContractHarness = {
 const overWebSocket: ContractHarness = {
   name: "WebSocket to a real server",
   async start(accounts) {
-    const server = await startTestServer();
+    const server = await startTestServer({ rules: testRules });
     for (const a of accounts) await server.accounts.createAccount(a.email, a.password);
     const clients: WsTransport[] = [];
     const client = (): HarnessClient => {
