@@ -49,8 +49,6 @@ type Sub = {
   /** Paths the client holds; null when nothing is filtered for this subscription. */
   visible: Set<string> | null;
   shared: boolean;
-  /** False until the first result is sent: changes before it are already in that result. */
-  started: boolean;
 };
 
 const MAX_ID_LENGTH = 200;
@@ -194,10 +192,24 @@ export class ProtocolSession {
     this.store.whenDurable(() => this.send(reply));
   }
 
+  /** Runs `fn` once the query's indexes are built (other sessions are served meanwhile). */
+  private whenIndexed(id: Id, spec: QuerySpec, fn: () => void): void {
+    this.store.whenIndexed(spec, () => {
+      if (this.closed) return;
+      try {
+        fn();
+      } catch (e) {
+        this.sendError(id, e);
+      }
+    });
+  }
+
   private onQuery(id: Id, msg: Record<string, unknown>): void {
     const spec = validateQuery(msg.q);
-    const docs = this.store.runQuery(spec).filter(this.readable);
-    this.store.whenDurable(() => this.send({ t: "ok", id, docs: docs.map(wireDoc) }));
+    this.whenIndexed(id, spec, () => {
+      const docs = this.store.runQuery(spec).filter(this.readable);
+      this.store.whenDurable(() => this.send({ t: "ok", id, docs: docs.map(wireDoc) }));
+    });
   }
 
   private onCommit(id: Id, msg: Record<string, unknown>): void {
@@ -241,30 +253,26 @@ export class ProtocolSession {
     const hasDoc = msg.doc !== undefined;
     const hasQuery = msg.q !== undefined;
     if (hasDoc === hasQuery) throw invalid("listen needs exactly one of doc or q");
-    let what: ReadTarget;
-    if (hasDoc) {
-      const path = validateDocPath(msg.doc);
-      const d = this.store.get(path);
-      if (!this.canRead(path, d?.data ?? null)) {
-        throw new StoreError("permission-denied", `Missing permission to read ${path}`);
-      }
-      what = { path };
-    } else {
-      what = { query: validateQuery(msg.q) };
+    if (hasQuery) {
+      const spec = validateQuery(msg.q);
+      this.whenIndexed(id, spec, () => this.listenTo(id, { query: spec }));
+      return;
     }
+    const path = validateDocPath(msg.doc);
+    const d = this.store.get(path);
+    if (!this.canRead(path, d?.data ?? null)) {
+      throw new StoreError("permission-denied", `Missing permission to read ${path}`);
+    }
+    this.listenTo(id, { path });
+  }
+
+  private listenTo(id: Id, what: ReadTarget): void {
     const rules = this.rules;
     const shared = !rules || rules.readScope?.(what) === "shared";
     let wireId = 0;
     // Filtered subscriptions track what the client holds, to report docs that turn unreadable.
-    const sub: Sub = {
-      unsubscribe: () => {},
-      visible: rules ? new Set() : null,
-      shared,
-      started: false,
-    };
-    const cb = (change: TargetChange) => {
-      if (sub.started) this.deliver(wireId, sub, change);
-    };
+    const sub: Sub = { unsubscribe: () => {}, visible: rules ? new Set() : null, shared };
+    const cb = (change: TargetChange) => this.deliver(wireId, sub, change);
     const watch: Watch =
       "path" in what ? this.store.watchDoc(what.path, cb) : this.store.watchQuery(what.query, cb);
     sub.unsubscribe = watch.unsubscribe;
@@ -272,19 +280,19 @@ export class ProtocolSession {
     // a second subscription in this session or a per-user one gets an id of its own.
     wireId = shared && !this.subs.has(watch.target) ? watch.target : this.store.allocateTargetId();
     this.subs.set(wireId, sub);
-    // The first result goes out once what it shows is durable; it is the target's result at
-    // that moment, and every later change follows it as a frame.
+    // The first result (everything committed so far) goes out once it is durable; changes
+    // of later commits follow it, those of earlier ones are already in it.
+    const docs = rules ? watch.result.filter(this.readable) : watch.result;
+    if (sub.visible) for (const d of docs) sub.visible.add(d.path);
+    const build = () =>
+      JSON.stringify({ t: "snap", target: wireId, reset: true, docs: docs.map(wireDoc) });
     this.store.whenDurable(() => {
       if (this.subs.get(wireId) !== sub) return;
-      sub.started = true;
-      const result = watch.current();
-      const docs = rules ? result.filter(this.readable) : result;
-      if (sub.visible) for (const d of docs) sub.visible.add(d.path);
-      const build = () =>
-        JSON.stringify({ t: "snap", target: wireId, reset: true, docs: docs.map(wireDoc) });
       this.send({ t: "ok", id, target: wireId });
       // A target's result array is replaced on every change, so it keys its first frames.
-      this.send(shared ? cachedFrame(result, `r${rules ? "f" : "a"}${wireId}`, build) : build());
+      this.send(
+        shared ? cachedFrame(watch.result, `r${rules ? "f" : "a"}${wireId}`, build) : build(),
+      );
     });
   }
 
