@@ -16,6 +16,7 @@ import {
   query,
   where,
 } from "../platform/db";
+import { AppError } from "./errors";
 import { session } from "./session";
 import { empresasPath, fundosPath, ROLES, readStringList, usuarioPath } from "./tree";
 
@@ -107,14 +108,6 @@ export type CatalogueScreen = "species" | "costCenters" | "varieties";
 
 export const MSG_GLOBAL_ADMIN_NEEDS_COMPANY = "Para globalAdmin se debe proporcionar empresaId.";
 
-/** A failure of the app's own: its text reads "Exception: " + reason, as the screens show it. */
-export class CompanyIdError extends Error {
-  constructor(readonly reason: string) {
-    super(`Exception: ${reason}`);
-    this.name = "CompanyIdError";
-  }
-}
-
 /**
  * The company a catalogue screen reads and writes under. A `globalAdmin` reaches these
  * screens through the grouped listing, which passes the chosen company as `empresaId`.
@@ -129,7 +122,7 @@ export function getCompanyIdToUse(screen: CatalogueScreen, empresaId?: string | 
       return given;
     case "costCenters":
       if (!globalAdmin) return session.userCompanyId;
-      if (given === "") throw new CompanyIdError(MSG_GLOBAL_ADMIN_NEEDS_COMPANY);
+      if (given === "") throw new AppError(MSG_GLOBAL_ADMIN_NEEDS_COMPANY);
       return given;
     case "varieties":
       return given !== "" ? given : session.userCompanyId;

@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { initializeDb, type Transport } from "../platform/db";
+import { AppError } from "./errors";
+import type { EquipmentCollection } from "./tree";
 import * as t from "./tree";
-import { type EquipmentCollection, TreePathError } from "./tree";
 
 const F = "empresas/c1/fundos/f1";
 const CC = `${F}/especies/s1/Variedades/v1/CentrosDeCostos/cc1`;
@@ -111,7 +112,7 @@ describe("bad ids and collections", () => {
     ["dot-dot instruction id", () => t.instructionPath("..")],
     ["reserved farm id", () => t.fundoPath("c1", "__name__")],
   ])("%s is refused", (_name, build) => {
-    expect(build).toThrow(TreePathError);
+    expect(build).toThrow(AppError);
     expect(build).toThrow(/^Exception: /);
   });
 });

@@ -121,7 +121,7 @@ export async function deleteTask(instructionId: string): Promise<void> {
   await runTransaction(getDb(), async (tx) => {
     const snap = await tx.get(ref);
     if (!snap.exists()) throw appError("La tarea no existe");
-    if ((snap.data() as DocData).isActive !== false) throw appError("La tarea ya no está inactiva");
+    if (snap.get("isActive") !== false) throw appError("La tarea ya no está inactiva");
     tx.delete(ref);
   });
 }

@@ -1,4 +1,11 @@
-// Entry screens of the work instructions, the only names other folders import.
+// What other folders use of the work instructions: entry screens and the attention count.
+export {
+  countUnseen,
+  isNewFor,
+  unseenComments,
+  useOpenInstructions,
+  useUnseenCount,
+} from "./attention";
 export { InactiveTasksPage } from "./InactiveTasksPage";
 export { InstructionDetailPage } from "./InstructionDetailPage";
 export { InstructionDetailPageViewOnly } from "./InstructionDetailPageViewOnly";

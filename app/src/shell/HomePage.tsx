@@ -21,19 +21,14 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import ListSubheader from "@mui/material/ListSubheader";
 import Stack from "@mui/material/Stack";
-import { type ReactElement, type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { clearSession, session } from "../foundation/session";
-import { type CommentEntry, ROLES, readStringList, refs } from "../foundation/tree";
+import { ROLES, refs } from "../foundation/tree";
+import { useUnseenCount } from "../instructions";
 import { deleteUser, getAuth, signOut } from "../platform/auth";
-import {
-  deleteDoc,
-  getDoc,
-  onSnapshot,
-  type QueryDocumentSnapshot,
-  query,
-  where,
-} from "../platform/db";
+import { deleteDoc, getDoc } from "../platform/db";
 import { credentials, preferences } from "../platform/device";
+import { type HomeButtonKey, homeScreens, modulePageBuilders, openScreen } from "../screens";
 import {
   errorText,
   type NavigatorApi,
@@ -50,30 +45,6 @@ import { ModulePage } from "./ModulePage";
 import { NotificationSwitchTile } from "./NotificationSwitchTile";
 import { PREF_AUTO_LOGIN, PREF_USE_BIOMETRICS } from "./prefs";
 import { UserNameTile } from "./UserNameTile";
-
-/** Builds a screen on demand, so its code is loaded only when it is opened. */
-export type ScreenLoader = () => Promise<ReactElement>;
-
-export type HomeButtonKey =
-  | "agregarInstruccion"
-  | "controlTermino"
-  | "revisar"
-  | "parametros"
-  | "tareasInactivas"
-  | "distribucionCampos";
-
-/**
- * The screen each home button opens. A button whose screen is not built yet is shown and
- * does nothing when tapped.
- */
-export const homeScreens: Record<HomeButtonKey, ScreenLoader | null> = {
-  agregarInstruccion: null, // SeasonsPage
-  controlTermino: null, // SelectFarmPage
-  revisar: null, // SelectSeasonPage
-  parametros: () => import("../catalogue").then((m) => <m.ParametersPage />),
-  tareasInactivas: null, // InactiveTasksPage
-  distribucionCampos: null, // DistribucionCamposPage
-};
 
 type HomeButton = {
   key: HomeButtonKey;
@@ -96,101 +67,6 @@ const HOME_BUTTONS: readonly HomeButton[] = [
     roles: [ROLES.companyAdmin, ROLES.user],
   },
 ];
-
-/** The screens of the company's extra modules, by module key (the name in lower case). */
-export const modulePageBuilders: Readonly<Record<string, ScreenLoader>> = {
-  maquinaria: () =>
-    import("../modules/maquinaria/MaquinariaPage").then((m) => <m.MaquinariaPage />),
-};
-
-/** Pushes the screen a loader builds; a failed load is reported at the bottom. */
-export async function openScreen(nav: NavigatorApi, load: ScreenLoader): Promise<void> {
-  let screen: ReactElement;
-  try {
-    screen = await load();
-  } catch (e) {
-    showMessage(`Error al abrir la pantalla: ${errorText(e)}`);
-    return;
-  }
-  void nav.push(screen);
-}
-
-/**
- * What the user has not looked at yet: each instruction not opened by `uid`, plus each
- * comment by someone else that `uid` has not seen.
- */
-export function countUnseen(instructions: readonly QueryDocumentSnapshot[], uid: string): number {
-  let sum = 0;
-  for (const d of instructions) {
-    if (!readStringList(d.get("openedBy")).includes(uid)) sum++;
-    const comments = d.get("comments");
-    if (!Array.isArray(comments)) continue;
-    for (const c of comments as CommentEntry[]) {
-      const entry = c !== null && typeof c === "object" ? c : {};
-      const by = typeof entry.commentedById === "string" ? entry.commentedById : "";
-      if (by !== uid && !readStringList(entry.seenBy).includes(uid)) sum++;
-    }
-  }
-  return sum;
-}
-
-/**
- * Live count for the "Control y término" badge; null before the first result and after a
- * failure. A `user` counts only the farms of the first non-empty `fundos` of its profile,
- * for as long as the home screen lives.
- */
-function useUnseenCount(): number | null {
-  const [count, setCount] = useState<number | null>(null);
-  useEffect(() => {
-    const { userRole, userCompanyId, userUid } = session;
-    let stopInstructions: (() => void) | null = null;
-    let stopProfile: (() => void) | null = null;
-    let live = true;
-    const fail = (e: unknown) => {
-      console.log("Contador de Control y término:", errorText(e));
-      if (live) setCount(null);
-    };
-    const listenInstructions = (farmIds?: string[]) => {
-      const filters = [where("companyId", "==", userCompanyId)];
-      if (farmIds) filters.push(where("farmId", "in", farmIds));
-      filters.push(where("isActive", "==", true), where("isCompleted", "==", false));
-      stopInstructions = onSnapshot(
-        query(refs.instructions(), ...filters),
-        (snap) => {
-          if (live) setCount(countUnseen(snap.docs, userUid));
-        },
-        fail,
-      );
-    };
-    try {
-      if (userRole === ROLES.user) {
-        stopProfile = onSnapshot(
-          refs.usuario(userUid),
-          (snap) => {
-            if (stopInstructions) return;
-            const farmIds = readStringList(snap.get("fundos"));
-            if (farmIds.length === 0) return;
-            listenInstructions(farmIds);
-            // The first farm list holds; later profile changes are not applied.
-            stopProfile?.();
-            stopProfile = null;
-          },
-          fail,
-        );
-      } else {
-        listenInstructions();
-      }
-    } catch (e) {
-      fail(e);
-    }
-    return () => {
-      live = false;
-      stopProfile?.();
-      stopInstructions?.();
-    };
-  }, []);
-  return count;
-}
 
 export function HomePage() {
   const nav = useNavigator();

@@ -1,7 +1,8 @@
-import { createElement, type ReactElement } from "react";
-import { refs } from "../foundation/tree";
+import type { ReactElement } from "react";
+import { type Instruction, refs } from "../foundation/tree";
 import { type DocumentSnapshot, getDoc } from "../platform/db";
 import { onMessageOpenedApp } from "../platform/messaging";
+import { pushTargets } from "../screens";
 import { errorText, navigatorKey } from "../ui";
 
 /** What a tapped notification carries; only its data map is read. */
@@ -18,24 +19,12 @@ export const COMPLETION_CLICK_ACTION = `${CLICK_ACTION_PREFIX}_COMPLETION_NOTIFI
 export const COMMENT_CLICK_ACTION = `${CLICK_ACTION_PREFIX}_COMMENT_NOTIFICATION_CLICK`;
 export const APPROVAL_CLICK_ACTION = `${CLICK_ACTION_PREFIX}_APPROVAL_NOTIFICATION_CLICK`;
 
-type InstructionScreen = (instruction: DocumentSnapshot) => Promise<ReactElement>;
-
-const detail: InstructionScreen = (instruction) =>
-  import("../instructions/InstructionDetailPage").then((m) =>
-    createElement(m.InstructionDetailPage, { instruction }),
-  );
-
-const detailViewOnly: InstructionScreen = (instruction) =>
-  import("../instructions/InstructionDetailPageViewOnly").then((m) =>
-    createElement(m.InstructionDetailPageViewOnly, { instruction }),
-  );
-
 /** Click action -> the screen it opens, in the order they are compared. */
-const SCREENS: readonly (readonly [string, InstructionScreen])[] = [
-  [COMPLETION_CLICK_ACTION, detailViewOnly],
-  [COMMENT_CLICK_ACTION, detail],
-  [APPROVAL_CLICK_ACTION, detail],
-];
+const SCREENS = [
+  [COMPLETION_CLICK_ACTION, pushTargets.completion],
+  [COMMENT_CLICK_ACTION, pushTargets.comment],
+  [APPROVAL_CLICK_ACTION, pushTargets.approval],
+] as const;
 
 /** Opens the instruction of a notification the user tapped while the app was running. */
 export class PushNotificationService {
@@ -54,7 +43,7 @@ export class PushNotificationService {
       console.log("No se encontró instructionId en los datos de la notificación.");
       return;
     }
-    let instruction: DocumentSnapshot;
+    let instruction: DocumentSnapshot<Instruction>;
     try {
       // Used as read, even when the instruction no longer exists.
       instruction = await getDoc(refs.instruction(instructionId));

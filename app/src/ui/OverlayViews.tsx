@@ -7,7 +7,9 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import Drawer from "@mui/material/Drawer";
 import Snackbar from "@mui/material/Snackbar";
-import { type ConfirmOptions, MESSAGE_MS, type Overlay, type OverlayState } from "./overlays";
+import Stack from "@mui/material/Stack";
+import Typography from "@mui/material/Typography";
+import { type ConfirmOptions, MESSAGE_MS, type Overlay, type OverlayState } from "./overlayTypes";
 
 export function ConfirmBody({
   opts,
@@ -47,19 +49,27 @@ function OverlayView({ overlay }: { overlay: Overlay }) {
   if (overlay.kind === "loading") {
     return (
       <Dialog open slotProps={{ paper: { sx: { p: 3 } } }}>
-        <CircularProgress color="primary" aria-label="Cargando" />
+        <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
+          <CircularProgress color="primary" aria-label="Cargando" />
+          {overlay.text && <Typography>{overlay.text}</Typography>}
+        </Stack>
       </Dialog>
     );
   }
   if (overlay.kind === "sheet") {
     return (
-      <Drawer anchor="bottom" open onClose={onClose}>
+      <Drawer
+        anchor="bottom"
+        open
+        onClose={onClose}
+        slotProps={{ paper: { sx: overlay.tall ? { maxHeight: "90dvh", overflowY: "auto" } : {} } }}
+      >
         <Body overlay={overlay} />
       </Drawer>
     );
   }
   return (
-    <Dialog open onClose={onClose}>
+    <Dialog open onClose={onClose} fullScreen={overlay.fullScreen}>
       <Body overlay={overlay} />
     </Dialog>
   );

@@ -1,10 +1,15 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import MenuIcon from "@mui/icons-material/Menu";
+import MoreVertIcon from "@mui/icons-material/MoreVert";
 import AppBar from "@mui/material/AppBar";
+import Badge from "@mui/material/Badge";
 import Box from "@mui/material/Box";
 import Drawer from "@mui/material/Drawer";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
@@ -15,14 +20,26 @@ import { useNavigator, useScreen } from "./navigator";
 export type PageAction = {
   icon: ReactNode;
   label: string;
-  onClick: () => void;
+  /** Gets the button, to anchor a menu or popover to it. */
+  onClick: (anchor: HTMLElement) => void;
   disabled?: boolean;
+  /** A count badge on the icon (see `CountBadge`). */
+  badge?: number;
 };
 
+/** An entry of the app bar's menu (the three dots). */
+export type PageMenuItem = { label: string; onClick: () => void; icon?: ReactNode };
+
 export type PageProps = {
-  title: ReactNode;
-  /** Icon buttons at the end of the app bar. */
-  actions?: readonly PageAction[];
+  title?: ReactNode;
+  /** Icon buttons at the end of the app bar; false entries are left out (role checks). */
+  actions?: readonly (PageAction | false | null | undefined)[];
+  /** A menu behind a three-dots button at the end of the app bar. */
+  menu?: readonly (PageMenuItem | false | null | undefined)[];
+  /** False: no app bar at all (the body is the whole screen). */
+  appBar?: boolean;
+  /** Background of the app bar when not the app's green. */
+  appBarColor?: string;
   /** A floating action button at the bottom end. */
   fab?: PageAction;
   /** Content of a side drawer opened by a menu button in place of the back button. */
@@ -33,9 +50,22 @@ export type PageProps = {
 };
 
 /** The scaffold of every screen: app bar (back, title, actions), body, optional FAB. */
-export function Page({ title, actions, fab, drawer, back, children }: PageProps) {
+export function Page({
+  title,
+  actions,
+  menu,
+  appBar = true,
+  appBarColor,
+  fab,
+  drawer,
+  back,
+  children,
+}: PageProps) {
   const { isRoot, isTop } = useScreen();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const shownActions = (actions ?? []).filter((a): a is PageAction => !!a);
+  const menuItems = (menu ?? []).filter((m): m is PageMenuItem => !!m);
   // A screen pushed from the drawer covers this one: the drawer (drawn above every screen)
   // closes with it.
   useEffect(() => {
@@ -45,41 +75,79 @@ export function Page({ title, actions, fab, drawer, back, children }: PageProps)
   const closeDrawer = () => setDrawerOpen(false);
   return (
     <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100dvh" }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          {drawer !== undefined ? (
-            <Tooltip title="Open navigation menu">
-              <IconButton
-                edge="start"
-                color="inherit"
-                aria-label="Open navigation menu"
-                onClick={() => setDrawerOpen(true)}
-              >
-                <MenuIcon />
-              </IconButton>
-            </Tooltip>
-          ) : showBack ? (
-            <BackButton />
-          ) : null}
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 1 }}>
-            {title}
-          </Typography>
-          {actions?.map((a) => (
-            <Tooltip key={a.label} title={a.label}>
-              <span>
+      {appBar && (
+        <AppBar position="sticky" sx={appBarColor ? { bgcolor: appBarColor } : undefined}>
+          <Toolbar>
+            {drawer !== undefined ? (
+              <Tooltip title="Open navigation menu">
                 <IconButton
+                  edge="start"
                   color="inherit"
-                  aria-label={a.label}
-                  onClick={a.onClick}
-                  disabled={a.disabled}
+                  aria-label="Open navigation menu"
+                  onClick={() => setDrawerOpen(true)}
                 >
-                  {a.icon}
+                  <MenuIcon />
                 </IconButton>
-              </span>
-            </Tooltip>
-          ))}
-        </Toolbar>
-      </AppBar>
+              </Tooltip>
+            ) : showBack ? (
+              <BackButton />
+            ) : null}
+            <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 1 }}>
+              {title}
+            </Typography>
+            {shownActions.map((a) => (
+              <Tooltip key={a.label} title={a.label}>
+                <span>
+                  <IconButton
+                    color="inherit"
+                    aria-label={a.label}
+                    onClick={(ev) => a.onClick(ev.currentTarget)}
+                    disabled={a.disabled}
+                  >
+                    {a.badge === undefined ? (
+                      a.icon
+                    ) : (
+                      <CountBadge count={a.badge}>{a.icon}</CountBadge>
+                    )}
+                  </IconButton>
+                </span>
+              </Tooltip>
+            ))}
+            {menuItems.length > 0 && (
+              <>
+                <Tooltip title="Show menu">
+                  <IconButton
+                    color="inherit"
+                    edge="end"
+                    aria-label="Show menu"
+                    onClick={(ev) => setMenuAnchor(ev.currentTarget)}
+                  >
+                    <MoreVertIcon />
+                  </IconButton>
+                </Tooltip>
+                <Menu
+                  anchorEl={menuAnchor}
+                  open={menuAnchor !== null && isTop}
+                  onClose={() => setMenuAnchor(null)}
+                >
+                  {menuItems.map((m) => (
+                    <MenuItem
+                      key={m.label}
+                      onClick={() => {
+                        setMenuAnchor(null);
+                        m.onClick();
+                      }}
+                    >
+                      {m.icon && <ListItemIcon>{m.icon}</ListItemIcon>}
+                      {m.label}
+                    </MenuItem>
+                  ))}
+                </Menu>
+              </>
+            )}
+          </Toolbar>
+        </AppBar>
+      )}
       {drawer !== undefined && (
         <Drawer open={drawerOpen && isTop} onClose={closeDrawer}>
           <Box sx={{ width: 300, maxWidth: "85vw" }} role="presentation">
@@ -95,7 +163,7 @@ export function Page({ title, actions, fab, drawer, back, children }: PageProps)
           <Fab
             color="primary"
             aria-label={fab.label}
-            onClick={fab.onClick}
+            onClick={(ev) => fab.onClick(ev.currentTarget)}
             disabled={fab.disabled}
             sx={{ position: "fixed", right: 16, bottom: 16 }}
           >
@@ -115,5 +183,46 @@ function BackButton() {
         <ArrowBackIcon />
       </IconButton>
     </Tooltip>
+  );
+}
+
+/**
+ * A round count over `children` (or on its own): red above 0, green at 0. `hideZero`
+ * shows nothing at 0; a null count (not known yet, or failed) shows nothing.
+ */
+export function CountBadge({
+  count,
+  hideZero = false,
+  children,
+}: {
+  count: number | null;
+  hideZero?: boolean;
+  children?: ReactNode;
+}) {
+  const hidden = count === null || (hideZero && count <= 0);
+  return (
+    <Badge
+      badgeContent={count ?? 0}
+      showZero
+      invisible={hidden}
+      max={Number.MAX_SAFE_INTEGER}
+      color={count !== null && count > 0 ? "error" : "success"}
+      aria-label={hidden ? undefined : String(count)}
+      sx={{
+        "& .MuiBadge-badge": { color: "#fff", fontWeight: "bold" },
+        ...(children === undefined
+          ? {
+              "& .MuiBadge-badge": {
+                position: "static",
+                transform: "none",
+                color: "#fff",
+                fontWeight: "bold",
+              },
+            }
+          : {}),
+      }}
+    >
+      {children}
+    </Badge>
   );
 }

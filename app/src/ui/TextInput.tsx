@@ -8,6 +8,8 @@ export type TextInputProps = Omit<OutlinedInputProps, "label" | "notched"> & {
   label?: ReactNode;
   /** Text under the field (a validation message when `error`). */
   helperText?: ReactNode;
+  /** Keep the label above the field even when empty (date inputs draw their own hint). */
+  shrinkLabel?: boolean;
 };
 
 /**
@@ -22,6 +24,7 @@ export function TextInput({
   fullWidth = true,
   disabled,
   required,
+  shrinkLabel,
   ...input
 }: TextInputProps) {
   const autoId = useId();
@@ -35,8 +38,18 @@ export function TextInput({
       disabled={disabled}
       required={required}
     >
-      {label !== undefined && <InputLabel htmlFor={inputId}>{label}</InputLabel>}
-      <OutlinedInput id={inputId} label={label} aria-describedby={helperId} {...input} />
+      {label !== undefined && (
+        <InputLabel htmlFor={inputId} shrink={shrinkLabel || undefined}>
+          {label}
+        </InputLabel>
+      )}
+      <OutlinedInput
+        id={inputId}
+        label={label}
+        notched={shrinkLabel || undefined}
+        aria-describedby={helperId}
+        {...input}
+      />
       {helperText && <FormHelperText id={helperId}>{helperText}</FormHelperText>}
     </FormControl>
   );

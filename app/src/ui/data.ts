@@ -1,5 +1,6 @@
 import { useRef, useSyncExternalStore } from "react";
 import {
+  type DocData,
   type DocumentReference,
   type DocumentSnapshot,
   onSnapshot,
@@ -30,14 +31,17 @@ type Start<T> = (set: (r: Result<T>) => void) => (() => void) | undefined;
  * stops with the last; a result equal to the current one is dropped, so it causes no render.
  */
 class ResultStore<T> {
-  private result: Result<T> = LOADING;
+  private result: Result<T>;
   private readonly listeners = new Set<() => void>();
   private stop: (() => void) | undefined;
 
   constructor(
     private readonly start: Start<T>,
     private readonly same: (a: T, b: T) => boolean,
-  ) {}
+    initial: Result<T> = LOADING,
+  ) {
+    this.result = initial;
+  }
 
   subscribe = (cb: () => void): (() => void) => {
     this.listeners.add(cb);
@@ -99,23 +103,14 @@ export function sameValue(a: unknown, b: unknown): boolean {
   );
 }
 
-function sameDoc(a: DocumentSnapshot, b: DocumentSnapshot): boolean {
+function sameDoc<T>(a: DocumentSnapshot<T>, b: DocumentSnapshot<T>): boolean {
   if (a.ref.path !== b.ref.path || a.exists() !== b.exists()) return false;
   if (a._version === b._version) return true;
   return sameValue(a.data(), b.data());
 }
 
-function sameDocs<D extends DocumentSnapshot>(a: readonly D[], b: readonly D[]): boolean {
+function sameDocs<D extends DocumentSnapshot<unknown>>(a: readonly D[], b: readonly D[]): boolean {
   return a.length === b.length && a.every((d, i) => sameDoc(d, b[i] as D));
-}
-
-function listen<S, T>(target: DocumentReference | Query, pick: (snap: S) => T): Start<T> {
-  return (set) =>
-    onSnapshot(
-      target as Query,
-      (snap) => set(dataResult(pick(snap as S))),
-      (e) => set(errorResult(e)),
-    );
 }
 
 function never<T>(): Start<T> {
@@ -123,38 +118,97 @@ function never<T>(): Start<T> {
 }
 
 /**
- * Live results of a query, in order, for as long as the calling screen is mounted.
- * A null query (its inputs not known yet) stays in "loading". Without `deps` the query is
- * recognised by what it asks for, so building it anew on each render does not re-listen.
+ * What a data hook reads: a query or reference, null while its inputs are not known, or a
+ * function building it (a bad id then gives the error state instead of breaking the screen).
  */
-export function useLiveQuery(
-  q: Query | null,
-  deps?: readonly unknown[],
-): Result<QueryDocumentSnapshot[]> {
-  const key = deps ?? [q?.db, q ? JSON.stringify(q._spec) : null];
-  return useStore(key, () =>
-    q
-      ? new ResultStore(
-          listen(q, (s: { docs: QueryDocumentSnapshot[] }) => s.docs),
-          sameDocs,
-        )
-      : new ResultStore(never<QueryDocumentSnapshot[]>(), sameDocs),
-  );
+export type Source<Q> = Q | null | (() => Q | null);
+
+function build<Q>(src: Source<Q>): { target: Q | null; error?: unknown } {
+  if (typeof src !== "function") return { target: src };
+  try {
+    return { target: (src as () => Q | null)() };
+  } catch (error) {
+    return { target: null, error };
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }
 
 /**
- * A live document (its snapshot; `exists()` tells whether it is there). A null reference
- * stays in "loading".
+ * Live results of a query, in order, for as long as the calling screen is mounted; each
+ * snapshot's `data()` is the query's record type (`refs.*` give the tree's records).
+ * A null query (its inputs not known yet) stays in "loading". Without `deps` the query is
+ * recognised by what it asks for, so building it anew on each render does not re-listen.
  */
-export function useLiveDoc(ref: DocumentReference | null): Result<DocumentSnapshot> {
-  return useStore([ref?.db, ref?.path ?? null], () =>
-    ref
-      ? new ResultStore(
-          listen(ref, (s: DocumentSnapshot) => s),
-          sameDoc,
-        )
-      : new ResultStore(never<DocumentSnapshot>(), sameDoc),
-  );
+export function useLiveQuery<T = DocData>(
+  src: Source<Query<T>>,
+  deps?: readonly unknown[],
+): Result<QueryDocumentSnapshot<T>[]> {
+  const { target: q, error } = build(src);
+  const key = deps ?? [
+    q?.db,
+    q?.converter,
+    q ? JSON.stringify(q._spec) : null,
+    error === undefined ? null : errorText(error),
+  ];
+  return useStore(key, () => {
+    if (error !== undefined) {
+      return new ResultStore(never<QueryDocumentSnapshot<T>[]>(), sameDocs, errorResult(error));
+    }
+    if (!q) return new ResultStore(never<QueryDocumentSnapshot<T>[]>(), sameDocs);
+    return new ResultStore<QueryDocumentSnapshot<T>[]>(
+      (set) =>
+        onSnapshot(
+          q,
+          (snap) => set(dataResult(snap.docs)),
+          (e) => set(errorResult(e)),
+        ),
+      sameDocs,
+    );
+  });
+}
+
+/**
+ * A live document (its snapshot; `exists()` tells whether it is there, `data()` is its
+ * record). A null reference stays in "loading".
+ */
+export function useLiveDoc<T = DocData>(
+  src: Source<DocumentReference<T>>,
+): Result<DocumentSnapshot<T>> {
+  const { target: ref, error } = build(src);
+  const key = [
+    ref?.db,
+    ref?.converter,
+    ref?.path ?? null,
+    error === undefined ? null : errorText(error),
+  ];
+  return useStore(key, () => {
+    if (error !== undefined) {
+      return new ResultStore(never<DocumentSnapshot<T>>(), sameDoc, errorResult(error));
+    }
+    if (!ref) return new ResultStore(never<DocumentSnapshot<T>>(), sameDoc);
+    return new ResultStore<DocumentSnapshot<T>>(
+      (set) =>
+        onSnapshot(
+          ref,
+          (snap) => set(dataResult(snap)),
+          (e) => set(errorResult(e)),
+        ),
+      sameDoc,
+    );
+  });
+}
+
+/**
+ * The first value that `ready` accepts, kept for as long as the screen lives (later values
+ * are ignored); undefined until then. For "the farm list of the first delivery holds".
+ */
+export function useFirst<T>(value: T | undefined, ready: (v: T) => boolean): T | undefined {
+  const kept = useRef<{ v: T } | null>(null);
+  if (kept.current === null && value !== undefined && ready(value)) kept.current = { v: value };
+  return kept.current?.v;
 }
 
 /**

@@ -1,5 +1,8 @@
 import { format as formatWithPattern } from "date-fns";
 import { enUS } from "date-fns/locale/en-US";
+import { AppError } from "../foundation/errors";
+
+export { AppError, appError } from "../foundation/errors";
 
 /**
  * Shortest decimal text that reads back as the same number, always with a point and at
@@ -42,19 +45,6 @@ export function toJsDate(d: DateLike): Date {
 /** Formats in the device's local time with the en-US locale. */
 export function formatDate(d: DateLike, pattern: DatePattern | (string & {})): string {
   return formatWithPattern(toJsDate(d), pattern, { locale: enUS });
-}
-
-/** A failure the app raises itself; shown as "Exception: " + reason. */
-export class AppError extends Error {
-  constructor(readonly reason: string) {
-    super(`Exception: ${reason}`);
-    this.name = "AppError";
-  }
-}
-
-/** Make a failure of the app's own, to `throw appError("La temporada no existe")`. */
-export function appError(reason: string): AppError {
-  return new AppError(reason);
 }
 
 /**

@@ -1,58 +1,174 @@
 /**
- * The screen kit. A screen is a component that returns a `Page`:
+ * The screen kit. Every screen is built from it; what a screen needs and the kit lacks goes
+ * into the kit (generic, with a test). A complete list screen with live data, add, edit (a
+ * form dialog with validation) and delete with confirmation (`examples/TiposExamplePage.tsx`,
+ * rendered by `examples/TiposExamplePage.test.tsx`):
  *
  * ```tsx
- * export function VarietiesPage({ companyId, farmId }: Props) {
- *   const nav = useNavigator();
- *   const isShown = useIsShown();
- *   const varieties = useLiveQuery(query(collection(getDb(), `empresas/${companyId}/...`),
- *     orderBy("nombre")));
+ * const tipoFields = {
+ *   nombre: field.text("Nombre", { required: "Ingrese un nombre", autoFocus: true }),
+ *   activo: field.switch("Activo"),
+ * };
  *
- *   async function borrar(id: string) {
- *     if (!(await confirm({ title: "¿Eliminar?", text: "...", cancelText: "Cancelar",
- *       okText: "Eliminar", destructive: "ok" }))) return;
- *     const close = showLoading();
- *     try {
- *       await deleteDoc(doc(getDb(), ...));
- *       if (isShown()) showMessage("Variedad eliminada");
- *     } catch (e) {
- *       showMessage(`Error al eliminar: ${errorText(e)}`);
- *     } finally {
- *       close();
- *     }
+ * export function TiposExamplePage({ kind }: { kind: EquipmentCollection }) {
+ *   const { userCompanyId, userRole } = useSession();
+ *   const run = useAction();
+ *   const canEdit = userRole === "companyAdmin";
+ *   const tipos = useLiveQuery(() => query(refs.tipos(userCompanyId, kind), orderBy("nombre")));
+ *
+ *   async function agregar(): Promise<void> {
+ *     await openForm({
+ *       title: "Agregar tipo",
+ *       fields: tipoFields,
+ *       initial: { activo: true },
+ *       submitText: "Agregar",
+ *       verb: "agregar el tipo",
+ *       submit: (v) => addDoc(refs.tipos(userCompanyId, kind), { ...v, nombre: v.nombre.trim() }),
+ *     });
+ *   }
+ *
+ *   async function editar(d: QueryDocumentSnapshot<TipoEquipo>): Promise<void> {
+ *     await openForm({
+ *       title: "Editar tipo",
+ *       fields: tipoFields,
+ *       initial: d.data(),
+ *       verb: "guardar el tipo",
+ *       submit: (v) => updateDoc(d.ref, { ...v, nombre: v.nombre.trim() }),
+ *     });
+ *   }
+ *
+ *   function eliminar(d: QueryDocumentSnapshot<TipoEquipo>): void {
+ *     void run({ verb: "eliminar", success: "Tipo eliminado" }, () => deleteDoc(d.ref));
  *   }
  *
  *   return (
- *     <Page title="Variedades" fab={{ icon: <AddIcon />, label: "Agregar", onClick: add }}>
- *       <ResultView result={varieties} empty="No hay variedades">
- *         {(docs) => docs.map((d) => <Row key={d.id} ... />)}
- *       </ResultView>
+ *     <Page
+ *       title="Tipos"
+ *       fab={canEdit ? { icon: <AddIcon />, label: "Agregar tipo", onClick: agregar } : undefined}
+ *     >
+ *       <LiveList
+ *         result={tipos}
+ *         empty="No hay tipos registrados."
+ *         error="Error al cargar los tipos."
+ *         row={(d) => ({
+ *           title: d.data().nombre,
+ *           subtitle: d.data().activo ? "Activo" : "Inactivo",
+ *           actions: canEdit && [
+ *             { icon: <EditIcon />, label: "Editar", onClick: () => void editar(d) },
+ *             {
+ *               icon: <DeleteIcon />,
+ *               label: "Eliminar",
+ *               color: "error",
+ *               onClick: () => eliminar(d),
+ *               confirm: {
+ *                 title: "Eliminar tipo",
+ *                 text: `¿Eliminar "${d.data().nombre}"?`,
+ *                 cancelText: "Cancelar",
+ *                 okText: "Eliminar",
+ *                 destructive: "ok",
+ *               },
+ *             },
+ *           ],
+ *         })}
+ *       />
  *     </Page>
  *   );
  * }
  * ```
  *
- * - Navigation: `nav.push(<NextPage .../>)` resolves with what the pushed screen gives to
- *   `nav.pop(result)` (undefined when left by back). Screens below the top stay mounted, so
- *   their live queries keep running. `nav.replaceAll("/home" | "/")` starts a new stack.
- *   Outside React: `navigatorKey.current?.push(...)`.
- * - Overlays work from anywhere: `showMessage(text)` (4 s at the bottom),
- *   `showLoading()` returns its close function, `confirm({...})` gives true / false /
- *   undefined (dismissed), `openDialog(close => <>DialogTitle, DialogContent, DialogActions</>)`
- *   and `openSheet(close => ...)` give what the body passes to `close(result)`.
- * - After an await, ask `isShown()` before touching the screen or the navigator.
- * - Data hooks give `{status: "loading" | "error" | "data", data, error}`:
- *   `useLiveQuery(q)` (an array of document snapshots), `useLiveDoc(ref)` (a document
- *   snapshot; check `exists()`), `useOnce(() => load(), [deps])`. They stay live until the
- *   screen unmounts and never re-render for an unchanged result. A null query, reference
- *   or loader keeps the result in "loading" (for inputs not known yet).
- *   `ResultView` renders loading / error ("Error: " + text) / empty / data.
- * - Texts: `plainDecimal` (12 -> "12.0"), `fixed2` ("3.50"), `asStored` (120 -> "120"),
- *   `formatDate(date | Timestamp, "dd/MM/yyyy")`, `errorText(e)` for "Error al …: " + text;
- *   `throw appError(reason)` for the app's own failures ("Exception: " + reason).
+ * Data
+ * - `useLiveQuery(q)` / `useLiveDoc(ref)` (live until the screen is removed) and
+ *   `useOnce(() => load(), [deps])` (read once) give `{status: "loading" | "error" | "data",
+ *   data, error}` and never re-render for an unchanged result. Give them the tree's typed
+ *   references (`refs.*` of `foundation/tree`): `d.data()` is then the record with every
+ *   field read (`nombre` a string, "" when absent; `area` a number; `createdAt` a Timestamp
+ *   or null). Pass a function (`() => query(refs.x(id), ...)`) so a bad id gives the error
+ *   state; null (or a function giving null) waits in "loading" for inputs not known yet.
+ *   `useFirst(value, ready)` keeps the first value that is ready. `useSession()` gives
+ *   `{userUid, userRole, userCompanyId}`.
+ * Actions
+ * - `const run = useAction(); run({verb, success?, loading?, failure?}, () => write())`:
+ *   loading dialog, "Error al <verb>: " + `errorText(e)` on failure, the success text only
+ *   after success, a second call ignored while one runs (`run.busy` disables buttons).
+ * Lists
+ * - `<LiveList result empty error row groupBy? collapsible?/>`: progress, the empty text,
+ *   the error text (never stuck loading), or one `Row` per item: `{title, subtitle,
+ *   picture, onClick, onLongPress, actions: [{icon, label, onClick, confirm?}], trailing}`.
+ *   An action's `label` is its tooltip and accessible name; with `confirm` it asks first.
+ *   `groupBy: (d) => [level1, level2?, level3?]` draws section headings (collapsible with
+ *   `collapsible`); `SectionList` takes groups already made (`Group<T>`); `Row` and
+ *   `Section` work on their own too.
+ * Forms
+ * - `openForm({title, fields, initial?, submitText?, validate?, submit?, verb?})` resolves
+ *   with typed values, or undefined when cancelled; messages show under the fields on
+ *   submit. Fields: `field.text | multiline | password` (string), `field.number(label,
+ *   {mode: "commaToPoint" | "digitsAndPoint" | "digits"})` (the text), `field.select(label,
+ *   {options, none: "Ninguno"})` (string | null; options may be a promise or a loader, drawn
+ *   inline while loading / failed / empty; a stored value outside them is shown),
+ *   `field.switch` (boolean), `field.checks` (string[]), `field.chips` (string | null),
+ *   `field.date(label, {min, max})` (Date at 00:00 local | null, the system date picker).
+ *   Each takes `required` (its message), `validate(v, values)`, `visible(values)`.
+ *   With `submit` the dialog stays open (input kept) until saving succeeds; throwing
+ *   `fieldError(name, message)` shows a message under that field. The same inputs exist as
+ *   components for screens: `NumberInput`, `SelectField`, `DateField`, `SwitchField`,
+ *   `CheckList`, `ChipsField`, `TextInput`.
+ * Overlays (from anywhere)
+ * - `showMessage(text)` (4 s at the bottom), `showLoading(text?)` returns its close
+ *   function, `confirm({...})` gives true / false / undefined, `openDialog(close => ...,
+ *   {dismissible: false})`, `openSheet(close => ..., {tall: true})`.
+ * Screens
+ * - `Page`: `title`, `actions` (icon buttons; `onClick(anchor)`, `badge`), `menu` (three
+ *   dots), `fab`, `drawer`, `appBar={false}`, `appBarColor`. `CountBadge` (red above 0,
+ *   green at 0). Navigation: `useNavigator()` `push(<Next/>)` resolves with what the pushed
+ *   screen gives `pop(result)`; `replaceAll("/home" | "/")`; `navigatorKey.current` outside
+ *   React. After an await, ask `useIsShown()`'s `isShown()` before touching the screen.
+ * Pictures and photos
+ * - `Picture` (fallback instead of a broken image), `PhotoStrip` (removable tiles, add
+ *   tile), `openPhotoView(src)` (full screen, pinch and wheel zoom). `pickPhotos("camera" |
+ *   "gallery", {multiple})` and `uploadPhoto(file, pathFor)` live in `platform/device` and
+ *   `platform/storage`; tests get their fakes from `renderScreen` (`app/src/test`).
+ * Texts
+ * - `plainDecimal` (12 -> "12.0"), `fixed2` ("3.50"), `asStored` (120 -> "120"),
+ *   `formatDate(d, "dd/MM/yyyy")`, `errorText(e)`; `throw appError(reason)` for the app's
+ *   own failures ("Exception: " + reason).
  */
 
-export { type Result, sameValue, useLiveDoc, useLiveQuery, useOnce } from "./data";
+export { type ActionOptions, failureText, type RunAction, useAction } from "./action";
+export {
+  type Result,
+  type Source,
+  sameValue,
+  useFirst,
+  useLiveDoc,
+  useLiveQuery,
+  useOnce,
+} from "./data";
+export {
+  CheckList,
+  ChipsField,
+  DateField,
+  type DateFieldProps,
+  filterNumberText,
+  fromDayText,
+  NumberInput,
+  type NumberInputProps,
+  type NumberMode,
+  type Option,
+  SelectField,
+  type SelectFieldProps,
+  SwitchField,
+  toDayText,
+} from "./fields";
+export {
+  FieldError,
+  type FieldSpec,
+  type Fields,
+  type FormOptions,
+  field,
+  fieldError,
+  openForm,
+  type ValuesOf,
+} from "./form";
 export {
   AppError,
   appError,
@@ -65,6 +181,19 @@ export {
   plainDecimal,
   toJsDate,
 } from "./format";
+export {
+  type Group,
+  groupItems,
+  LiveList,
+  type LiveListProps,
+  Row,
+  type RowAction,
+  type RowProps,
+  Section,
+  SectionList,
+  type SectionListProps,
+  useLongPress,
+} from "./LiveList";
 export {
   Navigator,
   type NavigatorApi,
@@ -85,10 +214,20 @@ export {
   type OverlayPromise,
   openDialog,
   openSheet,
+  type SheetOptions,
   showLoading,
   showMessage,
 } from "./overlays";
-export { Page, type PageAction, type PageProps } from "./Page";
+export { CountBadge, Page, type PageAction, type PageMenuItem, type PageProps } from "./Page";
+export { openPhotoView, PhotoView } from "./PhotoView";
+export {
+  PhotoStrip,
+  type PhotoStripProps,
+  Picture,
+  type PictureProps,
+  type StripPhoto,
+} from "./Picture";
 export { CenteredText, isEmptyData, Loading, ResultView, type ResultViewProps } from "./ResultView";
+export { useSession } from "./session";
 export { TextInput, type TextInputProps } from "./TextInput";
 export { ACCENT, theme } from "./theme";

@@ -1,20 +1,8 @@
 import { lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from "react";
 
-/** How long a bottom message stays. */
-export const MESSAGE_MS = 4000;
+import type { ConfirmOptions, Overlay, OverlayState } from "./overlayTypes";
 
-export type Overlay = {
-  id: number;
-  kind: "loading" | "dialog" | "sheet";
-  render: (close: (result?: unknown) => void) => ReactNode;
-  dismissible: boolean;
-  close: (result?: unknown) => void;
-};
-
-export type OverlayState = {
-  overlays: readonly Overlay[];
-  messages: readonly { id: number; text: string }[];
-};
+export { type ConfirmOptions, MESSAGE_MS } from "./overlayTypes";
 
 // One process-wide store, so overlays can be opened from anywhere (handlers, services)
 // and the host mounted once in the app root draws them.
@@ -39,6 +27,7 @@ function open<T>(
   kind: Overlay["kind"],
   render: Overlay["render"],
   dismissible: boolean,
+  extra: Pick<Overlay, "text" | "tall" | "fullScreen"> = {},
 ): OverlayPromise<T> {
   const id = ++seq;
   let settle!: (v: T | undefined) => void;
@@ -53,7 +42,10 @@ function open<T>(
     settle(result as T | undefined);
   };
   promise.close = close;
-  update({ ...state, overlays: [...state.overlays, { id, kind, render, dismissible, close }] });
+  update({
+    ...state,
+    overlays: [...state.overlays, { id, kind, render, dismissible, close, ...extra }],
+  });
   return promise;
 }
 
@@ -62,20 +54,14 @@ export function showMessage(text: string): void {
   update({ ...state, messages: [...state.messages, { id: ++seq, text }] });
 }
 
-/** Shows a dialog with only a progress indicator that the user cannot dismiss. */
-export function showLoading(): () => void {
-  const p = open<void>("loading", () => null, false);
+/**
+ * Shows a dialog with a progress indicator (and `text`, such as "Cargando...", when given)
+ * that the user cannot dismiss; returns its close function.
+ */
+export function showLoading(text?: string): () => void {
+  const p = open<void>("loading", () => null, false, { text });
   return () => p.close();
 }
-
-export type ConfirmOptions = {
-  title: string;
-  text: string;
-  cancelText: string;
-  okText: string;
-  /** Which action is drawn as the destructive one (red). */
-  destructive?: "ok" | "cancel";
-};
 
 /** A two-action dialog: true for ok, false for cancel, undefined when dismissed. */
 export function confirm(opts: ConfirmOptions): OverlayPromise<boolean> {
@@ -85,6 +71,13 @@ export function confirm(opts: ConfirmOptions): OverlayPromise<boolean> {
 export type DialogOptions = {
   /** Tapping outside or Escape closes it with undefined (default true). */
   dismissible?: boolean;
+  /** Covers the whole screen. */
+  fullScreen?: boolean;
+};
+
+export type SheetOptions = DialogOptions & {
+  /** Up to 90 % of the screen's height, its content scrolling (long lists). */
+  tall?: boolean;
 };
 
 /**
@@ -96,15 +89,19 @@ export function openDialog<T>(
   render: (close: (result?: T) => void) => ReactNode,
   opts: DialogOptions = {},
 ): OverlayPromise<T> {
-  return open<T>("dialog", render as Overlay["render"], opts.dismissible ?? true);
+  return open<T>("dialog", render as Overlay["render"], opts.dismissible ?? true, {
+    fullScreen: opts.fullScreen,
+  });
 }
 
 /** Opens a bottom sheet; like `openDialog`, settles with undefined when swiped or tapped away. */
 export function openSheet<T>(
   render: (close: (result?: T) => void) => ReactNode,
-  opts: DialogOptions = {},
+  opts: SheetOptions = {},
 ): OverlayPromise<T> {
-  return open<T>("sheet", render as Overlay["render"], opts.dismissible ?? true);
+  return open<T>("sheet", render as Overlay["render"], opts.dismissible ?? true, {
+    tall: opts.tall,
+  });
 }
 
 /**

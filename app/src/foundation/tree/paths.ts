@@ -1,3 +1,5 @@
+import { AppError } from "../errors";
+
 /**
  * Path builders for every collection and document of the document tree.
  *
@@ -15,7 +17,7 @@
  *   equipment paths take the equipment collection (`kind`) after the farm.
  *
  * Every id is checked (`isValidSegment`), and so is every `kind`: a bad one
- * throws a TreePathError instead of building some other path.
+ * throws an AppError ("Exception: …") instead of building some other path.
  */
 
 /** The three collections of equipment items under a farm. */
@@ -69,18 +71,6 @@ export const CHOFERES_GROUP = "choferes";
 /** Id of the single published-version document. */
 export const VERSION_ACTUAL_ID = "VersionActual";
 
-/** A path asked for with a bad id or equipment collection. Its text reads "Exception: …". */
-export class TreePathError extends Error {
-  constructor(readonly reason: string) {
-    super(`Exception: ${reason}`);
-    this.name = "TreePathError";
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
 export function isEquipmentCollection(v: unknown): v is EquipmentCollection {
   return typeof v === "string" && (EQUIPMENT_COLLECTIONS as readonly string[]).includes(v);
 }
@@ -106,14 +96,14 @@ export function isValidSegment(v: unknown): v is string {
 
 function id(name: string, v: unknown): string {
   if (!isValidSegment(v)) {
-    throw new TreePathError(`Id no válido para ${name}: ${shown(v)}`);
+    throw new AppError(`Id no válido para ${name}: ${shown(v)}`);
   }
   return v;
 }
 
 function kindOf(v: unknown): EquipmentCollection {
   if (!isEquipmentCollection(v)) {
-    throw new TreePathError(`Colección de equipos no válida: ${shown(v)}`);
+    throw new AppError(`Colección de equipos no válida: ${shown(v)}`);
   }
   return v;
 }

@@ -1,8 +1,9 @@
 /**
  * References on the default database for every path of the tree: `refs.fundo(c, f)` is
- * `doc(getDb(), fundoPath(c, f))`. Same names and arguments as the path builders, without
- * the `Path` suffix; the instance is looked up at each call, so they work once the platform
- * is initialised.
+ * `doc(getDb(), fundoPath(c, f))`, typed by its record: snapshots' `data()` gives the record
+ * with every field read (see `typed.ts`), e.g. `(await getDoc(refs.fundo(c, f))).data()?.nombre`
+ * is a string. Same names and arguments as the path builders, without the `Path` suffix; the
+ * instance is looked up at each call, so they work once the platform is initialised.
  */
 import {
   type CollectionReference,
@@ -14,69 +15,71 @@ import {
   type Query,
 } from "../../platform/db";
 import * as p from "./paths";
+import { type Chofer, type Rec, type RecordDef, records as s } from "./typed";
 
 const docOf =
-  <A extends unknown[]>(build: (...args: A) => string) =>
-  (...args: A): DocumentReference =>
-    doc(getDb(), build(...args));
+  <T, A extends unknown[]>(def: RecordDef<T>, build: (...args: A) => string) =>
+  (...args: A): DocumentReference<Rec<T>> =>
+    doc(getDb(), build(...args)).withConverter(def.converter);
 
 const collOf =
-  <A extends unknown[]>(build: (...args: A) => string) =>
-  (...args: A): CollectionReference =>
-    collection(getDb(), build(...args));
+  <T, A extends unknown[]>(def: RecordDef<T>, build: (...args: A) => string) =>
+  (...args: A): CollectionReference<Rec<T>> =>
+    collection(getDb(), build(...args)).withConverter(def.converter);
 
 export const refs = {
-  usuarios: collOf(p.usuariosPath),
-  usuario: docOf(p.usuarioPath),
-  empresas: collOf(p.empresasPath),
-  empresa: docOf(p.empresaPath),
-  fundos: collOf(p.fundosPath),
-  fundo: docOf(p.fundoPath),
+  usuarios: collOf(s.usuario, p.usuariosPath),
+  usuario: docOf(s.usuario, p.usuarioPath),
+  empresas: collOf(s.empresa, p.empresasPath),
+  empresa: docOf(s.empresa, p.empresaPath),
+  fundos: collOf(s.fundo, p.fundosPath),
+  fundo: docOf(s.fundo, p.fundoPath),
 
-  especies: collOf(p.especiesPath),
-  especie: docOf(p.especiePath),
-  variedades: collOf(p.variedadesPath),
-  variedad: docOf(p.variedadPath),
-  centrosDeCostos: collOf(p.centrosDeCostosPath),
-  centroDeCostos: docOf(p.centroDeCostosPath),
-  distribucionVariedades: collOf(p.distribucionVariedadesPath),
-  distribucionVariedad: docOf(p.distribucionVariedadPath),
-  puntos: collOf(p.puntosPath),
-  punto: docOf(p.puntoPath),
+  especies: collOf(s.especie, p.especiesPath),
+  especie: docOf(s.especie, p.especiePath),
+  variedades: collOf(s.variedad, p.variedadesPath),
+  variedad: docOf(s.variedad, p.variedadPath),
+  centrosDeCostos: collOf(s.centroDeCostos, p.centrosDeCostosPath),
+  centroDeCostos: docOf(s.centroDeCostos, p.centroDeCostosPath),
+  distribucionVariedades: collOf(s.distribucionVariedad, p.distribucionVariedadesPath),
+  distribucionVariedad: docOf(s.distribucionVariedad, p.distribucionVariedadPath),
+  puntos: collOf(s.punto, p.puntosPath),
+  punto: docOf(s.punto, p.puntoPath),
 
-  equipmentCollection: collOf(p.equipmentCollectionPath),
-  equipment: docOf(p.equipmentPath),
-  parametros: collOf(p.parametrosPath),
-  parametro: docOf(p.parametroPath),
-  receta: collOf(p.recetaPath),
-  recetaItem: docOf(p.recetaItemPath),
-  historial: collOf(p.historialPath),
-  historialEntry: docOf(p.historialEntryPath),
-  horas: collOf(p.horasPath),
-  horasEntry: docOf(p.horasEntryPath),
-  choferes: collOf(p.choferesPath),
-  chofer: docOf(p.choferPath),
+  equipmentCollection: collOf(s.equipo, p.equipmentCollectionPath),
+  equipment: docOf(s.equipo, p.equipmentPath),
+  parametros: collOf(s.parametro, p.parametrosPath),
+  parametro: docOf(s.parametro, p.parametroPath),
+  receta: collOf(s.recetaItem, p.recetaPath),
+  recetaItem: docOf(s.recetaItem, p.recetaItemPath),
+  historial: collOf(s.historial, p.historialPath),
+  historialEntry: docOf(s.historial, p.historialEntryPath),
+  horas: collOf(s.horas, p.horasPath),
+  horasEntry: docOf(s.horas, p.horasEntryPath),
+  choferes: collOf(s.chofer, p.choferesPath),
+  chofer: docOf(s.chofer, p.choferPath),
   /** The drivers of every farm of every company (collection-group query). */
-  choferesGroup: (): Query => collectionGroup(getDb(), p.CHOFERES_GROUP),
+  choferesGroup: (): Query<Chofer> =>
+    collectionGroup(getDb(), p.CHOFERES_GROUP).withConverter(s.chofer.converter),
 
-  tipos: collOf(p.tiposPath),
-  tipo: docOf(p.tipoPath),
-  parametrosGlobales: collOf(p.parametrosGlobalesPath),
-  parametroGlobal: docOf(p.parametroGlobalPath),
+  tipos: collOf(s.tipo, p.tiposPath),
+  tipo: docOf(s.tipo, p.tipoPath),
+  parametrosGlobales: collOf(s.parametroGlobal, p.parametrosGlobalesPath),
+  parametroGlobal: docOf(s.parametroGlobal, p.parametroGlobalPath),
 
-  especiesGlobales: collOf(p.especiesGlobalesPath),
-  especieGlobal: docOf(p.especieGlobalPath),
-  variedadesGlobales: collOf(p.variedadesGlobalesPath),
-  variedadGlobal: docOf(p.variedadGlobalPath),
-  patronesPlantacion: collOf(p.patronesPlantacionPath),
-  patronPlantacion: docOf(p.patronPlantacionPath),
-  versionApp: collOf(p.versionAppPath),
-  versionActual: docOf(p.versionActualPath),
+  especiesGlobales: collOf(s.especieGlobal, p.especiesGlobalesPath),
+  especieGlobal: docOf(s.especieGlobal, p.especieGlobalPath),
+  variedadesGlobales: collOf(s.variedadGlobal, p.variedadesGlobalesPath),
+  variedadGlobal: docOf(s.variedadGlobal, p.variedadGlobalPath),
+  patronesPlantacion: collOf(s.patronPlantacion, p.patronesPlantacionPath),
+  patronPlantacion: docOf(s.patronPlantacion, p.patronPlantacionPath),
+  versionApp: collOf(s.versionApp, p.versionAppPath),
+  versionActual: docOf(s.versionApp, p.versionActualPath),
 
-  seasons: collOf(p.seasonsPath),
-  season: docOf(p.seasonPath),
-  instructions: collOf(p.instructionsPath),
-  instruction: docOf(p.instructionPath),
-  tasks: collOf(p.tasksPath),
-  task: docOf(p.taskPath),
+  seasons: collOf(s.season, p.seasonsPath),
+  season: docOf(s.season, p.seasonPath),
+  instructions: collOf(s.instruction, p.instructionsPath),
+  instruction: docOf(s.instruction, p.instructionPath),
+  tasks: collOf(s.task, p.tasksPath),
+  task: docOf(s.task, p.taskPath),
 };

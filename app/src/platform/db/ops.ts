@@ -102,11 +102,16 @@ async function commit(db: Db, writes: Write[], reads?: ReadSet): Promise<void> {
 
 // ---- reads ----
 
-async function fetchDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+async function fetchDoc<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
   checkRef(ref);
   const reply = await ref.db._client.request({ t: "get", path: ref.path });
   const wire = reply.doc as WireDoc | undefined;
-  return new DocumentSnapshot(ref.db, ref.path, wire && wire.data !== null ? wire : null);
+  return new DocumentSnapshot(
+    ref.db,
+    ref.path,
+    wire && wire.data !== null ? wire : null,
+    ref.converter,
+  );
 }
 
 function checkQuery(q: unknown): Query {
@@ -115,21 +120,21 @@ function checkQuery(q: unknown): Query {
 }
 
 /** Runs a query; `docs` in the order the server returned them (what a transaction records). */
-async function fetchQuery(
-  q: Query,
-): Promise<{ snap: QuerySnapshot; spec: QuerySpec; docs: WireDoc[] }> {
+async function fetchQuery<T>(
+  q: Query<T>,
+): Promise<{ snap: QuerySnapshot<T>; spec: QuerySpec; docs: WireDoc[] }> {
   const spec = wireSpec(checkQuery(q));
   const reply = await q.db._client.request({ t: "query", q: spec });
   const docs = (reply.docs as WireDoc[] | undefined) ?? [];
   const shown = q._last ? [...docs].reverse() : docs;
-  return { snap: new QuerySnapshot(q, docSnapshots(q.db, shown)), spec, docs };
+  return { snap: new QuerySnapshot(q, docSnapshots(q.db, shown, q.converter)), spec, docs };
 }
 
-export function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+export function getDoc<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
   return fetchDoc(ref);
 }
 
-export async function getDocs(q: Query): Promise<QuerySnapshot> {
+export async function getDocs<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
   return (await fetchQuery(q)).snap;
 }
 
@@ -157,7 +162,10 @@ export async function deleteDoc(ref: DocumentReference): Promise<void> {
 }
 
 /** Adds a document with a new random id and returns its reference. */
-export async function addDoc(coll: CollectionReference, data: unknown): Promise<DocumentReference> {
+export async function addDoc<T>(
+  coll: CollectionReference<T>,
+  data: unknown,
+): Promise<DocumentReference<T>> {
   const ref = doc(coll);
   const enc = encoded(() => encodeData(data));
   await commit(coll.db, [{ op: "create", path: ref.path, data: enc }]);
@@ -169,7 +177,7 @@ export async function addDoc(coll: CollectionReference, data: unknown): Promise<
 export type Unsubscribe = () => void;
 type Observer<T> = { next?: (v: T) => void; error?: (e: DbError) => void };
 
-function listenTargetFor(q: Query): ListenTarget {
+function listenTargetFor<T>(q: Query<T>): ListenTarget {
   const spec = wireSpec(q);
   // Results are kept in the caller's order (a limitToLast query runs reversed).
   const cmp = compareDocsForQuery(q._spec);
@@ -195,19 +203,19 @@ function reportUnhandled(e: DbError): void {
   console.error("Unhandled listener error:", e);
 }
 
-export function onSnapshot(
-  ref: DocumentReference,
-  onNext: ((snap: DocumentSnapshot) => void) | Observer<DocumentSnapshot>,
+export function onSnapshot<T>(
+  ref: DocumentReference<T>,
+  onNext: ((snap: DocumentSnapshot<T>) => void) | Observer<DocumentSnapshot<T>>,
   onError?: (e: DbError) => void,
 ): Unsubscribe;
-export function onSnapshot(
-  q: Query,
-  onNext: ((snap: QuerySnapshot) => void) | Observer<QuerySnapshot>,
+export function onSnapshot<T>(
+  q: Query<T>,
+  onNext: ((snap: QuerySnapshot<T>) => void) | Observer<QuerySnapshot<T>>,
   onError?: (e: DbError) => void,
 ): Unsubscribe;
-export function onSnapshot(
-  target: DocumentReference | Query,
-  onNext: ((snap: never) => void) | Observer<DocumentSnapshot> | Observer<QuerySnapshot>,
+export function onSnapshot<T>(
+  target: DocumentReference<T> | Query<T>,
+  onNext: ((snap: never) => void) | Observer<DocumentSnapshot<T>> | Observer<QuerySnapshot<T>>,
   onError?: (e: DbError) => void,
 ): Unsubscribe {
   const obs = typeof onNext === "function" ? { next: onNext, error: onError } : onNext;
@@ -218,12 +226,15 @@ export function onSnapshot(
   if (target instanceof DocumentReference) {
     const db = target.db;
     const path = target.path;
+    const converter = target.converter;
     stop = db._client.listen(
       { kind: "doc", path, key: `d:${path}` },
       {
         next: (docs) => {
           if (active)
-            next(new DocumentSnapshot(db, path, docs.find((d) => d.path === path) ?? null));
+            next(
+              new DocumentSnapshot(db, path, docs.find((d) => d.path === path) ?? null, converter),
+            );
         },
         error: (e) => {
           if (active) {
@@ -235,7 +246,7 @@ export function onSnapshot(
     );
   } else if (target instanceof Query) {
     const db = target.db;
-    let previous: QueryDocumentSnapshot[] | null = null;
+    let previous: QueryDocumentSnapshot<T>[] | null = null;
     let what: ListenTarget;
     try {
       what = listenTargetFor(target);
@@ -254,7 +265,7 @@ export function onSnapshot(
     stop = db._client.listen(what, {
       next: (docs) => {
         if (!active) return;
-        const snaps = docSnapshots(db, docs);
+        const snaps = docSnapshots(db, docs, target.converter);
         const snap = new QuerySnapshot(target, snaps, previous);
         previous = snaps;
         next(snap);
@@ -334,7 +345,7 @@ export class Transaction {
     }
   }
 
-  async get(ref: DocumentReference): Promise<DocumentSnapshot> {
+  async get<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
     this.beforeWrites();
     const snap = await fetchDoc(ref);
     if (!this.seen.has(ref.path)) {
@@ -345,7 +356,7 @@ export class Transaction {
   }
 
   /** Reads a query inside the transaction: the commit fails if its result changes. */
-  async getQuery(q: Query): Promise<QuerySnapshot> {
+  async getQuery<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
     this.beforeWrites();
     const { snap, spec, docs } = await fetchQuery(q);
     this._reads.queries.push({

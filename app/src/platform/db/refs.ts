@@ -8,6 +8,7 @@ import {
   validateFieldSegments,
 } from "../../../../docstore/src/path";
 import { normalizedOrder, type QueryFilter, type QuerySpec } from "../../../../docstore/src/query";
+import type { DocData } from "../../../../docstore/src/values";
 import { DbClient } from "./client";
 import { DbError, toDbError } from "./errors";
 import type { Transport } from "./transport";
@@ -95,24 +96,49 @@ export function fieldOf(field: string | FieldPath): string[] {
 
 const isIdField = (f: readonly string[]) => f.length === 1 && f[0] === ID_FIELD;
 
-export class DocumentReference {
+/**
+ * The record type of a reference or snapshot made without a converter: plain fields, typed
+ * loosely so that typed references (`refs.*`) pass where code asks for any reference.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: see above
+export type AnyRecord = any;
+
+/**
+ * Turns the stored fields of a document into the record a screen works with (the readers'
+ * defaults for absent fields). Writes are not converted: they take plain fields.
+ */
+export interface DataConverter<T> {
+  fromFirestore(data: DocData): T;
+}
+
+export class DocumentReference<T = AnyRecord> {
   readonly type = "document";
 
   constructor(
     readonly db: Db,
     readonly path: string,
+    /** How snapshots of this document read their fields; null for plain fields. */
+    readonly converter: DataConverter<T> | null = null,
   ) {}
 
   get id(): string {
     return this.path.slice(this.path.lastIndexOf("/") + 1);
   }
 
-  get parent(): CollectionReference {
-    return new CollectionReference(this.db, this.path.slice(0, this.path.lastIndexOf("/")));
+  get parent(): CollectionReference<T> {
+    return new CollectionReference(
+      this.db,
+      this.path.slice(0, this.path.lastIndexOf("/")),
+      this.converter,
+    );
+  }
+
+  withConverter<U>(converter: DataConverter<U> | null): DocumentReference<U> {
+    return new DocumentReference<U>(this.db, this.path, converter);
   }
 }
 
-export class Query {
+export class Query<T = AnyRecord> {
   readonly type: "query" | "collection" = "query";
 
   constructor(
@@ -121,14 +147,19 @@ export class Query {
     readonly _spec: QuerySpec,
     /** @internal whether `limit` keeps the last results (limitToLast) */
     readonly _last = false,
+    readonly converter: DataConverter<T> | null = null,
   ) {}
+
+  withConverter<U>(converter: DataConverter<U> | null): Query<U> {
+    return new Query<U>(this.db, this._spec, this._last, converter);
+  }
 }
 
 /**
  * @internal What the server runs: a limitToLast query is sent with its order and cursors
  * reversed (so the server keeps the first n), and its results are reversed back.
  */
-export function wireSpec(q: Query): QuerySpec {
+export function wireSpec<T>(q: Query<T>): QuerySpec {
   if (!q._last) return q._spec;
   const spec = q._spec;
   if (spec.orderBy.length === 0) {
@@ -145,20 +176,26 @@ export function wireSpec(q: Query): QuerySpec {
   return flipped;
 }
 
-export class CollectionReference extends Query {
+export class CollectionReference<T = AnyRecord> extends Query<T> {
   override readonly type = "collection";
 
   constructor(
     db: Db,
     readonly path: string,
+    converter: DataConverter<T> | null = null,
   ) {
     const i = path.lastIndexOf("/");
-    super(db, {
-      parent: i < 0 ? "" : path.slice(0, i),
-      collectionId: path.slice(i + 1),
-      filters: [],
-      orderBy: [],
-    });
+    super(
+      db,
+      {
+        parent: i < 0 ? "" : path.slice(0, i),
+        collectionId: path.slice(i + 1),
+        filters: [],
+        orderBy: [],
+      },
+      false,
+      converter,
+    );
   }
 
   get id(): string {
@@ -167,6 +204,10 @@ export class CollectionReference extends Query {
 
   get parent(): DocumentReference | null {
     return this._spec.parent === "" ? null : new DocumentReference(this.db, this._spec.parent);
+  }
+
+  override withConverter<U>(converter: DataConverter<U> | null): CollectionReference<U> {
+    return new CollectionReference<U>(this.db, this.path, converter);
   }
 }
 
@@ -190,6 +231,12 @@ function baseOf(parent: Parent): { db: Db; base: string } {
 }
 
 /** `doc(db, "a/b")`, `doc(db, "a", "b")`, `doc(collRef, id)`, `doc(collRef)` (new id). */
+export function doc<T>(
+  parent: CollectionReference<T>,
+  path?: string,
+  ...segments: string[]
+): DocumentReference<T>;
+export function doc(parent: Parent, path?: string, ...segments: string[]): DocumentReference;
 export function doc(parent: Parent, path?: string, ...segments: string[]): DocumentReference {
   const { db, base } = baseOf(parent);
   const full =
@@ -197,7 +244,10 @@ export function doc(parent: Parent, path?: string, ...segments: string[]): Docum
       ? `${base}/${autoId()}`
       : joined(base, path ?? "", segments);
   if (!isDocPath(full)) throw new DbError("invalid-argument", `Invalid document path "${full}"`);
-  return new DocumentReference(db, full);
+  // A document of a typed collection reads as the collection's records.
+  const converter =
+    parent instanceof CollectionReference && segments.length === 0 ? parent.converter : null;
+  return new DocumentReference(db, full, converter);
 }
 
 export function collection(
@@ -406,8 +456,8 @@ export function endBefore(...values: unknown[]): QueryConstraint {
   return cursor("endBefore", values);
 }
 
-export function query(base: Query, ...constraints: QueryConstraint[]): Query {
+export function query<T>(base: Query<T>, ...constraints: QueryConstraint[]): Query<T> {
   let built: Built = { spec: base._spec, last: base._last };
   for (const c of constraints) built = c._apply(built);
-  return new Query(base.db, built.spec, built.last);
+  return new Query(base.db, built.spec, built.last, base.converter);
 }

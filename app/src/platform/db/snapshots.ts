@@ -2,7 +2,15 @@ import { decodeData } from "../../../../docstore/src/codec";
 import { compareDocsForQuery, type DocLike } from "../../../../docstore/src/query";
 import type { DocData, Value } from "../../../../docstore/src/values";
 import { toDbError } from "./errors";
-import { type Db, DocumentReference, type FieldPath, fieldOf, type Query } from "./refs";
+import {
+  type AnyRecord,
+  type DataConverter,
+  type Db,
+  DocumentReference,
+  type FieldPath,
+  fieldOf,
+  type Query,
+} from "./refs";
 import type { WireDoc } from "./transport";
 
 function decode(data: Record<string, unknown>): DocData {
@@ -13,14 +21,19 @@ function decode(data: Record<string, unknown>): DocData {
   }
 }
 
-export class DocumentSnapshot {
-  readonly ref: DocumentReference;
+export class DocumentSnapshot<T = AnyRecord> {
+  readonly ref: DocumentReference<T>;
   /** @internal version seen, 0 when missing (transactions record it) */
   readonly _version: number;
   private readonly raw: Record<string, unknown> | null;
 
-  constructor(db: Db, path: string, wire: WireDoc | null) {
-    this.ref = new DocumentReference(db, path);
+  constructor(
+    db: Db,
+    path: string,
+    wire: WireDoc | null,
+    converter: DataConverter<T> | null = null,
+  ) {
+    this.ref = new DocumentReference(db, path, converter);
     this.raw = wire?.data ?? null;
     this._version = this.raw ? (wire?.v ?? 0) : 0;
   }
@@ -33,15 +46,27 @@ export class DocumentSnapshot {
     return this.raw !== null;
   }
 
-  /** The fields, decoded afresh on each call so callers may change what they get. */
-  data(): DocData | undefined {
+  /**
+   * The fields (through the reference's converter when it has one), decoded afresh on each
+   * call so callers may change what they get.
+   */
+  data(): T | undefined {
+    const fields = this._fields();
+    if (fields === undefined) return undefined;
+    const conv = this.ref.converter;
+    return conv ? conv.fromFirestore(fields) : (fields as T);
+  }
+
+  /** @internal the stored fields, never converted */
+  _fields(): DocData | undefined {
     return this.raw ? decode(this.raw) : undefined;
   }
 
+  /** One stored field as stored (never converted). */
   get(field: string | FieldPath): Value | undefined {
     const f = fieldOf(field);
     if (f.length === 1 && f[0] === "__name__") return this.id;
-    let cur: Value | undefined = this.data();
+    let cur: Value | undefined = this._fields();
     for (const seg of f) {
       if (cur === null || typeof cur !== "object" || Array.isArray(cur)) return undefined;
       if (!Object.hasOwn(cur, seg)) return undefined;
@@ -51,26 +76,26 @@ export class DocumentSnapshot {
   }
 }
 
-export class QueryDocumentSnapshot extends DocumentSnapshot {
-  override data(): DocData {
-    return super.data() as DocData;
+export class QueryDocumentSnapshot<T = AnyRecord> extends DocumentSnapshot<T> {
+  override data(): T {
+    return super.data() as T;
   }
 }
 
-export type DocumentChange = {
+export type DocumentChange<T = AnyRecord> = {
   type: "added" | "modified" | "removed";
-  doc: QueryDocumentSnapshot;
+  doc: QueryDocumentSnapshot<T>;
   oldIndex: number;
   newIndex: number;
 };
 
-export class QuerySnapshot {
-  readonly docs: QueryDocumentSnapshot[];
+export class QuerySnapshot<T = AnyRecord> {
+  readonly docs: QueryDocumentSnapshot<T>[];
 
   constructor(
-    readonly query: Query,
-    docs: QueryDocumentSnapshot[],
-    private readonly previous: readonly QueryDocumentSnapshot[] | null = null,
+    readonly query: Query<T>,
+    docs: QueryDocumentSnapshot<T>[],
+    private readonly previous: readonly QueryDocumentSnapshot<T>[] | null = null,
   ) {
     this.docs = docs;
   }
@@ -83,7 +108,7 @@ export class QuerySnapshot {
     return this.docs.length === 0;
   }
 
-  forEach(cb: (doc: QueryDocumentSnapshot) => void): void {
+  forEach(cb: (doc: QueryDocumentSnapshot<T>) => void): void {
     for (const d of this.docs) cb(d);
   }
 
@@ -92,7 +117,7 @@ export class QuerySnapshot {
    * removals, then additions, then modifications, each in query order, with indexes that
    * hold when the changes are applied one by one, in that order, to the previous list.
    */
-  docChanges(): DocumentChange[] {
+  docChanges(): DocumentChange<T>[] {
     const prev = this.previous ?? [];
     const before = new Map(prev.map((d) => [d.ref.path, d] as const));
     const after = new Set(this.docs.map((d) => d.ref.path));
@@ -112,23 +137,23 @@ export class QuerySnapshot {
       }));
     }
     const order = compareDocsForQuery(this.query._spec);
-    const like = new Map<QueryDocumentSnapshot, DocLike>();
-    const asDoc = (d: QueryDocumentSnapshot): DocLike => {
+    const like = new Map<QueryDocumentSnapshot<T>, DocLike>();
+    const asDoc = (d: QueryDocumentSnapshot<T>): DocLike => {
       let l = like.get(d);
       if (!l) {
-        l = { path: d.ref.path, data: d.data() };
+        l = { path: d.ref.path, data: d._fields() ?? {} };
         like.set(d, l);
       }
       return l;
     };
     // The list as the changes so far have made it.
     const list = [...prev];
-    const insert = (d: QueryDocumentSnapshot): number => {
+    const insert = (d: QueryDocumentSnapshot<T>): number => {
       let lo = 0;
       let hi = list.length;
       while (lo < hi) {
         const mid = (lo + hi) >> 1;
-        if (order(asDoc(list[mid] as QueryDocumentSnapshot), asDoc(d)) < 0) lo = mid + 1;
+        if (order(asDoc(list[mid] as QueryDocumentSnapshot<T>), asDoc(d)) < 0) lo = mid + 1;
         else hi = mid;
       }
       list.splice(lo, 0, d);
@@ -139,7 +164,7 @@ export class QuerySnapshot {
       list.splice(i, 1);
       return i;
     };
-    const out: DocumentChange[] = [];
+    const out: DocumentChange<T>[] = [];
     for (const d of removed) {
       out.push({ type: "removed", doc: d, oldIndex: take(d.ref.path), newIndex: -1 });
     }
@@ -152,6 +177,10 @@ export class QuerySnapshot {
   }
 }
 
-export function docSnapshots(db: Db, docs: readonly WireDoc[]): QueryDocumentSnapshot[] {
-  return docs.map((d) => new QueryDocumentSnapshot(db, d.path, d));
+export function docSnapshots<T>(
+  db: Db,
+  docs: readonly WireDoc[],
+  converter: DataConverter<T> | null = null,
+): QueryDocumentSnapshot<T>[] {
+  return docs.map((d) => new QueryDocumentSnapshot(db, d.path, d, converter));
 }

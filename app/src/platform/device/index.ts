@@ -1,8 +1,15 @@
 import { browserLinks, builtAppInfo, fakeLinks } from "./app-info";
 import { fakeBiometrics, WebAuthnBiometrics } from "./biometrics";
 import { browserCredentials, memoryCredentials } from "./credentials";
+import { browserPhotoPicker, fakePhotoPicker } from "./photos";
 import { browserPreferences, memoryPreferences } from "./preferences";
-import type { Biometrics, CredentialStore, DeviceServices, Preferences } from "./types";
+import type {
+  Biometrics,
+  CredentialStore,
+  DeviceServices,
+  PhotoSource,
+  Preferences,
+} from "./types";
 
 export { BUILT_VERSION, browserLinks, builtAppInfo, fakeLinks } from "./app-info";
 export { fakeBiometrics, WebAuthnBiometrics } from "./biometrics";
@@ -13,6 +20,7 @@ export {
   type SecretStore,
   WebCryptoSecretStore,
 } from "./credentials";
+export { browserPhotoPicker, fakePhotoPicker, samplePhoto } from "./photos";
 export { browserPreferences, memoryPreferences } from "./preferences";
 export type {
   AppInfo,
@@ -21,6 +29,8 @@ export type {
   CredentialStore,
   DeviceServices,
   LinkOpener,
+  PhotoPicker,
+  PhotoSource,
   Preferences,
 } from "./types";
 
@@ -34,6 +44,7 @@ export function browserDevice(): DeviceServices {
     biometrics: new WebAuthnBiometrics(),
     appInfo: builtAppInfo(),
     links: browserLinks(),
+    photos: browserPhotoPicker(),
   };
 }
 
@@ -50,6 +61,7 @@ export function fakeDevice(opts: { version?: string } = {}) {
     biometrics: fakeBiometrics(),
     appInfo,
     links: fakeLinks(),
+    photos: fakePhotoPicker(),
   } satisfies DeviceServices;
 }
 
@@ -94,4 +106,9 @@ export function appVersion(): Promise<string> {
 /** Opens a link with the device's default handler. */
 export function openLink(url: string): Promise<void> {
   return getDevice().links.open(url);
+}
+
+/** Photos from the camera (one) or the gallery (one, or several with `multiple`). */
+export function pickPhotos(source: PhotoSource, opts?: { multiple?: boolean }): Promise<File[]> {
+  return getDevice().photos.pick(source, opts);
 }

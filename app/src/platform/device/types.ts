@@ -39,10 +39,19 @@ export interface LinkOpener {
   open(url: string): Promise<void>;
 }
 
+export type PhotoSource = "camera" | "gallery";
+
+/** The camera and the photo gallery. */
+export interface PhotoPicker {
+  /** `camera`: one photo; `gallery`: one, or several with `multiple`. [] when cancelled. */
+  pick(source: PhotoSource, opts?: { multiple?: boolean }): Promise<File[]>;
+}
+
 export type DeviceServices = {
   preferences: Preferences;
   credentials: CredentialStore;
   biometrics: Biometrics;
   appInfo: AppInfo;
   links: LinkOpener;
+  photos: PhotoPicker;
 };

@@ -27,7 +27,13 @@ export type StorageConfig = {
 const MSG_NETWORK = "No se pudo conectar con el servidor.";
 const MSG_NO_SESSION = "No hay una sesión iniciada.";
 
-export class Storage {
+/** What screens need of photo storage (the server's, or the in-memory fake of tests). */
+export interface PhotoStorage {
+  uploadBytes(path: string, file: Blob | Uint8Array | ArrayBuffer): Promise<UploadResult>;
+  getDownloadURL(path: string): Promise<string>;
+}
+
+export class Storage implements PhotoStorage {
   private readonly base: string;
   private readonly authOf: () => Auth;
   private readonly fetchFn: typeof fetch;
@@ -99,15 +105,21 @@ export class Storage {
   }
 }
 
-let defaultStorage: Storage | null = null;
+let defaultStorage: PhotoStorage | null = null;
 
 /** Sets up the default instance (by default: the page's origin and the default auth). */
 export function initializeStorage(config: StorageConfig = {}): Storage {
-  defaultStorage = new Storage(config);
-  return defaultStorage;
+  const s = new Storage(config);
+  defaultStorage = s;
+  return s;
 }
 
-export function getStorage(): Storage {
+/** Installs another storage as the default (tests: `fakeStorage()`). */
+export function setStorage(storage: PhotoStorage): void {
+  defaultStorage = storage;
+}
+
+export function getStorage(): PhotoStorage {
   defaultStorage ??= new Storage();
   return defaultStorage;
 }
@@ -121,3 +133,72 @@ export function uploadBytes(path: string, file: Blob): Promise<UploadResult> {
 export function getDownloadURL(path: string): Promise<string> {
   return getStorage().getDownloadURL(path);
 }
+
+/** Attempts of `uploadPhoto` before it gives up on paths that are all taken. */
+export const UPLOAD_ATTEMPTS = 5;
+
+/**
+ * Uploads a photo under a path of the caller's making and gives its download address.
+ * Paths are written once, so when `pathFor(attempt)` names a path that exists already (two
+ * devices in the same millisecond) it is asked again for the next attempt, which must make
+ * another name (`pathFor` gets 0, 1, 2...).
+ */
+export async function uploadPhoto(
+  file: Blob,
+  pathFor: (attempt: number) => string,
+): Promise<{ path: string; url: string }> {
+  const storage = getStorage();
+  let last: unknown;
+  for (let attempt = 0; attempt < UPLOAD_ATTEMPTS; attempt++) {
+    const path = pathFor(attempt);
+    try {
+      await storage.uploadBytes(path, file);
+    } catch (e) {
+      if (e instanceof StorageError && e.code === "already-exists") {
+        last = e;
+        continue;
+      }
+      throw e;
+    }
+    return { path, url: await storage.getDownloadURL(path) };
+  }
+  throw last;
+}
+
+/** A name part that differs between attempts and devices: "-" + 6 random letters. */
+export function uniqueSuffix(): string {
+  return `-${Math.random().toString(36).slice(2, 8)}`;
+}
+
+/**
+ * In-memory photo storage for screen tests: `objects` holds what was uploaded, by path;
+ * paths are written once, as on the server; `failNext` makes the next upload fail.
+ */
+export function fakeStorage() {
+  const objects = new Map<string, Blob>();
+  const fake = {
+    objects,
+    failNext: null as Error | null,
+    async uploadBytes(path: string, file: Blob | Uint8Array | ArrayBuffer): Promise<UploadResult> {
+      if (fake.failNext) {
+        const e = fake.failNext;
+        fake.failNext = null;
+        throw e;
+      }
+      if (objects.has(path)) {
+        throw new StorageError("already-exists", `Ya existe un archivo en ${path}.`);
+      }
+      const blob = file instanceof Blob ? file : new Blob([file as BlobPart]);
+      objects.set(path, blob);
+      const meta = { fullPath: path, contentType: blob.type || "image/jpeg", size: blob.size };
+      return { ref: { fullPath: path }, metadata: meta };
+    },
+    async getDownloadURL(path: string): Promise<string> {
+      if (!objects.has(path)) throw new StorageError("not-found", `No existe ${path}.`);
+      return `https://storage.test/d/${path}`;
+    },
+  };
+  return fake satisfies PhotoStorage;
+}
+
+export type FakeStorage = ReturnType<typeof fakeStorage>;

@@ -1,0 +1,99 @@
+/**
+ * The route table: which screen each home button, module, hub button and push target
+ * opens. Screens load lazily, by component name, from their feature folder's `index.ts`
+ * (so a folder's internals stay its own). A new screen: export it from its folder's
+ * index and point its entry here.
+ */
+import { type ComponentType, createElement, type ReactElement } from "react";
+import type { Instruction } from "./foundation/tree";
+import type { DocumentSnapshot } from "./platform/db";
+import { errorText, type NavigatorApi, showMessage } from "./ui";
+
+/** Builds a screen on demand, so its code is loaded only when it is opened. */
+export type ScreenLoader = () => Promise<ReactElement>;
+
+type PropsOf<C> = C extends ComponentType<infer P> ? P : never;
+
+/** A loader of the screen `name` of a folder's index, given its props. */
+function lazyScreen<M extends object, K extends keyof M & string>(
+  load: () => Promise<M>,
+  name: K,
+): (props: PropsOf<M[K]>) => Promise<ReactElement> {
+  return (props) =>
+    load().then((m) => createElement(m[name] as ComponentType<object>, props as object));
+}
+
+const instructions = () => import("./instructions");
+const catalogue = () => import("./catalogue");
+const maquinaria = () => import("./modules/maquinaria");
+
+/** Every screen opened from outside its folder, by component name. */
+export const screens = {
+  SeasonsPage: lazyScreen(instructions, "SeasonsPage"),
+  InactiveTasksPage: lazyScreen(instructions, "InactiveTasksPage"),
+  InstructionDetailPage: lazyScreen(instructions, "InstructionDetailPage"),
+  InstructionDetailPageViewOnly: lazyScreen(instructions, "InstructionDetailPageViewOnly"),
+  ParametersPage: lazyScreen(catalogue, "ParametersPage"),
+  MaquinariaPage: lazyScreen(maquinaria, "MaquinariaPage"),
+  EstadoMaquinariaPage: lazyScreen(maquinaria, "EstadoMaquinariaPage"),
+  ParametrosMaquinariaPage: lazyScreen(maquinaria, "ParametrosMaquinariaPage"),
+};
+
+export type HomeButtonKey =
+  | "agregarInstruccion"
+  | "controlTermino"
+  | "revisar"
+  | "parametros"
+  | "tareasInactivas"
+  | "distribucionCampos";
+
+/**
+ * The screen each home button opens (no arguments). A button whose screen is not built
+ * yet is shown and does nothing when tapped.
+ */
+export const homeScreens: Record<HomeButtonKey, ScreenLoader | null> = {
+  agregarInstruccion: () => screens.SeasonsPage({}),
+  controlTermino: null, // SelectFarmPage
+  revisar: null, // SelectSeasonPage
+  parametros: () => screens.ParametersPage({}),
+  tareasInactivas: () => screens.InactiveTasksPage({}),
+  distribucionCampos: null, // DistribucionCamposPage
+};
+
+/** The screens of the company's extra modules, by module key (the name in lower case). */
+export const modulePageBuilders: Readonly<Record<string, ScreenLoader>> = {
+  maquinaria: () => screens.MaquinariaPage({}),
+};
+
+export type MaquinariaHubKey = "estado" | "choferes" | "parametros" | "ingresoHoras";
+
+/** The machinery hub's buttons (no arguments); null until the screen exists. */
+export const maquinariaHubScreens: Record<MaquinariaHubKey, ScreenLoader | null> = {
+  estado: () => screens.EstadoMaquinariaPage({}),
+  choferes: null, // ChoferesPage
+  parametros: () => screens.ParametrosMaquinariaPage({}),
+  ingresoHoras: null, // IngresoHorasPage
+};
+
+type InstructionScreen = (instruction: DocumentSnapshot<Instruction>) => Promise<ReactElement>;
+
+/** What a tapped notification opens, by the ending of its click action. */
+export const pushTargets: Readonly<
+  Record<"completion" | "comment" | "approval", InstructionScreen>
+> = {
+  completion: (instruction) => screens.InstructionDetailPageViewOnly({ instruction }),
+  comment: (instruction) => screens.InstructionDetailPage({ instruction }),
+  approval: (instruction) => screens.InstructionDetailPage({ instruction }),
+};
+
+/** Pushes the screen a loader builds; a failed load is reported at the bottom. */
+export async function openScreen(nav: NavigatorApi, load: ScreenLoader): Promise<void> {
+  let screen: ReactElement;
+  try {
+    screen = await load();
+  } catch (e) {
+    showMessage(`Error al abrir la pantalla: ${errorText(e)}`);
+    return;
+  }
+  void nav.push(screen);
+}

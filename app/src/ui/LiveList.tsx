@@ -1,0 +1,417 @@
+import ExpandLess from "@mui/icons-material/ExpandLess";
+import ExpandMore from "@mui/icons-material/ExpandMore";
+import Collapse from "@mui/material/Collapse";
+import IconButton from "@mui/material/IconButton";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemAvatar from "@mui/material/ListItemAvatar";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemText from "@mui/material/ListItemText";
+import ListSubheader from "@mui/material/ListSubheader";
+import Tooltip from "@mui/material/Tooltip";
+import { type ReactNode, useRef, useState } from "react";
+import type { Result } from "./data";
+import { errorText } from "./format";
+import { confirm } from "./overlays";
+import type { ConfirmOptions } from "./overlayTypes";
+import { Picture } from "./Picture";
+import { CenteredText, Loading } from "./ResultView";
+
+/** An icon button of a row; `label` is its tooltip and its accessible name. */
+export type RowAction = {
+  icon: ReactNode;
+  label: string;
+  onClick: () => void;
+  /** Asked first; the action runs only on the ok answer (destructive actions). */
+  confirm?: ConfirmOptions;
+  disabled?: boolean;
+  color?: "inherit" | "primary" | "error" | "success";
+};
+
+export type RowProps = {
+  title: ReactNode;
+  subtitle?: ReactNode;
+  /** A picture at the start: an address (with `fallback` when it fails) or any node. */
+  picture?: string | ReactNode;
+  /** What `picture` shows when its address fails to load (default: an image icon). */
+  fallback?: ReactNode;
+  onClick?: () => void;
+  onLongPress?: () => void;
+  /** Icon buttons; false entries (and `false` for all) are left out, for role checks. */
+  actions?: readonly (RowAction | false | null | undefined)[] | false;
+  /** Content at the end, after the actions (a switch, a badge). */
+  trailing?: ReactNode;
+  selected?: boolean;
+};
+
+const LONG_PRESS_MS = 500;
+
+/** Long press (touch or mouse held still for half a second) and the context-menu gesture. */
+export function useLongPress(onLongPress: (() => void) | undefined) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const fired = useRef(false);
+  if (!onLongPress) return { handlers: {}, fired };
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  const handlers = {
+    onPointerDown: () => {
+      fired.current = false;
+      cancel();
+      timer.current = setTimeout(() => {
+        fired.current = true;
+        onLongPress();
+      }, LONG_PRESS_MS);
+    },
+    onPointerUp: cancel,
+    onPointerLeave: cancel,
+    onPointerCancel: cancel,
+    onContextMenu: (ev: { preventDefault(): void }) => {
+      ev.preventDefault();
+      cancel();
+      fired.current = true;
+      onLongPress();
+    },
+  };
+  return { handlers, fired };
+}
+
+async function runAction(a: RowAction): Promise<void> {
+  if (a.confirm && (await confirm(a.confirm)) !== true) return;
+  a.onClick();
+}
+
+/** One list row: leading picture, title, subtitle, icon actions, long press. */
+export function Row({
+  title,
+  subtitle,
+  picture,
+  fallback,
+  onClick,
+  onLongPress,
+  actions,
+  trailing,
+  selected,
+}: RowProps) {
+  const { handlers, fired } = useLongPress(onLongPress);
+  const shown = (actions || []).filter((a): a is RowAction => !!a);
+  const end =
+    shown.length > 0 || trailing ? (
+      <>
+        {shown.map((a) => (
+          <Tooltip key={a.label} title={a.label}>
+            <span>
+              <IconButton
+                aria-label={a.label}
+                color={a.color ?? "inherit"}
+                disabled={a.disabled}
+                onClick={(ev) => {
+                  ev.stopPropagation();
+                  void runAction(a);
+                }}
+              >
+                {a.icon}
+              </IconButton>
+            </span>
+          </Tooltip>
+        ))}
+        {trailing}
+      </>
+    ) : undefined;
+  const body = (
+    <>
+      {picture !== undefined && (
+        <ListItemAvatar>
+          {typeof picture === "string" ? (
+            <Picture src={picture} alt="" size={40} fallback={fallback} />
+          ) : (
+            picture
+          )}
+        </ListItemAvatar>
+      )}
+      <ListItemText primary={title} secondary={subtitle} />
+    </>
+  );
+  const clickable = onClick !== undefined || onLongPress !== undefined;
+  return (
+    <ListItem
+      disablePadding={clickable}
+      secondaryAction={end}
+      sx={end ? { "& .MuiListItemButton-root": { pr: 6 + 5 * Math.max(0, shown.length - 1) } } : {}}
+    >
+      {clickable ? (
+        <ListItemButton
+          selected={selected}
+          {...handlers}
+          onClick={() => {
+            // The tap that ends a long press is not also a tap.
+            if (fired.current) {
+              fired.current = false;
+              return;
+            }
+            onClick?.();
+          }}
+        >
+          {body}
+        </ListItemButton>
+      ) : (
+        body
+      )}
+    </ListItem>
+  );
+}
+
+/** A heading over rows, optionally folding them away. */
+export function Section({
+  heading,
+  level = 0,
+  collapsible = false,
+  initiallyOpen = true,
+  children,
+}: {
+  heading: ReactNode;
+  /** 0 to 2: nested sections are indented. */
+  level?: number;
+  collapsible?: boolean;
+  initiallyOpen?: boolean;
+  children: ReactNode;
+}) {
+  const [open, setOpen] = useState(initiallyOpen);
+  const sx = { pl: 2 + 2 * level, lineHeight: "40px", bgcolor: "background.paper" };
+  if (!collapsible) {
+    return (
+      <li>
+        <List disablePadding subheader={<ListSubheader sx={sx}>{heading}</ListSubheader>}>
+          {children}
+        </List>
+      </li>
+    );
+  }
+  return (
+    <li>
+      <ListItemButton onClick={() => setOpen((o) => !o)} sx={{ pl: 2 + 2 * level }}>
+        <ListItemText
+          primary={heading}
+          slotProps={{ primary: { sx: { fontWeight: level === 0 ? "bold" : "medium" } } }}
+        />
+        {open ? <ExpandLess /> : <ExpandMore />}
+      </ListItemButton>
+      <Collapse in={open} unmountOnExit>
+        <List disablePadding>{children}</List>
+      </Collapse>
+    </li>
+  );
+}
+
+/** A group of rows under a heading; `groups` nest (three levels at most are drawn). */
+export type Group<T> = {
+  key: string;
+  heading: ReactNode;
+  items?: readonly T[];
+  groups?: readonly Group<T>[];
+  initiallyOpen?: boolean;
+};
+
+/**
+ * Groups items by the headings `by` gives (one to three levels), in first-seen order.
+ * `by` returns a heading text per level: `(d) => [d.data().companyName]`.
+ */
+export function groupItems<T>(items: readonly T[], by: (item: T) => readonly string[]): Group<T>[] {
+  type Node = { group: Group<T> & { items: T[]; groups: Group<T>[] }; children: Map<string, Node> };
+  const root: Node = {
+    group: { key: "", heading: "", items: [], groups: [] },
+    children: new Map(),
+  };
+  for (const item of items) {
+    let node = root;
+    for (const h of by(item).slice(0, 3)) {
+      let next = node.children.get(h);
+      if (!next) {
+        next = {
+          group: { key: `${node.group.key}/${h}`, heading: h, items: [], groups: [] },
+          children: new Map(),
+        };
+        node.children.set(h, next);
+        node.group.groups.push(next.group);
+      }
+      node = next;
+    }
+    node.group.items.push(item);
+  }
+  return root.group.groups;
+}
+
+export type LiveListProps<T> = {
+  result: Result<readonly T[]>;
+  /** Text shown for an empty result. */
+  empty: ReactNode;
+  /**
+   * Text shown when reading failed: a fixed text, or made from the error; default
+   * "Error: " + the error's text. A list never stays in its loading state after a failure.
+   */
+  error?: ReactNode | ((e: unknown) => ReactNode);
+  row: (item: T, index: number) => RowProps;
+  /** A stable key per item (default: its `id`, else its index). */
+  itemKey?: (item: T, index: number) => string;
+  /** Sections from the items (see `groupItems`), or given groups (`sections`). */
+  groupBy?: (item: T) => readonly string[];
+  /** Sections fold open and shut by their heading. */
+  collapsible?: boolean;
+  /** Content above the rows (inside the list's area), e.g. a total. */
+  header?: ReactNode;
+};
+
+function keyOf(item: unknown, i: number): string {
+  const id = (item as { id?: unknown } | null)?.id;
+  return typeof id === "string" ? id : String(i);
+}
+
+function GroupView<T>({
+  group,
+  level,
+  row,
+  itemKey,
+  collapsible,
+  empty,
+}: {
+  group: Group<T>;
+  level: number;
+  row: LiveListProps<T>["row"];
+  itemKey: (item: T, i: number) => string;
+  collapsible: boolean;
+  empty?: ReactNode;
+}) {
+  const items = group.items ?? [];
+  const subgroups = group.groups ?? [];
+  return (
+    <Section
+      heading={group.heading}
+      level={level}
+      collapsible={collapsible}
+      initiallyOpen={group.initiallyOpen}
+    >
+      {items.map((item, i) => (
+        <Row key={itemKey(item, i)} {...row(item, i)} />
+      ))}
+      {subgroups.map((g) => (
+        <GroupView
+          key={g.key}
+          group={g}
+          level={Math.min(level + 1, 2)}
+          row={row}
+          itemKey={itemKey}
+          collapsible={collapsible}
+          empty={empty}
+        />
+      ))}
+      {items.length === 0 && subgroups.length === 0 && empty !== undefined && (
+        <ListItem sx={{ pl: 4 + 2 * level }}>
+          <ListItemText secondary={empty} />
+        </ListItem>
+      )}
+    </Section>
+  );
+}
+
+/** The loading and error states every list shares; null when there is data to draw. */
+function stateView<T>(result: Result<T>, error: LiveListProps<unknown>["error"]): ReactNode | null {
+  if (result.status === "loading") return <Loading />;
+  if (result.status === "error") {
+    const text =
+      error === undefined
+        ? `Error: ${errorText(result.error)}`
+        : typeof error === "function"
+          ? (error as (e: unknown) => ReactNode)(result.error)
+          : error;
+    return <CenteredText>{text}</CenteredText>;
+  }
+  return null;
+}
+
+function emptyView(empty: ReactNode, header?: ReactNode) {
+  return (
+    <>
+      {header}
+      {typeof empty === "string" ? <CenteredText>{empty}</CenteredText> : empty}
+    </>
+  );
+}
+
+/**
+ * A list of live (or once-read) data: progress while loading, the `empty` text, the `error`
+ * text, or one `Row` per item, optionally in sections.
+ */
+export function LiveList<T>({
+  result,
+  empty,
+  error,
+  row,
+  itemKey = keyOf,
+  groupBy,
+  collapsible = false,
+  header,
+}: LiveListProps<T>) {
+  if (result.status !== "data") return <>{stateView(result, error)}</>;
+  const items = result.data;
+  if (items.length === 0) return emptyView(empty, header);
+  return (
+    <>
+      {header}
+      <List>
+        {groupBy
+          ? groupItems(items, groupBy).map((g) => (
+              <GroupView
+                key={g.key}
+                group={g}
+                level={0}
+                row={row}
+                itemKey={itemKey}
+                collapsible={collapsible}
+              />
+            ))
+          : items.map((item, i) => <Row key={itemKey(item, i)} {...row(item, i)} />)}
+      </List>
+    </>
+  );
+}
+
+export type SectionListProps<T> = {
+  result: Result<readonly Group<T>[]>;
+  empty: ReactNode;
+  error?: LiveListProps<T>["error"];
+  row: LiveListProps<T>["row"];
+  itemKey?: LiveListProps<T>["itemKey"];
+  collapsible?: boolean;
+  /** Text under a heading whose group has no items (a company without farms). */
+  emptyGroup?: ReactNode;
+};
+
+/** Like `LiveList`, for data that comes grouped (a company with its farms). */
+export function SectionList<T>({
+  result,
+  empty,
+  error,
+  row,
+  itemKey = keyOf,
+  collapsible = false,
+  emptyGroup,
+}: SectionListProps<T>) {
+  if (result.status !== "data") return <>{stateView(result, error)}</>;
+  if (result.data.length === 0) return emptyView(empty);
+  return (
+    <List>
+      {result.data.map((g) => (
+        <GroupView
+          key={g.key}
+          group={g}
+          level={0}
+          row={row}
+          itemKey={itemKey}
+          collapsible={collapsible}
+          empty={emptyGroup}
+        />
+      ))}
+    </List>
+  );
+}

@@ -1,0 +1,81 @@
+import { useCallback, useRef, useState } from "react";
+import { errorText } from "./format";
+import { useIsShown } from "./navigator";
+import { showLoading, showMessage } from "./overlays";
+
+export type ActionOptions = {
+  /** What failed, after "Error al ": "guardar" gives "Error al guardar: " + the error's text. */
+  verb: string;
+  /** Shown only once the action has succeeded (and the screen is still shown). */
+  success?: string;
+  /** The loading dialog while it runs: true, or its text ("Cargando..."). Default true. */
+  loading?: boolean | string;
+  /** A failure text of its own instead of "Error al <verb>: …"; null shows nothing. */
+  failure?: string | ((e: unknown) => string) | null;
+};
+
+/** Runs one user action; undefined when it failed or was ignored (a second tap). */
+export type RunAction = (<T>(
+  opts: ActionOptions,
+  action: () => Promise<T> | T,
+) => Promise<T | undefined>) & {
+  /** True while an action of this hook runs (to disable its buttons). */
+  readonly busy: boolean;
+};
+
+/** The message a failed action shows. */
+export function failureText(
+  opts: Pick<ActionOptions, "verb" | "failure">,
+  e: unknown,
+): string | null {
+  if (opts.failure === null) return null;
+  if (typeof opts.failure === "string") return opts.failure;
+  if (typeof opts.failure === "function") return opts.failure(e);
+  return `Error al ${opts.verb}: ${errorText(e)}`;
+}
+
+/**
+ * The one way a screen runs what the user asked for:
+ *
+ * ```ts
+ * const run = useAction();
+ * await run({ verb: "eliminar", success: "Variedad eliminada" }, () => deleteDoc(ref));
+ * ```
+ *
+ * It shows the loading dialog while the action runs, then "Error al <verb>: " + the error's
+ * text on a failure or the success text after success, and ignores another call while one
+ * runs (a second tap). The success text is shown only while the screen is shown; a
+ * failure is always reported, since the write did not happen.
+ */
+export function useAction(): RunAction {
+  const isShown = useIsShown();
+  const running = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const run = useCallback(
+    async <T>(opts: ActionOptions, action: () => Promise<T> | T): Promise<T | undefined> => {
+      if (running.current) return undefined;
+      running.current = true;
+      setBusy(true);
+      const loading = opts.loading ?? true;
+      const close = loading
+        ? showLoading(typeof loading === "string" ? loading : undefined)
+        : () => {};
+      try {
+        const value = await action();
+        close();
+        if (opts.success && isShown()) showMessage(opts.success);
+        return value;
+      } catch (e) {
+        close();
+        const text = failureText(opts, e);
+        if (text !== null) showMessage(text);
+        return undefined;
+      } finally {
+        running.current = false;
+        if (isShown()) setBusy(false);
+      }
+    },
+    [isShown],
+  );
+  return Object.assign(run, { busy }) as RunAction;
+}
