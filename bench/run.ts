@@ -9,7 +9,18 @@ import Database from "better-sqlite3";
 import { WebSocket } from "ws";
 import { createLocalClient } from "../app/src/platform";
 import { signInWithEmailAndPassword, signOut } from "../app/src/platform/auth";
-import { collection, doc, getDocs, query, setDoc, updateDoc, where } from "../app/src/platform/db";
+import {
+  collection,
+  doc,
+  getCountFromServer,
+  getDocs,
+  limit,
+  orderBy,
+  query,
+  setDoc,
+  updateDoc,
+  where,
+} from "../app/src/platform/db";
 import { measureApp } from "./app";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -285,6 +296,27 @@ async function queryP50(url: string, collectionId: string, a: number, b: number,
   return { p50: percentile(times.slice(20), 50), size };
 }
 
+/** p50 of a range filter + orderBy + limit(50), and of a count over 20,000 matches. */
+async function rangeAndCountP50(url: string, collectionId: string) {
+  const { client } = await signedInClient(url);
+  const coll = collection(client.db, collectionId);
+  const range = query(coll, where("label", ">=", "documento 5"), orderBy("label"), limit(50));
+  const counted = query(coll, where("a", "in", [0, 1, 2, 3]));
+  const time = async (f: () => Promise<number>, runs: number) => {
+    const times: number[] = [];
+    let size = 0;
+    for (let i = 0; i < runs; i++) {
+      const t0 = performance.now();
+      size = await f();
+      times.push(performance.now() - t0);
+    }
+    return { p50: percentile(times.slice(Math.floor(runs / 10)), 50), size };
+  };
+  const r = await time(async () => (await getDocs(range)).size, 220);
+  const c = await time(async () => (await getCountFromServer(counted)).data().count, 110);
+  return { range: r, count: c };
+}
+
 // --- commits ------------------------------------------------------------------------------
 
 async function commitsPerSecond(url: string): Promise<number> {
@@ -422,11 +454,15 @@ async function main(): Promise<void> {
       };
       if (q1k) {
         const q100k = await queryP50(server.info.url, "q100k", 3, 4, 5);
+        const rc = await rangeAndCountP50(server.info.url, "q100k");
         results.query = {
           p50_ms_1k: round(q1k.p50),
           p50_ms_100k: round(q100k.p50),
           results_1k: q1k.size,
           results_100k: q100k.size,
+          range_p50_ms_100k: round(rc.range.p50),
+          count_p50_ms_100k: round(rc.count.p50),
+          count_matches_100k: rc.count.size,
         };
       }
       await server.stop();
@@ -464,6 +500,13 @@ function printTable(r: Record<string, unknown>): void {
       "query, 3 equality filters",
       `1k: ${q.p50_ms_1k} ms, 100k: ${q.p50_ms_100k} ms (p50)`,
     ]);
+  if (q?.range_p50_ms_100k !== undefined) {
+    rows.push(["query, range + orderBy + limit 50", `100k: ${q.range_p50_ms_100k} ms (p50)`]);
+    rows.push([
+      "count in the server",
+      `${q.count_matches_100k} of 100k: ${q.count_p50_ms_100k} ms (p50)`,
+    ]);
+  }
   const c = r.commits as Record<string, number> | undefined;
   if (c) rows.push(["durable commits", `${c.per_s}/s (bare SQLite ${c.floor_per_s}/s)`]);
   const cc = r.commits_concurrent as Record<string, number> | undefined;

@@ -104,17 +104,23 @@ test("the home badge counts live while another client adds and opens instruction
   const badge = page.locator(".MuiBadge-badge:not(.MuiBadge-invisible)");
   await expect(badge).toHaveCount(0);
 
-  const other = createLocalClient({
-    baseUrl: serverUrl(),
-    WebSocket: WebSocket as never,
-  });
-  const { user } = await signInWithEmailAndPassword(other.auth, email, PASSWORD);
+  // A colleague of the same company writes; the viewer's own client opens.
+  const viewer = createLocalClient({ baseUrl: serverUrl(), WebSocket: WebSocket as never });
+  const { user } = await signInWithEmailAndPassword(viewer.auth, email, PASSWORD);
+  await signOut(viewer.auth);
+  const other = createLocalClient({ baseUrl: serverUrl(), WebSocket: WebSocket as never });
+  const colleague = await signInWithEmailAndPassword(
+    other.auth,
+    newUser("user", { fundos: ["f1"] }),
+    PASSWORD,
+  );
   const instr = {
     companyId: COMPANY,
     farmId: "f1",
     isActive: true,
     isCompleted: false,
     title: "Poda",
+    approvalStatus: "no revisada",
   };
   try {
     const a = await addDoc(collection(other.db, "instructions"), instr);
@@ -122,7 +128,7 @@ test("the home badge counts live while another client adds and opens instruction
     await addDoc(collection(other.db, "instructions"), {
       ...instr,
       openedBy: [user.uid],
-      comments: [{ commentedById: "alguien", seenBy: [] }],
+      comments: [{ commentedById: colleague.user.uid, seenBy: [] }],
     });
     await expect(badge).toHaveText("2");
     await updateDoc(doc(other.db, a.path), { openedBy: arrayUnion(user.uid) });

@@ -1,3 +1,4 @@
+export * from "./aggregate";
 export * from "./codec";
 export * from "./errors";
 export * from "./path";

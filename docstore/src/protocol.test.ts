@@ -72,6 +72,37 @@ describe("malformed messages", () => {
     ["listen to both", { t: "listen", id: 1, doc: "c/d", q: Q }],
     ["listen to a collection path", { t: "listen", id: 1, doc: "c" }],
     ["unlisten without target", { t: "unlisten", id: 1 }],
+    ["aggregate without aggregates", { t: "aggregate", id: 1, q: Q }],
+    [
+      "aggregate with an unknown one",
+      { t: "aggregate", id: 1, q: Q, aggs: [{ alias: "x", op: "max" }] },
+    ],
+    [
+      "aggregate with a repeated alias",
+      {
+        t: "aggregate",
+        id: 1,
+        q: Q,
+        aggs: [
+          { alias: "x", op: "count" },
+          { alias: "x", op: "sum", field: ["n"] },
+        ],
+      },
+    ],
+    [
+      "aggregate with a reserved alias",
+      { t: "aggregate", id: 1, q: Q, aggs: [{ alias: "__x__", op: "count" }] },
+    ],
+    ["sum without a field", { t: "aggregate", id: 1, q: Q, aggs: [{ alias: "s", op: "sum" }] }],
+    [
+      "six aggregates",
+      {
+        t: "aggregate",
+        id: 1,
+        q: Q,
+        aggs: Array.from({ length: 6 }, (_, i) => ({ alias: `a${i}`, op: "count" })),
+      },
+    ],
   ])("%s", (_name, msg) => {
     const store = new DocStore();
     const { s, take } = session(store, alice, rules);
@@ -189,6 +220,28 @@ describe("read and write rules", () => {
       [2, "permission-denied"],
       [3, "permission-denied"],
     ]);
+  });
+
+  it("aggregates only what the reader may read", () => {
+    const store = seeded();
+    store.commit([
+      { op: "set", path: "c/n", data: { n: 2 } },
+      { op: "set", path: "c/h2", data: { n: 5, hidden: true } },
+    ]);
+    const aggs = [
+      { alias: "n", op: "count" },
+      { alias: "total", op: "sum", field: ["n"] },
+    ];
+    const { s, take } = session(store, alice, rules);
+    s.handle({ t: "aggregate", id: 1, q: Q, aggs });
+    s.handle({ t: "aggregate", id: 2, q: { ...Q, collectionId: "usuarios" }, aggs });
+    expect(take()).toEqual([
+      { t: "ok", id: 1, data: { n: 2, total: 2 } },
+      { t: "ok", id: 2, data: { n: 1, total: 0 } },
+    ]);
+    const root = session(store, admin, rules);
+    root.s.handle({ t: "aggregate", id: 3, q: Q, aggs });
+    expect(root.take()).toEqual([{ t: "ok", id: 3, data: { n: 4, total: 7 } }]);
   });
 
   it("refuses writes the rules deny, writing nothing of the batch", () => {

@@ -1,3 +1,5 @@
+import { validateAggregates } from "./aggregate";
+import { encodeData } from "./codec";
 import { invalid, StoreError } from "./errors";
 import { validateDocPath } from "./path";
 import { type QuerySpec, validateQuery } from "./query";
@@ -13,7 +15,16 @@ import {
 } from "./store";
 import type { DocData } from "./values";
 
-export type Principal = { uid: string; email: string | null; admin?: boolean };
+export type Principal = {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly admin?: boolean;
+};
+
+/** Only an own `admin` property counts: nothing inherited can make a principal an admin. */
+export function isAdminPrincipal(p: Principal): boolean {
+  return Object.hasOwn(p, "admin") && p.admin === true;
+}
 
 /** What a listener or read is about, for deciding whether read filtering is per user. */
 export type ReadTarget = { path: string } | { query: QuerySpec };
@@ -29,9 +40,10 @@ export interface Rules {
   ): boolean;
   /**
    * "shared" when `canRead` gives the same answer for every principal on this target, so
-   * subscribers can share one stream; anything else (or no answer) filters per user.
+   * subscribers can share one stream; another string names a group of principals that get
+   * the same answers as each other; "per-user" (or no answer) filters per user.
    */
-  readScope?(target: ReadTarget): "shared" | "per-user";
+  readScope?(target: ReadTarget, principal: Principal): string;
 }
 
 export type SessionOptions = {
@@ -45,10 +57,12 @@ export type SessionOptions = {
 type Id = number | string;
 
 type Sub = {
+  what: ReadTarget;
   unsubscribe: () => void;
   /** Paths the client holds; null when nothing is filtered for this subscription. */
   visible: Set<string> | null;
-  shared: boolean;
+  /** Key of the subscribers that get the same frames; null when only this one does. */
+  group: string | null;
   /** False until the first result is sent: changes before it are already in that result. */
   started: boolean;
 };
@@ -92,9 +106,7 @@ export class ProtocolSession {
   constructor(opts: SessionOptions) {
     this.store = opts.store;
     this.principal = opts.principal;
-    // Only an own `admin` flag counts, never one reached through a prototype.
-    const admin = Object.hasOwn(opts.principal, "admin") && opts.principal.admin === true;
-    this.rules = admin ? undefined : opts.rules;
+    this.rules = isAdminPrincipal(opts.principal) ? undefined : opts.rules;
     this.sendFn = opts.send;
   }
 
@@ -127,6 +139,9 @@ export class ProtocolSession {
         case "listen":
           this.onListen(id, msg);
           return;
+        case "aggregate":
+          this.onAggregate(id, msg);
+          return;
         case "unlisten":
           this.onUnlisten(id, msg);
           return;
@@ -148,6 +163,19 @@ export class ProtocolSession {
       sub.unsubscribe();
       this.subs.delete(target);
       this.send({ t: "snap", target, error: { code, message } });
+    }
+  }
+
+  /**
+   * Re-reads every live target under the rules as they are now (the user's profile
+   * changed): each gets a fresh result in a reset frame.
+   */
+  recheck(): void {
+    if (this.closed) return;
+    for (const [target, sub] of [...this.subs]) {
+      sub.unsubscribe();
+      this.subs.delete(target);
+      this.subscribe(target, sub.what);
     }
   }
 
@@ -198,6 +226,13 @@ export class ProtocolSession {
     const spec = validateQuery(msg.q);
     const docs = this.store.runQuery(spec).filter(this.readable);
     this.store.whenDurable(() => this.send({ t: "ok", id, docs: docs.map(wireDoc) }));
+  }
+
+  private onAggregate(id: Id, msg: Record<string, unknown>): void {
+    const spec = validateQuery(msg.q);
+    const aggs = validateAggregates(msg.aggs);
+    const data = this.store.aggregate(spec, aggs, this.rules ? this.readable : undefined);
+    this.send({ t: "ok", id, data: encodeData(data, { sentinels: false }) });
   }
 
   private onCommit(id: Id, msg: Record<string, unknown>): void {
@@ -252,39 +287,58 @@ export class ProtocolSession {
     } else {
       what = { query: validateQuery(msg.q) };
     }
+    this.subscribe(null, what, id);
+  }
+
+  /**
+   * Subscribes to a target and sends its first frame; `wireId` keeps the id of a target
+   * being re-read, `replyId` answers a listen request first.
+   */
+  private subscribe(wireId: number | null, what: ReadTarget, replyId?: Id): void {
     const rules = this.rules;
-    const shared = !rules || rules.readScope?.(what) === "shared";
-    let wireId = 0;
+    const scope = rules ? (rules.readScope?.(what, this.principal) ?? "per-user") : "shared";
+    const group = scope === "per-user" ? null : scope;
+    let target = wireId ?? 0;
     // Filtered subscriptions track what the client holds, to report docs that turn unreadable.
     const sub: Sub = {
+      what,
       unsubscribe: () => {},
       visible: rules ? new Set() : null,
-      shared,
+      group,
       started: false,
     };
     const cb = (change: TargetChange) => {
-      if (sub.started) this.deliver(wireId, sub, change);
+      if (sub.started) this.deliver(target, sub, change);
     };
     const watch: Watch =
       "path" in what ? this.store.watchDoc(what.path, cb) : this.store.watchQuery(what.query, cb);
     sub.unsubscribe = watch.unsubscribe;
     // Shared streams use the store's target id so every subscriber gets the same bytes;
     // a second subscription in this session or a per-user one gets an id of its own.
-    wireId = shared && !this.subs.has(watch.target) ? watch.target : this.store.allocateTargetId();
-    this.subs.set(wireId, sub);
+    if (wireId === null) {
+      target =
+        group !== null && !this.subs.has(watch.target)
+          ? watch.target
+          : this.store.allocateTargetId();
+    }
+    this.subs.set(target, sub);
     // The first result goes out once what it shows is durable; it is the target's result at
     // that moment, and every later change follows it as a frame.
     this.store.whenDurable(() => {
-      if (this.subs.get(wireId) !== sub) return;
+      if (this.subs.get(target) !== sub) return;
       sub.started = true;
       const result = watch.current();
       const docs = rules ? result.filter(this.readable) : result;
       if (sub.visible) for (const d of docs) sub.visible.add(d.path);
       const build = () =>
-        JSON.stringify({ t: "snap", target: wireId, reset: true, docs: docs.map(wireDoc) });
-      this.send({ t: "ok", id, target: wireId });
+        JSON.stringify({ t: "snap", target, reset: true, docs: docs.map(wireDoc) });
+      if (replyId !== undefined) this.send({ t: "ok", id: replyId, target });
       // A target's result array is replaced on every change, so it keys its first frames.
-      this.send(shared ? cachedFrame(result, `r${rules ? "f" : "a"}${wireId}`, build) : build());
+      this.send(
+        group !== null
+          ? cachedFrame(result, `r${rules ? "f" : "a"}${group}\u0000${target}`, build)
+          : build(),
+      );
     });
   }
 
@@ -329,9 +383,11 @@ export class ProtocolSession {
       this.send(
         cachedFrame(change, `a${target}`, () => snapFrame(target, change.docs, change.removed)),
       );
-    } else if (sub.shared) {
-      // Read filtering is the same for every principal here: the frame is too.
-      this.send(cachedFrame(change, `f${target}`, () => snapFrame(target, docs, removed)));
+    } else if (sub.group !== null) {
+      // Read filtering is the same for every principal of the group: the frame is too.
+      this.send(
+        cachedFrame(change, `f${sub.group}\u0000${target}`, () => snapFrame(target, docs, removed)),
+      );
     } else {
       this.send(snapFrame(target, docs, removed));
     }

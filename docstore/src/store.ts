@@ -1,3 +1,4 @@
+import { type CompiledAggregate, computeAggregates } from "./aggregate";
 import {
   canonicalValueKey,
   decodeWriteData,
@@ -98,7 +99,9 @@ export type CommitOptions = {
   readFilter?: (doc: StoredDoc) => boolean;
   /**
    * Called for each write with the document before and after it (within the batch);
-   * throwing (e.g. permission-denied) refuses the whole commit.
+   * throwing (e.g. permission-denied) refuses the whole commit. A write refused by the
+   * document's existence (update of a missing one, create of an existing one) is checked
+   * too, with `after` null, before that error is raised.
    */
   checkWrite?: (write: WriteInfo, before: DocData | null, after: DocData | null) => void;
   /**
@@ -124,6 +127,8 @@ export type StoreOptions = {
 };
 
 export const MAX_DOC_BYTES = 1024 * 1024;
+
+const EXISTENCE_CODES = new Set<string>(["not-found", "already-exists"]);
 // Below this size a collection is scanned rather than indexed.
 const INDEX_MIN_DOCS = 32;
 // Joins the per-field keys of a composite index; canonical value keys never contain it.
@@ -572,6 +577,20 @@ export class DocStore {
     return this.execute(compileQuery(validateQuery(spec)));
   }
 
+  /**
+   * Aggregates a query's matches without returning them (`filter`: the reader's read
+   * rights). Without a limit the matches need no ordering.
+   */
+  aggregate(
+    spec: QuerySpec,
+    aggs: readonly CompiledAggregate[],
+    filter?: (doc: StoredDoc) => boolean,
+  ): Record<string, Value> {
+    const c = compileQuery(validateQuery(spec));
+    const docs = this.execute(c, { unordered: c.spec.limit === undefined });
+    return computeAggregates(aggs, filter ? docs.filter(filter) : docs);
+  }
+
   /** Registers a hook run after every commit that changed something. */
   onCommit(cb: (r: CommitResult) => void): () => void {
     this.commitHooks.add(cb);
@@ -586,7 +605,7 @@ export class DocStore {
 
   // ---- queries and indexes ----
 
-  private execute(c: CompiledQuery): StoredDoc[] {
+  private execute(c: CompiledQuery, opts?: { unordered?: boolean }): StoredDoc[] {
     const scope =
       c.collectionPath !== null
         ? this.colls.get(c.collectionPath)
@@ -681,7 +700,7 @@ export class DocStore {
       out.splice(insertionPoint(out, d, c.compare), 0, d);
       if (out.length > limit) out.pop();
     }
-    if (limit === undefined) c.sort(out);
+    if (limit === undefined && !opts?.unordered) c.sort(out);
     return out;
   }
 
@@ -798,7 +817,20 @@ export class DocStore {
         : (this.docs.get(path)?.data ?? null);
 
     writes.forEach((w, i) => {
-      const [path, data, info] = this.prepareWrite(w, i, current, time);
+      let prepared: [string, DocData | null, WriteInfo];
+      try {
+        prepared = this.prepareWrite(w, i, current, time);
+      } catch (e) {
+        // Rules come first: a refused write must not tell whether the document exists.
+        // They see the document as it is and no result (`after` null).
+        if (opts?.checkWrite && e instanceof StoreError && EXISTENCE_CODES.has(e.code)) {
+          const { op, path, data } = w as { op: WriteInfo["op"]; path: string; data?: unknown };
+          const fields = isObject(data) ? Object.keys(data).map((k) => k.split(".")[0]!) : [];
+          opts.checkWrite({ op, path, merge: false, fields }, current(path), null);
+        }
+        throw e;
+      }
+      const [path, data, info] = prepared;
       if (opts?.checkWrite) opts.checkWrite(info, current(path), data);
       overlay.set(path, data);
     });

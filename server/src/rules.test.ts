@@ -1,73 +1,242 @@
 import { describe, expect, it } from "vitest";
 import type { QuerySpec } from "../../docstore/src/query";
-import { appRules, type Principal, readScope, type WriteAccess } from "./rules";
+import type { WriteInfo } from "../../docstore/src/store";
+import { type DocData, GeoPoint } from "../../docstore/src/values";
+import { createRules, type Principal } from "./rules";
 
-const ana: Principal = { uid: "ana", email: "ana@x.cl" };
-const admin: Principal = { uid: "admin", email: null, admin: true };
-const existing = { nombre: "x" };
+// Two companies: "a" with farms f1 (on the user's profile) and f2, and "b" with farm f1.
+const profiles: Record<string, DocData> = {
+  ga: { rol: "globalAdmin", empresaId: "a" },
+  ca: { rol: "companyAdmin", empresaId: "a" },
+  ad: { rol: "admin", empresaId: "a" },
+  u: { rol: "user", empresaId: "a", fundos: ["f1"] },
+  cb: { rol: "companyAdmin", empresaId: "b" },
+  ub: { rol: "user", empresaId: "b", fundos: ["f1"] },
+};
+type Who = keyof typeof profiles | "nobody";
+const ALL: Who[] = ["ga", "ca", "ad", "u", "cb", "ub", "nobody"];
 
-const merge = (...fields: string[]): WriteAccess => ({ op: "set", merge: true, fields });
-const set = (...fields: string[]): WriteAccess => ({ op: "set", merge: false, fields });
-const update = (...fields: string[]): WriteAccess => ({ op: "update", merge: false, fields });
-const create = (...fields: string[]): WriteAccess => ({ op: "create", merge: false, fields });
-const del: WriteAccess = { op: "delete", merge: false, fields: [] };
+const docs = new Map<string, DocData>([
+  ...Object.entries(profiles).map(([uid, d]): [string, DocData] => [`usuarios/${uid}`, d]),
+  ["empresas/a", { nombre: "A" }],
+  ["empresas/b", { nombre: "B" }],
+  ["empresas/a/fundos/f1", { nombre: "F1" }],
+  ["empresas/a/fundos/f2", { nombre: "F2" }],
+  ["empresas/b/fundos/f1", { nombre: "B1" }],
+]);
+const rules = createRules((p) => docs.get(p) ?? null);
+const principal = (uid: string): Principal => Object.freeze({ uid, email: null, admin: false });
+const admin: Principal = Object.freeze({ uid: "admin", email: null, admin: true });
 
-const farm = "empresas/e1/fundos/f1";
+const F1 = "empresas/a/fundos/f1";
+const F2 = "empresas/a/fundos/f2";
+const CC = `${F1}/especies/s/Variedades/v/CentrosDeCostos/c`;
+const geo = new GeoPoint(-33.4, -70.6);
+const season = { nombre: "T", farmIds: ["f1"], companyId: "a" };
+const instr = { title: "Poda", companyId: "a", isActive: false, approvalStatus: "no revisada" };
+const comment = (by: string, seenBy: string[] = []) => ({
+  messageId: "1",
+  comment: "hola",
+  commentedById: by,
+  seenBy,
+});
 
-describe("access rules", () => {
-  it.each([
-    ["empresas/e1", true],
-    [farm, true],
-    ["Especies/s1/Variedades/v1", true],
-    ["usuarios/ana", true],
-    ["usuarios/otro", false],
-    ["seasons/s1", true],
-  ])("read %s → %s", (path, allowed) => {
-    expect(appRules.canRead(ana, path, existing)).toBe(allowed);
-    expect(appRules.canRead(admin, path, existing)).toBe(true);
+type W = { info: WriteInfo; before: DocData | null; after: DocData | null };
+const create = (path: string, after: DocData): W => ({
+  info: { op: "create", path, merge: false, fields: Object.keys(after) },
+  before: null,
+  after,
+});
+const set = (path: string, after: DocData, before: DocData | null = null): W => ({
+  info: { op: "set", path, merge: false, fields: Object.keys(after) },
+  before,
+  after,
+});
+const merge = (path: string, patch: DocData, before: DocData | null): W => ({
+  info: { op: "set", path, merge: true, fields: Object.keys(patch) },
+  before,
+  after: { ...before, ...patch },
+});
+const update = (path: string, patch: DocData, before: DocData | null): W => ({
+  info: { op: "update", path, merge: false, fields: Object.keys(patch) },
+  before,
+  after: before && { ...before, ...patch },
+});
+const del = (path: string, before: DocData | null): W => ({
+  info: { op: "delete", path, merge: false, fields: [] },
+  before,
+  after: null,
+});
+
+describe("reads by role and company", () => {
+  const companyWide: Who[] = ["ga", "ca", "ad", "u"];
+  it.each<[string, DocData | null, Who[]]>([
+    // path, stored data, who may read it
+    ["empresas/a", { nombre: "A" }, companyWide],
+    ["empresas/b", { nombre: "B" }, ["ga", "cb", "ub"]],
+    [F1, { nombre: "F1" }, companyWide],
+    [`${F2}/especies/s`, { nombre: "Cerezo" }, companyWide],
+    [`${CC}/DistribucionVariedades/d`, {}, companyWide],
+    [`${F1}/puntos/p`, {}, companyWide],
+    [`${F1}/maquinaria/m/parametros/p/historial/h`, {}, companyWide],
+    [`${F2}/choferes/c`, {}, companyWide],
+    ["empresas/a/tiposMaquinaria/t", {}, companyWide],
+    ["empresas/b/parametros_herramienta/p", {}, ["ga", "cb", "ub"]],
+    ["empresas/a/otra/x", {}, companyWide],
+    ["seasons/s", season, ["ga", "ca", "ad", "u"]],
+    ["seasons/s", { ...season, companyId: "b" }, ["cb", "ub"]],
+    ["seasons/s", { nombre: "sin empresa" }, []],
+    ["seasons/missing", null, []],
+    ["instructions/i", instr, ["ga", "ca", "ad", "u"]],
+    ["instructions/i", { ...instr, companyId: "b" }, ["cb", "ub"]],
+    ["tasks/t", { name: "Poda", companyId: "b", fields: ["f1"] }, ["cb", "ub"]],
+    // Older tasks without a company: a farm of the asker's company in `fields`.
+    ["tasks/t", { name: "Poda", fields: ["f2"] }, ["ga", "ca", "ad", "u"]],
+    ["tasks/t", { name: "Poda", fields: ["nada", "../x"] }, []],
+    ["usuarios/u", profiles.u!, ["u"]],
+    ["Especies/e/Variedades/v", {}, ALL],
+    ["PatronesPlantacion/p", {}, ALL],
+    ["VersionAPP/VersionActual", {}, ALL],
+    ["otra/x", {}, []],
+  ])("%s %j → %j", (path, data, allowed) => {
+    for (const who of ALL) {
+      expect([who, rules.canRead(principal(who), path, data)]).toEqual([
+        who,
+        allowed.includes(who),
+      ]);
+    }
+    expect(rules.canRead(admin, path, data)).toBe(true);
+  });
+});
+
+describe("writes by role and company", () => {
+  const before = { nombre: "x" };
+  const seen = { ...instr, isActive: true, comments: [comment("ca")] };
+  it.each<[string, W, Who[]]>([
+    // case, write, who may make it
+    ["company rename", update("empresas/a", { nombre: "Z" }, before), []],
+    ["farm location", merge(F1, { location: geo }, before), ["ca"]],
+    ["farm location by update", update(F1, { location: geo }, before), ["ca"]],
+    ["farm location not a GeoPoint", merge(F1, { location: [1, 2] }, before), []],
+    ["farm location on a missing farm", merge(F1, { location: geo }, null), []],
+    ["farm other field", merge(F1, { nombre: "Z" }, before), []],
+    ["farm location and name", merge(F1, { location: geo, nombre: "Z" }, before), []],
+    ["farm set without merge", set(F1, { location: geo }, before), []],
+    ["farm delete", del(F1, before), []],
+    ["species add", create(`${F1}/especies/s`, { nombre: "Cerezo" }), ["ga", "ca"]],
+    ["species delete", del(`${F2}/especies/s`, before), ["ga", "ca"]],
+    ["species of another company", create("empresas/b/fundos/f1/especies/s", {}), ["ga", "cb"]],
+    ["species of a missing farm", create("empresas/a/fundos/f9/especies/s", {}), []],
+    ["variety add", create(`${F1}/especies/s/Variedades/v`, { area: 1 }), ["ga", "ca", "ad"]],
+    ["cost center edit", update(CC, { hectareas: 2 }, before), ["ga", "ca", "ad"]],
+    ["cost center outline", merge(CC, { polygon: [geo, geo, geo] }, before), ["ca"]],
+    ["variety share", create(`${CC}/DistribucionVariedades/d`, {}), ["ga", "ca", "ad"]],
+    ["map point add", create(`${F1}/puntos/p`, { name: "Pozo", location: geo }), ["ca"]],
+    ["map point delete", del(`${F1}/puntos/p`, before), ["ca"]],
+    ["machine on a profile farm", create(`${F1}/maquinaria/m`, { horas: 0 }), ["ca", "u"]],
+    ["machine on another farm", create(`${F2}/maquinaria/m`, { horas: 0 }), ["ca"]],
+    ["hours entry", set(`${F1}/implementos/i/horas/h`, { horas: 3 }), ["ca", "u"]],
+    ["tool recipe", create(`${F2}/herramientas/h/parametros/p/receta/r`, {}), ["ca"]],
+    ["driver on another farm", merge(`${F2}/choferes/c`, { nombre: "J" }, before), companyOf("a")],
+    ["machine type", create("empresas/a/tiposMaquinaria/t", {}), companyOf("a")],
+    ["global parameter", create("empresas/a/parametros_maquinaria/p", {}), ["ca"]],
+    ["unknown company collection", create("empresas/a/otra/x", {}), []],
+    ["global species", update("Especies/e", { nombre: "Z" }, before), []],
+    ["pattern", create("PatronesPlantacion/p", {}), []],
+    ["version", update("VersionAPP/VersionActual", { Version: "9" }, before), []],
+    ["unknown top-level collection", create("otra/x", {}), []],
+    ["season add", create("seasons/s", season), ["ca", "ad"]],
+    ["season add for another company", create("seasons/s", { ...season, companyId: "b" }), ["cb"]],
+    ["season edit", update("seasons/s", { nombre: "U" }, season), ["ca", "ad"]],
+    ["season moved to another company", update("seasons/s", { companyId: "b" }, season), []],
+    ["season delete of a missing one", del("seasons/s", null), []],
+    ["instruction add", create("instructions/i", instr), companyOf("a")],
+    [
+      "instruction add approved",
+      create("instructions/i", { ...instr, approvalStatus: "aprobada" }),
+      [],
+    ],
+    [
+      "instruction add without approval",
+      create("instructions/i", { title: "x", companyId: "a" }),
+      [],
+    ],
+    [
+      "instruction add for another company",
+      create("instructions/i", { ...instr, companyId: "b" }),
+      ["cb", "ub"],
+    ],
+    ["instruction opened", update("instructions/i", { openedBy: ["u"] }, instr), companyOf("a")],
+    [
+      "instruction approval changed",
+      update("instructions/i", { approvalStatus: "aprobada" }, instr),
+      [],
+    ],
+    [
+      "instruction approval removed",
+      set("instructions/i", { title: "Poda", companyId: "a" }, instr),
+      [],
+    ],
+    [
+      "instruction moved to another company",
+      update("instructions/i", { companyId: "b" }, instr),
+      [],
+    ],
+    ["instruction delete while inactive", del("instructions/i", instr), companyOf("a")],
+    ["instruction delete while active", del("instructions/i", { ...instr, isActive: true }), []],
+    ["instruction delete of a missing one", del("instructions/i", null), []],
+    ["task add", create("tasks/t", { name: "Poda", fields: ["f1"], companyId: "a" }), ["ca"]],
+    ["task add without company", create("tasks/t", { name: "Poda", fields: ["f1"] }), []],
+    [
+      "old task rename",
+      update("tasks/t", { name: "Riego" }, { name: "x", fields: ["f2"] }),
+      ["ca"],
+    ],
+    [
+      "task of another company",
+      update("tasks/t", { name: "R" }, { name: "x", companyId: "b" }),
+      ["cb"],
+    ],
+    ["own profile name", merge("usuarios/u", { nombre: "U" }, profiles.u!), ["u"]],
+    ["own role", update("usuarios/u", { rol: "companyAdmin" }, profiles.u!), []],
+    ["own company", merge("usuarios/u", { empresaId: "b" }, profiles.u!), []],
+  ])("%s", (_case, w, allowed) => {
+    for (const who of ALL) {
+      expect([who, rules.canWrite(principal(who), w.info, w.before, w.after)]).toEqual([
+        who,
+        allowed.includes(who),
+      ]);
+    }
+    expect(rules.canWrite(admin, w.info, w.before, w.after)).toBe(true);
   });
 
-  it.each<[string, string, WriteAccess, boolean, boolean]>([
-    // path, case, write, doc exists, allowed
-    ["empresas/e1", "company update", update("nombre"), true, false],
-    ["empresas/e1", "company delete", del, true, false],
-    [farm, "farm location merge", merge("location"), true, true],
-    [farm, "farm location update", update("location"), true, true],
-    [farm, "farm location merge on a missing farm", merge("location"), false, false],
-    [farm, "farm merge with another field", merge("location", "nombre"), true, false],
-    [farm, "farm set without merge", set("location"), true, false],
-    [farm, "farm other field", merge("nombre"), true, false],
-    [farm, "farm delete", del, true, false],
-    ["Especies/s1", "global species", merge("nombre"), true, false],
-    ["Especies/s1/Variedades/v1", "global variety", create("nombre"), false, false],
-    ["PatronesPlantacion/p1", "pattern", update("patternName"), true, false],
-    ["VersionAPP/VersionActual", "version", update("Version"), true, false],
-    ["usuarios/ana", "own name merge", merge("nombre"), true, true],
-    ["usuarios/ana", "own name merge creating the profile", merge("nombre"), false, true],
-    ["usuarios/ana", "own token merge creating the profile", merge("deviceToken"), false, false],
-    ["usuarios/ana", "own token merge", merge("deviceToken", "notificaciones"), true, true],
-    ["usuarios/ana", "own token update", update("deviceToken", "notificaciones"), true, true],
-    ["usuarios/ana", "own update of a missing profile", update("deviceToken"), false, false],
-    ["usuarios/ana", "own role update", update("rol"), true, false],
-    ["usuarios/ana", "own mixed update", update("nombre", "empresaId"), true, false],
-    ["usuarios/ana", "own set without merge", set("nombre"), true, false],
-    ["usuarios/ana", "own create", create("nombre"), false, false],
-    ["usuarios/ana", "own delete", del, true, true],
-    ["usuarios/otro", "other's name", merge("nombre"), true, false],
-    ["usuarios/otro", "other's delete", del, true, false],
-    [`${farm}/especies/x`, "farm species", create("nombre"), false, true],
-    [`${farm}/maquinaria/m/horas/h`, "hours entry", set("horas"), false, true],
-    ["empresas/e1/tiposMaquinaria/t", "machine type", del, true, true],
-    ["instructions/i1", "instruction", update("comments"), true, true],
-    ["tasks/t1", "task", create("nombre"), false, true],
-  ])("%s: %s", (path, _case, write, exists, allowed) => {
-    const info = { ...write, path };
-    const before = exists ? existing : null;
-    const after = write.op === "delete" ? null : existing;
-    expect(appRules.canWrite(ana, info, before, after)).toBe(allowed);
-    expect(appRules.canWrite(admin, info, before, after)).toBe(true);
+  // Comments by the writer `u`.
+  it.each<[string, DocData | null, unknown, boolean]>([
+    ["own comment added", seen, [comment("ca"), comment("u")], true],
+    ["first comment", instr, [comment("u")], true],
+    ["comment in someone else's name", seen, [comment("ca"), comment("ca")], false],
+    ["own uid added to seenBy", seen, [comment("ca", ["u"])], true],
+    ["another uid added to seenBy", seen, [comment("ca", ["ca"])], false],
+    ["an entry edited", seen, [{ ...comment("ca"), comment: "otro" }], false],
+    ["an entry removed", seen, [], false],
+    ["comments removed", seen, null, false],
+    [
+      "comments reordered",
+      { ...seen, comments: [comment("ca"), comment("u")] },
+      [comment("u"), comment("ca")],
+      false,
+    ],
+  ])("instruction comments: %s → %s", (_case, before, comments, allowed) => {
+    const w = update("instructions/i", { comments } as DocData, before);
+    expect(rules.canWrite(principal("u"), w.info, w.before, w.after)).toBe(allowed);
   });
+});
 
+function companyOf(c: string): Who[] {
+  return (Object.keys(profiles) as Who[]).filter((w) => profiles[w as string]!.empresaId === c);
+}
+
+describe("read scope", () => {
   const q = (parent: string, collectionId: string, allDescendants = false): QuerySpec => ({
     parent,
     collectionId,
@@ -75,16 +244,16 @@ describe("access rules", () => {
     filters: [],
     orderBy: [],
   });
-
   it.each([
-    ["doc usuarios/ana", { path: "usuarios/ana" }, "per-user"],
-    ["doc of a farm", { path: farm }, "shared"],
-    ["query usuarios", { query: q("", "usuarios") }, "per-user"],
-    ["query instructions", { query: q("", "instructions") }, "shared"],
-    ["query farm species", { query: q(farm, "especies") }, "shared"],
-    ["group choferes", { query: q("", "choferes", true) }, "shared"],
-    ["group usuarios", { query: q("", "usuarios", true) }, "per-user"],
-  ] as const)("read scope of %s is %s", (_name, target, scope) => {
-    expect(readScope(target)).toBe(scope);
+    ["doc usuarios/u", { path: "usuarios/u" }, "per-user", "per-user"],
+    ["doc of a farm", { path: F1 }, "company:-:a", "company:g:a"],
+    ["query usuarios", { query: q("", "usuarios") }, "per-user", "per-user"],
+    ["query instructions", { query: q("", "instructions") }, "company:-:a", "company:g:a"],
+    ["query global species", { query: q("", "Especies") }, "shared", "shared"],
+    ["group choferes", { query: q("", "choferes", true) }, "company:-:a", "company:g:a"],
+    ["group usuarios", { query: q("", "usuarios", true) }, "per-user", "per-user"],
+  ] as const)("%s: %s for a user, %s for a global administrator", (_n, target, user, global) => {
+    expect(rules.readScope?.(target, principal("u"))).toBe(user);
+    expect(rules.readScope?.(target, principal("ga"))).toBe(global);
   });
 });

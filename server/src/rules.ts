@@ -1,74 +1,314 @@
 /**
  * Access rules for app clients, as one table. The first entry whose pattern matches a
- * document path decides. The admin principal is never checked.
+ * document path decides; a path no entry names is refused. The admin principal is never
+ * checked.
+ *
+ * A rule sees who asks (uid and the profile `usuarios/{uid}` as stored now: `rol`,
+ * `empresaId`, `fundos`), the document before and after a write, and may read other
+ * documents (committed state).
  */
-import type { Principal, ReadTarget, Rules } from "../../docstore/src/protocol";
+import {
+  isAdminPrincipal,
+  type Principal,
+  type ReadTarget,
+  type Rules,
+} from "../../docstore/src/protocol";
 import type { WriteInfo } from "../../docstore/src/store";
+import {
+  type DocData,
+  GeoPoint,
+  isPlainMap,
+  type Value,
+  valuesEqual,
+} from "../../docstore/src/values";
 
 export type { Principal };
 
-/** A write as the rules see it; `fields` are the top-level field names it touches. */
-export type WriteAccess = Omit<WriteInfo, "path">;
+export type Profile = Readonly<{ rol: string; empresaId: string; fundos: readonly string[] }>;
+
+const NO_PROFILE: Profile = Object.freeze({ rol: "", empresaId: "", fundos: Object.freeze([]) });
+
+/** A write as a rule sees it; `fields` are the top-level field names it touches. */
+export type Access = Omit<WriteInfo, "path"> & { before: DocData | null; after: DocData | null };
 
 type Ctx = {
   uid: string;
-  email: string | null;
+  profile: Profile;
   /** Values of the `{name}` placeholders of the pattern. */
-  params: Record<string, string>;
-  exists: boolean;
+  params: Readonly<Record<string, string>>;
+  /** Another document's data as committed, or null. */
+  get(path: string): DocData | null;
 };
 
-type ReadRule = "any" | "never" | ((c: Ctx) => boolean);
-type WriteRule = "any" | "never" | ((c: Ctx, w: WriteAccess) => boolean);
+/**
+ * Who gets the same read answers on an entry: everyone, everyone with the same company and
+ * role kind, or only the one user.
+ */
+type Scope = "everyone" | "company" | "user";
 
-type RuleEntry = { pattern: string; read: ReadRule; write: WriteRule };
+type ReadRule = "any" | ((c: Ctx, data: DocData | null) => boolean);
+type WriteRule = "never" | ((c: Ctx, w: Access) => boolean);
+
+type RuleEntry = { pattern: string; scope: Scope; read: ReadRule; write: WriteRule };
+
+// ---- helpers the table is written with ----
 
 const PROFILE_FIELDS = new Set(["nombre", "deviceToken", "notificaciones"]);
+const INSTRUCTION_INITIAL_APPROVAL = "no revisada";
 
 const onlyFields = (allowed: Set<string>, fields: string[]) =>
   fields.length > 0 && fields.every((f) => allowed.has(f));
 
+const isGlobalAdmin = (c: Ctx) => c.profile.rol === "globalAdmin";
+const inCompany = (c: Ctx, company: unknown) =>
+  typeof company === "string" && company !== "" && c.profile.empresaId === company;
+/** Users of the company of the path, and global administrators. */
+const companyReader = (c: Ctx) => inCompany(c, c.params.company) || isGlobalAdmin(c);
+const companyAdminHere = (c: Ctx) =>
+  c.profile.rol === "companyAdmin" && inCompany(c, c.params.company);
+const farmExists = (c: Ctx) =>
+  c.get(`empresas/${c.params.company}/fundos/${c.params.farm}`) !== null;
+/** A `user` (and any role but `companyAdmin`) works on the farms of its profile only. */
+const onOwnFarm = (c: Ctx) =>
+  inCompany(c, c.params.company) &&
+  farmExists(c) &&
+  (c.profile.rol === "companyAdmin" || c.profile.fundos.includes(c.params.farm as string));
+
+/** Every document a write leaves or finds satisfies `ok`; a missing one does not count. */
+const bothSides = (w: Access, ok: (d: DocData) => boolean) =>
+  (w.before === null || ok(w.before)) && (w.after === null || ok(w.after));
+/** Updates and deletes need the document; creates need it absent. */
+const existsAsNeeded = (w: Access) =>
+  w.op === "create"
+    ? w.before === null
+    : w.op === "update" || w.op === "delete"
+      ? w.before !== null
+      : true;
+
+/** Field catalogue under a farm: the company's administrators, or any global administrator. */
+const catalogueWriter =
+  (allowed: (rol: string) => boolean) =>
+  (c: Ctx, _w: Access): boolean =>
+    farmExists(c) &&
+    (isGlobalAdmin(c) || (inCompany(c, c.params.company) && allowed(c.profile.rol)));
+
+const byCompanyField = (c: Ctx, d: DocData | null) => d !== null && inCompany(c, d.companyId);
+
+/** Tasks name their company; older ones only list farms, one of which must be the company's. */
+function taskInCompany(c: Ctx, d: DocData | null): boolean {
+  if (d === null) return false;
+  if (typeof d.companyId === "string") return inCompany(c, d.companyId);
+  const company = c.profile.empresaId;
+  if (company === "" || !Array.isArray(d.fields)) return false;
+  return d.fields.some(
+    (f) =>
+      typeof f === "string" && isSegment(f) && c.get(`empresas/${company}/fundos/${f}`) !== null,
+  );
+}
+
+const isSegment = (s: string) => s !== "" && !s.includes("/") && s !== "." && s !== "..";
+
+function isMap(v: Value | undefined): v is DocData {
+  return isPlainMap(v);
+}
+
+/**
+ * The comment thread only grows by entries the writer authored; besides that, the writer
+ * may add its own uid to the `seenBy` of earlier entries.
+ */
+function commentsOk(uid: string, before: Value | undefined, after: Value | undefined): boolean {
+  const old = before === undefined || before === null ? [] : before;
+  if (after === undefined || after === null) return Array.isArray(old) && old.length === 0;
+  if (!Array.isArray(old) || !Array.isArray(after) || after.length < old.length) return false;
+  for (let i = 0; i < old.length; i++) {
+    const o = old[i] as Value;
+    const n = after[i] as Value;
+    if (valuesEqual(o, n)) continue;
+    if (!isMap(o) || !isMap(n) || !onlySeenByAdds(uid, o, n)) return false;
+  }
+  for (let i = old.length; i < after.length; i++) {
+    const n = after[i] as Value;
+    if (!isMap(n) || n.commentedById !== uid) return false;
+  }
+  return true;
+}
+
+function onlySeenByAdds(uid: string, o: DocData, n: DocData): boolean {
+  const keys = new Set([...Object.keys(o), ...Object.keys(n)]);
+  for (const k of keys) {
+    if (k === "seenBy") continue;
+    if (!(k in o) || !(k in n) || !valuesEqual(o[k] as Value, n[k] as Value)) return false;
+  }
+  const was = Array.isArray(o.seenBy) ? o.seenBy : [];
+  const now = n.seenBy;
+  if (!Array.isArray(now)) return false;
+  const added = now.filter((x) => !was.some((y) => valuesEqual(x, y)));
+  return was.every((y) => now.some((x) => valuesEqual(x, y))) && added.every((x) => x === uid);
+}
+
+const same = (a: Value | undefined, b: Value | undefined) =>
+  a === undefined || b === undefined ? a === b : valuesEqual(a, b);
+
+function instructionWrite(c: Ctx, w: Access): boolean {
+  if (!existsAsNeeded(w) || !bothSides(w, (d) => inCompany(c, d.companyId))) return false;
+  const { before, after } = w;
+  if (after === null) {
+    // Deleted only while inactive.
+    return w.op === "delete" && before !== null && before.isActive === false;
+  }
+  if (before === null) {
+    return (
+      after.approvalStatus === INSTRUCTION_INITIAL_APPROVAL &&
+      commentsOk(c.uid, undefined, after.comments)
+    );
+  }
+  // The approval is set over the admin channel only.
+  return (
+    same(before.approvalStatus, after.approvalStatus) &&
+    commentsOk(c.uid, before.comments, after.comments)
+  );
+}
+
+function taskWrite(c: Ctx, w: Access): boolean {
+  if (c.profile.rol !== "companyAdmin" || !existsAsNeeded(w)) return false;
+  if (w.before === null && w.after !== null && !inCompany(c, w.after.companyId)) return false;
+  return bothSides(w, (d) => taskInCompany(c, d));
+}
+
+function seasonWrite(c: Ctx, w: Access): boolean {
+  return (
+    (c.profile.rol === "companyAdmin" || c.profile.rol === "admin") &&
+    existsAsNeeded(w) &&
+    (w.before !== null || w.after !== null) &&
+    bothSides(w, (d) => inCompany(c, d.companyId))
+  );
+}
+
+function profileWrite(c: Ctx, w: Access): boolean {
+  if (c.params.uid !== c.uid) return false;
+  const exists = w.before !== null;
+  switch (w.op) {
+    case "delete":
+      return true;
+    case "update":
+      return exists && onlyFields(PROFILE_FIELDS, w.fields);
+    case "set":
+      // Only a merge of the name alone may create the profile.
+      if (!exists) return w.merge && w.fields.length === 1 && w.fields[0] === "nombre";
+      return w.merge && onlyFields(PROFILE_FIELDS, w.fields);
+    default:
+      return false;
+  }
+}
+
+/** The map editor stores the farm's centre point, as a GeoPoint, and nothing else. */
+function farmWrite(c: Ctx, w: Access): boolean {
+  return (
+    companyAdminHere(c) &&
+    w.before !== null &&
+    ((w.op === "set" && w.merge) || w.op === "update") &&
+    w.fields.length === 1 &&
+    w.fields[0] === "location" &&
+    w.after?.location instanceof GeoPoint
+  );
+}
+
+const FARM = "empresas/{company}/fundos/{farm}";
+const COST_CENTERS = `${FARM}/especies/{species}/Variedades/{variety}/CentrosDeCostos/{center}`;
+
 export const RULES: readonly RuleEntry[] = [
-  // Companies: maintained by administration only.
-  { pattern: "empresas/{company}", read: "any", write: "never" },
-  // Farms: the map editor stores the farm's centre point, nothing else, and never
-  // creates a farm.
-  {
-    pattern: "empresas/{company}/fundos/{farm}",
-    read: "any",
-    write: (c, w) =>
-      c.exists &&
-      ((w.op === "set" && w.merge) || w.op === "update") &&
-      w.fields.length === 1 &&
-      w.fields[0] === "location",
-  },
-  { pattern: "Especies/**", read: "any", write: "never" },
-  { pattern: "PatronesPlantacion/**", read: "any", write: "never" },
-  { pattern: "VersionAPP/**", read: "any", write: "never" },
-  // Profiles: each user reads and deletes its own, and writes only its own name,
-  // device token and notification choice; only a merge of the name alone may create it.
+  // Profiles: each user reads and deletes its own, and writes only its name, device token
+  // and notification choice.
   {
     pattern: "usuarios/{uid}",
+    scope: "user",
     read: (c) => c.params.uid === c.uid,
-    write: (c, w) => {
-      if (c.params.uid !== c.uid) return false;
-      switch (w.op) {
-        case "delete":
-          return true;
-        case "update":
-          return c.exists && onlyFields(PROFILE_FIELDS, w.fields);
-        case "set":
-          if (!c.exists) return w.merge && w.fields.length === 1 && w.fields[0] === "nombre";
-          return w.merge && onlyFields(PROFILE_FIELDS, w.fields);
-        default:
-          return false;
-      }
-    },
+    write: profileWrite,
   },
-  // Everything else (farm and company subcollections, seasons, instructions, tasks):
-  // any signed-in user.
-  { pattern: "**", read: "any", write: "any" },
+  // Companies and farms are maintained by administration.
+  { pattern: "empresas/{company}", scope: "company", read: companyReader, write: "never" },
+  { pattern: FARM, scope: "company", read: companyReader, write: farmWrite },
+  // Field catalogue: species by administrators; varieties, cost centers and shares by every
+  // role but `user`; cost-center outlines by the company's administrator (map editor).
+  {
+    pattern: `${FARM}/especies/{species}`,
+    scope: "company",
+    read: companyReader,
+    write: catalogueWriter((rol) => rol === "companyAdmin"),
+  },
+  {
+    pattern: `${FARM}/especies/{species}/Variedades/{variety}`,
+    scope: "company",
+    read: companyReader,
+    write: catalogueWriter((rol) => rol !== "user"),
+  },
+  {
+    pattern: COST_CENTERS,
+    scope: "company",
+    read: companyReader,
+    write: (c, w) =>
+      w.fields.includes("polygon")
+        ? companyAdminHere(c) && farmExists(c)
+        : catalogueWriter((rol) => rol !== "user")(c, w),
+  },
+  {
+    pattern: `${COST_CENTERS}/DistribucionVariedades/{share}`,
+    scope: "company",
+    read: companyReader,
+    write: catalogueWriter((rol) => rol !== "user"),
+  },
+  // Named map points: the company's administrator.
+  {
+    pattern: `${FARM}/puntos/{point}`,
+    scope: "company",
+    read: companyReader,
+    write: (c) => companyAdminHere(c) && farmExists(c),
+  },
+  // Machinery with its parameters, recipes, history and hours: the company's administrator
+  // on any farm, others on the farms of their profile.
+  { pattern: `${FARM}/maquinaria/**`, scope: "company", read: companyReader, write: onOwnFarm },
+  { pattern: `${FARM}/implementos/**`, scope: "company", read: companyReader, write: onOwnFarm },
+  { pattern: `${FARM}/herramientas/**`, scope: "company", read: companyReader, write: onOwnFarm },
+  // Drivers: saving one copies it to the same person on the company's other farms.
+  {
+    pattern: `${FARM}/choferes/{driver}`,
+    scope: "company",
+    read: companyReader,
+    write: (c) => inCompany(c, c.params.company) && farmExists(c),
+  },
+  ...["tiposMaquinaria", "tiposImplemento", "tiposHerramienta"].map(
+    (coll): RuleEntry => ({
+      pattern: `empresas/{company}/${coll}/{type}`,
+      scope: "company",
+      read: companyReader,
+      write: (c) => inCompany(c, c.params.company),
+    }),
+  ),
+  ...["parametros_maquinaria", "parametros_implemento", "parametros_herramienta"].map(
+    (coll): RuleEntry => ({
+      pattern: `empresas/{company}/${coll}/{parameter}`,
+      scope: "company",
+      read: companyReader,
+      write: companyAdminHere,
+    }),
+  ),
+  // Anything else of a company: readable by it, written by administration only.
+  { pattern: "empresas/{company}/**", scope: "company", read: companyReader, write: "never" },
+  { pattern: "Especies/**", scope: "everyone", read: "any", write: "never" },
+  { pattern: "PatronesPlantacion/**", scope: "everyone", read: "any", write: "never" },
+  { pattern: "VersionAPP/**", scope: "everyone", read: "any", write: "never" },
+  // Top-level records name their company in `companyId`.
+  { pattern: "seasons/{season}", scope: "company", read: byCompanyField, write: seasonWrite },
+  {
+    pattern: "instructions/{instruction}",
+    scope: "company",
+    read: byCompanyField,
+    write: instructionWrite,
+  },
+  { pattern: "tasks/{task}", scope: "company", read: taskInCompany, write: taskWrite },
 ];
+
+// ---- matching ----
 
 type Compiled = { entry: RuleEntry; segments: string[] };
 
@@ -83,7 +323,7 @@ const COMPILED: Compiled[] = RULES.map((entry) => {
 });
 
 function matchPattern(segments: string[], path: string[]): Record<string, string> | null {
-  const params: Record<string, string> = {};
+  const params: Record<string, string> = Object.create(null);
   for (let i = 0; i < segments.length; i++) {
     const s = segments[i]!;
     if (s === "**") return i < path.length ? params : null;
@@ -95,56 +335,118 @@ function matchPattern(segments: string[], path: string[]): Record<string, string
   return segments.length === path.length ? params : null;
 }
 
-function find(path: string): { entry: RuleEntry; params: Record<string, string> } {
+function find(path: string): { entry: RuleEntry; params: Record<string, string> } | null {
   const parts = path.split("/");
   for (const c of COMPILED) {
     const params = matchPattern(c.segments, parts);
     if (params) return { entry: c.entry, params };
   }
-  // The table ends with "**", which matches every document path.
-  throw new Error(`No access rule for ${path}`);
+  return null;
 }
 
-export function canRead(p: Principal, path: string): boolean {
-  if (p.admin) return true;
-  const { entry, params } = find(path);
-  if (entry.read === "any") return true;
-  if (entry.read === "never") return false;
-  return entry.read({ uid: p.uid, email: p.email, params, exists: true });
+// ---- the rules object ----
+
+type Lookup = (path: string) => DocData | null;
+
+function profileFrom(data: DocData | null | undefined): Profile {
+  if (!data) return NO_PROFILE;
+  const text = (v: Value | undefined) => (typeof v === "string" ? v : "");
+  const fundos = Array.isArray(data.fundos)
+    ? data.fundos.filter((f): f is string => typeof f === "string")
+    : [];
+  return Object.freeze({
+    rol: text(data.rol),
+    empresaId: text(data.empresaId),
+    fundos: Object.freeze(fundos),
+  });
 }
 
-export function canWrite(p: Principal, path: string, w: WriteAccess, exists: boolean): boolean {
-  if (p.admin) return true;
-  const { entry, params } = find(path);
-  if (entry.write === "any") return true;
-  if (entry.write === "never") return false;
-  return entry.write({ uid: p.uid, email: p.email, params, exists }, w);
-}
+export type AppRules = Rules & {
+  /** The profile the rules use for this principal now. */
+  profileOf(p: Principal): Profile;
+};
 
 /**
- * Whether every reader of a target gets the same answer from `canRead`, so its subscribers
- * can share one stream of frames.
+ * The rules over a store: profiles and the documents rules look at are read from it at
+ * each check, so they are always current.
  */
-export function readScope(t: ReadTarget): "shared" | "per-user" {
-  if ("path" in t) return find(t.path).entry.read === "any" ? "shared" : "per-user";
+export function createRules(lookup: Lookup): AppRules {
+  // Stored data is frozen and replaced on every write: one profile per stored version.
+  const profiles = new WeakMap<DocData, Profile>();
+  const profileOf = (p: Principal): Profile => {
+    const data = lookup(`usuarios/${p.uid}`);
+    if (!data) return NO_PROFILE;
+    let prof = profiles.get(data);
+    if (!prof) {
+      prof = profileFrom(data);
+      profiles.set(data, prof);
+    }
+    return prof;
+  };
+  const ctx = (p: Principal, params: Record<string, string>): Ctx => ({
+    uid: p.uid,
+    profile: profileOf(p),
+    params,
+    get: lookup,
+  });
+
+  const canRead = (p: Principal, path: string, data: DocData | null): boolean => {
+    if (isAdminPrincipal(p)) return true;
+    const found = find(path);
+    if (!found) return false;
+    const { read } = found.entry;
+    return read === "any" || read(ctx(p, found.params), data);
+  };
+
+  const canWrite = (
+    p: Principal,
+    w: WriteInfo,
+    before: DocData | null,
+    after: DocData | null,
+  ): boolean => {
+    if (isAdminPrincipal(p)) return true;
+    const found = find(w.path);
+    if (!found || found.entry.write === "never") return false;
+    return found.entry.write(ctx(p, found.params), {
+      op: w.op,
+      merge: w.merge,
+      fields: w.fields,
+      before,
+      after,
+    });
+  };
+
+  /**
+   * Subscribers that get the same read answers on a target share one stream of frames:
+   * "shared" for everyone, a group key for one company and role kind, else "per-user".
+   */
+  const readScope = (t: ReadTarget, p: Principal): string => {
+    let scope: Scope = "everyone";
+    for (const s of scopesOf(t)) if (RANK[s] > RANK[scope]) scope = s;
+    if (scope === "everyone") return "shared";
+    if (scope === "user") return "per-user";
+    const prof = profileOf(p);
+    return `company:${prof.rol === "globalAdmin" ? "g" : "-"}:${prof.empresaId}`;
+  };
+
+  return { canRead, canWrite, readScope, profileOf };
+}
+
+const RANK: Record<Scope, number> = { everyone: 0, company: 1, user: 2 };
+
+function scopesOf(t: ReadTarget): Scope[] {
+  if ("path" in t) return [find(t.path)?.entry.scope ?? "everyone"];
   const q = t.query;
   if (!q.allDescendants) {
     const sample = `${q.parent ? `${q.parent}/` : ""}${q.collectionId}/_`;
-    return find(sample).entry.read === "any" ? "shared" : "per-user";
+    return [find(sample)?.entry.scope ?? "everyone"];
   }
   // A collection group may reach any rule whose documents sit in a collection of that name.
+  const out: Scope[] = [];
   for (const c of COMPILED) {
-    if (c.entry.read === "any") continue;
     const coll = c.segments[c.segments.length - 2];
     const literal = coll !== undefined && coll !== "**" && !coll.startsWith("{");
-    if (!literal || coll === q.collectionId || c.segments.includes("**")) return "per-user";
+    if (!literal || coll === q.collectionId || c.segments.includes("**")) out.push(c.entry.scope);
   }
-  return "shared";
+  return out;
 }
-
-/** The rules as the protocol session uses them. */
-export const appRules: Rules = {
-  canRead: (p, path) => canRead(p, path),
-  canWrite: (p, w, before) => canWrite(p, w.path, w, before !== null),
-  readScope,
-};

@@ -3,17 +3,33 @@ import { signIn, startTestServer, TestClient } from "./testkit";
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let token: string;
+let adminToken: string;
 
 beforeAll(async () => {
   server = await startTestServer({ env: { PARCELYN_MAX_MESSAGE_MB: "2" } });
   await server.accounts.createAccount("ana@campo.cl", "clave-ana", "ana");
   await server.accounts.createAccount("beto@campo.cl", "clave-beto", "beto");
+  await server.accounts.createAccount("carla@campo.cl", "clave-carla", "carla");
   token = (await signIn(server.url, "ana@campo.cl", "clave-ana")).body.token as string;
+  adminToken = (await signIn(server.url, "carla@campo.cl", "clave-carla")).body.token as string;
   server.engine.store.commit([
     { op: "set", path: "empresas/e1", data: { nombre: "Agrícola Uno" } },
     { op: "set", path: "empresas/e1/fundos/f1", data: { nombre: "El Roble", activo: true } },
-    { op: "set", path: "usuarios/ana", data: { email: "ana@campo.cl", rol: "user" } },
-    { op: "set", path: "usuarios/beto", data: { email: "beto@campo.cl", rol: "user" } },
+    {
+      op: "set",
+      path: "usuarios/ana",
+      data: { email: "ana@campo.cl", rol: "user", empresaId: "e1", fundos: ["f1"] },
+    },
+    {
+      op: "set",
+      path: "usuarios/beto",
+      data: { email: "beto@campo.cl", rol: "user", empresaId: "e1", fundos: ["f1"] },
+    },
+    {
+      op: "set",
+      path: "usuarios/carla",
+      data: { email: "carla@campo.cl", rol: "companyAdmin", empresaId: "e1" },
+    },
   ]);
 });
 afterAll(() => server.close());
@@ -22,6 +38,9 @@ const paths = (m: unknown) =>
   ((m as { docs?: { path: string }[] } | null)?.docs ?? []).map((d) => d.path);
 
 const user = () => TestClient.signedIn(server.url, { token });
+const companyAdmin = () => TestClient.signedIn(server.url, { token: adminToken });
+// Machines of a farm on ana's profile: a collection she may write.
+const OWN = "empresas/e1/fundos/f1/maquinaria";
 
 /** A valid round trip on a new connection: the server still serves. */
 async function stillServes(): Promise<void> {
@@ -52,17 +71,17 @@ describe("bad input over the socket", () => {
     ["odd segments", { t: "get", id: 2, path: "empresas" }, "invalid-argument", true],
     ["dot-dot segment", { t: "get", id: 3, path: "empresas/.." }, "invalid-argument", true],
     ["empty segment", { t: "get", id: 4, path: "empresas//fundos/f1" }, "invalid-argument", true],
-    ["reserved id", setDoc("seasons/__x__", { a: 1 }), "invalid-argument", true],
-    ["depth over 20", setDoc("seasons/deep", { v: deep(21) }), "invalid-argument", true],
+    ["reserved id", setDoc(`${OWN}/__x__`, { a: 1 }), "invalid-argument", true],
+    ["depth over 20", setDoc(`${OWN}/deep`, { v: deep(21) }), "invalid-argument", true],
     [
       "unknown tagged value",
-      setDoc("seasons/u", { v: { $undefined: true } }),
+      setDoc(`${OWN}/u`, { v: { $undefined: true } }),
       "invalid-argument",
       true,
     ],
     [
       "doc over 1 MiB",
-      setDoc("seasons/big", { s: "x".repeat(1024 * 1024 + 10) }),
+      setDoc(`${OWN}/big`, { s: "x".repeat(1024 * 1024 + 10) }),
       "invalid-argument",
       true,
     ],
@@ -125,12 +144,12 @@ describe("bad input over the socket", () => {
       t: "commit",
       id: 1,
       writes: [
-        { op: "set", path: "seasons/good", data: { a: 1 } },
-        { op: "set", path: "seasons/bad", data: { v: deep(21) } },
+        { op: "set", path: `${OWN}/good`, data: { a: 1 } },
+        { op: "set", path: `${OWN}/bad`, data: { v: deep(21) } },
       ],
     });
     expect(r).toMatchObject({ t: "err", code: "invalid-argument" });
-    expect(await c.request({ t: "get", id: 2, path: "seasons/good" })).toMatchObject({
+    expect(await c.request({ t: "get", id: 2, path: `${OWN}/good` })).toMatchObject({
       doc: { data: null, v: 0 },
     });
     c.close();
@@ -151,10 +170,10 @@ describe("bad input over the socket", () => {
 
   it("closes with 1009 on a message over the size limit and applies nothing", async () => {
     const c = await user();
-    c.send(setDoc("seasons/huge", { s: "y".repeat(2 * 1024 * 1024 + 100) }));
+    c.send(setDoc(`${OWN}/huge`, { s: "y".repeat(2 * 1024 * 1024 + 100) }));
     expect(await c.closedWith()).toBe(1009);
     const d = await user();
-    expect(await d.request({ t: "get", id: 1, path: "seasons/huge" })).toMatchObject({
+    expect(await d.request({ t: "get", id: 1, path: `${OWN}/huge` })).toMatchObject({
       doc: { data: null },
     });
     d.close();
@@ -184,11 +203,11 @@ describe("access rules over the socket", () => {
       const r = await c.request({
         t: "commit",
         id: i,
-        writes: [{ op: "set", path: "seasons/s-denied", data: { a: 1 } }, w],
+        writes: [{ op: "set", path: `${OWN}/s-denied`, data: { a: 1 } }, w],
       });
       expect(r).toMatchObject({ t: "err", code: "permission-denied" });
     }
-    const r = await c.request({ t: "get", id: "g", path: "seasons/s-denied" });
+    const r = await c.request({ t: "get", id: "g", path: `${OWN}/s-denied` });
     expect(r).toMatchObject({ doc: { data: null } });
     expect(server.engine.store.get("usuarios/ana")?.data.rol).toBe("user");
     c.close();
@@ -202,13 +221,7 @@ describe("access rules over the socket", () => {
       writes: [
         { op: "set", path: "usuarios/ana", data: { nombre: "Ana" }, merge: true },
         { op: "update", path: "usuarios/ana", data: { deviceToken: "tok", notificaciones: true } },
-        {
-          op: "set",
-          path: "empresas/e1/fundos/f1",
-          data: { location: { $geo: [-33.4, -70.6] } },
-          merge: true,
-        },
-        { op: "set", path: "empresas/e1/fundos/f1/especies/s1", data: { nombre: "Cerezo" } },
+        { op: "set", path: `${OWN}/m1`, data: { nombre: "Tractor", horas: 0 } },
       ],
     });
     expect(r).toMatchObject({ t: "ok" });
@@ -218,6 +231,22 @@ describe("access rules over the socket", () => {
       notificaciones: true,
     });
     c.close();
+    const a = await companyAdmin();
+    const ra = await a.request({
+      t: "commit",
+      id: 1,
+      writes: [
+        {
+          op: "set",
+          path: "empresas/e1/fundos/f1",
+          data: { location: { $geo: [-33.4, -70.6] } },
+          merge: true,
+        },
+        { op: "set", path: "empresas/e1/fundos/f1/especies/s1", data: { nombre: "Cerezo" } },
+      ],
+    });
+    expect(ra).toMatchObject({ t: "ok" });
+    a.close();
   });
 
   it("leaves other users' profiles out of reads, queries and live results", async () => {
@@ -279,7 +308,9 @@ describe("fan-out", () => {
       targets.push(r.target);
       await c.next(); // the initial snapshot
     }
-    server.engine.store.commit([{ op: "set", path: "tasks/t1", data: { nombre: "Poda" } }]);
+    server.engine.store.commit([
+      { op: "set", path: "tasks/t1", data: { nombre: "Poda", companyId: "e1" } },
+    ]);
     const frames = await Promise.all(clients.map((c) => c.next()));
     for (const f of frames) {
       expect(f).toEqual(frames[0]);

@@ -1,7 +1,7 @@
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
-import type { Principal } from "../../docstore/src/protocol";
+import type { Principal, Rules } from "../../docstore/src/protocol";
 import { ensureAdminKey, keyMatches } from "./adminKey";
 import { AccountService, hashToken, MESSAGES } from "./auth/accounts";
 import { addAuthRoutes } from "./auth/routes";
@@ -49,6 +49,8 @@ export type StartOptions = {
   plugins?: ServerPlugin[];
   /** Clock for the account service (milliseconds). */
   now?: () => number;
+  /** Access rules for app clients; the app's own table unless given. */
+  rules?: Rules;
 };
 
 export type RunningServer = {
@@ -85,7 +87,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   let accounts: AccountService;
   const conns = new Set<Conn>();
   try {
-    engine = createEngine(persistence);
+    engine = createEngine(persistence, opts.rules);
     accounts = new AccountService(db, {
       now: opts.now,
       lockout: {

@@ -4,8 +4,19 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { WebSocket } from "ws";
+import type { Rules } from "../../docstore/src/protocol";
 import { type Config, loadConfig } from "./config";
 import { type RunningServer, type StartOptions, startServer } from "./server";
+
+/**
+ * Rules that let every signed-in user read and write everything: for tests of the database
+ * itself, whose collections are not the app's.
+ */
+export const OPEN_RULES: Rules = {
+  canRead: () => true,
+  canWrite: () => true,
+  readScope: () => "shared",
+};
 
 export function tempDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), "parcelyn-test-"));

@@ -1,7 +1,7 @@
-import { type Principal, ProtocolSession } from "../../docstore/src/protocol";
+import { type Principal, ProtocolSession, type Rules } from "../../docstore/src/protocol";
 import { DocStore } from "../../docstore/src/store";
 import type { Persistence } from "./persistence";
-import { appRules } from "./rules";
+import { createRules } from "./rules";
 
 /** One socket's protocol state: requests in, replies and snapshot frames out. */
 export type WireSession = {
@@ -17,8 +17,10 @@ export type Engine = {
   close(): void;
 };
 
+const PROFILES = "usuarios/";
+
 /** The document store, restored from SQLite and persisting every commit to it. */
-export function createEngine(persistence: Persistence): Engine {
+export function createEngine(persistence: Persistence, custom?: Rules): Engine {
   const store = new DocStore({
     sync: (changes) => persistence.sync(changes),
     onSyncError: (e) => {
@@ -29,23 +31,49 @@ export function createEngine(persistence: Persistence): Engine {
     },
   });
   store.load(persistence.loadAll(), { lastVersion: persistence.lastVersion() });
+  const rules = createRules((path) => store.get(path)?.data ?? null);
   const sessions = new Set<ProtocolSession>();
+  // Sessions by uid, with the profile their rules last saw, so a change of role, company
+  // or farms re-checks that user's listeners.
+  const byUid = new Map<string, { sessions: Set<ProtocolSession>; seen: string }>();
+  const profileKey = (uid: string) =>
+    custom ? "" : JSON.stringify(rules.profileOf({ uid, email: null }));
+  store.onCommit((result) => {
+    for (const ch of result.changes) {
+      if (!ch.path.startsWith(PROFILES)) continue;
+      const user = byUid.get(ch.path.slice(PROFILES.length));
+      if (!user) continue;
+      const now = profileKey(ch.path.slice(PROFILES.length));
+      if (now === user.seen) continue;
+      user.seen = now;
+      for (const s of user.sessions) s.recheck();
+    }
+  });
   return {
     store,
     openSession(principal, send) {
       const session = new ProtocolSession({
         store,
         principal,
-        rules: appRules,
+        rules: custom ?? rules,
         // Snapshot frames come serialized (one string per shared change); replies as objects.
         send: (frame) => send(typeof frame === "string" ? frame : JSON.stringify(frame)),
       });
       sessions.add(session);
+      let mine = byUid.get(principal.uid);
+      if (!mine) {
+        mine = { sessions: new Set(), seen: profileKey(principal.uid) };
+        byUid.set(principal.uid, mine);
+      }
+      mine.sessions.add(session);
       return {
         handle: (msg) => session.handle(msg),
         endTargets: (code, message) => session.endTargets(code, message),
         close: () => {
           sessions.delete(session);
+          const mine = byUid.get(principal.uid);
+          mine?.sessions.delete(session);
+          if (mine?.sessions.size === 0) byUid.delete(principal.uid);
           session.close();
         },
       };
@@ -53,6 +81,7 @@ export function createEngine(persistence: Persistence): Engine {
     close() {
       for (const s of sessions) s.close();
       sessions.clear();
+      byUid.clear();
     },
   };
 }

@@ -57,3 +57,30 @@ describe("admin channel", () => {
     expect(await c.closedWith()).toBe(4001);
   });
 });
+
+describe("admin flag", () => {
+  it("stays with the admin key, whatever a user does to the object prototype", async () => {
+    server.engine.store.commit([{ op: "set", path: "empresas/beta", data: { nombre: "Beta" } }]);
+    const c = await TestClient.signedIn(server.url, { token });
+    // Raw text: an object literal would not carry a `__proto__` key.
+    const attempts = [
+      '{"op":"update","path":"empresas/beta","data":{"__proto__.admin":true}}',
+      '{"op":"set","path":"empresas/beta","data":{"__proto__":{"admin":true}},"merge":true}',
+      '{"op":"set","path":"empresas/beta","data":{"constructor":{"prototype":{"admin":true}}}}',
+    ];
+    for (const [id, w] of attempts.entries()) {
+      c.send(`{"t":"commit","id":${id},"writes":[${w}]}`);
+      expect(await c.next()).toMatchObject({ t: "err", id });
+    }
+    // Even with `admin` on every object's prototype, only the admin key makes an admin.
+    Object.defineProperty(Object.prototype, "admin", { value: true, configurable: true });
+    try {
+      const r = await c.request({ t: "admin.accounts.list", id: "list" });
+      expect(r).toMatchObject({ t: "err", code: "permission-denied" });
+      expect(r).not.toHaveProperty("accounts");
+    } finally {
+      delete (Object.prototype as { admin?: unknown }).admin;
+    }
+    c.close();
+  });
+});

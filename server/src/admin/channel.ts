@@ -2,6 +2,7 @@
 // socket, and the same operations in-process for the demo seed.
 import type { Database } from "better-sqlite3";
 import type { EncodedData } from "../../../docstore/src/codec";
+import { isAdminPrincipal, type Principal } from "../../../docstore/src/protocol";
 import { type StoredDoc, type Write, wireDoc } from "../../../docstore/src/store";
 import type { AccountService } from "../auth/accounts";
 import { Persistence } from "../persistence";
@@ -39,8 +40,8 @@ export function adminPlugin(): ServerPlugin {
   return (ctx) => {
     const admin =
       (fn: (msg: Record<string, unknown>) => unknown | Promise<unknown>) =>
-      async (msg: Record<string, unknown>, socket: { principal: { admin?: boolean } }) => {
-        if (!socket.principal.admin) {
+      async (msg: Record<string, unknown>, socket: { principal: Principal }) => {
+        if (!isAdminPrincipal(socket.principal)) {
           throw new AdminError("permission-denied", "Solo para el canal de administración.");
         }
         return (await fn(msg)) as Record<string, unknown>;

@@ -143,6 +143,32 @@ describe("import file model", () => {
     ]);
   });
 
+  it("gives a backup's older tasks the company of their farms, when that is one", () => {
+    const backup = {
+      format: "parcelyn-export",
+      version: 1,
+      accounts: [],
+      documents: [
+        { path: "empresas/a/fundos/f1", data: {} },
+        { path: "empresas/b/fundos/f2", data: {} },
+        { path: "empresas/b/fundos/f1", data: {} },
+        { path: "tasks/t1", data: { name: "Poda", fields: ["f2"] } },
+        { path: "tasks/t2", data: { name: "Riego", fields: ["f1"] } },
+        { path: "tasks/t3", data: { name: "Raleo", fields: ["f2"], companyId: "a" } },
+        { path: "tasks/t4", data: { name: "Cosecha", fields: ["f9"] } },
+      ],
+    };
+    const { model } = check(JSON.stringify(backup));
+    const companyOf = (p: string) => model!.docs.find((d) => d.path === p)?.data.companyId;
+    // One company: set; a farm id of two companies or of none: left as it is.
+    expect(["tasks/t1", "tasks/t2", "tasks/t3", "tasks/t4"].map(companyOf)).toEqual([
+      "b",
+      undefined,
+      "a",
+      undefined,
+    ]);
+  });
+
   it.each([
     ["Uva de mesa", "uva-de-mesa"],
     ["Carménère", "carmenere"],

@@ -583,5 +583,34 @@ function buildExportImport(
     if (email !== undefined && uid !== undefined) accounts.push({ email, uid, where: w });
   });
   if (c.problems.length > 0) return { ok: false, problems: c.problems };
-  return { ok: true, model: { kind: "export", docs, accounts, references: [] } };
+  return {
+    ok: true,
+    model: { kind: "export", docs: withTaskCompanies(docs), accounts, references: [] },
+  };
+}
+
+/**
+ * Tasks name their company (access rules admit that company's users); an older task in a
+ * backup gets the company that holds the farms in its `fields`, when that is one company.
+ */
+function withTaskCompanies(docs: PlannedDoc[]): PlannedDoc[] {
+  const companyOfFarm = new Map<string, Set<string>>();
+  for (const d of docs) {
+    const s = d.path.split("/");
+    if (s.length !== 4 || s[0] !== "empresas" || s[2] !== "fundos") continue;
+    const set = companyOfFarm.get(s[3]!) ?? new Set<string>();
+    set.add(s[1]!);
+    companyOfFarm.set(s[3]!, set);
+  }
+  return docs.map((d) => {
+    const s = d.path.split("/");
+    if (s.length !== 2 || s[0] !== "tasks" || typeof d.data.companyId === "string") return d;
+    const fields = Array.isArray(d.data.fields) ? d.data.fields : [];
+    const companies = new Set<string>();
+    for (const f of fields) {
+      if (typeof f === "string") for (const c of companyOfFarm.get(f) ?? []) companies.add(c);
+    }
+    if (companies.size !== 1) return d;
+    return { ...d, data: { ...d.data, companyId: [...companies][0]! } };
+  });
 }

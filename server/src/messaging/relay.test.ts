@@ -18,7 +18,7 @@ const admin = () => TestClient.signedIn(server.url, { adminKey: server.adminKey 
 
 /** Proves nothing else arrived first: the next message is the reply to a fresh request. */
 async function expectNothingQueued(c: TestClient, id: number): Promise<void> {
-  c.send({ t: "get", id, path: "x/y" });
+  c.send({ t: "ping", id });
   expect(await c.next()).toMatchObject({ t: "ok", id });
 }
 

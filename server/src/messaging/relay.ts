@@ -3,6 +3,7 @@
 // connection gets nothing.
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import type { Database } from "better-sqlite3";
+import { isAdminPrincipal } from "../../../docstore/src/protocol";
 import type { ServerPlugin, SocketContext } from "../server";
 
 export class RelayError extends Error {
@@ -155,7 +156,7 @@ export function messagingPlugin(): ServerPlugin {
       return {};
     });
     ctx.addMessageType("push.send", (msg, socket) => {
-      if (!socket.principal.admin) {
+      if (!isAdminPrincipal(socket.principal)) {
         throw new RelayError("permission-denied", "Solo la administración envía mensajes.");
       }
       return relay.send(msg.token, checkPushMessage(msg));

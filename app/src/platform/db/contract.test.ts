@@ -17,8 +17,10 @@ import {
   addDoc,
   arrayRemove,
   arrayUnion,
+  average,
   collection,
   collectionGroup,
+  count,
   type Db,
   DbError,
   type DocumentSnapshot,
@@ -26,10 +28,16 @@ import {
   deleteField,
   doc,
   documentId,
+  endAt,
+  endBefore,
+  FieldPath,
   GeoPoint,
+  getAggregateFromServer,
+  getCountFromServer,
   getDoc,
   getDocs,
   limit,
+  limitToLast,
   onSnapshot,
   orderBy,
   type QueryConstraint,
@@ -38,6 +46,9 @@ import {
   runTransaction,
   serverTimestamp,
   setDoc,
+  startAfter,
+  startAt,
+  sum,
   Timestamp,
   updateDoc,
   where,
@@ -106,7 +117,7 @@ const inProcess: ContractHarness = {
 const overWebSocket: ContractHarness = {
   name: "WebSocket to a real server",
   async start(accounts) {
-    const server = await startTestServer();
+    const server = await startTestServer({ rules: testRules });
     for (const a of accounts) await server.accounts.createAccount(a.email, a.password);
     const clients: WsTransport[] = [];
     const client = (): HarnessClient => {
@@ -358,6 +369,95 @@ describe.each(harnesses)("document database contract over $name", (h) => {
     expect(ids(byId)).toEqual(["x"]);
   });
 
+  describe("field paths and write checks", () => {
+    it("addresses names holding dots as one segment: FieldPath and backquotes", async () => {
+      const ref = doc(db, fresh("paths"), "x");
+      await setDoc(ref, { "a.b": { "f.g": 1, h: 1 }, a: { b: 2 } });
+      await updateDoc(ref, new FieldPath("a.b", "f.g"), 7);
+      await updateDoc(ref, "`a.b`.h", 8, "`x~y`.`*`", 9);
+      expect((await getDoc(ref)).data()).toEqual({
+        "a.b": { "f.g": 7, h: 8 },
+        a: { b: 2 },
+        "x~y": { "*": 9 },
+      });
+      const snap = await getDoc(ref);
+      expect(snap.get(new FieldPath("a.b", "f.g"))).toBe(7);
+      expect(snap.get("a.b")).toBe(2);
+      const found = await getDocs(
+        query(collection(db, ref.parent.path), where(new FieldPath("a.b", "f.g"), "==", 7)),
+      );
+      expect(ids(found)).toEqual(["x"]);
+      await setDoc(ref, { "a.b": { h: 0 } }, { mergeFields: [new FieldPath("a.b", "h")] });
+      expect((await getDoc(ref)).get(new FieldPath("a.b"))).toEqual({ "f.g": 7, h: 0 });
+    });
+
+    it("refuses names with ~ * / [ ] or a backquote unless backquoted", async () => {
+      const ref = doc(db, fresh("paths"), "x");
+      await setDoc(ref, { a: 1 });
+      for (const f of ["a~b", "a*", "a/b", "a[0]", "a]", "a`b", "`a", "a..b"]) {
+        const err = await rejection(Promise.resolve().then(() => updateDoc(ref, f, 1)));
+        expect(err.code, f).toBe("invalid-argument");
+      }
+      expect((await getDoc(ref)).data()).toEqual({ a: 1 });
+    });
+
+    it.each<[string, (ref: ReturnType<typeof doc>) => Promise<void>, RegExp]>([
+      ["the same field twice", (r) => updateDoc(r, "a", 1, "b", 2, "a", 3), /"a"/],
+      [
+        "the same field twice as a transform",
+        (r) => updateDoc(r, "t", arrayUnion(1), "t", arrayUnion(2)),
+        /"t"/,
+      ],
+      ["a field and one inside it", (r) => updateDoc(r, "m", {}, "m.x", 1), /"m"/],
+      ["an empty update", (r) => updateDoc(r, {}), /at least one field/],
+      [
+        "a delete outside the merged fields",
+        (r) => setDoc(r, { a: 1, b: deleteField() }, { mergeFields: ["a"] }),
+        /field "b"/,
+      ],
+      ["a delete in a plain set", (r) => setDoc(r, { a: 1, b: deleteField() }), /field "b"/],
+      [
+        "a sentinel inside an array",
+        (r) => setDoc(r, { arr: [1, serverTimestamp()] }),
+        /field "arr"/,
+      ],
+      [
+        "a sentinel deep inside an array",
+        (r) => updateDoc(r, "m.arr", [{ t: serverTimestamp() }]),
+        /field "m\.arr"/,
+      ],
+    ])("refuses %s and changes nothing", async (_name, write, message) => {
+      const ref = doc(db, fresh("checks"), "x");
+      await setDoc(ref, { a: 0, m: { x: 0 } });
+      const before = await getDoc(ref);
+      const err = await rejection(Promise.resolve().then(() => write(ref)));
+      expect(err.code).toBe("invalid-argument");
+      expect(err.message).toMatch(message);
+      expect(err.message).not.toMatch(/"\./);
+      const after = await getDoc(ref);
+      expect(after.data()).toEqual({ a: 0, m: { x: 0 } });
+      expect(after._version).toBe(before._version);
+    });
+
+    it("deleting a nested field with merge never creates or changes its parents", async () => {
+      const c = fresh("merge");
+      const missing = doc(db, c, "missing");
+      await setDoc(missing, { a: 1, b: { c: deleteField() } }, { merge: true });
+      expect((await getDoc(missing)).data()).toEqual({ a: 1 });
+      const scalar = doc(db, c, "scalar");
+      await setDoc(scalar, { b: 5 });
+      await setDoc(scalar, { a: 1, b: { c: deleteField() } }, { merge: true });
+      expect((await getDoc(scalar)).data()).toEqual({ a: 1, b: 5 });
+      const map = doc(db, c, "map");
+      await setDoc(map, { b: { c: 1, d: 2 } });
+      await setDoc(map, { b: { c: deleteField(), e: { f: deleteField() } } }, { merge: true });
+      expect((await getDoc(map)).data()).toEqual({ b: { d: 2 } });
+      // Beside a value, the parent is made for the value.
+      await setDoc(scalar, { b: { c: deleteField(), x: 1 } }, { merge: true });
+      expect((await getDoc(scalar)).data()).toEqual({ a: 1, b: { x: 1 } });
+    });
+  });
+
   describe("write sentinels", () => {
     it("resolves server timestamps at commit, the same for every field of a commit", async () => {
       const ref = doc(db, fresh("things"), "x");
@@ -426,6 +526,38 @@ describe.each(harnesses)("document database contract over $name", (h) => {
       ["limit", () => [orderBy("n"), limit(2)], ["b", "c"]],
       ["limit 0", () => [limit(0)], []],
       ["orderBy documentId desc", () => [orderBy(documentId(), "desc"), limit(3)], ["e", "d", "c"]],
+      // Range and exclusion filters order by their field first, implicitly.
+      [">", () => [where("n", ">", 1)], ["c", "d", "a"]],
+      [">= and <", () => [where("n", ">=", 2), where("n", "<", 3)], ["c", "d"]],
+      ["<= with orderBy desc", () => [where("n", "<=", 2), orderBy("n", "desc")], ["d", "c", "b"]],
+      ["range matches its type only", () => [where("n", ">", "0")], []],
+      ["string range", () => [where("tag", ">", "x")], ["b", "d"]],
+      ["!=: absent fields never match", () => [where("n", "!=", 2)], ["b", "a"]],
+      ["!= null: present and not null", () => [where("opt", "!=", null)], ["c"]],
+      ["not-in: absent and null never match", () => [where("opt", "not-in", ["x"])], ["c"]],
+      ["not-in", () => [where("city", "not-in", ["Talca"])], ["b", "d"]],
+      ["documentId range", () => [where(documentId(), ">=", "c")], ["c", "d", "e"]],
+      [
+        "inequalities on two fields order by both, by field name",
+        () => [where("n", ">", 1), where("city", ">", "M")],
+        ["c", "a"],
+      ],
+      ["range with equality", () => [where("tag", "==", "x"), where("n", "<", 3)], ["c"]],
+      // Cursors, over the order n: b(1) c(2) d(2) a(3).
+      ["startAt", () => [orderBy("n"), startAt(2)], ["c", "d", "a"]],
+      ["startAfter", () => [orderBy("n"), startAfter(2)], ["a"]],
+      ["endAt", () => [orderBy("n"), endAt(2)], ["b", "c", "d"]],
+      ["endBefore", () => [orderBy("n"), endBefore(2)], ["b"]],
+      ["start and end", () => [orderBy("n"), startAfter(1), endBefore(3)], ["c", "d"]],
+      [
+        "cursor on the id too",
+        () => [orderBy("n"), orderBy(documentId()), startAfter(2, "c")],
+        ["d", "a"],
+      ],
+      ["desc cursor", () => [orderBy("n", "desc"), startAt(2), limit(2)], ["d", "c"]],
+      ["limitToLast", () => [orderBy("n"), limitToLast(2)], ["d", "a"]],
+      ["limitToLast with a cursor", () => [orderBy("n"), endBefore(3), limitToLast(2)], ["c", "d"]],
+      ["limitToLast desc", () => [orderBy("n", "desc"), limitToLast(3)], ["d", "c", "b"]],
     ];
 
     it.each(cases)("%s", async (_name, constraints, expected) => {
@@ -433,6 +565,63 @@ describe.each(harnesses)("document database contract over $name", (h) => {
       expect(ids(snap)).toEqual(expected);
       expect(snap.size).toBe(expected.length);
       expect(snap.empty).toBe(expected.length === 0);
+    });
+
+    it.each<[string, () => QueryConstraint[]]>([
+      ["an inequality with another first orderBy", () => [where("n", ">", 1), orderBy("tag")]],
+      ["a range on null", () => [where("n", "<", null)]],
+      ["a range on NaN", () => [where("n", ">=", Number.NaN)]],
+      ["two not-in", () => [where("n", "not-in", [1]), where("tag", "not-in", ["x"])]],
+      ["not-in with !=", () => [where("n", "not-in", [1]), where("tag", "!=", "x")]],
+      ["limitToLast without orderBy", () => [limitToLast(2)]],
+      ["more cursor values than orderBy", () => [orderBy("n"), startAt(1, 2)]],
+    ])("refuses %s", async (_name, constraints) => {
+      const err = await rejection(
+        Promise.resolve().then(() => getDocs(query(collection(db, coll), ...constraints()))),
+      );
+      expect(err.code).toBe("invalid-argument");
+    });
+
+    it("starts and ends at document snapshots", async () => {
+      const c = await getDoc(doc(db, coll, "c"));
+      const d = await getDoc(doc(db, coll, "d"));
+      const base = collection(db, coll);
+      expect(ids(await getDocs(query(base, orderBy("n"), startAfter(c))))).toEqual(["d", "a"]);
+      expect(ids(await getDocs(query(base, orderBy("n"), startAt(c), endBefore(d))))).toEqual([
+        "c",
+      ]);
+      // The implicit order of an inequality filter is part of the cursor.
+      expect(ids(await getDocs(query(base, where("n", ">", 0), endAt(d))))).toEqual([
+        "b",
+        "c",
+        "d",
+      ]);
+      const e = await getDoc(doc(db, coll, "e")); // lacks n
+      const err = await rejection(
+        Promise.resolve().then(() => getDocs(query(base, orderBy("n"), startAt(e)))),
+      );
+      expect(err.code).toBe("invalid-argument");
+    });
+
+    it("counts, sums and averages in the server", async () => {
+      const base = collection(db, coll);
+      expect((await getCountFromServer(base)).data()).toEqual({ count: 5 });
+      expect((await getCountFromServer(query(base, where("tag", "==", "x")))).data().count).toBe(3);
+      expect((await getCountFromServer(query(base, orderBy("n"), limit(2)))).data().count).toBe(2);
+      const all = await getAggregateFromServer(base, {
+        n: count(),
+        total: sum("n"),
+        mean: average("n"),
+        none: sum("city"),
+        nothing: average("city"),
+      });
+      expect(all.data()).toEqual({ n: 5, total: 8, mean: 2, none: 0, nothing: null });
+      const talca = await getAggregateFromServer(query(base, where("city", "==", "Talca")), {
+        total: sum(new FieldPath("n")),
+      });
+      expect(talca.data().total).toBe(5);
+      const err = await rejection(Promise.resolve().then(() => getAggregateFromServer(base, {})));
+      expect(err.code).toBe("invalid-argument");
     });
 
     it("orders values of different types in type order", async () => {
@@ -707,6 +896,103 @@ describe.each(harnesses)("document database contract over $name", (h) => {
         ["a", "c"],
       ]);
       stop();
+    });
+
+    it("docChanges come as removals, additions, modifications, with indexes to apply in order", async () => {
+      const c = fresh("changes");
+      const batch = writeBatch(db);
+      for (const [id, n] of [
+        ["a", 1],
+        ["b", 2],
+        ["c", 3],
+        ["d", 4],
+        ["e", 5],
+      ] as const) {
+        batch.set(doc(db, c, id), { n });
+      }
+      await batch.commit();
+      const rec = recorder<QuerySnapshot>();
+      const stop = onSnapshot(query(collection(db, c), orderBy("n")), rec.next, rec.error);
+      await rec.wait(1);
+      // One commit: a document moves from the end to the front, two leave, one arrives.
+      await writeBatch(db)
+        .update(doc(db, c, "e"), { n: 0 })
+        .delete(doc(db, c, "b"))
+        .delete(doc(db, c, "d"))
+        .set(doc(db, c, "f"), { n: 2.5 })
+        .update(doc(db, c, "c"), { n: 3.5 })
+        .commit();
+      await rec.wait(2);
+      const [first, second] = rec.seen as [QuerySnapshot, QuerySnapshot];
+      const changes = second.docChanges();
+      expect(changes.map((ch) => [ch.type, ch.doc.id])).toEqual([
+        ["removed", "b"],
+        ["removed", "d"],
+        ["added", "f"],
+        ["modified", "e"],
+        ["modified", "c"],
+      ]);
+      // Applying them one by one to the previous list gives the new one.
+      const list = first.docs.map((d) => d.id);
+      for (const ch of changes) {
+        if (ch.oldIndex >= 0) {
+          expect(list[ch.oldIndex]).toBe(ch.doc.id);
+          list.splice(ch.oldIndex, 1);
+        }
+        if (ch.newIndex >= 0) list.splice(ch.newIndex, 0, ch.doc.id);
+      }
+      expect(list).toEqual(ids(second));
+      expect(ids(second)).toEqual(["e", "a", "f", "c"]);
+      stop();
+    });
+
+    it("a listener honours cursors and limitToLast as documents move in and out", async () => {
+      const c = fresh("live");
+      const batch = writeBatch(db);
+      for (const [id, n] of [
+        ["a", 1],
+        ["b", 2],
+        ["c", 3],
+        ["d", 4],
+      ] as const) {
+        batch.set(doc(db, c, id), { n });
+      }
+      await batch.commit();
+      const window = recorder<QuerySnapshot>();
+      const last = recorder<QuerySnapshot>();
+      const stop1 = onSnapshot(
+        query(collection(db, c), orderBy("n"), startAfter(1), endAt(3)),
+        window.next,
+        window.error,
+      );
+      const stop2 = onSnapshot(
+        query(collection(db, c), orderBy("n"), limitToLast(2)),
+        last.next,
+        last.error,
+      );
+      await window.wait(1);
+      await last.wait(1);
+      await updateDoc(doc(db, c, "d"), { n: 2.5 }); // into the window; not among the last two
+      await window.wait(2);
+      await last.wait(2);
+      await updateDoc(doc(db, c, "b"), { n: 9 }); // out of the window, to the end
+      await window.wait(3);
+      await last.wait(3);
+      await setDoc(doc(db, c, "z"), { n: 0 }); // before both: nothing changes
+      await barrier();
+      expect(window.seen.map(ids)).toEqual([
+        ["b", "c"],
+        ["b", "d", "c"],
+        ["d", "c"],
+      ]);
+      expect(last.seen.map(ids)).toEqual([
+        ["c", "d"],
+        ["d", "c"],
+        ["c", "b"],
+      ]);
+      expect([...window.errors, ...last.errors]).toEqual([]);
+      stop1();
+      stop2();
     });
 
     it("two listeners of one query both get results, and one stopping leaves the other", async () => {

@@ -7,6 +7,17 @@ export {
 } from "../../../../docstore/src/codec";
 export { autoId } from "../../../../docstore/src/path";
 export { type DocData, GeoPoint, Timestamp, type Value } from "../../../../docstore/src/values";
+export {
+  AggregateField,
+  AggregateQuerySnapshot,
+  type AggregateSpec,
+  type AggregateSpecData,
+  average,
+  count,
+  getAggregateFromServer,
+  getCountFromServer,
+  sum,
+} from "./aggregates";
 export { DbError, type DbErrorCode } from "./errors";
 export {
   addDoc,
@@ -33,14 +44,20 @@ export {
   DocumentReference,
   doc,
   documentId,
+  endAt,
+  endBefore,
   FieldPath,
   getDb,
   initializeDb,
   limit,
+  limitToLast,
   orderBy,
   Query,
   QueryConstraint,
+  type QueryConstraintType,
   query,
+  startAfter,
+  startAt,
   type WhereOp,
   where,
 } from "./refs";

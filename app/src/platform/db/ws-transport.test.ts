@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 // biome-ignore lint/style/noRestrictedImports: these tests run against a real server
-import { startTestServer } from "../../../../server/src/testkit";
+import { OPEN_RULES, startTestServer } from "../../../../server/src/testkit";
 import { HttpAuthBackend, signInWithEmailAndPassword } from "../auth";
 import { makeClient } from "../wiring";
 import { doc, getDoc, onSnapshot, setDoc } from ".";
@@ -38,7 +38,7 @@ describe("WebSocket transport", () => {
   const password = "secreto-carla";
 
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ rules: OPEN_RULES });
     await server.accounts.createAccount(email, password);
   });
   afterAll(async () => {

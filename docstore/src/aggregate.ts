@@ -1,0 +1,76 @@
+import { invalid } from "./errors";
+import { fieldNameProblem, fieldPathOf } from "./path";
+import { type DocLike, type FieldRef, getField } from "./query";
+import { newMap, type Value } from "./values";
+
+export type AggregateOp = "count" | "sum" | "avg";
+/** One aggregation of a query's matches, named by `alias` in the result. */
+export type AggregateSpec = { alias: string; op: AggregateOp; field?: FieldRef };
+export const MAX_AGGREGATES = 5;
+
+export type CompiledAggregate = { alias: string; op: AggregateOp; segs: string[] | null };
+
+/** Checks a list of aggregations (1 to 5, distinct aliases); throws invalid-argument. */
+export function validateAggregates(input: unknown): CompiledAggregate[] {
+  if (!Array.isArray(input) || input.length === 0 || input.length > MAX_AGGREGATES) {
+    throw invalid(`An aggregation needs 1 to ${MAX_AGGREGATES} aggregates`);
+  }
+  const seen = new Set<string>();
+  return input.map((a) => {
+    if (typeof a !== "object" || a === null || Array.isArray(a)) {
+      throw invalid("Each aggregate must be an object");
+    }
+    const { alias, op, field } = a as Record<string, unknown>;
+    if (typeof alias !== "string") throw invalid("Each aggregate needs a string alias");
+    const p = fieldNameProblem(alias);
+    if (p) throw invalid(`Invalid aggregate alias: ${p}`);
+    if (seen.has(alias)) throw invalid(`Aggregate alias "${alias}" is given more than once`);
+    seen.add(alias);
+    if (op === "count") {
+      if (field !== undefined) throw invalid("count() takes no field");
+      return { alias, op, segs: null };
+    }
+    if (op !== "sum" && op !== "avg") {
+      throw invalid(`Unknown aggregate ${JSON.stringify(op)}`);
+    }
+    return { alias, op, segs: fieldPathOf(field) };
+  });
+}
+
+/**
+ * Computes the aggregates over the matching documents: count counts them; sum adds the
+ * numeric values of its field (others are skipped; 0 when there are none); avg is their
+ * mean, or null when there are none.
+ */
+export function computeAggregates(
+  aggs: readonly CompiledAggregate[],
+  docs: Iterable<DocLike>,
+): Record<string, Value> {
+  let count = 0;
+  const sums = aggs.map(() => 0);
+  const counts = aggs.map(() => 0);
+  for (const d of docs) {
+    count++;
+    for (let i = 0; i < aggs.length; i++) {
+      const segs = (aggs[i] as CompiledAggregate).segs;
+      if (segs === null) continue;
+      const v = getField(d.data, segs);
+      if (typeof v !== "number") continue;
+      sums[i] = (sums[i] as number) + v;
+      counts[i] = (counts[i] as number) + 1;
+    }
+  }
+  const out = newMap();
+  aggs.forEach((a, i) => {
+    const n = counts[i] as number;
+    out[a.alias] =
+      a.op === "count"
+        ? count
+        : a.op === "sum"
+          ? (sums[i] as number)
+          : n === 0
+            ? null
+            : (sums[i] as number) / n;
+  });
+  return out;
+}
