@@ -26,6 +26,19 @@ const ITEMS: Item[] = [
   { id: "4", name: "CC4", farm: "Norte", species: "Cerezas", variety: "Lapins" },
 ];
 
+function Failing() {
+  // An id with a slash is refused when the query is built: the list shows the error.
+  const r = useLiveQuery(() => query(refs.fundos("c/1"), where("activo", "==", true)));
+  return (
+    <LiveList
+      result={r}
+      empty="Vacío"
+      error={(e) => `Falló: ${String(e)}`}
+      row={() => ({ title: "" })}
+    />
+  );
+}
+
 describe("LiveList states", () => {
   it.each([
     [{ status: "loading", data: undefined, error: undefined } as const, undefined, "progress"],
@@ -49,18 +62,6 @@ describe("LiveList states", () => {
   });
 
   it("leaves loading when a live query fails", async () => {
-    function Failing() {
-      // An id with a slash is refused when the query is built: the list shows the error.
-      const r = useLiveQuery(() => query(refs.fundos("c/1"), where("activo", "==", true)));
-      return (
-        <LiveList
-          result={r}
-          empty="Vacío"
-          error={(e) => `Falló: ${String(e)}`}
-          row={() => ({ title: "" })}
-        />
-      );
-    }
     await renderScreen(
       <Page title="P">
         <Failing />
