@@ -22,6 +22,7 @@ import {
   where,
 } from "../app/src/platform/db";
 import { measureApp } from "./app";
+import { measureMaquinaria } from "./maquinaria";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const json = process.argv.includes("--json");
@@ -398,7 +399,7 @@ async function main(): Promise<void> {
   const large = tempDir();
   try {
     let q1k: { p50: number; size: number } | null = null;
-    if (wanted("fanout") || wanted("commits") || wanted("query")) {
+    if (wanted("fanout") || wanted("commits") || wanted("query") || wanted("maquinaria")) {
       // Small store: fan-out, commits, the 1k query.
       const server = await startServerChild(small);
       const { url, adminKey } = server.info;
@@ -417,6 +418,17 @@ async function main(): Promise<void> {
           c: (i >> 4) % 2,
         }));
         q1k = await queryP50(url, "q1k", 1, 1, 1);
+      }
+      if (wanted("maquinaria")) {
+        log("measuring machinery...");
+        const admin = await rawSocket(wsUrl(url), { adminKey: adminKey! });
+        const { client, cred } = await signedInClient(url);
+        results.maquinaria = await measureMaquinaria({
+          adminCommit: async (writes) => void (await admin.request({ t: "commit", writes })),
+          db: client.db,
+          uid: cred.user.uid,
+        });
+        admin.close();
       }
       if (wanted("commits")) {
         log("measuring commits...");
@@ -517,6 +529,10 @@ function printTable(r: Record<string, unknown>): void {
     ]);
   const l = r.load as Record<string, number> | undefined;
   if (l) rows.push(["load 100,000 docs", `${l.seconds} s, ${l.rss_mib} MiB resident`]);
+  const m = r.maquinaria as Record<string, number> | undefined;
+  if (m) {
+    for (const [k, v] of Object.entries(m)) rows.push([`maquinaria.${k}`, `${v} ms`]);
+  }
   const a = r.app as Record<string, number> | undefined;
   if (a) {
     for (const [k, v] of Object.entries(a)) rows.push([`app ${k}`, String(v)]);
