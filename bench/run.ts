@@ -22,12 +22,9 @@ import {
   where,
 } from "../app/src/platform/db";
 import { measureApp } from "./app";
-<<<<<<< HEAD
-import { measureComposeSend } from "./compose";
-=======
 import { measureCatalogue } from "./catalogue";
+import { measureComposeSend } from "./compose";
 import { measureInstructions } from "./instructions";
->>>>>>> main
 import { measureMaquinaria } from "./maquinaria";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -513,16 +510,14 @@ async function main(): Promise<void> {
     log("measuring the app...");
     results.app = await measureApp();
   }
-<<<<<<< HEAD
+  if (wanted("app") || wanted("instructions")) {
+    log("measuring the instruction screens...");
+    results.app = { ...(results.app as object | undefined), ...(await measureInstructions()) };
+  }
   if (wanted("compose")) {
     log("measuring an instruction send...");
     const app = (results.app ?? {}) as Record<string, unknown>;
     results.app = { ...app, compose_send_ms: await measureComposeSend() };
-=======
-  if (wanted("app") || wanted("instructions")) {
-    log("measuring the instruction screens...");
-    results.app = { ...(results.app as object | undefined), ...(await measureInstructions()) };
->>>>>>> main
   }
 
   if (json) {
