@@ -81,13 +81,15 @@ function draw(w, h, shapes) {
 }
 
 const circle = (cx, cy, r) => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
-const ellipse = (cx, cy, rx, ry, rot = 0) => (x, y) => {
-  const c = Math.cos(rot);
-  const s = Math.sin(rot);
-  const dx = (x - cx) * c + (y - cy) * s;
-  const dy = -(x - cx) * s + (y - cy) * c;
-  return (dx / rx) ** 2 + (dy / ry) ** 2 <= 1;
-};
+const ellipse =
+  (cx, cy, rx, ry, rot = 0) =>
+  (x, y) => {
+    const c = Math.cos(rot);
+    const s = Math.sin(rot);
+    const dx = (x - cx) * c + (y - cy) * s;
+    const dy = -(x - cx) * s + (y - cy) * c;
+    return (dx / rx) ** 2 + (dy / ry) ** 2 <= 1;
+  };
 const rect = (x0, y0, x1, y1) => (x, y) => x >= x0 && x <= x1 && y >= y0 && y <= y1;
 /** A thick line from (x0, y0) to (x1, y1). */
 const line = (x0, y0, x1, y1, wdt) => (x, y) => {
