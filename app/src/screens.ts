@@ -34,6 +34,7 @@ export const screens = {
   InstructionDetailPage: lazyScreen(instructions, "InstructionDetailPage"),
   InstructionDetailPageViewOnly: lazyScreen(instructions, "InstructionDetailPageViewOnly"),
   ParametersPage: lazyScreen(catalogue, "ParametersPage"),
+  DistribucionCamposPage: lazyScreen(catalogue, "DistribucionCamposPage"),
   MaquinariaPage: lazyScreen(maquinaria, "MaquinariaPage"),
   EstadoMaquinariaPage: lazyScreen(maquinaria, "EstadoMaquinariaPage"),
   ParametrosMaquinariaPage: lazyScreen(maquinaria, "ParametrosMaquinariaPage"),
@@ -57,7 +58,7 @@ export const homeScreens: Record<HomeButtonKey, ScreenLoader | null> = {
   revisar: null, // SelectSeasonPage
   parametros: () => screens.ParametersPage({}),
   tareasInactivas: () => screens.InactiveTasksPage({}),
-  distribucionCampos: null, // DistribucionCamposPage
+  distribucionCampos: () => screens.DistribucionCamposPage({}),
 };
 
 /** The screens of the company's extra modules, by module key (the name in lower case). */
