@@ -16,9 +16,9 @@ vi.mock("./MapView", () => ({
       <button type="button" onClick={() => p.onMapTap(taps.next.shift() ?? { lat: 0, lng: 0 })}>
         mapa
       </button>
-      <span aria-label="centro">{`${p.view.center.lat},${p.view.center.lng}`}</span>
+      <span data-testid="centro">{`${p.view.center.lat},${p.view.center.lng}`}</span>
       {p.location && (
-        <span aria-label="ubicación">{`${p.location.lat},${p.location.lng} ${p.locationColor}`}</span>
+        <span data-testid="ubicación">{`${p.location.lat},${p.location.lng} ${p.locationColor}`}</span>
       )}
       {p.shapes
         .filter((s) => s.vertices.length >= 3)
@@ -82,7 +82,7 @@ describe("MapEditorPage", () => {
   it("shows the farm, the outlined cost centers with their species and the located points", async () => {
     await map();
     expect(await screen.findByText("-34,-71 #000000")).toBeInTheDocument();
-    expect(screen.getByLabelText("centro")).toHaveTextContent("-34,-71");
+    expect(screen.getByTestId("centro")).toHaveTextContent("-34,-71");
     expect(
       await screen.findByRole("button", { name: "etiqueta Norte cerezas" }),
     ).toBeInTheDocument();
@@ -95,8 +95,8 @@ describe("MapEditorPage", () => {
   it("a farm without location starts at the default centre", async () => {
     await map("companyAdmin", { ...TREE, [FARM]: { nombre: "Fundo Uno" } });
     await screen.findByRole("button", { name: "etiqueta Norte cerezas" });
-    expect(screen.getByLabelText("centro")).toHaveTextContent("-33.4489,-70.6693");
-    expect(screen.queryByLabelText("ubicación")).toBeNull();
+    expect(screen.getByTestId("centro")).toHaveTextContent("-33.4489,-70.6693");
+    expect(screen.queryByTestId("ubicación")).toBeNull();
   });
 
   it("the details sheet lists the cost center's shares", async () => {
