@@ -51,7 +51,7 @@ describe("reservarHoras", () => {
     expect(storedDoc(p.store, `${F}/herramientas/h1`)).toMatchObject({ horas: 4 });
     const nueva = entradas(`${F}/maquinaria/m1`).find((e) => e.horas === 4);
     expect(nueva).toMatchObject({ choferId: "d1", choferNombre: "Juan", registradoPor: "u1" });
-    expect((nueva?.fecha as Timestamp).isEqual(MEDIANOCHE)).toBe(true);
+    expect((nueva!.fecha as Timestamp).isEqual(MEDIANOCHE)).toBe(true);
     expect(nueva?.registradoEn).toBeInstanceOf(Timestamp);
   });
 
