@@ -22,6 +22,8 @@ import {
   where,
 } from "../app/src/platform/db";
 import { measureApp } from "./app";
+import { measureCatalogue } from "./catalogue";
+import { measureInstructions } from "./instructions";
 import { measureMaquinaria } from "./maquinaria";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -484,9 +486,32 @@ async function main(): Promise<void> {
     fs.rmSync(large, { recursive: true, force: true });
   }
 
+  if (wanted("catalogue")) {
+    log("measuring catalogue transactions...");
+    const dir = tempDir();
+    const server = await startServerChild(dir);
+    try {
+      const admin = await rawSocket(wsUrl(server.info.url), { adminKey: server.info.adminKey! });
+      results["catalogue.tx_add_ms"] = await measureCatalogue(
+        server.info.url,
+        admin,
+        { email: EMAIL, password: PASSWORD },
+        { percentile, round },
+      );
+      admin.close();
+    } finally {
+      await server.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
   if (wanted("app")) {
     log("measuring the app...");
     results.app = await measureApp();
+  }
+  if (wanted("app") || wanted("instructions")) {
+    log("measuring the instruction screens...");
+    results.app = { ...(results.app as object | undefined), ...(await measureInstructions()) };
   }
 
   if (json) {
@@ -529,6 +554,13 @@ function printTable(r: Record<string, unknown>): void {
     ]);
   const l = r.load as Record<string, number> | undefined;
   if (l) rows.push(["load 100,000 docs", `${l.seconds} s, ${l.rss_mib} MiB resident`]);
+  const cat = r["catalogue.tx_add_ms"] as Record<string, number> | undefined;
+  if (cat) {
+    rows.push([
+      "catalogue.tx_add_ms (1,000 siblings)",
+      `p50 ${cat.p50_ms} ms, p99 ${cat.p99_ms} ms; ${cat.concurrent_clients} clients: ${cat.concurrent_commits_per_s} commits/s, ${cat.concurrent_aborted_retries} aborted retries, ${cat.concurrent_failed} failed`,
+    ]);
+  }
   const m = r.maquinaria as Record<string, number> | undefined;
   if (m) {
     for (const [k, v] of Object.entries(m)) rows.push([`maquinaria.${k}`, `${v} ms`]);
