@@ -23,6 +23,8 @@ import {
 } from "../app/src/platform/db";
 import { measureApp } from "./app";
 import { measureCatalogue } from "./catalogue";
+import { measureComposeSend } from "./compose";
+import { measureInstructions } from "./instructions";
 import { measureMaquinaria } from "./maquinaria";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -636,6 +638,15 @@ async function main(): Promise<void> {
   if (wanted("app")) {
     log("measuring the app...");
     results.app = await measureApp();
+  }
+  if (wanted("app") || wanted("instructions")) {
+    log("measuring the instruction screens...");
+    results.app = { ...(results.app as object | undefined), ...(await measureInstructions()) };
+  }
+  if (wanted("compose")) {
+    log("measuring an instruction send...");
+    const app = (results.app ?? {}) as Record<string, unknown>;
+    results.app = { ...app, compose_send_ms: await measureComposeSend() };
   }
 
   if (json) {

@@ -2,12 +2,14 @@
  * The route table: which screen each home button, module, hub button and push target
  * opens. Screens load lazily, by component name, from their feature folder's `index.ts`
  * (so a folder's internals stay its own). A new screen: export it from its folder's
- * index and point its entry here.
+ * index and point its entry here. Screens do not import this table (its lazy imports of
+ * their folders would close a cycle): the app root hands it to the `Navigator`, and a
+ * screen reads it with `useScreens<ScreenTable>()` (`import type { ScreenTable }`); code
+ * outside React reads `navigatorKey.current?.screens`.
  */
 import { type ComponentType, createElement, type ReactElement } from "react";
 import type { Instruction } from "./foundation/tree";
 import type { DocumentSnapshot } from "./platform/db";
-import { errorText, type NavigatorApi, showMessage } from "./ui";
 
 /** Builds a screen on demand, so its code is loaded only when it is opened. */
 export type ScreenLoader = () => Promise<ReactElement>;
@@ -33,7 +35,10 @@ export const screens = {
   InactiveTasksPage: lazyScreen(instructions, "InactiveTasksPage"),
   InstructionDetailPage: lazyScreen(instructions, "InstructionDetailPage"),
   InstructionDetailPageViewOnly: lazyScreen(instructions, "InstructionDetailPageViewOnly"),
+  SelectFarmPage: lazyScreen(instructions, "SelectFarmPage"),
+  SelectSeasonPage: lazyScreen(instructions, "SelectSeasonPage"),
   ParametersPage: lazyScreen(catalogue, "ParametersPage"),
+  DistribucionCamposPage: lazyScreen(catalogue, "DistribucionCamposPage"),
   MaquinariaPage: lazyScreen(maquinaria, "MaquinariaPage"),
   EstadoMaquinariaPage: lazyScreen(maquinaria, "EstadoMaquinariaPage"),
   ParametrosMaquinariaPage: lazyScreen(maquinaria, "ParametrosMaquinariaPage"),
@@ -53,11 +58,11 @@ export type HomeButtonKey =
  */
 export const homeScreens: Record<HomeButtonKey, ScreenLoader | null> = {
   agregarInstruccion: () => screens.SeasonsPage({}),
-  controlTermino: null, // SelectFarmPage
-  revisar: null, // SelectSeasonPage
+  controlTermino: () => screens.SelectFarmPage({}),
+  revisar: () => screens.SelectSeasonPage({}),
   parametros: () => screens.ParametersPage({}),
   tareasInactivas: () => screens.InactiveTasksPage({}),
-  distribucionCampos: null, // DistribucionCamposPage
+  distribucionCampos: () => screens.DistribucionCamposPage({}),
 };
 
 /** The screens of the company's extra modules, by module key (the name in lower case). */
@@ -86,14 +91,13 @@ export const pushTargets: Readonly<
   approval: (instruction) => screens.InstructionDetailPage({ instruction }),
 };
 
-/** Pushes the screen a loader builds; a failed load is reported at the bottom. */
-export async function openScreen(nav: NavigatorApi, load: ScreenLoader): Promise<void> {
-  let screen: ReactElement;
-  try {
-    screen = await load();
-  } catch (e) {
-    showMessage(`Error al abrir la pantalla: ${errorText(e)}`);
-    return;
-  }
-  void nav.push(screen);
-}
+/** The whole table, handed to the app's `Navigator`; screens read it with `useScreens`. */
+export const screenTable = {
+  screens,
+  homeScreens,
+  modulePageBuilders,
+  maquinariaHubScreens,
+  pushTargets,
+};
+
+export type ScreenTable = typeof screenTable;

@@ -13,6 +13,7 @@ import type { DocData } from "../platform/db";
 import { type FakeDevice, fakeDevice } from "../platform/device";
 import { type FakeStorage, fakeStorage, setStorage } from "../platform/storage";
 import { initializeTestPlatform, type TestPlatform } from "../platform/testing";
+import { screenTable } from "../screens";
 import {
   closeAllOverlays,
   Navigator,
@@ -98,7 +99,10 @@ export async function renderScreen(
   }
   const result = render(
     <ThemeProvider theme={theme}>
-      <Navigator routes={{ "/": () => screen, "/home": () => <div>Inicio</div> }} />
+      <Navigator
+        routes={{ "/": () => screen, "/home": () => <div>Inicio</div> }}
+        screens={screenTable}
+      />
       <OverlayHost />
     </ThemeProvider>,
   );
@@ -110,7 +114,8 @@ export async function renderScreen(
     device,
     photos: device.photos,
     storage,
-    user: userEvent.setup(),
+    // No pause between keystrokes: typing stays quick on a busy machine.
+    user: userEvent.setup({ delay: null }),
     uid,
     stored: (path) => storedDoc(p.store, path),
     nav,

@@ -1,0 +1,182 @@
+import BoltIcon from "@mui/icons-material/Bolt";
+import Box from "@mui/material/Box";
+import Stack from "@mui/material/Stack";
+import { styled } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
+import { type Instruction, readString, readStringList } from "../foundation/tree";
+import { arrayUnion, type QueryDocumentSnapshot, updateDoc } from "../platform/db";
+import {
+  CenteredText,
+  Loading,
+  Page,
+  theme,
+  useAction,
+  useIsShown,
+  useLiveQuery,
+  useNavigator,
+  useSession,
+} from "../ui";
+import { isNewFor, unseenComments } from "./attention";
+import { groupBySeasonAndSpecies } from "./grouping";
+import { InstructionDetailPage } from "./InstructionDetailPage";
+import { openInstructionsOf } from "./openInstructions";
+
+const NONE = "No hay instrucciones activas no completadas.";
+
+export function ControlTerminoPage({ farmId, farmName }: { farmId: string; farmName: string }) {
+  const nav = useNavigator();
+  const isShown = useIsShown();
+  const { userUid } = useSession();
+  const open = useLiveQuery(openInstructionsOf(farmId));
+  const run = useAction();
+
+  /** Records the opening of a new instruction, then shows its detail. */
+  async function abrir(d: QueryDocumentSnapshot<Instruction>): Promise<void> {
+    const opened = await run({ verb: "abrir la instrucción", loading: false }, async () => {
+      if (isNewFor(d.data(), userUid)) {
+        await updateDoc(d.ref, { openedBy: arrayUnion(userUid) });
+      }
+      return true;
+    });
+    if (opened && isShown()) void nav.push(<InstructionDetailPage instruction={d} />);
+  }
+
+  let body: React.ReactNode;
+  if (open.status === "loading") body = <Loading />;
+  else if (open.status === "error" || open.data.length === 0)
+    body = <CenteredText>{NONE}</CenteredText>;
+  else {
+    body = groupBySeasonAndSpecies(open.data).map((season) => (
+      <Box key={season.name} component="section" sx={{ mb: 3 }}>
+        <Typography variant="h5" component="h2" sx={{ fontWeight: "bold" }}>
+          {season.name}
+        </Typography>
+        <Typography color="text.secondary" sx={{ mb: 1 }}>
+          {farmName}
+        </Typography>
+        {season.species.map((sp) => (
+          <Box key={sp.name} sx={{ mb: 2 }}>
+            <Typography variant="h6" component="h3" sx={{ mb: 1 }}>
+              {sp.name}
+            </Typography>
+            <Stack spacing={1.5}>
+              {sp.items.map((d) => (
+                <InstructionCard key={d.id} instruction={d} onOpen={() => void abrir(d)} />
+              ))}
+            </Stack>
+          </Box>
+        ))}
+      </Box>
+    ));
+  }
+  return (
+    <Page title="Control y Término">
+      <Box sx={{ p: 2, maxWidth: 720, mx: "auto" }}>{body}</Box>
+    </Page>
+  );
+}
+
+// The card's parts are styled once for all cards: a farm may list thousands of them.
+const CardButton = styled("button")({
+  position: "relative",
+  display: "block",
+  width: "100%",
+  height: 200,
+  padding: 0,
+  border: 0,
+  borderRadius: 12,
+  overflow: "hidden",
+  textAlign: "left",
+  font: "inherit",
+  cursor: "pointer",
+  background: "#263238",
+  // Cards out of view are neither laid out nor painted.
+  contentVisibility: "auto",
+  containIntrinsicSize: "auto 200px",
+});
+const CardPhoto = styled("img")({
+  position: "absolute",
+  inset: 0,
+  width: "100%",
+  height: "100%",
+  objectFit: "cover",
+});
+const Shade = styled("span")({
+  position: "absolute",
+  inset: 0,
+  background: "linear-gradient(to top, rgba(0,0,0,0.8), rgba(0,0,0,0))",
+});
+const NewTag = styled("span")({
+  position: "absolute",
+  top: 8,
+  left: 8,
+  padding: "0 8px",
+  borderRadius: 4,
+  background: theme.palette.success.main,
+  color: "#fff",
+  fontWeight: "bold",
+  fontSize: 12,
+});
+const Marks = styled("span")({ position: "absolute", top: 8, right: 8, display: "flex", gap: 4 });
+const UnseenBadge = styled("span")({
+  minWidth: 24,
+  height: 24,
+  padding: "0 4px",
+  borderRadius: 12,
+  background: theme.palette.error.main,
+  color: "#fff",
+  fontWeight: "bold",
+  fontSize: 13,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+});
+const Texts = styled("span")({
+  position: "absolute",
+  left: 16,
+  right: 16,
+  bottom: 12,
+  color: "#fff",
+});
+const Title = styled("span")({ display: "block", fontWeight: "bold" });
+const Description = styled("span")({
+  display: "-webkit-box",
+  WebkitLineClamp: 3,
+  WebkitBoxOrient: "vertical",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  fontSize: "0.875rem",
+});
+
+function InstructionCard({
+  instruction: d,
+  onOpen,
+}: {
+  instruction: QueryDocumentSnapshot<Instruction>;
+  onOpen: () => void;
+}) {
+  const { userUid: uid } = useSession();
+  const data = d.data();
+  const unseen = unseenComments(data, uid);
+  const photo = readStringList(d.get("imageUrls"))[0];
+  const title = readString(d.get("title"));
+  return (
+    <CardButton type="button" data-instruction-card="" onClick={onOpen} aria-label={title}>
+      <CardPhoto src={photo ?? "/assets/logo.png"} alt="" loading="lazy" />
+      <Shade />
+      {isNewFor(data, uid) && <NewTag>NEW</NewTag>}
+      <Marks>
+        {d.get("isExecuting") === true && (
+          <BoltIcon aria-label="En ejecución" htmlColor="#9c27b0" />
+        )}
+        {unseen > 0 && (
+          <UnseenBadge aria-label={`Comentarios sin ver: ${unseen}`}>{unseen}</UnseenBadge>
+        )}
+      </Marks>
+      <Texts>
+        <Title>{title}</Title>
+        <Description>{readString(d.get("description"))}</Description>
+      </Texts>
+    </CardButton>
+  );
+}

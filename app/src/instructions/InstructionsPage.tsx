@@ -1,0 +1,83 @@
+import CancelIcon from "@mui/icons-material/Cancel";
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import HelpIcon from "@mui/icons-material/Help";
+import type { ReactNode } from "react";
+import { APPROVAL_STATUS, type Instruction, ROLES, readString } from "../foundation/tree";
+import type { QueryDocumentSnapshot } from "../platform/db";
+import {
+  CenteredText,
+  type Group,
+  Page,
+  type Result,
+  SectionList,
+  useNavigator,
+  useOnce,
+  useSession,
+} from "../ui";
+import { groupForReview } from "./grouping";
+import { InstructionDetailPageViewOnly } from "./InstructionDetailPageViewOnly";
+import { getInstructions, NO_REVIEW } from "./reviewQueries";
+
+type Doc = QueryDocumentSnapshot<Instruction>;
+
+/** The approval mark of a review row. */
+export function buildApprovalIcon(status: unknown): ReactNode {
+  if (status === APPROVAL_STATUS.aprobada) {
+    return <CheckCircleIcon aria-label="Aprobada" sx={{ color: "success.main" }} />;
+  }
+  if (status === APPROVAL_STATUS.rechazada) {
+    return <CancelIcon aria-label="Rechazada" sx={{ color: "error.main" }} />;
+  }
+  return <HelpIcon aria-label="Sin revisar" sx={{ color: "grey.500" }} />;
+}
+
+/** Farm, species and cost-center sections, all closed at first. */
+function reviewSections(docs: readonly Doc[]): Group<Doc>[] {
+  return groupForReview(docs).map((farm) => ({
+    key: `f/${farm.name}`,
+    heading: farm.name,
+    initiallyOpen: false,
+    groups: farm.species.map((sp) => ({
+      key: `s/${sp.name}`,
+      heading: sp.name,
+      initiallyOpen: false,
+      groups: sp.costCenters.map((cc) => ({
+        key: `c/${cc.name}`,
+        heading: cc.name,
+        initiallyOpen: false,
+        items: cc.items,
+      })),
+    })),
+  }));
+}
+
+export function InstructionsPage({ seasonName }: { seasonName: string }) {
+  const nav = useNavigator();
+  const { userRole } = useSession();
+  const refused = userRole === ROLES.globalAdmin;
+  const docs = useOnce(refused ? null : () => getInstructions(seasonName), [seasonName]);
+  const sections: Result<Group<Doc>[]> =
+    docs.status === "data" ? { ...docs, data: reviewSections(docs.data) } : docs;
+  if (docs.status === "error") console.log("Instrucciones:", docs.error);
+  const none = "No hay instrucciones disponibles.";
+  return (
+    <Page title={`Instrucciones para ${seasonName}`}>
+      {refused ? (
+        <CenteredText>{NO_REVIEW}</CenteredText>
+      ) : (
+        <SectionList
+          result={sections}
+          empty={none}
+          error={none}
+          collapsible
+          row={(d) => ({
+            title: readString(d.get("title")),
+            subtitle: readString(d.get("description")),
+            trailing: buildApprovalIcon(d.get("approvalStatus")),
+            onClick: () => void nav.push(<InstructionDetailPageViewOnly instruction={d} />),
+          })}
+        />
+      )}
+    </Page>
+  );
+}
