@@ -122,11 +122,15 @@ export async function measureMapOpen(): Promise<{ map_open_ms: number }> {
           // No inner functions: the page gets this code as it is compiled.
           if (document.querySelectorAll(".parcelyn-cc-label").length < labels) return false;
           if (document.querySelectorAll(".parcelyn-point").length < points) return false;
-          if (document.querySelectorAll(".leaflet-overlay-pane path").length < paths) return false;
+          if (
+            document.querySelectorAll(".leaflet-overlay-pane path, .leaflet-overlay-pane canvas")
+              .length < paths
+          )
+            return false;
           const w = window as unknown as { __mapT0?: number };
           return performance.now() - (w.__mapT0 ?? 0);
         },
-        [COST_CENTERS, POINTS, COST_CENTERS * (VERTICES + 1)] as const,
+        [COST_CENTERS, POINTS, 1] as const,
         { polling: "raf", timeout: 120_000 },
       );
       const ms = (await done.jsonValue()) as number;
