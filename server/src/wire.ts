@@ -21,7 +21,9 @@ const PROFILES = "usuarios/";
 
 /** The document store, restored from SQLite and persisting every commit to it. */
 export function createEngine(persistence: Persistence, custom?: Rules): Engine {
+  // Collections are read from disk when first used, so start-up does not grow with the data.
   const store = new DocStore({
+    loader: persistence.loader(),
     sync: (changes) => persistence.sync(changes),
     onSyncError: (e) => {
       // Commits in memory may be missing on disk (write or fsync failed): stop rather than
@@ -30,7 +32,7 @@ export function createEngine(persistence: Persistence, custom?: Rules): Engine {
       process.exit(1);
     },
   });
-  store.load(persistence.loadAll(), { lastVersion: persistence.lastVersion() });
+  store.load([], { lastVersion: persistence.lastVersion() });
   const rules = createRules((path) => store.get(path)?.data ?? null);
   const sessions = new Set<ProtocolSession>();
   // Sessions by uid, with the profile their rules last saw, so a change of role, company
