@@ -25,6 +25,7 @@ import { measureApp } from "./app";
 import { measureCatalogue } from "./catalogue";
 import { measureComposeSend } from "./compose";
 import { measureInstructions } from "./instructions";
+import { measureMapOpen } from "./map";
 import { measureHoras, measureMaquinaria } from "./maquinaria";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -657,6 +658,11 @@ async function main(): Promise<void> {
     }
   }
 
+  if (wanted("map")) {
+    log("measuring the map editor...");
+    results["app.map_open_ms"] = (await measureMapOpen()).map_open_ms;
+  }
+
   if (wanted("app")) {
     log("measuring the app...");
     results.app = await measureApp();
@@ -735,6 +741,9 @@ function printTable(r: Record<string, unknown>): void {
       "catalogue.tx_add_ms (1,000 siblings)",
       `p50 ${cat.p50_ms} ms, p99 ${cat.p99_ms} ms; ${cat.concurrent_clients} clients: ${cat.concurrent_commits_per_s} commits/s, ${cat.concurrent_aborted_retries} aborted retries, ${cat.concurrent_failed} failed`,
     ]);
+  }
+  if (r["app.map_open_ms"] !== undefined) {
+    rows.push(["app.map_open_ms (300 outlines, 100 points, CPU 4x)", `${r["app.map_open_ms"]} ms`]);
   }
   const m = r.maquinaria as Record<string, number> | undefined;
   if (m) {
