@@ -64,6 +64,8 @@ export type RunningServer = {
 
 export const WS_PATH = "/ws";
 const PING_INTERVAL_MS = 30_000;
+/** Ping rounds between session upkeep runs (5 minutes). */
+const SESSION_ROUNDS = 10;
 
 type Conn = {
   ws: WebSocket;
@@ -95,6 +97,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
         windowMs: config.lockoutWindowMs,
         durationMs: config.lockoutDurationMs,
       },
+      sessions: { idleMs: config.sessionIdleMs, maxAgeMs: config.sessionMaxAgeMs },
     });
   } catch (e) {
     persistence.close();
@@ -113,7 +116,11 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   });
 
   const router = new Router();
-  addAuthRoutes(router, accounts);
+  addAuthRoutes(router, accounts, {
+    maxFailures: config.signinFailuresPerAddress,
+    windowMs: config.lockoutWindowMs,
+    now: opts.now,
+  });
   const ctx: ServerContext = {
     config,
     router,
@@ -149,7 +156,19 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   // Phones drop off bad networks without closing: a socket that misses a ping round is ended,
   // so its listeners stop costing work.
   const alive = new WeakSet<WebSocket>();
+  let round = 0;
   const reaper = setInterval(() => {
+    // Every few minutes: open sockets count as use of their sessions; expired ones end.
+    if (++round % SESSION_ROUNDS === 0) {
+      const inUse: Buffer[] = [];
+      for (const c of conns) if (c.tokenHash) inUse.push(c.tokenHash);
+      try {
+        accounts.touch(inUse);
+        accounts.expireSessions();
+      } catch (e) {
+        console.error("Error al revisar las sesiones:", e);
+      }
+    }
     for (const c of conns) {
       if (!alive.has(c.ws)) {
         c.ws.terminate();
