@@ -330,7 +330,12 @@ export class AccountService {
     // tells which accounts exist.
     const locked = this.isLocked(key, r);
     const hashed = await this.hash(password, r ? r.pw_salt : this.dummySalt);
-    if (locked) throw new AuthError("too-many-requests", MESSAGES.tooManyRequests);
+    if (locked) {
+      // Counted like any failure (and the same database work): a lock under steady
+      // guessing lasts.
+      this.recordFailure(key);
+      throw new AuthError("too-many-requests", MESSAGES.tooManyRequests);
+    }
     const expected = r ? r.pw_hash : this.dummyHash;
     const match = hashed.length === expected.length && timingSafeEqual(hashed, expected);
     if (!r || !match) {

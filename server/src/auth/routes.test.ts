@@ -90,9 +90,11 @@ describe("auth endpoints", () => {
     ] as const;
     const times = cases.map(() => [] as number[]);
     const answers = cases.map(() => new Set<string>());
-    // Interleaved rounds, so every case sees the same load.
-    for (let round = 0; round < 9; round++) {
-      for (const [i, [, email, password]] of cases.entries()) {
+    // Interleaved rounds in a shuffled order, so every case sees the same load.
+    for (let round = 0; round < 15; round++) {
+      const order = [0, 1, 2, 3].sort(() => Math.random() - 0.5);
+      for (const i of order) {
+        const [, email, password] = cases[i]!;
         const t0 = performance.now();
         const r = await signIn(server.url, email, password);
         times[i]!.push(performance.now() - t0);
