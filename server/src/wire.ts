@@ -1,4 +1,9 @@
-import { type Principal, ProtocolSession, type Rules } from "../../docstore/src/protocol";
+import {
+  type CommitLimits,
+  type Principal,
+  ProtocolSession,
+  type Rules,
+} from "../../docstore/src/protocol";
 import { DocStore } from "../../docstore/src/store";
 import type { Persistence } from "./persistence";
 import { createRules } from "./rules";
@@ -20,7 +25,11 @@ export type Engine = {
 const PROFILES = "usuarios/";
 
 /** The document store, restored from SQLite and persisting every commit to it. */
-export function createEngine(persistence: Persistence, custom?: Rules): Engine {
+export function createEngine(
+  persistence: Persistence,
+  opts: { rules?: Rules; limits?: CommitLimits } = {},
+): Engine {
+  const custom = opts.rules;
   const store = new DocStore({
     sync: (changes) => persistence.sync(changes),
     onSyncError: (e) => {
@@ -56,6 +65,7 @@ export function createEngine(persistence: Persistence, custom?: Rules): Engine {
         store,
         principal,
         rules: custom ?? rules,
+        limits: opts.limits,
         // Snapshot frames come serialized (one string per shared change); replies as objects.
         send: (frame) => send(typeof frame === "string" ? frame : JSON.stringify(frame)),
       });
