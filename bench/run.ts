@@ -22,6 +22,8 @@ import {
   where,
 } from "../app/src/platform/db";
 import { measureApp } from "./app";
+import { measureCatalogue } from "./catalogue";
+import { measureMaquinaria } from "./maquinaria";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const json = process.argv.includes("--json");
@@ -398,7 +400,7 @@ async function main(): Promise<void> {
   const large = tempDir();
   try {
     let q1k: { p50: number; size: number } | null = null;
-    if (wanted("fanout") || wanted("commits") || wanted("query")) {
+    if (wanted("fanout") || wanted("commits") || wanted("query") || wanted("maquinaria")) {
       // Small store: fan-out, commits, the 1k query.
       const server = await startServerChild(small);
       const { url, adminKey } = server.info;
@@ -417,6 +419,17 @@ async function main(): Promise<void> {
           c: (i >> 4) % 2,
         }));
         q1k = await queryP50(url, "q1k", 1, 1, 1);
+      }
+      if (wanted("maquinaria")) {
+        log("measuring machinery...");
+        const admin = await rawSocket(wsUrl(url), { adminKey: adminKey! });
+        const { client, cred } = await signedInClient(url);
+        results.maquinaria = await measureMaquinaria({
+          adminCommit: async (writes) => void (await admin.request({ t: "commit", writes })),
+          db: client.db,
+          uid: cred.user.uid,
+        });
+        admin.close();
       }
       if (wanted("commits")) {
         log("measuring commits...");
@@ -472,6 +485,25 @@ async function main(): Promise<void> {
     fs.rmSync(large, { recursive: true, force: true });
   }
 
+  if (wanted("catalogue")) {
+    log("measuring catalogue transactions...");
+    const dir = tempDir();
+    const server = await startServerChild(dir);
+    try {
+      const admin = await rawSocket(wsUrl(server.info.url), { adminKey: server.info.adminKey! });
+      results["catalogue.tx_add_ms"] = await measureCatalogue(
+        server.info.url,
+        admin,
+        { email: EMAIL, password: PASSWORD },
+        { percentile, round },
+      );
+      admin.close();
+    } finally {
+      await server.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
   if (wanted("app")) {
     log("measuring the app...");
     results.app = await measureApp();
@@ -517,6 +549,17 @@ function printTable(r: Record<string, unknown>): void {
     ]);
   const l = r.load as Record<string, number> | undefined;
   if (l) rows.push(["load 100,000 docs", `${l.seconds} s, ${l.rss_mib} MiB resident`]);
+  const cat = r["catalogue.tx_add_ms"] as Record<string, number> | undefined;
+  if (cat) {
+    rows.push([
+      "catalogue.tx_add_ms (1,000 siblings)",
+      `p50 ${cat.p50_ms} ms, p99 ${cat.p99_ms} ms; ${cat.concurrent_clients} clients: ${cat.concurrent_commits_per_s} commits/s, ${cat.concurrent_aborted_retries} aborted retries, ${cat.concurrent_failed} failed`,
+    ]);
+  }
+  const m = r.maquinaria as Record<string, number> | undefined;
+  if (m) {
+    for (const [k, v] of Object.entries(m)) rows.push([`maquinaria.${k}`, `${v} ms`]);
+  }
   const a = r.app as Record<string, number> | undefined;
   if (a) {
     for (const [k, v] of Object.entries(a)) rows.push([`app ${k}`, String(v)]);

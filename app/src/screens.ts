@@ -35,6 +35,8 @@ export const screens = {
   InstructionDetailPageViewOnly: lazyScreen(instructions, "InstructionDetailPageViewOnly"),
   ParametersPage: lazyScreen(catalogue, "ParametersPage"),
   MaquinariaPage: lazyScreen(maquinaria, "MaquinariaPage"),
+  EstadoMaquinariaPage: lazyScreen(maquinaria, "EstadoMaquinariaPage"),
+  ParametrosMaquinariaPage: lazyScreen(maquinaria, "ParametrosMaquinariaPage"),
 };
 
 export type HomeButtonKey =
@@ -61,6 +63,16 @@ export const homeScreens: Record<HomeButtonKey, ScreenLoader | null> = {
 /** The screens of the company's extra modules, by module key (the name in lower case). */
 export const modulePageBuilders: Readonly<Record<string, ScreenLoader>> = {
   maquinaria: () => screens.MaquinariaPage({}),
+};
+
+export type MaquinariaHubKey = "estado" | "choferes" | "parametros" | "ingresoHoras";
+
+/** The machinery hub's buttons (no arguments); null until the screen exists. */
+export const maquinariaHubScreens: Record<MaquinariaHubKey, ScreenLoader | null> = {
+  estado: () => screens.EstadoMaquinariaPage({}),
+  choferes: null, // ChoferesPage
+  parametros: () => screens.ParametrosMaquinariaPage({}),
+  ingresoHoras: null, // IngresoHorasPage
 };
 
 type InstructionScreen = (instruction: DocumentSnapshot<Instruction>) => Promise<ReactElement>;

@@ -230,17 +230,34 @@ export class ProtocolSession {
     this.store.whenDurable(() => this.send(reply));
   }
 
+  /** Runs `fn` once the query's indexes are built (other sessions are served meanwhile). */
+  private whenIndexed(id: Id, spec: QuerySpec, fn: () => void): void {
+    this.store.whenIndexed(spec, () => {
+      if (this.closed) return;
+      try {
+        fn();
+      } catch (e) {
+        this.sendError(id, e);
+      }
+    });
+  }
+
   private onQuery(id: Id, msg: Record<string, unknown>): void {
     const spec = validateQuery(msg.q);
-    const docs = this.store.runQuery(spec).filter(this.readable);
-    this.store.whenDurable(() => this.send({ t: "ok", id, docs: docs.map(wireDoc) }));
+    this.whenIndexed(id, spec, () => {
+      const docs = this.store.runQuery(spec).filter(this.readable);
+      this.store.whenDurable(() => this.send({ t: "ok", id, docs: docs.map(wireDoc) }));
+    });
   }
 
   private onAggregate(id: Id, msg: Record<string, unknown>): void {
     const spec = validateQuery(msg.q);
     const aggs = validateAggregates(msg.aggs);
-    const data = this.store.aggregate(spec, aggs, this.rules ? this.readable : undefined);
-    this.send({ t: "ok", id, data: encodeData(data, { sentinels: false }) });
+    this.whenIndexed(id, spec, () => {
+      const data = this.store.aggregate(spec, aggs, this.rules ? this.readable : undefined);
+      const reply = { t: "ok", id, data: encodeData(data, { sentinels: false }) };
+      this.store.whenDurable(() => this.send(reply));
+    });
   }
 
   private onCommit(id: Id, msg: Record<string, unknown>): void {
@@ -298,18 +315,17 @@ export class ProtocolSession {
     const hasDoc = msg.doc !== undefined;
     const hasQuery = msg.q !== undefined;
     if (hasDoc === hasQuery) throw invalid("listen needs exactly one of doc or q");
-    let what: ReadTarget;
-    if (hasDoc) {
-      const path = validateDocPath(msg.doc);
-      const d = this.store.get(path);
-      if (!this.canRead(path, d?.data ?? null)) {
-        throw new StoreError("permission-denied", `Missing permission to read ${path}`);
-      }
-      what = { path };
-    } else {
-      what = { query: validateQuery(msg.q) };
+    if (hasQuery) {
+      const spec = validateQuery(msg.q);
+      this.whenIndexed(id, spec, () => this.subscribe(null, { query: spec }, id));
+      return;
     }
-    this.subscribe(null, what, id);
+    const path = validateDocPath(msg.doc);
+    const d = this.store.get(path);
+    if (!this.canRead(path, d?.data ?? null)) {
+      throw new StoreError("permission-denied", `Missing permission to read ${path}`);
+    }
+    this.subscribe(null, { path }, id);
   }
 
   /**
@@ -344,12 +360,12 @@ export class ProtocolSession {
           : this.store.allocateTargetId();
     }
     this.subs.set(target, sub);
-    // The first result goes out once what it shows is durable; it is the target's result at
-    // that moment, and every later change follows it as a frame.
+    // The first result (everything committed so far) goes out once it is durable; changes
+    // of later commits follow it as frames, those of earlier ones are already in it.
     this.store.whenDurable(() => {
       if (this.subs.get(target) !== sub) return;
       sub.started = true;
-      const result = watch.current();
+      const result = watch.result;
       const docs = rules ? result.filter(this.readable) : result;
       if (sub.visible) for (const d of docs) sub.visible.add(d.path);
       const build = () =>

@@ -10,8 +10,11 @@ import {
   type WriteValue,
 } from "./codec";
 import { invalid, StoreError } from "./errors";
+import { SortedList } from "./ordered";
 import {
   collectionIdOf,
+  comparePaths,
+  fieldKey,
   fieldPathOf,
   formatFieldPath,
   parentOf,
@@ -26,16 +29,19 @@ import {
   compileQuery,
   type FieldRef,
   getField,
+  type OrderComponent,
   type QuerySpec,
   validateQuery,
 } from "./query";
 import {
   cloneData,
   compareStrings,
+  compareValues,
   type DocData,
   isPlainMap,
   newMap,
   Timestamp,
+  typeRank,
   type Value,
   valuesEqual,
 } from "./values";
@@ -78,13 +84,7 @@ export type TargetChange = {
 
 export type TargetCallback = (change: TargetChange) => void;
 
-export type Watch = {
-  target: number;
-  result: StoredDoc[];
-  /** The target's result now (it moves on with every fanned-out commit). */
-  current: () => StoredDoc[];
-  unsubscribe: () => void;
-};
+export type Watch = { target: number; result: StoredDoc[]; unsubscribe: () => void };
 
 /** A write as access rules see it; `fields` are the top-level field names it touches. */
 export type WriteInfo = {
@@ -134,13 +134,38 @@ const INDEX_MIN_DOCS = 32;
 // Joins the per-field keys of a composite index; canonical value keys never contain it.
 const COMPOSITE_SEP = "\u0000|";
 
+// From this size on, a new index asked for over the wire is built in slices between other
+// work, and the query waits for it, instead of stalling every client while it is built.
+const BACKGROUND_BUILD_MIN = 20_000;
+const BUILD_SLICE = 4000;
+
+/** An index being filled in slices: the documents of its scope still to add. */
+type Build = { todo: StoredDoc[]; pos: number; waiters: (() => void)[] };
+
 type FieldIndex = {
   kind: "eq" | "ac" | "cmp";
   segs: string[];
   /** Composite indexes: the field paths, in name order, whose keys make one bucket key. */
   parts?: string[][];
   buckets: Map<string, Set<string>>;
+  build: Build | null;
 };
+
+/**
+ * Documents sorted by a query's order (normalised so the first component ascends), one list
+ * per value combination of the query's single-value equality filters. Holds the documents
+ * that have every order field.
+ */
+type OrderedIndex = {
+  kind: "ord";
+  eqParts: string[][];
+  order: OrderComponent[];
+  cmp: (a: StoredDoc, b: StoredDoc) => number;
+  buckets: Map<string, SortedList<StoredDoc>>;
+  build: Build | null;
+};
+
+type AnyIndex = FieldIndex | OrderedIndex;
 
 type Target = {
   id: number;
@@ -161,8 +186,11 @@ type TargetScope = {
 
 type Applied = { path: string; old: StoredDoc | undefined; doc: StoredDoc | null };
 
+/** A target's change from one commit, and the subscribers it goes to. */
+type Delivery = [Target, TargetChange, TargetCallback[]];
+
 /** A commit applied in memory whose acknowledgement and fan-out wait for durability. */
-type Pending = { applied: Applied[]; result: CommitResult; after: (() => void)[] };
+type Pending = { result: CommitResult; deliveries: Delivery[]; after: (() => void)[] };
 
 const wireCache = new WeakMap<StoredDoc, { path: string; data: EncodedData; v: number }>();
 
@@ -417,6 +445,105 @@ function updatePairs(w: Record<string, unknown>, i: number): [string[], WriteVal
   return pairs;
 }
 
+/** The query's single-value equality filters, by field: the key of its index buckets. */
+function singleEqualities(c: CompiledQuery): CompiledFilter[] {
+  return c.filters
+    .filter((f) => !f.paths && f.index?.kind === "eq" && f.index.keys.length === 1)
+    .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+}
+
+/** The list a document belongs to in an ordered index; null when it lacks an order field. */
+function orderedKey(ix: OrderedIndex, data: DocData): string | null {
+  for (const o of ix.order)
+    if (o.segs !== null && getField(data, o.segs) === undefined) return null;
+  return ix.eqParts.map((segs) => eqKey(data, segs)).join(COMPOSITE_SEP);
+}
+
+/** Range filters on the first order field, which an ordered walk can seek to. */
+function seekRanges(c: CompiledQuery): CompiledFilter[] {
+  const first = c.orderSegs[0] as OrderComponent;
+  if (first.segs === null) return [];
+  const k = fieldKey(first.field);
+  return c.filters.filter((f) => f.range && f.segs !== null && f.key === k);
+}
+
+function hasSeekRange(c: CompiledQuery): boolean {
+  return seekRanges(c).length > 0;
+}
+
+/** Whether the ordered walk alone decides the result: equality key, ranges and cursors. */
+function onlySeekFilters(c: CompiledQuery, singles: CompiledFilter[]): boolean {
+  const ranges = seekRanges(c);
+  return c.filters.every((f) => singles.includes(f) || ranges.includes(f));
+}
+
+/**
+ * Where an ordered walk in query order starts and stops: `before` holds for the documents
+ * ahead of the start (cursor, range lower end, `after`), `pastEnd` for those past the end;
+ * each holds for a run at one end of the order only, so the walk can seek and stop early.
+ */
+function seekBounds(
+  c: CompiledQuery,
+  after: StoredDoc | undefined,
+): { before: ((d: StoredDoc) => boolean) | null; pastEnd: ((d: StoredDoc) => boolean) | null } {
+  const befores: ((d: StoredDoc) => boolean)[] = [];
+  const ends: ((d: StoredDoc) => boolean)[] = [];
+  const against = (d: StoredDoc, values: Value[]): number => {
+    for (let i = 0; i < values.length; i++) {
+      const o = c.orderSegs[i] as OrderComponent;
+      const r =
+        o.segs === null
+          ? comparePaths(d.path, values[i] as string)
+          : compareValues(getField(d.data, o.segs) ?? null, values[i] as Value);
+      if (r !== 0) return o.desc ? -r : r;
+    }
+    return 0;
+  };
+  const { start, end } = c;
+  if (start) {
+    befores.push((d) => {
+      const r = against(d, start.values);
+      return r < 0 || (r === 0 && !start.inclusive);
+    });
+  }
+  if (end) {
+    ends.push((d) => {
+      const r = against(d, end.values);
+      return r > 0 || (r === 0 && !end.inclusive);
+    });
+  }
+  if (after) befores.push((d) => c.compare(d, after) <= 0);
+  const first = c.orderSegs[0] as OrderComponent;
+  for (const f of seekRanges(c)) {
+    const r = f.range!;
+    const rank = typeRank(r.value);
+    const segs = first.segs as string[];
+    // In ascending value order: what comes ahead of the range, and what comes after it
+    // (ranges match only values of the operand's type).
+    const ahead = (d: StoredDoc) => {
+      const v = getField(d.data, segs) ?? null;
+      if (!r.lower) return typeRank(v) < rank;
+      const x = compareValues(v, r.value);
+      return x < 0 || (x === 0 && !r.inclusive);
+    };
+    const behind = (d: StoredDoc) => {
+      const v = getField(d.data, segs) ?? null;
+      if (r.lower) return typeRank(v) > rank;
+      const x = compareValues(v, r.value);
+      return x > 0 || (x === 0 && !r.inclusive);
+    };
+    befores.push(first.desc ? behind : ahead);
+    ends.push(first.desc ? ahead : behind);
+  }
+  const any = (fs: ((d: StoredDoc) => boolean)[]) =>
+    fs.length === 0
+      ? null
+      : fs.length === 1
+        ? (fs[0] as (d: StoredDoc) => boolean)
+        : (d: StoredDoc) => fs.some((f) => f(d));
+  return { before: any(befores), pastEnd: any(ends) };
+}
+
 export class DocStore {
   /** Counters for tests and benchmarks: `scanned` counts documents run through a matcher. */
   readonly stats = { scanned: 0 };
@@ -428,14 +555,14 @@ export class DocStore {
   private readonly colls = new Map<string, Map<string, StoredDoc>>();
   private readonly groups = new Map<string, Map<string, StoredDoc>>();
   // scope ("c:" + collection path | "g:" + collection id) -> "eq:"/"ac:" + field -> index
-  private readonly indexes = new Map<string, Map<string, FieldIndex>>();
+  private readonly indexes = new Map<string, Map<string, AnyIndex>>();
   private readonly docTargets = new Map<string, Target>();
   private readonly queryTargets = new Map<string, Target>();
   // Query targets per scope ("c:" + collection path | "g:" + collection id).
   private readonly targetScopes = new Map<string, TargetScope>();
   private readonly commitHooks = new Set<(r: CommitResult) => void>();
   private nextTargetId = 1;
-  private readonly deliveries: [Target, TargetChange][] = [];
+  private readonly deliveries: Delivery[] = [];
   private delivering = false;
   private readonly sync: ((changes: StoredChange[]) => Promise<void>) | undefined;
   private readonly onSyncError: ((e: unknown) => void) | undefined;
@@ -511,7 +638,7 @@ export class DocStore {
     );
   }
 
-  /** Acknowledges the commits (and replies waiting on them), then fans them out as one. */
+  /** Acknowledges the commits (and replies waiting on them), then fans them out in order. */
   private finish(done: Pending[]): void {
     for (const p of done) {
       for (const fn of p.after) {
@@ -522,7 +649,6 @@ export class DocStore {
         }
       }
     }
-    const merged = new Map<string, Applied>();
     for (const p of done) {
       for (const hook of [...this.commitHooks]) {
         try {
@@ -531,13 +657,8 @@ export class DocStore {
           // A failing hook must not undo or break a commit already made.
         }
       }
-      for (const a of p.applied) {
-        const prev = merged.get(a.path);
-        // Several commits on one document reach listeners as one change, oldest to newest.
-        merged.set(a.path, prev ? { path: a.path, old: prev.old, doc: a.doc } : a);
-      }
+      this.deliver(p.deliveries);
     }
-    if (merged.size > 0) this.notify([...merged.values()]);
   }
 
   /** Sequence number of the last commit that changed something. */
@@ -605,30 +726,51 @@ export class DocStore {
 
   // ---- queries and indexes ----
 
-  private execute(c: CompiledQuery, opts?: { unordered?: boolean }): StoredDoc[] {
+  /**
+   * Runs a query. `after` (a document in the result order) and `take` ask for the results
+   * following that document only, at most `take` of them (to refill a live window);
+   * `unordered` returns an unlimited result in any order.
+   */
+  private execute(
+    c: CompiledQuery,
+    opts?: { after?: StoredDoc; take?: number; unordered?: boolean },
+  ): StoredDoc[] {
+    const after = opts?.after;
+    const take = opts?.take;
     const scope =
       c.collectionPath !== null
         ? this.colls.get(c.collectionPath)
         : this.groups.get(c.spec.collectionId);
-    if (!scope || scope.size === 0 || c.spec.limit === 0) return [];
+    const limit = take ?? c.spec.limit;
+    if (!scope || scope.size === 0 || limit === 0) return [];
+    const scopeKey = this.scopeKeyOf(c);
+    const singles = singleEqualities(c);
+    const ordered = this.orderedIndexFor(c, scopeKey, scope, singles, false);
+    let nb = 0;
+    let bucket: SortedList<StoredDoc> | undefined;
+    if (ordered) {
+      bucket = ordered.buckets.get(singles.map((f) => f.index!.keys[0]).join(COMPOSITE_SEP));
+      // No document has these equality values and every order field.
+      if (!bucket) return [];
+      nb = bucket.size;
+      if (onlySeekFilters(c, singles)) return this.scanOrdered(c, ordered, bucket, limit, after);
+    }
+
     let candidates: Iterable<StoredDoc> = scope.values();
     let best = scope.size;
     let pick: (() => Iterable<StoredDoc>) | null = null;
-    const scopeKey =
-      c.collectionPath !== null ? `c:${c.collectionPath}` : `g:${c.spec.collectionId}`;
     // Two or more single-value equality filters are answered by one composite index, so the
     // candidates are exactly the matches however large the collection is.
-    const singles = c.filters
-      .filter((f) => !f.paths && f.index?.kind === "eq" && f.index.keys.length === 1)
-      .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-    const composite = singles.length >= 2 && scope.size >= INDEX_MIN_DOCS;
-    if (composite) {
-      const ix = this.getCompositeIndex(scopeKey, scope, singles);
-      const bucket = ix.buckets.get(singles.map((f) => f.index!.keys[0]).join(COMPOSITE_SEP));
-      best = bucket?.size ?? 0;
+    const cix =
+      singles.length >= 2 && scope.size >= INDEX_MIN_DOCS
+        ? this.getCompositeIndex(scopeKey, scope, singles, false)
+        : null;
+    if (cix) {
+      const b = cix.buckets.get(singles.map((f) => f.index!.keys[0]).join(COMPOSITE_SEP));
+      best = b?.size ?? 0;
       pick = () => {
         const out: StoredDoc[] = [];
-        for (const p of bucket ?? []) {
+        for (const p of b ?? []) {
           const d = scope.get(p);
           if (d) out.push(d);
         }
@@ -636,7 +778,7 @@ export class DocStore {
       };
     }
     for (const f of c.filters) {
-      if (composite && singles.includes(f)) continue;
+      if (cix && singles.includes(f)) continue;
       if (f.paths) {
         if (f.paths.size < best) {
           best = f.paths.size;
@@ -653,7 +795,8 @@ export class DocStore {
         continue;
       }
       if (!f.index || scope.size < INDEX_MIN_DOCS) continue;
-      const ix = this.getIndex(scopeKey, scope, f.index.kind, f.key, f.segs as string[]);
+      const ix = this.getIndex(scopeKey, scope, f.index.kind, f.key, f.segs as string[], false);
+      if (!ix) continue;
       const buckets: Set<string>[] = [];
       let n = 0;
       for (const k of f.index.keys) {
@@ -683,14 +826,19 @@ export class DocStore {
         };
       }
     }
+    // The ordered walk reads about limit × (entries per match) entries; the candidates
+    // route reads every candidate.
+    if (ordered && bucket && (limit ?? nb) * (nb / Math.max(best, 1)) < best) {
+      return this.scanOrdered(c, ordered, bucket, limit, after);
+    }
     if (pick) candidates = pick();
     const out: StoredDoc[] = [];
     const grouped = c.collectionPath === null && c.spec.parent !== "";
-    const limit = c.spec.limit;
     for (const d of candidates) {
       if (grouped && !c.inScope(d.path)) continue;
       this.stats.scanned++;
       if (!c.matches(d.path, d.data)) continue;
+      if (after && c.compare(d, after) <= 0) continue;
       if (limit === undefined) {
         out.push(d);
         continue;
@@ -704,51 +852,230 @@ export class DocStore {
     return out;
   }
 
+  /** Walks an ordered index's list in query order from the query's start, matching. */
+  private scanOrdered(
+    c: CompiledQuery,
+    ix: OrderedIndex,
+    bucket: SortedList<StoredDoc>,
+    limit: number | undefined,
+    after: StoredDoc | undefined,
+  ): StoredDoc[] {
+    const { before, pastEnd } = seekBounds(c, after);
+    const reverse =
+      (c.orderSegs[0] as OrderComponent).desc !== (ix.order[0] as OrderComponent).desc;
+    const grouped = c.collectionPath === null && c.spec.parent !== "";
+    const out: StoredDoc[] = [];
+    for (const d of bucket.iterate(reverse, before ?? undefined)) {
+      if (pastEnd?.(d)) break;
+      if (grouped && !c.inScope(d.path)) continue;
+      this.stats.scanned++;
+      if (!c.matches(d.path, d.data)) continue;
+      out.push(d);
+      if (out.length === limit) break;
+    }
+    return out;
+  }
+
+  /**
+   * The ordered index that serves a sorted, limited (or cursor or range) query, created when
+   * missing: at once, or for a large scope asked over the wire (`background`), in slices.
+   * Null when the query needs none, or while it is being built.
+   */
+  private orderedIndexFor(
+    c: CompiledQuery,
+    scopeKey: string,
+    scope: Map<string, StoredDoc>,
+    singles: CompiledFilter[],
+    background: boolean,
+  ): OrderedIndex | null {
+    if (scope.size < INDEX_MIN_DOCS) return null;
+    if (c.spec.limit === undefined && !c.start && !c.end && !hasSeekRange(c)) return null;
+    const flip = (c.orderSegs[0] as OrderComponent).desc;
+    const order = c.orderSegs.map((o) => ({ ...o, desc: o.desc !== flip }));
+    const name = `ord:${singles.map((f) => f.key).join(COMPOSITE_SEP)}|${order
+      .map((o) => `${o.segs === null ? "" : fieldKey(o.field)}${o.desc ? "-" : "+"}`)
+      .join(COMPOSITE_SEP)}`;
+    const byName = this.indexesOf(scopeKey);
+    let ix = byName.get(name) as OrderedIndex | undefined;
+    if (!ix) {
+      const cmp = (a: StoredDoc, b: StoredDoc): number => {
+        for (const o of order) {
+          const r =
+            o.segs === null
+              ? comparePaths(a.path, b.path)
+              : compareValues(getField(a.data, o.segs) ?? null, getField(b.data, o.segs) ?? null);
+          if (r !== 0) return o.desc ? -r : r;
+        }
+        return 0;
+      };
+      ix = {
+        kind: "ord",
+        eqParts: singles.map((f) => f.segs as string[]),
+        order,
+        cmp,
+        buckets: new Map(),
+        build: null,
+      };
+      byName.set(name, ix);
+      this.fill(ix, scope, background);
+    }
+    return ix.build ? null : ix;
+  }
+
+  private indexesOf(scopeKey: string): Map<string, AnyIndex> {
+    let byName = this.indexes.get(scopeKey);
+    if (!byName) {
+      byName = new Map();
+      this.indexes.set(scopeKey, byName);
+    }
+    return byName;
+  }
+
+  /** Fills a new index from its scope: at once, or in slices between other work. */
+  private fill(ix: AnyIndex, scope: Map<string, StoredDoc>, background: boolean): void {
+    if (!background || scope.size < BACKGROUND_BUILD_MIN) {
+      if (ix.kind === "ord") this.fillOrdered(ix, scope);
+      else for (const d of scope.values()) this.indexAdd(ix, d);
+      return;
+    }
+    // Writes meanwhile keep the index current (see applyOne); a listed document that has
+    // been replaced or deleted since is skipped.
+    const build: Build = { todo: [...scope.values()], pos: 0, waiters: [] };
+    ix.build = build;
+    const step = () => {
+      const end = Math.min(build.todo.length, build.pos + BUILD_SLICE);
+      for (; build.pos < end; build.pos++) {
+        const d = build.todo[build.pos] as StoredDoc;
+        if (scope.get(d.path) === d) this.addTo(ix, d);
+      }
+      if (build.pos < build.todo.length) {
+        setImmediate(step);
+        return;
+      }
+      ix.build = null;
+      for (const fn of build.waiters) fn();
+    };
+    setImmediate(step);
+  }
+
+  private fillOrdered(ix: OrderedIndex, scope: Map<string, StoredDoc>): void {
+    const lists = new Map<string, StoredDoc[]>();
+    for (const d of scope.values()) {
+      const k = orderedKey(ix, d.data);
+      if (k === null) continue;
+      let l = lists.get(k);
+      if (!l) {
+        l = [];
+        lists.set(k, l);
+      }
+      l.push(d);
+    }
+    for (const [k, l] of lists) ix.buckets.set(k, SortedList.fromSorted(ix.cmp, l.sort(ix.cmp)));
+  }
+
+  private addTo(ix: AnyIndex, d: StoredDoc): void {
+    if (ix.kind !== "ord") {
+      this.indexAdd(ix, d);
+      return;
+    }
+    const k = orderedKey(ix, d.data);
+    if (k === null) return;
+    let b = ix.buckets.get(k);
+    if (!b) {
+      b = new SortedList(ix.cmp);
+      ix.buckets.set(k, b);
+    }
+    b.insert(d);
+  }
+
+  private removeFrom(ix: AnyIndex, d: StoredDoc): void {
+    if (ix.kind !== "ord") {
+      this.indexRemove(ix, d);
+      return;
+    }
+    const k = orderedKey(ix, d.data);
+    if (k === null) return;
+    const b = ix.buckets.get(k);
+    if (b?.remove(d) && b.size === 0) ix.buckets.delete(k);
+  }
+
+  /**
+   * Runs `fn` once the indexes this query uses are built; a large scope's new indexes are
+   * built in slices meanwhile, so other clients are served while this one waits.
+   */
+  whenIndexed(spec: QuerySpec, fn: () => void): void {
+    const c = compileQuery(spec);
+    const scope =
+      c.collectionPath !== null
+        ? this.colls.get(c.collectionPath)
+        : this.groups.get(c.spec.collectionId);
+    if (!scope || scope.size < INDEX_MIN_DOCS) {
+      fn();
+      return;
+    }
+    const scopeKey = this.scopeKeyOf(c);
+    const singles = singleEqualities(c);
+    this.orderedIndexFor(c, scopeKey, scope, singles, true);
+    if (singles.length >= 2) this.getCompositeIndex(scopeKey, scope, singles, true);
+    for (const f of c.filters) {
+      if (f.index && !(singles.length >= 2 && singles.includes(f))) {
+        this.getIndex(scopeKey, scope, f.index.kind, f.key, f.segs as string[], true);
+      }
+    }
+    const building: Build[] = [];
+    for (const ix of this.indexesOf(scopeKey).values()) if (ix.build) building.push(ix.build);
+    if (building.length === 0) {
+      fn();
+      return;
+    }
+    let left = building.length;
+    for (const b of building) {
+      b.waiters.push(() => {
+        if (--left === 0) fn();
+      });
+    }
+  }
+
   private getIndex(
     scopeKey: string,
     scope: Map<string, StoredDoc>,
     kind: "eq" | "ac",
     field: string,
     segs: string[],
-  ): FieldIndex {
-    let byField = this.indexes.get(scopeKey);
-    if (!byField) {
-      byField = new Map();
-      this.indexes.set(scopeKey, byField);
-    }
+    background: boolean,
+  ): FieldIndex | null {
+    const byField = this.indexesOf(scopeKey);
     const name = `${kind}:${field}`;
-    let ix = byField.get(name);
+    let ix = byField.get(name) as FieldIndex | undefined;
     if (!ix) {
-      ix = { kind, segs, buckets: new Map() };
-      for (const d of scope.values()) this.indexAdd(ix, d);
+      ix = { kind, segs, buckets: new Map(), build: null };
       byField.set(name, ix);
+      this.fill(ix, scope, background);
     }
-    return ix;
+    return ix.build ? null : ix;
   }
 
   private getCompositeIndex(
     scopeKey: string,
     scope: Map<string, StoredDoc>,
     fields: { key: string; segs: unknown }[],
-  ): FieldIndex {
-    let byField = this.indexes.get(scopeKey);
-    if (!byField) {
-      byField = new Map();
-      this.indexes.set(scopeKey, byField);
-    }
+    background: boolean,
+  ): FieldIndex | null {
+    const byField = this.indexesOf(scopeKey);
     const name = `cmp:${fields.map((f) => f.key).join(COMPOSITE_SEP)}`;
-    let ix = byField.get(name);
+    let ix = byField.get(name) as FieldIndex | undefined;
     if (!ix) {
       ix = {
         kind: "cmp",
         segs: [],
         parts: fields.map((f) => f.segs as string[]),
         buckets: new Map(),
+        build: null,
       };
-      for (const d of scope.values()) this.indexAdd(ix, d);
       byField.set(name, ix);
+      this.fill(ix, scope, background);
     }
-    return ix;
+    return ix.build ? null : ix;
   }
 
   private indexAdd(ix: FieldIndex, d: StoredDoc): void {
@@ -799,8 +1126,8 @@ export class DocStore {
       const byField = this.indexes.get(scopeKey);
       if (!byField) continue;
       for (const ix of byField.values()) {
-        if (old) this.indexRemove(ix, old);
-        if (doc) this.indexAdd(ix, doc);
+        if (old) this.removeFrom(ix, old);
+        if (doc) this.addTo(ix, doc);
       }
     }
   }
@@ -880,7 +1207,8 @@ export class DocStore {
     this.version = version;
     const result: CommitResult = { version, time, changes };
     const ack = opts?.acknowledge;
-    this.enqueue({ applied, result, after: ack ? [() => ack(result)] : [] });
+    const deliveries = this.changesFor(applied);
+    this.enqueue({ result, deliveries, after: ack ? [() => ack(result)] : [] });
     return result;
   }
 
@@ -1070,7 +1398,7 @@ export class DocStore {
         this.docTargets.delete(t.key);
       }
     };
-    return { target: t.id, result: t.result, current: () => t.result, unsubscribe };
+    return { target: t.id, result: t.result, unsubscribe };
   }
 
   private scopeKeyOf(c: CompiledQuery): string {
@@ -1128,7 +1456,11 @@ export class DocStore {
     if (ts.unkeyed.size === 0 && ts.keyed.size === 0) this.targetScopes.delete(scopeKey);
   }
 
-  private notify(applied: Applied[]): void {
+  /**
+   * The change each affected target sees from one commit, computed right after it is
+   * applied (so a refilled window reads exactly that state), with the subscribers then.
+   */
+  private changesFor(applied: Applied[]): Delivery[] {
     const byTarget = new Map<Target, Applied[]>();
     const add = (t: Target | undefined, a: Applied) => {
       if (!t) return;
@@ -1161,16 +1493,23 @@ export class DocStore {
         }
       }
     }
+    const out: Delivery[] = [];
     for (const [t, list] of byTarget) {
       const change = t.query ? this.queryChange(t, t.query, list) : this.docChange(t, list);
-      if (change) this.deliveries.push([t, change]);
+      if (change) out.push([t, change, [...t.callbacks]]);
     }
+    return out;
+  }
+
+  /** Calls back the subscribers of each change that are still subscribed, in order. */
+  private deliver(list: Delivery[]): void {
+    this.deliveries.push(...list);
     if (this.delivering) return; // an outer commit's loop delivers these in order
     this.delivering = true;
     try {
       for (let next = this.deliveries.shift(); next; next = this.deliveries.shift()) {
-        const [t, change] = next;
-        for (const cb of [...t.callbacks]) {
+        const [t, change, callbacks] = next;
+        for (const cb of callbacks) {
           if (!t.callbacks.has(cb)) continue;
           try {
             cb(change);
@@ -1217,9 +1556,24 @@ export class DocStore {
     }
     if (!relevant) return null;
     let result: StoredDoc[];
-    if (c.spec.limit !== undefined) {
-      // A doc leaving or moving inside a limited window can pull in others: recompute.
-      result = this.execute(c);
+    const limit = c.spec.limit;
+    if (limit !== undefined) {
+      // A full window ends at its last document: one that matches beyond it stays out, at
+      // the cost of one comparison. Gaps left by documents leaving (or moving past the end)
+      // are refilled from the documents after the window's new last one.
+      const full = t.result.length >= limit;
+      const bound = full ? (t.result[t.result.length - 1] as StoredDoc) : null;
+      const inside = bound ? entering.filter((d) => c.compare(d, bound) <= 0) : entering;
+      if (leaving.size === 0 && inside.length === 0) return null;
+      result = leaving.size > 0 ? t.result.filter((d) => !leaving.has(d.path)) : [...t.result];
+      for (const d of inside) result.splice(insertionPoint(result, d, c.compare), 0, d);
+      if (result.length > limit) result.length = limit;
+      else if (result.length < limit && full) {
+        const last = result[result.length - 1];
+        for (const d of this.execute(c, { after: last, take: limit - result.length })) {
+          result.push(d);
+        }
+      }
     } else {
       result = t.result.filter((d) => !leaving.has(d.path));
       for (const d of entering) result.splice(insertionPoint(result, d, c.compare), 0, d);

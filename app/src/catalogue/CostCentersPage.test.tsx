@@ -1,13 +1,11 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { storedDoc } from "../foundation/testing";
 import { GeoPoint, Timestamp } from "../platform/db";
 import type { TestPlatform } from "../platform/testing";
+import { renderScreen } from "../test/renderScreen";
 import { CostCentersPage } from "./CostCentersPage";
-import { renderScreen, teardownScreen } from "./testing";
-
-afterEach(teardownScreen);
 
 const SP = "empresas/c1/fundos/f1/especies/s1";
 const VA = `${SP}/Variedades/v1`;
@@ -48,7 +46,7 @@ const costCenters = (rol = "companyAdmin", tree = TREE) =>
       empresaId="c1"
       varietyArea={3}
     />,
-    { tree, as: { rol } },
+    { tree, as: { rol, empresaId: "c1" } },
   );
 
 async function fill(d: HTMLElement, v: Record<string, string>) {

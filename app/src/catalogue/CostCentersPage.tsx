@@ -6,12 +6,7 @@ import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import IconButton from "@mui/material/IconButton";
-import List from "@mui/material/List";
-import ListItem from "@mui/material/ListItem";
-import ListItemText from "@mui/material/ListItemText";
 import Stack from "@mui/material/Stack";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { getCompanyIdToUse } from "../foundation/farms";
@@ -39,22 +34,24 @@ import {
 } from "../platform/db";
 import {
   CenteredText,
-  confirm,
   errorText,
+  LiveList,
   Loading,
+  NumberInput,
   openDialog,
   Page,
   plainDecimal,
-  ResultView,
-  showLoading,
+  type RowProps,
+  SelectField,
   showMessage,
   TextInput,
+  useAction,
   useLiveQuery,
   useNavigator,
   useOnce,
 } from "../ui";
 import { parseDecimal } from "./areas";
-import { DecimalField, SelectInput, useGuarded } from "./fields";
+import { BLUE } from "./SpeciesPage";
 import { VariedadPorCentroPage } from "./VariedadPorCentroPage";
 import { type CostCenterValues, saveCostCenter } from "./writes";
 
@@ -118,6 +115,7 @@ function CostCenters({
 }: CostCentersPageProps & { companyId: string }) {
   const nav = useNavigator();
   const canEdit = session.userRole !== ROLES.user;
+  const run = useAction();
   const key: Key = { companyId, farmId, speciesId, varietyId };
   // Read once when the screen opens; the dialogs wait for it.
   const [speciesName] = useState(() => readSpeciesName(key));
@@ -140,26 +138,10 @@ function CostCenters({
     ));
   }
 
-  async function deleteCostCenter(d: QueryDocumentSnapshot) {
-    const yes = await confirm({
-      title: "Confirmar eliminación",
-      text: "¿Seguro de borrar este centro de costos?",
-      cancelText: "Cancelar",
-      okText: "Borrar",
-      destructive: "ok",
-    });
-    if (!yes) return;
-    const close = showLoading();
-    try {
-      await deleteDoc(
-        doc(getDb(), centroDeCostosPath(companyId, farmId, speciesId, varietyId, d.id)),
-      );
-      showMessage("Borrado correctamente.");
-    } catch (e) {
-      showMessage(`Error al borrar: ${errorText(e)}`);
-    } finally {
-      close();
-    }
+  function deleteCostCenter(d: QueryDocumentSnapshot) {
+    void run({ verb: "borrar", success: "Borrado correctamente." }, () =>
+      deleteDoc(doc(getDb(), centroDeCostosPath(companyId, farmId, speciesId, varietyId, d.id))),
+    );
   }
 
   function viewDistribution(d: QueryDocumentSnapshot) {
@@ -175,45 +157,35 @@ function CostCenters({
     );
   }
 
-  const rows = (docs: QueryDocumentSnapshot[]) => (
-    <List>
-      {docs.map((d) => (
-        <ListItem
-          key={d.id}
-          sx={canEdit ? { pr: 17 } : undefined}
-          secondaryAction={
-            canEdit && (
-              <Stack direction="row">
-                <Tooltip title="Ver Distribución">
-                  <IconButton aria-label="Ver Distribución" onClick={() => viewDistribution(d)}>
-                    <BarChartIcon sx={{ color: "#1976d2" }} />
-                  </IconButton>
-                </Tooltip>
-                <Tooltip title="Editar">
-                  <IconButton aria-label="Editar" onClick={() => editCostCenter(d)}>
-                    <EditIcon color="success" />
-                  </IconButton>
-                </Tooltip>
-                <Tooltip title="Eliminar">
-                  <IconButton aria-label="Eliminar" onClick={() => void deleteCostCenter(d)}>
-                    <DeleteIcon color="error" />
-                  </IconButton>
-                </Tooltip>
-              </Stack>
-            )
-          }
-        >
-          <ListItemText primary={costCenterTitle(d)} secondary={costCenterSubtitle(d)} />
-        </ListItem>
-      ))}
-    </List>
-  );
+  const row = (d: QueryDocumentSnapshot): RowProps => ({
+    title: costCenterTitle(d),
+    subtitle: costCenterSubtitle(d),
+    actions: canEdit && [
+      {
+        icon: <BarChartIcon sx={{ color: BLUE }} />,
+        label: "Ver Distribución",
+        onClick: () => viewDistribution(d),
+      },
+      { icon: <EditIcon />, label: "Editar", color: "success", onClick: () => editCostCenter(d) },
+      {
+        icon: <DeleteIcon />,
+        label: "Eliminar",
+        color: "error",
+        onClick: () => deleteCostCenter(d),
+        confirm: {
+          title: "Confirmar eliminación",
+          text: "¿Seguro de borrar este centro de costos?",
+          cancelText: "Cancelar",
+          okText: "Borrar",
+          destructive: "ok",
+        },
+      },
+    ],
+  });
 
   return (
     <Page title={`Centros de Costos de ${varietyName}`}>
-      <ResultView result={list} empty="No hay centros de costos registrados.">
-        {rows}
-      </ResultView>
+      <LiveList result={list} empty="No hay centros de costos registrados." row={row} />
       {canEdit && (
         <Box sx={{ p: 2 }}>
           <Button fullWidth variant="contained" onClick={addCostCenter}>
@@ -268,7 +240,7 @@ function CostCenterDialog({
   const [hectareas, setHectareas] = useState(editing ? numText(editing.get("hectareas")) : "");
   const [hilera, setHilera] = useState(editing ? numText(editing.get("distanciaHilera")) : "");
   const [planta, setPlanta] = useState(editing ? numText(editing.get("distanciaPlanta")) : "");
-  const { run, busy } = useGuarded();
+  const run = useAction();
 
   async function submit() {
     const values: CostCenterValues = {
@@ -292,7 +264,7 @@ function CostCenterDialog({
       showMessage("Complete todos los campos.");
       return;
     }
-    const r = await run(editing ? "modificar" : "agregar", () =>
+    const r = await run({ verb: editing ? "modificar" : "agregar", loading: "Cargando..." }, () =>
       saveCostCenter(getDb(), {
         ...k,
         costCenterId: editing?.id,
@@ -320,10 +292,10 @@ function CostCenterDialog({
     // The stored choice stays offered even when the species' patterns no longer list it.
     if (pattern && !options.some((p) => p.id === pattern.id)) options.unshift(pattern);
     patternField = (
-      <SelectInput
+      <SelectField
         label="Patrón de Plantación"
-        value={pattern?.id ?? ""}
-        options={options.map((p) => ({ value: p.id, text: p.patternName }))}
+        value={pattern?.id ?? null}
+        options={options.map((p) => ({ value: p.id, label: p.patternName }))}
         onChange={(id) => setPattern(options.find((p) => p.id === id) ?? null)}
       />
     );
@@ -342,30 +314,30 @@ function CostCenterDialog({
             {patternField}
             <TextInput label="Código" value={codigo} onChange={(e) => setCodigo(e.target.value)} />
             <TextInput label="Nombre" value={nombre} onChange={(e) => setNombre(e.target.value)} />
-            <DecimalField
+            <NumberInput
               label="Hectáreas"
               value={hectareas}
               onChange={setHectareas}
-              mode="points"
+              mode="digitsAndPoint"
             />
-            <DecimalField
+            <NumberInput
               label="Distancia hileras (m)"
               value={hilera}
               onChange={setHilera}
-              mode="points"
+              mode="digitsAndPoint"
             />
-            <DecimalField
+            <NumberInput
               label="Distancia plantas (m)"
               value={planta}
               onChange={setPlanta}
-              mode="points"
+              mode="digitsAndPoint"
             />
           </Stack>
         )}
       </DialogContent>
       <DialogActions>
         <Button onClick={close}>Cancelar</Button>
-        <Button onClick={() => void submit()} disabled={busy}>
+        <Button onClick={() => void submit()} disabled={run.busy}>
           {editing ? "Guardar" : "Agregar"}
         </Button>
       </DialogActions>

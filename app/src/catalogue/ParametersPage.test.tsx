@@ -1,10 +1,8 @@
 import { screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { renderScreen } from "../test/renderScreen";
 import { ParametersPage } from "./ParametersPage";
-import { renderScreen, teardownScreen } from "./testing";
-
-afterEach(teardownScreen);
 
 const TREE = {
   "empresas/c1": { nombre: "Agrícola Uno" },
@@ -21,7 +19,7 @@ const hub = (
   rol: string,
   tree: Record<string, Record<string, unknown>> = TREE,
   fundos?: string[],
-) => renderScreen(<ParametersPage />, { tree, as: { rol, fundos } });
+) => renderScreen(<ParametersPage />, { tree, as: { rol, empresaId: "c1", fundos } });
 
 const cardTexts = () =>
   screen

@@ -21,13 +21,13 @@ import {
   CenteredText,
   openDialog,
   Page,
+  Picture,
   ResultView,
   showMessage,
   useIsShown,
   useNavigator,
   useOnce,
 } from "../ui";
-import { Picture } from "./Picture";
 import { SpeciesPage } from "./SpeciesPage";
 import { TasksPage } from "./TasksPage";
 
@@ -107,7 +107,7 @@ export function ParametersPage() {
                 <Card key={f.id}>
                   <CardActionArea onClick={() => openSpecies(f)} sx={{ p: 1.5 }}>
                     <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
-                      <Picture src={FARM_PICTURE} size={80} />
+                      <Picture src={FARM_PICTURE} alt="" size={80} />
                       <FarmText farm={f} size={18} />
                     </Stack>
                   </CardActionArea>
@@ -157,7 +157,7 @@ function GroupedFarms({
               {c.funds.map((f) => (
                 <ListItemButton key={f.id} onClick={() => onOpen(f, c.companyId)}>
                   <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
-                    <Picture src={FARM_PICTURE} size={60} />
+                    <Picture src={FARM_PICTURE} alt="" size={60} />
                     <FarmText farm={f} />
                   </Stack>
                 </ListItemButton>

@@ -1,11 +1,9 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { storedDoc, type Tree } from "../foundation/testing";
+import { renderScreen } from "../test/renderScreen";
 import { SpeciesPage } from "./SpeciesPage";
-import { renderScreen, teardownScreen } from "./testing";
-
-afterEach(teardownScreen);
 
 const FARM = "empresas/c1/fundos/f1";
 const TREE = {
@@ -19,7 +17,10 @@ const TREE = {
 };
 
 const species = (tree: Tree = TREE, rol = "companyAdmin", farmArea = 10) =>
-  renderScreen(<SpeciesPage farmId="f1" farmArea={farmArea} />, { tree, as: { rol } });
+  renderScreen(<SpeciesPage farmId="f1" farmArea={farmArea} />, {
+    tree,
+    as: { rol, empresaId: "c1" },
+  });
 
 const dialog = () => screen.findByRole("dialog");
 

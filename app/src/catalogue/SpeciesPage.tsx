@@ -5,14 +5,7 @@ import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import IconButton from "@mui/material/IconButton";
-import List from "@mui/material/List";
-import ListItem from "@mui/material/ListItem";
-import ListItemAvatar from "@mui/material/ListItemAvatar";
-import ListItemButton from "@mui/material/ListItemButton";
-import ListItemText from "@mui/material/ListItemText";
 import Stack from "@mui/material/Stack";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { getCompanyIdToUse } from "../foundation/farms";
@@ -39,20 +32,23 @@ import {
 import {
   confirm,
   errorText,
+  LiveList,
   Loading,
+  NumberInput,
   openDialog,
   Page,
+  Picture,
   plainDecimal,
-  ResultView,
+  type RowProps,
+  SelectField,
   showMessage,
+  useAction,
   useIsShown,
   useLiveQuery,
   useNavigator,
   useOnce,
 } from "../ui";
 import { hectares2, parseDecimal, sumOf } from "./areas";
-import { DecimalField, SelectInput, useGuarded } from "./fields";
-import { Picture } from "./Picture";
 import { VarietiesPage } from "./VarietiesPage";
 import {
   addFarmSpecies,
@@ -105,9 +101,13 @@ async function fetchSpeciesOptions(): Promise<string[]> {
   }
 }
 
+/** The blue of the edit icons. */
+export const BLUE = "#1976d2";
+
 export function SpeciesPage({ farmId, farmArea, empresaId }: SpeciesPageProps) {
   const nav = useNavigator();
   const isShown = useIsShown();
+  const run = useAction();
   const companyId = getCompanyIdToUse("species", empresaId);
   const canEdit = session.userRole === ROLES.globalAdmin || session.userRole === ROLES.companyAdmin;
   const title = useOnce(() => getFundoNombre(companyId, farmId), [companyId, farmId]);
@@ -179,75 +179,46 @@ export function SpeciesPage({ farmId, farmArea, empresaId }: SpeciesPageProps) {
       okText: "Aceptar",
     });
     if (!yes) return;
-    try {
-      const r = await deleteFarmSpecies(getDb(), { ...key, speciesId: d.id });
-      showMessage(r.ok ? "Especie eliminada exitosamente." : r.message);
-    } catch (e) {
-      showMessage(`Error al borrar: ${errorText(e)}`);
-    }
+    const r = await run({ verb: "borrar" }, () =>
+      deleteFarmSpecies(getDb(), { ...key, speciesId: d.id }),
+    );
+    if (r) showMessage(r.ok ? "Especie eliminada exitosamente." : r.message);
   }
 
-  const rows = (docs: QueryDocumentSnapshot[]) => (
-    <List>
-      {docs.map((d) => (
-        <ListItem
-          key={d.id}
-          disablePadding
-          secondaryAction={
-            canEdit && (
-              <Stack direction="row">
-                <Tooltip title="Editar">
-                  <IconButton
-                    aria-label="Editar"
-                    color="primary"
-                    onClick={() => void editSpecies(d)}
-                  >
-                    <EditIcon sx={{ color: "#1976d2" }} />
-                  </IconButton>
-                </Tooltip>
-                <Tooltip title="Eliminar">
-                  <IconButton aria-label="Eliminar" onClick={() => void deleteSpecies(d)}>
-                    <DeleteIcon color="error" />
-                  </IconButton>
-                </Tooltip>
-              </Stack>
-            )
-          }
-        >
-          <ListItemButton
-            sx={canEdit ? { pr: 12 } : undefined}
-            onClick={() =>
-              void nav.push(
-                <VarietiesPage
-                  farmId={farmId}
-                  speciesId={d.id}
-                  speciesName={nameOf(d)}
-                  empresaId={companyId}
-                />,
-              )
-            }
-          >
-            <ListItemAvatar sx={{ mr: 1 }}>
-              <Picture src={speciesPicture(d)} size={50} />
-            </ListItemAvatar>
-            <ListItemText
-              primary={nameOf(d)}
-              secondary={`Área: ${plainDecimal(readNumber(d.get("area")))} hectáreas`}
-            />
-          </ListItemButton>
-        </ListItem>
-      ))}
-    </List>
-  );
+  const row = (d: QueryDocumentSnapshot): RowProps => ({
+    title: nameOf(d),
+    subtitle: `Área: ${plainDecimal(readNumber(d.get("area")))} hectáreas`,
+    picture: <Picture src={speciesPicture(d)} alt="" size={50} />,
+    onClick: () =>
+      void nav.push(
+        <VarietiesPage
+          farmId={farmId}
+          speciesId={d.id}
+          speciesName={nameOf(d)}
+          empresaId={companyId}
+        />,
+      ),
+    actions: canEdit && [
+      {
+        icon: <EditIcon sx={{ color: BLUE }} />,
+        label: "Editar",
+        onClick: () => void editSpecies(d),
+      },
+      {
+        icon: <DeleteIcon />,
+        label: "Eliminar",
+        color: "error",
+        onClick: () => void deleteSpecies(d),
+      },
+    ],
+  });
 
   return (
     <Page title={`Especies en ${title.status === "data" ? title.data : "..."}`}>
       {companyId === "" ? (
         <EmptyText text="No hay especies registradas." />
       ) : (
-        <ResultView result={list} empty="No hay especies registradas.">
-          {rows}
-        </ResultView>
+        <LiveList result={list} empty="No hay especies registradas." row={row} />
       )}
       {canEdit && (
         <Box sx={{ p: 2 }}>
@@ -282,7 +253,7 @@ function AddSpeciesDialog({
   const options = useOnce(fetchSpeciesOptions, []);
   const [picked, setPicked] = useState<string | null>(null);
   const [area, setArea] = useState("");
-  const { run, busy } = useGuarded();
+  const run = useAction();
 
   if (options.status !== "data") return <Loading />;
   const names = options.data;
@@ -304,7 +275,7 @@ function AddSpeciesDialog({
       showMessage("Por favor, completa todos los campos.");
       return;
     }
-    const r = await run("agregar", () =>
+    const r = await run({ verb: "agregar", loading: "Cargando..." }, () =>
       addFarmSpecies(getDb(), { ...k, farmArea, nombre, area: parseDecimal(text) }),
     );
     if (!r) return;
@@ -317,18 +288,23 @@ function AddSpeciesDialog({
       <DialogTitle>Agregar Especie</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
-          <SelectInput
+          <SelectField
             label="Nombre de la Especie"
             value={nombre}
-            options={[...new Set(names)].map((n) => ({ value: n, text: n }))}
+            options={[...new Set(names)].map((n) => ({ value: n, label: n }))}
             onChange={setPicked}
           />
-          <DecimalField label="Área (Hectáreas)" value={area} onChange={setArea} mode="comma" />
+          <NumberInput
+            label="Área (Hectáreas)"
+            value={area}
+            onChange={setArea}
+            mode="commaToPoint"
+          />
         </Stack>
       </DialogContent>
       <DialogActions>
         <Button onClick={close}>Cancelar</Button>
-        <Button onClick={() => void agregar()} disabled={busy}>
+        <Button onClick={() => void agregar()} disabled={run.busy}>
           Agregar
         </Button>
       </DialogActions>
@@ -347,10 +323,10 @@ function EditSpeciesDialog(props: {
 }) {
   const { close, k, farmArea } = props;
   const [area, setArea] = useState(plainDecimal(props.current));
-  const { run, busy } = useGuarded();
+  const run = useAction();
 
   async function guardar() {
-    const r = await run("modificar", () =>
+    const r = await run({ verb: "modificar", loading: "Cargando..." }, () =>
       editFarmSpecies(getDb(), { ...k, farmArea, area: parseDecimal(area.trim()) }),
     );
     if (!r) return;
@@ -369,12 +345,17 @@ function EditSpeciesDialog(props: {
         <Stack spacing={2} sx={{ pt: 1 }}>
           <Typography>{`Hectáreas disponibles para asignar: ${hectares2(props.available)}`}</Typography>
           <Typography>{`Áreas asignadas a variedades: ${hectares2(props.varieties)}`}</Typography>
-          <DecimalField label="Área (Hectáreas)" value={area} onChange={setArea} mode="comma" />
+          <NumberInput
+            label="Área (Hectáreas)"
+            value={area}
+            onChange={setArea}
+            mode="commaToPoint"
+          />
         </Stack>
       </DialogContent>
       <DialogActions>
         <Button onClick={close}>Cancelar</Button>
-        <Button onClick={() => void guardar()} disabled={busy}>
+        <Button onClick={() => void guardar()} disabled={run.busy}>
           Guardar
         </Button>
       </DialogActions>

@@ -1,11 +1,9 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { storedDoc, type Tree } from "../foundation/testing";
+import { renderScreen } from "../test/renderScreen";
 import { TasksPage } from "./TasksPage";
-import { ME, renderScreen, teardownScreen } from "./testing";
-
-afterEach(teardownScreen);
 
 const FARM = "empresas/c1/fundos/fA";
 const TREE = {
@@ -20,7 +18,7 @@ const TREE = {
 const tasks = (tree: Tree = TREE) =>
   renderScreen(<TasksPage farmId="fA" farmName="Fundo A" />, {
     tree,
-    as: { rol: "companyAdmin" },
+    as: { rol: "companyAdmin", empresaId: "c1", email: "ana@example.com" },
   });
 
 const taskDocs = (p: Awaited<ReturnType<typeof tasks>>["p"]) =>
@@ -57,7 +55,7 @@ describe("TasksPage", () => {
       name: "Fertilizar",
       fields: ["fA"],
       species: [],
-      createdBy: ME.email,
+      createdBy: "ana@example.com",
       companyId: "c1",
     });
     await userEvent.click(screen.getByRole("button", { name: "Agregar Labor" }));

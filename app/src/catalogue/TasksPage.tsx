@@ -8,12 +8,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import FormControlLabel from "@mui/material/FormControlLabel";
-import IconButton from "@mui/material/IconButton";
-import List from "@mui/material/List";
-import ListItem from "@mui/material/ListItem";
-import ListItemText from "@mui/material/ListItemText";
 import Stack from "@mui/material/Stack";
-import Tooltip from "@mui/material/Tooltip";
 import { type RefObject, useRef, useState } from "react";
 import { session } from "../foundation/session";
 import { especiesPath, readString, readStringList, taskPath, tasksPath } from "../foundation/tree";
@@ -34,18 +29,17 @@ import {
 } from "../platform/db";
 import {
   CenteredText,
-  confirm,
-  errorText,
+  LiveList,
   Loading,
   openDialog,
   Page,
-  ResultView,
   showMessage,
   TextInput,
+  useAction,
   useLiveQuery,
   useOnce,
 } from "../ui";
-import { useGuarded } from "./fields";
+import { BLUE } from "./SpeciesPage";
 
 export type TasksPageProps = { farmId: string; farmName: string };
 
@@ -99,6 +93,7 @@ function Tasks({
   names: Map<string, string>;
   draft: RefObject<string>;
 }) {
+  const run = useAction();
   const tasks = useLiveQuery(
     query(collection(getDb(), tasksPath()), where("fields", "array-contains", farmId)),
   );
@@ -140,20 +135,8 @@ function Tasks({
     ));
   }
 
-  async function deleteTask(t: QueryDocumentSnapshot) {
-    const yes = await confirm({
-      title: "Confirmar eliminación",
-      text: "¿Estás seguro de que deseas eliminar esta labor?",
-      cancelText: "Cancelar",
-      okText: "Eliminar",
-      destructive: "ok",
-    });
-    if (yes !== true) return;
-    try {
-      await deleteDoc(doc(getDb(), taskPath(t.id)));
-    } catch (e) {
-      showMessage(`Error al eliminar: ${errorText(e)}`);
-    }
+  function deleteTask(t: QueryDocumentSnapshot) {
+    void run({ verb: "eliminar" }, () => deleteDoc(doc(getDb(), taskPath(t.id))));
   }
 
   function selectSpecies(t: QueryDocumentSnapshot) {
@@ -162,45 +145,35 @@ function Tasks({
 
   return (
     <>
-      <ResultView result={tasks} empty="No hay labores registradas.">
-        {(docs) => (
-          <List>
-            {docs.map((t) => (
-              <ListItem
-                key={t.id}
-                sx={{ pr: 17 }}
-                secondaryAction={
-                  <Stack direction="row">
-                    <Tooltip title="Editar">
-                      <IconButton aria-label="Editar" onClick={() => editTask(t)}>
-                        <EditIcon color="success" />
-                      </IconButton>
-                    </Tooltip>
-                    <Tooltip title="Eliminar">
-                      <IconButton aria-label="Eliminar" onClick={() => void deleteTask(t)}>
-                        <DeleteIcon color="error" />
-                      </IconButton>
-                    </Tooltip>
-                    <Tooltip title="Seleccionar Especies">
-                      <IconButton
-                        aria-label="Seleccionar Especies"
-                        onClick={() => selectSpecies(t)}
-                      >
-                        <SettingsIcon sx={{ color: "#1976d2" }} />
-                      </IconButton>
-                    </Tooltip>
-                  </Stack>
-                }
-              >
-                <ListItemText
-                  primary={readString(t.get("name"))}
-                  secondary={speciesLine(readStringList(t.get("species")), names)}
-                />
-              </ListItem>
-            ))}
-          </List>
-        )}
-      </ResultView>
+      <LiveList
+        result={tasks}
+        empty="No hay labores registradas."
+        row={(t) => ({
+          title: readString(t.get("name")),
+          subtitle: speciesLine(readStringList(t.get("species")), names),
+          actions: [
+            { icon: <EditIcon />, label: "Editar", color: "success", onClick: () => editTask(t) },
+            {
+              icon: <DeleteIcon />,
+              label: "Eliminar",
+              color: "error",
+              onClick: () => deleteTask(t),
+              confirm: {
+                title: "Confirmar eliminación",
+                text: "¿Estás seguro de que deseas eliminar esta labor?",
+                cancelText: "Cancelar",
+                okText: "Eliminar",
+                destructive: "ok",
+              },
+            },
+            {
+              icon: <SettingsIcon sx={{ color: BLUE }} />,
+              label: "Seleccionar Especies",
+              onClick: () => selectSpecies(t),
+            },
+          ],
+        })}
+      />
       <Box sx={{ p: 2 }}>
         <Button fullWidth variant="contained" onClick={addTask}>
           Agregar Labor
@@ -220,7 +193,7 @@ function NameDialog(props: {
   save: (name: string) => Promise<unknown>;
 }) {
   const [text, setText] = useState(props.initial);
-  const { run, busy } = useGuarded();
+  const run = useAction();
 
   async function submit() {
     const name = text.trim();
@@ -228,7 +201,7 @@ function NameDialog(props: {
       showMessage(MSG_REQUIRED);
       return;
     }
-    const ok = await run(props.verb, async () => {
+    const ok = await run({ verb: props.verb }, async () => {
       await props.save(name);
       return true;
     });
@@ -252,7 +225,7 @@ function NameDialog(props: {
       </DialogContent>
       <DialogActions>
         <Button onClick={props.close}>Cancelar</Button>
-        <Button onClick={() => void submit()} disabled={busy}>
+        <Button onClick={() => void submit()} disabled={run.busy}>
           {props.okText}
         </Button>
       </DialogActions>
@@ -285,7 +258,7 @@ function SpeciesDialog({
 }) {
   const loaded = useOnce(() => loadSpecies(taskId, farmId), [taskId, farmId]);
   const [checked, setChecked] = useState<Record<string, boolean> | null>(null);
-  const { run, busy } = useGuarded();
+  const run = useAction();
 
   if (loaded.status === "loading") return <Loading />;
   if (loaded.status === "error") {
@@ -306,7 +279,7 @@ function SpeciesDialog({
   async function guardar() {
     const farmIds = new Set(entries.map((e) => e.id));
     const chosen = entries.filter(isChecked).map((e) => e.id);
-    const ok = await run("guardar", () =>
+    const ok = await run({ verb: "guardar", loading: "Cargando..." }, () =>
       // Ids of other farms' species stay; only this farm's are replaced by the selection.
       runTransaction(getDb(), async (tx) => {
         const ref = doc(getDb(), taskPath(taskId));
@@ -340,7 +313,7 @@ function SpeciesDialog({
       </DialogContent>
       <DialogActions>
         <Button onClick={close}>Cancelar</Button>
-        <Button onClick={() => void guardar()} disabled={busy}>
+        <Button onClick={() => void guardar()} disabled={run.busy}>
           Guardar
         </Button>
       </DialogActions>

@@ -1,12 +1,10 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { storedDoc } from "../foundation/testing";
 import { Timestamp } from "../platform/db";
-import { renderScreen, teardownScreen } from "./testing";
+import { renderScreen } from "../test/renderScreen";
 import { VariedadPorCentroPage } from "./VariedadPorCentroPage";
-
-afterEach(teardownScreen);
 
 const SP = "empresas/c2/fundos/f1/especies/s1";
 const CC = `${SP}/Variedades/v1/CentrosDeCostos/k1`;

@@ -6,12 +6,7 @@ import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import IconButton from "@mui/material/IconButton";
-import List from "@mui/material/List";
-import ListItem from "@mui/material/ListItem";
-import ListItemText from "@mui/material/ListItemText";
 import Stack from "@mui/material/Stack";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { session } from "../foundation/session";
@@ -42,16 +37,18 @@ import {
   appError,
   asStored,
   errorText,
+  LiveList,
   Loading,
+  NumberInput,
   openDialog,
   Page,
   plainDecimal,
-  ResultView,
+  SelectField,
   showMessage,
+  useAction,
   useOnce,
 } from "../ui";
 import { hectares2, parseDecimal } from "./areas";
-import { DecimalField, SelectInput, useGuarded } from "./fields";
 import { type ShareValues, saveShare } from "./writes";
 
 export type VariedadPorCentroPageProps = {
@@ -124,6 +121,7 @@ export function VariedadPorCentroPage(props: VariedadPorCentroPageProps) {
   };
   // The species name is read once when the screen opens; the dialogs wait for it.
   const [speciesName] = useState(() => loadSpeciesName(key));
+  const run = useAction();
   const [generation, setGeneration] = useState(0);
   const loadItems = () => setGeneration((g) => g + 1);
   const items = useOnce(
@@ -155,24 +153,19 @@ export function VariedadPorCentroPage(props: VariedadPorCentroPageProps) {
   }
 
   async function deleteDistribution(d: QueryDocumentSnapshot) {
-    try {
-      await deleteDoc(
-        doc(
-          getDb(),
-          distribucionVariedadPath(
-            companyId,
-            key.farmId,
-            key.speciesId,
-            key.varietyId,
-            key.costCenterId,
-            d.id,
-          ),
-        ),
-      );
-      loadItems();
-    } catch (e) {
-      showMessage(`Error al borrar: ${errorText(e)}`);
-    }
+    const path = distribucionVariedadPath(
+      companyId,
+      key.farmId,
+      key.speciesId,
+      key.varietyId,
+      key.costCenterId,
+      d.id,
+    );
+    const done = await run({ verb: "borrar" }, async () => {
+      await deleteDoc(doc(getDb(), path));
+      return true;
+    });
+    if (done) loadItems();
   }
 
   const addButton = (
@@ -197,41 +190,33 @@ export function VariedadPorCentroPage(props: VariedadPorCentroPageProps) {
           : undefined
       }
     >
-      <ResultView
-        result={items}
-        empty={addButton}
-        error={(e) => `Error al cargar: ${errorText(e)}`}
-      >
-        {(docs) => (
-          <List>
-            {docs.map((d) => (
-              <ListItem
-                key={d.id}
-                sx={{ pr: 12 }}
-                secondaryAction={
-                  <Stack direction="row">
-                    <Tooltip title="Editar">
-                      <IconButton aria-label="Editar" onClick={() => addOrEditDistribution(d)}>
-                        <EditIcon color="success" />
-                      </IconButton>
-                    </Tooltip>
-                    <Tooltip title="Eliminar">
-                      <IconButton aria-label="Eliminar" onClick={() => void deleteDistribution(d)}>
-                        <DeleteIcon color="error" />
-                      </IconButton>
-                    </Tooltip>
-                  </Stack>
-                }
-              >
-                <ListItemText
-                  primary={readString(d.get("varietyName"))}
-                  secondary={shareSubtitle(d)}
-                />
-              </ListItem>
-            ))}
-          </List>
-        )}
-      </ResultView>
+      {items.status === "data" && items.data.length === 0 ? (
+        addButton
+      ) : (
+        <LiveList
+          result={items}
+          empty=""
+          error={(e) => `Error al cargar: ${errorText(e)}`}
+          row={(d) => ({
+            title: readString(d.get("varietyName")),
+            subtitle: shareSubtitle(d),
+            actions: [
+              {
+                icon: <EditIcon />,
+                label: "Editar",
+                color: "success",
+                onClick: () => addOrEditDistribution(d),
+              },
+              {
+                icon: <DeleteIcon />,
+                label: "Eliminar",
+                color: "error",
+                onClick: () => void deleteDistribution(d),
+              },
+            ],
+          })}
+        />
+      )}
     </Page>
   );
 }
@@ -272,7 +257,7 @@ function ShareDialog({
   const [hectareas, setHectareas] = useState(storedText(docToEdit, "hectareas"));
   const [hilera, setHilera] = useState(storedText(docToEdit, "distanciaHilera"));
   const [planta, setPlanta] = useState(storedText(docToEdit, "distanciaPlanta"));
-  const { run, busy } = useGuarded();
+  const run = useAction();
 
   async function submit() {
     const values: ShareValues = {
@@ -294,7 +279,7 @@ function ShareDialog({
       showMessage("Complete todos los campos.");
       return;
     }
-    const r = await run(docToEdit ? "guardar" : "agregar", () =>
+    const r = await run({ verb: docToEdit ? "guardar" : "agregar", loading: "Cargando..." }, () =>
       saveShare(getDb(), { ...k, shareId: docToEdit?.id, values }),
     );
     if (!r) return;
@@ -315,10 +300,10 @@ function ShareDialog({
     const options = [...result.data];
     if (current && !options.some((o) => o.id === current.id)) options.unshift(current);
     return (
-      <SelectInput
+      <SelectField
         label={label}
-        value={current?.id ?? ""}
-        options={options.map((o) => ({ value: o.id, text: o.name }))}
+        value={current?.id ?? null}
+        options={options.map((o) => ({ value: o.id, label: o.name }))}
         onChange={(id) => set(options.find((o) => o.id === id) ?? null)}
       />
     );
@@ -346,24 +331,29 @@ function ShareDialog({
         <Stack spacing={2} sx={{ pt: 1 }}>
           {select("Variedad", varieties, variety, setVariety)}
           {patternField}
-          <DecimalField label="Hectáreas" value={hectareas} onChange={setHectareas} mode="points" />
-          <DecimalField
+          <NumberInput
+            label="Hectáreas"
+            value={hectareas}
+            onChange={setHectareas}
+            mode="digitsAndPoint"
+          />
+          <NumberInput
             label="Distancia hilera (m)"
             value={hilera}
             onChange={setHilera}
-            mode="points"
+            mode="digitsAndPoint"
           />
-          <DecimalField
+          <NumberInput
             label="Distancia planta (m)"
             value={planta}
             onChange={setPlanta}
-            mode="points"
+            mode="digitsAndPoint"
           />
         </Stack>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>Cancelar</Button>
-        <Button onClick={() => void submit()} disabled={busy}>
+        <Button onClick={() => void submit()} disabled={run.busy}>
           {docToEdit ? "Guardar" : "Agregar"}
         </Button>
       </DialogActions>

@@ -1,12 +1,10 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { storedDoc, type Tree } from "../foundation/testing";
 import { Timestamp } from "../platform/db";
-import { renderScreen, teardownScreen } from "./testing";
+import { renderScreen } from "../test/renderScreen";
 import { VarietiesPage } from "./VarietiesPage";
-
-afterEach(teardownScreen);
 
 const SP = "empresas/c1/fundos/f1/especies/s1";
 const TREE = {
@@ -24,7 +22,7 @@ const TREE = {
 const varieties = (rol = "companyAdmin", speciesName = "Cerezas", tree: Tree = TREE) =>
   renderScreen(
     <VarietiesPage farmId="f1" speciesId="s1" speciesName={speciesName} empresaId="" />,
-    { tree, as: { rol } },
+    { tree, as: { rol, empresaId: "c1" } },
   );
 
 async function openAdd() {

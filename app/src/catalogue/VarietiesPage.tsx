@@ -6,13 +6,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
-import IconButton from "@mui/material/IconButton";
-import List from "@mui/material/List";
-import ListItem from "@mui/material/ListItem";
-import ListItemButton from "@mui/material/ListItemButton";
-import ListItemText from "@mui/material/ListItemText";
 import Stack from "@mui/material/Stack";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type RefObject, useRef, useState } from "react";
 import { getCompanyIdToUse } from "../foundation/farms";
@@ -42,19 +36,22 @@ import {
 import {
   confirm,
   errorText,
+  LiveList,
   Loading,
+  NumberInput,
   openDialog,
   Page,
   plainDecimal,
-  ResultView,
+  type RowProps,
+  SelectField,
   showMessage,
+  useAction,
   useLiveQuery,
   useNavigator,
   useOnce,
 } from "../ui";
 import { hectares2, parseDecimal, remaining, sumOf } from "./areas";
 import { CostCentersPage } from "./CostCentersPage";
-import { DecimalField, SelectInput, useGuarded } from "./fields";
 import { nameOf } from "./SpeciesPage";
 import {
   addFarmVariety,
@@ -91,6 +88,7 @@ type Key = { companyId: string; farmId: string; speciesId: string };
 
 export function VarietiesPage({ farmId, speciesId, speciesName, empresaId }: VarietiesPageProps) {
   const nav = useNavigator();
+  const run = useAction();
   const companyId = getCompanyIdToUse("varieties", empresaId);
   const canEdit = session.userRole !== ROLES.user;
   const key: Key = { companyId, farmId, speciesId };
@@ -138,73 +136,41 @@ export function VarietiesPage({ farmId, speciesId, speciesName, empresaId }: Var
       destructive: "ok",
     });
     if (!yes) return;
-    try {
-      const r = await deleteFarmVariety(getDb(), { ...key, varietyId: d.id });
-      showMessage(r.ok ? "Variedad borrada correctamente." : r.message);
-    } catch (e) {
-      showMessage(`Error al borrar variedad: ${errorText(e)}`);
-    }
+    const r = await run({ verb: "borrar variedad" }, () =>
+      deleteFarmVariety(getDb(), { ...key, varietyId: d.id }),
+    );
+    if (r) showMessage(r.ok ? "Variedad borrada correctamente." : r.message);
   }
 
-  const rows = (docs: QueryDocumentSnapshot[]) => (
-    <List>
-      {docs.map((d) => (
-        <ListItem
-          key={d.id}
-          disablePadding
-          secondaryAction={
-            canEdit && (
-              <Stack direction="row">
-                <Tooltip title="Editar">
-                  <IconButton aria-label="Editar" onClick={() => editVariety(d)}>
-                    <EditIcon color="success" />
-                  </IconButton>
-                </Tooltip>
-                <Tooltip title="Eliminar">
-                  <IconButton aria-label="Eliminar" onClick={() => void deleteVariety(d)}>
-                    <DeleteIcon color="error" />
-                  </IconButton>
-                </Tooltip>
-              </Stack>
-            )
-          }
-        >
-          <ListItemButton
-            sx={canEdit ? { pr: 12 } : undefined}
-            onClick={() =>
-              void nav.push(
-                <CostCentersPage
-                  farmId={farmId}
-                  speciesId={speciesId}
-                  varietyId={d.id}
-                  varietyName={nameOf(d)}
-                  varietyArea={readNumber(d.get("area"))}
-                  empresaId={companyId}
-                />,
-              )
-            }
-            onContextMenu={(e) => {
-              // A long press (or a right click) deletes, for those who may.
-              if (!canEdit) return;
-              e.preventDefault();
-              void deleteVariety(d);
-            }}
-          >
-            <ListItemText
-              primary={nameOf(d)}
-              secondary={`Área: ${plainDecimal(readNumber(d.get("area")))} hectáreas`}
-            />
-          </ListItemButton>
-        </ListItem>
-      ))}
-    </List>
-  );
+  const row = (d: QueryDocumentSnapshot): RowProps => ({
+    title: nameOf(d),
+    subtitle: `Área: ${plainDecimal(readNumber(d.get("area")))} hectáreas`,
+    onClick: () =>
+      void nav.push(
+        <CostCentersPage
+          farmId={farmId}
+          speciesId={speciesId}
+          varietyId={d.id}
+          varietyName={nameOf(d)}
+          varietyArea={readNumber(d.get("area"))}
+          empresaId={companyId}
+        />,
+      ),
+    onLongPress: canEdit ? () => void deleteVariety(d) : undefined,
+    actions: canEdit && [
+      { icon: <EditIcon />, label: "Editar", color: "success", onClick: () => editVariety(d) },
+      {
+        icon: <DeleteIcon />,
+        label: "Eliminar",
+        color: "error",
+        onClick: () => void deleteVariety(d),
+      },
+    ],
+  });
 
   return (
     <Page title={`Variedades de ${speciesName}`}>
-      <ResultView result={list} empty="No hay variedades registradas.">
-        {rows}
-      </ResultView>
+      <LiveList result={list} empty="No hay variedades registradas." row={row} />
       {canEdit && (
         <Box sx={{ p: 2 }}>
           <Button fullWidth variant="contained" onClick={addVariety}>
@@ -261,7 +227,7 @@ function AddVarietyDialog({
   const options = useOnce(() => loadVarietyOptions(speciesName), [speciesName]);
   const [picked, setPicked] = useState<string | null>(lastChoice.current);
   const [area, setArea] = useState("");
-  const { run, busy } = useGuarded();
+  const run = useAction();
 
   if (options.status !== "data") return <Loading />;
   const o = options.data;
@@ -296,7 +262,9 @@ function AddVarietyDialog({
       return;
     }
     lastChoice.current = nombre;
-    const r = await run("agregar", () => addFarmVariety(getDb(), { ...k, nombre, area: value }));
+    const r = await run({ verb: "agregar", loading: "Cargando..." }, () =>
+      addFarmVariety(getDb(), { ...k, nombre, area: value }),
+    );
     if (!r) return;
     if (r.ok) close();
     else showMessage(r.message);
@@ -307,18 +275,23 @@ function AddVarietyDialog({
       <DialogTitle>{`Agregar Variedad a ${speciesName}`}</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
-          <SelectInput
+          <SelectField
             label="Variedad"
             value={nombre}
-            options={[...new Set(o.names)].map((n) => ({ value: n, text: n }))}
-            onChange={choose}
+            options={[...new Set(o.names)].map((n) => ({ value: n, label: n }))}
+            onChange={(n) => n !== null && choose(n)}
           />
-          <DecimalField label="Área (Hectáreas)" value={area} onChange={setArea} mode="comma" />
+          <NumberInput
+            label="Área (Hectáreas)"
+            value={area}
+            onChange={setArea}
+            mode="commaToPoint"
+          />
         </Stack>
       </DialogContent>
       <DialogActions>
         <Button onClick={close}>Cancelar</Button>
-        <Button onClick={() => void agregar()} disabled={busy}>
+        <Button onClick={() => void agregar()} disabled={run.busy}>
           Agregar
         </Button>
       </DialogActions>
@@ -360,10 +333,10 @@ function EditVarietyDialog({
 }) {
   const figures = useOnce(() => loadEditFigures(k), []);
   const [area, setArea] = useState(plainDecimal(current));
-  const { run, busy } = useGuarded();
+  const run = useAction();
 
   async function guardar() {
-    const r = await run("modificar", () =>
+    const r = await run({ verb: "modificar", loading: "Cargando..." }, () =>
       editFarmVariety(getDb(), { ...k, area: parseDecimal(area.trim()) }),
     );
     if (!r) return;
@@ -389,11 +362,11 @@ function EditVarietyDialog({
               <Typography>
                 {`Área disponible para asignar: ${hectares2(figures.data.available)} hectáreas`}
               </Typography>
-              <DecimalField
+              <NumberInput
                 label="Nueva área (Hectáreas)"
                 value={area}
                 onChange={setArea}
-                mode="comma"
+                mode="commaToPoint"
               />
               <Typography>
                 {`Área asignada a Centros de Costos: ${hectares2(figures.data.assigned)} hectáreas`}
@@ -406,7 +379,7 @@ function EditVarietyDialog({
         <DialogActions>
           <Button onClick={close}>Cancelar</Button>
           {figures.status === "data" && (
-            <Button onClick={() => void guardar()} disabled={busy}>
+            <Button onClick={() => void guardar()} disabled={run.busy}>
               Guardar
             </Button>
           )}

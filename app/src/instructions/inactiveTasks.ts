@@ -6,7 +6,6 @@ import { getSession } from "../foundation/session";
 import { readString, readStringList, refs } from "../foundation/tree";
 import { getAuth } from "../platform/auth";
 import {
-  type DocData,
   getDb,
   getDoc,
   getDocs,

@@ -3,14 +3,13 @@ import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import { getSession } from "../../foundation/session";
 import { getDb } from "../../platform/db";
-import { errorText, ResultView, useOnce } from "../../ui";
+import { errorText, ResultView, useOnce, useSession } from "../../ui";
 import { type FundoEntry, loadFundos } from "./fundos";
 
 /** The machinery farm list, read once when the screen is built; a tap opens the farm. */
 export function FundosLista({ onTap }: { onTap: (f: FundoEntry) => void }) {
-  const s = getSession();
+  const s = useSession();
   const fundos = useOnce(() => loadFundos(getDb(), s), [s]);
   return (
     <ResultView

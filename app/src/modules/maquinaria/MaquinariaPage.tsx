@@ -1,3 +1,4 @@
+import AgricultureIcon from "@mui/icons-material/Agriculture";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import BuildIcon from "@mui/icons-material/Build";
 import DirectionsBusIcon from "@mui/icons-material/DirectionsBus";
@@ -8,37 +9,22 @@ import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
 import Tooltip from "@mui/material/Tooltip";
-import type { ReactElement, ReactNode } from "react";
-import { useNavigator } from "../../ui";
+import type { ReactNode } from "react";
+import { type MaquinariaHubKey, maquinariaHubScreens, openScreen } from "../../screens";
+import { Page, Picture, useNavigator } from "../../ui";
 
-type Loader = (() => Promise<ReactElement>) | null;
-
-/** The hub's buttons; null until the screen exists (the button then does nothing). */
-export const hubScreens: Readonly<Record<string, Loader>> = {
-  "Estado de Maquinaria": () =>
-    import("./estado/EstadoMaquinariaPage").then((m) => <m.EstadoMaquinariaPage />),
-  Choferes: null,
-  Parámetros: () =>
-    import("./parametros/ParametrosMaquinariaPage").then((m) => <m.ParametrosMaquinariaPage />),
-  "Ingreso de Horas": null,
-};
-
-const ICONS: Record<string, ReactNode> = {
-  "Estado de Maquinaria": <BuildIcon />,
-  Choferes: <DirectionsBusIcon />,
-  Parámetros: <SettingsIcon />,
-  "Ingreso de Horas": <TimerIcon />,
-};
+const BUTTONS: readonly { key: MaquinariaHubKey; label: string; icon: ReactNode }[] = [
+  { key: "estado", label: "Estado de Maquinaria", icon: <BuildIcon /> },
+  { key: "choferes", label: "Choferes", icon: <DirectionsBusIcon /> },
+  { key: "parametros", label: "Parámetros", icon: <SettingsIcon /> },
+  { key: "ingresoHoras", label: "Ingreso de Horas", icon: <TimerIcon /> },
+];
 
 /** The machinery module's hub: state, drivers, parameters and hours entry. */
 export function MaquinariaPage() {
   const nav = useNavigator();
-  async function abrir(label: string) {
-    const load = hubScreens[label];
-    if (load) nav.push(await load());
-  }
   return (
-    <Box sx={{ minHeight: "100dvh" }}>
+    <Page appBar={false}>
       <Box sx={{ position: "relative", display: "flex", justifyContent: "center", pt: 1 }}>
         <Tooltip title="Back">
           <IconButton
@@ -49,27 +35,31 @@ export function MaquinariaPage() {
             <ArrowBackIcon />
           </IconButton>
         </Tooltip>
-        <Box
-          component="img"
-          src="assets/logomaq.png"
+        <Picture
+          src="/assets/logomaq.png"
           alt="Maquinaria"
-          sx={{ height: 300, maxWidth: "100%", objectFit: "contain" }}
+          size={{ width: "100%", height: 300 }}
+          fit="contain"
+          fallback={<AgricultureIcon sx={{ fontSize: 200 }} color="primary" />}
         />
       </Box>
       <Stack spacing={2} sx={{ p: 3 }}>
-        {Object.keys(hubScreens).map((label) => (
+        {BUTTONS.map((b) => (
           <Button
-            key={label}
+            key={b.key}
             variant="contained"
             size="large"
-            startIcon={ICONS[label]}
-            onClick={() => void abrir(label)}
+            startIcon={b.icon}
             sx={{ py: 2 }}
+            onClick={() => {
+              const load = maquinariaHubScreens[b.key];
+              if (load) void openScreen(nav, load);
+            }}
           >
-            {label}
+            {b.label}
           </Button>
         ))}
       </Stack>
-    </Box>
+    </Page>
   );
 }

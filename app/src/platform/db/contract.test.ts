@@ -898,6 +898,92 @@ describe.each(harnesses)("document database contract over $name", (h) => {
       stop();
     });
 
+    it("limited windows over an indexed collection follow ties, their edge, moves and deletes", async () => {
+      const c = fresh("window");
+      type Row = { g: string; n?: number };
+      const model = new Map<string, Row>();
+      const batch = writeBatch(db);
+      for (let i = 0; i < 48; i++) {
+        const id = `p${String(i).padStart(2, "0")}`;
+        const row = { g: i % 2 ? "x" : "y", n: i % 6 };
+        model.set(id, row);
+        batch.set(doc(db, c, id), row);
+      }
+      await batch.commit();
+      // A: n descending, ties by id descending. B: g == x, n >= 2, n ascending, ties by id.
+      const byNDesc = (a: [string, Row], b: [string, Row]) =>
+        b[1].n! - a[1].n! || (a[0] < b[0] ? 1 : -1);
+      const expectA = () =>
+        [...model]
+          .filter(([, r]) => r.n !== undefined)
+          .sort(byNDesc)
+          .slice(0, 5)
+          .map(([id]) => id);
+      const expectB = () =>
+        [...model]
+          .filter(([, r]) => r.g === "x" && r.n !== undefined && r.n >= 2)
+          .sort((a, b) => a[1].n! - b[1].n! || (a[0] < b[0] ? -1 : 1))
+          .slice(0, 4)
+          .map(([id]) => id);
+      const qa = query(collection(db, c), orderBy("n", "desc"), limit(5));
+      const qb = query(
+        collection(db, c),
+        where("g", "==", "x"),
+        where("n", ">=", 2),
+        orderBy("n"),
+        limit(4),
+      );
+      const ra = recorder<QuerySnapshot>();
+      const rb = recorder<QuerySnapshot>();
+      const stopA = onSnapshot(qa, ra.next, ra.error);
+      const stopB = onSnapshot(qb, rb.next, rb.error);
+      await ra.wait(1);
+      await rb.wait(1);
+      expect(ids(ra.last())).toEqual(expectA());
+      expect(ids(rb.last())).toEqual(expectB());
+
+      const put = async (id: string, row: Row | null) => {
+        if (row) {
+          model.set(id, row);
+          await setDoc(doc(db, c, id), row);
+        } else {
+          model.delete(id);
+          await deleteDoc(doc(db, c, id));
+        }
+      };
+      // [step, write, whether A changes, whether B changes]
+      const steps: [string, () => Promise<void>, boolean, boolean][] = [
+        ["outside both windows", () => put("p00", { g: "y", n: 1 }), false, false],
+        ["equal to A's edge, id inside it", () => put("p24", { g: "y", n: 5 }), true, false],
+        ["equal to A's edge, id past it", () => put("a1", { g: "y", n: 5 }), false, false],
+        ["moves into A, past B's edge", () => put("p01", { g: "x", n: 9 }), true, false],
+        ["leaves A: the next comes back", () => put("p47", { g: "x", n: 0 }), true, false],
+        ["a delete inside B", () => put("p09", null), false, true],
+        ["moves past B's edge", () => put("p03", { g: "x", n: 4 }), false, true],
+        ["loses the order field inside A", () => put("p01", { g: "x" }), true, false],
+        ["ties B's first, id before it", () => put("p00", { g: "x", n: 3 }), false, true],
+      ];
+      for (const [step, write, changesA, changesB] of steps) {
+        const [na, nb] = [ra.seen.length, rb.seen.length];
+        await write();
+        if (changesA) await ra.wait(na + 1);
+        if (changesB) await rb.wait(nb + 1);
+        await barrier();
+        expect([ra.seen.length - na, rb.seen.length - nb], step).toEqual([
+          changesA ? 1 : 0,
+          changesB ? 1 : 0,
+        ]);
+        expect(ids(ra.last()), step).toEqual(expectA());
+        expect(ids(rb.last()), step).toEqual(expectB());
+      }
+      // A one-time read gives the same windows.
+      expect(ids(await getDocs(qa))).toEqual(expectA());
+      expect(ids(await getDocs(qb))).toEqual(expectB());
+      expect([...ra.errors, ...rb.errors]).toEqual([]);
+      stopA();
+      stopB();
+    });
+
     it("docChanges come as removals, additions, modifications, with indexes to apply in order", async () => {
       const c = fresh("changes");
       const batch = writeBatch(db);

@@ -9,10 +9,9 @@ import Stack from "@mui/material/Stack";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import { getSession } from "../../../foundation/session";
 import { parametrosPath, readString } from "../../../foundation/tree";
 import { collection, getDb, orderBy, query } from "../../../platform/db";
-import { errorText, Page, ResultView, useLiveQuery, useNavigator } from "../../../ui";
+import { errorText, Page, ResultView, useLiveQuery, useNavigator, useSession } from "../../../ui";
 import type { Kind } from "../kinds";
 import { contadorEntero, estadoParametro, numero } from "./estado";
 import { HistorialMantencionPage } from "./HistorialMantencionPage";
@@ -37,9 +36,9 @@ export function EstadoMantenimientoPage({
   contador,
 }: Props) {
   const nav = useNavigator();
-  const companyId = getSession().userCompanyId;
-  const [menu, setMenu] = useState(false);
-  const params = useLiveQuery(
+  const companyId = useSession().userCompanyId;
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const params = useLiveQuery(() =>
     query(
       collection(getDb(), parametrosPath(companyId, farmId, kind, equipmentId)),
       orderBy("descripcion"),
@@ -47,7 +46,7 @@ export function EstadoMantenimientoPage({
   );
   const item = { farmId, kind, equipmentId, equipmentName };
   const abrir = (pantalla: "mantenciones" | "uso") => {
-    setMenu(false);
+    setMenu(null);
     void nav.push(
       pantalla === "mantenciones" ? (
         <HistorialMantencionPage {...item} />
@@ -59,14 +58,11 @@ export function EstadoMantenimientoPage({
   return (
     <Page
       title={`Mantenimiento • ${equipmentName}`}
-      actions={[{ icon: <HistoryIcon />, label: "Historial", onClick: () => setMenu(true) }]}
+      actions={[
+        { icon: <HistoryIcon />, label: "Historial", onClick: (anchor) => setMenu(anchor) },
+      ]}
     >
-      <Menu
-        open={menu}
-        onClose={() => setMenu(false)}
-        anchorReference="anchorPosition"
-        anchorPosition={{ top: 56, left: typeof window === "undefined" ? 0 : window.innerWidth }}
-      >
+      <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
         <MenuItem onClick={() => abrir("mantenciones")}>Historial de mantenciones</MenuItem>
         <MenuItem onClick={() => abrir("uso")}>Historial de uso</MenuItem>
       </Menu>
@@ -94,7 +90,10 @@ export function EstadoMantenimientoPage({
                     <Typography variant="body2">{`Intervalo: ${numero(e.intervalo)} h/km`}</Typography>
                     <Typography variant="body2">{`Última:   ${numero(e.ultima)} h/km`}</Typography>
                     <Typography variant="body2">{`Próxima:  ${numero(e.proxima)} h/km`}</Typography>
-                    <Typography variant="body2" color={e.vencido ? "error" : "success.main"}>
+                    <Typography
+                      variant="body2"
+                      sx={{ color: e.vencido ? "error.main" : "success.main" }}
+                    >
                       {e.texto}
                     </Typography>
                   </Box>

@@ -4,10 +4,9 @@ import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { getSession } from "../../../foundation/session";
 import { equipmentCollectionPath, readNumber, readString } from "../../../foundation/tree";
 import { collection, getDb, getDocs } from "../../../platform/db";
-import { errorText, Page, ResultView, useNavigator, useOnce } from "../../../ui";
+import { errorText, Page, ResultView, useNavigator, useOnce, useSession } from "../../../ui";
 import { KIND_ORDER, KINDS, type Kind } from "../kinds";
 import { EstadoMantenimientoPage } from "./EstadoMantenimientoPage";
 
@@ -28,7 +27,7 @@ export function EstadoMaquinariaDetallePage({ farmId, farmName }: Props) {
 
 function Seccion({ kind, farmId }: { kind: Kind; farmId: string }) {
   const nav = useNavigator();
-  const companyId = getSession().userCompanyId;
+  const companyId = useSession().userCompanyId;
   const items = useOnce(
     async () =>
       (await getDocs(collection(getDb(), equipmentCollectionPath(companyId, farmId, kind)))).docs,

@@ -5,10 +5,17 @@ import Collapse from "@mui/material/Collapse";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import { getSession } from "../../../foundation/session";
 import { readNumber, readString, readStringList, readTimestamp } from "../../../foundation/tree";
 import { getDb } from "../../../platform/db";
-import { asStored, errorText, formatDate, Page, ResultView, useOnce } from "../../../ui";
+import {
+  asStored,
+  errorText,
+  formatDate,
+  Page,
+  ResultView,
+  useOnce,
+  useSession,
+} from "../../../ui";
 import type { Kind } from "../kinds";
 import { type Banda, bandaDe, noRealizados, porcentajeHecho, textoPorcentaje } from "./estado";
 import { cargarHistorial, type FilaHistorial } from "./mantencion";
@@ -24,7 +31,7 @@ const INSIGNIA: Record<Banda, string> = {
 
 /** Every maintenance recorded on an item, across its parameters, newest first. */
 export function HistorialMantencionPage({ farmId, kind, equipmentId, equipmentName }: Props) {
-  const companyId = getSession().userCompanyId;
+  const companyId = useSession().userCompanyId;
   const filas = useOnce(
     () => cargarHistorial(getDb(), { companyId, farmId, kind, equipmentId }),
     [companyId, farmId, kind, equipmentId],

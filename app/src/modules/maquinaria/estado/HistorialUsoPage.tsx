@@ -2,10 +2,9 @@ import AccessTimeIcon from "@mui/icons-material/AccessTime";
 import Card from "@mui/material/Card";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { getSession } from "../../../foundation/session";
 import { horasPath, readNumber, readString, readTimestamp } from "../../../foundation/tree";
 import { collection, getDb, orderBy, query } from "../../../platform/db";
-import { errorText, formatDate, Page, ResultView, useLiveQuery } from "../../../ui";
+import { errorText, formatDate, Page, ResultView, useLiveQuery, useSession } from "../../../ui";
 import type { Kind } from "../kinds";
 import { numero } from "./estado";
 
@@ -13,8 +12,8 @@ type Props = { farmId: string; kind: Kind; equipmentId: string; equipmentName: s
 
 /** The hours booked on an item, newest day first. */
 export function HistorialUsoPage({ farmId, kind, equipmentId, equipmentName }: Props) {
-  const companyId = getSession().userCompanyId;
-  const horas = useLiveQuery(
+  const companyId = useSession().userCompanyId;
+  const horas = useLiveQuery(() =>
     query(
       collection(getDb(), horasPath(companyId, farmId, kind, equipmentId)),
       orderBy("fecha", "desc"),

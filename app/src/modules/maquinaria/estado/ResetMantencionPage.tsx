@@ -10,7 +10,6 @@ import FormControlLabel from "@mui/material/FormControlLabel";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
-import { getSession } from "../../../foundation/session";
 import { recetaPath } from "../../../foundation/tree";
 import { collection, getDb } from "../../../platform/db";
 import {
@@ -21,11 +20,12 @@ import {
   Page,
   showMessage,
   TextInput,
+  useAction,
   useIsShown,
   useLiveQuery,
   useNavigator,
+  useSession,
 } from "../../../ui";
-import { useAccion } from "../acciones";
 import type { Kind } from "../kinds";
 import { nombreElemento, parseMonto } from "./estado";
 import { guardarReset } from "./mantencion";
@@ -48,15 +48,15 @@ export function ResetMantencionPage({
 }: Props) {
   const nav = useNavigator();
   const isShown = useIsShown();
-  const companyId = getSession().userCompanyId;
-  const receta = useLiveQuery(
+  const companyId = useSession().userCompanyId;
+  const receta = useLiveQuery(() =>
     collection(getDb(), recetaPath(companyId, farmId, kind, equipmentId, parameterId)),
   );
   // Name -> ticked, in checklist order; filled from the first recipe result only.
   const [lista, setLista] = useState<[string, boolean][]>([]);
   const [monto, setMonto] = useState("");
   const [realizadoPor, setRealizadoPor] = useState("");
-  const accion = useAccion();
+  const accion = useAction();
 
   useEffect(() => {
     if (receta.status !== "data") return;
@@ -86,7 +86,7 @@ export function ResetMantencionPage({
       showMessage("Selecciona al menos un elemento");
       return;
     }
-    const ok = await accion.run(() =>
+    const ok = await accion({ verb: "guardar" }, () =>
       guardarReset(
         getDb(),
         { companyId, farmId, kind, equipmentId, parameterId },

@@ -8,10 +8,9 @@ import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { getSession } from "../../../foundation/session";
 import { parametrosPath, ROLES, readNumber, readString } from "../../../foundation/tree";
 import { collection, getDb, orderBy, query } from "../../../platform/db";
-import { asStored, Page, ResultView, useLiveQuery, useNavigator } from "../../../ui";
+import { asStored, Page, ResultView, useLiveQuery, useNavigator, useSession } from "../../../ui";
 import { KINDS, type Kind, unidadDe } from "../kinds";
 import { GlobalParametrosEquipoPage } from "./GlobalParametrosEquipoPage";
 import { GlobalParametrosPage } from "./GlobalParametrosPage";
@@ -29,9 +28,9 @@ export function ConfigEquipoPage({
 }: Props & { kind: Kind }) {
   const k = KINDS[kind].config;
   const nav = useNavigator();
-  const { userCompanyId: companyId, userRole } = getSession();
+  const { userCompanyId: companyId, userRole } = useSession();
   const item = { companyId, farmId, kind, equipmentId };
-  const params = useLiveQuery(
+  const params = useLiveQuery(() =>
     query(
       collection(getDb(), parametrosPath(companyId, farmId, kind, equipmentId)),
       orderBy("timestamp", "desc"),

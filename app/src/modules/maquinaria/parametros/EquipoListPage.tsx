@@ -6,10 +6,17 @@ import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { getSession } from "../../../foundation/session";
 import { equipmentCollectionPath, readString } from "../../../foundation/tree";
 import { collection, type DocData, getDb, orderBy, query } from "../../../platform/db";
-import { asStored, errorText, Page, ResultView, useLiveQuery, useNavigator } from "../../../ui";
+import {
+  asStored,
+  errorText,
+  Page,
+  ResultView,
+  useLiveQuery,
+  useNavigator,
+  useSession,
+} from "../../../ui";
 import { IconoEquipo } from "../iconos";
 import { KINDS, type Kind } from "../kinds";
 import { ConfigEquipoPage } from "./ConfigEquipoPage";
@@ -26,12 +33,10 @@ function valor(v: unknown): string {
 export function EquipoListPage({ kind, farmId, farmName }: Props & { kind: Kind }) {
   const k = KINDS[kind];
   const nav = useNavigator();
-  const coll = collection(
-    getDb(),
-    equipmentCollectionPath(getSession().userCompanyId, farmId, kind),
-  );
-  const items = useLiveQuery(
-    k.lista.porTimestamp ? query(coll, orderBy("timestamp", "desc")) : coll,
+  const companyId = useSession().userCompanyId;
+  const coll = () => collection(getDb(), equipmentCollectionPath(companyId, farmId, kind));
+  const items = useLiveQuery(() =>
+    k.lista.porTimestamp ? query(coll(), orderBy("timestamp", "desc")) : coll(),
   );
   const abrirForm = (edicion?: { equipmentId: string; datos: DocData }) =>
     void nav.push(

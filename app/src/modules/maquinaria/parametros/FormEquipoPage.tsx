@@ -9,11 +9,19 @@ import Select from "@mui/material/Select";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useId, useRef, useState } from "react";
-import { getSession } from "../../../foundation/session";
 import { readString } from "../../../foundation/tree";
 import { type DocData, getDb } from "../../../platform/db";
-import { Page, showMessage, TextInput, useIsShown, useNavigator, useOnce } from "../../../ui";
-import { useAccion } from "../acciones";
+import {
+  errorText,
+  Page,
+  showMessage,
+  TextInput,
+  useAction,
+  useIsShown,
+  useNavigator,
+  useOnce,
+  useSession,
+} from "../../../ui";
 import { contadorEntero } from "../estado/estado";
 import { KINDS, type Kind } from "../kinds";
 import {
@@ -50,7 +58,7 @@ export function FormEquipoPage({ kind, farmId, farmName, edicion }: Props & { ki
   const k = KINDS[kind].form;
   const nav = useNavigator();
   const isShown = useIsShown();
-  const companyId = getSession().userCompanyId;
+  const companyId = useSession().userCompanyId;
   const [textos, setTextos] = useState(() => textosIniciales(edicion?.datos));
   const [tipo, setTipo] = useState<string | null>(() => {
     const t = edicion?.datos.tipo;
@@ -64,7 +72,7 @@ export function FormEquipoPage({ kind, farmId, farmName, edicion }: Props & { ki
     texto: textosIniciales(edicion?.datos).horas,
     horas: edicion?.datos.horas,
   });
-  const guardado = useAccion();
+  const guardado = useAction();
   const tipoId = useId();
 
   const activos =
@@ -74,7 +82,7 @@ export function FormEquipoPage({ kind, farmId, farmName, edicion }: Props & { ki
     tipo !== null && (k.conservaTipoInactivo || activos.includes(tipo)) ? tipo : null;
 
   async function guardar() {
-    if (guardado.corriendo) return;
+    if (guardado.busy) return;
     const e: Partial<Record<CampoEquipo | "tipo", string>> = validarEquipo(kind, textos);
     if (valorTipo === null) e.tipo = "Seleccione un tipo";
     setErrores(e);
@@ -86,7 +94,8 @@ export function FormEquipoPage({ kind, farmId, farmName, edicion }: Props & { ki
       horasInicial: base.current.horas,
     };
     let cambiadas: HorasCambiadasError | null = null;
-    const id = await guardado.run(
+    const id = await guardado(
+      { verb: "guardar", failure: (e) => `${k.errorGuardar}${errorText(e)}`, loading: false },
       async () => {
         try {
           return await guardarEquipo(getDb(), {
@@ -103,7 +112,6 @@ export function FormEquipoPage({ kind, farmId, farmName, edicion }: Props & { ki
           return undefined;
         }
       },
-      { prefijoError: k.errorGuardar, cargando: false },
     );
     if (!isShown()) return;
     const c = cambiadas as HorasCambiadasError | null;
@@ -180,9 +188,9 @@ export function FormEquipoPage({ kind, farmId, farmName, edicion }: Props & { ki
           variant="contained"
           startIcon={<SaveIcon />}
           onClick={() => void guardar()}
-          disabled={k.muestraGuardando && guardado.corriendo}
+          disabled={k.muestraGuardando && guardado.busy}
         >
-          {guardado.corriendo && k.muestraGuardando
+          {guardado.busy && k.muestraGuardando
             ? "Guardando..."
             : edicion
               ? "Actualizar"

@@ -15,7 +15,6 @@ import Switch from "@mui/material/Switch";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import { getSession } from "../../../foundation/session";
 import {
   parametroGlobalPath,
   parametrosGlobalesPath,
@@ -34,8 +33,16 @@ import {
   serverTimestamp,
   updateDoc,
 } from "../../../platform/db";
-import { errorText, openDialog, Page, ResultView, TextInput, useLiveQuery } from "../../../ui";
-import { useAccion } from "../acciones";
+import {
+  errorText,
+  openDialog,
+  Page,
+  ResultView,
+  TextInput,
+  useAction,
+  useLiveQuery,
+  useSession,
+} from "../../../ui";
 import { KINDS, type Kind } from "../kinds";
 
 type DialogKind = Exclude<Kind, "maquinaria">;
@@ -43,14 +50,14 @@ type DialogKind = Exclude<Kind, "maquinaria">;
 /** The company's global maintenance parameters of implements or tools, edited in a dialog. */
 export function GlobalParametrosEquipoPage({ kind }: { kind: DialogKind }) {
   const g = KINDS[kind].globales;
-  const companyId = getSession().userCompanyId;
-  const params = useLiveQuery(
+  const companyId = useSession().userCompanyId;
+  const params = useLiveQuery(() =>
     query(
       collection(getDb(), parametrosGlobalesPath(companyId, kind)),
       orderBy("timestamp", "desc"),
     ),
   );
-  const cambiar = useAccion();
+  const cambiar = useAction();
   const abrir = (editado?: { id: string; datos: DocData }) =>
     void openDialog<void>((close) => (
       <GlobalDialog kind={kind} companyId={companyId} editado={editado} close={() => close()} />
@@ -81,12 +88,10 @@ export function GlobalParametrosEquipoPage({ kind }: { kind: DialogKind }) {
                       checked={activo}
                       slotProps={{ input: { "aria-label": nombre } }}
                       onChange={(_, v) =>
-                        void cambiar.run(
-                          () =>
-                            updateDoc(doc(getDb(), parametroGlobalPath(companyId, kind, d.id)), {
-                              activo: v,
-                            }),
-                          { verbo: "actualizar", cargando: false },
+                        void cambiar({ verb: "actualizar", loading: false }, () =>
+                          updateDoc(doc(getDb(), parametroGlobalPath(companyId, kind, d.id)), {
+                            activo: v,
+                          }),
                         )
                       }
                     />
@@ -118,13 +123,13 @@ function GlobalDialog({
 }) {
   const [nombre, setNombre] = useState(() => readString(editado?.datos.nombre));
   const [activo, setActivo] = useState(() => readBoolean(editado?.datos.activo, true));
-  const accion = useAccion();
+  const accion = useAction();
 
   async function guardar() {
     const n = nombre.trim();
     if (n === "") return;
     const campos = { nombre: n, activo, timestamp: serverTimestamp() };
-    const ok = await accion.run(async () => {
+    const ok = await accion({ verb: "guardar" }, async () => {
       if (editado)
         await updateDoc(doc(getDb(), parametroGlobalPath(companyId, kind, editado.id)), campos);
       else await addDoc(collection(getDb(), parametrosGlobalesPath(companyId, kind)), campos);
@@ -135,10 +140,8 @@ function GlobalDialog({
 
   async function eliminar() {
     if (!editado) return;
-    const ok = await accion.run(
-      () =>
-        deleteDoc(doc(getDb(), parametroGlobalPath(companyId, kind, editado.id))).then(() => true),
-      { verbo: "eliminar" },
+    const ok = await accion({ verb: "eliminar" }, () =>
+      deleteDoc(doc(getDb(), parametroGlobalPath(companyId, kind, editado.id))).then(() => true),
     );
     if (ok) close();
   }

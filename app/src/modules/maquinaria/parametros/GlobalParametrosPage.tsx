@@ -7,7 +7,6 @@ import Stack from "@mui/material/Stack";
 import Switch from "@mui/material/Switch";
 import Tooltip from "@mui/material/Tooltip";
 import { useState } from "react";
-import { getSession } from "../../../foundation/session";
 import {
   parametroGlobalPath,
   parametrosGlobalesPath,
@@ -24,25 +23,23 @@ import {
   serverTimestamp,
   updateDoc,
 } from "../../../platform/db";
-import { Page, ResultView, TextInput, useLiveQuery } from "../../../ui";
-import { useAccion } from "../acciones";
+import { Page, ResultView, TextInput, useAction, useLiveQuery, useSession } from "../../../ui";
 import { KINDS } from "../kinds";
 
 /** The company's global maintenance parameters of machines: added inline, switched on and off. */
 export function GlobalParametrosPage() {
-  const companyId = getSession().userCompanyId;
+  const companyId = useSession().userCompanyId;
   const coll = collection(getDb(), parametrosGlobalesPath(companyId, "maquinaria"));
-  const params = useLiveQuery(query(coll, orderBy("nombre")));
+  const params = useLiveQuery(() => query(coll, orderBy("nombre")));
   const [texto, setTexto] = useState("");
-  const agregar = useAccion();
-  const cambiar = useAccion();
+  const agregar = useAction();
+  const cambiar = useAction();
 
   async function agregarParametro() {
     const nombre = texto.trim();
     if (nombre === "") return;
-    const ok = await agregar.run(
-      () => addDoc(coll, { nombre, activo: true, timestamp: serverTimestamp() }),
-      { verbo: "agregar", cargando: false },
+    const ok = await agregar({ verb: "agregar", loading: false }, () =>
+      addDoc(coll, { nombre, activo: true, timestamp: serverTimestamp() }),
     );
     if (ok) setTexto("");
   }
@@ -76,13 +73,11 @@ export function GlobalParametrosPage() {
                     <Switch
                       checked={readBoolean(d.get("activo"), true)}
                       onChange={(_, activo) =>
-                        void cambiar.run(
-                          () =>
-                            updateDoc(
-                              doc(getDb(), parametroGlobalPath(companyId, "maquinaria", d.id)),
-                              { activo },
-                            ),
-                          { verbo: "actualizar", cargando: false },
+                        void cambiar({ verb: "actualizar", loading: false }, () =>
+                          updateDoc(
+                            doc(getDb(), parametroGlobalPath(companyId, "maquinaria", d.id)),
+                            { activo },
+                          ),
                         )
                       }
                     />

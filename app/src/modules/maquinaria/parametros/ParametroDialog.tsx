@@ -33,8 +33,7 @@ import {
   serverTimestamp,
   updateDoc,
 } from "../../../platform/db";
-import { errorText, openDialog, showMessage, TextInput } from "../../../ui";
-import { useAccion } from "../acciones";
+import { errorText, openDialog, showMessage, TextInput, useAction } from "../../../ui";
 import { etiquetaIntervalo, KINDS, type Kind, UNIDADES, unidadDe } from "../kinds";
 import { parseEntero } from "./equipo";
 
@@ -95,14 +94,14 @@ function ParametroDialog({
     d?.intervalo === undefined || d.intervalo === null ? "" : String(readNumber(d.intervalo)),
   );
   const [unidad, setUnidad] = useState(() => unidadDe(d?.tipo));
-  const accion = useAccion();
+  const accion = useAction();
   const nombreId = useId();
   const unidadId = useId();
 
   async function guardar() {
     const n = parseEntero(intervalo) ?? 0;
     if (n <= 0) return;
-    const ok = await accion.run(async () => {
+    const ok = await accion({ verb: "guardar" }, async () => {
       if (editado) {
         await updateDoc(
           doc(
@@ -135,15 +134,13 @@ function ParametroDialog({
 
   async function eliminar() {
     if (!editado) return;
-    const ok = await accion.run(
-      () =>
-        deleteDoc(
-          doc(
-            getDb(),
-            parametroPath(item.companyId, item.farmId, item.kind, item.equipmentId, editado.id),
-          ),
-        ).then(() => true),
-      { verbo: "eliminar" },
+    const ok = await accion({ verb: "eliminar" }, () =>
+      deleteDoc(
+        doc(
+          getDb(),
+          parametroPath(item.companyId, item.farmId, item.kind, item.equipmentId, editado.id),
+        ),
+      ).then(() => true),
     );
     if (ok) close();
   }

@@ -1,7 +1,6 @@
 import SettingsIcon from "@mui/icons-material/Settings";
-import { getSession } from "../../../foundation/session";
 import { ROLES } from "../../../foundation/tree";
-import { Page, useNavigator } from "../../../ui";
+import { Page, useNavigator, useSession } from "../../../ui";
 import { FundosLista } from "../FundosLista";
 import { GlobalParametrosPage } from "./GlobalParametrosPage";
 import { TipoEquipoPage } from "./TipoEquipoPage";
@@ -9,7 +8,7 @@ import { TipoEquipoPage } from "./TipoEquipoPage";
 /** The farms whose equipment is configured; company administrators also reach the global parameters. */
 export function ParametrosMaquinariaPage() {
   const nav = useNavigator();
-  const admin = getSession().userRole === ROLES.companyAdmin;
+  const admin = useSession().userRole === ROLES.companyAdmin;
   return (
     <Page
       title="Parámetros"

@@ -8,11 +8,17 @@ import Stack from "@mui/material/Stack";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import { getSession } from "../../../foundation/session";
 import { recetaItemPath, recetaPath } from "../../../foundation/tree";
 import { addDoc, collection, deleteDoc, doc, getDb, orderBy, query } from "../../../platform/db";
-import { errorText, Page, ResultView, TextInput, useLiveQuery } from "../../../ui";
-import { useAccion } from "../acciones";
+import {
+  errorText,
+  Page,
+  ResultView,
+  TextInput,
+  useAction,
+  useLiveQuery,
+  useSession,
+} from "../../../ui";
 import { nombreElemento } from "../estado/estado";
 import { KINDS, type Kind } from "../kinds";
 
@@ -27,30 +33,31 @@ export function RecetaMantencionPage({
   descripcion,
 }: Props & { kind: Kind }) {
   const k = KINDS[kind].receta;
-  const companyId = getSession().userCompanyId;
+  const companyId = useSession().userCompanyId;
   const coll = collection(getDb(), recetaPath(companyId, farmId, kind, equipmentId, parameterId));
-  const elementos = useLiveQuery(query(coll, orderBy("nombre")));
+  const elementos = useLiveQuery(() => query(coll, orderBy("nombre")));
   const [texto, setTexto] = useState("");
-  const agregar = useAccion();
-  const eliminar = useAccion();
+  const agregar = useAction();
+  const eliminar = useAction();
 
   async function agregarElemento() {
     const nombre = texto.trim();
     if (nombre === "") return;
-    const ok = await agregar.run(() => addDoc(coll, { nombre }), {
-      verbo: "agregar",
-      cargando: false,
-    });
+    const ok = await agregar(
+      {
+        verb: "agregar",
+        loading: false,
+      },
+      () => addDoc(coll, { nombre }),
+    );
     if (ok) setTexto("");
   }
 
   function eliminarElemento(id: string) {
-    void eliminar.run(
-      () =>
-        deleteDoc(
-          doc(getDb(), recetaItemPath(companyId, farmId, kind, equipmentId, parameterId, id)),
-        ),
-      { verbo: "eliminar", cargando: false },
+    void eliminar({ verb: "eliminar", loading: false }, () =>
+      deleteDoc(
+        doc(getDb(), recetaItemPath(companyId, farmId, kind, equipmentId, parameterId, id)),
+      ),
     );
   }
 

@@ -8,11 +8,18 @@ import FormControlLabel from "@mui/material/FormControlLabel";
 import Stack from "@mui/material/Stack";
 import Switch from "@mui/material/Switch";
 import { useState } from "react";
-import { getSession } from "../../../foundation/session";
 import { tipoPath, tiposPath } from "../../../foundation/tree";
 import { addDoc, collection, doc, getDb, updateDoc } from "../../../platform/db";
-import { CenteredText, errorText, Loading, openDialog, TextInput, useOnce } from "../../../ui";
-import { useAccion } from "../acciones";
+import {
+  CenteredText,
+  errorText,
+  Loading,
+  openDialog,
+  TextInput,
+  useAction,
+  useOnce,
+  useSession,
+} from "../../../ui";
 import { KINDS, type Kind } from "../kinds";
 import { cargarTipos } from "./tipos";
 
@@ -24,19 +31,18 @@ export function mostrarGestionTipos(kind: Kind): Promise<void> {
 }
 
 function TiposDialog({ kind, close }: { kind: Kind; close: () => void }) {
-  const companyId = getSession().userCompanyId;
+  const companyId = useSession().userCompanyId;
   const [version, setVersion] = useState(0);
   const tipos = useOnce(() => cargarTipos(getDb(), companyId, kind), [version]);
   const [nuevo, setNuevo] = useState("");
-  const agregar = useAccion();
-  const cambiar = useAccion();
+  const agregar = useAction();
+  const cambiar = useAction();
 
   async function agregarTipo() {
     const nombre = nuevo.trim();
     if (nombre === "") return;
-    const ok = await agregar.run(
-      () => addDoc(collection(getDb(), tiposPath(companyId, kind)), { nombre, activo: true }),
-      { verbo: "agregar", cargando: false },
+    const ok = await agregar({ verb: "agregar", loading: false }, () =>
+      addDoc(collection(getDb(), tiposPath(companyId, kind)), { nombre, activo: true }),
     );
     if (ok) {
       setNuevo("");
@@ -45,9 +51,8 @@ function TiposDialog({ kind, close }: { kind: Kind; close: () => void }) {
   }
 
   async function cambiarActivo(id: string, activo: boolean) {
-    const ok = await cambiar.run(
-      () => updateDoc(doc(getDb(), tipoPath(companyId, kind, id)), { activo }).then(() => true),
-      { verbo: "actualizar", cargando: false },
+    const ok = await cambiar({ verb: "actualizar", loading: false }, () =>
+      updateDoc(doc(getDb(), tipoPath(companyId, kind, id)), { activo }).then(() => true),
     );
     if (ok) setVersion((v) => v + 1);
   }
@@ -81,7 +86,7 @@ function TiposDialog({ kind, close }: { kind: Kind; close: () => void }) {
           <Button
             startIcon={<AddIcon />}
             onClick={() => void agregarTipo()}
-            disabled={agregar.corriendo}
+            disabled={agregar.busy}
           >
             Agregar tipo
           </Button>

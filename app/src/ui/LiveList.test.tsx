@@ -1,0 +1,178 @@
+import DeleteIcon from "@mui/icons-material/Delete";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { refs } from "../foundation/tree";
+import { query, where } from "../platform/db";
+import { renderScreen } from "../test/renderScreen";
+import { useLiveQuery } from "./data";
+import { type Group, LiveList, SectionList } from "./LiveList";
+import { closeAllOverlays, OverlayHost } from "./overlays";
+import { Page } from "./Page";
+
+afterEach(() => {
+  act(() => closeAllOverlays());
+  cleanup();
+  vi.useRealTimers();
+});
+
+type Item = { id: string; name: string; farm: string; species: string; variety: string };
+const data = (items: Item[]) => ({ status: "data", data: items, error: undefined }) as const;
+
+const ITEMS: Item[] = [
+  { id: "1", name: "CC1", farm: "Norte", species: "Cerezas", variety: "Lapins" },
+  { id: "2", name: "CC2", farm: "Sur", species: "Uvas", variety: "Red Globe" },
+  { id: "3", name: "CC3", farm: "Norte", species: "Cerezas", variety: "Santina" },
+  { id: "4", name: "CC4", farm: "Norte", species: "Cerezas", variety: "Lapins" },
+];
+
+function Failing() {
+  // An id with a slash is refused when the query is built: the list shows the error.
+  const r = useLiveQuery(() => query(refs.fundos("c/1"), where("activo", "==", true)));
+  return (
+    <LiveList
+      result={r}
+      empty="Vacío"
+      error={(e) => `Falló: ${String(e)}`}
+      row={() => ({ title: "" })}
+    />
+  );
+}
+
+describe("LiveList states", () => {
+  it.each([
+    [{ status: "loading", data: undefined, error: undefined } as const, undefined, "progress"],
+    [
+      { status: "error", data: undefined, error: new Error("caído") } as const,
+      undefined,
+      "Error: caído",
+    ],
+    [
+      { status: "error", data: undefined, error: new Error("caído") } as const,
+      "No hay centros de costo.",
+      "No hay centros de costo.",
+    ],
+    [data([]), undefined, "Sin centros"],
+  ])("%#: draws the state of %j", (result, error, shown) => {
+    render(
+      <LiveList result={result} empty="Sin centros" error={error} row={() => ({ title: "x" })} />,
+    );
+    if (shown === "progress") expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    else expect(screen.getByText(shown)).toBeInTheDocument();
+  });
+
+  it("leaves loading when a live query fails", async () => {
+    await renderScreen(
+      <Page title="P">
+        <Failing />
+      </Page>,
+    );
+    expect(await screen.findByText(/^Falló: Exception: Id no válido/)).toBeInTheDocument();
+  });
+});
+
+describe("LiveList rows", () => {
+  it("names icon actions by their tooltip and asks a destructive one first", async () => {
+    const user = userEvent.setup();
+    const borrar = vi.fn();
+    render(
+      <>
+        <LiveList
+          result={data(ITEMS.slice(0, 1))}
+          empty=""
+          row={(i) => ({
+            title: i.name,
+            subtitle: i.farm,
+            actions: [
+              {
+                icon: <DeleteIcon />,
+                label: "Eliminar",
+                onClick: () => borrar(i.id),
+                confirm: { title: "Eliminar", text: "¿Seguro?", cancelText: "No", okText: "Sí" },
+              },
+            ],
+          })}
+        />
+        <OverlayHost />
+      </>,
+    );
+    expect(screen.getByText("Norte")).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "Eliminar" }));
+    await user.click(await screen.findByRole("button", { name: "No" }));
+    expect(borrar).not.toHaveBeenCalled();
+    await user.click(screen.getByRole("button", { name: "Eliminar" }));
+    await user.click(await screen.findByRole("button", { name: "Sí" }));
+    expect(borrar).toHaveBeenCalledWith("1");
+  });
+
+  it("runs a long press (held half a second, or the context menu) instead of the tap", () => {
+    vi.useFakeTimers();
+    const tap = vi.fn();
+    const long = vi.fn();
+    render(
+      <LiveList
+        result={data(ITEMS.slice(0, 1))}
+        empty=""
+        row={() => ({ title: "CC1", onClick: tap, onLongPress: long })}
+      />,
+    );
+    const row = screen.getByRole("button", { name: "CC1" });
+    fireEvent.pointerDown(row);
+    act(() => vi.advanceTimersByTime(300));
+    fireEvent.pointerUp(row);
+    fireEvent.click(row);
+    expect([tap.mock.calls.length, long.mock.calls.length]).toEqual([1, 0]);
+    fireEvent.pointerDown(row);
+    act(() => vi.advanceTimersByTime(600));
+    fireEvent.pointerUp(row);
+    fireEvent.click(row);
+    expect([tap.mock.calls.length, long.mock.calls.length]).toEqual([1, 1]);
+    fireEvent.contextMenu(row);
+    expect(long.mock.calls.length).toBe(2);
+  });
+});
+
+describe("sections", () => {
+  it("groups by up to three headings in first-seen order and folds them", async () => {
+    const user = userEvent.setup();
+    render(
+      <LiveList
+        result={data(ITEMS)}
+        empty=""
+        collapsible
+        groupBy={(i) => [i.farm, i.species, i.variety]}
+        row={(i) => ({ title: i.name })}
+      />,
+    );
+    const headings = screen
+      .getAllByRole("button")
+      .map((b) => b.textContent)
+      .filter((t) => !t?.startsWith("CC"));
+    expect(headings).toEqual(["Norte", "Cerezas", "Lapins", "Santina", "Sur", "Uvas", "Red Globe"]);
+    const lapins = screen.getByRole("button", { name: "Lapins" });
+    const list = lapins.closest("li")!;
+    expect(within(list).getByText("CC1")).toBeInTheDocument();
+    expect(within(list).getByText("CC4")).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "Norte" }));
+    await vi.waitFor(() => expect(screen.queryByText("CC1")).toBeNull());
+    expect(screen.getByText("CC2")).toBeInTheDocument();
+  });
+
+  it("draws given groups, with the text of an empty group", () => {
+    const groups: Group<Item>[] = [
+      { key: "a", heading: "Agrícola Uno", items: ITEMS.slice(0, 1) },
+      { key: "b", heading: "Sin empresa", items: [] },
+    ];
+    render(
+      <SectionList
+        result={{ status: "data", data: groups, error: undefined }}
+        empty="No hay fundos registrados."
+        emptyGroup="Sin fundos"
+        row={(i: Item) => ({ title: i.name })}
+      />,
+    );
+    expect(screen.getByText("Agrícola Uno")).toBeInTheDocument();
+    expect(screen.getByText("CC1")).toBeInTheDocument();
+    expect(screen.getByText("Sin fundos")).toBeInTheDocument();
+  });
+});

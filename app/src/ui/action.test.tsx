@@ -1,0 +1,110 @@
+import { act, screen, waitFor } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { renderScreen } from "../test/renderScreen";
+import { type RunAction, useAction } from "./action";
+import { appError } from "./format";
+import { Page } from "./Page";
+
+let run!: RunAction;
+function Screen() {
+  run = useAction();
+  return <Page title="Acciones">{run.busy ? "ocupado" : "libre"}</Page>;
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const loadingDialog = () => screen.queryByRole("progressbar", { name: "Cargando" });
+
+describe("useAction", () => {
+  it("shows the loading dialog, then the success text only after success", async () => {
+    await renderScreen(<Screen />);
+    const d = deferred<number>();
+    let result!: Promise<number | undefined>;
+    act(() => {
+      result = run(
+        { verb: "guardar", success: "Guardado", loading: "Guardando..." },
+        () => d.promise,
+      );
+    });
+    expect(await screen.findByText("Guardando...")).toBeInTheDocument();
+    expect(screen.getByText("ocupado")).toBeInTheDocument();
+    expect(screen.queryByText("Guardado")).toBeNull();
+    await act(async () => d.resolve(7));
+    expect(await result).toBe(7);
+    expect(await screen.findByText("Guardado")).toBeInTheDocument();
+    await waitFor(() => expect(loadingDialog()).toBeNull());
+    expect(screen.getByText("libre")).toBeInTheDocument();
+  });
+
+  it.each([
+    [{ verb: "eliminar" }, new Error("permiso denegado"), "Error al eliminar: permiso denegado"],
+    [
+      { verb: "enviar" },
+      appError("La temporada no existe"),
+      "Error al enviar: Exception: La temporada no existe",
+    ],
+    [{ verb: "x", failure: "No se pudo guardar." }, new Error("y"), "No se pudo guardar."],
+  ])("reports a failure as its text (%j)", async (opts, error, text) => {
+    await renderScreen(<Screen />);
+    let result!: Promise<unknown>;
+    act(() => {
+      result = run({ ...opts, success: "Hecho" }, () => Promise.reject(error));
+    });
+    expect(await result).toBeUndefined();
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(screen.queryByText("Hecho")).toBeNull();
+    await waitFor(() => expect(loadingDialog()).toBeNull());
+  });
+
+  it("ignores a second call while the first runs", async () => {
+    await renderScreen(<Screen />);
+    const d = deferred<void>();
+    let calls = 0;
+    const action = () => {
+      calls++;
+      return d.promise;
+    };
+    let first!: Promise<unknown>;
+    let second!: Promise<unknown>;
+    act(() => {
+      first = run({ verb: "guardar", loading: false }, action);
+      second = run({ verb: "guardar", loading: false }, action);
+    });
+    expect(await second).toBeUndefined();
+    await act(async () => d.resolve());
+    await first;
+    expect(calls).toBe(1);
+    await act(async () => {
+      await run({ verb: "guardar", loading: false }, action);
+    });
+    expect(calls).toBe(2);
+  });
+
+  it("shows no success text once the screen is gone", async () => {
+    const s = await renderScreen(<Page title="Base" />);
+    act(() => {
+      void s.nav.push(<Screen />);
+    });
+    await screen.findByText("libre");
+    const d = deferred<void>();
+    let result!: Promise<unknown>;
+    act(() => {
+      result = run({ verb: "guardar", success: "Guardado", loading: false }, () => d.promise);
+    });
+    act(() => {
+      s.nav.pop();
+    });
+    await act(async () => d.resolve());
+    await result;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.queryByText("Guardado")).toBeNull();
+  });
+});
