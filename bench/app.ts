@@ -15,7 +15,7 @@ import { staticApp } from "../server/src/static";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "..");
-const APP_DIST = path.join(root, "app", "dist");
+export const APP_DIST = path.join(root, "app", "dist");
 const FLOOR_DIST = path.join(here, "floor", "dist");
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
@@ -57,7 +57,7 @@ function gzipKb(files: string[]): number {
   return Math.round((bytes / 1024) * 10) / 10;
 }
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH?.trim();
   if (fromEnv) return fromEnv;
   return execSync("command -v chromium || command -v chromium-browser", {
@@ -99,7 +99,7 @@ async function interactiveMs(browser: Browser, url: string): Promise<number> {
   }
 }
 
-function median(xs: number[]): number {
+export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
 }

@@ -23,6 +23,7 @@ import {
 } from "../app/src/platform/db";
 import { measureApp } from "./app";
 import { measureCatalogue } from "./catalogue";
+import { measureInstructions } from "./instructions";
 import { measureMaquinaria } from "./maquinaria";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -507,6 +508,10 @@ async function main(): Promise<void> {
   if (wanted("app")) {
     log("measuring the app...");
     results.app = await measureApp();
+  }
+  if (wanted("app") || wanted("instructions")) {
+    log("measuring the instruction screens...");
+    results.app = { ...(results.app as object | undefined), ...(await measureInstructions()) };
   }
 
   if (json) {

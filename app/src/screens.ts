@@ -33,6 +33,8 @@ export const screens = {
   InactiveTasksPage: lazyScreen(instructions, "InactiveTasksPage"),
   InstructionDetailPage: lazyScreen(instructions, "InstructionDetailPage"),
   InstructionDetailPageViewOnly: lazyScreen(instructions, "InstructionDetailPageViewOnly"),
+  SelectFarmPage: lazyScreen(instructions, "SelectFarmPage"),
+  SelectSeasonPage: lazyScreen(instructions, "SelectSeasonPage"),
   ParametersPage: lazyScreen(catalogue, "ParametersPage"),
   MaquinariaPage: lazyScreen(maquinaria, "MaquinariaPage"),
   EstadoMaquinariaPage: lazyScreen(maquinaria, "EstadoMaquinariaPage"),
@@ -53,8 +55,8 @@ export type HomeButtonKey =
  */
 export const homeScreens: Record<HomeButtonKey, ScreenLoader | null> = {
   agregarInstruccion: () => screens.SeasonsPage({}),
-  controlTermino: null, // SelectFarmPage
-  revisar: null, // SelectSeasonPage
+  controlTermino: () => screens.SelectFarmPage({}),
+  revisar: () => screens.SelectSeasonPage({}),
   parametros: () => screens.ParametersPage({}),
   tareasInactivas: () => screens.InactiveTasksPage({}),
   distribucionCampos: null, // DistribucionCamposPage

@@ -1,20 +1,484 @@
+import CancelIcon from "@mui/icons-material/Cancel";
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import CloseIcon from "@mui/icons-material/Close";
+import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
+import ScheduleIcon from "@mui/icons-material/Schedule";
+import SendIcon from "@mui/icons-material/Send";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import DialogActions from "@mui/material/DialogActions";
+import DialogTitle from "@mui/material/DialogTitle";
+import Divider from "@mui/material/Divider";
+import IconButton from "@mui/material/IconButton";
+import InputBase from "@mui/material/InputBase";
+import Stack from "@mui/material/Stack";
+import Switch from "@mui/material/Switch";
+import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import type { Instruction } from "../foundation/tree";
-import type { DocumentSnapshot } from "../platform/db";
-import { Page } from "../ui";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { type CommentEntry, readString, readStringList, refs } from "../foundation/tree";
+import { getAuth } from "../platform/auth";
+import {
+  arrayUnion,
+  type DocData,
+  type DocumentSnapshot,
+  getDocs,
+  query,
+  updateDoc,
+  where,
+} from "../platform/db";
+import { pickPhotos } from "../platform/device";
+import { uniqueSuffix, uploadPhoto } from "../platform/storage";
+import {
+  CenteredText,
+  confirm,
+  errorText,
+  Loading,
+  openDialog,
+  openPhotoView,
+  Page,
+  Picture,
+  type Result,
+  showMessage,
+  useAction,
+  useIsShown,
+  useLiveDoc,
+  useLongPress,
+  useNavigator,
+  useSession,
+} from "../ui";
+import { buildCommentEntry, checkThreadRoom, dateText, markCommentsAsSeen } from "./thread";
 
-// Placeholder for the instruction detail with its comment thread, opened by a tapped
-// notification. TODO: replaced by the real detail screen.
-export function InstructionDetailPage({
-  instruction,
-}: {
-  instruction: DocumentSnapshot<Instruction>;
-}) {
+type Snap = DocumentSnapshot;
+
+/**
+ * The user's display name from the profile found by the account's e-mail; "" when there is
+ * no account or no such profile.
+ */
+async function fetchUserDetails(): Promise<string> {
+  const user = getAuth().currentUser;
+  if (!user) return "";
+  try {
+    const found = await getDocs(query(refs.usuarios(), where("email", "==", user.email ?? "")));
+    const first = found.docs[0];
+    if (!first) {
+      showMessage("Usuario no encontrado en la colección 'usuarios'.");
+      return "";
+    }
+    return readString(first.get("nombre"));
+  } catch (e) {
+    console.log("Error al buscar el usuario:", errorText(e));
+    return "";
+  }
+}
+
+/** The names of an instruction's cost-center entries (a plain text entry is the name). */
+function costCenterList(v: unknown): string[] {
+  if (!Array.isArray(v)) return [];
+  return v.map((e) =>
+    typeof e === "string" ? e : readString((e as { nombre?: unknown } | null)?.nombre),
+  );
+}
+
+function asEntries(v: unknown): CommentEntry[] {
+  return Array.isArray(v)
+    ? v.map((c) => (c !== null && typeof c === "object" && !Array.isArray(c) ? c : {}))
+    : [];
+}
+
+export function InstructionDetailPage({ instruction }: { instruction: Snap }) {
+  const nav = useNavigator();
+  const isShown = useIsShown();
+  const ref = instruction.ref;
+  // null until the lookup has finished: the header waits for it.
+  const [userName, setUserName] = useState<string | null>(null);
+  const [executing, setExecuting] = useState(instruction.get("isExecuting") === true);
+  const [replyTo, setReplyTo] = useState<CommentEntry | null>(null);
+  const live = useLiveDoc(ref);
+  const runExecution = useAction();
+  const runFinish = useAction();
+
+  useEffect(() => {
+    let on = true;
+    void fetchUserDetails().then((name) => {
+      if (on) setUserName(name);
+    });
+    return () => {
+      on = false;
+    };
+  }, []);
+
+  const name = userName ?? "";
+
+  async function cambiarEjecucion(value: boolean): Promise<void> {
+    const done = await runExecution({ verb: "actualizar ejecución", loading: false }, async () => {
+      await updateDoc(ref, { isExecuting: value, executionChangedBy: name });
+      return true;
+    });
+    if (done && isShown()) setExecuting(value);
+  }
+
+  async function updateTaskStatus(): Promise<void> {
+    if (runFinish.busy) return;
+    const ok = await confirm({
+      title: "¿Terminar tarea?",
+      text: "¿Estás seguro que deseas marcar esta tarea como terminada?",
+      cancelText: "Cancelar",
+      okText: "Sí, terminar",
+      destructive: "cancel",
+    });
+    if (ok !== true) return;
+    const done = await runFinish(
+      { verb: "actualizar el estado", success: "Tarea marcada como Terminada." },
+      async () => {
+        await updateDoc(ref, { isCompleted: true, completedBy: name });
+        return true;
+      },
+    );
+    if (done && isShown()) nav.pop();
+  }
+
+  // The header is drawn from the given document once the user lookup has finished.
+  const h = (f: string): unknown => (userName === null ? undefined : instruction.get(f));
+  const photos = readStringList(h("imageUrls"));
+  const centers = costCenterList(h("costCenters"));
+  const created = dateText(h("createdAt"), "dd/MM/yyyy");
+  const farmName = h("farmName");
+
   return (
-    <Page title="Instrucción">
-      <Typography sx={{ p: 2 }} data-testid="InstructionDetailPage">
-        {instruction.id}
-      </Typography>
+    <Page
+      title="Detalle de la Instrucción"
+      actions={[
+        {
+          icon: <CheckCircleIcon sx={{ color: "#b9f6ca" }} />,
+          label: "Marcar como Terminada",
+          onClick: () => void updateTaskStatus(),
+        },
+      ]}
+    >
+      <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
+        <Box sx={{ flex: 1, overflowY: "auto", p: 2 }}>
+          {photos.length > 0 && (
+            <Stack direction="row" spacing={1} sx={{ height: 200, overflowX: "auto", mb: 2 }}>
+              {photos.map((url, i) => (
+                <Picture
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the same photo may repeat
+                  key={i}
+                  src={url}
+                  alt={`Foto ${i + 1}`}
+                  size={{ width: 300, height: 200 }}
+                  onClick={() => void openPhotoView(url, `Foto ${i + 1}`)}
+                />
+              ))}
+            </Stack>
+          )}
+          <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between" }}>
+            <Typography>¿En ejecución?</Typography>
+            <Switch
+              checked={executing}
+              onChange={(_, v) => void cambiarEjecucion(v)}
+              slotProps={{ input: { "aria-label": "¿En ejecución?" } }}
+            />
+          </Stack>
+          <Typography
+            variant="h5"
+            component="h2"
+            sx={{ color: "primary.main", fontWeight: "bold" }}
+          >
+            {readString(h("title"), "Sin Título")}
+          </Typography>
+          {created !== "" && <Typography>{`Fecha de creación: ${created}`}</Typography>}
+          <Typography>{`Creada por: ${readString(h("createdBy"), "Desconocido")}`}</Typography>
+          {typeof farmName === "string" && <Typography>{`Fundo: ${farmName}`}</Typography>}
+          {centers.length > 0 && (
+            <Typography>{`Centros de costo: ${centers.join(", ")}`}</Typography>
+          )}
+          <Typography sx={{ mt: 1 }}>{readString(h("description"), "Sin Descripción")}</Typography>
+          <Divider sx={{ my: 2 }} />
+          <Thread live={live} userName={name} onReply={setReplyTo} />
+        </Box>
+        <CommentInput
+          instruction={instruction}
+          current={live.status === "data" ? live.data.data() : undefined}
+          userName={name}
+          replyTo={replyTo}
+          clearReply={() => setReplyTo(null)}
+        />
+      </Box>
     </Page>
+  );
+}
+
+/** The live thread; every delivery marks what the user has not seen yet. */
+function Thread({
+  live,
+  userName,
+  onReply,
+}: {
+  live: Result<Snap>;
+  userName: string;
+  onReply: (c: CommentEntry) => void;
+}) {
+  const { userUid } = useSession();
+  useEffect(() => {
+    if (live.status !== "data") return;
+    markCommentsAsSeen(live.data.ref, userUid).catch((e) => {
+      showMessage(`Error al marcar los comentarios como vistos: ${errorText(e)}`);
+    });
+  }, [live, userUid]);
+  if (live.status === "loading") return <Loading />;
+  if (live.status === "error") {
+    return (
+      <CenteredText>{`Error al cargar los comentarios: ${errorText(live.error)}`}</CenteredText>
+    );
+  }
+  const comments = asEntries(live.data.get("comments"));
+  if (comments.length === 0) return <CenteredText>No hay comentarios.</CenteredText>;
+  return (
+    <Stack spacing={1}>
+      {comments.map((c, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: entries are only appended
+        <Bubble key={i} entry={c} own={c.commentedBy === userName} onReply={() => onReply(c)} />
+      ))}
+    </Stack>
+  );
+}
+
+function Bubble({
+  entry,
+  own,
+  onReply,
+}: {
+  entry: CommentEntry;
+  own: boolean;
+  onReply: () => void;
+}) {
+  const { handlers } = useLongPress(onReply);
+  const reply = entry.replyTo !== null && typeof entry.replyTo === "object" ? entry.replyTo : null;
+  const image = readString(entry.imageUrl);
+  const text = readString(entry.comment);
+  const author = readString(entry.commentedBy);
+  return (
+    <Box
+      {...handlers}
+      data-testid="comment"
+      sx={{
+        alignSelf: own ? "flex-end" : "flex-start",
+        maxWidth: "80%",
+        bgcolor: own ? "#dcf8c6" : "grey.200",
+        borderRadius: 2,
+        p: 1,
+        userSelect: "none",
+      }}
+    >
+      {reply && <ReplyQuote entry={reply} />}
+      {image !== "" && (
+        <Picture
+          src={image}
+          alt="Foto del comentario"
+          size={150}
+          onClick={() => void openPhotoView(image, "Foto del comentario")}
+        />
+      )}
+      {text !== "" && <Typography sx={{ whiteSpace: "pre-wrap" }}>{text}</Typography>}
+      <Stack direction="row" spacing={0.5} sx={{ alignItems: "center", mt: 0.5 }}>
+        <Typography variant="caption">{author}</Typography>
+        {entry.isSent === true ? (
+          <CheckCircleIcon aria-label="Enviado" sx={{ fontSize: 14, color: "success.main" }} />
+        ) : (
+          <ScheduleIcon aria-label="Pendiente" sx={{ fontSize: 14, color: "grey.500" }} />
+        )}
+        <Typography variant="caption">{dateText(entry.sentAt, "HH:mm dd/MM/yyyy")}</Typography>
+      </Stack>
+    </Box>
+  );
+}
+
+/** "Respondiendo a " + author + ": " + text, in italics. */
+function replyText(entry: CommentEntry): string {
+  return `Respondiendo a ${readString(entry.commentedBy)}: ${readString(entry.comment)}`;
+}
+
+function ReplyQuote({ entry }: { entry: CommentEntry }) {
+  return (
+    <Box
+      sx={{ bgcolor: "#fff", borderLeft: "4px solid", borderColor: "info.main", p: 0.5, mb: 0.5 }}
+    >
+      <Typography variant="body2" sx={{ fontStyle: "italic" }}>
+        {replyText(entry)}
+      </Typography>
+    </Box>
+  );
+}
+
+/** Camera or gallery, one photo; undefined when the user cancels. */
+async function pickCommentImage(): Promise<File | undefined> {
+  const source = await openDialog<"camera" | "gallery">((close) => (
+    <>
+      <DialogTitle>Seleccionar imagen</DialogTitle>
+      <DialogActions>
+        <Button onClick={() => close("camera")}>Cámara</Button>
+        <Button onClick={() => close("gallery")}>Galería</Button>
+        <Button onClick={() => close()}>Cancelar</Button>
+      </DialogActions>
+    </>
+  ));
+  if (!source) return undefined;
+  return (await pickPhotos(source))[0];
+}
+
+/** Uploads the comment's photo under "comments/" and gives its download address. */
+async function uploadCommentImage(photo: File): Promise<string> {
+  const { url } = await uploadPhoto(photo, (attempt) => {
+    const ms = Date.now();
+    return `comments/${ms}${attempt === 0 ? "" : uniqueSuffix()}.jpg`;
+  });
+  return url;
+}
+
+function CommentInput({
+  instruction,
+  current,
+  userName,
+  replyTo,
+  clearReply,
+}: {
+  instruction: Snap;
+  current: DocData | undefined;
+  userName: string;
+  replyTo: CommentEntry | null;
+  clearReply: () => void;
+}) {
+  const isShown = useIsShown();
+  const { userUid } = useSession();
+  const run = useAction();
+  const [text, setText] = useState("");
+  const [photo, setPhoto] = useState<File | null>(null);
+  const preview = useMemo(
+    () => (photo && typeof URL.createObjectURL === "function" ? URL.createObjectURL(photo) : ""),
+    [photo],
+  );
+  useEffect(() => () => (preview ? URL.revokeObjectURL(preview) : undefined), [preview]);
+  const picking = useRef(false);
+
+  async function elegirFoto(): Promise<void> {
+    if (picking.current) return;
+    picking.current = true;
+    try {
+      const picked = await pickCommentImage();
+      if (picked && isShown()) setPhoto(picked);
+    } catch (e) {
+      showMessage(`Error al seleccionar la imagen: ${errorText(e)}`);
+    } finally {
+      picking.current = false;
+    }
+  }
+
+  async function addComment(): Promise<void> {
+    if (run.busy) return;
+    if (text === "" && !photo) {
+      showMessage("Por favor, ingrese un comentario o seleccione una imagen.");
+      return;
+    }
+    const sent = await run({ verb: "agregar el comentario", loading: false }, async () => {
+      const imageUrl = photo ? await uploadCommentImage(photo) : "";
+      const entry = buildCommentEntry({
+        text,
+        imageUrl,
+        authorName: userName,
+        authorUid: userUid,
+        replyTo,
+        now: new Date(),
+      });
+      checkThreadRoom(instruction.ref.path, current, entry);
+      await updateDoc(instruction.ref, { comments: arrayUnion(entry) });
+      return true;
+    });
+    // After a failure the input stays, so nothing typed or picked is lost.
+    if (sent && isShown()) {
+      setText("");
+      setPhoto(null);
+      clearReply();
+    }
+  }
+
+  return (
+    <Box sx={{ borderTop: 1, borderColor: "divider", p: 1, bgcolor: "background.paper" }}>
+      {replyTo && (
+        <Stack
+          direction="row"
+          sx={{ bgcolor: "grey.200", p: 1, mb: 1, alignItems: "center", borderRadius: 1 }}
+        >
+          <Typography variant="body2" sx={{ fontStyle: "italic", flex: 1 }}>
+            {replyText(replyTo)}
+          </Typography>
+          <Tooltip title="Cancelar respuesta">
+            <IconButton aria-label="Cancelar respuesta" size="small" onClick={clearReply}>
+              <CloseIcon sx={{ color: "error.main" }} />
+            </IconButton>
+          </Tooltip>
+        </Stack>
+      )}
+      {photo && (
+        <Box sx={{ position: "relative", display: "inline-block", mb: 1 }}>
+          <Box
+            component="img"
+            src={preview}
+            alt="Foto elegida"
+            sx={{ height: 100, borderRadius: 1 }}
+          />
+          <Tooltip title="Quitar foto">
+            <IconButton
+              aria-label="Quitar foto"
+              size="small"
+              onClick={() => setPhoto(null)}
+              sx={{ position: "absolute", top: 0, right: 0, color: "error.main" }}
+            >
+              <CancelIcon />
+            </IconButton>
+          </Tooltip>
+        </Box>
+      )}
+      <Stack direction="row" spacing={1} sx={{ alignItems: "flex-end" }}>
+        <Tooltip title="Agregar foto">
+          <IconButton
+            aria-label="Agregar foto"
+            sx={{ color: "primary.main" }}
+            onClick={() => void elegirFoto()}
+          >
+            <PhotoCameraIcon />
+          </IconButton>
+        </Tooltip>
+        <InputBase
+          multiline
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          placeholder="Escribe un comentario..."
+          inputProps={{ "aria-label": "Escribe un comentario..." }}
+          sx={{
+            flex: 1,
+            px: 1.5,
+            py: 1,
+            bgcolor: "grey.100",
+            borderRadius: 2,
+            "& textarea": { maxHeight: 120, overflowY: "auto !important" },
+          }}
+        />
+        {run.busy ? (
+          <CircularProgress size={24} aria-label="Enviando" sx={{ m: 1 }} />
+        ) : (
+          <Tooltip title="Enviar">
+            <IconButton
+              aria-label="Enviar"
+              sx={{ color: "primary.main" }}
+              onClick={() => void addComment()}
+            >
+              <SendIcon />
+            </IconButton>
+          </Tooltip>
+        )}
+      </Stack>
+    </Box>
   );
 }

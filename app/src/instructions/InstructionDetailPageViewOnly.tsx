@@ -1,20 +1,166 @@
+import Box from "@mui/material/Box";
+import Divider from "@mui/material/Divider";
+import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import type { Instruction } from "../foundation/tree";
+import { readString, readStringList } from "../foundation/tree";
 import type { DocumentSnapshot } from "../platform/db";
-import { Page } from "../ui";
+import {
+  CenteredText,
+  errorText,
+  Loading,
+  type NavigatorApi,
+  Page,
+  useLiveDoc,
+  useNavigator,
+} from "../ui";
+import { dateText } from "./thread";
 
-// Placeholder for the read-only instruction detail, opened by a tapped completion
-// notification. TODO: replaced by the real read-only detail screen.
-export function InstructionDetailPageViewOnly({
-  instruction,
-}: {
-  instruction: DocumentSnapshot<Instruction>;
-}) {
+type Entry = Record<string, unknown>;
+
+function asEntries(v: unknown): Entry[] {
+  return Array.isArray(v)
+    ? v.map((c) => (c !== null && typeof c === "object" && !Array.isArray(c) ? (c as Entry) : {}))
+    : [];
+}
+
+/** "- " + name + " " + "(code)" when the entry has a code. */
+function costCenterLine(e: unknown): string {
+  const m = e !== null && typeof e === "object" && !Array.isArray(e) ? (e as Entry) : {};
+  const name = typeof e === "string" ? e : readString(m.nombre, "Sin nombre");
+  const code = readString(m.codigo);
+  return `- ${name} ${code !== "" ? `(${code})` : ""}`;
+}
+
+function openFull(nav: NavigatorApi, url: string): void {
+  void nav.push(<PhotoFullView imageUrl={url} />);
+}
+
+/** One instruction for review: what it says and its thread, with nothing that writes. */
+export function InstructionDetailPageViewOnly({ instruction }: { instruction: DocumentSnapshot }) {
+  const nav = useNavigator();
+  const d = (f: string): unknown => instruction.get(f);
+  const photos = readStringList(d("imageUrls"));
+  const single = readString(d("imageUrl"));
+  const centers = d("costCenters");
+  const created = dateText(d("createdAt"), "dd/MM/yyyy");
+  const description = readString(d("description"), "Sin Descripción");
   return (
-    <Page title="Instrucción">
-      <Typography sx={{ p: 2 }} data-testid="InstructionDetailPageViewOnly">
-        {instruction.id}
-      </Typography>
+    <Page title="Detalle de la Instrucción (Solo Vista)">
+      <Box sx={{ p: 2, maxWidth: 720, mx: "auto" }}>
+        {photos.length > 0 ? (
+          <Stack direction="row" spacing={1} sx={{ height: 200, overflowX: "auto", mb: 2 }}>
+            {photos.map((url, i) => (
+              <Box
+                // biome-ignore lint/suspicious/noArrayIndexKey: the same photo may repeat
+                key={i}
+                component="img"
+                src={url}
+                alt={`Foto ${i + 1}`}
+                onClick={() => openFull(nav, url)}
+                sx={{ width: 300, height: 200, objectFit: "cover", borderRadius: 2, flex: "none" }}
+              />
+            ))}
+          </Stack>
+        ) : single !== "" ? (
+          <Box
+            component="img"
+            src={single}
+            alt="Foto 1"
+            onClick={() => openFull(nav, single)}
+            sx={{ width: "100%", height: 200, objectFit: "cover", display: "block", mb: 2 }}
+          />
+        ) : null}
+        <Typography variant="h5" component="h2" sx={{ color: "primary.main", fontWeight: "bold" }}>
+          {readString(d("title"), "Sin Título")}
+        </Typography>
+        <Typography sx={{ mt: 1 }}>
+          <b>Descripción: </b>
+          <Box component="span" sx={{ color: "text.secondary" }}>
+            {description}
+          </Box>
+        </Typography>
+        {Array.isArray(centers) && (
+          <Box sx={{ mt: 1 }}>
+            <Typography>Centros de costo:</Typography>
+            {centers.map((e, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: entries may repeat
+              <Typography key={i}>{costCenterLine(e)}</Typography>
+            ))}
+          </Box>
+        )}
+        {created !== "" && <Typography>{`Fecha de creación: ${created}`}</Typography>}
+        <Typography>{`Estado: ${d("isCompleted") === true ? "Terminada" : "Revisar"}`}</Typography>
+        <Typography>{`Creada por: ${readString(d("createdBy"), "Desconocido")}`}</Typography>
+        <Typography>{`Terminada por: ${readString(d("completedBy"), "Desconocido")}`}</Typography>
+        <Divider sx={{ my: 2 }} />
+        <ViewOnlyThread instruction={instruction} />
+      </Box>
+    </Page>
+  );
+}
+
+/** The live thread, read only: nothing is marked as seen. */
+function ViewOnlyThread({ instruction }: { instruction: DocumentSnapshot }) {
+  const nav = useNavigator();
+  const live = useLiveDoc(instruction.ref);
+  if (live.status === "loading") return <Loading />;
+  if (live.status === "error") {
+    return (
+      <CenteredText>{`Error al cargar los comentarios: ${errorText(live.error)}`}</CenteredText>
+    );
+  }
+  const comments = asEntries(live.data.get("comments"));
+  if (comments.length === 0) return <CenteredText>No hay comentarios.</CenteredText>;
+  return (
+    <Stack spacing={1} sx={{ alignItems: "flex-start" }}>
+      {comments.map((c, i) => {
+        const image = readString(c.imageUrl);
+        const text = readString(c.comment);
+        return (
+          <Box
+            // biome-ignore lint/suspicious/noArrayIndexKey: entries are only appended
+            key={i}
+            data-testid="comment"
+            sx={{ bgcolor: "grey.200", borderRadius: 2, p: 1, maxWidth: "80%" }}
+          >
+            {image !== "" && (
+              <Box
+                component="img"
+                src={image}
+                alt="Foto del comentario"
+                onClick={() => openFull(nav, image)}
+                sx={{
+                  width: 150,
+                  height: 150,
+                  objectFit: "cover",
+                  borderRadius: 1,
+                  display: "block",
+                }}
+              />
+            )}
+            {text !== "" && <Typography sx={{ whiteSpace: "pre-wrap" }}>{text}</Typography>}
+            <Typography variant="caption" sx={{ color: "text.secondary" }}>
+              {readString(c.commentedBy, "Desconocido")}
+            </Typography>
+          </Box>
+        );
+      })}
+    </Stack>
+  );
+}
+
+/** A plain full view of one photo, without zoom. */
+function PhotoFullView({ imageUrl }: { imageUrl: string }) {
+  return (
+    <Page title="Vista Completa">
+      <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", p: 1 }}>
+        <Box
+          component="img"
+          src={imageUrl}
+          alt="Foto"
+          sx={{ maxWidth: "100%", maxHeight: "85dvh", objectFit: "contain" }}
+        />
+      </Box>
     </Page>
   );
 }

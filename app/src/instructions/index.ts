@@ -10,3 +10,5 @@ export { InactiveTasksPage } from "./InactiveTasksPage";
 export { InstructionDetailPage } from "./InstructionDetailPage";
 export { InstructionDetailPageViewOnly } from "./InstructionDetailPageViewOnly";
 export { SeasonsPage } from "./SeasonsPage";
+export { SelectFarmPage } from "./SelectFarmPage";
+export { SelectSeasonPage } from "./SelectSeasonPage";

@@ -1,4 +1,4 @@
-import { screen, waitFor } from "@testing-library/react";
+import { screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setSession } from "../foundation/session";
@@ -48,15 +48,15 @@ describe("PushNotificationService", () => {
   });
 
   it.each([
-    [COMMENT_CLICK_ACTION, "InstructionDetailPage"],
-    [APPROVAL_CLICK_ACTION, "InstructionDetailPage"],
-    [COMPLETION_CLICK_ACTION, "InstructionDetailPageViewOnly"],
-  ])("%s opens %s over the current screen; back returns", async (action, screenName) => {
+    [COMMENT_CLICK_ACTION, "Detalle de la Instrucción"],
+    [APPROVAL_CLICK_ACTION, "Detalle de la Instrucción"],
+    [COMPLETION_CLICK_ACTION, "Detalle de la Instrucción (Solo Vista)"],
+  ])("%s opens %s over the current screen; back returns", async (action, title) => {
     await onHome();
     const stop = new PushNotificationService().init();
     tap({ instructionId: "i1", click_action: action });
-    expect(await screen.findByText("i1")).toBeInTheDocument();
-    expect(screen.getByTestId(screenName)).toBeInTheDocument();
+    expect(await screen.findByRole("heading", { name: title })).toBeInTheDocument();
+    expect(await screen.findByRole("heading", { name: "Poda" })).toBeInTheDocument();
     await userEvent.setup().click(screen.getByRole("button", { name: "Back" }));
     expect(await screen.findByRole("button", { name: "Control y término" })).toBeVisible();
     stop();
@@ -68,7 +68,9 @@ describe("PushNotificationService", () => {
       messageId: "m2",
       data: { instructionId: "borrada", click_action: COMMENT_CLICK_ACTION },
     });
-    expect(await screen.findByText("borrada")).toBeInTheDocument();
+    expect(await screen.findByRole("heading", { name: "Detalle de la Instrucción" })).toBeVisible();
+    expect(await screen.findByRole("heading", { name: "Sin Título" })).toBeInTheDocument();
+    expect(await screen.findByText("No hay comentarios.")).toBeInTheDocument();
   });
 
   it("opens on top of the sign-in screen too", async () => {
@@ -81,7 +83,9 @@ describe("PushNotificationService", () => {
       messageId: "m3",
       data: { instructionId: "i1", click_action: COMPLETION_CLICK_ACTION },
     });
-    expect(await screen.findByTestId("InstructionDetailPageViewOnly")).toBeInTheDocument();
+    expect(
+      await screen.findByRole("heading", { name: "Detalle de la Instrucción (Solo Vista)" }),
+    ).toBeInTheDocument();
   });
 
   it.each([
@@ -115,6 +119,7 @@ describe("PushNotificationService", () => {
         data: { instructionId: "i1", click_action: COMMENT_CLICK_ACTION },
       }),
     ).resolves.toBeUndefined();
-    await waitFor(() => expect(screen.queryByText("i1")).toBeNull());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.queryByRole("heading", { name: /Detalle de la Instrucción/ })).toBeNull();
   });
 });

@@ -3,9 +3,11 @@ export {
   arrayRemove,
   arrayUnion,
   deleteField,
+  encodedSize,
   serverTimestamp,
 } from "../../../../docstore/src/codec";
 export { autoId } from "../../../../docstore/src/path";
+export { MAX_DOC_BYTES } from "../../../../docstore/src/store";
 export { type DocData, GeoPoint, Timestamp, type Value } from "../../../../docstore/src/values";
 export {
   AggregateField,

@@ -1,0 +1,105 @@
+import ChatIcon from "@mui/icons-material/Chat";
+import Box from "@mui/material/Box";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemText from "@mui/material/ListItemText";
+import { type Fundo, ROLES, readNumber, readString, refs } from "../foundation/tree";
+import { documentId, type QueryDocumentSnapshot, query, where } from "../platform/db";
+import {
+  CenteredText,
+  CountBadge,
+  Loading,
+  Page,
+  plainDecimal,
+  type Result,
+  useFirst,
+  useLiveDoc,
+  useLiveQuery,
+  useNavigator,
+  useSession,
+} from "../ui";
+import { countUnseen } from "./attention";
+import { ControlTerminoPage } from "./ControlTerminoPage";
+import { openInstructionsOf } from "./openInstructions";
+
+const NO_FARMS = "No hay fundos disponibles.";
+
+type Farms = Result<QueryDocumentSnapshot<Fundo>[]>;
+const NO_DATA: Farms = { status: "data", data: [], error: undefined };
+
+/**
+ * The farms of the screen by role, live and unordered: a `user` those of the first
+ * non-empty farm list its profile delivers (kept for the life of the screen; until then
+ * none), every other role the company's active farms. A globalAdmin reads nothing.
+ */
+function useFarms(): Farms {
+  const { userRole, userUid, userCompanyId } = useSession();
+  const isUser = userRole === ROLES.user;
+  const reads = userCompanyId !== "" && userRole !== ROLES.globalAdmin;
+  const profile = useLiveDoc(() => (reads && isUser ? refs.usuario(userUid) : null));
+  const listed = profile.status === "data" ? (profile.data.data()?.fundos ?? []) : undefined;
+  const farmIds = useFirst(listed, (ids: string[]) => ids.length > 0);
+  const farms = useLiveQuery(() => {
+    if (!reads || (isUser && !farmIds)) return null;
+    const filters = [where("activo", "==", true)];
+    if (isUser && farmIds) filters.push(where(documentId(), "in", farmIds));
+    return query(refs.fundos(userCompanyId), ...filters);
+  });
+  if (!reads) return NO_DATA;
+  if (isUser && !farmIds) return profile.status === "loading" ? (profile as Farms) : NO_DATA;
+  return farms;
+}
+
+export function SelectFarmPage() {
+  const { userRole } = useSession();
+  const farms = useFarms();
+  let body: React.ReactNode;
+  if (userRole === ROLES.globalAdmin) {
+    body = <CenteredText>El administrador no puede controlar ni terminar actividades</CenteredText>;
+  } else if (farms.status === "loading") {
+    body = <Loading />;
+  } else if (farms.status === "error" || farms.data.length === 0) {
+    body = <CenteredText>{NO_FARMS}</CenteredText>;
+  } else {
+    body = (
+      <List>
+        {farms.data.map((f) => (
+          <FarmCard key={f.id} farm={f} />
+        ))}
+      </List>
+    );
+  }
+  return <Page title="Seleccionar Fundo">{body}</Page>;
+}
+
+/**
+ * One farm with the attention count of its open instructions. Each card has its own live
+ * query, which ends with the card; the card is shown once the query has delivered.
+ */
+function FarmCard({ farm }: { farm: QueryDocumentSnapshot<Fundo> }) {
+  const nav = useNavigator();
+  const { userUid } = useSession();
+  const open = useLiveQuery(openInstructionsOf(farm.id));
+  if (open.status !== "data") return null;
+  const count = countUnseen(
+    open.data.map((d) => d.data()),
+    userUid,
+  );
+  const name = readString(farm.get("nombre"));
+  return (
+    <ListItemButton
+      onClick={() => void nav.push(<ControlTerminoPage farmId={farm.id} farmName={name} />)}
+      sx={{ gap: 2 }}
+    >
+      <img src="/assets/fundos.png" alt="" width={40} height={40} />
+      <ListItemText
+        primary={name}
+        secondary={`${plainDecimal(readNumber(farm.get("hectareas")))} hectáreas`}
+      />
+      <ChatIcon color="action" />
+      <Box aria-label={`Pendientes: ${count}`} sx={{ minWidth: 28, display: "flex" }}>
+        <CountBadge count={count} />
+      </Box>
+    </ListItemButton>
+  );
+}

@@ -1,0 +1,228 @@
+import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import WebSocket from "ws";
+import { createLocalClient } from "../app/src/platform";
+import { signInWithEmailAndPassword, signOut } from "../app/src/platform/auth";
+import { addDoc, collection, serverTimestamp } from "../app/src/platform/db";
+import { admin, importFixture, serverUrl } from "./support";
+
+const COMPANY = "e2e-follow";
+const PASSWORD = "follow-pass-1";
+
+// A 1x1 PNG, as a photo picked from the gallery.
+const PHOTO = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC",
+  "base64",
+);
+
+function fixture(run: string) {
+  const ana = `ana-${run}@e2e.parcelyn.local`;
+  const beto = `beto-${run}@e2e.parcelyn.local`;
+  importFixture({
+    empresas: [
+      {
+        id: COMPANY,
+        nombre: "Empresa Seguimiento",
+        fundos: [{ id: `f-${run}`, nombre: `Fundo ${run}`, activo: true, hectareas: 8.5 }],
+      },
+    ],
+    usuarios: [
+      {
+        email: ana,
+        password: PASSWORD,
+        rol: "companyAdmin",
+        empresaId: COMPANY,
+        nombre: "Ana Campo",
+      },
+      {
+        email: beto,
+        password: PASSWORD,
+        rol: "user",
+        empresaId: COMPANY,
+        nombre: "Beto Campo",
+        fundos: [`f-${run}`],
+      },
+    ],
+  });
+  return { ana, beto, farmId: `f-${run}`, farmName: `Fundo ${run}` };
+}
+
+/** Adds a season and an open instruction in it as the app writes them, from a client of its own. */
+async function addInstruction(email: string, farmId: string, farmName: string): Promise<string> {
+  const c = createLocalClient({ baseUrl: serverUrl(), WebSocket: WebSocket as never });
+  await signInWithEmailAndPassword(c.auth, email, PASSWORD);
+  try {
+    const season = await addDoc(collection(c.db, "seasons"), {
+      nombre: `Temporada ${farmId}`,
+      farmIds: [farmId],
+      companyId: COMPANY,
+    });
+    const ref = await addDoc(collection(c.db, "instructions"), {
+      seasonId: season.id,
+      seasonName: `Temporada ${farmId}`,
+      farmId,
+      farmName,
+      farmHectareas: 8.5,
+      speciesId: "sp1",
+      speciesName: "Uva",
+      varietyId: "v1",
+      varietyName: "Red Globe",
+      varietyArea: 3,
+      taskId: "t1",
+      title: "Poda de invierno",
+      description: "Podar los cargadores del cuartel norte.",
+      isActive: true,
+      imageUrls: [],
+      costCenters: [{ id: "cc1", nombre: "Cuartel Norte" }],
+      createdAt: serverTimestamp(),
+      isCompleted: false,
+      approvalStatus: "no revisada",
+      companyId: COMPANY,
+      createdBy: "Ana Campo",
+      seenBy: [],
+    });
+    return ref.id;
+  } finally {
+    await signOut(c.auth);
+  }
+}
+
+async function signIn(context: BrowserContext, email: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto("/");
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Contraseña").fill(PASSWORD);
+  await page.getByRole("button", { name: "Iniciar Sesión" }).click();
+  await page.getByRole("button", { name: "No" }).click();
+  await expect(homeButton(page)).toBeVisible();
+  return page;
+}
+
+/** What the journey uses of the service worker's global scope. */
+type SwScope = { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
+
+const homeButton = (page: Page) => page.getByRole("button", { name: /Control y término/ });
+const homeBadge = (page: Page) => page.locator(".MuiBadge-badge:not(.MuiBadge-invisible)");
+const thread = (page: Page) => page.getByTestId("comment");
+
+async function openInstruction(page: Page, farmName: string) {
+  await homeButton(page).click();
+  await page.getByRole("button", { name: new RegExp(farmName) }).click();
+  await page.getByRole("button", { name: "Poda de invierno" }).click();
+  await expect(page.getByRole("heading", { name: "Detalle de la Instrucción" })).toBeVisible();
+}
+
+test("two users follow one instruction from opening to review and a tapped push", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const run = `${process.pid}-${Date.now().toString(36)}`;
+  const { ana, beto, farmName } = fixture(run);
+  const id = await addInstruction(ana, `f-${run}`, farmName);
+
+  const ctxA = await browser.newContext();
+  const ctxB = await browser.newContext();
+  await ctxA.grantPermissions(["notifications"]);
+  const a = await signIn(ctxA, ana);
+  const b = await signIn(ctxB, beto);
+  await expect(homeBadge(a)).toHaveText("1");
+  await expect(homeBadge(b)).toHaveText("1");
+
+  // Ana opens it (now recorded) and comments with a photo.
+  await openInstruction(a, farmName);
+  await expect(a.getByText("No hay comentarios.")).toBeVisible();
+  await a.getByRole("button", { name: "Agregar foto" }).click();
+  const chooser = a.waitForEvent("filechooser");
+  await a.getByRole("button", { name: "Galería" }).click();
+  await (await chooser).setFiles({ name: "foto.png", mimeType: "image/png", buffer: PHOTO });
+  await a.getByRole("textbox", { name: "Escribe un comentario..." }).fill("Empezamos mañana");
+  await a.getByRole("button", { name: "Enviar" }).click();
+  await expect(thread(a)).toHaveCount(1);
+  await expect(thread(a).getByRole("img", { name: "Foto del comentario" })).toBeVisible();
+
+  // Beto: the new instruction and Ana's comment count on his home badge.
+  await expect(homeBadge(b)).toHaveText("2");
+  await openInstruction(b, farmName);
+  await expect(thread(b).first()).toContainText("Empezamos mañana");
+  await expect(thread(b).getByRole("img", { name: "Foto del comentario" })).toBeVisible();
+  // He replies with a long press on her comment.
+  await thread(b).first().click({ button: "right" });
+  await expect(b.getByText("Respondiendo a Ana Campo: Empezamos mañana")).toBeVisible();
+  await b.getByRole("textbox", { name: "Escribe un comentario..." }).fill("Llevo las tijeras");
+  await b.getByRole("button", { name: "Enviar" }).click();
+
+  // Ana sees the reply live; once seen, her home badge is gone.
+  await expect(thread(a)).toHaveCount(2);
+  await expect(thread(a).nth(1)).toContainText("Respondiendo a Ana Campo: Empezamos mañana");
+  await expect(thread(a).nth(1)).toContainText("Llevo las tijeras");
+  await a.getByRole("button", { name: "Back" }).click();
+  await expect(a.getByRole("button", { name: "Poda de invierno" }).getByText("NEW")).toHaveCount(0);
+  await a.getByRole("button", { name: "Back" }).click();
+  await expect(a.getByLabel("Pendientes: 0")).toBeVisible();
+  await a.getByRole("button", { name: "Back" }).click();
+  await expect(homeButton(a)).toBeVisible();
+  await expect(homeBadge(a)).toHaveCount(0);
+
+  // Beto switches execution on, then marks the instruction finished.
+  await b.getByRole("switch", { name: "¿En ejecución?" }).click();
+  await expect(b.getByRole("switch", { name: "¿En ejecución?" })).toBeChecked();
+  await b.getByRole("button", { name: "Marcar como Terminada" }).click();
+  await b.getByRole("button", { name: "Sí, terminar" }).click();
+  await expect(b.getByText("Tarea marcada como Terminada.")).toBeVisible();
+  await expect(b.getByText("No hay instrucciones activas no completadas.")).toBeVisible();
+
+  // Approved outside the app, the review shows the green mark.
+  admin(["approve", id, "aprobada"]);
+  await a.getByRole("button", { name: "Revisar" }).click();
+  await a.getByRole("button", { name: `Temporada f-${run}` }).click();
+  await a.getByRole("button", { name: farmName }).click();
+  await a.getByRole("button", { name: "Uva" }).click();
+  await a.getByRole("button", { name: "Cuartel Norte" }).click();
+  await expect(
+    a.getByRole("button", { name: /Poda de invierno/ }).getByLabel("Aprobada"),
+  ).toBeVisible();
+  await a.getByRole("button", { name: "Back" }).click();
+  await a.getByRole("button", { name: "Back" }).click();
+  await expect(homeButton(a)).toBeVisible();
+
+  // A completion message arrives while Ana's page is hidden; tapping it opens the read-only
+  // detail. The tap itself is the only thing simulated: the service worker gets the
+  // notification's click event as the system would send it.
+  await a.evaluate(() => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+  admin(["push", "--action", "completion", "--user", ana, "--instruction", id]);
+  const [worker] = ctxA.serviceWorkers();
+  expect(worker).toBeDefined();
+  await expect
+    .poll(() =>
+      worker!.evaluate(
+        async () => (await (self as never as SwScope).registration.getNotifications()).length,
+      ),
+    )
+    .toBe(1);
+  await a.evaluate(() => {
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => "visible",
+    });
+  });
+  await worker!.evaluate(async () => {
+    const scope = self as never as SwScope;
+    const [n] = await scope.registration.getNotifications();
+    const click = Object.assign(new Event("notificationclick"), {
+      notification: n,
+      waitUntil: (p: Promise<unknown>) => p,
+    });
+    scope.dispatchEvent(click);
+  });
+  await expect(
+    a.getByRole("heading", { name: "Detalle de la Instrucción (Solo Vista)" }),
+  ).toBeVisible();
+  await expect(a.getByText("Estado: Terminada")).toBeVisible();
+  await expect(a.getByText("Terminada por: Beto Campo")).toBeVisible();
+  await expect(thread(a)).toHaveCount(2);
+
+  await ctxA.close();
+  await ctxB.close();
+});
