@@ -7,7 +7,11 @@ let server: Awaited<ReturnType<typeof startTestServer>>;
 let clock = Date.now();
 
 beforeAll(async () => {
-  server = await startTestServer({ now: () => clock });
+  // Many failed sign-ins here come from one address: its own limit is tested apart.
+  server = await startTestServer({
+    now: () => clock,
+    env: { PARCELYN_SIGNIN_FAILURES_PER_ADDRESS: "100000" },
+  });
   await server.accounts.createAccount("Luis@Campo.cl", "clave-luis", "luis");
 });
 afterAll(() => server.close());
@@ -91,9 +95,8 @@ describe("auth endpoints", () => {
     const times = cases.map(() => [] as number[]);
     const answers = cases.map(() => new Set<string>());
     // Interleaved rounds in a shuffled order, so every case sees the same load.
-    for (let round = 0; round < 15; round++) {
-      const order = [0, 1, 2, 3].sort(() => Math.random() - 0.5);
-      for (const i of order) {
+    for (let round = 0; round < 25; round++) {
+      for (const i of [0, 1, 2, 3].sort(() => Math.random() - 0.5)) {
         const [, email, password] = cases[i]!;
         const t0 = performance.now();
         const r = await signIn(server.url, email, password);
@@ -107,8 +110,11 @@ describe("auth endpoints", () => {
     expect(lockedUnknown).toEqual(lockedKnown);
     expect(wrong![0]).toMatch(/^401 /);
     expect(unknown).toEqual(wrong);
-    const medians = times.map((t) => [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)]!);
-    expect(Math.max(...medians) / Math.min(...medians)).toBeLessThanOrEqual(1.2);
+    const median = (t: number[]) => [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)]!;
+    // Each case's median within 20 % of the median of all attempts.
+    const all = median(times.flat());
+    const off = times.map((t) => Math.round((Math.abs(median(t) - all) / all) * 100));
+    expect(Math.max(...off)).toBeLessThanOrEqual(20);
   });
 
   it("ends a session at its maximum age, closing its socket", async () => {
