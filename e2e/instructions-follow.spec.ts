@@ -177,9 +177,9 @@ test("two users follow one instruction from opening to review and a tapped push"
   await a.getByRole("button", { name: farmName }).click();
   await a.getByRole("button", { name: "Uva" }).click();
   await a.getByRole("button", { name: "Cuartel Norte" }).click();
-  await expect(
-    a.getByRole("button", { name: /Poda de invierno/ }).getByLabel("Aprobada"),
-  ).toBeVisible();
+  // The mark sits in the row, beside the row's button.
+  const row = a.locator("li", { has: a.getByRole("button", { name: /Poda de invierno/ }) }).last();
+  await expect(row.getByLabel("Aprobada")).toBeVisible();
   await a.getByRole("button", { name: "Back" }).click();
   await a.getByRole("button", { name: "Back" }).click();
   await expect(homeButton(a)).toBeVisible();

@@ -1,6 +1,7 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { lazy, useEffect } from "react";
+import { screenTable } from "./screens";
 import { LoginPage } from "./shell/LoginPage";
 import { PushNotificationService } from "./shell/PushNotificationService";
 import { Navigator, OverlayHost, type RouteTable, theme } from "./ui";
@@ -25,7 +26,7 @@ export function ParcelynApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Navigator routes={routes} initialRoute="/" />
+      <Navigator routes={routes} initialRoute="/" screens={screenTable} />
       <OverlayHost />
     </ThemeProvider>
   );

@@ -2,12 +2,14 @@
  * The route table: which screen each home button, module, hub button and push target
  * opens. Screens load lazily, by component name, from their feature folder's `index.ts`
  * (so a folder's internals stay its own). A new screen: export it from its folder's
- * index and point its entry here.
+ * index and point its entry here. Screens do not import this table (its lazy imports of
+ * their folders would close a cycle): the app root hands it to the `Navigator`, and a
+ * screen reads it with `useScreens<ScreenTable>()` (`import type { ScreenTable }`); code
+ * outside React reads `navigatorKey.current?.screens`.
  */
 import { type ComponentType, createElement, type ReactElement } from "react";
 import type { Instruction } from "./foundation/tree";
 import type { DocumentSnapshot } from "./platform/db";
-import { errorText, type NavigatorApi, showMessage } from "./ui";
 
 /** Builds a screen on demand, so its code is loaded only when it is opened. */
 export type ScreenLoader = () => Promise<ReactElement>;
@@ -88,14 +90,13 @@ export const pushTargets: Readonly<
   approval: (instruction) => screens.InstructionDetailPage({ instruction }),
 };
 
-/** Pushes the screen a loader builds; a failed load is reported at the bottom. */
-export async function openScreen(nav: NavigatorApi, load: ScreenLoader): Promise<void> {
-  let screen: ReactElement;
-  try {
-    screen = await load();
-  } catch (e) {
-    showMessage(`Error al abrir la pantalla: ${errorText(e)}`);
-    return;
-  }
-  void nav.push(screen);
-}
+/** The whole table, handed to the app's `Navigator`; screens read it with `useScreens`. */
+export const screenTable = {
+  screens,
+  homeScreens,
+  modulePageBuilders,
+  maquinariaHubScreens,
+  pushTargets,
+};
+
+export type ScreenTable = typeof screenTable;

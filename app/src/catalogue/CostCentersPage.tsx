@@ -51,7 +51,7 @@ import {
   useOnce,
 } from "../ui";
 import { parseDecimal } from "./areas";
-import { BLUE } from "./SpeciesPage";
+import { BLUE } from "./names";
 import { VariedadPorCentroPage } from "./VariedadPorCentroPage";
 import { type CostCenterValues, saveCostCenter } from "./writes";
 

@@ -49,6 +49,7 @@ import {
   useOnce,
 } from "../ui";
 import { hectares2, parseDecimal, sumOf } from "./areas";
+import { BLUE, nameOf } from "./names";
 import { VarietiesPage } from "./VarietiesPage";
 import {
   addFarmSpecies,
@@ -64,12 +65,6 @@ export type SpeciesPageProps = {
   /** Given only when a globalAdmin opens a farm of the grouped listing. */
   empresaId?: string;
 };
-
-/** A record's `nombre`, "Sin nombre" when absent. */
-export function nameOf(d: { get(f: string): unknown }): string {
-  const n = d.get("nombre");
-  return n === undefined || n === null ? "Sin nombre" : readString(n, String(n));
-}
 
 function speciesPicture(d: QueryDocumentSnapshot): string {
   const url = d.get("imageUrl");
@@ -100,9 +95,6 @@ async function fetchSpeciesOptions(): Promise<string[]> {
     return [];
   }
 }
-
-/** The blue of the edit icons. */
-export const BLUE = "#1976d2";
 
 export function SpeciesPage({ farmId, farmArea, empresaId }: SpeciesPageProps) {
   const nav = useNavigator();

@@ -39,7 +39,7 @@ import {
   useLiveQuery,
   useOnce,
 } from "../ui";
-import { BLUE } from "./SpeciesPage";
+import { BLUE } from "./names";
 
 export type TasksPageProps = { farmId: string; farmName: string };
 

@@ -52,7 +52,7 @@ import {
 } from "../ui";
 import { hectares2, parseDecimal, remaining, sumOf } from "./areas";
 import { CostCentersPage } from "./CostCentersPage";
-import { nameOf } from "./SpeciesPage";
+import { nameOf } from "./names";
 import {
   addFarmVariety,
   deleteFarmVariety,

@@ -238,4 +238,54 @@ describe("comment thread", () => {
       expect(storedDoc(p.store, PATH)?.comments).toMatchObject([{ seenBy: [me] }]),
     );
   });
+
+  it("sends a photo without text; a failed send keeps the input", async () => {
+    const s = await detail({ ...INSTRUCTION, comments: [] });
+    await screen.findByText("No hay comentarios.");
+    const { user } = s;
+    // "Cancelar" picks nothing.
+    await user.click(screen.getByRole("button", { name: "Agregar foto" }));
+    await user.click(await screen.findByRole("button", { name: "Cancelar" }));
+    expect(screen.queryByRole("img", { name: "Foto elegida" })).toBeNull();
+
+    await user.click(screen.getByRole("button", { name: "Agregar foto" }));
+    expect(await screen.findByText("Seleccionar imagen")).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "Cámara" }));
+    expect(await screen.findByRole("img", { name: "Foto elegida" })).toBeInTheDocument();
+    expect(s.photos.picks).toEqual([{ source: "camera", multiple: false }]);
+
+    s.storage.failNext = new Error("sin red");
+    await user.click(screen.getByRole("button", { name: "Enviar" }));
+    expect(await screen.findByText("Error al agregar el comentario: sin red")).toBeInTheDocument();
+    expect(screen.getByRole("img", { name: "Foto elegida" })).toBeInTheDocument();
+    expect(s.stored(PATH)?.comments).toEqual([]);
+
+    await user.click(screen.getByRole("button", { name: "Enviar" }));
+    await waitFor(() => expect(comments()).toHaveLength(1));
+    expect(screen.queryByRole("img", { name: "Foto elegida" })).toBeNull();
+    const [path] = [...s.storage.objects.keys()];
+    expect(path).toMatch(/^comments\/\d+\.jpg$/);
+    expect(s.stored(PATH)?.comments).toMatchObject([
+      { comment: "", imageUrl: `https://storage.test/d/${path}` },
+    ]);
+    expect(
+      within(comments()[0] as HTMLElement).getByRole("img", { name: "Foto del comentario" }),
+    ).toBeInTheDocument();
+  });
+
+  it("a thread with no room left says so and sends nothing", async () => {
+    const big = byOther("x".repeat(1024 * 1024 - 2000));
+    const s = await detail({ ...INSTRUCTION, comments: [big] });
+    await waitFor(() => expect(comments()).toHaveLength(1));
+    fireEvent.change(screen.getByRole("textbox", { name: "Escribe un comentario..." }), {
+      target: { value: "y".repeat(3000) },
+    });
+    await s.user.click(screen.getByRole("button", { name: "Enviar" }));
+    expect(
+      await screen.findByText(
+        "Error al agregar el comentario: Exception: El hilo de comentarios de esta instrucción está lleno; no admite más comentarios.",
+      ),
+    ).toBeInTheDocument();
+    expect(s.stored(PATH)?.comments).toHaveLength(1);
+  });
 });

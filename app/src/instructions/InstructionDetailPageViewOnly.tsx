@@ -10,6 +10,7 @@ import {
   Loading,
   type NavigatorApi,
   Page,
+  Picture,
   useLiveDoc,
   useNavigator,
 } from "../ui";
@@ -50,25 +51,26 @@ export function InstructionDetailPageViewOnly({ instruction }: { instruction: Do
         {photos.length > 0 ? (
           <Stack direction="row" spacing={1} sx={{ height: 200, overflowX: "auto", mb: 2 }}>
             {photos.map((url, i) => (
-              <Box
+              <Picture
                 // biome-ignore lint/suspicious/noArrayIndexKey: the same photo may repeat
                 key={i}
-                component="img"
                 src={url}
                 alt={`Foto ${i + 1}`}
+                size={{ width: 300, height: 200 }}
                 onClick={() => openFull(nav, url)}
-                sx={{ width: 300, height: 200, objectFit: "cover", borderRadius: 2, flex: "none" }}
               />
             ))}
           </Stack>
         ) : single !== "" ? (
-          <Box
-            component="img"
-            src={single}
-            alt="Foto 1"
-            onClick={() => openFull(nav, single)}
-            sx={{ width: "100%", height: 200, objectFit: "cover", display: "block", mb: 2 }}
-          />
+          <Box sx={{ mb: 2 }}>
+            <Picture
+              src={single}
+              alt="Foto 1"
+              size={{ width: "100%", height: 200 }}
+              rounded={false}
+              onClick={() => openFull(nav, single)}
+            />
+          </Box>
         ) : null}
         <Typography variant="h5" component="h2" sx={{ color: "primary.main", fontWeight: "bold" }}>
           {readString(d("title"), "Sin Título")}
@@ -124,18 +126,11 @@ function ViewOnlyThread({ instruction }: { instruction: DocumentSnapshot }) {
             sx={{ bgcolor: "grey.200", borderRadius: 2, p: 1, maxWidth: "80%" }}
           >
             {image !== "" && (
-              <Box
-                component="img"
+              <Picture
                 src={image}
                 alt="Foto del comentario"
+                size={150}
                 onClick={() => openFull(nav, image)}
-                sx={{
-                  width: 150,
-                  height: 150,
-                  objectFit: "cover",
-                  borderRadius: 1,
-                  display: "block",
-                }}
               />
             )}
             {text !== "" && <Typography sx={{ whiteSpace: "pre-wrap" }}>{text}</Typography>}

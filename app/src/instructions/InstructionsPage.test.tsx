@@ -19,6 +19,9 @@ const SEASONS = {
   "seasons/s3": { nombre: "Ajena", farmIds: ["fx"], companyId: "c9" },
 };
 
+/** The whole list row of a row's button (its mark sits beside the button). */
+const rowOf = (button: HTMLElement) => button.closest("li") as HTMLElement;
+
 const rows = () =>
   screen
     .queryAllByRole("button")
@@ -115,16 +118,17 @@ describe("InstructionsPage", () => {
     await user.click(screen.getByRole("button", { name: "Sur" }));
     const poda = screen.getAllByRole("button", { name: /Poda/ });
     expect(poda).toHaveLength(2);
-    for (const row of poda) expect(within(row).getByLabelText("Aprobada")).toBeInTheDocument();
+    for (const row of poda)
+      expect(within(rowOf(row)).getByLabelText("Aprobada")).toBeInTheDocument();
     expect(
-      within(screen.getByRole("button", { name: /Riego/ })).getByLabelText("Rechazada"),
+      within(rowOf(screen.getByRole("button", { name: /Riego/ }))).getByLabelText("Rechazada"),
     ).toBeInTheDocument();
 
     await user.click(screen.getByRole("button", { name: "El Roble" }));
     await user.click(screen.getAllByRole("button", { name: "Uva" })[1] as HTMLElement);
     await user.click(screen.getByRole("button", { name: "Sin Centro de Costo" }));
     expect(
-      within(screen.getByRole("button", { name: /Cosecha/ })).getByLabelText("Sin revisar"),
+      within(rowOf(screen.getByRole("button", { name: /Cosecha/ }))).getByLabelText("Sin revisar"),
     ).toBeInTheDocument();
     expect(screen.queryByText("Abierta")).toBeNull();
     expect(screen.queryByText("Ajena")).toBeNull();

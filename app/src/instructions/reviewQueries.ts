@@ -1,7 +1,7 @@
 // One-time reads of the review: the seasons a user may review and a season's finished
 // instructions, both limited by role to the farms of the company or of the profile.
 import { session } from "../foundation/session";
-import { ROLES, refs } from "../foundation/tree";
+import { type Instruction, ROLES, refs, type Season } from "../foundation/tree";
 import { getAuth } from "../platform/auth";
 import {
   getDoc,
@@ -39,14 +39,16 @@ async function reviewFarmIds(): Promise<string[] | null> {
   return null;
 }
 
-export async function getSeasons(): Promise<QueryDocumentSnapshot[]> {
+export async function getSeasons(): Promise<QueryDocumentSnapshot<Season>[]> {
   const ids = await reviewFarmIds();
   const filters: QueryConstraint[] = [];
   if (ids) filters.push(where("farmIds", "array-contains-any", ids.length > 0 ? ids : [NONE]));
   return (await getDocs(query(refs.seasons(), ...filters))).docs;
 }
 
-export async function getInstructions(seasonName: string): Promise<QueryDocumentSnapshot[]> {
+export async function getInstructions(
+  seasonName: string,
+): Promise<QueryDocumentSnapshot<Instruction>[]> {
   const ids = await reviewFarmIds();
   const filters: QueryConstraint[] = [
     where("seasonName", "==", seasonName),

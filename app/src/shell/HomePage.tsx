@@ -7,7 +7,6 @@ import LogoutIcon from "@mui/icons-material/Logout";
 import MapIcon from "@mui/icons-material/Map";
 import RateReviewIcon from "@mui/icons-material/RateReview";
 import TuneIcon from "@mui/icons-material/Tune";
-import Badge from "@mui/material/Badge";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
@@ -21,23 +20,28 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import ListSubheader from "@mui/material/ListSubheader";
 import Stack from "@mui/material/Stack";
-import { type ReactNode, useEffect, useState } from "react";
-import { clearSession, session } from "../foundation/session";
+import type { ReactNode } from "react";
+import { clearSession } from "../foundation/session";
 import { ROLES, refs } from "../foundation/tree";
 import { useUnseenCount } from "../instructions";
 import { deleteUser, getAuth, signOut } from "../platform/auth";
 import { deleteDoc, getDoc } from "../platform/db";
 import { credentials, preferences } from "../platform/device";
-import { type HomeButtonKey, homeScreens, modulePageBuilders, openScreen } from "../screens";
+import type { HomeButtonKey, ScreenTable } from "../screens";
 import {
+  CountBadge,
   errorText,
   type NavigatorApi,
   openDialog,
+  openScreen,
   openSheet,
   Page,
-  showMessage,
+  useAction,
   useIsShown,
   useNavigator,
+  useOnce,
+  useScreens,
+  useSession,
 } from "../ui";
 import { AutoLoginToggleTile } from "./AutoLoginToggleTile";
 import { BiometricToggleTile } from "./BiometricToggleTile";
@@ -70,8 +74,9 @@ const HOME_BUTTONS: readonly HomeButton[] = [
 
 export function HomePage() {
   const nav = useNavigator();
+  const { homeScreens } = useScreens<ScreenTable>();
   const count = useUnseenCount();
-  const role = session.userRole;
+  const role = useSession().userRole;
   const buttons = HOME_BUTTONS.filter((b) => !b.roles || b.roles.includes(role));
 
   return (
@@ -103,19 +108,9 @@ export function HomePage() {
           );
           if (b.key !== "controlTermino") return button;
           return (
-            <Badge
-              key={b.key}
-              badgeContent={count ?? 0}
-              invisible={count === null || count <= 0}
-              max={Number.MAX_SAFE_INTEGER}
-              color="error"
-              sx={{
-                display: "block",
-                "& .MuiBadge-badge": { color: "#fff", fontWeight: "bold" },
-              }}
-            >
+            <CountBadge key={b.key} count={count} hideZero block>
               {button}
-            </Badge>
+            </CountBadge>
           );
         })}
       </Stack>
@@ -175,20 +170,19 @@ function HomeDrawer({ closeDrawer }: { closeDrawer: () => void }) {
   );
 }
 
+/** The company's module names as text, in order; null when it offers none. */
+async function readModulos(companyId: string): Promise<string[] | null> {
+  const list = (await getDoc(refs.empresa(companyId))).get("modulos");
+  return Array.isArray(list) && list.length > 0 ? list.map((m) => String(m)) : null;
+}
+
 /** "Elegir módulo", shown only when the company lists modules (read at each drawing). */
 function ModuleEntry({ nav, closeDrawer }: { nav: NavigatorApi; closeDrawer: () => void }) {
-  const [modulos, setModulos] = useState<string[] | null>(null);
-  useEffect(() => {
-    let live = true;
-    (async () => {
-      const snap = await getDoc(refs.empresa(session.userCompanyId));
-      const list = snap.get("modulos");
-      if (live && Array.isArray(list) && list.length > 0) setModulos(list.map((m) => String(m)));
-    })().catch((e) => console.log("Módulos de la empresa:", errorText(e)));
-    return () => {
-      live = false;
-    };
-  }, []);
+  const { userCompanyId } = useSession();
+  const { modulePageBuilders } = useScreens<ScreenTable>();
+  const read = useOnce(() => readModulos(userCompanyId), [userCompanyId]);
+  // Loading, failed or none: nothing in its place.
+  const modulos = read.status === "data" ? read.data : null;
   if (!modulos) return null;
 
   async function elegirModulo(list: string[]): Promise<void> {
@@ -226,22 +220,21 @@ async function eliminarCuenta(nav: NavigatorApi): Promise<void> {
 }
 
 function DeleteAccountDialog({ nav, close }: { nav: NavigatorApi; close: () => void }) {
-  const [busy, setBusy] = useState(false);
+  const run = useAction();
 
   async function confirmar(): Promise<void> {
-    setBusy(true);
-    try {
+    // On a failure the dialog stays open (the profile may be gone already).
+    const done = await run({ verb: "eliminar la cuenta", loading: false }, async () => {
       const user = getAuth().currentUser;
       if (!user) throw new Error("No hay una sesión iniciada.");
       await deleteDoc(refs.usuario(user.uid));
       await deleteUser(user);
-      close();
-      clearSession();
-      nav.replaceAll("/");
-    } catch (e) {
-      showMessage(`Error al eliminar la cuenta: ${errorText(e)}`);
-      setBusy(false);
-    }
+      return true;
+    });
+    if (!done) return;
+    close();
+    clearSession();
+    nav.replaceAll("/");
   }
 
   return (
@@ -252,7 +245,7 @@ function DeleteAccountDialog({ nav, close }: { nav: NavigatorApi; close: () => v
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>Cancelar</Button>
-        <Button color="error" disabled={busy} onClick={() => void confirmar()}>
+        <Button color="error" disabled={run.busy} onClick={() => void confirmar()}>
           Sí, eliminar
         </Button>
       </DialogActions>

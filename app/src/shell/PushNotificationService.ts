@@ -2,7 +2,7 @@ import type { ReactElement } from "react";
 import { type Instruction, refs } from "../foundation/tree";
 import { type DocumentSnapshot, getDoc } from "../platform/db";
 import { onMessageOpenedApp } from "../platform/messaging";
-import { pushTargets } from "../screens";
+import type { ScreenTable } from "../screens";
 import { errorText, navigatorKey } from "../ui";
 
 /** What a tapped notification carries; only its data map is read. */
@@ -19,11 +19,11 @@ export const COMPLETION_CLICK_ACTION = `${CLICK_ACTION_PREFIX}_COMPLETION_NOTIFI
 export const COMMENT_CLICK_ACTION = `${CLICK_ACTION_PREFIX}_COMMENT_NOTIFICATION_CLICK`;
 export const APPROVAL_CLICK_ACTION = `${CLICK_ACTION_PREFIX}_APPROVAL_NOTIFICATION_CLICK`;
 
-/** Click action -> the screen it opens, in the order they are compared. */
-const SCREENS = [
-  [COMPLETION_CLICK_ACTION, pushTargets.completion],
-  [COMMENT_CLICK_ACTION, pushTargets.comment],
-  [APPROVAL_CLICK_ACTION, pushTargets.approval],
+/** Click action -> the route table's push target, in the order they are compared. */
+const TARGETS = [
+  [COMPLETION_CLICK_ACTION, "completion"],
+  [COMMENT_CLICK_ACTION, "comment"],
+  [APPROVAL_CLICK_ACTION, "approval"],
 ] as const;
 
 /** Opens the instruction of a notification the user tapped while the app was running. */
@@ -51,16 +51,18 @@ export class PushNotificationService {
       console.log("No se pudo leer la instrucción:", errorText(e));
       return;
     }
-    const match = SCREENS.find(([action]) => action === clickAction);
+    const match = TARGETS.find(([action]) => action === clickAction);
     if (!match) {
       console.log(`Click action no reconocido: ${clickAction ?? "null"}`);
       return;
     }
     const nav = navigatorKey.current;
     if (!nav) return;
+    const open = (nav.screens as ScreenTable | undefined)?.pushTargets[match[1]];
+    if (!open) return;
     let screen: ReactElement;
     try {
-      screen = await match[1](instruction);
+      screen = await open(instruction);
     } catch (e) {
       console.log("No se pudo abrir la instrucción:", errorText(e));
       return;

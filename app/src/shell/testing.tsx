@@ -6,6 +6,7 @@ import { seedTree, type Tree } from "../foundation/testing";
 import type { MemoryAccount } from "../platform/auth/memory-backend";
 import { type FakeDevice, fakeDevice } from "../platform/device";
 import { initializeTestPlatform, type TestPlatform } from "../platform/testing";
+import { screenTable } from "../screens";
 import { closeAllOverlays, Navigator, OverlayHost, type RouteTable, theme } from "../ui";
 import { fakeMessaging } from "./fakeMessaging";
 import { HomePage } from "./HomePage";
@@ -38,7 +39,7 @@ export const ROUTES: RouteTable = {
 export function renderApp(route = "/") {
   return render(
     <ThemeProvider theme={theme}>
-      <Navigator routes={ROUTES} initialRoute={route} />
+      <Navigator routes={ROUTES} initialRoute={route} screens={screenTable} />
       <OverlayHost />
     </ThemeProvider>,
   );

@@ -13,6 +13,7 @@ import type { DocData } from "../platform/db";
 import { type FakeDevice, fakeDevice } from "../platform/device";
 import { type FakeStorage, fakeStorage, setStorage } from "../platform/storage";
 import { initializeTestPlatform, type TestPlatform } from "../platform/testing";
+import { screenTable } from "../screens";
 import {
   closeAllOverlays,
   Navigator,
@@ -98,7 +99,10 @@ export async function renderScreen(
   }
   const result = render(
     <ThemeProvider theme={theme}>
-      <Navigator routes={{ "/": () => screen, "/home": () => <div>Inicio</div> }} />
+      <Navigator
+        routes={{ "/": () => screen, "/home": () => <div>Inicio</div> }}
+        screens={screenTable}
+      />
       <OverlayHost />
     </ThemeProvider>,
   );

@@ -187,19 +187,23 @@ function BackButton() {
 }
 
 /**
- * A round count over `children` (or on its own): red above 0, green at 0. `hideZero`
- * shows nothing at 0; a null count (not known yet, or failed) shows nothing.
+ * A round count over the top end of `children` (or on its own): red above 0, green at 0,
+ * white bold figures. `hideZero` shows nothing at 0; a null count (not known yet, or
+ * failed) shows nothing. `block` for a full-width child (a button).
  */
 export function CountBadge({
   count,
   hideZero = false,
+  block = false,
   children,
 }: {
   count: number | null;
   hideZero?: boolean;
+  block?: boolean;
   children?: ReactNode;
 }) {
   const hidden = count === null || (hideZero && count <= 0);
+  const figures = { color: "#fff", fontWeight: "bold" };
   return (
     <Badge
       badgeContent={count ?? 0}
@@ -207,19 +211,10 @@ export function CountBadge({
       invisible={hidden}
       max={Number.MAX_SAFE_INTEGER}
       color={count !== null && count > 0 ? "error" : "success"}
-      aria-label={hidden ? undefined : String(count)}
       sx={{
-        "& .MuiBadge-badge": { color: "#fff", fontWeight: "bold" },
-        ...(children === undefined
-          ? {
-              "& .MuiBadge-badge": {
-                position: "static",
-                transform: "none",
-                color: "#fff",
-                fontWeight: "bold",
-              },
-            }
-          : {}),
+        display: block ? "block" : undefined,
+        "& .MuiBadge-badge":
+          children === undefined ? { ...figures, position: "static", transform: "none" } : figures,
       }}
     >
       {children}

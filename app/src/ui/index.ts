@@ -199,10 +199,12 @@ export {
   type NavigatorApi,
   type NavigatorProps,
   navigatorKey,
+  openScreen,
   type RouteTable,
   useIsShown,
   useNavigator,
   useScreen,
+  useScreens,
 } from "./navigator";
 export {
   type ConfirmOptions,

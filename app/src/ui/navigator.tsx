@@ -9,7 +9,8 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { backOverlay } from "./overlays";
+import { errorText } from "./format";
+import { backOverlay, showMessage } from "./overlays";
 import { Loading } from "./ResultView";
 
 /** The screen stack, as reached from screens (`useNavigator`) or from anywhere (`navigatorKey`). */
@@ -21,6 +22,8 @@ export interface NavigatorApi {
   /** Replaces the whole stack with a named route; nothing before it can be gone back to. */
   replaceAll(route: string): void;
   canPop(): boolean;
+  /** The app's route table given to the `Navigator` (see `useScreens`). */
+  readonly screens: unknown;
 }
 
 /** Process-wide handle to the app's navigator; `current` is null until the root is shown. */
@@ -57,6 +60,7 @@ class NavigatorController implements NavigatorApi {
   constructor(
     private readonly routes: RouteTable,
     initialRoute: string,
+    readonly screens: unknown,
   ) {
     this.stack = [this.entry(this.route(initialRoute), () => {})];
   }
@@ -172,14 +176,22 @@ type ScreenInfo = { entry: Entry; index: number; top: boolean; nav: NavigatorApi
 
 const ScreenContext = createContext<ScreenInfo | null>(null);
 
-export type NavigatorProps = { routes: RouteTable; initialRoute?: string };
+export type NavigatorProps = {
+  routes: RouteTable;
+  initialRoute?: string;
+  /**
+   * The app's route table (`app/src/screens.ts`), handed down so that screens open other
+   * screens through it without importing it (which would close an import cycle).
+   */
+  screens?: unknown;
+};
 
 /**
  * Holds the app's screen stack. Screens below the top stay mounted (hidden), so their
  * live queries keep running; a popped screen unmounts and its queries end.
  */
-export function Navigator({ routes, initialRoute = "/" }: NavigatorProps) {
-  const [nav] = useState(() => new NavigatorController(routes, initialRoute));
+export function Navigator({ routes, initialRoute = "/", screens }: NavigatorProps) {
+  const [nav] = useState(() => new NavigatorController(routes, initialRoute, screens));
   const stack = useSyncExternalStore(nav.subscribe, nav.getStack);
   useEffect(() => {
     const detach = nav.attach();
@@ -236,4 +248,30 @@ export function useIsShown(): () => boolean {
   }, []);
   const entry = screen?.entry;
   return useCallback(() => mounted.current && (entry?.alive ?? true), [entry]);
+}
+
+/**
+ * The app's route table given to the `Navigator`, typed by the caller:
+ * `const { homeScreens } = useScreens<ScreenTable>()` with
+ * `import type { ScreenTable } from "../screens"`.
+ */
+export function useScreens<T>(): T {
+  const table = useNavigator().screens;
+  if (table === undefined) throw new Error("useScreens: the navigator has no route table");
+  return table as T;
+}
+
+/** Pushes the screen a loader builds; a failed load is reported at the bottom. */
+export async function openScreen(
+  nav: NavigatorApi,
+  load: () => Promise<ReactElement>,
+): Promise<void> {
+  let screen: ReactElement;
+  try {
+    screen = await load();
+  } catch (e) {
+    showMessage(`Error al abrir la pantalla: ${errorText(e)}`);
+    return;
+  }
+  void nav.push(screen);
 }

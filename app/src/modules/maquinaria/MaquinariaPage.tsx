@@ -10,8 +10,8 @@ import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
 import Tooltip from "@mui/material/Tooltip";
 import type { ReactNode } from "react";
-import { type MaquinariaHubKey, maquinariaHubScreens, openScreen } from "../../screens";
-import { Page, Picture, useNavigator } from "../../ui";
+import type { MaquinariaHubKey, ScreenTable } from "../../screens";
+import { openScreen, Page, Picture, useNavigator, useScreens } from "../../ui";
 
 const BUTTONS: readonly { key: MaquinariaHubKey; label: string; icon: ReactNode }[] = [
   { key: "estado", label: "Estado de Maquinaria", icon: <BuildIcon /> },
@@ -23,6 +23,7 @@ const BUTTONS: readonly { key: MaquinariaHubKey; label: string; icon: ReactNode 
 /** The machinery module's hub: state, drivers, parameters and hours entry. */
 export function MaquinariaPage() {
   const nav = useNavigator();
+  const { maquinariaHubScreens } = useScreens<ScreenTable>();
   return (
     <Page appBar={false}>
       <Box sx={{ position: "relative", display: "flex", justifyContent: "center", pt: 1 }}>
