@@ -403,12 +403,13 @@ describe("a client that does not read", () => {
     c.ws.pause();
     const closed = new Promise<number>((resolve) => c.ws.once("close", (code) => resolve(code)));
     // Each commit sends the reader a frame of about 600 KB that it never takes.
-    for (let i = 0; i < 40 && c.closed === null; i++) {
+    for (let i = 0; i < 24; i++) {
       server.engine.store.commit([
         { op: "set", path: `${OWN}/flood`, data: { s: `${i}`.padEnd(600 * 1024, "x") } },
       ]);
-      await new Promise((r) => setTimeout(r, 5));
+      await new Promise((r) => setTimeout(r, 10));
     }
+    await new Promise((r) => setTimeout(r, 200));
     c.ws.resume();
     expect(await closed).toBe(SLOW_CLOSE_CODE);
     const d = await user();

@@ -66,7 +66,7 @@ export const WS_PATH = "/ws";
 const PING_INTERVAL_MS = 30_000;
 /** Close code of a socket whose client stopped reading (more than the buffer cap waiting). */
 export const SLOW_CLOSE_CODE = 4008;
-const SLOW_CLOSE_GRACE_MS = 5000;
+const SLOW_CLOSE_GRACE_MS = 15_000;
 /** Ping rounds between session upkeep runs (5 minutes). */
 const SESSION_ROUNDS = 10;
 

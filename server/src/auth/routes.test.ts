@@ -110,10 +110,13 @@ describe("auth endpoints", () => {
     expect(lockedUnknown).toEqual(lockedKnown);
     expect(wrong![0]).toMatch(/^401 /);
     expect(unknown).toEqual(wrong);
+    // Each attempt against the mean of its round (load drifts between rounds); each case's
+    // median of those within 20 %.
     const median = (t: number[]) => [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)]!;
-    // Each case's median within 20 % of the median of all attempts.
-    const all = median(times.flat());
-    const off = times.map((t) => Math.round((Math.abs(median(t) - all) / all) * 100));
+    const rounds = times[0]!.map((_, r) => times.reduce((sum, t) => sum + t[r]!, 0) / 4);
+    const off = times.map((t) =>
+      Math.round(Math.abs(median(t.map((x, r) => x / rounds[r]!)) - 1) * 100),
+    );
     expect(Math.max(...off)).toBeLessThanOrEqual(20);
   });
 
