@@ -23,6 +23,7 @@ import {
 } from "../app/src/platform/db";
 import { measureApp } from "./app";
 import { measureCatalogue } from "./catalogue";
+import { measureComposeSend } from "./compose";
 import { measureInstructions } from "./instructions";
 import { measureMaquinaria } from "./maquinaria";
 
@@ -512,6 +513,11 @@ async function main(): Promise<void> {
   if (wanted("app") || wanted("instructions")) {
     log("measuring the instruction screens...");
     results.app = { ...(results.app as object | undefined), ...(await measureInstructions()) };
+  }
+  if (wanted("compose")) {
+    log("measuring an instruction send...");
+    const app = (results.app ?? {}) as Record<string, unknown>;
+    results.app = { ...app, compose_send_ms: await measureComposeSend() };
   }
 
   if (json) {

@@ -38,6 +38,7 @@ export const screens = {
   SelectFarmPage: lazyScreen(instructions, "SelectFarmPage"),
   SelectSeasonPage: lazyScreen(instructions, "SelectSeasonPage"),
   ParametersPage: lazyScreen(catalogue, "ParametersPage"),
+  DistribucionCamposPage: lazyScreen(catalogue, "DistribucionCamposPage"),
   MaquinariaPage: lazyScreen(maquinaria, "MaquinariaPage"),
   EstadoMaquinariaPage: lazyScreen(maquinaria, "EstadoMaquinariaPage"),
   ParametrosMaquinariaPage: lazyScreen(maquinaria, "ParametrosMaquinariaPage"),
@@ -61,7 +62,7 @@ export const homeScreens: Record<HomeButtonKey, ScreenLoader | null> = {
   revisar: () => screens.SelectSeasonPage({}),
   parametros: () => screens.ParametersPage({}),
   tareasInactivas: () => screens.InactiveTasksPage({}),
-  distribucionCampos: null, // DistribucionCamposPage
+  distribucionCampos: () => screens.DistribucionCamposPage({}),
 };
 
 /** The screens of the company's extra modules, by module key (the name in lower case). */

@@ -12,11 +12,12 @@ import ListItemText from "@mui/material/ListItemText";
 import Stack from "@mui/material/Stack";
 import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
-import { useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { getSession } from "../foundation/session";
 import { readString, refs } from "../foundation/tree";
 import { getAuth } from "../platform/auth";
 import { addDoc, type DocumentSnapshot, getDoc, query, where } from "../platform/db";
+import { pickPhotos } from "../platform/device";
 import {
   appError,
   CenteredText,
@@ -24,11 +25,13 @@ import {
   Loading,
   openSheet,
   Page,
+  PhotoStrip,
   showMessage,
   TextInput,
   useIsShown,
   useLiveQuery,
   useNavigator,
+  useSession,
 } from "../ui";
 import { isValidId } from "./ids";
 import {
@@ -38,12 +41,7 @@ import {
   toggleId,
   usedCostCenterIds,
 } from "./instructionRecord";
-import {
-  InstructionPhotoStrip,
-  type PickedPhoto,
-  pickPhotos,
-  uploadInstructionPhoto,
-} from "./photos";
+import { type PickedPhoto, pickedPhoto, releasePhoto, uploadInstructionPhoto } from "./photos";
 
 type Props = {
   seasonId: string;
@@ -71,19 +69,28 @@ export function AddInstructionPage(props: Props) {
   const [showUsed, setShowUsed] = useState(false);
   const busy = useRef(false);
   // Photos uploaded by a failed send are reused by the next one.
-  const uploaded = useRef(new Map<PickedPhoto, string>());
+  const uploaded = useRef(new Map<string, string>());
+  const shownPhotos = useRef<PickedPhoto[]>([]);
+  shownPhotos.current = photos;
+  useEffect(() => () => shownPhotos.current.forEach(releasePhoto), []);
 
   async function uploadImages(list: readonly PickedPhoto[]): Promise<string[]> {
     const urls: string[] = [];
     for (const [i, photo] of list.entries()) {
-      let url = uploaded.current.get(photo);
+      let url = uploaded.current.get(photo.key);
       if (url === undefined) {
-        url = await uploadInstructionPhoto(photo, i);
-        uploaded.current.set(photo, url);
+        url = await uploadInstructionPhoto(photo.file, i);
+        uploaded.current.set(photo.key, url);
       }
       urls.push(url);
     }
     return urls;
+  }
+
+  function removePhoto(index: number): void {
+    const gone = photos[index];
+    if (gone) releasePhoto(gone);
+    setPhotos((p) => p.filter((_, i) => i !== index));
   }
 
   async function pickImage(): Promise<void> {
@@ -104,8 +111,14 @@ export function AddInstructionPage(props: Props) {
       </List>
     ));
     if (source === undefined) return;
-    const picked = await pickPhotos(source);
-    if (picked.length > 0 && isShown()) setPhotos((p) => [...p, ...picked]);
+    let files: File[];
+    try {
+      files = await pickPhotos(source, { multiple: true });
+    } catch (e) {
+      showMessage(`Error al seleccionar la foto: ${errorText(e)}`);
+      return;
+    }
+    if (files.length > 0 && isShown()) setPhotos((p) => [...p, ...files.map(pickedPhoto)]);
   }
 
   async function submitInstruction(): Promise<void> {
@@ -188,11 +201,7 @@ export function AddInstructionPage(props: Props) {
                   <Switch checked={isActive} onChange={(e) => setIsActive(e.target.checked)} />
                 }
               />
-              <InstructionPhotoStrip
-                photos={photos}
-                onChange={setPhotos}
-                onAdd={() => void pickImage()}
-              />
+              <PhotoStrip photos={photos} onRemove={removePhoto} onAdd={() => void pickImage()} />
               <TextInput
                 label="Título de la Instrucción"
                 value={taskName}
@@ -252,12 +261,12 @@ function CostCenterList({
   ticked,
   toggle,
 }: ListProps) {
-  const companyId = getSession().userCompanyId;
+  const companyId = useSession().userCompanyId;
   const usable = [companyId, farmId, speciesId, varietyId].every(isValidId);
-  const usedResult = useLiveQuery(
+  const usedResult = useLiveQuery(() =>
     query(refs.instructions(), where("seasonId", "==", seasonId), where("taskId", "==", taskId)),
   );
-  const centersResult = useLiveQuery(
+  const centersResult = useLiveQuery(() =>
     usable ? refs.centrosDeCostos(companyId, farmId, speciesId, varietyId) : null,
   );
   const used = useMemo(

@@ -2,20 +2,16 @@ import AddIcon from "@mui/icons-material/Add";
 import EditIcon from "@mui/icons-material/Edit";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Card from "@mui/material/Card";
-import CardActionArea from "@mui/material/CardActionArea";
 import Checkbox from "@mui/material/Checkbox";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import FormControlLabel from "@mui/material/FormControlLabel";
-import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
 import { getSession } from "../foundation/session";
-import { ROLES, readString, readStringList, refs } from "../foundation/tree";
+import { ROLES, readString, readStringList, refs, type Season } from "../foundation/tree";
 import { getAuth } from "../platform/auth";
 import {
   type DocumentSnapshot,
@@ -28,10 +24,11 @@ import {
 import {
   CenteredText,
   errorText,
+  LiveList,
   Loading,
   openDialog,
   Page,
-  ResultView,
+  type Result,
   showLoading,
   showMessage,
   TextInput,
@@ -39,6 +36,7 @@ import {
   useLiveQuery,
   useNavigator,
   useOnce,
+  useSession,
 } from "../ui";
 import { FarmsPage } from "./FarmsPage";
 import { NO_NAME } from "./ids";
@@ -66,7 +64,7 @@ export function getCompanyIdToUse(): string {
 }
 
 export function SeasonsPage() {
-  const { userRole } = getSession();
+  const { userRole } = useSession();
   if (userRole === ROLES.globalAdmin) {
     return (
       <Page title={TITLE}>
@@ -83,7 +81,7 @@ export function SeasonsPage() {
 function UserSeasons() {
   const ids = useOnce(getUserFundosIds, []);
   const farmIds = ids.status === "data" ? ids.data : [];
-  const seasons = useLiveQuery(
+  const seasons = useLiveQuery(() =>
     farmIds.length > 0
       ? query(refs.seasons(), where("farmIds", "array-contains-any", farmIds))
       : null,
@@ -102,8 +100,8 @@ function UserSeasons() {
 }
 
 function CompanySeasons({ canEdit }: { canEdit: boolean }) {
-  const companyId = getCompanyIdToUse();
-  const seasons = useLiveQuery(
+  const companyId = useSession().userCompanyId;
+  const seasons = useLiveQuery(() =>
     companyId === "" ? null : query(refs.seasons(), where("companyId", "==", companyId)),
   );
   return (
@@ -128,42 +126,31 @@ function SeasonList({
   seasons,
   canEdit,
 }: {
-  seasons: ReturnType<typeof useLiveQuery>;
+  seasons: Result<QueryDocumentSnapshot<Season>[]>;
   canEdit: boolean;
 }) {
   const nav = useNavigator();
   return (
-    <ResultView result={seasons} empty={EMPTY} error={() => EMPTY}>
-      {(docs) => (
-        <Stack spacing={1} sx={{ p: 2 }}>
-          {docs.map((d) => {
-            const nombre = readString(d.get("nombre"), NO_NAME);
-            return (
-              <Card key={d.id} sx={{ display: "flex", alignItems: "center" }}>
-                <CardActionArea
-                  sx={{ flex: 1, p: 2 }}
-                  onClick={() => void nav.push(<FarmsPage seasonId={d.id} seasonName={nombre} />)}
-                >
-                  <Typography variant="subtitle1">{nombre}</Typography>
-                </CardActionArea>
-                {canEdit && (
-                  <Tooltip title="Modificar Temporada">
-                    <IconButton
-                      aria-label="Modificar Temporada"
-                      color="primary"
-                      sx={{ mr: 1 }}
-                      onClick={() => void editSeason(d)}
-                    >
-                      <EditIcon />
-                    </IconButton>
-                  </Tooltip>
-                )}
-              </Card>
-            );
-          })}
-        </Stack>
-      )}
-    </ResultView>
+    <LiveList
+      result={seasons}
+      empty={EMPTY}
+      error={EMPTY}
+      row={(d) => {
+        const nombre = readString(d.get("nombre"), NO_NAME);
+        return {
+          title: nombre,
+          onClick: () => void nav.push(<FarmsPage seasonId={d.id} seasonName={nombre} />),
+          actions: canEdit && [
+            {
+              icon: <EditIcon />,
+              label: "Modificar Temporada",
+              color: "primary",
+              onClick: () => void editSeason(d),
+            },
+          ],
+        };
+      }}
+    />
   );
 }
 

@@ -3,10 +3,10 @@ import Card from "@mui/material/Card";
 import Divider from "@mui/material/Divider";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { Fragment, type ReactNode, useRef, useState } from "react";
+import { Fragment, type ReactNode } from "react";
 import { readString } from "../foundation/tree";
 import type { DocData } from "../platform/db";
-import { errorText, Page, showMessage, useIsShown, useNavigator } from "../ui";
+import { Page, useAction, useIsShown, useNavigator } from "../ui";
 import { activateTask, costCenterLines, deleteTask, formatCreatedAt } from "./inactiveTasks";
 
 const NOT_GIVEN = "No especificado";
@@ -24,23 +24,14 @@ function Field({ label, children }: { label: string; children: ReactNode }) {
 export function TaskDetailPage({ data, instructionId }: { data: DocData; instructionId: string }) {
   const nav = useNavigator();
   const isShown = useIsShown();
-  const running = useRef(false);
-  const [busy, setBusy] = useState(false);
+  const run = useAction();
 
-  async function act(write: () => Promise<void>, done: string, verb: string): Promise<void> {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
+  async function act(write: () => Promise<void>, success: string, verb: string): Promise<void> {
+    const done = await run({ verb, success }, async () => {
       await write();
-      showMessage(done);
-      if (isShown()) nav.pop(true);
-    } catch (e) {
-      showMessage(`Error al ${verb} la tarea: ${errorText(e)}`);
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
+      return true;
+    });
+    if (done && isShown()) nav.pop(true);
   }
 
   return (
@@ -69,8 +60,10 @@ export function TaskDetailPage({ data, instructionId }: { data: DocData; instruc
             variant="contained"
             color="primary"
             fullWidth
-            disabled={busy}
-            onClick={() => void act(() => activateTask(instructionId), "Tarea activada", "activar")}
+            disabled={run.busy}
+            onClick={() =>
+              void act(() => activateTask(instructionId), "Tarea activada", "activar la tarea")
+            }
           >
             Activar
           </Button>
@@ -78,8 +71,10 @@ export function TaskDetailPage({ data, instructionId }: { data: DocData; instruc
             variant="contained"
             color="error"
             fullWidth
-            disabled={busy}
-            onClick={() => void act(() => deleteTask(instructionId), "Tarea eliminada", "eliminar")}
+            disabled={run.busy}
+            onClick={() =>
+              void act(() => deleteTask(instructionId), "Tarea eliminada", "eliminar la tarea")
+            }
           >
             Eliminar
           </Button>

@@ -1,8 +1,5 @@
-import Stack from "@mui/material/Stack";
-import { getSession } from "../foundation/session";
-import { readNumber, readString, refs } from "../foundation/tree";
-import { CenteredText, Page, plainDecimal, ResultView, useLiveQuery, useNavigator } from "../ui";
-import { EntryCard } from "./EntryCard";
+import { refs } from "../foundation/tree";
+import { LiveList, Page, plainDecimal, useLiveQuery, useNavigator, useSession } from "../ui";
 import { isValidId } from "./ids";
 import { TasksListPage } from "./TasksListPage";
 
@@ -12,42 +9,35 @@ type Props = { farmId: string; speciesId: string; speciesName: string; seasonId:
 
 export function VarietiesListPage({ farmId, speciesId, speciesName, seasonId }: Props) {
   const nav = useNavigator();
-  const { userCompanyId } = getSession();
+  const { userCompanyId } = useSession();
   const usable = [userCompanyId, farmId, speciesId].every(isValidId);
-  const varieties = useLiveQuery(usable ? refs.variedades(userCompanyId, farmId, speciesId) : null);
+  const varieties = useLiveQuery(() =>
+    usable ? refs.variedades(userCompanyId, farmId, speciesId) : null,
+  );
   return (
     <Page title={`Variedades de ${speciesName}`}>
-      {!usable ? (
-        <CenteredText>{EMPTY}</CenteredText>
-      ) : (
-        <ResultView result={varieties} empty={EMPTY} error={() => EMPTY}>
-          {(docs) => (
-            <Stack spacing={1} sx={{ p: 2 }}>
-              {docs.map((d) => {
-                const nombre = readString(d.get("nombre"));
-                return (
-                  <EntryCard
-                    key={d.id}
-                    title={nombre}
-                    subtitle={`Área: ${plainDecimal(readNumber(d.get("area")))} hectáreas`}
-                    onClick={() =>
-                      void nav.push(
-                        <TasksListPage
-                          farmId={farmId}
-                          speciesId={speciesId}
-                          varietyId={d.id}
-                          varietyName={nombre}
-                          seasonId={seasonId}
-                        />,
-                      )
-                    }
-                  />
-                );
-              })}
-            </Stack>
-          )}
-        </ResultView>
-      )}
+      <LiveList
+        result={usable ? varieties : { status: "data", data: [], error: undefined }}
+        empty={EMPTY}
+        error={EMPTY}
+        row={(d) => {
+          const { nombre, area } = d.data();
+          return {
+            title: nombre,
+            subtitle: `Área: ${plainDecimal(area)} hectáreas`,
+            onClick: () =>
+              void nav.push(
+                <TasksListPage
+                  farmId={farmId}
+                  speciesId={speciesId}
+                  varietyId={d.id}
+                  varietyName={nombre}
+                  seasonId={seasonId}
+                />,
+              ),
+          };
+        }}
+      />
     </Page>
   );
 }

@@ -6,6 +6,7 @@ import { getSession } from "../foundation/session";
 import { readString, readStringList, refs } from "../foundation/tree";
 import { getAuth } from "../platform/auth";
 import {
+  type DocData,
   getDb,
   getDoc,
   getDocs,
@@ -24,6 +25,9 @@ function signedInUid(): string {
   if (!user) throw appError("Usuario no autenticado");
   return user.uid;
 }
+
+/** Instructions with their fields as stored: the detail shows its own texts for absent ones. */
+const storedInstructions = () => refs.instructions().withConverter<DocData>(null);
 
 /** The signed-in user's display name; empty when the profile or its name is missing. */
 export async function getCurrentUserName(): Promise<string> {
@@ -44,7 +48,7 @@ export async function getInactiveTasksOfFarm(
   farmId: string,
 ): Promise<QueryDocumentSnapshot[]> {
   const q = query(
-    refs.instructions(),
+    storedInstructions(),
     where("isActive", "==", false),
     where("createdBy", "==", name),
     where("farmId", "==", farmId),
@@ -65,7 +69,7 @@ export async function getInactiveUserTasksFiltered(): Promise<QueryDocumentSnaps
   if (!isValidId(companyId)) return [];
   const found = await getDocs(
     query(
-      refs.instructions(),
+      storedInstructions(),
       where("isActive", "==", false),
       where("createdBy", "==", name),
       where("companyId", "==", companyId),

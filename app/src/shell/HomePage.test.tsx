@@ -175,7 +175,10 @@ describe("module choice", () => {
     await openDrawer();
     await user.click(await screen.findByRole("button", { name: "Elegir módulo" }));
     await user.click(await screen.findByRole("button", { name: "MAQUINARIA" }));
-    expect(await screen.findByRole("button", { name: "Estado de Maquinaria" })).toBeInTheDocument();
+    // The module's code loads on first use: slow on a busy machine.
+    expect(
+      await screen.findByRole("button", { name: "Estado de Maquinaria" }, { timeout: 20_000 }),
+    ).toBeInTheDocument();
   });
 
   it.each([

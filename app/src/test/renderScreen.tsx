@@ -114,7 +114,8 @@ export async function renderScreen(
     device,
     photos: device.photos,
     storage,
-    user: userEvent.setup(),
+    // No pause between keystrokes: typing stays quick on a busy machine.
+    user: userEvent.setup({ delay: null }),
     uid,
     stored: (path) => storedDoc(p.store, path),
     nav,

@@ -1,5 +1,5 @@
 import DeleteIcon from "@mui/icons-material/Delete";
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { refs } from "../foundation/tree";
@@ -154,7 +154,7 @@ describe("sections", () => {
     expect(within(list).getByText("CC1")).toBeInTheDocument();
     expect(within(list).getByText("CC4")).toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "Norte" }));
-    await vi.waitFor(() => expect(screen.queryByText("CC1")).toBeNull());
+    await waitFor(() => expect(screen.queryByText("CC1")).toBeNull());
     expect(screen.getByText("CC2")).toBeInTheDocument();
   });
 

@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { renderScreen } from "../test/renderScreen";
 import { filterNumberText, type NumberMode } from "./fields";
@@ -63,10 +63,14 @@ describe("openForm", () => {
       submitText: "Listo",
     });
     const w = within(dialog);
-    await s.user.type(w.getByLabelText("Nombre"), "Cuartel");
-    await s.user.type(w.getByLabelText("Nota"), "una{Enter}dos");
+    const paste = async (label: string, text: string) => {
+      await s.user.click(w.getByLabelText(label));
+      await s.user.paste(text);
+    };
+    await paste("Nombre", "Cuartel");
+    await paste("Nota", "una\ndos");
     expect(w.getByLabelText("Clave")).toHaveAttribute("type", "password");
-    await s.user.type(w.getByLabelText("Clave"), "x1");
+    await paste("Clave", "x1");
     await s.user.type(w.getByLabelText("Área"), "2,5");
     await s.user.type(w.getByLabelText("Horas"), "1a2");
     // The select starts with no choice.
@@ -81,7 +85,7 @@ describe("openForm", () => {
     const dia = w.getByLabelText("Día");
     expect(dia).toHaveAttribute("min", "2026-01-01");
     expect(dia).toHaveAttribute("max", "2026-12-31");
-    await s.user.type(dia, "2026-03-05");
+    fireEvent.change(dia, { target: { value: "2026-03-05" } });
     await s.user.click(w.getByRole("button", { name: "Listo" }));
     expect(await answer).toEqual({
       nombre: "Cuartel",
