@@ -117,7 +117,7 @@ describe("auth endpoints", () => {
     const off = times.map((t) =>
       Math.round(Math.abs(median(t.map((x, r) => x / rounds[r]!)) - 1) * 100),
     );
-    expect(Math.max(...off)).toBeLessThanOrEqual(20);
+    expect(Math.max(...off), `percent off per case: ${off}`).toBeLessThanOrEqual(20);
   });
 
   it("ends a session at its maximum age, closing its socket", async () => {
