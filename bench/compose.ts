@@ -70,7 +70,7 @@ async function sendOnce(page: Page): Promise<number> {
         { capture: true, once: true },
       );
       const obs = new MutationObserver(() => {
-        const seen = document.body.innerText;
+        const seen = document.body.textContent ?? "";
         if (/Error al|Por favor/.test(seen)) console.log(`bench: ${seen}`);
         if (t0 > 0 && seen.includes(text)) {
           obs.disconnect();

@@ -60,7 +60,12 @@ async function seedCostCenter(adminEmail: string) {
 
 async function serveTiles(context: BrowserContext) {
   await context.route("**/ArcGIS/rest/services/**", (route) =>
-    route.fulfill({ status: 200, contentType: "image/png", body: BLANK_TILE }),
+    route.fulfill({
+      status: 200,
+      contentType: "image/png",
+      headers: { "Access-Control-Allow-Origin": "*" },
+      body: BLANK_TILE,
+    }),
   );
 }
 

@@ -7,6 +7,9 @@ import {
   type PushWorkerScope,
   setBackgroundMessageHandler,
 } from "./platform/messaging/worker";
+import { isTileRequest, tileCacheMax, tileResponse } from "./tileCache";
+
+const TILE_CACHE_MAX = tileCacheMax(import.meta.env.VITE_MAP_TILE_CACHE_MAX);
 
 type PrecacheEntry = { url: string; revision: string | null } | string;
 
@@ -70,6 +73,10 @@ self.addEventListener("fetch", (ev) => {
   const req = fe.request;
   if (req.method !== "GET") return;
   const url = new URL(req.url);
+  if (isTileRequest(url)) {
+    fe.respondWith(tileResponse(req, TILE_CACHE_MAX));
+    return;
+  }
   if (url.origin !== self.location.origin) return;
   if (req.mode === "navigate") {
     // Fresh index.html when online, the cached one when not.

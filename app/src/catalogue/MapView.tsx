@@ -91,8 +91,8 @@ export function MapView(props: MapViewProps) {
       crs={L.CRS.EPSG3857}
       style={{ height: "100%", width: "100%", background: "#E0E0E0" }}
     >
-      <TileLayer url={satellite!} maxZoom={22} />
-      <TileLayer url={reference!} maxZoom={22} />
+      <TileLayer url={satellite!} maxZoom={22} crossOrigin="anonymous" />
+      <TileLayer url={reference!} maxZoom={22} crossOrigin="anonymous" />
       <Camera view={props.view} />
       <Taps onMapTap={props.onMapTap} />
       {props.location && (

@@ -277,15 +277,19 @@ describe("checks of a single client", () => {
 
   it("editing a share to its own hectares again is accepted and moves it last", async () => {
     const first = `${CC}/DistribucionVariedades/d1`;
-    await saveShare(a.db, { ...ck, costCenterId: "cc1", values: share(1) });
+    seedTree(p.store, {
+      [first]: { varietyName: "Santina", hectareas: 1, createdAt: new Date(1000) },
+      [`${CC}/DistribucionVariedades/d0`]: { hectareas: 0.5, createdAt: new Date(2000) },
+    });
     expect(
       await saveShare(a.db, { ...ck, costCenterId: "cc1", shareId: "d1", values: share(1) }),
     ).toEqual({ ok: true, id: "d1" });
-    const times = children(CC, "DistribucionVariedades").map((d) => ({
-      path: d.path,
-      t: (d.data.createdAt as { toMillis(): number }).toMillis(),
-    }));
-    const latest = times.reduce((x, y) => (y.t >= x.t ? y : x));
-    expect(latest.path).toBe(first);
+    const latest = p.store.runQuery({
+      parent: CC,
+      collectionId: "DistribucionVariedades",
+      filters: [],
+      orderBy: [{ field: "createdAt", dir: "desc" }],
+    })[0];
+    expect(latest?.path).toBe(first);
   });
 });

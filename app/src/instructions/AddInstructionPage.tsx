@@ -94,31 +94,37 @@ export function AddInstructionPage(props: Props) {
   }
 
   async function pickImage(): Promise<void> {
-    const source = await openSheet<"camera" | "gallery">((close) => (
-      <List>
-        <ListItemButton onClick={() => close("camera")}>
-          <ListItemIcon>
-            <PhotoCameraIcon />
-          </ListItemIcon>
-          <ListItemText primary="Tomar una foto" />
-        </ListItemButton>
-        <ListItemButton onClick={() => close("gallery")}>
-          <ListItemIcon>
-            <PhotoIcon />
-          </ListItemIcon>
-          <ListItemText primary="Seleccionar desde galería" />
-        </ListItemButton>
-      </List>
-    ));
-    if (source === undefined) return;
-    let files: File[];
-    try {
-      files = await pickPhotos(source, { multiple: true });
-    } catch (e) {
-      showMessage(`Error al seleccionar la foto: ${errorText(e)}`);
-      return;
+    // The sheet stays until the picker returns, also when nothing was picked.
+    const files = await openSheet<File[]>((close) => {
+      let picking = false;
+      const choose = (source: "camera" | "gallery") => {
+        if (picking) return;
+        picking = true;
+        pickPhotos(source, { multiple: true }).then(close, (e: unknown) => {
+          showMessage(`Error al seleccionar la foto: ${errorText(e)}`);
+          close([]);
+        });
+      };
+      return (
+        <List>
+          <ListItemButton onClick={() => choose("camera")}>
+            <ListItemIcon>
+              <PhotoCameraIcon />
+            </ListItemIcon>
+            <ListItemText primary="Tomar una foto" />
+          </ListItemButton>
+          <ListItemButton onClick={() => choose("gallery")}>
+            <ListItemIcon>
+              <PhotoIcon />
+            </ListItemIcon>
+            <ListItemText primary="Seleccionar desde galería" />
+          </ListItemButton>
+        </List>
+      );
+    });
+    if (files && files.length > 0 && isShown()) {
+      setPhotos((p) => [...p, ...files.map(pickedPhoto)]);
     }
-    if (files.length > 0 && isShown()) setPhotos((p) => [...p, ...files.map(pickedPhoto)]);
   }
 
   async function submitInstruction(): Promise<void> {

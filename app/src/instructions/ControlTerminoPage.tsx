@@ -1,7 +1,7 @@
 import BoltIcon from "@mui/icons-material/Bolt";
 import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
 import Stack from "@mui/material/Stack";
+import { styled } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { type Instruction, readString, readStringList } from "../foundation/tree";
 import { arrayUnion, type QueryDocumentSnapshot, updateDoc } from "../platform/db";
@@ -9,6 +9,7 @@ import {
   CenteredText,
   Loading,
   Page,
+  theme,
   useAction,
   useIsShown,
   useLiveQuery,
@@ -75,6 +76,78 @@ export function ControlTerminoPage({ farmId, farmName }: { farmId: string; farmN
   );
 }
 
+// The card's parts are styled once for all cards: a farm may list thousands of them.
+const CardButton = styled("button")({
+  position: "relative",
+  display: "block",
+  width: "100%",
+  height: 200,
+  padding: 0,
+  border: 0,
+  borderRadius: 12,
+  overflow: "hidden",
+  textAlign: "left",
+  font: "inherit",
+  cursor: "pointer",
+  background: "#263238",
+  // Cards out of view are neither laid out nor painted.
+  contentVisibility: "auto",
+  containIntrinsicSize: "auto 200px",
+});
+const CardPhoto = styled("img")({
+  position: "absolute",
+  inset: 0,
+  width: "100%",
+  height: "100%",
+  objectFit: "cover",
+});
+const Shade = styled("span")({
+  position: "absolute",
+  inset: 0,
+  background: "linear-gradient(to top, rgba(0,0,0,0.8), rgba(0,0,0,0))",
+});
+const NewTag = styled("span")({
+  position: "absolute",
+  top: 8,
+  left: 8,
+  padding: "0 8px",
+  borderRadius: 4,
+  background: theme.palette.success.main,
+  color: "#fff",
+  fontWeight: "bold",
+  fontSize: 12,
+});
+const Marks = styled("span")({ position: "absolute", top: 8, right: 8, display: "flex", gap: 4 });
+const UnseenBadge = styled("span")({
+  minWidth: 24,
+  height: 24,
+  padding: "0 4px",
+  borderRadius: 12,
+  background: theme.palette.error.main,
+  color: "#fff",
+  fontWeight: "bold",
+  fontSize: 13,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+});
+const Texts = styled("span")({
+  position: "absolute",
+  left: 16,
+  right: 16,
+  bottom: 12,
+  color: "#fff",
+});
+const Title = styled("span")({ display: "block", fontWeight: "bold" });
+const Description = styled("span")({
+  display: "-webkit-box",
+  WebkitLineClamp: 3,
+  WebkitBoxOrient: "vertical",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  fontSize: "0.875rem",
+});
+
 function InstructionCard({
   instruction: d,
   onOpen,
@@ -83,94 +156,27 @@ function InstructionCard({
   onOpen: () => void;
 }) {
   const { userUid: uid } = useSession();
-  const unseen = unseenComments(d.data(), uid);
+  const data = d.data();
+  const unseen = unseenComments(data, uid);
   const photo = readStringList(d.get("imageUrls"))[0];
   const title = readString(d.get("title"));
   return (
-    <ButtonBase
-      data-instruction-card=""
-      onClick={onOpen}
-      aria-label={title}
-      sx={{
-        position: "relative",
-        display: "block",
-        width: "100%",
-        height: 200,
-        borderRadius: 3,
-        overflow: "hidden",
-        textAlign: "left",
-      }}
-    >
-      <Box
-        component="img"
-        src={photo ?? "/assets/logo.png"}
-        alt=""
-        sx={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
-      />
-      <Box
-        sx={{
-          position: "absolute",
-          inset: 0,
-          background: "linear-gradient(to top, rgba(0,0,0,0.8), rgba(0,0,0,0))",
-        }}
-      />
-      {isNewFor(d.data(), uid) && (
-        <Box
-          sx={{
-            position: "absolute",
-            top: 8,
-            left: 8,
-            px: 1,
-            borderRadius: 1,
-            bgcolor: "success.main",
-            color: "#fff",
-            fontWeight: "bold",
-            fontSize: 12,
-          }}
-        >
-          NEW
-        </Box>
-      )}
-      <Box sx={{ position: "absolute", top: 8, right: 8, display: "flex", gap: 0.5 }}>
+    <CardButton type="button" data-instruction-card="" onClick={onOpen} aria-label={title}>
+      <CardPhoto src={photo ?? "/assets/logo.png"} alt="" loading="lazy" />
+      <Shade />
+      {isNewFor(data, uid) && <NewTag>NEW</NewTag>}
+      <Marks>
         {d.get("isExecuting") === true && (
-          <BoltIcon aria-label="En ejecución" sx={{ color: "#9c27b0" }} />
+          <BoltIcon aria-label="En ejecución" htmlColor="#9c27b0" />
         )}
         {unseen > 0 && (
-          <Box
-            aria-label={`Comentarios sin ver: ${unseen}`}
-            sx={{
-              minWidth: 24,
-              height: 24,
-              px: 0.5,
-              borderRadius: 12,
-              bgcolor: "error.main",
-              color: "#fff",
-              fontWeight: "bold",
-              fontSize: 13,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-            }}
-          >
-            {unseen}
-          </Box>
+          <UnseenBadge aria-label={`Comentarios sin ver: ${unseen}`}>{unseen}</UnseenBadge>
         )}
-      </Box>
-      <Box sx={{ position: "absolute", left: 16, right: 16, bottom: 12, color: "#fff" }}>
-        <Typography sx={{ fontWeight: "bold" }}>{title}</Typography>
-        <Typography
-          variant="body2"
-          sx={{
-            display: "-webkit-box",
-            WebkitLineClamp: 3,
-            WebkitBoxOrient: "vertical",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-          }}
-        >
-          {readString(d.get("description"))}
-        </Typography>
-      </Box>
-    </ButtonBase>
+      </Marks>
+      <Texts>
+        <Title>{title}</Title>
+        <Description>{readString(d.get("description"))}</Description>
+      </Texts>
+    </CardButton>
   );
 }

@@ -41,7 +41,7 @@ import {
 import { FarmsPage } from "./FarmsPage";
 import { NO_NAME } from "./ids";
 import { toggleId } from "./instructionRecord";
-import { addSeason, updateSeason } from "./seasonWrites";
+import { insertSeason, updateSeason } from "./seasonWrites";
 
 const TITLE = "Temporadas";
 const EMPTY = "No hay temporadas registradas.";
@@ -109,7 +109,7 @@ function CompanySeasons({ canEdit }: { canEdit: boolean }) {
       title={TITLE}
       fab={
         canEdit
-          ? { icon: <AddIcon />, label: "Agregar Temporada", onClick: () => void addSeasonFlow() }
+          ? { icon: <AddIcon />, label: "Agregar Temporada", onClick: () => void addSeason() }
           : undefined
       }
     >
@@ -167,7 +167,8 @@ async function readCompanyFarms(): Promise<QueryDocumentSnapshot[] | null> {
   }
 }
 
-async function addSeasonFlow(): Promise<void> {
+/** Opens the "Agregar Temporada" dialog. */
+export async function addSeason(): Promise<void> {
   const farms = await readCompanyFarms();
   if (!farms) return;
   const companyId = getCompanyIdToUse();
@@ -179,7 +180,7 @@ async function addSeasonFlow(): Promise<void> {
       farms={farms}
       initialName=""
       initialFarmIds={[]}
-      save={(nombre, farmIds) => addSeason(nombre, farmIds, companyId)}
+      save={(nombre, farmIds) => insertSeason(nombre, farmIds, companyId)}
       close={close}
     />
   ));

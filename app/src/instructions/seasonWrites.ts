@@ -24,7 +24,7 @@ export function applyFarmEdit(
   return out;
 }
 
-export async function addSeason(
+export async function insertSeason(
   nombre: string,
   farmIds: readonly string[],
   companyId: string,

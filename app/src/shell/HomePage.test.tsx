@@ -107,6 +107,21 @@ describe("the Control y término badge", () => {
     await waitFor(() => expect(badge()).toBe("2"));
   });
 
+  it("counts open instructions whatever the state of their farm", async () => {
+    // Unlike the farm list of control and termination, which shows active farms only.
+    const shell = setupShell({
+      tree: {
+        "empresas/c1/fundos/f1": { nombre: "Activo", activo: true },
+        "empresas/c1/fundos/f2": { nombre: "Inactivo", activo: false },
+        "instructions/a": instr({ farmId: "f1" }),
+        "instructions/b": instr({ farmId: "f2" }),
+        "instructions/c": instr({ farmId: "sin-fundo" }),
+      },
+    });
+    await home(shell, "companyAdmin");
+    await waitFor(() => expect(badge()).toBe("3"));
+  });
+
   it("shows no badge at zero, and counts a globalAdmin's own company", async () => {
     const shell = setupShell({
       tree: {

@@ -4,18 +4,11 @@ import ListItem from "@mui/material/ListItem";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Switch from "@mui/material/Switch";
-import { useEffect, useState } from "react";
-import { refs } from "../foundation/tree";
-import { getAuth } from "../platform/auth";
+import { useState } from "react";
 import { deleteField, getDoc, updateDoc } from "../platform/db";
 import { deleteToken, getToken } from "../platform/messaging";
-import { errorText } from "../ui";
-
-function profileRef() {
-  const user = getAuth().currentUser;
-  if (!user) throw new Error("No hay una sesión iniciada.");
-  return refs.usuario(user.uid);
-}
+import { errorText, useOnce } from "../ui";
+import { profileRef } from "./UserNameTile";
 
 /** Switches push messages on (token into the profile) or off (token removed). */
 export async function setNotifications(on: boolean): Promise<void> {
@@ -33,38 +26,30 @@ export async function setNotifications(on: boolean): Promise<void> {
   }
 }
 
-export function NotificationSwitchTile() {
-  const [value, setValue] = useState(false);
-  const [loading, setLoading] = useState(true);
+async function readNotificaciones(): Promise<boolean> {
+  return (await getDoc(profileRef())).get("notificaciones") === true;
+}
 
-  useEffect(() => {
-    let live = true;
-    (async () => {
-      const snap = await getDoc(profileRef());
-      if (!live) return;
-      setValue(snap.get("notificaciones") === true);
-      setLoading(false);
-    })().catch((e) => console.log("NotificationSwitchTile:", errorText(e)));
-    return () => {
-      live = false;
-    };
-  }, []);
+export function NotificationSwitchTile() {
+  // Read at each opening of the drawer; a failed read stays loading.
+  const stored = useOnce(readNotificaciones, []);
+  const [flipped, setFlipped] = useState<boolean | null>(null);
 
   function flip(on: boolean): void {
     // Shown at once; a failed write leaves the new position.
-    setValue(on);
+    setFlipped(on);
     setNotifications(on).catch((e) => console.log("Notificaciones:", errorText(e)));
   }
 
   return (
     <ListItem
       secondaryAction={
-        loading ? (
+        stored.status !== "data" ? (
           <CircularProgress size={24} aria-label="Cargando" />
         ) : (
           <Switch
             edge="end"
-            checked={value}
+            checked={flipped ?? stored.data}
             onChange={(_, on) => flip(on)}
             slotProps={{ input: { "aria-label": "Notificaciones" } }}
           />

@@ -2,8 +2,9 @@ import ListItem from "@mui/material/ListItem";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Switch from "@mui/material/Switch";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useState } from "react";
 import { preferences } from "../platform/device";
+import { useOnce } from "../ui";
 
 /** A drawer row whose switch is one boolean device preference (absent counts as off). */
 export function PreferenceSwitch({
@@ -15,21 +16,12 @@ export function PreferenceSwitch({
   label: string;
   icon: ReactNode;
 }) {
-  const [value, setValue] = useState(false);
-
-  useEffect(() => {
-    let live = true;
-    void preferences.getBool(prefKey).then((v) => {
-      if (live) setValue(v === true);
-    });
-    return () => {
-      live = false;
-    };
-  }, [prefKey]);
+  const stored = useOnce(() => preferences.getBool(prefKey), [prefKey]);
+  const [flipped, setFlipped] = useState<boolean | null>(null);
 
   async function flip(on: boolean): Promise<void> {
     await preferences.setBool(prefKey, on);
-    setValue(on);
+    setFlipped(on);
   }
 
   return (
@@ -37,7 +29,7 @@ export function PreferenceSwitch({
       secondaryAction={
         <Switch
           edge="end"
-          checked={value}
+          checked={flipped ?? (stored.status === "data" && stored.data === true)}
           onChange={(_, on) => void flip(on)}
           slotProps={{ input: { "aria-label": label } }}
         />

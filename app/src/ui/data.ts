@@ -150,7 +150,7 @@ export function useLiveQuery<T = DocData>(
   const key = deps ?? [
     q?.db,
     q?.converter,
-    q ? JSON.stringify(q._spec) : null,
+    q ? JSON.stringify([q._spec, q._last]) : null,
     error === undefined ? null : errorText(error),
   ];
   return useStore(key, () => {

@@ -150,6 +150,7 @@ export type FormOptions<F extends Fields> = {
   /**
    * Saves; the dialog stays open (the input kept) until it succeeds. A `FieldError` shows
    * its message under its field; any other failure "Error al <verb>: " + its text.
+   * Returning `false` keeps the dialog open without a word (nothing to save).
    */
   submit?: (values: ValuesOf<F>) => Promise<unknown> | unknown;
   verb?: string;
@@ -398,7 +399,11 @@ function FormDialog<F extends Fields>({
     busyRef.current = true;
     setBusy(true);
     try {
-      await opts.submit(typed);
+      if ((await opts.submit(typed)) === false) {
+        busyRef.current = false;
+        setBusy(false);
+        return;
+      }
       close(typed);
     } catch (e) {
       if (e instanceof FieldError) setMessages({ [e.field]: e.message });
