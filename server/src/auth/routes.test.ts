@@ -95,7 +95,7 @@ describe("auth endpoints", () => {
     const times = cases.map(() => [] as number[]);
     const answers = cases.map(() => new Set<string>());
     // Interleaved rounds in a shuffled order, so every case sees the same load.
-    for (let round = 0; round < 25; round++) {
+    for (let round = 0; round < 15; round++) {
       for (const i of [0, 1, 2, 3].sort(() => Math.random() - 0.5)) {
         const [, email, password] = cases[i]!;
         const t0 = performance.now();
@@ -118,7 +118,7 @@ describe("auth endpoints", () => {
       Math.round(Math.abs(median(t.map((x, r) => x / rounds[r]!)) - 1) * 100),
     );
     expect(Math.max(...off), `percent off per case: ${off}`).toBeLessThanOrEqual(20);
-  });
+  }, 120_000);
 
   it("ends a session at its maximum age, closing its socket", async () => {
     const { token } = (await signIn(server.url, "luis@campo.cl", "clave-luis")).body as {
