@@ -1,13 +1,10 @@
 import type { EncodedData } from "../../../docstore/src/codec";
+import type { WireWrite } from "../../../docstore/src/wire";
+
+/** A write as the wire protocol carries it (the protocol's own type). */
+export type { WireWrite };
 
 export type AccountInfo = { uid: string; email: string };
-
-/** A write as the wire protocol carries it. */
-export type WireWrite =
-  | { op: "set"; path: string; data: EncodedData; merge?: boolean }
-  | { op: "update"; path: string; data: EncodedData }
-  | { op: "create"; path: string; data: EncodedData }
-  | { op: "delete"; path: string };
 
 export type PushPayload = {
   data: Record<string, string>;

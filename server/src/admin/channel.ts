@@ -3,7 +3,7 @@
 import type { Database } from "better-sqlite3";
 import type { EncodedData } from "../../../docstore/src/codec";
 import { isAdminPrincipal, type Principal } from "../../../docstore/src/protocol";
-import { type StoredDoc, type Write, wireDoc } from "../../../docstore/src/store";
+import { type StoredDoc, wireDoc } from "../../../docstore/src/store";
 import type { AccountService } from "../auth/accounts";
 import { Persistence } from "../persistence";
 import type { ServerContext, ServerPlugin } from "../server";
@@ -95,7 +95,7 @@ export function localAdminApi(ctx: Pick<ServerContext, "engine" | "accounts" | "
     commit(writes) {
       // Resolves once the commit is durable, as a socket's reply would.
       return new Promise<void>((resolve) => {
-        store.commit(writes as Write[], undefined, { acknowledge: () => resolve() });
+        store.commit(writes, undefined, { acknowledge: () => resolve() });
       });
     },
     async allDocs() {

@@ -6,6 +6,7 @@ import {
   type DocLike,
   type QuerySpec,
 } from "../../../../docstore/src/query";
+import type { WireReadSet, WireWrite } from "../../../../docstore/src/wire";
 import type { ListenTarget } from "./client";
 import { DbError, toDbError } from "./errors";
 import {
@@ -26,18 +27,8 @@ import {
 } from "./snapshots";
 import type { WireDoc } from "./transport";
 
-type EncodedData = Record<string, unknown>;
-
-type Write =
-  | { op: "set"; path: string; data: EncodedData; merge?: boolean | string[][] }
-  | { op: "update"; path: string; fields: { field: string[]; value: unknown }[] }
-  | { op: "delete"; path: string }
-  | { op: "create"; path: string; data: EncodedData };
-
-type ReadSet = {
-  docs: { path: string; version: number }[];
-  queries: { spec: QuerySpec; results: { path: string; version: number }[] }[];
-};
+type Write = WireWrite;
+type ReadSet = WireReadSet;
 
 export type SetOptions = { merge?: boolean; mergeFields?: (string | FieldPath)[] };
 

@@ -2,23 +2,9 @@
 // JSON messages both ways. Implementations: ws-transport (the server) and
 // inprocess-transport (an engine in the same process, for tests).
 
-/** A document as it travels: encoded data, or null data with v 0 for a missing document. */
-export type WireDoc = { path: string; data: Record<string, unknown> | null; v: number };
+import type { ClientMessage, ServerMessage } from "../../../../docstore/src/wire";
 
-export type ClientMessage = { t: string; id?: number; [key: string]: unknown };
-
-export type ServerMessage =
-  | { t: "ready"; uid: string; email: string | null }
-  | { t: "ok"; id: number; [key: string]: unknown }
-  | { t: "err"; id?: number; code: string; message: string }
-  | {
-      t: "snap";
-      target: string | number;
-      reset?: boolean;
-      docs?: WireDoc[];
-      removed?: string[];
-      error?: { code: string; message: string };
-    };
+export type { ClientMessage, ServerMessage, WireDoc } from "../../../../docstore/src/wire";
 
 /**
  * - `idle`: no session (never opened, or closed by the owner);

@@ -1,0 +1,37 @@
+// The messages of the document protocol as they travel (JSON), shared by every speaker:
+// the server's sessions, the app's client and the administration tool.
+import type { EncodedData } from "./codec";
+import type { ReadSet, Write } from "./store";
+
+/** A write of a commit: set (with merge, or merge of given fields), update, create, delete. */
+export type WireWrite = Write;
+
+/** What a transaction read: documents with the version seen (0 = missing), query results. */
+export type WireReadSet = ReadSet;
+
+/** A document as it travels: encoded data, or null data with v 0 for a missing document. */
+export type WireDoc = { path: string; data: EncodedData | null; v: number };
+
+/** A commit request. */
+export type CommitMessage = { t: "commit"; id: number; writes: WireWrite[]; reads?: WireReadSet };
+
+/**
+ * A request from a client: `auth` first, then the document requests (`get`, `query`,
+ * `commit`, `listen`, `unlisten`, `aggregate`, `ping`) or a plugin's message type; requests
+ * carry an `id` that their reply repeats.
+ */
+export type ClientMessage = { t: string; id?: number; [key: string]: unknown };
+
+/** Replies, and the snapshot frames of live listeners. */
+export type ServerMessage =
+  | { t: "ready"; uid: string; email: string | null }
+  | { t: "ok"; id: number; [key: string]: unknown }
+  | { t: "err"; id?: number; code: string; message: string }
+  | {
+      t: "snap";
+      target: string | number;
+      reset?: boolean;
+      docs?: WireDoc[];
+      removed?: string[];
+      error?: { code: string; message: string };
+    };
