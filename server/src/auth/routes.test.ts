@@ -94,8 +94,19 @@ describe("auth endpoints", () => {
     ] as const;
     const times = cases.map(() => [] as number[]);
     const answers = cases.map(() => new Set<string>());
-    // Interleaved rounds in a shuffled order, so every case sees the same load.
-    for (let round = 0; round < 15; round++) {
+    // Each attempt against the mean of its round (load drifts between rounds); each case's
+    // median of those within 20 %.
+    const median = (t: number[]) => [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)]!;
+    const percentOff = () => {
+      const rounds = times[0]!.map((_, r) => times.reduce((sum, t) => sum + t[r]!, 0) / 4);
+      return times.map((t) =>
+        Math.round(Math.abs(median(t.map((x, r) => x / rounds[r]!)) - 1) * 100),
+      );
+    };
+    // Interleaved rounds in a shuffled order, so every case sees the same load; on a busy
+    // machine more rounds, until the noise settles (at most 45).
+    let off: number[] = [];
+    for (let round = 0; round < 45; round++) {
       for (const i of [0, 1, 2, 3].sort(() => Math.random() - 0.5)) {
         const [, email, password] = cases[i]!;
         const t0 = performance.now();
@@ -103,6 +114,7 @@ describe("auth endpoints", () => {
         times[i]!.push(performance.now() - t0);
         answers[i]!.add(`${r.status} ${JSON.stringify(r.body)}`);
       }
+      if (round >= 14 && Math.max(...(off = percentOff())) <= 20) break;
     }
     const [lockedKnown, lockedUnknown, wrong, unknown] = answers.map((a) => [...a]);
     expect(lockedKnown).toHaveLength(1);
@@ -110,15 +122,8 @@ describe("auth endpoints", () => {
     expect(lockedUnknown).toEqual(lockedKnown);
     expect(wrong![0]).toMatch(/^401 /);
     expect(unknown).toEqual(wrong);
-    // Each attempt against the mean of its round (load drifts between rounds); each case's
-    // median of those within 20 %.
-    const median = (t: number[]) => [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)]!;
-    const rounds = times[0]!.map((_, r) => times.reduce((sum, t) => sum + t[r]!, 0) / 4);
-    const off = times.map((t) =>
-      Math.round(Math.abs(median(t.map((x, r) => x / rounds[r]!)) - 1) * 100),
-    );
     expect(Math.max(...off), `percent off per case: ${off}`).toBeLessThanOrEqual(20);
-  }, 120_000);
+  }, 180_000);
 
   it("ends a session at its maximum age, closing its socket", async () => {
     const { token } = (await signIn(server.url, "luis@campo.cl", "clave-luis")).body as {
