@@ -321,6 +321,86 @@ async function rangeAndCountP50(url: string, collectionId: string) {
   return { range: r, count: c };
 }
 
+// --- sorted queries and live windows ------------------------------------------------------
+
+/** p50 of `orderBy(field, desc)` + `limit(50)` with no filter (the first run builds its index). */
+async function orderByP50(url: string, collectionId: string, field: string) {
+  const { client } = await signedInClient(url);
+  const q = query(collection(client.db, collectionId), orderBy(field, "desc"), limit(50));
+  const times: number[] = [];
+  for (let i = 0; i < 120; i++) {
+    const t0 = performance.now();
+    const snap = await getDocs(q);
+    times.push(performance.now() - t0);
+    if (snap.size !== 50) throw new Error(`orderBy + limit gave ${snap.size} documents`);
+  }
+  await signOut(client.auth);
+  return percentile(times.slice(20), 50);
+}
+
+/**
+ * A writer's acknowledgement p50 over a 100k collection, without and then with one live
+ * sorted, limited listener on it (writes land outside its window, as most do).
+ */
+async function ackWithLimitListener(url: string, collectionId: string, token: string) {
+  const { client } = await signedInClient(url);
+  const writes = async (n: number, from: number) => {
+    const times: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const t0 = performance.now();
+      await updateDoc(doc(client.db, collectionId, `d${(from + i * 7919) % 100_000}`), { w: i });
+      times.push(performance.now() - t0);
+    }
+    return percentile(times.slice(Math.floor(n / 10)), 50);
+  };
+  const none = await writes(300, 0);
+  const listener = await rawSocket(wsUrl(url), { token });
+  await listener.request({
+    t: "listen",
+    q: {
+      parent: "",
+      collectionId,
+      filters: [],
+      orderBy: [{ field: ["label"], dir: "desc" }],
+      limit: 50,
+    },
+  });
+  const withListener = await writes(300, 1);
+  listener.close();
+  await signOut(client.auth);
+  return { p50_ms: round(withListener), p50_ms_none: round(none) };
+}
+
+// --- start-up at 1M documents ---------------------------------------------------------------
+
+/** Writes `count` documents into a new data folder through the server's own persistence. */
+async function makeStore(dir: string, collectionId: string, count: number) {
+  const { openDatabase, Persistence } = await import("../server/src/persistence");
+  const { Timestamp } = await import("../docstore/src/values");
+  const p = new Persistence(openDatabase(dir, "normal"));
+  const time = new Timestamp(1_766_000_000, 0);
+  const batch = 20_000;
+  for (let start = 0; start < count; start += batch) {
+    const changes = [];
+    for (let i = start; i < Math.min(count, start + batch); i++) {
+      const path = `${collectionId}/d${i}`;
+      const data = {
+        a: i % 20,
+        b: Math.floor(i / 20) % 10,
+        c: Math.floor(i / 200) % 10,
+        label: `documento ${i}`,
+      };
+      changes.push({
+        path,
+        version: 1,
+        doc: { path, data, version: 1, createTime: time, updateTime: time },
+      });
+    }
+    await p.sync(changes);
+  }
+  p.close();
+}
+
 // --- commits ------------------------------------------------------------------------------
 
 async function commitsPerSecond(url: string): Promise<number> {
@@ -400,9 +480,18 @@ async function main(): Promise<void> {
   const results: Record<string, unknown> = {};
   const small = tempDir();
   const large = tempDir();
+  const huge = tempDir();
   try {
     let q1k: { p50: number; size: number } | null = null;
-    if (wanted("fanout") || wanted("commits") || wanted("query") || wanted("maquinaria")) {
+    let orderby1k: number | null = null;
+    const orderby: Record<string, number> = {};
+    if (
+      wanted("fanout") ||
+      wanted("commits") ||
+      wanted("query") ||
+      wanted("maquinaria") ||
+      wanted("orderby")
+    ) {
       // Small store: fan-out, commits, the 1k query.
       const server = await startServerChild(small);
       const { url, adminKey } = server.info;
@@ -421,6 +510,10 @@ async function main(): Promise<void> {
           c: (i >> 4) % 2,
         }));
         q1k = await queryP50(url, "q1k", 1, 1, 1);
+      }
+      if (wanted("orderby")) {
+        await seed(url, adminKey!, "ord1k", 1000, (i) => ({ label: `documento ${i}` }));
+        orderby1k = await orderByP50(url, "ord1k", "label");
       }
       if (wanted("maquinaria")) {
         log("measuring machinery...");
@@ -450,7 +543,7 @@ async function main(): Promise<void> {
       await server.stop();
     }
 
-    if (wanted("load") || wanted("query")) {
+    if (wanted("load") || wanted("query") || wanted("orderby") || wanted("ack")) {
       // Large store: 100,000 documents for the 100k query and the load figures.
       let server = await startServerChild(large);
       log("seeding 100,000 documents...");
@@ -480,11 +573,47 @@ async function main(): Promise<void> {
           count_matches_100k: rc.count.size,
         };
       }
+      if (wanted("orderby")) {
+        log("measuring sorted queries...");
+        if (orderby1k !== null) orderby.p50_ms_1k = round(orderby1k);
+        orderby.p50_ms_100k = round(await orderByP50(server.info.url, "q100k", "label"));
+      }
+      if (wanted("ack")) {
+        log("measuring acknowledgements with a live sorted listener...");
+        const token = await sessionToken(server.info.url);
+        results.ack_with_limit_listener = await ackWithLimitListener(
+          server.info.url,
+          "q100k",
+          token,
+        );
+      }
       await server.stop();
     }
+
+    if (wanted("load_1m") || wanted("orderby")) {
+      // 1,000,000 documents, written once into a new folder.
+      log("writing 1,000,000 documents...");
+      await makeStore(huge, "q1m", 1_000_000);
+      const floor = await startChild("load-floor-child.ts", { PARCELYN_DATA: huge });
+      await floor.stop();
+      const server = await startServerChild(huge);
+      results.load_1m = {
+        docs: 1_000_000,
+        seconds: round((server.info.loadMs ?? Number.NaN) / 1000),
+        floor_seconds: round((floor.info.loadMs ?? Number.NaN) / 1000),
+        rss_mb: round(server.info.rssMb ?? Number.NaN, 1),
+      };
+      log(`load 1M: ${JSON.stringify(results.load_1m)}`);
+      if (wanted("orderby")) {
+        orderby.p50_ms_1m = round(await orderByP50(server.info.url, "q1m", "label"));
+      }
+      await server.stop();
+    }
+    if (Object.keys(orderby).length > 0) results.orderby = orderby;
   } finally {
     fs.rmSync(small, { recursive: true, force: true });
     fs.rmSync(large, { recursive: true, force: true });
+    fs.rmSync(huge, { recursive: true, force: true });
   }
 
   if (wanted("catalogue")) {
@@ -552,6 +681,24 @@ function printTable(r: Record<string, unknown>): void {
   }
   const c = r.commits as Record<string, number> | undefined;
   if (c) rows.push(["durable commits", `${c.per_s}/s (bare SQLite ${c.floor_per_s}/s)`]);
+  const ob = r.orderby as Record<string, number> | undefined;
+  if (ob)
+    rows.push([
+      "orderBy desc + limit 50",
+      `1k: ${ob.p50_ms_1k} ms, 100k: ${ob.p50_ms_100k} ms, 1M: ${ob.p50_ms_1m} ms (p50)`,
+    ]);
+  const al = r.ack_with_limit_listener as Record<string, number> | undefined;
+  if (al)
+    rows.push([
+      "ack with a live sorted listener",
+      `${al.p50_ms} ms (none: ${al.p50_ms_none} ms) p50, 100k docs`,
+    ]);
+  const l1 = r.load_1m as Record<string, number> | undefined;
+  if (l1)
+    rows.push([
+      "load 1,000,000 docs",
+      `${l1.seconds} s (read and parse alone ${l1.floor_seconds} s), ${l1.rss_mb} MiB resident`,
+    ]);
   const cc = r.commits_concurrent as Record<string, number> | undefined;
   if (cc)
     rows.push([

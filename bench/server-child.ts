@@ -1,10 +1,21 @@
 // Runs a Parcelyn server in its own process for the benchmarks and reports on stdout
 // (one JSON line) its address, admin key, start-up time and resident memory.
+import type { Rules } from "../docstore/src/protocol";
 import { loadConfig } from "../server/src/config";
 import { startServer } from "../server/src/server";
 
+// The benchmark collections sit outside the app's tree, which the app's rules close to
+// users: here every signed-in user reads and writes them, with shared streams.
+const rules: Rules = {
+  canRead: () => true,
+  canWrite: () => true,
+  readScope: () => "shared",
+};
+
 const t0 = performance.now();
-const server = await startServer(loadConfig({ ...process.env, HOST: "127.0.0.1", PORT: "0" }));
+const server = await startServer(loadConfig({ ...process.env, HOST: "127.0.0.1", PORT: "0" }), {
+  rules,
+});
 const loadMs = performance.now() - t0;
 const email = process.env.BENCH_EMAIL;
 const password = process.env.BENCH_PASSWORD;

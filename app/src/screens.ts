@@ -42,6 +42,8 @@ export const screens = {
   MaquinariaPage: lazyScreen(maquinaria, "MaquinariaPage"),
   EstadoMaquinariaPage: lazyScreen(maquinaria, "EstadoMaquinariaPage"),
   ParametrosMaquinariaPage: lazyScreen(maquinaria, "ParametrosMaquinariaPage"),
+  ChoferesPage: lazyScreen(maquinaria, "ChoferesPage"),
+  IngresoHorasPage: lazyScreen(maquinaria, "IngresoHorasPage"),
 };
 
 export type HomeButtonKey =
@@ -75,9 +77,9 @@ export type MaquinariaHubKey = "estado" | "choferes" | "parametros" | "ingresoHo
 /** The machinery hub's buttons (no arguments); null until the screen exists. */
 export const maquinariaHubScreens: Record<MaquinariaHubKey, ScreenLoader | null> = {
   estado: () => screens.EstadoMaquinariaPage({}),
-  choferes: null, // ChoferesPage
+  choferes: () => screens.ChoferesPage({}),
   parametros: () => screens.ParametrosMaquinariaPage({}),
-  ingresoHoras: null, // IngresoHorasPage
+  ingresoHoras: () => screens.IngresoHorasPage({}),
 };
 
 type InstructionScreen = (instruction: DocumentSnapshot<Instruction>) => Promise<ReactElement>;

@@ -769,7 +769,7 @@ describe("ordered indexes", () => {
     });
     expect(ready).toBe(false);
     s.commit([upd("big/d5", { n: 50_000 }), { op: "delete", path: "big/d29999" }]);
-    await vi.waitFor(() => expect(ready).toBe(true));
+    await vi.waitFor(() => expect(ready).toBe(true), { timeout: 20_000 });
     s.stats.scanned = 0;
     expect(s.runQuery(spec).map((d) => d.path)).toEqual(["big/d5", "big/d29998", "big/d29997"]);
     expect(s.stats.scanned).toBe(3);

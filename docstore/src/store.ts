@@ -124,6 +124,21 @@ export type StoreOptions = {
   sync?: (changes: StoredChange[]) => Promise<void>;
   /** A failed sync: commits applied in memory may be missing on disk; none is acknowledged. */
   onSyncError?: (e: unknown) => void;
+  /**
+   * Stored documents read on first use: a collection when anything first touches it, the
+   * collections of an id when a collection group query first runs, instead of all at start.
+   */
+  loader?: StoreLoader;
+};
+
+/** Where a store reads its documents from on first use (what is on disk). */
+export type StoreLoader = {
+  /** The documents of one collection (its direct children). */
+  collection(collPath: string): Iterable<StoredDoc>;
+  /** Every stored document. */
+  all(): Iterable<StoredDoc>;
+  /** Whether any document is stored. */
+  any(): boolean;
 };
 
 export const MAX_DOC_BYTES = 1024 * 1024;
@@ -226,6 +241,12 @@ function deepFreeze<T>(v: T): T {
     for (const k of Object.keys(v)) deepFreeze((v as Record<string, unknown>)[k]);
   }
   return v;
+}
+
+/** A stored document as the store keeps it: its data frozen. */
+function freezeStored(d: StoredDoc): StoredDoc {
+  deepFreeze(d.data);
+  return d;
 }
 
 function eqKey(data: DocData, segs: string[]): string {
@@ -566,6 +587,11 @@ export class DocStore {
   private delivering = false;
   private readonly sync: ((changes: StoredChange[]) => Promise<void>) | undefined;
   private readonly onSyncError: ((e: unknown) => void) | undefined;
+  private readonly loader: StoreLoader | undefined;
+  // With a loader: the collections (and collection ids, for groups) read so far.
+  private readonly loadedColls = new Set<string>();
+  private readonly loadedGroups = new Set<string>();
+  private allLoaded = false;
   // Commits applied in memory, in order, not yet acknowledged and fanned out.
   private readonly pending: Pending[] = [];
   private flushing = false;
@@ -576,6 +602,49 @@ export class DocStore {
     this.persist = opts?.persist;
     this.sync = opts?.sync;
     this.onSyncError = opts?.onSyncError;
+    this.loader = opts?.loader;
+  }
+
+  /** Reads a collection from the loader the first time it is touched. */
+  private ensureColl(collPath: string): void {
+    if (!this.loader || this.allLoaded || this.loadedColls.has(collPath)) return;
+    this.loadedColls.add(collPath);
+    // Writes always read their collection first, so nothing in memory is newer than this,
+    // except documents already read (of a group).
+    for (const d of this.loader.collection(collPath)) {
+      if (!this.docs.has(d.path)) this.applyOne(d.path, undefined, freezeStored(d));
+    }
+  }
+
+  /**
+   * Reads every collection with this id that is not read yet (for a group query), or with
+   * no id given, every collection.
+   */
+  private ensureGroup(collectionId: string | null): void {
+    if (!this.loader || this.allLoaded) return;
+    if (collectionId !== null) {
+      if (this.loadedGroups.has(collectionId)) return;
+      this.loadedGroups.add(collectionId);
+    } else this.allLoaded = true;
+    const read = new Set<string>();
+    for (const d of this.loader.all()) {
+      if (collectionId !== null && collectionIdOf(d.path) !== collectionId) continue;
+      const cp = parentOf(d.path);
+      if (this.loadedColls.has(cp)) continue;
+      read.add(cp);
+      if (!this.docs.has(d.path)) this.applyOne(d.path, undefined, freezeStored(d));
+    }
+    for (const cp of read) this.loadedColls.add(cp);
+  }
+
+  private ensureScope(c: CompiledQuery): void {
+    if (c.collectionPath !== null) this.ensureColl(c.collectionPath);
+    else this.ensureGroup(c.spec.collectionId);
+  }
+
+  /** Whether the store holds no document (on disk or in memory). */
+  isEmpty(): boolean {
+    return this.docs.size === 0 && !this.loader?.any();
   }
 
   /**
@@ -687,10 +756,13 @@ export class DocStore {
 
   get(path: string): StoredDoc | null {
     validateDocPath(path);
+    this.ensureColl(parentOf(path));
     return this.docs.get(path) ?? null;
   }
 
+  /** How many documents the store holds (with a loader, every collection is read first). */
   get size(): number {
+    this.ensureGroup(null);
     return this.docs.size;
   }
 
@@ -737,6 +809,7 @@ export class DocStore {
   ): StoredDoc[] {
     const after = opts?.after;
     const take = opts?.take;
+    this.ensureScope(c);
     const scope =
       c.collectionPath !== null
         ? this.colls.get(c.collectionPath)
@@ -1005,6 +1078,7 @@ export class DocStore {
    */
   whenIndexed(spec: QuerySpec, fn: () => void): void {
     const c = compileQuery(spec);
+    this.ensureScope(c);
     const scope =
       c.collectionPath !== null
         ? this.colls.get(c.collectionPath)
@@ -1220,6 +1294,7 @@ export class DocStore {
   ): [string, DocData | null, WriteInfo] {
     if (!isObject(w)) throw invalid(`Write ${i} must be an object`);
     const path = validateDocPath(w.path);
+    this.ensureColl(parentOf(path));
     const cur = current(path);
     const info = (op: WriteInfo["op"], merge: boolean, fields: string[]): WriteInfo => ({
       op,
@@ -1315,6 +1390,7 @@ export class DocStore {
       }
     }
     for (const d of docs) {
+      this.ensureColl(parentOf(d.path));
       const v = this.docs.get(d.path)?.version ?? 0;
       if (v !== d.version) {
         throw new StoreError("aborted", `Document changed since it was read: ${d.path}`);
@@ -1335,6 +1411,7 @@ export class DocStore {
   /** Subscribes to a document without an initial call; gives the target and its result. */
   watchDoc(path: string, cb: TargetCallback): Watch {
     validateDocPath(path);
+    this.ensureColl(parentOf(path));
     let t = this.docTargets.get(path);
     if (!t) {
       const d = this.docs.get(path);

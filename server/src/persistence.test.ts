@@ -96,3 +96,51 @@ describe("Persistence", () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });
+
+describe("reading on first use", () => {
+  it("reads a collection when first touched, a group's collections for a group query", async () => {
+    const dir = tempDataDir();
+    const a = open(dir);
+    a.store.commit([
+      { op: "set", path: "c/a", data: { n: 1 } },
+      { op: "set", path: "c/b", data: { n: 2, t: { $ts: [5, 6] } } },
+      { op: "set", path: "c/a/items/x", data: { n: 3 } },
+      { op: "set", path: "d/z/items/y", data: { n: 4 } },
+      { op: "set", path: "c0/q", data: { n: 5 } },
+    ]);
+    const before = a.store.get("c/b");
+    a.p.close();
+
+    const db = openDatabase(dir, "full");
+    const p = new Persistence(db);
+    const store = new DocStore({ loader: p.loader(), sync: (ch) => p.sync(ch) });
+    store.load([], { lastVersion: p.lastVersion() });
+    expect(store.isEmpty()).toBe(false);
+    const paths = (spec: Record<string, unknown>) =>
+      store.runQuery({ parent: "", filters: [], orderBy: [], ...spec } as never).map((d) => d.path);
+    // Only the collection's own documents, not its subcollections' or a neighbour's.
+    expect(paths({ collectionId: "c" })).toEqual(["c/a", "c/b"]);
+    expect(store.get("c/b")).toEqual(before);
+    expect(paths({ collectionId: "items", allDescendants: true })).toEqual([
+      "c/a/items/x",
+      "d/z/items/y",
+    ]);
+    // A write reads its collection first: an update finds the stored document.
+    await new Promise<void>((resolve) =>
+      store.commit([{ op: "update", path: "d/z/items/y", data: { m: 1 } }], undefined, {
+        acknowledge: () => resolve(),
+      }),
+    );
+    expect(store.get("d/z/items/y")?.data).toEqual({ n: 4, m: 1 });
+    expect(store.get("d/z/items/y")?.version).toBe(2);
+    expect(store.size).toBe(5);
+    p.close();
+
+    const empty = tempDataDir();
+    const q = new Persistence(openDatabase(empty, "full"));
+    expect(new DocStore({ loader: q.loader() }).isEmpty()).toBe(true);
+    q.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(empty, { recursive: true, force: true });
+  });
+});

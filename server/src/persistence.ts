@@ -2,7 +2,12 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { decodeValue, type EncodedData } from "../../docstore/src/codec";
-import { type StoredChange, type StoredDoc, wireDoc } from "../../docstore/src/store";
+import {
+  type StoredChange,
+  type StoredDoc,
+  type StoreLoader,
+  wireDoc,
+} from "../../docstore/src/store";
 import { type DocData, GeoPoint, Timestamp } from "../../docstore/src/values";
 import type { SyncMode } from "./config";
 
@@ -83,6 +88,8 @@ export class Persistence {
   private readonly getVersion;
   private readonly maxDocVersion;
   private readonly all;
+  private readonly range;
+  private readonly anyDoc;
   private readonly writeCommit;
 
   constructor(private readonly db: DbHandle) {
@@ -127,6 +134,13 @@ export class Persistence {
            || data || ']' FROM docs`,
       )
       .raw();
+    this.range = w
+      .prepare<[string, string], [string, string]>(
+        `SELECT path, '[' || version || ',' || cs || ',' || cn || ',' || us || ',' || un || ','
+           || data || ']' FROM docs WHERE path >= ? AND path < ?`,
+      )
+      .raw();
+    this.anyDoc = w.prepare<[], number>("SELECT 1 FROM docs LIMIT 1").pluck();
     this.maxDocVersion = w.prepare<[], number | null>("SELECT max(version) FROM docs").pluck();
     this.writeCommit = w.transaction((changes: StoredChange[]) => {
       let version = 0;
@@ -207,8 +221,31 @@ export class Persistence {
     return Math.max(this.getVersion.get() ?? 0, this.maxDocVersion.get() ?? 0);
   }
 
-  *loadAll(): Generator<StoredDoc> {
-    for (const [path, text] of this.all.iterate()) {
+  /** Every stored document. */
+  loadAll(): Generator<StoredDoc> {
+    return this.rows(this.all.iterate(), null);
+  }
+
+  /**
+   * Reads documents on first use for the store: a collection's documents (a range of the
+   * primary key: `c/` up to `c0`, '0' following '/'), every document, or whether any is.
+   */
+  loader(): StoreLoader {
+    return {
+      collection: (collPath) =>
+        this.rows(this.range.iterate(`${collPath}/`, `${collPath}0`), collPath.length + 1),
+      all: () => this.loadAll(),
+      any: () => this.anyDoc.get() !== undefined,
+    };
+  }
+
+  /** Decodes rows; with `childFrom`, keeps only paths with no "/" from that index on. */
+  private *rows(
+    it: IterableIterator<[string, string]>,
+    childFrom: number | null,
+  ): Generator<StoredDoc> {
+    for (const [path, text] of it) {
+      if (childFrom !== null && path.indexOf("/", childFrom) >= 0) continue;
       const [version, cs, cn, us, un, data] = JSON.parse(text) as [
         number,
         number,

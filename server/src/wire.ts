@@ -30,7 +30,9 @@ export function createEngine(
   opts: { rules?: Rules; limits?: CommitLimits } = {},
 ): Engine {
   const custom = opts.rules;
+  // Collections are read from disk when first used, so start-up does not grow with the data.
   const store = new DocStore({
+    loader: persistence.loader(),
     sync: (changes) => persistence.sync(changes),
     onSyncError: (e) => {
       // Commits in memory may be missing on disk (write or fsync failed): stop rather than
@@ -39,8 +41,15 @@ export function createEngine(
       process.exit(1);
     },
   });
-  store.load(persistence.loadAll(), { lastVersion: persistence.lastVersion() });
-  const rules = createRules((path) => store.get(path)?.data ?? null);
+  store.load([], { lastVersion: persistence.lastVersion() });
+  const rules = createRules((path) => {
+    try {
+      return store.get(path)?.data ?? null;
+    } catch {
+      // A path built from stored data that is no valid path names no document.
+      return null;
+    }
+  });
   const sessions = new Set<ProtocolSession>();
   // Sessions by uid, with the profile their rules last saw, so a change of role, company
   // or farms re-checks that user's listeners.

@@ -131,32 +131,8 @@ describe("sending", () => {
       .docs;
     expect(more).toEqual([]);
     const data = record!.data()!;
-    expect(Object.keys(data)).toEqual([
-      "seasonId",
-      "seasonName",
-      "farmId",
-      "farmName",
-      "farmHectareas",
-      "speciesId",
-      "speciesName",
-      "varietyId",
-      "varietyName",
-      "varietyArea",
-      "taskId",
-      "title",
-      "description",
-      "isActive",
-      "imageUrls",
-      "costCenters",
-      "createdAt",
-      "isCompleted",
-      "approvalStatus",
-      "companyId",
-      "createdBy",
-      "seenBy",
-    ]);
     expect(data.createdAt).toBeInstanceOf(Timestamp);
-    expect({ ...data, createdAt: null }).toEqual({
+    const expected = {
       seasonId: "s1",
       seasonName: "2025",
       farmId: "f1",
@@ -182,7 +158,10 @@ describe("sending", () => {
       companyId: "c1",
       createdBy: "Ana Autora",
       seenBy: [ME.uid],
-    });
+    };
+    // The stored order of the fields is the order written.
+    expect(Object.keys(data)).toEqual(Object.keys(expected));
+    expect({ ...data, createdAt: null }).toEqual(expected);
     expect(p.store.get(record!.ref.path)).toBeTruthy();
   });
 

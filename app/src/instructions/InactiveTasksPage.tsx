@@ -3,17 +3,22 @@ import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import Accordion from "@mui/material/Accordion";
 import AccordionDetails from "@mui/material/AccordionDetails";
 import AccordionSummary from "@mui/material/AccordionSummary";
-import Card from "@mui/material/Card";
-import List from "@mui/material/List";
-import ListItemButton from "@mui/material/ListItemButton";
-import ListItemText from "@mui/material/ListItemText";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import { getSession } from "../foundation/session";
 import { ROLES, readString } from "../foundation/tree";
 import type { QueryDocumentSnapshot } from "../platform/db";
-import { CenteredText, errorText, Loading, Page, ResultView, useNavigator, useOnce } from "../ui";
+import {
+  CenteredText,
+  errorText,
+  LiveList,
+  Loading,
+  Page,
+  ResultView,
+  useNavigator,
+  useOnce,
+  useSession,
+} from "../ui";
 import { NO_NAME } from "./ids";
 import {
   getActiveFunds,
@@ -27,7 +32,7 @@ const NO_TITLE = "Sin título";
 
 /** The signed-in user's own inactive instructions, to activate or delete them. */
 export function InactiveTasksPage() {
-  const role = getSession().userRole;
+  const role = useSession().userRole;
   if (role === ROLES.globalAdmin) {
     return (
       <Page title="Tareas Inactivas">
@@ -55,13 +60,13 @@ function useOpenDetail(): [number, (d: QueryDocumentSnapshot) => Promise<void>] 
   return [generation, open];
 }
 
-function TaskRow({ doc, onOpen }: { doc: QueryDocumentSnapshot; onOpen: () => void }) {
-  return (
-    <ListItemButton onClick={onOpen}>
-      <ListItemText primary={readString(doc.get("title"), NO_TITLE)} />
-      <ArrowForwardIosIcon fontSize="small" aria-hidden />
-    </ListItemButton>
-  );
+/** One instruction as a list row, opening its detail. */
+function taskRow(d: QueryDocumentSnapshot, open: (d: QueryDocumentSnapshot) => Promise<void>) {
+  return {
+    title: readString(d.get("title"), NO_TITLE),
+    trailing: <ArrowForwardIosIcon fontSize="small" aria-hidden />,
+    onClick: () => void open(d),
+  };
 }
 
 function UserTasks() {
@@ -69,21 +74,12 @@ function UserTasks() {
   const tasks = useOnce(getInactiveUserTasksFiltered, [generation]);
   return (
     <Page title="Tareas Inactivas">
-      <ResultView
+      <LiveList
         result={tasks}
         empty="No hay tareas inactivas."
         error={(e) => `Error al cargar las tareas: ${errorText(e)}`}
-      >
-        {(docs) => (
-          <Stack spacing={1} sx={{ p: 2 }}>
-            {docs.map((d) => (
-              <Card key={d.id}>
-                <TaskRow doc={d} onOpen={() => void open(d)} />
-              </Card>
-            ))}
-          </Stack>
-        )}
-      </ResultView>
+        row={(d) => taskRow(d, open)}
+      />
     </Page>
   );
 }
@@ -141,26 +137,11 @@ function FarmTaskList({ farmId, userName }: { farmId: string; userName: string }
   const [generation, open] = useOpenDetail();
   const tasks = useOnce(() => getInactiveTasksOfFarm(userName, farmId), [generation]);
   return (
-    <ResultView
+    <LiveList
       result={tasks}
-      empty={<Row text="No hay tareas inactivas en este fundo." />}
-      error={() => "Error al cargar las tareas."}
-    >
-      {(docs) => (
-        <List disablePadding>
-          {docs.map((d) => (
-            <TaskRow key={d.id} doc={d} onOpen={() => void open(d)} />
-          ))}
-        </List>
-      )}
-    </ResultView>
-  );
-}
-
-function Row({ text }: { text: string }) {
-  return (
-    <Typography sx={{ px: 2, py: 1.5 }} color="text.secondary">
-      {text}
-    </Typography>
+      empty="No hay tareas inactivas en este fundo."
+      error="Error al cargar las tareas."
+      row={(d) => taskRow(d, open)}
+    />
   );
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { serverTimestamp } from "../platform/db";
 import { errorText } from "../ui";
 import {
   authorName,
@@ -34,33 +35,7 @@ const SOURCE: InstructionSource = {
 describe("buildInstructionRecord", () => {
   it("writes every field in order, with the defaults for missing areas", () => {
     const r = buildInstructionRecord(SOURCE);
-    expect(Object.keys(r)).toEqual([
-      "seasonId",
-      "seasonName",
-      "farmId",
-      "farmName",
-      "farmHectareas",
-      "speciesId",
-      "speciesName",
-      "varietyId",
-      "varietyName",
-      "varietyArea",
-      "taskId",
-      "title",
-      "description",
-      "isActive",
-      "imageUrls",
-      "costCenters",
-      "createdAt",
-      "isCompleted",
-      "approvalStatus",
-      "companyId",
-      "createdBy",
-      "seenBy",
-    ]);
-    const { createdAt, ...rest } = r;
-    expect(createdAt).toBeDefined();
-    expect(rest).toEqual({
+    const expected = {
       seasonId: "s1",
       seasonName: "2025",
       farmId: "f1",
@@ -80,12 +55,15 @@ describe("buildInstructionRecord", () => {
         { id: "cc2", nombre: "Dos" },
         { id: "cc1", nombre: "Uno" },
       ],
+      createdAt: serverTimestamp(),
       isCompleted: false,
       approvalStatus: "no revisada",
       companyId: "c1",
       createdBy: "Ana",
       seenBy: ["uAna"],
-    });
+    };
+    expect(Object.keys(r)).toEqual(Object.keys(expected));
+    expect(r).toEqual(expected);
   });
 
   it.each([

@@ -69,4 +69,26 @@ describe("pictures", () => {
     await user.click(screen.getByRole("button", { name: "Back" }));
     await closed;
   });
+
+  it("full-screen view zooms with two fingers apart and moves the zoomed photo with one", async () => {
+    render(<OverlayHost />);
+    act(() => {
+      void openPhotoView("https://x/foto.jpg", "Foto");
+    });
+    const img = await screen.findByRole("img", { name: "Foto" });
+    const surface = img.parentElement!;
+    const at = (pointerId: number, clientX: number, clientY = 100) => ({
+      pointerId,
+      clientX,
+      clientY,
+    });
+    fireEvent.pointerDown(surface, at(1, 100));
+    fireEvent.pointerDown(surface, at(2, 200));
+    fireEvent.pointerMove(surface, at(2, 300)); // fingers 100 -> 200 apart: twice the size
+    expect(Number(img.getAttribute("data-scale"))).toBeCloseTo(2);
+    fireEvent.pointerUp(surface, at(2, 300));
+    fireEvent.pointerMove(surface, at(1, 130, 90));
+    expect(img.style.transform).toBe("translate(30px, -10px) scale(2)");
+    fireEvent.pointerUp(surface, at(1, 130, 90));
+  });
 });

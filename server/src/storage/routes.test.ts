@@ -133,7 +133,9 @@ describe("storage requests", () => {
 
     const url = new URL(info.downloadPath, server.url);
     const wrong = new URL(url);
-    wrong.searchParams.set("token", `${url.searchParams.get("token")!.slice(0, -1)}A`);
+    const token = url.searchParams.get("token")!;
+    // Change the last character to a different one (a token may already end in "A").
+    wrong.searchParams.set("token", `${token.slice(0, -1)}${token.endsWith("A") ? "B" : "A"}`);
     const otherPath = new URL(url);
     otherPath.pathname = "/storage/d/comments/1700000000002.jpg";
     const noToken = new URL(url);

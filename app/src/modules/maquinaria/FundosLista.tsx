@@ -5,18 +5,22 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import { getDb } from "../../platform/db";
 import { errorText, ResultView, useOnce, useSession } from "../../ui";
-import { type FundoEntry, loadFundos } from "./fundos";
+import { FUNDOS_MAQUINARIA, type FundoEntry, loadFundos, type OpcionesFundos } from "./fundos";
 
 /** The machinery farm list, read once when the screen is built; a tap opens the farm. */
-export function FundosLista({ onTap }: { onTap: (f: FundoEntry) => void }) {
+export function FundosLista({
+  onTap,
+  opciones = FUNDOS_MAQUINARIA,
+  vacio = "No hay fundos registrados",
+}: {
+  onTap: (f: FundoEntry) => void;
+  opciones?: OpcionesFundos;
+  vacio?: string;
+}) {
   const s = useSession();
-  const fundos = useOnce(() => loadFundos(getDb(), s), [s]);
+  const fundos = useOnce(() => loadFundos(getDb(), s, opciones), [s, opciones]);
   return (
-    <ResultView
-      result={fundos}
-      empty="No hay fundos registrados"
-      error={(e) => `Error al cargar: ${errorText(e)}`}
-    >
+    <ResultView result={fundos} empty={vacio} error={(e) => `Error al cargar: ${errorText(e)}`}>
       {(lista) => (
         <List>
           {lista.map((f) => (

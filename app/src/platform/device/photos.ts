@@ -12,7 +12,7 @@ export function browserPhotoPicker(): PhotoPicker {
         const input = document.createElement("input");
         input.type = "file";
         input.accept = "image/*";
-        if (source === "camera") input.capture = "environment";
+        if (source === "camera") input.setAttribute("capture", "environment");
         input.multiple = source === "gallery" && opts.multiple === true;
         input.style.display = "none";
         let settled = false;
@@ -20,7 +20,7 @@ export function browserPhotoPicker(): PhotoPicker {
           if (settled) return;
           settled = true;
           input.remove();
-          resolve(source === "camera" ? files.slice(0, 1) : files);
+          resolve(input.multiple ? files : files.slice(0, 1));
         };
         input.addEventListener("change", () => done([...(input.files ?? [])]));
         input.addEventListener("cancel", () => done([]));

@@ -2,9 +2,6 @@ import AddIcon from "@mui/icons-material/Add";
 import SaveIcon from "@mui/icons-material/Save";
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
 import Divider from "@mui/material/Divider";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import Stack from "@mui/material/Stack";
@@ -15,8 +12,9 @@ import { collection, getDb } from "../../../platform/db";
 import {
   CenteredText,
   errorText,
+  field,
   Loading,
-  openDialog,
+  openForm,
   Page,
   showMessage,
   TextInput,
@@ -75,8 +73,13 @@ export function ResetMantencionPage({
     );
 
   async function anadirExtra() {
-    const texto = await openDialog<string>((close) => <ExtraDialog close={close} />);
-    const nombre = texto?.trim() ?? "";
+    const v = await openForm({
+      title: "Nuevo elemento extra",
+      fields: { elemento: field.text("Elemento", { autoFocus: true }) },
+      submitText: "Añadir",
+      cancelText: "Cancelar",
+    });
+    const nombre = v?.elemento.trim() ?? "";
     if (nombre !== "") marcar(nombre, true);
   }
 
@@ -142,28 +145,5 @@ export function ResetMantencionPage({
         </Stack>
       )}
     </Page>
-  );
-}
-
-function ExtraDialog({ close }: { close: (texto?: string) => void }) {
-  const [texto, setTexto] = useState("");
-  return (
-    <>
-      <DialogTitle>Nuevo elemento extra</DialogTitle>
-      <DialogContent>
-        <Stack sx={{ pt: 1 }}>
-          <TextInput
-            label="Elemento"
-            value={texto}
-            onChange={(e) => setTexto(e.target.value)}
-            autoFocus
-          />
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>Cancelar</Button>
-        <Button onClick={() => close(texto)}>Añadir</Button>
-      </DialogActions>
-    </>
   );
 }
