@@ -195,3 +195,5 @@ export async function measureInstructions(): Promise<InstructionFigures> {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
+
+export const seedForProfile = seed;

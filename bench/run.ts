@@ -25,6 +25,7 @@ import { measureApp } from "./app";
 import { measureCatalogue } from "./catalogue";
 import { measureComposeSend } from "./compose";
 import { measureInstructions } from "./instructions";
+import { measureMapOpen } from "./map";
 import { measureMaquinaria } from "./maquinaria";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -335,7 +336,8 @@ async function orderByP50(url: string, collectionId: string, field: string) {
     if (snap.size !== 50) throw new Error(`orderBy + limit gave ${snap.size} documents`);
   }
   await signOut(client.auth);
-  return percentile(times.slice(20), 50);
+  // The first run also reads the collection from disk and builds the index.
+  return { p50: percentile(times.slice(20), 50), first: times[0] as number };
 }
 
 /**
@@ -513,7 +515,7 @@ async function main(): Promise<void> {
       }
       if (wanted("orderby")) {
         await seed(url, adminKey!, "ord1k", 1000, (i) => ({ label: `documento ${i}` }));
-        orderby1k = await orderByP50(url, "ord1k", "label");
+        orderby1k = (await orderByP50(url, "ord1k", "label")).p50;
       }
       if (wanted("maquinaria")) {
         log("measuring machinery...");
@@ -576,7 +578,7 @@ async function main(): Promise<void> {
       if (wanted("orderby")) {
         log("measuring sorted queries...");
         if (orderby1k !== null) orderby.p50_ms_1k = round(orderby1k);
-        orderby.p50_ms_100k = round(await orderByP50(server.info.url, "q100k", "label"));
+        orderby.p50_ms_100k = round((await orderByP50(server.info.url, "q100k", "label")).p50);
       }
       if (wanted("ack")) {
         log("measuring acknowledgements with a live sorted listener...");
@@ -605,7 +607,10 @@ async function main(): Promise<void> {
       };
       log(`load 1M: ${JSON.stringify(results.load_1m)}`);
       if (wanted("orderby")) {
-        orderby.p50_ms_1m = round(await orderByP50(server.info.url, "q1m", "label"));
+        const r = await orderByP50(server.info.url, "q1m", "label");
+        orderby.p50_ms_1m = round(r.p50);
+        // Start-up reads no documents: the first query of the collection reads it.
+        (results.load_1m as Record<string, number>).first_query_seconds = round(r.first / 1000);
       }
       await server.stop();
     }
@@ -633,6 +638,11 @@ async function main(): Promise<void> {
       await server.stop();
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  }
+
+  if (wanted("map")) {
+    log("measuring the map editor...");
+    results["app.map_open_ms"] = (await measureMapOpen()).map_open_ms;
   }
 
   if (wanted("app")) {
@@ -697,7 +707,7 @@ function printTable(r: Record<string, unknown>): void {
   if (l1)
     rows.push([
       "load 1,000,000 docs",
-      `${l1.seconds} s (read and parse alone ${l1.floor_seconds} s), ${l1.rss_mb} MiB resident`,
+      `${l1.seconds} s (read and parse alone ${l1.floor_seconds} s), ${l1.rss_mb} MiB resident; first sorted query ${l1.first_query_seconds} s`,
     ]);
   const cc = r.commits_concurrent as Record<string, number> | undefined;
   if (cc)
@@ -713,6 +723,9 @@ function printTable(r: Record<string, unknown>): void {
       "catalogue.tx_add_ms (1,000 siblings)",
       `p50 ${cat.p50_ms} ms, p99 ${cat.p99_ms} ms; ${cat.concurrent_clients} clients: ${cat.concurrent_commits_per_s} commits/s, ${cat.concurrent_aborted_retries} aborted retries, ${cat.concurrent_failed} failed`,
     ]);
+  }
+  if (r["app.map_open_ms"] !== undefined) {
+    rows.push(["app.map_open_ms (300 outlines, 100 points, CPU 4x)", `${r["app.map_open_ms"]} ms`]);
   }
   const m = r.maquinaria as Record<string, number> | undefined;
   if (m) {

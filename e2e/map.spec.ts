@@ -119,7 +119,7 @@ test("outline, location and points on the map; a user sees it read-only", async 
     await page.getByRole("button", { name: "Distribución de Campos" }).click();
     await page.getByText("Fundo Mapa").click();
     await expect(page.locator(".parcelyn-cc-label", { hasText: "Cuartel Mapa" })).toBeVisible();
-    await expect(page.locator(".leaflet-overlay-pane path").first()).toBeVisible();
+    await expect(page.locator(".leaflet-overlay-pane canvas")).toBeVisible();
 
     // Move the farm's location.
     await menu(page, "Mover ubicación del campo");

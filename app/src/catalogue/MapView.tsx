@@ -89,6 +89,7 @@ export function MapView(props: MapViewProps) {
       center={pos(props.view.center)}
       zoom={START_ZOOM}
       crs={L.CRS.EPSG3857}
+      preferCanvas
       style={{ height: "100%", width: "100%", background: "#E0E0E0" }}
     >
       <TileLayer url={satellite!} maxZoom={22} crossOrigin="anonymous" />

@@ -165,8 +165,11 @@ describe("sending", () => {
     expect(p.store.get(record!.ref.path)).toBeTruthy();
   });
 
-  it("an author without a profile is stored by e-mail", async () => {
-    await openComposer(TREE, { rol: "companyAdmin" }, false);
+  it.each([
+    ["without a profile", false],
+    ["whose profile has no name", true],
+  ])("an author %s is stored by e-mail", async (_n, profile) => {
+    await openComposer(TREE, { rol: "companyAdmin" }, profile);
     await userEvent.type(screen.getByLabelText("Descripción de la Instrucción"), "x");
     await userEvent.click(await screen.findByLabelText("01 - Uno"));
     await send();

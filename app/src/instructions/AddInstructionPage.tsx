@@ -16,7 +16,7 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { getSession } from "../foundation/session";
 import { readString, refs } from "../foundation/tree";
 import { getAuth } from "../platform/auth";
-import { addDoc, type DocumentSnapshot, getDoc, query, where } from "../platform/db";
+import { addDoc, type DocData, type DocumentReference, getDoc, query, where } from "../platform/db";
 import { pickPhotos } from "../platform/device";
 import {
   appError,
@@ -52,7 +52,9 @@ type Props = {
   taskName: string;
 };
 
-function fields(snap: DocumentSnapshot) {
+/** A document's fields as stored (no defaults filled in), null when it is missing. */
+async function storedFields(ref: DocumentReference<unknown>): Promise<DocData | null> {
+  const snap = await getDoc(ref.withConverter<DocData>(null));
   return snap.exists() ? (snap.data() ?? {}) : null;
 }
 
@@ -143,27 +145,27 @@ export function AddInstructionPage(props: Props) {
       const companyId = getSession().userCompanyId;
       const centerIds = [...ticked];
       const [season, farm, species, variety, ...centers] = await Promise.all([
-        getDoc(refs.season(seasonId)),
-        getDoc(refs.fundo(companyId, farmId)),
-        getDoc(refs.especie(companyId, farmId, speciesId)),
-        getDoc(refs.variedad(companyId, farmId, speciesId, varietyId)),
+        storedFields(refs.season(seasonId)),
+        storedFields(refs.fundo(companyId, farmId)),
+        storedFields(refs.especie(companyId, farmId, speciesId)),
+        storedFields(refs.variedad(companyId, farmId, speciesId, varietyId)),
         ...centerIds.map((id) =>
-          getDoc(refs.centroDeCostos(companyId, farmId, speciesId, varietyId, id)),
+          storedFields(refs.centroDeCostos(companyId, farmId, speciesId, varietyId, id)),
         ),
       ]);
       const source = {
-        season: fields(season!),
-        farm: fields(farm!),
-        species: fields(species!),
-        variety: fields(variety!),
-        costCenters: centerIds.map((id, i) => ({ id, doc: fields(centers[i]!) })),
+        season: season ?? null,
+        farm: farm ?? null,
+        species: species ?? null,
+        variety: variety ?? null,
+        costCenters: centerIds.map((id, i) => ({ id, doc: centers[i] ?? null })),
       };
       // Missing documents fail the send before anything is uploaded.
       instructionNames(source);
       const imageUrls = await uploadImages(photos);
       const user = getAuth().currentUser;
       if (!user) throw appError("Usuario no autenticado");
-      const profile = await getDoc(refs.usuario(user.uid));
+      const profile = await storedFields(refs.usuario(user.uid));
       const record = buildInstructionRecord({
         ...source,
         seasonId,
@@ -176,7 +178,7 @@ export function AddInstructionPage(props: Props) {
         isActive,
         imageUrls,
         companyId,
-        createdBy: authorName(fields(profile), user.email),
+        createdBy: authorName(profile, user.email),
         uid: user.uid,
       });
       await addDoc(refs.instructions(), record);

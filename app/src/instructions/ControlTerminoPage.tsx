@@ -3,8 +3,9 @@ import Box from "@mui/material/Box";
 import Stack from "@mui/material/Stack";
 import { styled } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { type Instruction, readString, readStringList } from "../foundation/tree";
-import { arrayUnion, type QueryDocumentSnapshot, updateDoc } from "../platform/db";
+import { useMemo } from "react";
+import { readString, readStringList } from "../foundation/tree";
+import { arrayUnion, updateDoc } from "../platform/db";
 import {
   CenteredText,
   Loading,
@@ -19,7 +20,7 @@ import {
 import { isNewFor, unseenComments } from "./attention";
 import { groupBySeasonAndSpecies } from "./grouping";
 import { InstructionDetailPage } from "./InstructionDetailPage";
-import { openInstructionsOf } from "./openInstructions";
+import { decodeOpen, type OpenInstruction, openInstructionsOf } from "./openInstructions";
 
 const NONE = "No hay instrucciones activas no completadas.";
 
@@ -28,17 +29,18 @@ export function ControlTerminoPage({ farmId, farmName }: { farmId: string; farmN
   const isShown = useIsShown();
   const { userUid } = useSession();
   const open = useLiveQuery(openInstructionsOf(farmId));
+  const items = useMemo(() => (open.status === "data" ? decodeOpen(open.data) : []), [open]);
   const run = useAction();
 
   /** Records the opening of a new instruction, then shows its detail. */
-  async function abrir(d: QueryDocumentSnapshot<Instruction>): Promise<void> {
+  async function abrir(o: OpenInstruction): Promise<void> {
     const opened = await run({ verb: "abrir la instrucción", loading: false }, async () => {
-      if (isNewFor(d.data(), userUid)) {
-        await updateDoc(d.ref, { openedBy: arrayUnion(userUid) });
+      if (isNewFor(o.record, userUid)) {
+        await updateDoc(o.snap.ref, { openedBy: arrayUnion(userUid) });
       }
       return true;
     });
-    if (opened && isShown()) void nav.push(<InstructionDetailPage instruction={d} />);
+    if (opened && isShown()) void nav.push(<InstructionDetailPage instruction={o.snap} />);
   }
 
   let body: React.ReactNode;
@@ -46,7 +48,7 @@ export function ControlTerminoPage({ farmId, farmName }: { farmId: string; farmN
   else if (open.status === "error" || open.data.length === 0)
     body = <CenteredText>{NONE}</CenteredText>;
   else {
-    body = groupBySeasonAndSpecies(open.data).map((season) => (
+    body = groupBySeasonAndSpecies(items).map((season) => (
       <Box key={season.name} component="section" sx={{ mb: 3 }}>
         <Typography variant="h5" component="h2" sx={{ fontWeight: "bold" }}>
           {season.name}
@@ -61,7 +63,7 @@ export function ControlTerminoPage({ farmId, farmName }: { farmId: string; farmN
             </Typography>
             <Stack spacing={1.5}>
               {sp.items.map((d) => (
-                <InstructionCard key={d.id} instruction={d} onOpen={() => void abrir(d)} />
+                <InstructionCard key={d.snap.id} instruction={d} onOpen={() => void abrir(d)} />
               ))}
             </Stack>
           </Box>
@@ -71,112 +73,117 @@ export function ControlTerminoPage({ farmId, farmName }: { farmId: string; farmN
   }
   return (
     <Page title="Control y Término">
-      <Box sx={{ p: 2, maxWidth: 720, mx: "auto" }}>{body}</Box>
+      <Cards sx={{ p: 2, maxWidth: 720, mx: "auto" }}>{body}</Cards>
     </Page>
   );
 }
 
-// The card's parts are styled once for all cards: a farm may list thousands of them.
-const CardButton = styled("button")({
-  position: "relative",
-  display: "block",
-  width: "100%",
-  height: 200,
-  padding: 0,
-  border: 0,
-  borderRadius: 12,
-  overflow: "hidden",
-  textAlign: "left",
-  font: "inherit",
-  cursor: "pointer",
-  background: "#263238",
-  // Cards out of view are neither laid out nor painted.
-  contentVisibility: "auto",
-  containIntrinsicSize: "auto 200px",
-});
-const CardPhoto = styled("img")({
-  position: "absolute",
-  inset: 0,
-  width: "100%",
-  height: "100%",
-  objectFit: "cover",
-});
-const Shade = styled("span")({
-  position: "absolute",
-  inset: 0,
-  background: "linear-gradient(to top, rgba(0,0,0,0.8), rgba(0,0,0,0))",
-});
-const NewTag = styled("span")({
-  position: "absolute",
-  top: 8,
-  left: 8,
-  padding: "0 8px",
-  borderRadius: 4,
-  background: theme.palette.success.main,
-  color: "#fff",
-  fontWeight: "bold",
-  fontSize: 12,
-});
-const Marks = styled("span")({ position: "absolute", top: 8, right: 8, display: "flex", gap: 4 });
-const UnseenBadge = styled("span")({
-  minWidth: 24,
-  height: 24,
-  padding: "0 4px",
-  borderRadius: 12,
-  background: theme.palette.error.main,
-  color: "#fff",
-  fontWeight: "bold",
-  fontSize: 13,
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-});
-const Texts = styled("span")({
-  position: "absolute",
-  left: 16,
-  right: 16,
-  bottom: 12,
-  color: "#fff",
-});
-const Title = styled("span")({ display: "block", fontWeight: "bold" });
-const Description = styled("span")({
-  display: "-webkit-box",
-  WebkitLineClamp: 3,
-  WebkitBoxOrient: "vertical",
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  fontSize: "0.875rem",
+// The cards' looks live in one style sheet on the list, with plain elements in each card:
+// a farm may list thousands of cards, and per-element styling costs per card.
+const Cards = styled("div")({
+  "& .ic": {
+    position: "relative",
+    display: "block",
+    width: "100%",
+    height: 200,
+    padding: 0,
+    border: 0,
+    borderRadius: 12,
+    overflow: "hidden",
+    textAlign: "left",
+    font: "inherit",
+    cursor: "pointer",
+    background: "#263238",
+    // Cards out of view are neither laid out nor painted.
+    contentVisibility: "auto",
+    containIntrinsicSize: "auto 200px",
+  },
+  "& .ic-photo": {
+    position: "absolute",
+    inset: 0,
+    width: "100%",
+    height: "100%",
+    objectFit: "cover",
+  },
+  "& .ic-shade": {
+    position: "absolute",
+    inset: 0,
+    background: "linear-gradient(to top, rgba(0,0,0,0.8), rgba(0,0,0,0))",
+  },
+  "& .ic-new": {
+    position: "absolute",
+    top: 8,
+    left: 8,
+    padding: "0 8px",
+    borderRadius: 4,
+    background: theme.palette.success.main,
+    color: "#fff",
+    fontWeight: "bold",
+    fontSize: 12,
+  },
+  "& .ic-marks": { position: "absolute", top: 8, right: 8, display: "flex", gap: 4 },
+  "& .ic-unseen": {
+    minWidth: 24,
+    height: 24,
+    padding: "0 4px",
+    borderRadius: 12,
+    background: theme.palette.error.main,
+    color: "#fff",
+    fontWeight: "bold",
+    fontSize: 13,
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  "& .ic-texts": { position: "absolute", left: 16, right: 16, bottom: 12, color: "#fff" },
+  "& .ic-title": { display: "block", fontWeight: "bold" },
+  "& .ic-description": {
+    display: "-webkit-box",
+    WebkitLineClamp: 3,
+    WebkitBoxOrient: "vertical",
+    overflow: "hidden",
+    textOverflow: "ellipsis",
+    fontSize: "0.875rem",
+  },
 });
 
 function InstructionCard({
   instruction: d,
   onOpen,
 }: {
-  instruction: QueryDocumentSnapshot<Instruction>;
+  instruction: OpenInstruction;
   onOpen: () => void;
 }) {
   const { userUid: uid } = useSession();
-  const data = d.data();
+  const data = d.record;
   const unseen = unseenComments(data, uid);
   const photo = readStringList(d.get("imageUrls"))[0];
   const title = readString(d.get("title"));
   return (
-    <CardButton type="button" data-instruction-card="" onClick={onOpen} aria-label={title}>
-      <CardPhoto src={photo ?? "/assets/logo.png"} alt="" loading="lazy" />
-      <Shade />
-      {isNewFor(data, uid) && <NewTag>NEW</NewTag>}
-      <Marks>
+    <button
+      type="button"
+      className="ic"
+      data-instruction-card=""
+      onClick={onOpen}
+      aria-label={title}
+    >
+      <img className="ic-photo" src={photo ?? "/assets/logo.png"} alt="" loading="lazy" />
+      <span className="ic-shade" />
+      {isNewFor(data, uid) && <span className="ic-new">NEW</span>}
+      <span className="ic-marks">
         {d.get("isExecuting") === true && (
           <BoltIcon aria-label="En ejecución" htmlColor="#9c27b0" />
         )}
         {unseen > 0 && (
-          <UnseenBadge aria-label={`Comentarios sin ver: ${unseen}`}>{unseen}</UnseenBadge>
+          <span className="ic-unseen" role="img" aria-label={`Comentarios sin ver: ${unseen}`}>
+            {unseen}
+          </span>
         )}
-      </Marks>
-      <Texts>
-        <Title>{title}</Title>
-        <Description>{readString(d.get("description"))}</Description>
-      </Texts>
-    </CardButton>
+      </span>
+      <span className="ic-texts">
+        <span className="ic-title">{title}</span>
+        <span className="ic-description">{readString(d.get("description"))}</span>
+      </span>
+    </button>
   );
 }

@@ -171,15 +171,19 @@ describe("comment thread", () => {
         { ...byOther("mía"), commentedBy: "Ana", commentedById: me },
         byOther("", { imageUrl: "https://x/c.jpg", isSent: false, sentAt: null }),
         byOther("respuesta", { replyTo: byOther("pregunta") }),
+        // Another user with the same display name: drawn as the user's own.
+        byOther("tocaya", { commentedBy: "Ana" }),
       ],
     });
-    await waitFor(() => expect(comments()).toHaveLength(4));
-    const [first, mine, photo, reply] = comments() as [
+    await waitFor(() => expect(comments()).toHaveLength(5));
+    const [first, mine, photo, reply, namesake] = comments() as [
+      HTMLElement,
       HTMLElement,
       HTMLElement,
       HTMLElement,
       HTMLElement,
     ];
+    expect(namesake).toHaveStyle({ alignSelf: "flex-end" });
     expect(first).toHaveTextContent("holaBeto08:15 07/05/2025");
     expect(within(first).getByLabelText("Enviado")).toBeInTheDocument();
     expect(mine).toHaveStyle({ alignSelf: "flex-end" });
@@ -191,7 +195,7 @@ describe("comment thread", () => {
 
     await waitFor(() => {
       const stored = storedDoc(p.store, PATH)?.comments as { seenBy: string[] }[];
-      expect(stored.map((c) => c.seenBy.includes(me))).toEqual([true, false, true, true]);
+      expect(stored.map((c) => c.seenBy.includes(me))).toEqual([true, false, true, true, true]);
     });
   });
 

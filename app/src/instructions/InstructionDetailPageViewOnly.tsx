@@ -46,7 +46,13 @@ export function InstructionDetailPageViewOnly({ instruction }: { instruction: Do
   const created = dateText(d("createdAt"), "dd/MM/yyyy");
   const description = readString(d("description"), "Sin Descripción");
   return (
-    <Page title="Detalle de la Instrucción (Solo Vista)">
+    <Page
+      title={
+        <Box component="span" sx={{ display: "block", textAlign: "center" }}>
+          Detalle de la Instrucción (Solo Vista)
+        </Box>
+      }
+    >
       <Box sx={{ p: 2, maxWidth: 720, mx: "auto" }}>
         {photos.length > 0 ? (
           <Stack direction="row" spacing={1} sx={{ height: 200, overflowX: "auto", mb: 2 }}>

@@ -20,7 +20,7 @@ import {
 } from "../ui";
 import { countUnseen } from "./attention";
 import { ControlTerminoPage } from "./ControlTerminoPage";
-import { openInstructionsOf } from "./openInstructions";
+import { decodeOpen, openInstructionsOf } from "./openInstructions";
 
 const NO_FARMS = "No hay fundos disponibles.";
 
@@ -82,7 +82,7 @@ function FarmCard({ farm }: { farm: QueryDocumentSnapshot<Fundo> }) {
   const open = useLiveQuery(openInstructionsOf(farm.id));
   if (open.status !== "data") return null;
   const count = countUnseen(
-    open.data.map((d) => d.data()),
+    decodeOpen(open.data).map((o) => o.record),
     userUid,
   );
   const name = readString(farm.get("nombre"));
