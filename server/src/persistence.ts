@@ -17,7 +17,13 @@ export type DbHandle = Database.Database;
 export function openDatabase(dataDir: string, sync: SyncMode): DbHandle {
   // Owner-only when we create it: it holds password hashes and the admin key.
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dataDir, "parcelyn.db"));
+  const file = path.join(dataDir, "parcelyn.db");
+  // Owner-only like the admin key; SQLite gives its -wal and -shm files the same mode.
+  fs.closeSync(fs.openSync(file, "a", 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
+  }
+  const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma(`synchronous = ${sync === "full" ? "FULL" : "NORMAL"}`);
   db.pragma("busy_timeout = 5000");
