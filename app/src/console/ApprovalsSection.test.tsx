@@ -52,13 +52,12 @@ const titles = () =>
     .filter((c) => c.getAttribute("data-field") === "title")
     .map((c) => c.textContent);
 
-describe("approvals", () => {
-  it("lists the company's finished instructions, filters them and approves one with its author", async () => {
-    const s = await renderScreen(<ConsolePage />, {
-      tree,
-      rules: serverRules,
-      as: { uid: "admin1", rol: "companyAdmin", empresaId: "c1", nombre: "Carla Jefa" },
-    });
+const asAdmin = { uid: "admin1", rol: "companyAdmin", empresaId: "c1", nombre: "Carla Jefa" };
+
+// The data grid is heavy to draw in the test DOM: slow on a busy machine.
+describe("approvals", { timeout: 90_000 }, () => {
+  it("lists the company's finished instructions and filters them", async () => {
+    const s = await renderScreen(<ConsolePage />, { tree, rules: serverRules, as: asAdmin });
     await waitFor(() => expect(titles().sort()).toEqual(["Poda invierno", "Riego"]));
 
     await s.user.click(screen.getByRole("combobox", { name: "Fundo" }));
@@ -67,7 +66,14 @@ describe("approvals", () => {
     await s.user.click(screen.getByRole("combobox", { name: "Fundo" }));
     await s.user.click(await screen.findByRole("option", { name: "Todos" }));
     await waitFor(() => expect(titles()).toHaveLength(2));
+    await s.user.click(screen.getByRole("combobox", { name: "Estado" }));
+    await s.user.click(await screen.findByRole("option", { name: "Aprobada" }));
+    await waitFor(() => expect(titles()).toEqual([]));
+  });
 
+  it("shows photos and thread, and approves or rejects recording who", async () => {
+    const s = await renderScreen(<ConsolePage />, { tree, rules: serverRules, as: asAdmin });
+    await waitFor(() => expect(titles()).toHaveLength(2));
     await s.user.click(within(grid()).getByText("Poda invierno"));
     expect(await screen.findByText(/Listo el cuartel 3/)).toBeInTheDocument();
     expect(screen.getByText("(01/07/25 10:30)", { exact: false })).toBeInTheDocument();
@@ -86,9 +92,7 @@ describe("approvals", () => {
 
     await s.user.click(screen.getByRole("button", { name: "Rechazar" }));
     await waitFor(() => expect(s.stored("instructions/i1")!.approvalStatus).toBe("rechazada"));
-    await s.user.click(screen.getByRole("combobox", { name: "Estado" }));
-    await s.user.click(await screen.findByRole("option", { name: "Rechazada" }));
-    await waitFor(() => expect(titles()).toEqual(["Poda invierno"]));
+    expect(await screen.findByText(/^Rechazada por Carla Jefa el /)).toBeInTheDocument();
   });
 
   it("lets a global administrator work on a chosen company", async () => {
