@@ -26,7 +26,7 @@ import { measureCatalogue } from "./catalogue";
 import { measureComposeSend } from "./compose";
 import { measureInstructions } from "./instructions";
 import { measureMapOpen } from "./map";
-import { measureMaquinaria } from "./maquinaria";
+import { measureHoras, measureMaquinaria } from "./maquinaria";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const json = process.argv.includes("--json");
@@ -336,7 +336,8 @@ async function orderByP50(url: string, collectionId: string, field: string) {
     if (snap.size !== 50) throw new Error(`orderBy + limit gave ${snap.size} documents`);
   }
   await signOut(client.auth);
-  return percentile(times.slice(20), 50);
+  // The first run also reads the collection from disk and builds the index.
+  return { p50: percentile(times.slice(20), 50), first: times[0] as number };
 }
 
 /**
@@ -514,7 +515,7 @@ async function main(): Promise<void> {
       }
       if (wanted("orderby")) {
         await seed(url, adminKey!, "ord1k", 1000, (i) => ({ label: `documento ${i}` }));
-        orderby1k = await orderByP50(url, "ord1k", "label");
+        orderby1k = (await orderByP50(url, "ord1k", "label")).p50;
       }
       if (wanted("maquinaria")) {
         log("measuring machinery...");
@@ -525,6 +526,28 @@ async function main(): Promise<void> {
           db: client.db,
           uid: cred.user.uid,
         });
+        // Eight clients of the same user, each counting the commits it sends.
+        const clients = await Promise.all(
+          Array.from({ length: 8 }, async () => {
+            let commits = 0;
+            class CountingSocket extends WebSocket {
+              override send(data: Parameters<WebSocket["send"]>[0], ...rest: unknown[]): void {
+                if (String(data).includes('"t":"commit"')) commits++;
+                (super.send as (...a: unknown[]) => void)(data, ...rest);
+              }
+            }
+            const c = createLocalClient({ baseUrl: url, WebSocket: CountingSocket as never });
+            await signInWithEmailAndPassword(c.auth, EMAIL, PASSWORD);
+            return { db: c.db, commits: () => commits };
+          }),
+        );
+        Object.assign(
+          results.maquinaria as object,
+          await measureHoras({
+            adminCommit: async (writes) => void (await admin.request({ t: "commit", writes })),
+            clients,
+          }),
+        );
         admin.close();
       }
       if (wanted("commits")) {
@@ -577,7 +600,7 @@ async function main(): Promise<void> {
       if (wanted("orderby")) {
         log("measuring sorted queries...");
         if (orderby1k !== null) orderby.p50_ms_1k = round(orderby1k);
-        orderby.p50_ms_100k = round(await orderByP50(server.info.url, "q100k", "label"));
+        orderby.p50_ms_100k = round((await orderByP50(server.info.url, "q100k", "label")).p50);
       }
       if (wanted("ack")) {
         log("measuring acknowledgements with a live sorted listener...");
@@ -606,7 +629,10 @@ async function main(): Promise<void> {
       };
       log(`load 1M: ${JSON.stringify(results.load_1m)}`);
       if (wanted("orderby")) {
-        orderby.p50_ms_1m = round(await orderByP50(server.info.url, "q1m", "label"));
+        const r = await orderByP50(server.info.url, "q1m", "label");
+        orderby.p50_ms_1m = round(r.p50);
+        // Start-up reads no documents: the first query of the collection reads it.
+        (results.load_1m as Record<string, number>).first_query_seconds = round(r.first / 1000);
       }
       await server.stop();
     }
@@ -703,7 +729,7 @@ function printTable(r: Record<string, unknown>): void {
   if (l1)
     rows.push([
       "load 1,000,000 docs",
-      `${l1.seconds} s (read and parse alone ${l1.floor_seconds} s), ${l1.rss_mb} MiB resident`,
+      `${l1.seconds} s (read and parse alone ${l1.floor_seconds} s), ${l1.rss_mb} MiB resident; first sorted query ${l1.first_query_seconds} s`,
     ]);
   const cc = r.commits_concurrent as Record<string, number> | undefined;
   if (cc)
@@ -725,7 +751,9 @@ function printTable(r: Record<string, unknown>): void {
   }
   const m = r.maquinaria as Record<string, number> | undefined;
   if (m) {
-    for (const [k, v] of Object.entries(m)) rows.push([`maquinaria.${k}`, `${v} ms`]);
+    for (const [k, v] of Object.entries(m)) {
+      rows.push([`maquinaria.${k}`, k.includes("_ms") ? `${v} ms` : String(v)]);
+    }
   }
   const a = r.app as Record<string, number> | undefined;
   if (a) {

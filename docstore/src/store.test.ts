@@ -775,3 +775,56 @@ describe("ordered indexes", () => {
     expect(s.stats.scanned).toBe(3);
   });
 });
+
+describe("reading collections on first use", () => {
+  /** A loader over a sorted list of stored documents, counting the documents it gives. */
+  function loaderOf(docs: { path: string; data: DocData }[]) {
+    const stored = docs
+      .map((d) => ({
+        ...d,
+        version: 1,
+        createTime: new Timestamp(1, 0),
+        updateTime: new Timestamp(1, 0),
+      }))
+      .sort((a, b) => (a.path < b.path ? -1 : 1));
+    const read = { count: 0 };
+    const inColl = (c: string, p: string) =>
+      p.startsWith(`${c}/`) && !p.slice(c.length + 1).includes("/");
+    const loader = {
+      collection: (c: string) => stored.filter((d) => inColl(c, d.path) && ++read.count),
+      page: (c: string, after: string | null, limit: number) => {
+        const rest = stored.filter((d) => d.path.startsWith(`${c}/`) && (!after || d.path > after));
+        const page = rest.slice(0, limit);
+        read.count += page.length;
+        return {
+          docs: page.filter((d) => inColl(c, d.path)),
+          last: page.length > 0 ? page[page.length - 1]!.path : null,
+        };
+      },
+      all: () => stored,
+      any: () => stored.length > 0,
+    };
+    return { loader, read };
+  }
+
+  it("reads a large collection in slices for a query over the wire; a write needs it at once", async () => {
+    const docs = Array.from({ length: 12_000 }, (_, i) => ({ path: `big/d${i}`, data: { n: i } }));
+    const { loader, read } = loaderOf([...docs, { path: "small/x", data: { n: 1 } }]);
+    const s = new DocStore({ loader });
+    const spec = q({ collectionId: "big", orderBy: [{ field: "n", dir: "desc" }], limit: 2 });
+    let got: string[] | null = null;
+    s.whenIndexed(spec, () => {
+      got = s.runQuery(spec).map((d) => d.path);
+    });
+    expect(got).toBeNull();
+    expect(read.count).toBeLessThan(12_000);
+    // Others are served meanwhile, from their own collections.
+    expect(s.get("small/x")?.data).toEqual({ n: 1 });
+    await vi.waitFor(() => expect(got).toEqual(["big/d11999", "big/d11998"]), { timeout: 20_000 });
+
+    const t = new DocStore({ loader: loaderOf(docs).loader });
+    t.whenIndexed(spec, () => {});
+    t.commit([upd("big/d3", { n: 99_999 })]);
+    expect(t.runQuery(spec).map((d) => d.path)).toEqual(["big/d3", "big/d11999"]);
+  });
+});

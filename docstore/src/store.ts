@@ -135,6 +135,15 @@ export type StoreOptions = {
 export type StoreLoader = {
   /** The documents of one collection (its direct children). */
   collection(collPath: string): Iterable<StoredDoc>;
+  /**
+   * Up to `limit` documents of one collection in path order after `after` (null: from the
+   * start), and the last path read (null when there were no more rows).
+   */
+  page(
+    collPath: string,
+    after: string | null,
+    limit: number,
+  ): { docs: StoredDoc[]; last: string | null };
   /** Every stored document. */
   all(): Iterable<StoredDoc>;
   /** Whether any document is stored. */
@@ -153,6 +162,8 @@ const COMPOSITE_SEP = "\u0000|";
 // work, and the query waits for it, instead of stalling every client while it is built.
 const BACKGROUND_BUILD_MIN = 20_000;
 const BUILD_SLICE = 4000;
+// Documents read from disk per slice when a collection is first used over the wire.
+const LOAD_SLICE = 5000;
 
 /** An index being filled in slices: the documents of its scope still to add. */
 type Build = { todo: StoredDoc[]; pos: number; waiters: (() => void)[] };
@@ -591,6 +602,11 @@ export class DocStore {
   // With a loader: the collections (and collection ids, for groups) read so far.
   private readonly loadedColls = new Set<string>();
   private readonly loadedGroups = new Set<string>();
+  // Collections being read in slices: the last path read and who waits.
+  private readonly loadingColls = new Map<
+    string,
+    { after: string | null; waiters: (() => void)[] }
+  >();
   private allLoaded = false;
   // Commits applied in memory, in order, not yet acknowledged and fanned out.
   private readonly pending: Pending[] = [];
@@ -605,15 +621,64 @@ export class DocStore {
     this.loader = opts?.loader;
   }
 
-  /** Reads a collection from the loader the first time it is touched. */
+  /** Reads a collection from the loader the first time it is touched (the rest of it, if
+   * it is being read in slices). */
   private ensureColl(collPath: string): void {
     if (!this.loader || this.allLoaded || this.loadedColls.has(collPath)) return;
+    const slices = this.loadingColls.get(collPath);
+    if (slices) {
+      // Needed now: read what is left at once.
+      while (!this.loadedColls.has(collPath)) this.readSlice(collPath, slices, Infinity);
+      return;
+    }
     this.loadedColls.add(collPath);
     // Writes always read their collection first, so nothing in memory is newer than this,
     // except documents already read (of a group).
     for (const d of this.loader.collection(collPath)) {
       if (!this.docs.has(d.path)) this.applyOne(d.path, undefined, freezeStored(d));
     }
+  }
+
+  /** Reads one slice of a collection being read in slices; the last one marks it read. */
+  private readSlice(
+    collPath: string,
+    slices: { after: string | null; waiters: (() => void)[] },
+    limit: number,
+  ): void {
+    const { docs, last } = (this.loader as StoreLoader).page(collPath, slices.after, limit);
+    for (const d of docs) {
+      if (!this.docs.has(d.path)) this.applyOne(d.path, undefined, freezeStored(d));
+    }
+    slices.after = last;
+    if (last !== null && Number.isFinite(limit)) return;
+    this.loadingColls.delete(collPath);
+    this.loadedColls.add(collPath);
+    for (const fn of slices.waiters) fn();
+  }
+
+  /**
+   * Runs `fn` once a collection is read; a collection not read yet is read in slices
+   * between other work meanwhile (the first use of a large collection stalls no one else).
+   */
+  private whenCollLoaded(collPath: string, fn: () => void): void {
+    if (!this.loader || this.allLoaded || this.loadedColls.has(collPath)) {
+      fn();
+      return;
+    }
+    let slices = this.loadingColls.get(collPath);
+    if (slices) {
+      slices.waiters.push(fn);
+      return;
+    }
+    const state = { after: null as string | null, waiters: [fn] };
+    slices = state;
+    this.loadingColls.set(collPath, state);
+    const step = () => {
+      if (this.loadedColls.has(collPath)) return;
+      this.readSlice(collPath, state, LOAD_SLICE);
+      if (!this.loadedColls.has(collPath)) setImmediate(step);
+    };
+    step();
   }
 
   /**
@@ -1078,6 +1143,10 @@ export class DocStore {
    */
   whenIndexed(spec: QuerySpec, fn: () => void): void {
     const c = compileQuery(spec);
+    if (c.collectionPath !== null && !this.loadedColls.has(c.collectionPath) && this.loader) {
+      this.whenCollLoaded(c.collectionPath, () => this.whenIndexed(spec, fn));
+      return;
+    }
     this.ensureScope(c);
     const scope =
       c.collectionPath !== null

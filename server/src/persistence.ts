@@ -17,7 +17,13 @@ export type DbHandle = Database.Database;
 export function openDatabase(dataDir: string, sync: SyncMode): DbHandle {
   // Owner-only when we create it: it holds password hashes and the admin key.
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dataDir, "parcelyn.db"));
+  const file = path.join(dataDir, "parcelyn.db");
+  // Owner-only like the admin key; SQLite gives its -wal and -shm files the same mode.
+  fs.closeSync(fs.openSync(file, "a", 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
+  }
+  const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma(`synchronous = ${sync === "full" ? "FULL" : "NORMAL"}`);
   db.pragma("busy_timeout = 5000");
@@ -69,6 +75,26 @@ function reviveTagged(o: Record<string, unknown>, tag: string): unknown {
 // Rows written since the last checkpoint after which the log is copied into the database.
 const CHECKPOINT_ROWS = 1000;
 
+/** A stored row, `[version, cs, cn, us, un, data]` as one JSON text, as a document. */
+function decodeRow(path: string, text: string): StoredDoc {
+  const [version, cs, cn, us, un, data] = JSON.parse(text) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    EncodedData,
+  ];
+  return {
+    path,
+    // Without a `"$` anywhere the encoded form has no special values: it is the data.
+    data: text.includes('"$') ? (reviveMap(data) as DocData) : (data as DocData),
+    version,
+    createTime: new Timestamp(cs, cn),
+    updateTime: new Timestamp(us, un),
+  };
+}
+
 export class Persistence {
   /** Document commits go through a connection of their own (see `sync`). */
   private readonly w: DbHandle;
@@ -84,6 +110,7 @@ export class Persistence {
   private readonly all;
   private readonly range;
   private readonly anyDoc;
+  private readonly pageOf;
   private readonly writeCommit;
 
   constructor(private readonly db: DbHandle) {
@@ -132,6 +159,12 @@ export class Persistence {
       .prepare<[string, string], [string, string]>(
         `SELECT path, '[' || version || ',' || cs || ',' || cn || ',' || us || ',' || un || ','
            || data || ']' FROM docs WHERE path >= ? AND path < ?`,
+      )
+      .raw();
+    this.pageOf = w
+      .prepare<[string, string, number], [string, string]>(
+        `SELECT path, '[' || version || ',' || cs || ',' || cn || ',' || us || ',' || un || ','
+           || data || ']' FROM docs WHERE path > ? AND path < ? ORDER BY path LIMIT ?`,
       )
       .raw();
     this.anyDoc = w.prepare<[], number>("SELECT 1 FROM docs LIMIT 1").pluck();
@@ -228,6 +261,16 @@ export class Persistence {
     return {
       collection: (collPath) =>
         this.rows(this.range.iterate(`${collPath}/`, `${collPath}0`), collPath.length + 1),
+      page: (collPath, after, limit) => {
+        const docs: StoredDoc[] = [];
+        let last: string | null = null;
+        const it = this.pageOf.iterate(after ?? `${collPath}/`, `${collPath}0`, limit);
+        for (const [path, text] of it) {
+          last = path;
+          if (path.indexOf("/", collPath.length + 1) < 0) docs.push(decodeRow(path, text));
+        }
+        return { docs, last };
+      },
       all: () => this.loadAll(),
       any: () => this.anyDoc.get() !== undefined,
     };
@@ -240,22 +283,7 @@ export class Persistence {
   ): Generator<StoredDoc> {
     for (const [path, text] of it) {
       if (childFrom !== null && path.indexOf("/", childFrom) >= 0) continue;
-      const [version, cs, cn, us, un, data] = JSON.parse(text) as [
-        number,
-        number,
-        number,
-        number,
-        number,
-        EncodedData,
-      ];
-      yield {
-        path,
-        // Without a `"$` anywhere the encoded form has no special values: it is the data.
-        data: text.includes('"$') ? (reviveMap(data) as DocData) : (data as DocData),
-        version,
-        createTime: new Timestamp(cs, cn),
-        updateTime: new Timestamp(us, un),
-      };
+      yield decodeRow(path, text);
     }
   }
 

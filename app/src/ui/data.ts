@@ -7,6 +7,7 @@ import {
   type Query,
   type QueryDocumentSnapshot,
 } from "../platform/db";
+import { errorText } from "./format";
 
 /** What a data hook gives a view: loading, then data or error. */
 export type Result<T> =
@@ -130,10 +131,6 @@ function build<Q>(src: Source<Q>): { target: Q | null; error?: unknown } {
   } catch (error) {
     return { target: null, error };
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**

@@ -128,7 +128,7 @@ export function SelectField({
       select
       fullWidth
       label={label}
-      value={value ?? (none !== undefined && value === null ? "" : "")}
+      value={value ?? ""}
       onChange={(ev) => onChange(ev.target.value === NONE_VALUE ? null : ev.target.value)}
       disabled={disabled || (result.status !== "data" && value === null)}
       error={error || result.status === "error"}
