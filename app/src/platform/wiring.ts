@@ -1,4 +1,5 @@
 import { Auth, type AuthBackend } from "./auth";
+import type { ClientOptions } from "./db/client";
 import { Db } from "./db/refs";
 import type { Transport } from "./db/transport";
 
@@ -6,10 +7,15 @@ import type { Transport } from "./db/transport";
  * Links a db to an auth: each new session connects the db, sign-out closes it, and a
  * session the server no longer accepts (password reset, account removed) signs out.
  */
-export function makeClient(transport: Transport, backend: AuthBackend): { db: Db; auth: Auth } {
-  const db = new Db(transport);
+export function makeClient(
+  transport: Transport,
+  backend: AuthBackend,
+  opts?: ClientOptions,
+): { db: Db; auth: Auth } {
+  const db = new Db(transport, opts);
   const auth = new Auth(backend);
-  auth._onSession((token) => db._client.setSession(token));
+  // The account names what the device keeps for it (cache, queued writes).
+  auth._onSession((token) => db._client.setSession(token, auth.currentUser?.uid));
   transport.onState((s) => {
     if (s === "rejected" && auth._token !== null) void auth._setSession(null, null);
   });
