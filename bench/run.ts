@@ -26,7 +26,7 @@ import { measureCatalogue } from "./catalogue";
 import { measureComposeSend } from "./compose";
 import { measureInstructions } from "./instructions";
 import { measureMapOpen } from "./map";
-import { measureMaquinaria } from "./maquinaria";
+import { measureHoras, measureMaquinaria } from "./maquinaria";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const json = process.argv.includes("--json");
@@ -526,6 +526,28 @@ async function main(): Promise<void> {
           db: client.db,
           uid: cred.user.uid,
         });
+        // Eight clients of the same user, each counting the commits it sends.
+        const clients = await Promise.all(
+          Array.from({ length: 8 }, async () => {
+            let commits = 0;
+            class CountingSocket extends WebSocket {
+              override send(data: Parameters<WebSocket["send"]>[0], ...rest: unknown[]): void {
+                if (String(data).includes('"t":"commit"')) commits++;
+                (super.send as (...a: unknown[]) => void)(data, ...rest);
+              }
+            }
+            const c = createLocalClient({ baseUrl: url, WebSocket: CountingSocket as never });
+            await signInWithEmailAndPassword(c.auth, EMAIL, PASSWORD);
+            return { db: c.db, commits: () => commits };
+          }),
+        );
+        Object.assign(
+          results.maquinaria as object,
+          await measureHoras({
+            adminCommit: async (writes) => void (await admin.request({ t: "commit", writes })),
+            clients,
+          }),
+        );
         admin.close();
       }
       if (wanted("commits")) {
@@ -729,7 +751,9 @@ function printTable(r: Record<string, unknown>): void {
   }
   const m = r.maquinaria as Record<string, number> | undefined;
   if (m) {
-    for (const [k, v] of Object.entries(m)) rows.push([`maquinaria.${k}`, `${v} ms`]);
+    for (const [k, v] of Object.entries(m)) {
+      rows.push([`maquinaria.${k}`, k.includes("_ms") ? `${v} ms` : String(v)]);
+    }
   }
   const a = r.app as Record<string, number> | undefined;
   if (a) {

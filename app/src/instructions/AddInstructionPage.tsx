@@ -3,7 +3,6 @@ import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
-import Checkbox from "@mui/material/Checkbox";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
@@ -21,6 +20,7 @@ import { pickPhotos } from "../platform/device";
 import {
   appError,
   CenteredText,
+  CheckList,
   errorText,
   Loading,
   openSheet,
@@ -38,7 +38,6 @@ import {
   authorName,
   buildInstructionRecord,
   instructionNames,
-  toggleId,
   usedCostCenterIds,
 } from "./instructionRecord";
 import { type PickedPhoto, pickedPhoto, releasePhoto, uploadInstructionPhoto } from "./photos";
@@ -236,7 +235,7 @@ export function AddInstructionPage(props: Props) {
             {...props}
             showUsed={showUsed}
             ticked={ticked}
-            toggle={(id, on) => setTicked((t) => toggleId(t, id, on))}
+            setTicked={(ids) => setTicked([...ids])}
           />
           <Button
             variant="contained"
@@ -255,7 +254,7 @@ export function AddInstructionPage(props: Props) {
 type ListProps = Props & {
   showUsed: boolean;
   ticked: readonly string[];
-  toggle: (id: string, on: boolean) => void;
+  setTicked: (ids: readonly string[]) => void;
 };
 
 /** The variety's cost centers; those already used for this season and task are marked. */
@@ -267,7 +266,7 @@ function CostCenterList({
   taskId,
   showUsed,
   ticked,
-  toggle,
+  setTicked,
 }: ListProps) {
   const companyId = useSession().userCompanyId;
   const usable = [companyId, farmId, speciesId, varietyId].every(isValidId);
@@ -314,32 +313,26 @@ function CostCenterList({
     );
   }
   return (
-    <Stack>
-      {listed.map((d) => {
+    <CheckList
+      value={ticked}
+      onChange={setTicked}
+      options={listed.map((d) => {
         const isUsed = used.has(d.id);
         const title = `${readString(d.get("codigo"))} - ${readString(d.get("nombre"))}`;
-        return (
-          <FormControlLabel
-            key={d.id}
-            control={
-              <Checkbox
-                checked={ticked.includes(d.id)}
-                onChange={(e) => toggle(d.id, e.target.checked)}
-              />
-            }
-            label={
-              <Box>
-                <Typography color={isUsed ? "text.disabled" : undefined}>{title}</Typography>
-                {isUsed && (
-                  <Typography variant="body2" color="text.disabled">
-                    Ya utilizado
-                  </Typography>
-                )}
-              </Box>
-            }
-          />
-        );
+        return {
+          value: d.id,
+          label: (
+            <Box>
+              <Typography color={isUsed ? "text.disabled" : undefined}>{title}</Typography>
+              {isUsed && (
+                <Typography variant="body2" color="text.disabled">
+                  Ya utilizado
+                </Typography>
+              )}
+            </Box>
+          ),
+        };
       })}
-    </Stack>
+    />
   );
 }

@@ -2,13 +2,9 @@ import AddIcon from "@mui/icons-material/Add";
 import EditIcon from "@mui/icons-material/Edit";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Checkbox from "@mui/material/Checkbox";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import FormControlLabel from "@mui/material/FormControlLabel";
-import Stack from "@mui/material/Stack";
-import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
 import { getSession } from "../foundation/session";
 import { ROLES, readString, readStringList, refs, type Season } from "../foundation/tree";
@@ -23,6 +19,7 @@ import {
 } from "../platform/db";
 import {
   CenteredText,
+  CheckList,
   errorText,
   LiveList,
   Loading,
@@ -40,7 +37,6 @@ import {
 } from "../ui";
 import { FarmsPage } from "./FarmsPage";
 import { NO_NAME } from "./ids";
-import { toggleId } from "./instructionRecord";
 import { insertSeason, updateSeason } from "./seasonWrites";
 
 const TITLE = "Temporadas";
@@ -256,21 +252,14 @@ function SeasonDialog(props: SeasonDialogProps) {
             autoFocus
           />
         </Box>
-        <Typography sx={{ mt: 2, mb: 1 }}>Selecciona Fundos:</Typography>
-        <Stack>
-          {props.farms.map((f) => (
-            <FormControlLabel
-              key={f.id}
-              label={readString(f.get("nombre"))}
-              control={
-                <Checkbox
-                  checked={selected.includes(f.id)}
-                  onChange={(e) => setSelected((s) => toggleId(s, f.id, e.target.checked))}
-                />
-              }
-            />
-          ))}
-        </Stack>
+        <Box sx={{ mt: 2 }}>
+          <CheckList
+            label="Selecciona Fundos:"
+            options={props.farms.map((f) => ({ value: f.id, label: readString(f.get("nombre")) }))}
+            value={selected}
+            onChange={(v) => setSelected([...v])}
+          />
+        </Box>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => props.close()}>Cancelar</Button>

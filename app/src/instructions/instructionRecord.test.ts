@@ -5,7 +5,6 @@ import {
   authorName,
   buildInstructionRecord,
   type InstructionSource,
-  toggleId,
   usedCostCenterIds,
 } from "./instructionRecord";
 
@@ -108,16 +107,5 @@ describe("usedCostCenterIds", () => {
       { costCenters: "no es lista" },
     ]);
     expect([...used].sort()).toEqual(["a", "b"]);
-  });
-});
-
-describe("toggleId", () => {
-  it.each([
-    [["a"], "b", true, ["a", "b"]],
-    [["a", "b"], "a", false, ["b"]],
-    [["a", "b"], "a", true, ["a", "b"]],
-    [[], "a", false, []],
-  ])("%j %s %s -> %j", (list, id, on, expected) => {
-    expect(toggleId(list, id, on)).toEqual(expected);
   });
 });

@@ -129,9 +129,3 @@ export function usedCostCenterIds(instructions: readonly { costCenters?: unknown
 export function instructionPhotoPath(ms: number, index: number): string {
   return `instructions/${ms}_${index}.jpg`;
 }
-
-/** Ticks or unticks `id`: a newly ticked id goes to the end, order of the others kept. */
-export function toggleId(list: readonly string[], id: string, on: boolean): string[] {
-  if (on) return list.includes(id) ? [...list] : [...list, id];
-  return list.filter((x) => x !== id);
-}

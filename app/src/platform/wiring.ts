@@ -5,7 +5,8 @@ import type { Transport } from "./db/transport";
 
 /**
  * Links a db to an auth: each new session connects the db, sign-out closes it, and a
- * session the server no longer accepts (password reset, account removed) signs out.
+ * session the server no longer accepts (expired, password reset, account removed) signs out
+ * and is reported to `onSessionRefused`.
  */
 export function makeClient(
   transport: Transport,
@@ -17,7 +18,9 @@ export function makeClient(
   // The account names what the device keeps for it (cache, queued writes).
   auth._onSession((token) => db._client.setSession(token, auth.currentUser?.uid));
   transport.onState((s) => {
-    if (s === "rejected" && auth._token !== null) void auth._setSession(null, null);
+    if (s === "rejected" && auth._token !== null) {
+      void auth._setSession(null, null).then(() => auth._refused());
+    }
   });
   return { db, auth };
 }
