@@ -13,6 +13,7 @@ describe("loadConfig", () => {
       lockoutMaxFailures: 10,
       lockoutWindowMs: 15 * 60_000,
       lockoutDurationMs: 15 * 60_000,
+      pushPrefix: "PARCELYN",
     });
   });
 
@@ -43,6 +44,7 @@ describe("loadConfig", () => {
     ["PARCELYN_MAX_MESSAGE_MB", "0"],
     ["PARCELYN_MAX_MESSAGE_MB", "1.5"],
     ["PARCELYN_LOCKOUT_MIN", "0"],
+    ["PARCELYN_PUSH_PREFIX", "acme"],
   ])("refuses %s=%s naming the setting", (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(key);

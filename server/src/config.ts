@@ -14,6 +14,8 @@ export type Config = {
   lockoutMaxFailures: number;
   lockoutWindowMs: number;
   lockoutDurationMs: number;
+  /** Upper-case word the click actions of push messages begin with; the app shares it. */
+  pushPrefix: string;
 };
 
 export class ConfigError extends Error {
@@ -54,6 +56,15 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`PARCELYN_SYNC debe ser "full" o "normal", no "${sync}".`);
   }
 
+  // The app builds the same word in from VITE_PUSH_CLICK_ACTION_PREFIX.
+  const pushPrefix =
+    text(env, "PARCELYN_PUSH_PREFIX") ?? text(env, "VITE_PUSH_CLICK_ACTION_PREFIX") ?? "PARCELYN";
+  if (!/^[A-Z0-9_]+$/.test(pushPrefix)) {
+    throw new ConfigError(
+      `PARCELYN_PUSH_PREFIX no válido "${pushPrefix}": use mayúsculas, dígitos o "_".`,
+    );
+  }
+
   return {
     host,
     port: int(env, "PORT", 8080, 0, 65535),
@@ -63,5 +74,6 @@ export function loadConfig(env: Env = process.env): Config {
     lockoutMaxFailures: int(env, "PARCELYN_LOCKOUT_FAILURES", 10, 1, 1000),
     lockoutWindowMs: int(env, "PARCELYN_LOCKOUT_WINDOW_MIN", 15, 1, 24 * 60) * MINUTE,
     lockoutDurationMs: int(env, "PARCELYN_LOCKOUT_MIN", 15, 1, 24 * 60) * MINUTE,
+    pushPrefix,
   };
 }
