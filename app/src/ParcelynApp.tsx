@@ -4,6 +4,7 @@ import { lazy, useEffect } from "react";
 import { screenTable } from "./screens";
 import { LoginPage } from "./shell/LoginPage";
 import { PushNotificationService } from "./shell/PushNotificationService";
+import { renewRefusedSessions } from "./shell/sessionRenewal";
 import { Navigator, OverlayHost, type RouteTable, theme } from "./ui";
 
 // The home screen and everything behind it load after the sign-in screen is interactive.
@@ -23,6 +24,7 @@ export function ParcelynApp() {
     document.title = APP_TITLE;
     return new PushNotificationService().init();
   }, []);
+  useEffect(() => renewRefusedSessions(), []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

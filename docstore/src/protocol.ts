@@ -1,7 +1,7 @@
 import { validateAggregates } from "./aggregate";
 import { encodeData } from "./codec";
 import { invalid, StoreError } from "./errors";
-import { validateDocPath } from "./path";
+import { utf8Length, validateDocPath } from "./path";
 import { type QuerySpec, validateQuery } from "./query";
 import {
   type DocStore,
@@ -52,7 +52,11 @@ export type SessionOptions = {
   rules?: Rules;
   /** Receives replies as objects and snapshot frames as ready JSON strings. */
   send: (frame: string | object) => void;
+  limits?: CommitLimits;
 };
+
+/** Bounds of one commit: its writes, and their size as encoded on the wire (UTF-8). */
+export type CommitLimits = { maxWrites: number; maxBytes: number };
 
 type Id = number | string;
 
@@ -86,6 +90,8 @@ function cachedFrame(change: TargetChange | StoredDoc[], key: string, build: () 
   return f;
 }
 
+const mib = (n: number) => Math.round((n / 1024 / 1024) * 10) / 10;
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
@@ -100,6 +106,7 @@ export class ProtocolSession {
   private readonly principal: Principal;
   private readonly rules: Rules | undefined;
   private readonly sendFn: (frame: string | object) => void;
+  private readonly limits: CommitLimits | undefined;
   private readonly subs = new Map<number, Sub>();
   private closed = false;
 
@@ -108,6 +115,7 @@ export class ProtocolSession {
     this.principal = opts.principal;
     this.rules = isAdminPrincipal(opts.principal) ? undefined : opts.rules;
     this.sendFn = opts.send;
+    this.limits = opts.limits;
   }
 
   /** Handles one decoded client message. Never throws. */
@@ -254,6 +262,20 @@ export class ProtocolSession {
 
   private onCommit(id: Id, msg: Record<string, unknown>): void {
     if (!Array.isArray(msg.writes)) throw invalid("commit needs a writes array");
+    const limits = this.limits;
+    if (limits && msg.writes.length > limits.maxWrites) {
+      throw invalid(
+        `A commit may hold at most ${limits.maxWrites} writes, not ${msg.writes.length}: split it into several`,
+      );
+    }
+    if (limits) {
+      const bytes = utf8Length(JSON.stringify(msg.writes));
+      if (bytes > limits.maxBytes) {
+        throw invalid(
+          `A commit may hold at most ${mib(limits.maxBytes)} MiB of data, not ${mib(bytes)} MiB: split it into several`,
+        );
+      }
+    }
     for (const [i, w] of msg.writes.entries()) {
       if (!isObject(w)) throw invalid(`Write ${i} must be an object`);
       if (w.op === "delete" || (w.op === "update" && w.fields !== undefined)) continue;

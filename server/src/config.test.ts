@@ -2,6 +2,8 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ConfigError, loadConfig } from "./config";
 
+const DAY = 24 * 60 * 60_000;
+
 describe("loadConfig", () => {
   it("has defaults for every setting", () => {
     expect(loadConfig({})).toEqual({
@@ -13,6 +15,12 @@ describe("loadConfig", () => {
       lockoutMaxFailures: 10,
       lockoutWindowMs: 15 * 60_000,
       lockoutDurationMs: 15 * 60_000,
+      signinFailuresPerAddress: 100,
+      sessionIdleMs: 30 * DAY,
+      sessionMaxAgeMs: 180 * DAY,
+      maxCommitWrites: 500,
+      maxCommitBytes: 10 * 1024 * 1024,
+      maxBufferedBytes: 8 * 1024 * 1024,
       pushPrefix: "PARCELYN",
     });
   });
@@ -25,6 +33,8 @@ describe("loadConfig", () => {
       PARCELYN_SYNC: "NORMAL",
       PARCELYN_MAX_MESSAGE_MB: "2",
       PARCELYN_LOCKOUT_FAILURES: "3",
+      PARCELYN_SESSION_IDLE_DAYS: "7",
+      PARCELYN_MAX_BUFFERED_MB: "1",
     });
     expect(c).toMatchObject({
       host: "0.0.0.0",
@@ -33,6 +43,8 @@ describe("loadConfig", () => {
       sync: "normal",
       maxMessageBytes: 2 * 1024 * 1024,
       lockoutMaxFailures: 3,
+      sessionIdleMs: 7 * DAY,
+      maxBufferedBytes: 1024 * 1024,
     });
   });
 
@@ -44,6 +56,8 @@ describe("loadConfig", () => {
     ["PARCELYN_MAX_MESSAGE_MB", "0"],
     ["PARCELYN_MAX_MESSAGE_MB", "1.5"],
     ["PARCELYN_LOCKOUT_MIN", "0"],
+    ["PARCELYN_MAX_COMMIT_WRITES", "0"],
+    ["PARCELYN_SESSION_MAX_DAYS", "x"],
     ["PARCELYN_PUSH_PREFIX", "acme"],
   ])("refuses %s=%s naming the setting", (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);

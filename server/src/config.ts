@@ -14,6 +14,16 @@ export type Config = {
   lockoutMaxFailures: number;
   lockoutWindowMs: number;
   lockoutDurationMs: number;
+  /** Failed sign-ins from one client address within `lockoutWindowMs` before it must wait. */
+  signinFailuresPerAddress: number;
+  /** A session ends after this long unused, and this long after sign-in in any case. */
+  sessionIdleMs: number;
+  sessionMaxAgeMs: number;
+  /** Writes in one commit, and its encoded size. */
+  maxCommitWrites: number;
+  maxCommitBytes: number;
+  /** Bytes waiting to be sent on one socket before it is closed as too slow. */
+  maxBufferedBytes: number;
   /** Upper-case word the click actions of push messages begin with; the app shares it. */
   pushPrefix: string;
 };
@@ -25,6 +35,8 @@ export class ConfigError extends Error {
 type Env = Record<string, string | undefined>;
 
 const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+const MIB = 1024 * 1024;
 
 function text(env: Env, key: string): string | undefined {
   const v = env[key];
@@ -70,10 +82,16 @@ export function loadConfig(env: Env = process.env): Config {
     port: int(env, "PORT", 8080, 0, 65535),
     dataDir: path.resolve(text(env, "PARCELYN_DATA") ?? "data"),
     sync,
-    maxMessageBytes: int(env, "PARCELYN_MAX_MESSAGE_MB", 64, 1, 1024) * 1024 * 1024,
+    maxMessageBytes: int(env, "PARCELYN_MAX_MESSAGE_MB", 64, 1, 1024) * MIB,
     lockoutMaxFailures: int(env, "PARCELYN_LOCKOUT_FAILURES", 10, 1, 1000),
     lockoutWindowMs: int(env, "PARCELYN_LOCKOUT_WINDOW_MIN", 15, 1, 24 * 60) * MINUTE,
     lockoutDurationMs: int(env, "PARCELYN_LOCKOUT_MIN", 15, 1, 24 * 60) * MINUTE,
+    signinFailuresPerAddress: int(env, "PARCELYN_SIGNIN_FAILURES_PER_ADDRESS", 100, 1, 1_000_000),
+    sessionIdleMs: int(env, "PARCELYN_SESSION_IDLE_DAYS", 30, 1, 3650) * DAY,
+    sessionMaxAgeMs: int(env, "PARCELYN_SESSION_MAX_DAYS", 180, 1, 3650) * DAY,
+    maxCommitWrites: int(env, "PARCELYN_MAX_COMMIT_WRITES", 500, 1, 100_000),
+    maxCommitBytes: int(env, "PARCELYN_MAX_COMMIT_MB", 10, 1, 1024) * MIB,
+    maxBufferedBytes: int(env, "PARCELYN_MAX_BUFFERED_MB", 8, 1, 1024) * MIB,
     pushPrefix,
   };
 }

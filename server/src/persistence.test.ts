@@ -13,6 +13,25 @@ function open(dir: string) {
 }
 
 describe("Persistence", () => {
+  it("keeps the database files owner-only, also ones made before with a wider mode", () => {
+    const dir = tempDataDir();
+    const modes = () =>
+      ["parcelyn.db", "parcelyn.db-wal", "parcelyn.db-shm"].map(
+        (f) => fs.statSync(`${dir}/${f}`).mode & 0o777,
+      );
+    const a = open(dir);
+    a.store.commit([{ op: "set", path: "c/a", data: { v: 1 } }]);
+    expect(modes()).toEqual([0o600, 0o600, 0o600]);
+    for (const f of ["parcelyn.db", "parcelyn.db-wal", "parcelyn.db-shm"]) {
+      fs.chmodSync(`${dir}/${f}`, 0o644);
+    }
+    a.p.close();
+    const b = open(dir);
+    expect(modes()).toEqual([0o600, 0o600, 0o600]);
+    b.p.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
   it("restores documents, their values, versions and times after a reopen", async () => {
     const dir = tempDataDir();
     const a = open(dir);

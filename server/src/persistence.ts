@@ -17,7 +17,13 @@ export type DbHandle = Database.Database;
 export function openDatabase(dataDir: string, sync: SyncMode): DbHandle {
   // Owner-only when we create it: it holds password hashes and the admin key.
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dataDir, "parcelyn.db"));
+  const file = path.join(dataDir, "parcelyn.db");
+  // Owner-only like the admin key; SQLite gives its -wal and -shm files the same mode.
+  fs.closeSync(fs.openSync(file, "a", 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
+  }
+  const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma(`synchronous = ${sync === "full" ? "FULL" : "NORMAL"}`);
   db.pragma("busy_timeout = 5000");
@@ -201,7 +207,7 @@ export class Persistence {
    * transaction and resolves once they are on disk, with one fsync of the log made off the
    * event loop. Throws (writing nothing) when the transaction fails.
    */
-  sync(changes: StoredChange[]): Promise<void> {
+  sync(changes: StoredChange[], commits = 2): Promise<void> {
     // A document written by several of the commits is stored once, as the last left it.
     const last = new Map<string, StoredChange>();
     for (const c of changes) {
@@ -212,6 +218,13 @@ export class Persistence {
     if (!this.durable) return Promise.resolve();
     this.walFd ??= fs.openSync(`${this.db.name}-wal`, "r+");
     const fd = this.walFd;
+    if (commits === 1) {
+      // A lone commit (a quiet moment): syncing here is quicker than a trip through the
+      // thread pool, and nothing is waiting to join it.
+      fs.fdatasyncSync(fd);
+      if (this.rowsSinceCheckpoint >= CHECKPOINT_ROWS) this.checkpoint();
+      return Promise.resolve();
+    }
     this.syncing++;
     return new Promise<void>((resolve, reject) => {
       fs.fdatasync(fd, (err) => {

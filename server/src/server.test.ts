@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SLOW_CLOSE_CODE } from "./server";
 import { signIn, startTestServer, TestClient } from "./testkit";
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -6,7 +7,13 @@ let token: string;
 let adminToken: string;
 
 beforeAll(async () => {
-  server = await startTestServer({ env: { PARCELYN_MAX_MESSAGE_MB: "2" } });
+  server = await startTestServer({
+    env: {
+      PARCELYN_MAX_MESSAGE_MB: "2",
+      PARCELYN_MAX_COMMIT_MB: "1",
+      PARCELYN_MAX_BUFFERED_MB: "1",
+    },
+  });
   await server.accounts.createAccount("ana@campo.cl", "clave-ana", "ana");
   await server.accounts.createAccount("beto@campo.cl", "clave-beto", "beto");
   await server.accounts.createAccount("carla@campo.cl", "clave-carla", "carla");
@@ -15,6 +22,8 @@ beforeAll(async () => {
   server.engine.store.commit([
     { op: "set", path: "empresas/e1", data: { nombre: "Agrícola Uno" } },
     { op: "set", path: "empresas/e1/fundos/f1", data: { nombre: "El Roble", activo: true } },
+    { op: "set", path: "empresas/e2", data: { nombre: "Otra" } },
+    { op: "set", path: "empresas/e2/fundos/f1", data: { nombre: "Ajeno" } },
     {
       op: "set",
       path: "usuarios/ana",
@@ -101,6 +110,67 @@ describe("bad input over the socket", () => {
       true,
     ],
     ["second auth", { t: "auth", id: 9, token: "x" }, "invalid-argument", true],
+    [
+      "501 writes in one commit",
+      {
+        t: "commit",
+        id: 10,
+        writes: Array.from({ length: 501 }, (_, i) => ({
+          op: "set",
+          path: `${OWN}/w${i}`,
+          data: { i },
+        })),
+      },
+      "invalid-argument",
+      true,
+    ],
+    [
+      "a commit over its size limit",
+      {
+        t: "commit",
+        id: 11,
+        writes: [1, 2].map((i) => ({
+          op: "set",
+          path: `${OWN}/big${i}`,
+          data: { s: "z".repeat(600 * 1024) },
+        })),
+      },
+      "invalid-argument",
+      true,
+    ],
+    [
+      "a field path into the object prototype",
+      '{"t":"commit","id":12,"writes":[{"op":"update","path":"empresas/e1","data":{"__proto__.admin":true}}]}',
+      "invalid-argument",
+      true,
+    ],
+    ["a lone surrogate in an id", setDoc(`${OWN}/a\ud800b`, { a: 1 }), "invalid-argument", true],
+    [
+      "an update of another company's farm",
+      {
+        t: "commit",
+        id: 13,
+        writes: [{ op: "update", path: "empresas/e2/fundos/f1", data: { a: 1 } }],
+      },
+      "permission-denied",
+      true,
+    ],
+    [
+      "an update of a missing document of another company",
+      {
+        t: "commit",
+        id: 14,
+        writes: [{ op: "update", path: "empresas/e2/fundos/nada", data: { a: 1 } }],
+      },
+      "permission-denied",
+      true,
+    ],
+    [
+      "a read of another company",
+      { t: "get", id: 15, path: "empresas/e2" },
+      "permission-denied",
+      true,
+    ],
     // Lone surrogates cannot be stored as UTF-8 and read back unchanged.
     ["lone surrogate in an id", setDoc("seasons/a\ud800b", { a: 1 }), "invalid-argument", true],
     [
@@ -317,5 +387,36 @@ describe("fan-out", () => {
       expect(f?.docs).toMatchObject([{ path: "tasks/t1", data: { nombre: "Poda" } }]);
     }
     for (const c of clients) c.close();
+  });
+});
+
+describe("a client that does not read", () => {
+  it("is closed with its own code past the buffer cap; a new connection gets a fresh result", async () => {
+    const c = await user();
+    const q = {
+      parent: "empresas/e1/fundos/f1",
+      collectionId: "maquinaria",
+      filters: [],
+      orderBy: [],
+    };
+    await c.request({ t: "listen", id: 1, q });
+    c.ws.pause();
+    const closed = new Promise<number>((resolve) => c.ws.once("close", (code) => resolve(code)));
+    // Each commit sends the reader a frame of about 600 KB that it never takes.
+    for (let i = 0; i < 24; i++) {
+      server.engine.store.commit([
+        { op: "set", path: `${OWN}/flood`, data: { s: `${i}`.padEnd(600 * 1024, "x") } },
+      ]);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    c.ws.resume();
+    expect(await closed).toBe(SLOW_CLOSE_CODE);
+    const d = await user();
+    await d.request({ t: "listen", id: 1, q });
+    const fresh = await d.next();
+    expect(fresh).toMatchObject({ t: "snap", reset: true });
+    expect(paths(fresh)).toContain(`${OWN}/flood`);
+    d.close();
   });
 });

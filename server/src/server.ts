@@ -64,6 +64,11 @@ export type RunningServer = {
 
 export const WS_PATH = "/ws";
 const PING_INTERVAL_MS = 30_000;
+/** Close code of a socket whose client stopped reading (more than the buffer cap waiting). */
+export const SLOW_CLOSE_CODE = 4008;
+const SLOW_CLOSE_GRACE_MS = 15_000;
+/** Ping rounds between session upkeep runs (5 minutes). */
+const SESSION_ROUNDS = 10;
 
 type Conn = {
   ws: WebSocket;
@@ -71,6 +76,8 @@ type Conn = {
   tokenHash: Buffer | null;
   socket: SocketContext | null;
   closeFns: (() => void)[];
+  /** Closed for not reading what it was sent. */
+  slow: boolean;
 };
 
 const ERR_UNAUTH = (message: string) =>
@@ -87,7 +94,10 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   let accounts: AccountService;
   const conns = new Set<Conn>();
   try {
-    engine = createEngine(persistence, opts.rules);
+    engine = createEngine(persistence, {
+      rules: opts.rules,
+      limits: { maxWrites: config.maxCommitWrites, maxBytes: config.maxCommitBytes },
+    });
     accounts = new AccountService(db, {
       now: opts.now,
       lockout: {
@@ -95,6 +105,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
         windowMs: config.lockoutWindowMs,
         durationMs: config.lockoutDurationMs,
       },
+      sessions: { idleMs: config.sessionIdleMs, maxAgeMs: config.sessionMaxAgeMs },
     });
   } catch (e) {
     persistence.close();
@@ -113,7 +124,11 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   });
 
   const router = new Router();
-  addAuthRoutes(router, accounts);
+  addAuthRoutes(router, accounts, {
+    maxFailures: config.signinFailuresPerAddress,
+    windowMs: config.lockoutWindowMs,
+    now: opts.now,
+  });
   const ctx: ServerContext = {
     config,
     router,
@@ -149,7 +164,19 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   // Phones drop off bad networks without closing: a socket that misses a ping round is ended,
   // so its listeners stop costing work.
   const alive = new WeakSet<WebSocket>();
+  let round = 0;
   const reaper = setInterval(() => {
+    // Every few minutes: open sockets count as use of their sessions; expired ones end.
+    if (++round % SESSION_ROUNDS === 0) {
+      const inUse: Buffer[] = [];
+      for (const c of conns) if (c.tokenHash) inUse.push(c.tokenHash);
+      try {
+        accounts.touch(inUse);
+        accounts.expireSessions();
+      } catch (e) {
+        console.error("Error al revisar las sesiones:", e);
+      }
+    }
     for (const c of conns) {
       if (!alive.has(c.ws)) {
         c.ws.terminate();
@@ -162,7 +189,14 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   reaper.unref();
 
   function accept(ws: WebSocket): void {
-    const conn: Conn = { ws, session: null, tokenHash: null, socket: null, closeFns: [] };
+    const conn: Conn = {
+      ws,
+      session: null,
+      tokenHash: null,
+      socket: null,
+      closeFns: [],
+      slow: false,
+    };
     conns.add(conn);
     alive.add(ws);
     ws.on("pong", () => alive.add(ws));
@@ -230,11 +264,13 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       conn.ws.close(4001, "unauthenticated");
       return;
     }
-    conn.session = engine.openSession(principal, (frame) => sendFrame(conn.ws, frame));
+    conn.session = engine.openSession(principal, (frame) => sendFrame(conn, frame));
     conn.socket = {
       principal,
       send: (frame) => {
-        if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(frame);
+        if (conn.ws.readyState !== WebSocket.OPEN) return;
+        conn.ws.send(frame);
+        checkBuffered(conn);
       },
       onClose: (fn) => conn.closeFns.push(fn),
     };
@@ -245,13 +281,27 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   // turn it into bytes once and hand the same Buffer to each of them.
   let lastFrame = "";
   let lastBytes = Buffer.alloc(0);
-  function sendFrame(ws: WebSocket, frame: string): void {
+  function sendFrame(conn: Conn, frame: string): void {
+    const ws = conn.ws;
     if (ws.readyState !== WebSocket.OPEN) return;
     if (frame !== lastFrame) {
       lastFrame = frame;
       lastBytes = Buffer.from(frame, "utf8");
     }
     ws.send(lastBytes, { binary: false });
+    checkBuffered(conn);
+  }
+
+  // A client that does not read its socket must not make the server hold its frames for
+  // ever: past the cap the socket ends (the client reconnects and gets a fresh result).
+  function checkBuffered(conn: Conn): void {
+    if (conn.ws.bufferedAmount <= config.maxBufferedBytes || conn.slow) return;
+    conn.slow = true;
+    conn.session?.close();
+    conn.session = null;
+    conn.ws.close(SLOW_CLOSE_CODE, "too slow");
+    // The close frame waits behind the unread data: cut the socket if it never gets out.
+    setTimeout(() => conn.ws.terminate(), SLOW_CLOSE_GRACE_MS).unref();
   }
 
   try {

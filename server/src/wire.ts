@@ -1,4 +1,9 @@
-import { type Principal, ProtocolSession, type Rules } from "../../docstore/src/protocol";
+import {
+  type CommitLimits,
+  type Principal,
+  ProtocolSession,
+  type Rules,
+} from "../../docstore/src/protocol";
 import { DocStore } from "../../docstore/src/store";
 import type { Persistence } from "./persistence";
 import { createRules } from "./rules";
@@ -20,11 +25,15 @@ export type Engine = {
 const PROFILES = "usuarios/";
 
 /** The document store, restored from SQLite and persisting every commit to it. */
-export function createEngine(persistence: Persistence, custom?: Rules): Engine {
+export function createEngine(
+  persistence: Persistence,
+  opts: { rules?: Rules; limits?: CommitLimits } = {},
+): Engine {
+  const custom = opts.rules;
   // Collections are read from disk when first used, so start-up does not grow with the data.
   const store = new DocStore({
     loader: persistence.loader(),
-    sync: (changes) => persistence.sync(changes),
+    sync: (changes, commits) => persistence.sync(changes, commits),
     onSyncError: (e) => {
       // Commits in memory may be missing on disk (write or fsync failed): stop rather than
       // acknowledge them. A restart recovers every acknowledged commit from disk.
@@ -33,7 +42,14 @@ export function createEngine(persistence: Persistence, custom?: Rules): Engine {
     },
   });
   store.load([], { lastVersion: persistence.lastVersion() });
-  const rules = createRules((path) => store.get(path)?.data ?? null);
+  const rules = createRules((path) => {
+    try {
+      return store.get(path)?.data ?? null;
+    } catch {
+      // A path built from stored data that is no valid path names no document.
+      return null;
+    }
+  });
   const sessions = new Set<ProtocolSession>();
   // Sessions by uid, with the profile their rules last saw, so a change of role, company
   // or farms re-checks that user's listeners.
@@ -58,6 +74,7 @@ export function createEngine(persistence: Persistence, custom?: Rules): Engine {
         store,
         principal,
         rules: custom ?? rules,
+        limits: opts.limits,
         // Snapshot frames come serialized (one string per shared change); replies as objects.
         send: (frame) => send(typeof frame === "string" ? frame : JSON.stringify(frame)),
       });

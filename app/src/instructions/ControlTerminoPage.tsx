@@ -3,7 +3,6 @@ import Box from "@mui/material/Box";
 import Stack from "@mui/material/Stack";
 import { styled } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { useMemo } from "react";
 import { readString, readStringList } from "../foundation/tree";
 import { arrayUnion, updateDoc } from "../platform/db";
 import {
@@ -20,7 +19,7 @@ import {
 import { isNewFor, unseenComments } from "./attention";
 import { groupBySeasonAndSpecies } from "./grouping";
 import { InstructionDetailPage } from "./InstructionDetailPage";
-import { decodeOpen, type OpenInstruction, openInstructionsOf } from "./openInstructions";
+import { type OpenInstruction, openInstructionsOf, useOpenList } from "./openInstructions";
 
 const NONE = "No hay instrucciones activas no completadas.";
 
@@ -29,7 +28,7 @@ export function ControlTerminoPage({ farmId, farmName }: { farmId: string; farmN
   const isShown = useIsShown();
   const { userUid } = useSession();
   const open = useLiveQuery(openInstructionsOf(farmId));
-  const items = useMemo(() => (open.status === "data" ? decodeOpen(open.data) : []), [open]);
+  const items = useOpenList(open) ?? [];
   const run = useAction();
 
   /** Records the opening of a new instruction, then shows its detail. */

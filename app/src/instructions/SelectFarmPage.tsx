@@ -20,7 +20,7 @@ import {
 } from "../ui";
 import { countUnseen } from "./attention";
 import { ControlTerminoPage } from "./ControlTerminoPage";
-import { decodeOpen, openInstructionsOf } from "./openInstructions";
+import { openInstructionsOf, useOpenList } from "./openInstructions";
 
 const NO_FARMS = "No hay fundos disponibles.";
 
@@ -80,9 +80,10 @@ function FarmCard({ farm }: { farm: QueryDocumentSnapshot<Fundo> }) {
   const nav = useNavigator();
   const { userUid } = useSession();
   const open = useLiveQuery(openInstructionsOf(farm.id));
-  if (open.status !== "data") return null;
+  const list = useOpenList(open);
+  if (!list) return null;
   const count = countUnseen(
-    decodeOpen(open.data).map((o) => o.record),
+    list.map((o) => o.record),
     userUid,
   );
   const name = readString(farm.get("nombre"));

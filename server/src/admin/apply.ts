@@ -5,6 +5,31 @@ import type { ImportModel, PlannedDoc, Problem } from "./importFile";
 
 /** Writes per commit: one commit keeps a small import all-or-nothing. */
 const COMMIT_CHUNK = 500;
+/** Encoded bytes per commit, below the server's default commit limit of 10 MiB. */
+const COMMIT_BYTES = 8 * 1024 * 1024;
+
+/** Consecutive runs of writes within both bounds of one commit. */
+export function commitChunks(
+  writes: WireWrite[],
+  maxWrites = COMMIT_CHUNK,
+  maxBytes = COMMIT_BYTES,
+): WireWrite[][] {
+  const chunks: WireWrite[][] = [];
+  let chunk: WireWrite[] = [];
+  let bytes = 0;
+  for (const w of writes) {
+    const size = Buffer.byteLength(JSON.stringify(w), "utf8") + 1;
+    if (chunk.length > 0 && (chunk.length >= maxWrites || bytes + size > maxBytes)) {
+      chunks.push(chunk);
+      chunk = [];
+      bytes = 0;
+    }
+    chunk.push(w);
+    bytes += size;
+  }
+  if (chunk.length > 0) chunks.push(chunk);
+  return chunks;
+}
 
 export type ImportSummary = {
   created: number;
@@ -139,14 +164,13 @@ export async function applyImport(
     if (current[i] === null) createdDocs++;
     writes.push(w);
   });
+  const chunks = commitChunks(writes);
   try {
-    for (let i = 0; i < writes.length; i += COMMIT_CHUNK) {
-      await api.commit(writes.slice(i, i + COMMIT_CHUNK));
-    }
+    for (const chunk of chunks) await api.commit(chunk);
   } catch (e) {
     // Accounts made by this run would be left without their profiles: take them back
     // when nothing of the documents was written.
-    if (writes.length <= COMMIT_CHUNK) {
+    if (chunks.length <= 1) {
       for (const a of created) await api.removeAccount(a.email).catch(() => {});
     }
     throw e;

@@ -519,4 +519,23 @@ describe("parcelyn-admin commands", () => {
       await target.close();
     }
   });
+
+  it("imports a backup larger than one commit may be, in several commits", async () => {
+    const big = "x".repeat(900 * 1024);
+    const backup = {
+      format: "parcelyn-export",
+      version: 1,
+      accounts: [],
+      documents: Array.from({ length: 12 }, (_, i) => ({ path: `Especies/e${i}`, data: { big } })),
+    };
+    const target = await start();
+    try {
+      const run = await cli(target, ["import", file("grande.json", JSON.stringify(backup))]);
+      expect(run.stderr).toBe("");
+      expect(run.code).toBe(0);
+      expect(target.engine.store.get("Especies/e11")?.data.big).toBe(big);
+    } finally {
+      await target.close();
+    }
+  });
 });

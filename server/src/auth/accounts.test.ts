@@ -1,11 +1,12 @@
+import { createHash } from "node:crypto";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { AccountService, AuthError, randomUid } from "./accounts";
+import { AccountService, type AccountServiceOptions, AuthError, randomUid } from "./accounts";
 
-function service() {
+function service(opts: Omit<AccountServiceOptions, "now"> = {}) {
   let clock = 1_700_000_000_000;
   const db = new Database(":memory:");
-  const accounts = new AccountService(db, { now: () => clock });
+  const accounts = new AccountService(db, { ...opts, now: () => clock });
   return {
     db,
     accounts,
@@ -14,6 +15,8 @@ function service() {
     },
   };
 }
+
+const DAY = 24 * 60 * 60_000;
 
 async function failure(p: Promise<unknown>): Promise<AuthError> {
   try {
@@ -92,6 +95,62 @@ describe("AccountService", () => {
     await accounts.signIn("d@x.cl", "correcta");
     for (let i = 0; i < 9; i++) await failure(accounts.signIn("d@x.cl", "mala"));
     await expect(accounts.signIn("d@x.cl", "correcta")).resolves.toBeTruthy();
+  });
+
+  it("answers unknown and known e-mails alike, locked or not, with the same hashing", async () => {
+    const salts: string[] = [];
+    const { accounts } = service({
+      hash: async (pw, salt) => {
+        salts.push(salt.toString("hex"));
+        return createHash("sha512").update(salt).update(pw).digest();
+      },
+    });
+    await accounts.createAccount("locked@x.cl", "correcta");
+    await accounts.createAccount("known@x.cl", "correcta");
+    for (let i = 0; i < 10; i++) {
+      await failure(accounts.signIn("locked@x.cl", "mala"));
+      await failure(accounts.signIn("ghost-locked@x.cl", "mala"));
+    }
+    const answers = [];
+    for (const [email, pw] of [
+      ["locked@x.cl", "correcta"],
+      ["GHOST-locked@x.cl", "correcta"],
+      ["known@x.cl", "mala"],
+      ["nadie@x.cl", "mala"],
+    ] as const) {
+      salts.length = 0;
+      const e = await failure(accounts.signIn(email, pw));
+      answers.push([e.code, e.message, salts.length]);
+    }
+    const [lockedKnown, lockedUnknown, wrong, unknown] = answers;
+    // Every attempt hashes once; a lock, known or not, reads the same.
+    expect(lockedKnown).toEqual(["too-many-requests", expect.any(String), 1]);
+    expect(lockedUnknown).toEqual(lockedKnown);
+    expect(wrong).toEqual(["invalid-credential", expect.any(String), 1]);
+    expect(unknown).toEqual(wrong);
+  });
+
+  it("ends sessions idle past the idle time, and every session at its maximum age", async () => {
+    const { accounts, advance } = service({ sessions: { idleMs: 2 * DAY, maxAgeMs: 5 * DAY } });
+    await accounts.createAccount("s@x.cl", "correcta");
+    const revoked: number[] = [];
+    accounts.onRevoke((h) => revoked.push(h.length));
+    const idle = (await accounts.signIn("s@x.cl", "correcta")).token;
+    const busy = (await accounts.signIn("s@x.cl", "correcta")).token;
+    const endedBy: number[] = [];
+    for (let day = 1; day <= 4; day++) {
+      advance(DAY);
+      // Used daily (a request, or an open socket), so never idle.
+      expect(accounts.session(busy)).not.toBeNull();
+      accounts.expireSessions();
+      endedBy.push(revoked.length);
+    }
+    expect(endedBy).toEqual([0, 1, 1, 1]);
+    expect(accounts.session(idle)).toBeNull();
+    advance(DAY);
+    expect(accounts.session(busy)).toBeNull();
+    accounts.expireSessions();
+    expect(revoked).toEqual([1, 1]);
   });
 
   it("sign-out, password change and account removal end sessions", async () => {

@@ -30,11 +30,21 @@ export const MESSAGES = {
 
 export type LockoutPolicy = { maxFailures: number; windowMs: number; durationMs: number };
 
+/** A session ends after `idleMs` without use, and `maxAgeMs` after sign-in in any case. */
+export type SessionPolicy = { idleMs: number; maxAgeMs: number };
+
 export type AccountServiceOptions = {
   /** Milliseconds since the epoch; injectable so lockout can be tested. */
   now?: () => number;
   lockout?: Partial<LockoutPolicy>;
+  sessions?: Partial<SessionPolicy>;
+  /** The password hash; injectable so tests can see that every attempt does the same work. */
+  hash?: (password: string, salt: Buffer) => Promise<Buffer>;
 };
+
+const DAY = 24 * 60 * 60_000;
+/** How stale `last_used` may get before a use writes it again. */
+const TOUCH_EVERY_MS = 60_000;
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 } as const;
 const UID_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
@@ -119,6 +129,8 @@ type AccountRow = {
 export class AccountService {
   private readonly now: () => number;
   private readonly policy: LockoutPolicy;
+  private readonly sessionPolicy: SessionPolicy;
+  private readonly hash: (password: string, salt: Buffer) => Promise<Buffer>;
   private readonly dummySalt = randomBytes(16);
   private readonly dummyHash = randomBytes(SCRYPT.keylen);
   private readonly revokeListeners = new Set<(tokenHashes: Buffer[]) => void>();
@@ -134,6 +146,11 @@ export class AccountService {
       windowMs: opts.lockout?.windowMs ?? 15 * 60_000,
       durationMs: opts.lockout?.durationMs ?? 15 * 60_000,
     };
+    this.sessionPolicy = {
+      idleMs: opts.sessions?.idleMs ?? 30 * DAY,
+      maxAgeMs: opts.sessions?.maxAgeMs ?? 180 * DAY,
+    };
+    this.hash = opts.hash ?? hashPassword;
     db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY,
@@ -155,7 +172,20 @@ export class AccountService {
         created_at INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
+      -- Failed sign-ins and locks by e-mail, whether an account has it or not, so the
+      -- answers never tell which accounts exist.
+      CREATE TABLE IF NOT EXISTS signin_failures (email_key TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS signin_failures_key ON signin_failures (email_key, at);
+      CREATE TABLE IF NOT EXISTS signin_locks (
+        email_key TEXT PRIMARY KEY,
+        until INTEGER NOT NULL
+      ) WITHOUT ROWID;
     `);
+    const sessionCols = db.prepare<[], { name: string }>("PRAGMA table_info(sessions)").all();
+    if (!sessionCols.some((c) => c.name === "last_used")) {
+      db.exec("ALTER TABLE sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0");
+      db.exec("UPDATE sessions SET last_used = created_at");
+    }
     this.q = {
       byUid: db.prepare<[string], AccountRow>(
         "SELECT uid, email, pw_salt, pw_hash, locked_until FROM accounts WHERE uid = ?",
@@ -170,21 +200,36 @@ export class AccountService {
         "UPDATE accounts SET pw_salt = ?, pw_hash = ?, locked_until = 0 WHERE uid = ?",
       ),
       deleteAccount: db.prepare("DELETE FROM accounts WHERE uid = ?"),
-      addFailure: db.prepare("INSERT INTO auth_failures (uid, at) VALUES (?, ?)"),
+      addFailure: db.prepare("INSERT INTO signin_failures (email_key, at) VALUES (?, ?)"),
       countFailures: db
         .prepare<[string, number], number>(
-          "SELECT count(*) FROM auth_failures WHERE uid = ? AND at > ?",
+          "SELECT count(*) FROM signin_failures WHERE email_key = ? AND at > ?",
         )
         .pluck(),
-      clearFailures: db.prepare("DELETE FROM auth_failures WHERE uid = ?"),
-      pruneFailures: db.prepare("DELETE FROM auth_failures WHERE uid = ? AND at <= ?"),
-      lock: db.prepare("UPDATE accounts SET locked_until = ? WHERE uid = ?"),
+      clearFailures: db.prepare("DELETE FROM signin_failures WHERE email_key = ?"),
+      pruneFailures: db.prepare("DELETE FROM signin_failures WHERE email_key = ? AND at <= ?"),
+      lock: db.prepare(
+        "INSERT INTO signin_locks (email_key, until) VALUES (?, ?) ON CONFLICT(email_key) DO UPDATE SET until = excluded.until",
+      ),
+      lockedUntil: db
+        .prepare<[string], number>("SELECT until FROM signin_locks WHERE email_key = ?")
+        .pluck(),
+      unlock: db.prepare("DELETE FROM signin_locks WHERE email_key = ?"),
       insertSession: db.prepare(
-        "INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)",
+        "INSERT INTO sessions (token_hash, uid, created_at, last_used) VALUES (?, ?, ?, ?)",
       ),
-      session: db.prepare<[Buffer], { uid: string; email: string }>(
-        "SELECT a.uid AS uid, a.email AS email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?",
+      session: db.prepare<
+        [Buffer],
+        { uid: string; email: string; created_at: number; last_used: number }
+      >(
+        "SELECT a.uid AS uid, a.email AS email, s.created_at AS created_at, s.last_used AS last_used FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?",
       ),
+      touch: db.prepare("UPDATE sessions SET last_used = ? WHERE token_hash = ?"),
+      expired: db
+        .prepare<[number, number], Buffer>(
+          "SELECT token_hash FROM sessions WHERE last_used <= ? OR created_at <= ?",
+        )
+        .pluck(),
       deleteSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
       sessionsOf: db
         .prepare<[string], Buffer>("SELECT token_hash FROM sessions WHERE uid = ?")
@@ -218,7 +263,7 @@ export class AccountService {
     checkPassword(password);
     const id = uid === undefined ? randomUid() : checkUid(uid);
     const salt = randomBytes(16);
-    const hash = await hashPassword(password, salt);
+    const hash = await this.hash(password, salt);
     if (this.q.byUid.get(id)) {
       throw new AuthError("already-exists", `Ya existe una cuenta con el uid ${id}.`);
     }
@@ -246,10 +291,11 @@ export class AccountService {
     const r = this.row(uidOrEmail);
     if (!r) throw new AuthError("not-found", `No existe la cuenta ${uidOrEmail}.`);
     const salt = randomBytes(16);
-    const hash = await hashPassword(password, salt);
+    const hash = await this.hash(password, salt);
     const ended = this.db.transaction(() => {
       this.q.setPassword.run(salt, hash, r.uid);
-      this.q.clearFailures.run(r.uid);
+      this.q.clearFailures.run(emailKey(r.email));
+      this.q.unlock.run(emailKey(r.email));
       const hashes = this.q.sessionsOf.all(r.uid);
       this.q.deleteSessionsOf.run(r.uid);
       return hashes;
@@ -264,7 +310,6 @@ export class AccountService {
     const ended = this.db.transaction(() => {
       const hashes = this.q.sessionsOf.all(r.uid);
       this.q.deleteSessionsOf.run(r.uid);
-      this.q.clearFailures.run(r.uid);
       this.q.deleteAccount.run(r.uid);
       return hashes;
     })();
@@ -279,16 +324,22 @@ export class AccountService {
     if (Buffer.byteLength(password, "utf8") > MAX_PASSWORD_BYTES) {
       throw new AuthError("invalid-credential", MESSAGES.invalidCredential);
     }
-    const r = this.q.byEmail.get(emailKey(email));
-    if (r && r.locked_until > this.now()) {
+    const key = emailKey(email);
+    const r = this.q.byEmail.get(key);
+    // Known or not, locked or not: the same hashing, so neither the answer nor its timing
+    // tells which accounts exist.
+    const locked = this.isLocked(key, r);
+    const hashed = await this.hash(password, r ? r.pw_salt : this.dummySalt);
+    if (locked) {
+      // Counted like any failure (and the same database work): a lock under steady
+      // guessing lasts.
+      this.recordFailure(key);
       throw new AuthError("too-many-requests", MESSAGES.tooManyRequests);
     }
-    // Unknown accounts pay the same hashing cost, so timing does not reveal which exist.
-    const key = await hashPassword(password, r ? r.pw_salt : this.dummySalt);
     const expected = r ? r.pw_hash : this.dummyHash;
-    const match = key.length === expected.length && timingSafeEqual(key, expected);
+    const match = hashed.length === expected.length && timingSafeEqual(hashed, expected);
     if (!r || !match) {
-      if (r) this.recordFailure(r.uid);
+      this.recordFailure(key);
       throw new AuthError("invalid-credential", MESSAGES.invalidCredential);
     }
     // Re-read: the account may have been removed or its password changed while hashing.
@@ -296,35 +347,77 @@ export class AccountService {
     if (!current?.pw_hash.equals(r.pw_hash)) {
       throw new AuthError("invalid-credential", MESSAGES.invalidCredential);
     }
-    if (current.locked_until > this.now()) {
+    if (this.isLocked(key, current)) {
       throw new AuthError("too-many-requests", MESSAGES.tooManyRequests);
     }
     const token = randomBytes(32).toString("base64url");
+    const now = this.now();
     this.db.transaction(() => {
-      this.q.clearFailures.run(r.uid);
-      this.q.insertSession.run(hashToken(token), r.uid, this.now());
+      this.q.clearFailures.run(key);
+      this.q.insertSession.run(hashToken(token), r.uid, now, now);
     })();
     return { token, uid: r.uid, email: r.email };
   }
 
-  private recordFailure(uid: string): void {
+  private isLocked(key: string, r: AccountRow | undefined): boolean {
+    const now = this.now();
+    // `locked_until` on the account: locks made before locks were kept by e-mail.
+    return (this.q.lockedUntil.get(key) ?? 0) > now || (r !== undefined && r.locked_until > now);
+  }
+
+  private recordFailure(key: string): void {
     const now = this.now();
     this.db.transaction(() => {
       // Failures older than the window no longer count: keep the table small.
-      this.q.pruneFailures.run(uid, now - this.policy.windowMs);
-      this.q.addFailure.run(uid, now);
-      const n = this.q.countFailures.get(uid, now - this.policy.windowMs) ?? 0;
+      this.q.pruneFailures.run(key, now - this.policy.windowMs);
+      this.q.addFailure.run(key, now);
+      const n = this.q.countFailures.get(key, now - this.policy.windowMs) ?? 0;
       if (n >= this.policy.maxFailures) {
-        this.q.lock.run(now + this.policy.durationMs, uid);
-        this.q.clearFailures.run(uid);
+        this.q.lock.run(key, now + this.policy.durationMs);
+        this.q.clearFailures.run(key);
       }
     })();
   }
 
-  /** The account a session token belongs to, or null. */
+  /** The account a session token belongs to, or null (also once the session expired). */
   session(token: unknown): Account | null {
     if (typeof token !== "string" || token.length === 0 || token.length > 256) return null;
-    return this.q.session.get(hashToken(token)) ?? null;
+    const h = hashToken(token);
+    const row = this.q.session.get(h);
+    if (!row) return null;
+    const now = this.now();
+    if (this.isExpired(row, now)) return null;
+    if (now - row.last_used >= TOUCH_EVERY_MS) this.q.touch.run(now, h);
+    return { uid: row.uid, email: row.email };
+  }
+
+  /** Marks sessions in use (an open socket is use), so they do not end as idle. */
+  touch(tokenHashes: Buffer[]): void {
+    const now = this.now();
+    this.db.transaction(() => {
+      for (const h of tokenHashes) this.q.touch.run(now, h);
+    })();
+  }
+
+  /** Ends the sessions past their idle time or maximum age; their sockets close. */
+  expireSessions(): void {
+    const now = this.now();
+    const ended = this.db.transaction(() => {
+      const hashes = this.q.expired.all(
+        now - this.sessionPolicy.idleMs,
+        now - this.sessionPolicy.maxAgeMs,
+      );
+      for (const h of hashes) this.q.deleteSession.run(h);
+      return hashes;
+    })();
+    this.revoked(ended);
+  }
+
+  private isExpired(row: { created_at: number; last_used: number }, now: number): boolean {
+    return (
+      now - row.last_used >= this.sessionPolicy.idleMs ||
+      now - row.created_at >= this.sessionPolicy.maxAgeMs
+    );
   }
 
   signOut(token: string): boolean {

@@ -7,7 +7,11 @@ let server: Awaited<ReturnType<typeof startTestServer>>;
 let clock = Date.now();
 
 beforeAll(async () => {
-  server = await startTestServer({ now: () => clock });
+  // Many failed sign-ins here come from one address: its own limit is tested apart.
+  server = await startTestServer({
+    now: () => clock,
+    env: { PARCELYN_SIGNIN_FAILURES_PER_ADDRESS: "100000" },
+  });
   await server.accounts.createAccount("Luis@Campo.cl", "clave-luis", "luis");
 });
 afterAll(() => server.close());
@@ -75,6 +79,64 @@ describe("auth endpoints", () => {
     expect((await signIn(server.url, "bloqueo@campo.cl", "clave-buena")).status).toBe(200);
   });
 
+  it("tells nothing of which accounts exist: same status and about the same time", async () => {
+    await server.accounts.createAccount("t-locked@campo.cl", "clave-buena");
+    await server.accounts.createAccount("t-known@campo.cl", "clave-buena");
+    for (let i = 0; i < 10; i++) {
+      await signIn(server.url, "t-locked@campo.cl", "mala");
+      await signIn(server.url, "t-ghost@campo.cl", "mala");
+    }
+    const cases = [
+      ["existing, locked", "t-locked@campo.cl", "clave-buena"],
+      ["unknown, locked", "t-ghost@campo.cl", "clave-buena"],
+      ["wrong password", "t-known@campo.cl", "mala"],
+      ["unknown account", "t-nobody@campo.cl", "mala"],
+    ] as const;
+    const times = cases.map(() => [] as number[]);
+    const answers = cases.map(() => new Set<string>());
+    // Each attempt against the mean of its round (load drifts between rounds); each case's
+    // median of those within 20 %.
+    const median = (t: number[]) => [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)]!;
+    const percentOff = () => {
+      const rounds = times[0]!.map((_, r) => times.reduce((sum, t) => sum + t[r]!, 0) / 4);
+      return times.map((t) =>
+        Math.round(Math.abs(median(t.map((x, r) => x / rounds[r]!)) - 1) * 100),
+      );
+    };
+    // Interleaved rounds in a shuffled order, so every case sees the same load; on a busy
+    // machine more rounds, until the noise settles (at most 45).
+    let off: number[] = [];
+    for (let round = 0; round < 45; round++) {
+      for (const i of [0, 1, 2, 3].sort(() => Math.random() - 0.5)) {
+        const [, email, password] = cases[i]!;
+        const t0 = performance.now();
+        const r = await signIn(server.url, email, password);
+        times[i]!.push(performance.now() - t0);
+        answers[i]!.add(`${r.status} ${JSON.stringify(r.body)}`);
+      }
+      if (round >= 14 && Math.max(...(off = percentOff())) <= 20) break;
+    }
+    const [lockedKnown, lockedUnknown, wrong, unknown] = answers.map((a) => [...a]);
+    expect(lockedKnown).toHaveLength(1);
+    expect(lockedKnown![0]).toMatch(/^429 /);
+    expect(lockedUnknown).toEqual(lockedKnown);
+    expect(wrong![0]).toMatch(/^401 /);
+    expect(unknown).toEqual(wrong);
+    expect(Math.max(...off), `percent off per case: ${off}`).toBeLessThanOrEqual(20);
+  }, 180_000);
+
+  it("ends a session at its maximum age, closing its socket", async () => {
+    const { token } = (await signIn(server.url, "luis@campo.cl", "clave-luis")).body as {
+      token: string;
+    };
+    const ws = await TestClient.signedIn(server.url, { token });
+    clock += 180 * 24 * 60 * 60_000;
+    server.accounts.expireSessions();
+    expect(await ws.closedWith()).toBe(4001);
+    const r = await fetch(`${server.url}/auth/session`, { headers: bearer(token) });
+    expect(r.status).toBe(401);
+  });
+
   it("sign-out revokes the token: HTTP, new sockets and the open socket", async () => {
     const { token } = (await signIn(server.url, "luis@campo.cl", "clave-luis")).body as {
       token: string;
@@ -132,5 +194,28 @@ describe("auth endpoints", () => {
     const bad = await TestClient.connect(server.url);
     bad.send({ t: "auth", adminKey: `${server.adminKey}x` });
     expect(await bad.next()).toMatchObject({ t: "err", code: "unauthenticated" });
+  });
+});
+
+describe("sign-in limit per client address", () => {
+  it("makes an address that failed too often wait, whatever e-mail it tries", async () => {
+    let now = Date.now();
+    const s = await startTestServer({
+      now: () => now,
+      env: { PARCELYN_SIGNIN_FAILURES_PER_ADDRESS: "3" },
+    });
+    try {
+      await s.accounts.createAccount("real@campo.cl", "clave-real");
+      for (const email of ["a@campo.cl", "b@campo.cl", "c@campo.cl"]) {
+        expect((await signIn(s.url, email, "x-x-x-x")).status).toBe(401);
+      }
+      const blocked = await signIn(s.url, "real@campo.cl", "clave-real");
+      expect(blocked.status).toBe(429);
+      expect(blocked.body.error).toMatchObject({ code: "too-many-requests" });
+      now += 15 * 60_000 + 1;
+      expect((await signIn(s.url, "real@campo.cl", "clave-real")).status).toBe(200);
+    } finally {
+      await s.close();
+    }
   });
 });

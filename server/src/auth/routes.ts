@@ -32,8 +32,45 @@ function requireToken(accounts: AccountService, token: string | null): string {
   return token;
 }
 
+export type AddressLimit = { maxFailures: number; windowMs: number; now?: () => number };
+
+const TOO_MANY_FROM_ADDRESS =
+  "Demasiados intentos fallidos desde esta dirección. Inténtalo más tarde.";
+
+/** Failed sign-ins per client address within a sliding window. */
+class AddressFailures {
+  private readonly byAddress = new Map<string, number[]>();
+  constructor(private readonly limit: AddressLimit) {}
+
+  private recent(address: string, now: number): number[] {
+    const since = now - this.limit.windowMs;
+    const list = (this.byAddress.get(address) ?? []).filter((t) => t > since);
+    if (list.length === 0) this.byAddress.delete(address);
+    else this.byAddress.set(address, list);
+    return list;
+  }
+
+  blocked(address: string): boolean {
+    const now = (this.limit.now ?? Date.now)();
+    return this.recent(address, now).length >= this.limit.maxFailures;
+  }
+
+  record(address: string): void {
+    const now = (this.limit.now ?? Date.now)();
+    // Forget addresses whose failures are all old, so the map stays small.
+    if (this.byAddress.size > 10_000)
+      for (const a of [...this.byAddress.keys()]) this.recent(a, now);
+    this.byAddress.set(address, [...this.recent(address, now), now]);
+  }
+}
+
 /** POST /auth/signin, /auth/signout, /auth/delete and GET /auth/session. */
-export function addAuthRoutes(router: Router, accounts: AccountService): void {
+export function addAuthRoutes(
+  router: Router,
+  accounts: AccountService,
+  addressLimit: AddressLimit = { maxFailures: 100, windowMs: 15 * 60_000 },
+): void {
+  const failures = new AddressFailures(addressLimit);
   const route = (method: "GET" | "POST", path: string, handler: RouteHandler) =>
     router.add(method, path, (req, res, url) => {
       allowCrossOrigin(res);
@@ -46,10 +83,15 @@ export function addAuthRoutes(router: Router, accounts: AccountService): void {
 
   route("POST", "/auth/signin", async (req, res) => {
     const body = await readJson(req, BODY_LIMIT);
+    const address = req.socket.remoteAddress ?? "";
+    if (failures.blocked(address)) {
+      throw new HttpError(429, "too-many-requests", TOO_MANY_FROM_ADDRESS);
+    }
     try {
       const { token, uid, email } = await accounts.signIn(body.email, body.password);
       sendJson(res, 200, { token, uid, email });
     } catch (e) {
+      if (e instanceof AuthError && e.code !== "invalid-argument") failures.record(address);
       throw httpError(e);
     }
   });
