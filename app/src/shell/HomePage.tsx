@@ -1,6 +1,7 @@
 import AddCircleIcon from "@mui/icons-material/AddCircle";
 import ChecklistIcon from "@mui/icons-material/Checklist";
 import DeleteForeverIcon from "@mui/icons-material/DeleteForever";
+import DesktopWindowsIcon from "@mui/icons-material/DesktopWindows";
 import ExtensionIcon from "@mui/icons-material/Extension";
 import HourglassEmptyIcon from "@mui/icons-material/HourglassEmpty";
 import LogoutIcon from "@mui/icons-material/Logout";
@@ -25,7 +26,7 @@ import { clearSession } from "../foundation/session";
 import { ROLES, refs } from "../foundation/tree";
 import { useUnseenCount } from "../instructions";
 import { deleteUser, getAuth, signOut } from "../platform/auth";
-import { deleteDoc, getDoc } from "../platform/db";
+import { deleteDoc, getDb, getDoc, requireConnection } from "../platform/db";
 import { credentials, preferences } from "../platform/device";
 import type { HomeButtonKey, ScreenTable } from "../screens";
 import {
@@ -147,6 +148,7 @@ function HomeDrawer({ closeDrawer }: { closeDrawer: () => void }) {
         <BiometricToggleTile />
         <AutoLoginToggleTile />
         <ModuleEntry nav={nav} closeDrawer={closeDrawer} />
+        <ConsoleEntry nav={nav} closeDrawer={closeDrawer} />
         <Divider />
         <ListItemButton
           onClick={() => {
@@ -214,6 +216,26 @@ function ModuleEntry({ nav, closeDrawer }: { nav: NavigatorApi; closeDrawer: () 
   );
 }
 
+/** The desk console, for administrators only. */
+function ConsoleEntry({ nav, closeDrawer }: { nav: NavigatorApi; closeDrawer: () => void }) {
+  const { userRole } = useSession();
+  const { screens } = useScreens<ScreenTable>();
+  if (userRole !== ROLES.globalAdmin && userRole !== ROLES.companyAdmin) return null;
+  return (
+    <ListItemButton
+      onClick={() => {
+        closeDrawer();
+        void openScreen(nav, () => screens.ConsolePage({}));
+      }}
+    >
+      <ListItemIcon>
+        <DesktopWindowsIcon />
+      </ListItemIcon>
+      <ListItemText primary="Consola" />
+    </ListItemButton>
+  );
+}
+
 /** Asks, then deletes the profile and the account; on a failure the dialog stays open. */
 async function eliminarCuenta(nav: NavigatorApi): Promise<void> {
   await openDialog<void>((close) => <DeleteAccountDialog nav={nav} close={close} />);
@@ -227,6 +249,8 @@ function DeleteAccountDialog({ nav, close }: { nav: NavigatorApi; close: () => v
     const done = await run({ verb: "eliminar la cuenta", loading: false }, async () => {
       const user = getAuth().currentUser;
       if (!user) throw new Error("No hay una sesión iniciada.");
+      // The account goes with the profile: never queue half of it for later.
+      requireConnection(getDb());
       await deleteDoc(refs.usuario(user.uid));
       await deleteUser(user);
       return true;
