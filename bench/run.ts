@@ -416,7 +416,9 @@ async function commitsPerSecond(url: string): Promise<number> {
 
 /** `clients` signed-in clients committing at once, each waiting for its own acknowledgement. */
 async function concurrentCommitsPerSecond(url: string, clients: number): Promise<number> {
-  const all = await Promise.all(Array.from({ length: clients }, () => signedInClient(url)));
+  // Signed in one after the other: sign-in is deliberately slow work on the server.
+  const all: Awaited<ReturnType<typeof signedInClient>>[] = [];
+  for (let i = 0; i < clients; i++) all.push(await signedInClient(url));
   const run = (count: number) =>
     Promise.all(
       all.map(async ({ client }, c) => {
