@@ -10,12 +10,16 @@ import { Navigator, OverlayHost, type RouteTable, theme } from "./ui";
 // The home screen and everything behind it load after the sign-in screen is interactive.
 const HomePage = lazy(() => import("./shell/HomePage").then((m) => ({ default: m.HomePage })));
 
+// The desk console loads only when an administrator opens it.
+const ConsolePage = lazy(() => import("./console").then((m) => ({ default: m.ConsolePage })));
+
 export const APP_TITLE = "Parcelyn";
 
 /** The named routes; every other screen is pushed by the one before it. */
 export const routes: RouteTable = {
   "/": () => <LoginPage />,
   "/home": () => <HomePage />,
+  "/consola": () => <ConsolePage />,
 };
 
 /** The app root: theme, the screen stack (first screen: sign-in) and the overlay host. */
