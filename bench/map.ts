@@ -85,7 +85,11 @@ export async function measureMapOpen(): Promise<{ map_open_ms: number }> {
     await server.engine.store.commit(
       seedDocs(account.uid).map((d) => ({ op: "set", path: d.path, data: encodeData(d.data) })),
     );
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    // Without the service worker, so every tile request reaches the route below.
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      serviceWorkers: "block",
+    });
     await context.route("**/ArcGIS/rest/services/**", (route) =>
       route.fulfill({
         status: 200,

@@ -1,4 +1,4 @@
-import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
 import WebSocket from "ws";
 import { createLocalClient } from "../app/src/platform";
 import { signInWithEmailAndPassword, signOut } from "../app/src/platform/auth";
@@ -58,6 +58,16 @@ async function seedCostCenter(adminEmail: string) {
   return c;
 }
 
+/**
+ * A context whose map tiles come from the test. The service worker is kept out: its own
+ * tile fetches would bypass the test's routes and go to the network.
+ */
+async function tileContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ serviceWorkers: "block" });
+  await serveTiles(context);
+  return context;
+}
+
 async function serveTiles(context: BrowserContext) {
   await context.route("**/ArcGIS/rest/services/**", (route) =>
     route.fulfill({
@@ -94,10 +104,10 @@ test("outline, location and points on the map; a user sees it read-only", async 
   const { admin, user } = setup();
   const other = await seedCostCenter(admin);
   try {
-    const context = await browser.newContext();
-    await serveTiles(context);
+    const context = await tileContext(browser);
     const page = await context.newPage();
     await openMap(page, admin);
+    await expect.poll(() => page.locator("img.leaflet-tile-loaded").count()).toBeGreaterThan(4);
 
     // Draw a three-vertex outline by clicking, and save it.
     await menu(page, "Editar centro de costo");
@@ -151,8 +161,7 @@ test("outline, location and points on the map; a user sees it read-only", async 
     await context.close();
 
     // A user sees the outline and no editing control.
-    const userContext = await browser.newContext();
-    await serveTiles(userContext);
+    const userContext = await tileContext(browser);
     const userPage = await userContext.newPage();
     await openMap(userPage, user);
     await expect(userPage.locator(".parcelyn-cc-label", { hasText: "Cuartel Mapa" })).toBeVisible();

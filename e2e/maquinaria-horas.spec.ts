@@ -1,25 +1,16 @@
 import { expect, type Page, test } from "@playwright/test";
+import { back, machineryAdmin, openMachineryHub } from "./maquinaria-support";
 import { importFixture } from "./support";
 
 const COMPANY = "e2e-maq-horas";
-const PASSWORD = "maq-horas-1";
 const FARM = `empresas/${COMPANY}/fundos/f1`;
 
-function newAdmin(): string {
-  const email = `horas-${process.pid}-${Date.now()}@e2e.parcelyn.local`;
-  importFixture({
-    empresas: [
-      {
-        id: COMPANY,
-        nombre: "Empresa Horas",
-        modulos: ["Maquinaria"],
-        fundos: [{ id: "f1", nombre: "Fundo Horas", activo: true, hectareas: 10 }],
-      },
-    ],
-    usuarios: [
-      { email, password: PASSWORD, rol: "companyAdmin", empresaId: COMPANY, nombre: "Ana" },
-    ],
-  });
+const hours = (page: Page) => page.getByLabel("Horas a ingresar (1‑14)");
+
+test("add a driver, link it to a machine, book hours within the daily limit, see them in the usage history", async ({
+  page,
+}) => {
+  const email = machineryAdmin(COMPANY, "Fundo Horas");
   // The machine, as a backup file restores it.
   importFixture({
     format: "parcelyn-export",
@@ -27,24 +18,7 @@ function newAdmin(): string {
     documents: [{ path: `${FARM}/maquinaria/m1`, data: { nombre: "Tractor Horas", horas: 100 } }],
     accounts: [],
   });
-  return email;
-}
-
-const back = (page: Page) => page.getByRole("button", { name: "Back" }).last().click();
-const hours = (page: Page) => page.getByLabel("Horas a ingresar (1‑14)");
-
-test("add a driver, link it to a machine, book hours within the daily limit, see them in the usage history", async ({
-  page,
-}) => {
-  const email = newAdmin();
-  await page.goto("/");
-  await page.getByLabel("Email").fill(email);
-  await page.getByLabel("Contraseña").fill(PASSWORD);
-  await page.getByRole("button", { name: "Iniciar Sesión" }).click();
-  await page.getByRole("button", { name: "No" }).click();
-  await page.getByRole("button", { name: "Open navigation menu" }).click();
-  await page.getByRole("button", { name: "Elegir módulo" }).click();
-  await page.getByRole("button", { name: "Maquinaria" }).click();
+  await openMachineryHub(page, email);
 
   // A driver.
   await page.getByRole("button", { name: "Choferes" }).click();

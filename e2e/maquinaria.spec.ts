@@ -1,42 +1,10 @@
-import { expect, type Page, test } from "@playwright/test";
-import { importFixture } from "./support";
-
-const COMPANY = "e2e-maquinaria";
-const PASSWORD = "maq-pass-1";
-
-function newAdmin(): string {
-  const email = `maq-${process.pid}-${Date.now()}@e2e.parcelyn.local`;
-  importFixture({
-    empresas: [
-      {
-        id: COMPANY,
-        nombre: "Empresa Maquinaria",
-        modulos: ["Maquinaria"],
-        fundos: [{ id: "f1", nombre: "Fundo Maq", activo: true, hectareas: 10 }],
-      },
-    ],
-    usuarios: [
-      { email, password: PASSWORD, rol: "companyAdmin", empresaId: COMPANY, nombre: "Ana" },
-    ],
-  });
-  return email;
-}
-
-const back = (page: Page) => page.getByRole("button", { name: "Back" }).last().click();
+import { expect, test } from "@playwright/test";
+import { back, machineryAdmin, openMachineryHub } from "./maquinaria-support";
 
 test("register a machine, configure a parameter with a recipe, see it due, reset it, see the history", async ({
   page,
 }) => {
-  const email = newAdmin();
-  await page.goto("/");
-  await page.getByLabel("Email").fill(email);
-  await page.getByLabel("Contraseña").fill(PASSWORD);
-  await page.getByRole("button", { name: "Iniciar Sesión" }).click();
-  await page.getByRole("button", { name: "No" }).click();
-
-  await page.getByRole("button", { name: "Open navigation menu" }).click();
-  await page.getByRole("button", { name: "Elegir módulo" }).click();
-  await page.getByRole("button", { name: "Maquinaria" }).click();
+  await openMachineryHub(page, machineryAdmin("e2e-maquinaria", "Fundo Maq"));
   await page.getByRole("button", { name: "Parámetros" }).click();
 
   // The company's global parameter, by its administrator.

@@ -4,10 +4,14 @@ import { lazy, useEffect } from "react";
 import { screenTable } from "./screens";
 import { LoginPage } from "./shell/LoginPage";
 import { PushNotificationService } from "./shell/PushNotificationService";
+import { renewRefusedSessions } from "./shell/sessionRenewal";
 import { Navigator, OverlayHost, type RouteTable, theme } from "./ui";
 
 // The home screen and everything behind it load after the sign-in screen is interactive.
 const HomePage = lazy(() => import("./shell/HomePage").then((m) => ({ default: m.HomePage })));
+
+// The desk console loads only when an administrator opens it.
+const ConsolePage = lazy(() => import("./console").then((m) => ({ default: m.ConsolePage })));
 
 export const APP_TITLE = "Parcelyn";
 
@@ -15,6 +19,7 @@ export const APP_TITLE = "Parcelyn";
 export const routes: RouteTable = {
   "/": () => <LoginPage />,
   "/home": () => <HomePage />,
+  "/consola": () => <ConsolePage />,
 };
 
 /** The app root: theme, the screen stack (first screen: sign-in) and the overlay host. */
@@ -23,6 +28,7 @@ export function ParcelynApp() {
     document.title = APP_TITLE;
     return new PushNotificationService().init();
   }, []);
+  useEffect(() => renewRefusedSessions(), []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

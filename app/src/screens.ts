@@ -28,6 +28,7 @@ function lazyScreen<M extends object, K extends keyof M & string>(
 const instructions = () => import("./instructions");
 const catalogue = () => import("./catalogue");
 const maquinaria = () => import("./modules/maquinaria");
+const consola = () => import("./console");
 
 /** Every screen opened from outside its folder, by component name. */
 export const screens = {
@@ -44,6 +45,7 @@ export const screens = {
   ParametrosMaquinariaPage: lazyScreen(maquinaria, "ParametrosMaquinariaPage"),
   ChoferesPage: lazyScreen(maquinaria, "ChoferesPage"),
   IngresoHorasPage: lazyScreen(maquinaria, "IngresoHorasPage"),
+  ConsolePage: lazyScreen(consola, "ConsolePage"),
 };
 
 export type HomeButtonKey =

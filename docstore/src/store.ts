@@ -121,7 +121,7 @@ export type StoreOptions = {
    * last call (in commit order) as one whole and resolves once they are durable. At most
    * one call is in flight; commits made meanwhile go into the next one.
    */
-  sync?: (changes: StoredChange[]) => Promise<void>;
+  sync?: (changes: StoredChange[], commits: number) => Promise<void>;
   /** A failed sync: commits applied in memory may be missing on disk; none is acknowledged. */
   onSyncError?: (e: unknown) => void;
   /**
@@ -596,7 +596,7 @@ export class DocStore {
   private nextTargetId = 1;
   private readonly deliveries: Delivery[] = [];
   private delivering = false;
-  private readonly sync: ((changes: StoredChange[]) => Promise<void>) | undefined;
+  private readonly sync: ((changes: StoredChange[], commits: number) => Promise<void>) | undefined;
   private readonly onSyncError: ((e: unknown) => void) | undefined;
   private readonly loader: StoreLoader | undefined;
   // With a loader: the collections (and collection ids, for groups) read so far.
@@ -747,12 +747,12 @@ export class DocStore {
     if (this.failed) return;
     this.flushing = true;
     const upTo = this.pending.length;
-    const sync = this.sync as (changes: StoredChange[]) => Promise<void>;
+    const sync = this.sync as (changes: StoredChange[], commits: number) => Promise<void>;
     const changes: StoredChange[] = [];
     for (let i = 0; i < upTo; i++) changes.push(...(this.pending[i] as Pending).result.changes);
     let started: Promise<void>;
     try {
-      started = sync(changes);
+      started = sync(changes, upTo);
     } catch (e) {
       started = Promise.reject(e);
     }

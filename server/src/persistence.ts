@@ -207,7 +207,7 @@ export class Persistence {
    * transaction and resolves once they are on disk, with one fsync of the log made off the
    * event loop. Throws (writing nothing) when the transaction fails.
    */
-  sync(changes: StoredChange[]): Promise<void> {
+  sync(changes: StoredChange[], commits = 2): Promise<void> {
     // A document written by several of the commits is stored once, as the last left it.
     const last = new Map<string, StoredChange>();
     for (const c of changes) {
@@ -218,6 +218,13 @@ export class Persistence {
     if (!this.durable) return Promise.resolve();
     this.walFd ??= fs.openSync(`${this.db.name}-wal`, "r+");
     const fd = this.walFd;
+    if (commits === 1) {
+      // A lone commit (a quiet moment): syncing here is quicker than a trip through the
+      // thread pool, and nothing is waiting to join it.
+      fs.fdatasyncSync(fd);
+      if (this.rowsSinceCheckpoint >= CHECKPOINT_ROWS) this.checkpoint();
+      return Promise.resolve();
+    }
     this.syncing++;
     return new Promise<void>((resolve, reject) => {
       fs.fdatasync(fd, (err) => {

@@ -68,6 +68,46 @@ const del = (path: string, before: DocData | null): W => ({
   after: null,
 });
 
+/** Approving a finished instruction: its company's administrators and global ones only. */
+function approvals(): [string, W, Who[]][] {
+  const done = { ...instr, isCompleted: true };
+  const by = (who: string, status = "aprobada") => ({
+    approvalStatus: status,
+    approvedBy: who,
+    approvedById: who,
+  });
+  // Each writer records itself; a case lists who may, with its own uid as the approver.
+  const each = (name: string, make: (who: string) => W, allowed: Who[]): [string, W, Who[]][] =>
+    ALL.filter((w) => w !== "nobody").map((who): [string, W, Who[]] => [
+      `${name} (by ${who})`,
+      make(who),
+      allowed.filter((a) => a === who),
+    ]);
+  return [
+    ...each("approve", (w) => update("instructions/i", by(w), done), ["ga", "ca"]),
+    ...each("reject", (w) => merge("instructions/i", by(w, "rechazada"), done), ["ga", "ca"]),
+    ...each(
+      "approve in another company",
+      (w) => update("instructions/i", by(w), { ...done, companyId: "b" }),
+      ["ga", "cb"],
+    ),
+    ...each("approve unfinished", (w) => update("instructions/i", by(w), instr), []),
+    ...each("approve to another value", (w) => update("instructions/i", by(w, "ok"), done), []),
+    ...each(
+      "approve and edit",
+      (w) => update("instructions/i", { ...by(w), title: "Otra" }, done),
+      [],
+    ),
+    ["approve in another's name", update("instructions/i", by("u"), done), []],
+    ["approver forged", update("instructions/i", { approvedById: "u" }, done), []],
+    [
+      "instruction add with an approver",
+      create("instructions/i", { ...instr, approvedById: "u" }),
+      [],
+    ],
+  ];
+}
+
 describe("reads by role and company", () => {
   const companyWide: Who[] = ["ga", "ca", "ad", "u"];
   it.each<[string, DocData | null, Who[]]>([
@@ -88,7 +128,7 @@ describe("reads by role and company", () => {
     ["seasons/s", { nombre: "sin empresa" }, []],
     ["seasons/missing", null, []],
     ["instructions/i", instr, ["ga", "ca", "ad", "u"]],
-    ["instructions/i", { ...instr, companyId: "b" }, ["cb", "ub"]],
+    ["instructions/i", { ...instr, companyId: "b" }, ["ga", "cb", "ub"]],
     ["tasks/t", { name: "Poda", companyId: "b", fields: ["f1"] }, ["cb", "ub"]],
     // Older tasks without a company: a farm of the asker's company in `fields`.
     ["tasks/t", { name: "Poda", fields: ["f2"] }, ["ga", "ca", "ad", "u"]],
@@ -172,6 +212,7 @@ describe("writes by role and company", () => {
       update("instructions/i", { approvalStatus: "aprobada" }, instr),
       [],
     ],
+    ...approvals(),
     [
       "instruction approval removed",
       set("instructions/i", { title: "Poda", companyId: "a" }, instr),

@@ -159,15 +159,49 @@ function instructionWrite(c: Ctx, w: Access): boolean {
   if (before === null) {
     return (
       after.approvalStatus === INSTRUCTION_INITIAL_APPROVAL &&
+      after.approvedById === undefined &&
       commentsOk(c.uid, undefined, after.comments)
     );
   }
-  // The approval is set over the admin channel only.
+  // The approval is set by the company's administrators only (approvalWrite).
   return (
     same(before.approvalStatus, after.approvalStatus) &&
     commentsOk(c.uid, before.comments, after.comments)
   );
 }
+
+const APPROVALS = new Set(["aprobada", "rechazada"]);
+const APPROVAL_FIELDS = new Set(["approvalStatus", "approvedBy", "approvedById", "approvedAt"]);
+
+/**
+ * A finished instruction is approved or rejected by an administrator of its company (or a
+ * global administrator), who records itself as the approver; nothing else changes.
+ */
+function approvalWrite(c: Ctx, w: Access): boolean {
+  const { before, after } = w;
+  if (before === null || after === null || (w.op !== "update" && !(w.op === "set" && w.merge))) {
+    return false;
+  }
+  const admin =
+    isGlobalAdmin(c) || (c.profile.rol === "companyAdmin" && inCompany(c, before.companyId));
+  return (
+    admin &&
+    before.isCompleted === true &&
+    onlyFields(APPROVAL_FIELDS, w.fields) &&
+    typeof after.approvalStatus === "string" &&
+    APPROVALS.has(after.approvalStatus) &&
+    after.approvedById === c.uid
+  );
+}
+
+/** An existing instruction whose approval or approver the write changes. */
+const approvalChanges = (w: Access) =>
+  w.before !== null &&
+  w.after !== null &&
+  [...APPROVAL_FIELDS].some((f) => !same(w.before![f], w.after![f]));
+
+const instructionRead = (c: Ctx, d: DocData | null) =>
+  byCompanyField(c, d) || (d !== null && isGlobalAdmin(c));
 
 function taskWrite(c: Ctx, w: Access): boolean {
   if (c.profile.rol !== "companyAdmin" || !existsAsNeeded(w)) return false;
@@ -302,8 +336,8 @@ export const RULES: readonly RuleEntry[] = [
   {
     pattern: "instructions/{instruction}",
     scope: "company",
-    read: byCompanyField,
-    write: instructionWrite,
+    read: instructionRead,
+    write: (c, w) => (approvalChanges(w) ? approvalWrite(c, w) : instructionWrite(c, w)),
   },
   { pattern: "tasks/{task}", scope: "company", read: taskInCompany, write: taskWrite },
 ];

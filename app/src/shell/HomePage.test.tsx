@@ -215,6 +215,28 @@ describe("module choice", () => {
   });
 });
 
+describe("desk console", () => {
+  it.each([
+    ["globalAdmin", true],
+    ["companyAdmin", true],
+    ["admin", false],
+    ["user", false],
+  ])("a %s sees the entry: %s", async (role, shown) => {
+    const shell = setupShell({ tree: { "empresas/c1": { nombre: "Uno" } } });
+    await home(shell, role);
+    const user = await openDrawer();
+    await screen.findByText("Cerrar sesión");
+    if (!shown) {
+      expect(screen.queryByText("Consola")).toBeNull();
+      return;
+    }
+    await user.click(screen.getByRole("button", { name: "Consola" }));
+    expect(
+      await screen.findByRole("tab", { name: "Aprobaciones" }, { timeout: 20_000 }),
+    ).toBeInTheDocument();
+  });
+});
+
 describe("leaving", () => {
   it("sign-out signs out, forgets the credentials and shows the sign-in screen", async () => {
     const shell = setupShell({ tree: { [`usuarios/${me}`]: { rol: "user" } } });

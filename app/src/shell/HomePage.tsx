@@ -1,6 +1,7 @@
 import AddCircleIcon from "@mui/icons-material/AddCircle";
 import ChecklistIcon from "@mui/icons-material/Checklist";
 import DeleteForeverIcon from "@mui/icons-material/DeleteForever";
+import DesktopWindowsIcon from "@mui/icons-material/DesktopWindows";
 import ExtensionIcon from "@mui/icons-material/Extension";
 import HourglassEmptyIcon from "@mui/icons-material/HourglassEmpty";
 import LogoutIcon from "@mui/icons-material/Logout";
@@ -147,6 +148,7 @@ function HomeDrawer({ closeDrawer }: { closeDrawer: () => void }) {
         <BiometricToggleTile />
         <AutoLoginToggleTile />
         <ModuleEntry nav={nav} closeDrawer={closeDrawer} />
+        <ConsoleEntry nav={nav} closeDrawer={closeDrawer} />
         <Divider />
         <ListItemButton
           onClick={() => {
@@ -210,6 +212,26 @@ function ModuleEntry({ nav, closeDrawer }: { nav: NavigatorApi; closeDrawer: () 
         <ExtensionIcon />
       </ListItemIcon>
       <ListItemText primary="Elegir módulo" />
+    </ListItemButton>
+  );
+}
+
+/** The desk console, for administrators only. */
+function ConsoleEntry({ nav, closeDrawer }: { nav: NavigatorApi; closeDrawer: () => void }) {
+  const { userRole } = useSession();
+  const { screens } = useScreens<ScreenTable>();
+  if (userRole !== ROLES.globalAdmin && userRole !== ROLES.companyAdmin) return null;
+  return (
+    <ListItemButton
+      onClick={() => {
+        closeDrawer();
+        void openScreen(nav, () => screens.ConsolePage({}));
+      }}
+    >
+      <ListItemIcon>
+        <DesktopWindowsIcon />
+      </ListItemIcon>
+      <ListItemText primary="Consola" />
     </ListItemButton>
   );
 }

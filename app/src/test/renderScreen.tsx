@@ -7,6 +7,7 @@ import userEvent from "@testing-library/user-event";
 import type { ReactElement } from "react";
 import { afterEach } from "vitest";
 import type { Rules } from "../../../docstore/src/protocol";
+import { DocStore } from "../../../docstore/src/store";
 import { clearSession, setSession } from "../foundation/session";
 import { seedTree, storedDoc, type Tree } from "../foundation/testing";
 import type { DocData } from "../platform/db";
@@ -41,8 +42,8 @@ export type RenderScreenOptions = {
    * `tree` has). Default: a `companyAdmin` of company "c1". null: nobody is signed in.
    */
   as?: ScreenUser | null;
-  /** Access rules of the engine (none by default). */
-  rules?: Rules;
+  /** Access rules of the engine (none by default), or a maker of them over the test's store. */
+  rules?: Rules | ((store: DocStore) => Rules);
 };
 
 export type RenderedScreen = ReturnType<typeof render> & {
@@ -72,10 +73,12 @@ export async function renderScreen(
   const uid = who?.uid ?? "uTest";
   const email = who?.email ?? "prueba@example.com";
   const device = fakeDevice();
+  const store = new DocStore();
   const p = initializeTestPlatform({
+    store,
     accounts: [{ email, password: TEST_PASSWORD, uid }],
     device,
-    rules: opts.rules,
+    rules: typeof opts.rules === "function" ? opts.rules(store) : opts.rules,
   });
   const storage = fakeStorage();
   setStorage(storage);

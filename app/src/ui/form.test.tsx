@@ -163,6 +163,30 @@ describe("openForm", () => {
     expect(await answer).toEqual({ codigo: "A1" });
   });
 
+  it("runs its extra action and closes; a failure keeps the dialog with its message", async () => {
+    let fail = true;
+    let runs = 0;
+    const { s, answer, dialog } = await form({
+      title: "X",
+      fields: { a: field.text("A") },
+      extraAction: {
+        icon: "x",
+        label: "Eliminar",
+        run: async () => {
+          runs++;
+          if (fail) throw new Error("sin red");
+        },
+      },
+    });
+    await s.user.click(within(dialog).getByRole("button", { name: "Eliminar" }));
+    expect(await screen.findByText("Error al eliminar: sin red")).toBeInTheDocument();
+    expect(screen.getByRole("dialog")).toBeInTheDocument();
+    fail = false;
+    await s.user.click(within(dialog).getByRole("button", { name: "Eliminar" }));
+    expect(await answer).toBeUndefined();
+    expect(runs).toBe(2);
+  });
+
   it("gives undefined when cancelled", async () => {
     const { s, answer, dialog } = await form({ title: "X", fields: { a: field.text("A") } });
     await s.user.click(within(dialog).getByRole("button", { name: "Cancelar" }));

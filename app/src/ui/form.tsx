@@ -2,7 +2,9 @@ import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
+import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
+import Tooltip from "@mui/material/Tooltip";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { failureText } from "./action";
 import type { Result } from "./data";
@@ -157,6 +159,20 @@ export type FormOptions<F extends Fields> = {
   failure?: string | ((e: unknown) => string) | null;
   /** Default true: tapping outside or Escape cancels. */
   dismissible?: boolean;
+  /**
+   * An icon button at the start of the actions (a delete): runs, then closes the dialog
+   * (the form gives undefined); a failure shows "Error al <verb>: " + text and keeps it open.
+   */
+  extraAction?: {
+    icon: ReactNode;
+    /** Accessible name, and the tooltip unless `tooltip` is false. */
+    label: string;
+    tooltip?: boolean;
+    color?: "inherit" | "primary" | "error";
+    run: () => Promise<unknown> | unknown;
+    /** Default "eliminar". */
+    verb?: string;
+  };
 };
 
 /**
@@ -416,6 +432,35 @@ function FormDialog<F extends Fields>({
     }
   }
 
+  async function onExtra(): Promise<void> {
+    const extra = opts.extraAction;
+    if (!extra || busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await extra.run();
+      close();
+    } catch (e) {
+      const text = failureText({ verb: extra.verb ?? "eliminar" }, e);
+      if (text !== null) showMessage(text);
+      busyRef.current = false;
+      setBusy(false);
+    }
+  }
+
+  const extra = opts.extraAction;
+  const extraButton = extra && (
+    <IconButton
+      aria-label={extra.label}
+      color={extra.color ?? "error"}
+      disabled={busy}
+      onClick={() => void onExtra()}
+      sx={{ mr: "auto" }}
+    >
+      {extra.icon}
+    </IconButton>
+  );
+
   return (
     <form
       noValidate
@@ -442,6 +487,14 @@ function FormDialog<F extends Fields>({
         </Stack>
       </DialogContent>
       <DialogActions>
+        {extraButton &&
+          (extra?.tooltip === false ? (
+            extraButton
+          ) : (
+            <Tooltip title={extra?.label}>
+              <span style={{ marginRight: "auto" }}>{extraButton}</span>
+            </Tooltip>
+          ))}
         <Button onClick={() => close()}>{opts.cancelText ?? "Cancelar"}</Button>
         <Button type="submit" disabled={busy}>
           {opts.submitText ?? "Guardar"}

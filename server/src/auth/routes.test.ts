@@ -114,7 +114,9 @@ describe("auth endpoints", () => {
         times[i]!.push(performance.now() - t0);
         answers[i]!.add(`${r.status} ${JSON.stringify(r.body)}`);
       }
-      if (round >= 14 && Math.max(...(off = percentOff())) <= 20) break;
+      if (round < 14) continue;
+      off = percentOff();
+      if (Math.max(...off) <= 20) break;
     }
     const [lockedKnown, lockedUnknown, wrong, unknown] = answers.map((a) => [...a]);
     expect(lockedKnown).toHaveLength(1);

@@ -151,4 +151,43 @@ describe("storage requests", () => {
     expect(preflight.headers.get("access-control-allow-headers")).toContain("Authorization");
     expect(written().rows).toBe(2);
   });
+  it("gives an object's details and download address only to the uploader's company", async () => {
+    for (const [uid, empresaId] of [
+      ["sub", "acme"],
+      ["colega", "acme"],
+      ["ajeno", "otra"],
+      ["solo", ""],
+    ] as const) {
+      await server.accounts.createAccount(`${uid}@example.com`, "secreto1", uid);
+      server.engine.store.commit([
+        { op: "set", path: `usuarios/${uid}`, data: empresaId ? { empresaId } : {} },
+      ]);
+    }
+    const tokenOf = async (uid: string) =>
+      String((await signIn(server.url, `${uid}@example.com`, "secreto1")).body.token);
+    const meta = async (uid: string, p: string) => {
+      const r = await fetch(`${server.url}/storage/meta?path=${p}`, {
+        headers: { Authorization: `Bearer ${await tokenOf(uid)}` },
+      });
+      return r.status;
+    };
+    const up = await upload("instructions/acme_0.jpg", JPEG, await tokenOf("sub"));
+    expect(up.status).toBe(201);
+    const { downloadPath } = (await up.json()) as { downloadPath: string };
+    // Another company's object reads as a missing one.
+    expect([
+      await meta("sub", "instructions/acme_0.jpg"),
+      await meta("colega", "instructions/acme_0.jpg"),
+      await meta("ajeno", "instructions/acme_0.jpg"),
+      await meta("ajeno", "instructions/nada.jpg"),
+    ]).toEqual([200, 200, 404, 404]);
+    // Without a company, only the uploader.
+    expect((await upload("instructions/solo_0.jpg", JPEG, await tokenOf("solo"))).status).toBe(201);
+    expect([
+      await meta("solo", "instructions/solo_0.jpg"),
+      await meta("sub", "instructions/solo_0.jpg"),
+    ]).toEqual([200, 404]);
+    // The download address itself keeps working for whoever has it.
+    expect((await fetch(`${server.url}${downloadPath}`)).status).toBe(200);
+  });
 });

@@ -26,7 +26,14 @@ export function maxUploadBytesFromEnv(env: Record<string, string | undefined>): 
 
 export type ObjectInfo = { path: string; contentType: string; size: number; downloadPath: string };
 
-type Row = { path: string; token: string; content_type: string; size: number };
+type Row = {
+  path: string;
+  token: string;
+  content_type: string;
+  size: number;
+  uid: string;
+  company: string;
+};
 
 /**
  * Photos under `<data>/storage/`, each with a random download token kept in SQLite.
@@ -55,12 +62,17 @@ export class ObjectStore {
         created_at INTEGER NOT NULL
       ) WITHOUT ROWID;
     `);
+    // The uploader's company: only its users see an object's details and download address.
+    const cols = db.prepare<[], { name: string }>("PRAGMA table_info(storage_objects)").all();
+    if (!cols.some((c) => c.name === "company")) {
+      db.exec("ALTER TABLE storage_objects ADD COLUMN company TEXT NOT NULL DEFAULT ''");
+    }
     this.q = {
       get: db.prepare<[string], Row>(
-        "SELECT path, token, content_type, size FROM storage_objects WHERE path = ?",
+        "SELECT path, token, content_type, size, uid, company FROM storage_objects WHERE path = ?",
       ),
       insert: db.prepare(
-        "INSERT INTO storage_objects (path, token, content_type, size, uid, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+        "INSERT INTO storage_objects (path, token, content_type, size, uid, company, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
       ),
       // Any object strictly below a folder: "p/" <= path < "p0" ("0" follows "/").
       under: db
@@ -79,9 +91,14 @@ export class ObjectStore {
     return file;
   }
 
-  info(objectPath: string): ObjectInfo | null {
+  /** The object's details for a user: of the uploader's company, or the uploader. */
+  info(objectPath: string, reader?: { uid: string; company: string }): ObjectInfo | null {
     const r = this.q.get.get(objectPath);
-    return r ? toInfo(r) : null;
+    if (!r) return null;
+    if (reader && reader.uid !== r.uid && (r.company === "" || reader.company !== r.company)) {
+      return null;
+    }
+    return toInfo(r);
   }
 
   /**
@@ -112,6 +129,7 @@ export class ObjectStore {
     bytes: Buffer,
     contentType: string,
     uid: string,
+    company = "",
   ): Promise<ObjectInfo> {
     const file = this.fileOf(objectPath);
     const tmp = path.join(this.tmpDir, randomBytes(12).toString("hex"));
@@ -138,7 +156,7 @@ export class ObjectStore {
     }
     const token = randomBytes(32).toString("base64url");
     try {
-      this.q.insert.run(objectPath, token, contentType, bytes.length, uid, Date.now());
+      this.q.insert.run(objectPath, token, contentType, bytes.length, uid, company, Date.now());
     } catch (e) {
       await fs.promises.rm(file, { force: true });
       throw e;
@@ -158,7 +176,7 @@ export class ObjectStore {
   }
 }
 
-function toInfo(r: Row): ObjectInfo {
+function toInfo(r: Omit<Row, "uid" | "company">): ObjectInfo {
   return {
     path: r.path,
     contentType: r.content_type,
@@ -218,6 +236,7 @@ export function addStorageRoutes(
   accounts: AccountService,
   store: ObjectStore,
   maxBytes: number,
+  companyOf: (uid: string) => string = () => "",
 ): void {
   router.add("OPTIONS", "/storage/*", (_req, res) => {
     allowCrossOrigin(res);
@@ -269,7 +288,7 @@ export function addStorageRoutes(
           "El archivo no es una imagen JPEG, PNG, WebP o HEIC.",
         );
       }
-      const info = await store.put(objectPath, body, type, uid);
+      const info = await store.put(objectPath, body, type, uid, companyOf(uid));
       sendJson(res, 201, info);
     } finally {
       store.release(objectPath);
@@ -278,9 +297,10 @@ export function addStorageRoutes(
 
   router.get("/storage/meta", (req, res, url) => {
     allowCrossOrigin(res);
-    requireSession(accounts, req);
+    const uid = requireSession(accounts, req);
     const objectPath = checkedPath(url);
-    const info = store.info(objectPath);
+    // Another company's object answers as a missing one: existence does not leak either.
+    const info = store.info(objectPath, { uid, company: companyOf(uid) });
     if (!info) throw new HttpError(404, "not-found", `No existe el archivo ${objectPath}.`);
     sendJson(res, 200, info);
   });
@@ -313,6 +333,10 @@ export function storagePlugin(opts: { maxUploadBytes?: number } = {}): ServerPlu
   return (ctx) => {
     const max = opts.maxUploadBytes ?? maxUploadBytesFromEnv(process.env);
     const store = new ObjectStore(ctx.config.dataDir, ctx.db);
-    addStorageRoutes(ctx.router, ctx.accounts, store, max);
+    const companyOf = (uid: string): string => {
+      const company = ctx.engine.store.get(`usuarios/${uid}`)?.data.empresaId;
+      return typeof company === "string" ? company : "";
+    };
+    addStorageRoutes(ctx.router, ctx.accounts, store, max, companyOf);
   };
 }

@@ -29,6 +29,18 @@ describe("machinery hub and parameter menus", () => {
   });
 
   it.each([
+    ["Estado de Maquinaria", "Estado de Maquinaria"],
+    ["Choferes", "Choferes"],
+    ["Ingreso de Horas", "Ingreso de Horas"],
+  ])("%s opens its screen", async (button, title) => {
+    const { user } = await renderScreen(<MaquinariaPage />, { tree: TREE });
+    await user.click(screen.getByRole("button", { name: button }));
+    expect(
+      await screen.findByRole("heading", { name: title }, { timeout: 20_000 }),
+    ).toBeInTheDocument();
+  });
+
+  it.each([
     ["user", ["f1", "borrado", "f2"], ["Zeta", "Alfa"]],
     ["globalAdmin", ["f1"], []],
   ])("a %s sees no global parameters button and its own farm list", async (rol, fundos, farms) => {

@@ -290,3 +290,6 @@ export function unidadDe(tipo: unknown): string {
 export function etiquetaIntervalo(unidad: string): string {
   return `Intervalo (${unidad === "km" ? "km" : "horas"})`;
 }
+
+/** The machinery module's own accent, on the title bars the module's screens colour. */
+export const ACENTO_MAQUINARIA = "#E65100";

@@ -16,6 +16,7 @@ export class Auth {
   private token: string | null = null;
   private readonly hooks = new Set<SessionHook>();
   private readonly observers = new Set<(user: User | null) => void>();
+  private readonly refusedObservers = new Set<() => void>();
 
   constructor(readonly backend: AuthBackend) {}
 
@@ -48,6 +49,25 @@ export class Auth {
         console.error(e);
       }
     }
+  }
+
+  /** @internal The service refused the session (expired, or ended elsewhere). */
+  _refused(): void {
+    for (const cb of [...this.refusedObservers]) {
+      try {
+        cb();
+      } catch (e) {
+        console.error(e);
+      }
+    }
+  }
+
+  /** @internal */
+  _observeRefused(cb: () => void): () => void {
+    this.refusedObservers.add(cb);
+    return () => {
+      this.refusedObservers.delete(cb);
+    };
   }
 
   /** @internal */
@@ -145,4 +165,12 @@ export function onAuthStateChanged(auth: Auth, cb: (user: User | null) => void):
     live = false;
     off();
   };
+}
+
+/**
+ * Calls `cb` when the service stops accepting the signed-in session (it expired, or was
+ * ended elsewhere); the account is signed out by then. Not called for a sign-out.
+ */
+export function onSessionRefused(auth: Auth, cb: () => void): () => void {
+  return auth._observeRefused(cb);
 }

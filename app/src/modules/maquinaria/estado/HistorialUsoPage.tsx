@@ -5,7 +5,7 @@ import Typography from "@mui/material/Typography";
 import { horasPath, readNumber, readString, readTimestamp } from "../../../foundation/tree";
 import { collection, getDb, orderBy, query } from "../../../platform/db";
 import { errorText, formatDate, Page, ResultView, useLiveQuery, useSession } from "../../../ui";
-import type { Kind } from "../kinds";
+import { ACENTO_MAQUINARIA, type Kind } from "../kinds";
 import { numero } from "./estado";
 
 type Props = { farmId: string; kind: Kind; equipmentId: string; equipmentName: string };
@@ -20,7 +20,7 @@ export function HistorialUsoPage({ farmId, kind, equipmentId, equipmentName }: P
     ),
   );
   return (
-    <Page title={`Historial de Uso • ${equipmentName}`}>
+    <Page title={`Historial de Uso • ${equipmentName}`} appBarColor={ACENTO_MAQUINARIA}>
       <ResultView
         result={horas}
         empty="Sin registros de uso"

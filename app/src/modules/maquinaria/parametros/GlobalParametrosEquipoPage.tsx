@@ -2,19 +2,11 @@ import AddIcon from "@mui/icons-material/Add";
 import CancelIcon from "@mui/icons-material/Cancel";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import DeleteIcon from "@mui/icons-material/Delete";
-import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
-import FormControlLabel from "@mui/material/FormControlLabel";
-import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
 import Switch from "@mui/material/Switch";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
 import {
   parametroGlobalPath,
   parametrosGlobalesPath,
@@ -35,10 +27,10 @@ import {
 } from "../../../platform/db";
 import {
   errorText,
-  openDialog,
+  field,
+  openForm,
   Page,
   ResultView,
-  TextInput,
   useAction,
   useLiveQuery,
   useSession,
@@ -59,9 +51,7 @@ export function GlobalParametrosEquipoPage({ kind }: { kind: DialogKind }) {
   );
   const cambiar = useAction();
   const abrir = (editado?: { id: string; datos: DocData }) =>
-    void openDialog<void>((close) => (
-      <GlobalDialog kind={kind} companyId={companyId} editado={editado} close={() => close()} />
-    ));
+    void mostrarDialogo(kind, companyId, editado);
   return (
     <Page title={g.titulo} fab={{ icon: <AddIcon />, label: "Agregar", onClick: () => abrir() }}>
       <ResultView
@@ -110,67 +100,35 @@ export function GlobalParametrosEquipoPage({ kind }: { kind: DialogKind }) {
   );
 }
 
-function GlobalDialog({
-  kind,
-  companyId,
-  editado,
-  close,
-}: {
-  kind: DialogKind;
-  companyId: string;
-  editado?: { id: string; datos: DocData };
-  close: () => void;
-}) {
-  const [nombre, setNombre] = useState(() => readString(editado?.datos.nombre));
-  const [activo, setActivo] = useState(() => readBoolean(editado?.datos.activo, true));
-  const accion = useAction();
-
-  async function guardar() {
-    const n = nombre.trim();
-    if (n === "") return;
-    const campos = { nombre: n, activo, timestamp: serverTimestamp() };
-    const ok = await accion({ verb: "guardar" }, async () => {
+/** The dialog of one catalogue item (or a new one): name and active switch, or delete. */
+function mostrarDialogo(
+  kind: DialogKind,
+  companyId: string,
+  editado?: { id: string; datos: DocData },
+) {
+  return openForm({
+    title: editado ? "Editar parámetro global" : "Nuevo parámetro global",
+    fields: { nombre: field.text("Nombre"), activo: field.switch("Activo") },
+    initial: {
+      nombre: readString(editado?.datos.nombre),
+      activo: readBoolean(editado?.datos.activo, true),
+    },
+    submit: async (v) => {
+      const nombre = v.nombre.trim();
+      // A blank name writes nothing; the dialog stays.
+      if (nombre === "") return false;
+      const campos = { nombre, activo: v.activo, timestamp: serverTimestamp() };
       if (editado)
         await updateDoc(doc(getDb(), parametroGlobalPath(companyId, kind, editado.id)), campos);
       else await addDoc(collection(getDb(), parametrosGlobalesPath(companyId, kind)), campos);
       return true;
-    });
-    if (ok) close();
-  }
-
-  async function eliminar() {
-    if (!editado) return;
-    const ok = await accion({ verb: "eliminar" }, () =>
-      deleteDoc(doc(getDb(), parametroGlobalPath(companyId, kind, editado.id))).then(() => true),
-    );
-    if (ok) close();
-  }
-
-  return (
-    <>
-      <DialogTitle>{editado ? "Editar parámetro global" : "Nuevo parámetro global"}</DialogTitle>
-      <DialogContent>
-        <Stack spacing={2} sx={{ pt: 1 }}>
-          <TextInput label="Nombre" value={nombre} onChange={(e) => setNombre(e.target.value)} />
-          <FormControlLabel
-            label="Activo"
-            control={<Switch checked={activo} onChange={(_, v) => setActivo(v)} />}
-          />
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        {editado && (
-          <Tooltip title="Eliminar">
-            <IconButton aria-label="Eliminar" color="error" onClick={() => void eliminar()}>
-              <DeleteIcon />
-            </IconButton>
-          </Tooltip>
-        )}
-        <Button onClick={close}>Cancelar</Button>
-        <Button onClick={() => void guardar()}>Guardar</Button>
-      </DialogActions>
-    </>
-  );
+    },
+    extraAction: editado && {
+      icon: <DeleteIcon />,
+      label: "Eliminar",
+      run: () => deleteDoc(doc(getDb(), parametroGlobalPath(companyId, kind, editado.id))),
+    },
+  });
 }
 
 export const GlobalParametrosImplementoPage = () => (

@@ -1,0 +1,130 @@
+import { screen, waitFor, within } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import type { DocStore } from "../../../docstore/src/store";
+import { createRules } from "../../../server/src/rules";
+import { Timestamp } from "../platform/db";
+import { renderScreen } from "../test/renderScreen";
+import { ConsolePage } from "./ConsolePage";
+
+const base = {
+  companyId: "c1",
+  isCompleted: true,
+  isActive: true,
+  approvalStatus: "no revisada",
+  speciesName: "Cerezo",
+  createdBy: "Ana",
+  completedBy: "Pedro",
+};
+const tree = {
+  "empresas/c1": { nombre: "Agrícola Uno" },
+  "empresas/c2": { nombre: "Agrícola Dos" },
+  "instructions/i1": {
+    ...base,
+    title: "Poda invierno",
+    description: "Cortar ramas",
+    seasonName: "2025",
+    farmName: "Norte",
+    imageUrls: ["https://x/1.jpg"],
+    comments: [
+      {
+        messageId: "m1",
+        comment: "Listo el cuartel 3",
+        commentedBy: "Pedro",
+        commentedById: "p",
+        createdAt: Timestamp.fromDate(new Date(2025, 6, 1, 10, 30)),
+        seenBy: [],
+      },
+    ],
+  },
+  "instructions/i2": { ...base, title: "Riego", seasonName: "2026", farmName: "Sur" },
+  "instructions/i3": { ...base, title: "Abierta", isCompleted: false, farmName: "Norte" },
+  "instructions/i4": { ...base, title: "Otra empresa", companyId: "c2", farmName: "Este" },
+  "usuarios/admin1": { nombre: "Carla Jefa" },
+};
+
+// The server's own rules over the test's store: the console writes what they admit.
+const serverRules = (store: DocStore) => createRules((p) => store.get(p)?.data ?? null);
+
+const grid = () => screen.getByRole("grid", { name: "Instrucciones terminadas" });
+const titles = () =>
+  within(grid())
+    .queryAllByRole("gridcell")
+    .filter((c) => c.getAttribute("data-field") === "title")
+    .map((c) => c.textContent);
+
+const asAdmin = { uid: "admin1", rol: "companyAdmin", empresaId: "c1", nombre: "Carla Jefa" };
+
+// The data grid is heavy to draw in the test DOM: slow on a busy machine.
+describe("approvals", { timeout: 90_000 }, () => {
+  it("lists the company's finished instructions and filters them", async () => {
+    const s = await renderScreen(<ConsolePage />, { tree, rules: serverRules, as: asAdmin });
+    await waitFor(() => expect(titles().sort()).toEqual(["Poda invierno", "Riego"]));
+
+    await s.user.click(screen.getByRole("combobox", { name: "Fundo" }));
+    await s.user.click(await screen.findByRole("option", { name: "Sur" }));
+    await waitFor(() => expect(titles()).toEqual(["Riego"]));
+    await s.user.click(screen.getByRole("combobox", { name: "Fundo" }));
+    await s.user.click(await screen.findByRole("option", { name: "Todos" }));
+    await waitFor(() => expect(titles()).toHaveLength(2));
+    await s.user.click(screen.getByRole("combobox", { name: "Estado" }));
+    await s.user.click(await screen.findByRole("option", { name: "Aprobada" }));
+    await waitFor(() => expect(titles()).toEqual([]));
+  });
+
+  it("shows photos and thread, and approves or rejects recording who", async () => {
+    const s = await renderScreen(<ConsolePage />, { tree, rules: serverRules, as: asAdmin });
+    await waitFor(() => expect(titles()).toHaveLength(2));
+    await s.user.click(within(grid()).getByText("Poda invierno"));
+    expect(await screen.findByText(/Listo el cuartel 3/)).toBeInTheDocument();
+    expect(screen.getByText("(01/07/25 10:30)", { exact: false })).toBeInTheDocument();
+    expect(screen.getByRole("list", { name: "Fotos" })).toBeInTheDocument();
+
+    await s.user.click(screen.getByRole("button", { name: "Aprobar" }));
+    expect(await screen.findByText("Instrucción aprobada")).toBeInTheDocument();
+    const stored = s.stored("instructions/i1")!;
+    expect(stored).toMatchObject({
+      approvalStatus: "aprobada",
+      approvedBy: "Carla Jefa",
+      approvedById: "admin1",
+    });
+    expect(stored.approvedAt).toBeInstanceOf(Timestamp);
+    expect(await screen.findByText(/^Aprobada por Carla Jefa el /)).toBeInTheDocument();
+
+    await s.user.click(screen.getByRole("button", { name: "Rechazar" }));
+    await waitFor(() => expect(s.stored("instructions/i1")!.approvalStatus).toBe("rechazada"));
+    expect(await screen.findByText(/^Rechazada por Carla Jefa el /)).toBeInTheDocument();
+  });
+
+  it("lets a global administrator work on a chosen company", async () => {
+    const s = await renderScreen(<ConsolePage />, {
+      tree,
+      rules: serverRules,
+      as: { uid: "g", rol: "globalAdmin", empresaId: "c1" },
+    });
+    await waitFor(() => expect(titles()).toHaveLength(2));
+    await s.user.click(screen.getByRole("combobox", { name: "Empresa" }));
+    await s.user.click(await screen.findByRole("option", { name: "Agrícola Dos" }));
+    await waitFor(() => expect(titles()).toEqual(["Otra empresa"]));
+  });
+
+  it("shows a refused write and keeps the instruction as it was", async () => {
+    const s = await renderScreen(<ConsolePage />, {
+      tree,
+      rules: serverRules,
+      as: { uid: "admin1", rol: "companyAdmin", empresaId: "c1" },
+    });
+    await waitFor(() => expect(titles()).toHaveLength(2));
+    await s.user.click(within(grid()).getByText("Riego"));
+    // Demoted while the console is open: the server refuses the approval.
+    s.p.store.commit([{ op: "update", path: "usuarios/admin1", data: { rol: "user" } }]);
+    await s.user.click(screen.getByRole("button", { name: "Aprobar" }));
+    expect(await screen.findByText(/^Error al aprobar la instrucción: /)).toBeInTheDocument();
+    expect(s.stored("instructions/i2")!.approvalStatus).toBe("no revisada");
+  });
+
+  it("is for administrators only", async () => {
+    await renderScreen(<ConsolePage />, { tree, as: { rol: "user", empresaId: "c1" } });
+    expect(screen.getByText("Solo los administradores usan la consola.")).toBeInTheDocument();
+    expect(screen.queryByRole("grid")).toBeNull();
+  });
+});

@@ -1,0 +1,77 @@
+import Box from "@mui/material/Box";
+import Tab from "@mui/material/Tab";
+import Tabs from "@mui/material/Tabs";
+import { type ReactNode, useState } from "react";
+import { ROLES, refs } from "../foundation/tree";
+import { CenteredText, errorText, Page, SelectField, useLiveQuery, useSession } from "../ui";
+import { ApprovalsSection } from "./ApprovalsSection";
+
+type SectionKey = "aprobaciones";
+
+const SECTIONS: { key: SectionKey; label: string; render: (companyId: string) => ReactNode }[] = [
+  {
+    key: "aprobaciones",
+    label: "Aprobaciones",
+    render: (c) => <ApprovalsSection key={c} companyId={c} />,
+  },
+];
+
+/** The desk console of administrators: one tab per section, over one company. */
+export function ConsolePage() {
+  const { userRole, userCompanyId } = useSession();
+  const global = userRole === ROLES.globalAdmin;
+  const [section, setSection] = useState<SectionKey>("aprobaciones");
+  const [chosen, setChosen] = useState<string | null>(null);
+  const companyId = global ? (chosen ?? userCompanyId) : userCompanyId;
+  const allowed = global || userRole === ROLES.companyAdmin;
+  const current = SECTIONS.find((s) => s.key === section) ?? SECTIONS[0]!;
+  return (
+    <Page title="Consola">
+      {!allowed ? (
+        <CenteredText>Solo los administradores usan la consola.</CenteredText>
+      ) : (
+        <Box sx={{ p: 2, maxWidth: 1600, mx: "auto", width: "100%" }}>
+          {global && <CompanyChooser value={companyId} onChange={setChosen} />}
+          <Tabs
+            value={section}
+            onChange={(_e, v: SectionKey) => setSection(v)}
+            sx={{ mb: 2, borderBottom: 1, borderColor: "divider" }}
+          >
+            {SECTIONS.map((s) => (
+              <Tab key={s.key} value={s.key} label={s.label} />
+            ))}
+          </Tabs>
+          {companyId === "" ? (
+            <CenteredText>Seleccione una empresa.</CenteredText>
+          ) : (
+            current.render(companyId)
+          )}
+        </Box>
+      )}
+    </Page>
+  );
+}
+
+/** A global administrator works on one company at a time. */
+function CompanyChooser({ value, onChange }: { value: string; onChange: (v: string) => void }) {
+  const companies = useLiveQuery(() => refs.empresas());
+  const options =
+    companies.status === "data"
+      ? {
+          ...companies,
+          data: companies.data.map((d) => ({ value: d.id, label: d.data().nombre || d.id })),
+        }
+      : companies;
+  return (
+    <Box sx={{ maxWidth: 360, mb: 2 }}>
+      <SelectField
+        label="Empresa"
+        value={value === "" ? null : value}
+        options={options}
+        errorText={(e) => `Error al cargar las empresas: ${errorText(e)}`}
+        emptyText="No hay empresas."
+        onChange={(v) => v !== null && onChange(v)}
+      />
+    </Box>
+  );
+}
