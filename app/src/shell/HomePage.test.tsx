@@ -186,7 +186,10 @@ describe("module choice", () => {
     await user.click(await screen.findByRole("button", { name: "Elegir módulo" }));
     expect(await screen.findByText("Selecciona un módulo")).toBeInTheDocument();
     const rows = () => screen.getAllByRole("button", { name: /maquinaria|riego/i });
-    expect(rows().map((r) => r.textContent)).toEqual(["Maquinaria", "Riego", "MAQUINARIA"]);
+    // The sheet's rows become reachable once the drawer has finished closing.
+    await waitFor(() =>
+      expect(rows().map((r) => r.textContent)).toEqual(["Maquinaria", "Riego", "MAQUINARIA"]),
+    );
 
     await user.click(screen.getByRole("button", { name: "Riego" }));
     expect(await screen.findByRole("heading", { name: "Riego" })).toBeInTheDocument();
