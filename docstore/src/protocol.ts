@@ -14,6 +14,7 @@ import {
   wireDoc,
 } from "./store";
 import type { DocData } from "./values";
+import { alreadyApplied, parseWriteId, recordWrite, writeRecordPath } from "./writeids";
 
 export type Principal = {
   readonly uid: string;
@@ -295,16 +296,29 @@ export class ProtocolSession {
         }
       }
     }
+    const wid = parseWriteId(msg.wid);
+    let writes = msg.writes as Write[];
+    let record: string | undefined;
+    if (wid) {
+      record = writeRecordPath(this.principal.uid, wid.c);
+      if (alreadyApplied(this.store, record, wid)) {
+        this.store.whenDurable(() => this.send({ t: "ok", id, applied: "before" }));
+        return;
+      }
+      writes = [...writes, recordWrite(this.store, record, wid)];
+    }
     const rules = this.rules;
-    this.store.commit(msg.writes as Write[], reads, {
+    this.store.commit(writes, reads, {
       readFilter: rules ? this.readable : undefined,
       checkWrite: rules
         ? (w, before, after) => {
+            if (w.path === record) return;
             if (!rules.canWrite(this.principal, w, before, after)) {
               throw new StoreError("permission-denied", `Missing permission to write ${w.path}`);
             }
           }
         : undefined,
+      writer: this.principal.uid,
       // Sent once the commit is durable, before the listeners hear of it.
       acknowledge: (res) =>
         this.send({ t: "ok", id, time: [res.time.seconds, res.time.nanoseconds] }),

@@ -12,8 +12,17 @@ export type WireReadSet = ReadSet;
 /** A document as it travels: encoded data, or null data with v 0 for a missing document. */
 export type WireDoc = { path: string; data: EncodedData | null; v: number };
 
-/** A commit request. */
-export type CommitMessage = { t: "commit"; id: number; writes: WireWrite[]; reads?: WireReadSet };
+/**
+ * A commit request; `wid` names a queued commit (install, number, every number up to
+ * `settled` answered) so that the server applies it once however often it is sent.
+ */
+export type CommitMessage = {
+  t: "commit";
+  id: number;
+  writes: WireWrite[];
+  reads?: WireReadSet;
+  wid?: { c: string; s: number; settled: number };
+};
 
 /**
  * A request from a client: `auth` first, then the document requests (`get`, `query`,

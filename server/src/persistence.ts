@@ -101,6 +101,7 @@ export class Persistence {
   private readonly durable: boolean;
   private walFd: number | null = null;
   private syncing = 0;
+  private lastGroup = 0;
   private rowsSinceCheckpoint = 0;
   private readonly upsert;
   private readonly remove;
@@ -218,9 +219,12 @@ export class Persistence {
     if (!this.durable) return Promise.resolve();
     this.walFd ??= fs.openSync(`${this.db.name}-wal`, "r+");
     const fd = this.walFd;
-    if (commits === 1) {
-      // A lone commit (a quiet moment): syncing here is quicker than a trip through the
-      // thread pool, and nothing is waiting to join it.
+    const quiet = commits === 1 && this.lastGroup === 1;
+    this.lastGroup = commits;
+    if (quiet) {
+      // Lone commits one after another (a quiet moment): syncing here is quicker than a
+      // trip through the thread pool. Under load groups grow, and the sync leaves the event
+      // loop free to gather the next group.
       fs.fdatasyncSync(fd);
       if (this.rowsSinceCheckpoint >= CHECKPOINT_ROWS) this.checkpoint();
       return Promise.resolve();

@@ -1,7 +1,7 @@
 import { adminPlugin } from "./admin/channel";
 import { demoPlugin } from "./admin/demo";
 import { appVersion } from "./admin/version";
-import { messagingPlugin } from "./messaging/relay";
+import { messagingPlugin } from "./messaging/plugin";
 import type { ServerPlugin } from "./server";
 import { staticApp } from "./static";
 import { storagePlugin } from "./storage/routes";

@@ -4,6 +4,7 @@ import { ProtocolSession, type Rules } from "../../../docstore/src/protocol";
 import { DocStore } from "../../../docstore/src/store";
 import { type Auth, setDefaultAuth, signInWithEmailAndPassword, type User } from "./auth";
 import { type MemoryAccount, MemoryAuthBackend } from "./auth/memory-backend";
+import type { ClientOptions } from "./db/client";
 import { InProcessTransport } from "./db/inprocess-transport";
 import { type Db, setDefaultDb } from "./db/refs";
 import { type FakeDevice, fakeDevice, setDevice } from "./device";
@@ -17,7 +18,7 @@ export type TestPlatform = TestClient & {
   /** The in-memory device services in use (preferences, credentials, biometrics...). */
   device: FakeDevice;
   /** Another independent client of the same store (another user, another device). */
-  newClient(): TestClient;
+  newClient(opts?: ClientOptions): TestClient;
   /** A new client, signed in. */
   signedInClient(email: string, password: string): Promise<TestClient & { user: User }>;
   /** Signs the default client in. */
@@ -36,13 +37,13 @@ export type TestPlatformOptions = {
 export function initializeTestPlatform(opts: TestPlatformOptions = {}): TestPlatform {
   const store = opts.store ?? new DocStore();
   const backend = new MemoryAuthBackend(opts.accounts ?? []);
-  const newClient = (): TestClient => {
+  const newClient = (clientOpts?: ClientOptions): TestClient => {
     const transport = new InProcessTransport({
       resolveToken: (token) => backend.principalFor(token),
       createSession: (principal, send) =>
         new ProtocolSession({ store, principal, rules: opts.rules, send }),
     });
-    return { ...makeClient(transport, backend), transport };
+    return { ...makeClient(transport, backend, clientOpts), transport };
   };
   const main = newClient();
   setDefaultDb(main.db);

@@ -26,7 +26,7 @@ import { clearSession } from "../foundation/session";
 import { ROLES, refs } from "../foundation/tree";
 import { useUnseenCount } from "../instructions";
 import { deleteUser, getAuth, signOut } from "../platform/auth";
-import { deleteDoc, getDoc } from "../platform/db";
+import { deleteDoc, getDb, getDoc, requireConnection } from "../platform/db";
 import { credentials, preferences } from "../platform/device";
 import type { HomeButtonKey, ScreenTable } from "../screens";
 import {
@@ -249,6 +249,8 @@ function DeleteAccountDialog({ nav, close }: { nav: NavigatorApi; close: () => v
     const done = await run({ verb: "eliminar la cuenta", loading: false }, async () => {
       const user = getAuth().currentUser;
       if (!user) throw new Error("No hay una sesión iniciada.");
+      // The account goes with the profile: never queue half of it for later.
+      requireConnection(getDb());
       await deleteDoc(refs.usuario(user.uid));
       await deleteUser(user);
       return true;

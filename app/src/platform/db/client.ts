@@ -1,14 +1,35 @@
+import { autoId } from "../../../../docstore/src/path";
+import type { WireWrite } from "../../../../docstore/src/wire";
 import { DbError, dbError, MSG_UNAUTHENTICATED, MSG_UNAVAILABLE } from "./errors";
-import type { ClientMessage, ServerMessage, Transport, TransportState, WireDoc } from "./transport";
+import { LocalCache, type LocalResult } from "./local";
+import {
+  defaultPersistence,
+  type Persistence,
+  type PersistenceFactory,
+  type QueuedCommit,
+} from "./persistence";
+import {
+  type ClientMessage,
+  Emitter,
+  type ServerMessage,
+  type Transport,
+  type TransportState,
+  type WireDoc,
+} from "./transport";
 
 /** What a live listener watches: one document, or the query of a spec. */
 export type ListenTarget =
   | { kind: "doc"; path: string; key: string }
   | { kind: "query"; q: unknown; key: string; order: (a: WireDoc, b: WireDoc) => number };
 
+/** Where a result came from: the cache (no server answer yet), and paths with pending writes. */
+export type ResultMeta = { fromCache: boolean; pending: ReadonlySet<string> };
+
+export const SERVER_RESULT: ResultMeta = { fromCache: false, pending: new Set() };
+
 export interface TargetListener {
   /** Called with the whole current result (in order), once per applied frame. */
-  next(docs: readonly WireDoc[]): void;
+  next(docs: readonly WireDoc[], meta: ResultMeta): void;
   error(err: DbError): void;
 }
 
@@ -19,6 +40,10 @@ class ClientTarget {
   reqId: number | null = null;
   results: Map<string, WireDoc> | null = null;
   ordered: WireDoc[] = [];
+  /** What listeners were last given, while the client answers from its cache. */
+  local: LocalResult | null = null;
+  /** Whether `results` came over the current connection. */
+  live = false;
 
   constructor(readonly what: ListenTarget) {}
 
@@ -27,12 +52,43 @@ class ClientTarget {
     if (this.what.kind === "query") docs.sort(this.what.order);
     this.ordered = docs;
   }
+
+  /** The current result and its metadata, server's or local. */
+  current(): [readonly WireDoc[], ResultMeta] | null {
+    if (this.local) return [this.local.docs, this.local.meta];
+    return this.results ? [this.ordered, SERVER_RESULT] : null;
+  }
 }
+
+/** A commit in the queue: sent in order, named so that a resend is applied once. */
+type Queued = QueuedCommit & { waiters: Pending[]; sentAs: number | null };
+
+export type SyncState = {
+  /** A session exists but the server cannot be reached. */
+  offline: boolean;
+  /** Writes not yet acknowledged by the server. */
+  pending: number;
+};
+
+export type ClientOptions = {
+  /** Where the cache and the queue are kept; IndexedDB when available. */
+  persistence?: PersistenceFactory;
+  /** Bound of the document cache, in bytes (JSON size); 100 MB by default. */
+  cacheBytes?: number;
+};
+
+// Commits sent ahead of their replies while draining the queue.
+const SEND_WINDOW = 100;
+// After the queue drains, the server's frames for the last writes get this long to arrive
+// before listeners switch back from the local view to the server's results.
+const SETTLE_MS = 250;
 
 type Pending = {
   resolve: (msg: ServerMessage & { t: "ok" }) => void;
   reject: (e: DbError) => void;
 };
+
+const unavailable = () => new DbError("unavailable", MSG_UNAVAILABLE);
 
 const FIRST_CONNECT_WAIT_MS = 10_000;
 
@@ -48,23 +104,263 @@ export class DbClient {
   private readonly targets = new Map<string, ClientTarget>();
   private readonly byServerId = new Map<string | number, ClientTarget>();
   private readonly listenReqs = new Map<number, ClientTarget>();
+  private readonly persistenceFor: PersistenceFactory;
+  /** The signed-in account's cache and queue; null without a session. */
+  private store: Persistence | null = null;
+  private loaded: Promise<void> = Promise.resolve();
+  private clientId = "";
+  private nextSeq = 1;
+  private readonly queue: Queued[] = [];
+  private readonly commitReqs = new Map<number, Queued>();
+  readonly cache: LocalCache;
+  /** True from a write queued offline until the queue has drained and settled. */
+  private replaying = false;
+  private settleTimer: ReturnType<typeof setTimeout> | null = null;
+  private refreshQueued = false;
+  private readonly syncEmitter = new Emitter<[SyncState]>();
+  private readonly drained = new Set<() => void>();
 
-  constructor(readonly transport: Transport) {
+  constructor(
+    readonly transport: Transport,
+    opts: ClientOptions = {},
+  ) {
+    this.persistenceFor = opts.persistence ?? defaultPersistence();
+    this.cache = new LocalCache(opts.cacheBytes ?? 100 * 1024 * 1024, (docs, removed) => {
+      void this.store?.putDocs(docs, removed).catch((e) => console.error(e));
+    });
     transport.onMessage((m) => this.onMessage(m));
     transport.onState((s) => this.onState(s));
+  }
+
+  /** Loads what this account kept on this device (queue, cache). */
+  private openAccount(account: string): void {
+    if (this.store) return;
+    const store = this.persistenceFor(account);
+    this.store = store;
+    this.loaded = store
+      .load()
+      .then((l) => {
+        if (this.store !== store) return;
+        this.clientId = l.clientId ?? autoId();
+        this.nextSeq = Math.max(this.nextSeq, l.nextSeq);
+        if (!l.clientId) void store.setMeta(this.clientId, this.nextSeq).catch(() => {});
+        this.cache.load(l.docs);
+        const known = new Set(this.queue.map((q) => q.s));
+        const kept = l.queue.filter((q) => !known.has(q.s));
+        this.queue.unshift(...kept.map((q) => ({ ...q, waiters: [], sentAs: null })));
+        if (this.queue.length > 0) this.replaying = true;
+        this.emitSync();
+        this.refresh();
+        this.pump();
+      })
+      .catch((e) => {
+        // Without storage the client still works, from memory.
+        console.error(e);
+        this.clientId ||= autoId();
+      });
+  }
+
+  /** Drops everything kept for the account that signed out or was refused. */
+  private closeAccount(): void {
+    const store = this.store;
+    this.store = null;
+    const err = new DbError("unauthenticated", MSG_UNAUTHENTICATED);
+    const q = this.queue.splice(0);
+    this.commitReqs.clear();
+    for (const c of q) for (const w of c.waiters) w.reject(err);
+    this.cache.clear();
+    this.clientId = "";
+    this.nextSeq = 1;
+    this.setReplaying(false);
+    this.emitSync();
+    if (store) void store.wipe().catch((e) => console.error(e));
+  }
+
+  /** Answers for the local view: a session exists and the server's word is not final. */
+  get local(): boolean {
+    return this.hasSession && (this.transport.state !== "open" || this.replaying);
+  }
+
+  get syncState(): SyncState {
+    return {
+      offline: this.hasSession && this.transport.state !== "open",
+      pending: this.queue.length,
+    };
+  }
+
+  onSync(cb: (s: SyncState) => void): () => void {
+    return this.syncEmitter.on(cb);
+  }
+
+  private emitSync(): void {
+    this.syncEmitter.emit(this.syncState);
+  }
+
+  /** Resolves once every write made so far has been acknowledged or refused. */
+  waitForPendingWrites(): Promise<void> {
+    const last = this.queue[this.queue.length - 1];
+    if (!last) return Promise.resolve();
+    return new Promise((resolve) => {
+      const check = () => {
+        if (!this.queue.includes(last)) {
+          this.drained.delete(check);
+          // After the writes' own promises have settled and their callbacks run.
+          setTimeout(resolve, 0);
+        }
+      };
+      this.drained.add(check);
+    });
+  }
+
+  /**
+   * Queues a commit (applied to the local view at once) and sends it in order; resolves on
+   * the server's acknowledgement, rejects with its refusal.
+   */
+  async write(writes: WireWrite[]): Promise<void> {
+    if (!this.hasSession) throw new DbError("unauthenticated", MSG_UNAUTHENTICATED);
+    // A transport closed by its owner will not reconnect: nothing would send the write.
+    if (this.transport.state === "idle") throw unavailable();
+    await this.loaded;
+    if (!this.hasSession || !this.store) {
+      throw new DbError("unauthenticated", MSG_UNAUTHENTICATED);
+    }
+    const store = this.store;
+    return new Promise<void>((resolve, reject) => {
+      const q: Queued = {
+        s: this.nextSeq++,
+        writes,
+        waiters: [{ resolve: () => resolve(), reject }],
+        sentAs: null,
+      };
+      this.queue.push(q);
+      void store
+        .setMeta(this.clientId, this.nextSeq)
+        .then(() => store.putCommit({ s: q.s, writes }))
+        .then(() => {
+          // Acknowledged before it was stored: nothing is left to keep.
+          if (!this.queue.includes(q)) return store.removeCommit(q.s);
+        })
+        .catch((e) => console.error(e));
+      if (this.transport.state !== "open") this.setReplaying(true);
+      this.emitSync();
+      if (this.local) this.refresh();
+      this.pump();
+    });
+  }
+
+  /** Sends queued commits not yet on the wire, in order, up to the window. */
+  private pump(): void {
+    if (this.transport.state !== "open" || !this.clientId) return;
+    let inFlight = this.commitReqs.size;
+    for (const q of this.queue) {
+      if (inFlight >= SEND_WINDOW) break;
+      if (q.sentAs !== null) continue;
+      const id = ++this.seq;
+      q.sentAs = id;
+      this.commitReqs.set(id, q);
+      inFlight++;
+      const settled = (this.queue[0]?.s ?? q.s) - 1;
+      this.transport.send({
+        t: "commit",
+        id,
+        writes: q.writes,
+        wid: { c: this.clientId, s: q.s, settled },
+      });
+    }
+  }
+
+  private onCommitReply(q: Queued, m: ServerMessage & { t: "ok" | "err" }): void {
+    const i = this.queue.indexOf(q);
+    if (i < 0) return;
+    this.queue.splice(i, 1);
+    void this.store?.removeCommit(q.s).catch((e) => console.error(e));
+    for (const w of q.waiters) {
+      if (m.t === "ok") w.resolve(m);
+      else w.reject(dbError(m.code, m.message));
+    }
+    for (const cb of [...this.drained]) cb();
+    if (this.queue.length === 0 && this.replaying) this.settleSoon();
+    this.emitSync();
+    // A refusal takes the write back from what listeners see.
+    if (this.local) this.refresh();
+    this.pump();
+  }
+
+  private setReplaying(on: boolean): void {
+    if (this.settleTimer) clearTimeout(this.settleTimer);
+    this.settleTimer = null;
+    const was = this.replaying;
+    this.replaying = on;
+    if (was && !on) this.backToServer();
+  }
+
+  private settleSoon(): void {
+    if (this.settleTimer) clearTimeout(this.settleTimer);
+    this.settleTimer = setTimeout(() => {
+      this.settleTimer = null;
+      if (this.queue.length === 0 && this.transport.state === "open") this.setReplaying(false);
+    }, SETTLE_MS);
+  }
+
+  /** Leaves the local view: targets with a server result show it again. */
+  private backToServer(): void {
+    if (this.local) return;
+    for (const t of this.targets.values()) {
+      if (!t.local) continue;
+      t.local = null;
+      if (t.results && t.live) this.deliver(t);
+    }
+  }
+
+  /** Re-evaluates every target on the local view (cache and queue), once per tick. */
+  private refresh(): void {
+    if (this.refreshQueued) return;
+    this.refreshQueued = true;
+    queueMicrotask(() => {
+      this.refreshQueued = false;
+      if (!this.local) return;
+      const view = this.cache.view(this.queue.map((q) => q.writes));
+      for (const t of this.targets.values()) {
+        const r = view.evaluate(t.what, !t.live);
+        if (t.local && sameResult(t.local, r)) continue;
+        t.local = r;
+        this.deliver(t);
+      }
+    });
+  }
+
+  /** Reads one document or a query from the local view (null: the document is not cached). */
+  readLocal(what: ListenTarget): LocalResult | null {
+    const view = this.cache.view(this.queue.map((q) => q.writes));
+    if (what.kind === "doc" && !view.knows(what.path)) return null;
+    return view.evaluate(what, true);
+  }
+
+  private deliver(t: ClientTarget): void {
+    const cur = t.current();
+    if (!cur) return;
+    for (const l of [...t.listeners]) {
+      try {
+        l.next(cur[0], cur[1]);
+      } catch (e) {
+        console.error(e);
+      }
+    }
   }
 
   /**
    * Starts (token) or ends (null) the session. Resolves once the first connection is
    * up or has failed, so a caller that signs in can read at once.
    */
-  setSession(token: string | null): Promise<void> {
+  setSession(token: string | null, account?: string): Promise<void> {
     if (token === null) {
       this.hasSession = false;
       this.transport.close();
+      this.closeAccount();
       return Promise.resolve();
     }
     this.hasSession = true;
+    this.openAccount(account ?? "default");
     return new Promise<void>((resolve) => {
       let off: () => void = () => {};
       const timer = setTimeout(done, FIRST_CONNECT_WAIT_MS);
@@ -92,12 +388,16 @@ export class DbClient {
       return Promise.reject(new DbError("unauthenticated", MSG_UNAUTHENTICATED));
     }
     if (this.transport.state !== "open") {
-      return Promise.reject(new DbError("unavailable", MSG_UNAVAILABLE));
+      return Promise.reject(unavailable());
     }
     const id = ++this.seq;
-    return new Promise((resolve, reject) => {
+    return new Promise<ServerMessage & { t: "ok" }>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.transport.send({ ...msg, id });
+    }).then((reply) => {
+      this.cache.received(reply.docs as WireDoc[] | undefined);
+      if (reply.doc) this.cache.received([reply.doc as WireDoc]);
+      return reply;
     });
   }
 
@@ -116,10 +416,12 @@ export class DbClient {
     t.listeners.add(listener);
     if (fresh) {
       if (this.transport.state === "open") this.subscribe(t);
-    } else if (t.results) {
+      if (this.local) void this.loaded.then(() => this.refresh());
+    } else if (t.current()) {
       // Joins a target that already has a result: hand it the current one.
       queueMicrotask(() => {
-        if (t.listeners.has(listener) && t.results) listener.next(t.ordered);
+        const cur = t.current();
+        if (t.listeners.has(listener) && cur) listener.next(cur[0], cur[1]);
       });
     }
     return () => this.removeListener(t, listener);
@@ -169,6 +471,12 @@ export class DbClient {
       this.onListenReply(t, m);
       return;
     }
+    const q = this.commitReqs.get(id);
+    if (q) {
+      this.commitReqs.delete(id);
+      this.onCommitReply(q, m);
+      return;
+    }
     const p = this.pending.get(id);
     if (!p) return;
     this.pending.delete(id);
@@ -206,14 +514,17 @@ export class DbClient {
       if (d.data === null) results.delete(d.path);
       else results.set(d.path, d);
     }
+    this.cache.frame(m.docs ?? [], m.removed ?? [], (p) => this.heldByTarget(p));
+    t.live = true;
     t.rebuild();
-    for (const l of [...t.listeners]) {
-      try {
-        l.next(t.ordered);
-      } catch (e) {
-        console.error(e);
-      }
-    }
+    if (this.local) this.refresh();
+    else this.deliver(t);
+  }
+
+  /** Whether a live target's server result holds this document. */
+  private heldByTarget(path: string): boolean {
+    for (const t of this.targets.values()) if (t.results?.has(path)) return true;
+    return false;
   }
 
   private failTarget(t: ClientTarget, err: DbError): void {
@@ -230,10 +541,17 @@ export class DbClient {
   }
 
   private onState(s: TransportState): void {
+    this.emitSync();
     if (s === "open") {
       for (const t of this.targets.values()) this.subscribe(t);
+      if (this.queue.length > 0) this.setReplaying(true);
+      this.pump();
+      if (!this.local) this.backToServer();
       return;
     }
+    // Commits on the wire are sent again on the next connection (applied once).
+    for (const q of this.commitReqs.values()) q.sentAs = null;
+    this.commitReqs.clear();
     // Connection gone: in-flight one-time requests fail; listeners wait for the next one.
     const err =
       s === "rejected"
@@ -246,10 +564,12 @@ export class DbClient {
     for (const t of this.targets.values()) {
       t.serverId = null;
       t.reqId = null;
+      t.live = false;
     }
     for (const p of pend) p.reject(err);
     if (s === "rejected") {
       this.hasSession = false;
+      this.closeAccount();
       for (const t of [...this.targets.values()]) this.failTarget(t, err);
       this.targets.clear();
     } else if (s === "idle") {
@@ -258,4 +578,14 @@ export class DbClient {
       this.targets.clear();
     }
   }
+}
+
+function sameResult(a: LocalResult, b: LocalResult): boolean {
+  if (a.meta.fromCache !== b.meta.fromCache || a.docs.length !== b.docs.length) return false;
+  if (a.meta.pending.size !== b.meta.pending.size) return false;
+  for (const p of a.meta.pending) if (!b.meta.pending.has(p)) return false;
+  return a.docs.every((d, i) => {
+    const o = b.docs[i] as WireDoc;
+    return o.path === d.path && JSON.stringify(o.data) === JSON.stringify(d.data);
+  });
 }

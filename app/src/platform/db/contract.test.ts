@@ -1,3 +1,4 @@
+import { IDBFactory } from "fake-indexeddb";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { Rules } from "../../../../docstore/src/protocol";
@@ -51,9 +52,12 @@ import {
   sum,
   Timestamp,
   updateDoc,
+  waitForPendingWrites,
   where,
   writeBatch,
 } from ".";
+import type { ClientOptions } from "./client";
+import { indexedDbPersistence } from "./persistence";
 import type { WebSocketConstructor } from "./ws-transport";
 import { socketUrlFor, WsTransport } from "./ws-transport";
 
@@ -71,8 +75,10 @@ type HarnessClient = {
 };
 
 type HarnessEnv = {
-  client(): HarnessClient;
-  signedIn(account: Account): Promise<HarnessClient>;
+  client(opts?: ClientOptions): HarnessClient;
+  signedIn(account: Account, opts?: ClientOptions): Promise<HarnessClient>;
+  /** Runs `cb` after each commit the server makes, once its reply is on its way. */
+  onServerCommit(cb: () => void): () => void;
   addAccount(account: Account): Promise<void>;
   stop(): Promise<void>;
 };
@@ -89,8 +95,8 @@ const inProcess: ContractHarness = {
   name: "the in-process transport",
   async start(accounts) {
     const platform = initializeTestPlatform({ accounts, rules: testRules });
-    const client = (): HarnessClient => {
-      const c = platform.newClient();
+    const client = (opts?: ClientOptions): HarnessClient => {
+      const c = platform.newClient(opts);
       return {
         db: c.db,
         auth: c.auth,
@@ -101,11 +107,12 @@ const inProcess: ContractHarness = {
     };
     return {
       client,
-      async signedIn(a) {
-        const c = client();
+      async signedIn(a, opts) {
+        const c = client(opts);
         await signInWithEmailAndPassword(c.auth, a.email, a.password);
         return c;
       },
+      onServerCommit: (cb) => platform.store.onCommit(cb),
       async addAccount(a) {
         platform.backend.addAccount(a);
       },
@@ -120,7 +127,7 @@ const overWebSocket: ContractHarness = {
     const server = await startTestServer({ rules: testRules });
     for (const a of accounts) await server.accounts.createAccount(a.email, a.password);
     const clients: WsTransport[] = [];
-    const client = (): HarnessClient => {
+    const client = (opts?: ClientOptions): HarnessClient => {
       const net = { reachable: true };
       // An unreachable network: connections go to a closed loopback port and fail.
       const Flaky = class extends WebSocket {
@@ -135,7 +142,7 @@ const overWebSocket: ContractHarness = {
         maxDelayMs: 100,
       });
       clients.push(transport);
-      const { db, auth } = makeClient(transport, new HttpAuthBackend(server.url));
+      const { db, auth } = makeClient(transport, new HttpAuthBackend(server.url), opts);
       return {
         db,
         auth,
@@ -148,11 +155,12 @@ const overWebSocket: ContractHarness = {
     };
     return {
       client,
-      async signedIn(a) {
-        const c = client();
+      async signedIn(a, opts) {
+        const c = client(opts);
         await signInWithEmailAndPassword(c.auth, a.email, a.password);
         return c;
       },
+      onServerCommit: (cb) => server.engine.store.onCommit(cb),
       async addAccount(a) {
         await server.accounts.createAccount(a.email, a.password);
       },
@@ -1137,8 +1145,9 @@ describe.each(harnesses)("document database contract over $name", (h) => {
       me.setReachable(false);
       me.kill();
       await until(() => me.db._client.transport.state === "connecting", "the drop");
-      // Nothing is queued while disconnected.
-      expect((await rejection(getDoc(doc(me.db, c, "a")))).code).toBe("unavailable");
+      // While disconnected, reads answer from what the listener received.
+      const cached = await getDoc(doc(me.db, c, "a"));
+      expect([cached.data(), cached.metadata.fromCache]).toEqual([{ n: 1 }, true]);
       await setDoc(doc(other.db, c, "b"), { n: 2 });
       await deleteDoc(doc(other.db, c, "z"));
 
@@ -1171,6 +1180,155 @@ describe.each(harnesses)("document database contract over $name", (h) => {
       expect(err).toBeInstanceOf(DbError);
       expect(err.code).toBe("unavailable");
       await me.close();
+    });
+  });
+
+  describe("offline", () => {
+    const goOffline = async (c: HarnessClient) => {
+      c.setReachable(false);
+      c.kill();
+      await until(() => c.db._client.transport.state === "connecting", "the drop");
+    };
+    const goOnline = async (c: HarnessClient) => {
+      c.setReachable(true);
+      await until(() => c.db._client.transport.state === "open", "the reconnect");
+    };
+    const values = (s: QuerySnapshot) => s.docs.map((d) => d.get("n"));
+
+    it("reads and new listeners answer from the cache; listeners get the server's result on reconnect", async () => {
+      const c = fresh("cache");
+      const me = await env.signedIn(ANA);
+      const other = await env.signedIn(BETO);
+      await setDoc(doc(other.db, c, "a"), { n: 1, k: "x" });
+      await setDoc(doc(other.db, c, "b"), { n: 2, k: "y" });
+      const rec = recorder<QuerySnapshot>();
+      const stop = onSnapshot(query(collection(me.db, c), orderBy("n")), rec.next, rec.error);
+      await rec.wait(1);
+      await goOffline(me);
+
+      const got = await getDocs(query(collection(me.db, c), where("k", "==", "y")));
+      expect([ids(got), got.metadata.fromCache]).toEqual([["b"], true]);
+      expect((await getDoc(doc(me.db, c, "a"))).get("n")).toBe(1);
+      expect((await rejection(getDoc(doc(me.db, c, "never")))).code).toBe("unavailable");
+      const top = recorder<QuerySnapshot>();
+      const q = query(collection(me.db, c), orderBy("n", "desc"), limit(1));
+      const stopTop = onSnapshot(q, top.next, top.error);
+      await top.wait(1);
+      expect([ids(top.last()), top.last().metadata.fromCache]).toEqual([["b"], true]);
+
+      await setDoc(doc(other.db, c, "c"), { n: 3, k: "x" });
+      await goOnline(me);
+      await until(() => !top.last().metadata.fromCache, "the server's result");
+      expect(ids(top.last())).toEqual(["c"]);
+      await until(() => rec.seen.length >= 2, "the fresh result");
+      expect(ids(rec.last())).toEqual(["a", "b", "c"]);
+      expect([rec.errors, top.errors]).toEqual([[], []]);
+      stop();
+      stopTop();
+      await Promise.all([me.close(), other.close()]);
+    });
+
+    it("writes made offline show at once as pending and resolve in order once acknowledged; a transaction fails at once", async () => {
+      const c = fresh("queued");
+      const me = await env.signedIn(ANA);
+      const other = await env.signedIn(BETO);
+      await setDoc(doc(me.db, c, "a"), { n: 1 });
+      const rec = recorder<QuerySnapshot>();
+      const stop = onSnapshot(query(collection(me.db, c), orderBy("n")), rec.next, rec.error);
+      await rec.wait(1);
+      await goOffline(me);
+
+      const settled: string[] = [];
+      const track = (name: string, p: Promise<unknown>) =>
+        p.then(
+          () => settled.push(name),
+          (e: DbError) => settled.push(`${name}: ${e.code}`),
+        );
+      track("update", updateDoc(doc(me.db, c, "a"), { n: 5 }));
+      track("add", addDoc(collection(me.db, c), { n: 2 }));
+      const batch = writeBatch(me.db);
+      batch.set(doc(me.db, c, "z"), { n: 9 });
+      batch.delete(doc(me.db, c, "a"));
+      track("batch", batch.commit());
+      await until(() => values(rec.last()).join() === "2,9", "the local result");
+      expect(rec.last().metadata).toMatchObject({ fromCache: true, hasPendingWrites: true });
+
+      let ran = false;
+      const tx = runTransaction(me.db, async (t) => {
+        ran = true;
+        await t.get(doc(me.db, c, "z"));
+      });
+      expect([(await rejection(tx)).code, ran]).toEqual(["unavailable", false]);
+      expect(settled).toEqual([]);
+      expect(values(await getDocs(query(collection(other.db, c), orderBy("n"))))).toEqual([1]);
+
+      await goOnline(me);
+      await waitForPendingWrites(me.db);
+      expect(settled).toEqual(["update", "add", "batch"]);
+      expect(values(await getDocs(query(collection(other.db, c), orderBy("n"))))).toEqual([2, 9]);
+      await until(() => !rec.last().metadata.hasPendingWrites, "the acknowledged result");
+      expect([values(rec.last()), rec.last().metadata.fromCache]).toEqual([[2, 9], false]);
+      stop();
+      await Promise.all([me.close(), other.close()]);
+    });
+
+    it("a queued write the server refuses is rolled back and rejects; the others apply", async () => {
+      const c = fresh("refused");
+      const company = `empresas/${c}`;
+      const me = await env.signedIn(ANA);
+      const rec = recorder<DocumentSnapshot>();
+      const stop = onSnapshot(doc(me.db, company), rec.next, rec.error);
+      await rec.wait(1);
+      await goOffline(me);
+
+      const refused = rejection(setDoc(doc(me.db, company), { name: "mine" }));
+      const after = setDoc(doc(me.db, c, "after"), { n: 1 });
+      await until(() => rec.last().exists(), "the local write");
+      expect(rec.last().metadata.hasPendingWrites).toBe(true);
+
+      await goOnline(me);
+      expect((await refused).code).toBe("permission-denied");
+      await after;
+      await until(() => !rec.last().exists() && !rec.last().metadata.fromCache, "the rollback");
+      expect((await getDoc(doc(me.db, c, "after"))).exists()).toBe(true);
+      expect(rec.errors).toEqual([]);
+      stop();
+      await me.close();
+    });
+
+    it("queued writes survive a reload and apply once, even when an acknowledgement is lost", async () => {
+      const persistence = indexedDbPersistence(new IDBFactory());
+      const c = fresh("reload");
+      const first = await env.signedIn(ANA, { persistence });
+      const uid = first.auth.currentUser?.uid as string;
+      await goOffline(first);
+      // Creates: applying one twice would fail with already-exists.
+      void addDoc(collection(first.db, c), { n: 1 });
+      void addDoc(collection(first.db, c), { n: 2 });
+      const stored = async () => (await persistence(uid).load()).queue.length;
+      const end = Date.now() + 5000;
+      while ((await stored()) < 2 && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+      expect(await stored()).toBe(2);
+      await first.close();
+
+      // The app opens again; the connection drops as the server applies the first write.
+      const second = env.client({ persistence });
+      let cut = false;
+      const off = env.onServerCommit(() => {
+        if (!cut) {
+          cut = true;
+          second.kill();
+        }
+      });
+      await signInWithEmailAndPassword(second.auth, ANA.email, ANA.password);
+      const other = await env.signedIn(BETO);
+      const all = query(collection(other.db, c), orderBy("n"));
+      await until(() => cut && second.db._client.syncState.pending === 0, "the drain");
+      await waitForPendingWrites(second.db);
+      off();
+      expect(values(await getDocs(all))).toEqual([1, 2]);
+      expect(await stored()).toBe(0);
+      await Promise.all([second.close(), other.close()]);
     });
   });
 

@@ -31,3 +31,5 @@ export function toDbError(e: unknown): DbError {
 
 export const MSG_UNAVAILABLE = "No hay conexión con el servidor.";
 export const MSG_UNAUTHENTICATED = "No hay una sesión iniciada.";
+export const MSG_NEEDS_CONNECTION = "Esta acción necesita conexión con el servidor.";
+export const MSG_NOT_CACHED = "Sin conexión: este dato no está guardado en el dispositivo.";

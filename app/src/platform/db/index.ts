@@ -20,14 +20,17 @@ export {
   getCountFromServer,
   sum,
 } from "./aggregates";
+export type { SyncState } from "./client";
 export { DbError, type DbErrorCode } from "./errors";
 export {
   addDoc,
   deleteDoc,
   getDoc,
   getDocs,
+  isConnected,
   MAX_TRANSACTION_ATTEMPTS,
   onSnapshot,
+  requireConnection,
   runTransaction,
   type SetOptions,
   setDoc,
@@ -35,6 +38,7 @@ export {
   type Unsubscribe,
   updateDoc,
   WriteBatch,
+  waitForPendingWrites,
   writeBatch,
 } from "./ops";
 export {
@@ -68,5 +72,6 @@ export {
   DocumentSnapshot,
   QueryDocumentSnapshot,
   QuerySnapshot,
+  SnapshotMetadata,
 } from "./snapshots";
 export type { Transport, TransportState } from "./transport";

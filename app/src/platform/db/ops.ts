@@ -8,7 +8,8 @@ import {
 } from "../../../../docstore/src/query";
 import type { WireReadSet, WireWrite } from "../../../../docstore/src/wire";
 import type { ListenTarget } from "./client";
-import { DbError, toDbError } from "./errors";
+import { DbError, MSG_NEEDS_CONNECTION, MSG_NOT_CACHED, toDbError } from "./errors";
+import type { LocalResult } from "./local";
 import {
   type CollectionReference,
   type Db,
@@ -87,15 +88,32 @@ function updateWrite(ref: DocumentReference, first: unknown, rest: unknown[]): W
   return { op: "update", path: ref.path, fields };
 }
 
-async function commit(db: Db, writes: Write[], reads?: ReadSet): Promise<void> {
-  await db._client.request(reads ? { t: "commit", writes, reads } : { t: "commit", writes });
+/** A plain write goes through the client's queue (works offline, applied once). */
+async function commit(db: Db, writes: Write[]): Promise<void> {
+  await db._client.write(writes);
 }
 
 // ---- reads ----
 
-async function fetchDoc<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
+/** Without a connection reads answer from the cache, unless the server's word is needed. */
+function offlineRead(db: Db, serverOnly: boolean): boolean {
+  return !serverOnly && db._client.signedIn && db._client.transport.state !== "open";
+}
+
+async function fetchDoc<T>(
+  ref: DocumentReference<T>,
+  serverOnly = false,
+): Promise<DocumentSnapshot<T>> {
   checkRef(ref);
-  const reply = await ref.db._client.request({ t: "get", path: ref.path });
+  const client = ref.db._client;
+  if (offlineRead(ref.db, serverOnly)) {
+    const r = client.readLocal({ kind: "doc", path: ref.path, key: `d:${ref.path}` });
+    if (!r) {
+      throw new DbError("unavailable", MSG_NOT_CACHED);
+    }
+    return new DocumentSnapshot(ref.db, ref.path, r.docs[0] ?? null, ref.converter, r.meta);
+  }
+  const reply = await client.request({ t: "get", path: ref.path });
   const wire = reply.doc as WireDoc | undefined;
   return new DocumentSnapshot(
     ref.db,
@@ -113,8 +131,17 @@ function checkQuery(q: unknown): Query {
 /** Runs a query; `docs` in the order the server returned them (what a transaction records). */
 async function fetchQuery<T>(
   q: Query<T>,
+  serverOnly = false,
 ): Promise<{ snap: QuerySnapshot<T>; spec: QuerySpec; docs: WireDoc[] }> {
   const spec = wireSpec(checkQuery(q));
+  if (offlineRead(q.db, serverOnly)) {
+    const r = q.db._client.readLocal(listenTargetFor(q)) as LocalResult;
+    return {
+      snap: new QuerySnapshot(q, docSnapshots(q.db, r.docs, q.converter, r.meta), null, r.meta),
+      spec,
+      docs: r.docs,
+    };
+  }
   const reply = await q.db._client.request({ t: "query", q: spec });
   const docs = (reply.docs as WireDoc[] | undefined) ?? [];
   const shown = q._last ? [...docs].reverse() : docs;
@@ -221,10 +248,16 @@ export function onSnapshot<T>(
     stop = db._client.listen(
       { kind: "doc", path, key: `d:${path}` },
       {
-        next: (docs) => {
+        next: (docs, meta) => {
           if (active)
             next(
-              new DocumentSnapshot(db, path, docs.find((d) => d.path === path) ?? null, converter),
+              new DocumentSnapshot(
+                db,
+                path,
+                docs.find((d) => d.path === path) ?? null,
+                converter,
+                meta,
+              ),
             );
         },
         error: (e) => {
@@ -254,10 +287,10 @@ export function onSnapshot<T>(
       };
     }
     stop = db._client.listen(what, {
-      next: (docs) => {
+      next: (docs, meta) => {
         if (!active) return;
-        const snaps = docSnapshots(db, docs, target.converter);
-        const snap = new QuerySnapshot(target, snaps, previous);
+        const snaps = docSnapshots(db, docs, target.converter, meta);
+        const snap = new QuerySnapshot(target, snaps, previous, meta);
         previous = snaps;
         next(snap);
       },
@@ -338,7 +371,7 @@ export class Transaction {
 
   async get<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
     this.beforeWrites();
-    const snap = await fetchDoc(ref);
+    const snap = await fetchDoc(ref, true);
     if (!this.seen.has(ref.path)) {
       this.seen.add(ref.path);
       this._reads.docs.push({ path: ref.path, version: snap._version });
@@ -349,7 +382,7 @@ export class Transaction {
   /** Reads a query inside the transaction: the commit fails if its result changes. */
   async getQuery<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
     this.beforeWrites();
-    const { snap, spec, docs } = await fetchQuery(q);
+    const { snap, spec, docs } = await fetchQuery(q, true);
     this._reads.queries.push({
       spec,
       results: docs.map((d) => ({ path: d.path, version: d.v })),
@@ -377,8 +410,21 @@ export class Transaction {
     // Read-only: nothing to apply, so nothing to check.
     if (this._writes.length === 0) return;
     const r = this._reads;
-    await commit(this.db, this._writes, r.docs.length || r.queries.length ? r : undefined);
+    const reads = r.docs.length || r.queries.length ? r : undefined;
+    await this.db._client.request(
+      reads ? { t: "commit", writes: this._writes, reads } : { t: "commit", writes: this._writes },
+    );
   }
+}
+
+/** Whether the server can be reached now (a session exists and its connection is up). */
+export function isConnected(db: Db): boolean {
+  return db._client.signedIn && db._client.transport.state === "open";
+}
+
+/** Fails at once with `unavailable` when offline: for work that must not wait in the queue. */
+export function requireConnection(db: Db): void {
+  if (!isConnected(db)) throw new DbError("unavailable", MSG_NEEDS_CONNECTION);
 }
 
 export const MAX_TRANSACTION_ATTEMPTS = 5;
@@ -388,6 +434,8 @@ export const MAX_TRANSACTION_ATTEMPTS = 5;
  * whole function runs again, up to five attempts in all.
  */
 export async function runTransaction<T>(db: Db, fn: (tx: Transaction) => Promise<T>): Promise<T> {
+  // Its checks need the server's current data: never run one against the cache.
+  if (db._client.signedIn) requireConnection(db);
   let last: DbError | null = null;
   for (let attempt = 1; attempt <= MAX_TRANSACTION_ATTEMPTS; attempt++) {
     const tx = new Transaction(db);
@@ -406,4 +454,9 @@ export async function runTransaction<T>(db: Db, fn: (tx: Transaction) => Promise
     }
   }
   throw last ?? new DbError("aborted", "Transaction failed");
+}
+
+/** Resolves once every write made so far on this instance is acknowledged or refused. */
+export function waitForPendingWrites(db: Db): Promise<void> {
+  return db._client.waitForPendingWrites();
 }

@@ -9,7 +9,7 @@ import {
 } from "../../../../docstore/src/path";
 import { normalizedOrder, type QueryFilter, type QuerySpec } from "../../../../docstore/src/query";
 import type { DocData } from "../../../../docstore/src/values";
-import { DbClient } from "./client";
+import { type ClientOptions, DbClient } from "./client";
 import { DbError, toDbError } from "./errors";
 import type { Transport } from "./transport";
 
@@ -19,16 +19,16 @@ export class Db {
   /** @internal */
   readonly _client: DbClient;
 
-  constructor(transport: Transport) {
-    this._client = new DbClient(transport);
+  constructor(transport: Transport, opts?: ClientOptions) {
+    this._client = new DbClient(transport, opts);
   }
 }
 
 let defaultDb: Db | null = null;
 
 /** Creates the default instance over this transport (done once at start-up). */
-export function initializeDb(transport: Transport): Db {
-  defaultDb = new Db(transport);
+export function initializeDb(transport: Transport, opts?: ClientOptions): Db {
+  defaultDb = new Db(transport, opts);
   return defaultDb;
 }
 

@@ -1,6 +1,7 @@
 import { decodeData } from "../../../../docstore/src/codec";
 import { compareDocsForQuery, type DocLike } from "../../../../docstore/src/query";
 import type { DocData, Value } from "../../../../docstore/src/values";
+import { type ResultMeta, SERVER_RESULT } from "./client";
 import { toDbError } from "./errors";
 import {
   type AnyRecord,
@@ -21,8 +22,26 @@ function decode(data: Record<string, unknown>): DocData {
   }
 }
 
+/** Where a snapshot's data came from. */
+export class SnapshotMetadata {
+  constructor(
+    /** Answered from the device's cache, not (yet) by the server. */
+    readonly fromCache: boolean,
+    /** Holds local writes the server has not acknowledged yet. */
+    readonly hasPendingWrites: boolean,
+  ) {}
+}
+
+const FROM_SERVER = new SnapshotMetadata(false, false);
+
+function docMetadata(path: string, meta: ResultMeta): SnapshotMetadata {
+  if (meta === SERVER_RESULT) return FROM_SERVER;
+  return new SnapshotMetadata(meta.fromCache, meta.pending.has(path));
+}
+
 export class DocumentSnapshot<T = AnyRecord> {
   readonly ref: DocumentReference<T>;
+  readonly metadata: SnapshotMetadata;
   /** @internal version seen, 0 when missing (transactions record it) */
   readonly _version: number;
   private readonly raw: Record<string, unknown> | null;
@@ -32,8 +51,10 @@ export class DocumentSnapshot<T = AnyRecord> {
     path: string,
     wire: WireDoc | null,
     converter: DataConverter<T> | null = null,
+    meta: ResultMeta = SERVER_RESULT,
   ) {
     this.ref = new DocumentReference(db, path, converter);
+    this.metadata = docMetadata(path, meta);
     this.raw = wire?.data ?? null;
     this._version = this.raw ? (wire?.v ?? 0) : 0;
   }
@@ -91,13 +112,19 @@ export type DocumentChange<T = AnyRecord> = {
 
 export class QuerySnapshot<T = AnyRecord> {
   readonly docs: QueryDocumentSnapshot<T>[];
+  readonly metadata: SnapshotMetadata;
 
   constructor(
     readonly query: Query<T>,
     docs: QueryDocumentSnapshot<T>[],
     private readonly previous: readonly QueryDocumentSnapshot<T>[] | null = null,
+    meta: ResultMeta = SERVER_RESULT,
   ) {
     this.docs = docs;
+    this.metadata =
+      meta === SERVER_RESULT
+        ? FROM_SERVER
+        : new SnapshotMetadata(meta.fromCache, meta.pending.size > 0);
   }
 
   get size(): number {
@@ -181,6 +208,7 @@ export function docSnapshots<T>(
   db: Db,
   docs: readonly WireDoc[],
   converter: DataConverter<T> | null = null,
+  meta: ResultMeta = SERVER_RESULT,
 ): QueryDocumentSnapshot<T>[] {
-  return docs.map((d) => new QueryDocumentSnapshot(db, d.path, d, converter));
+  return docs.map((d) => new QueryDocumentSnapshot(db, d.path, d, converter, meta));
 }
