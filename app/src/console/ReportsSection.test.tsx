@@ -6,6 +6,9 @@ import { renderScreen } from "../test/renderScreen";
 import { ConsolePage } from "./ConsolePage";
 import { setFileSaver } from "./download";
 
+// The data grid is slow to draw in the test DOM on a busy machine.
+const WAIT = { timeout: 15_000 };
+
 const M = "empresas/c1/fundos/f1/maquinaria/m1";
 const day = (y: number, m: number, d: number) => Timestamp.fromDate(new Date(y, m - 1, d));
 const tree = {
@@ -61,7 +64,7 @@ describe("reports", { timeout: 90_000 }, () => {
     const s = await openReports();
     const region = screen.getByRole("region", { name: "Horas por equipo, chofer y mes" });
     await s.user.click(within(region).getByRole("button", { name: "Descargar XLSX" }));
-    await waitFor(() => expect(files).toHaveLength(1), { timeout: 20_000 });
+    await waitFor(() => expect(files).toHaveLength(1), WAIT);
     expect(within(region).getByText("Descargado horas-c1.xlsx (2 filas)")).toBeInTheDocument();
     expect(files[0]!.name).toBe("horas-c1.xlsx");
     const { ws, rows } = await sheetOf(files[0]!.blob);
@@ -78,7 +81,7 @@ describe("reports", { timeout: 90_000 }, () => {
     const s = await openReports();
     const region = screen.getByRole("region", { name: "Historial de mantenciones" });
     await s.user.click(within(region).getByRole("button", { name: "Descargar CSV" }));
-    await waitFor(() => expect(files).toHaveLength(1), { timeout: 20_000 });
+    await waitFor(() => expect(files).toHaveLength(1), WAIT);
     const bytes = new Uint8Array(await files[0]!.blob.arrayBuffer());
     expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(new TextDecoder().decode(bytes.slice(3))).toBe(
@@ -91,7 +94,7 @@ describe("reports", { timeout: 90_000 }, () => {
     const s = await openReports();
     const region = screen.getByRole("region", { name: "Horas por equipo, chofer y mes" });
     await s.user.click(within(region).getByRole("button", { name: "Descargar CSV" }));
-    await waitFor(() => expect(files).toHaveLength(1), { timeout: 20_000 });
+    await waitFor(() => expect(files).toHaveLength(1), WAIT);
     const text = await files[0]!.blob.text();
     expect(text).toContain("Norte;Maquinaria;Tractor 1;'=Luis;04/2025;8;1\r\n");
   });
