@@ -318,6 +318,7 @@ export class ProtocolSession {
             }
           }
         : undefined,
+      writer: this.principal.uid,
       // Sent once the commit is durable, before the listeners hear of it.
       acknowledge: (res) =>
         this.send({ t: "ok", id, time: [res.time.seconds, res.time.nanoseconds] }),

@@ -55,7 +55,13 @@ export type StoredDoc = {
 };
 
 /** One document written by a commit: its new state, or null when deleted. */
-export type StoredChange = { path: string; version: number; doc: StoredDoc | null };
+export type StoredChange = {
+  path: string;
+  version: number;
+  doc: StoredDoc | null;
+  /** The document's data before this commit (null when it did not exist), for commit hooks. */
+  before?: DocData | null;
+};
 
 /** One field of an update: its path as segments (or the dotted shorthand) and its value. */
 export type FieldWrite = { field: FieldRef; value: unknown };
@@ -73,7 +79,13 @@ export type ReadSet = {
   queries: { spec: QuerySpec; results: { path: string; version: number }[] }[];
 };
 
-export type CommitResult = { version: number; time: Timestamp; changes: StoredChange[] };
+export type CommitResult = {
+  version: number;
+  time: Timestamp;
+  changes: StoredChange[];
+  /** Who wrote the commit (a uid), when the caller said so. */
+  writer?: string;
+};
 
 /** What a listener target reports after a commit changed its result. */
 export type TargetChange = {
@@ -109,6 +121,8 @@ export type CommitOptions = {
    * (at once when the store has no `sync`). Not called when the commit fails.
    */
   acknowledge?: (result: CommitResult) => void;
+  /** Who writes (a uid), passed on to commit hooks in the result. */
+  writer?: string;
 };
 
 /** Options of a store; without `sync` every persisted commit counts as durable at once. */
@@ -1311,7 +1325,7 @@ export class DocStore {
     for (const [path, data] of overlay) {
       const old = this.docs.get(path);
       if (data === null) {
-        if (old) changes.push({ path, version, doc: null });
+        if (old) changes.push({ path, version, doc: null, before: old.data });
         continue;
       }
       const enc = encodeData(data, { sentinels: false });
@@ -1327,7 +1341,7 @@ export class DocStore {
         updateTime: time,
       };
       wireCache.set(doc, { path, data: enc, v: version });
-      changes.push({ path, version, doc });
+      changes.push({ path, version, doc, before: old?.data ?? null });
     }
     if (changes.length === 0) {
       const result = { version: this.version, time, changes };
@@ -1348,7 +1362,12 @@ export class DocStore {
       applied.push({ path: ch.path, old, doc: ch.doc });
     }
     this.version = version;
-    const result: CommitResult = { version, time, changes };
+    const result: CommitResult = {
+      version,
+      time,
+      changes,
+      ...(opts?.writer !== undefined ? { writer: opts.writer } : {}),
+    };
     const ack = opts?.acknowledge;
     const deliveries = this.changesFor(applied);
     this.enqueue({ result, deliveries, after: ack ? [() => ack(result)] : [] });

@@ -21,6 +21,7 @@ describe("loadConfig", () => {
       maxCommitWrites: 500,
       maxCommitBytes: 10 * 1024 * 1024,
       maxBufferedBytes: 8 * 1024 * 1024,
+      pushPrefix: "PARCELYN",
     });
   });
 
@@ -57,6 +58,7 @@ describe("loadConfig", () => {
     ["PARCELYN_LOCKOUT_MIN", "0"],
     ["PARCELYN_MAX_COMMIT_WRITES", "0"],
     ["PARCELYN_SESSION_MAX_DAYS", "x"],
+    ["PARCELYN_PUSH_PREFIX", "acme"],
   ])("refuses %s=%s naming the setting", (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(key);

@@ -24,6 +24,8 @@ export type Config = {
   maxCommitBytes: number;
   /** Bytes waiting to be sent on one socket before it is closed as too slow. */
   maxBufferedBytes: number;
+  /** Upper-case word the click actions of push messages begin with; the app shares it. */
+  pushPrefix: string;
 };
 
 export class ConfigError extends Error {
@@ -66,6 +68,15 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`PARCELYN_SYNC debe ser "full" o "normal", no "${sync}".`);
   }
 
+  // The app builds the same word in from VITE_PUSH_CLICK_ACTION_PREFIX.
+  const pushPrefix =
+    text(env, "PARCELYN_PUSH_PREFIX") ?? text(env, "VITE_PUSH_CLICK_ACTION_PREFIX") ?? "PARCELYN";
+  if (!/^[A-Z0-9_]+$/.test(pushPrefix)) {
+    throw new ConfigError(
+      `PARCELYN_PUSH_PREFIX no válido "${pushPrefix}": use mayúsculas, dígitos o "_".`,
+    );
+  }
+
   return {
     host,
     port: int(env, "PORT", 8080, 0, 65535),
@@ -81,5 +92,6 @@ export function loadConfig(env: Env = process.env): Config {
     maxCommitWrites: int(env, "PARCELYN_MAX_COMMIT_WRITES", 500, 1, 100_000),
     maxCommitBytes: int(env, "PARCELYN_MAX_COMMIT_MB", 10, 1, 1024) * MIB,
     maxBufferedBytes: int(env, "PARCELYN_MAX_BUFFERED_MB", 8, 1, 1024) * MIB,
+    pushPrefix,
   };
 }

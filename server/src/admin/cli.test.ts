@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GeoPoint } from "../../../docstore/src/values";
-import { messagingPlugin } from "../messaging/relay";
+import { messagingPlugin } from "../messaging/plugin";
 import { signIn, startTestServer, TestClient, tempDataDir } from "../testkit";
 import { adminPlugin, allDocs, listAccounts } from "./channel";
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signIn, startTestServer, TestClient } from "../testkit";
-import { messagingPlugin } from "./relay";
+import { messagingPlugin } from "./plugin";
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let userToken: string;
@@ -126,5 +126,54 @@ describe("push relay", () => {
     await expectNothingQueued(phone, 2);
     phone.close();
     sender.close();
+  });
+});
+
+describe("messages composed by the server", () => {
+  it("tells a user on a live socket of another user's comment, written through the rules", async () => {
+    const store = server.engine.store;
+    await server.accounts.createAccount("autor@example.com", "secreto1", "autor");
+    await server.accounts.createAccount("beto@example.com", "secreto1", "beto");
+    const login = async (email: string) =>
+      TestClient.signedIn(server.url, {
+        token: String((await signIn(server.url, email, "secreto1")).body.token),
+      });
+    const author = await login("autor@example.com");
+    const beto = await login("beto@example.com");
+    const { token } = await author.request({
+      t: "push.register",
+      id: 1,
+      installationId: "inst-EEEEEEEEEEEEEEEEEEEE",
+    });
+    store.commit([
+      { op: "set", path: "empresas/c1", data: { nombre: "C1" } },
+      {
+        op: "set",
+        path: "usuarios/autor",
+        data: { nombre: "Autor", rol: "user", empresaId: "c1", deviceToken: token as string },
+      },
+      { op: "set", path: "usuarios/beto", data: { nombre: "Beto", rol: "user", empresaId: "c1" } },
+      {
+        op: "set",
+        path: "instructions/i9",
+        data: { title: "Riego", companyId: "c1", isActive: true, seenBy: ["autor"] },
+      },
+    ]);
+    const entry = { messageId: "5", comment: "Listo", commentedBy: "Beto", commentedById: "beto" };
+    expect(
+      await beto.request({
+        t: "commit",
+        id: 2,
+        writes: [{ op: "update", path: "instructions/i9", data: { comments: [entry] } }],
+      }),
+    ).toMatchObject({ t: "ok" });
+    expect(await author.next()).toMatchObject({
+      t: "push",
+      data: { instructionId: "i9", click_action: "PARCELYN_COMMENT_NOTIFICATION_CLICK" },
+      notification: { title: "Nuevo comentario: Riego", body: "Beto: Listo" },
+    });
+    await expectNothingQueued(beto, 3);
+    author.close();
+    beto.close();
   });
 });

@@ -3,8 +3,7 @@
 // connection gets nothing.
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import type { Database } from "better-sqlite3";
-import { isAdminPrincipal } from "../../../docstore/src/protocol";
-import type { ServerPlugin, SocketContext } from "../server";
+import type { SocketContext } from "../server";
 
 export class RelayError extends Error {
   constructor(
@@ -138,28 +137,4 @@ export function checkPushMessage(raw: Record<string, unknown>): PushMessage {
     throw new RelayError("invalid-argument", `El mensaje supera ${MAX_PAYLOAD_BYTES} bytes.`);
   }
   return msg;
-}
-
-/**
- * Socket messages: `{t:"push.register", installationId}` -> `{token}`,
- * `{t:"push.unregister", installationId}` -> `{}`, and for the admin principal
- * `{t:"push.send", token, data, notification?}` -> `{delivered, messageId}`.
- */
-export function messagingPlugin(): ServerPlugin {
-  return (ctx) => {
-    const relay = new PushRelay(ctx.db);
-    ctx.addMessageType("push.register", (msg, socket) => ({
-      token: relay.register(msg.installationId, socket),
-    }));
-    ctx.addMessageType("push.unregister", (msg) => {
-      relay.unregister(msg.installationId);
-      return {};
-    });
-    ctx.addMessageType("push.send", (msg, socket) => {
-      if (!isAdminPrincipal(socket.principal)) {
-        throw new RelayError("permission-denied", "Solo la administración envía mensajes.");
-      }
-      return relay.send(msg.token, checkPushMessage(msg));
-    });
-  };
 }

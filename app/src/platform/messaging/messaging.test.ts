@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 // biome-ignore lint/style/noRestrictedImports: the relay is tested against a real server
-import { messagingPlugin } from "../../../../server/src/messaging/relay";
+import { messagingPlugin } from "../../../../server/src/messaging/plugin";
 // biome-ignore lint/style/noRestrictedImports: the relay is tested against a real server
 import { startTestServer, TestClient } from "../../../../server/src/testkit";
 import { signInWithEmailAndPassword } from "../auth";

@@ -1,0 +1,219 @@
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import type { EncodedData } from "../../../docstore/src/codec";
+import { DocStore, type Write } from "../../../docstore/src/store";
+import { tempDataDir } from "../testkit";
+import { BODY_MAX, clip } from "./compose";
+import { Notifier } from "./notifier";
+import type { PushMessage } from "./relay";
+import type { DeliveryOutcome, PushSender } from "./sender";
+
+type Sent = { token: string; message: PushMessage };
+
+class Recorder implements PushSender {
+  sent: Sent[] = [];
+  constructor(private readonly outcome: () => Promise<DeliveryOutcome> = async () => "delivered") {}
+  async send(token: string, message: PushMessage): Promise<DeliveryOutcome> {
+    this.sent.push({ token, message });
+    return this.outcome();
+  }
+}
+
+const I = "instructions/i1";
+const profile = (nombre: string, extra: EncodedData = {}): EncodedData => ({
+  nombre,
+  empresaId: "c1",
+  deviceToken: `tok-${nombre}`,
+  notificaciones: true,
+  ...extra,
+});
+const PROFILES: Record<string, EncodedData> = {
+  author: profile("Autor"),
+  ana: profile("Ana"),
+  beto: profile("Beto"),
+  noflag: profile("SinCampo", { notificaciones: null }),
+  off: profile("Apagado", { notificaciones: false }),
+  notoken: profile("SinToken", { deviceToken: null }),
+  other: profile("Otra", { empresaId: "c2" }),
+  admin: profile("Gerencia", { empresaId: "c2" }),
+};
+const instruction = (extra: Record<string, unknown> = {}) => ({
+  title: "Poda de invierno",
+  companyId: "c1",
+  isCompleted: false,
+  approvalStatus: "no revisada",
+  seenBy: ["author"],
+  openedBy: Object.keys(PROFILES).filter((u) => u !== "author"),
+  ...extra,
+});
+const comment = (by: string, text: string, messageId = "1700000000000") => ({
+  messageId,
+  comment: text,
+  imageUrl: "",
+  commentedBy: PROFILES[by]!.nombre,
+  commentedById: by,
+  isSent: true,
+  replyTo: null,
+  seenBy: [],
+});
+
+const seen = { ...comment("ana", "hola"), seenBy: ["beto"] };
+
+const cleanup: (() => void)[] = [];
+afterEach(() => {
+  for (const f of cleanup.splice(0)) f();
+});
+
+function setup(dbFile = ":memory:", sender = new Recorder()) {
+  const store = new DocStore();
+  const db = new Database(dbFile);
+  cleanup.push(() => db.close());
+  const writes: Write[] = Object.entries(PROFILES).map(([uid, data]) => ({
+    op: "set",
+    path: `usuarios/${uid}`,
+    data,
+  }));
+  store.commit([...writes, { op: "set", path: I, data: instruction() }]);
+  const notifier = new Notifier(db, store, sender, { prefix: "ACME" });
+  const write = (data: Record<string, unknown>, writer?: string) =>
+    store.commit([{ op: "update", path: I, data }], undefined, writer ? { writer } : {});
+  return { store, db, notifier, sender, write };
+}
+
+const to = (sent: Sent[]) => sent.map((s) => s.token).sort();
+const tokens = (...uids: string[]) => uids.map((u) => String(PROFILES[u]!.deviceToken)).sort();
+
+describe("push messages composed from commits", () => {
+  it.each([
+    {
+      event: "a new comment",
+      change: { comments: [comment("ana", "¿Se empieza mañana?")] },
+      writer: "ana",
+      action: "ACME_COMMENT_NOTIFICATION_CLICK",
+      // Not: the commenter, another company, notificaciones false, no token.
+      to: ["author", "beto", "noflag"],
+      title: "Nuevo comentario: Poda de invierno",
+      body: "Ana: ¿Se empieza mañana?",
+    },
+    {
+      event: "the author's own comment",
+      change: { comments: [comment("author", "", "1700000000001")] },
+      writer: "author",
+      action: "ACME_COMMENT_NOTIFICATION_CLICK",
+      to: ["ana", "beto", "noflag"],
+      title: "Nuevo comentario: Poda de invierno",
+      body: "Autor envió una foto.",
+    },
+    {
+      event: "approval",
+      change: { approvalStatus: "aprobada" },
+      writer: "admin",
+      action: "ACME_APPROVAL_NOTIFICATION_CLICK",
+      to: ["author"],
+      title: "Instrucción aprobada: Poda de invierno",
+      body: "Gerencia aprobó la instrucción.",
+    },
+    {
+      event: "rejection by an unnamed writer",
+      change: { approvalStatus: "rechazada" },
+      writer: undefined,
+      action: "ACME_APPROVAL_NOTIFICATION_CLICK",
+      to: ["author"],
+      title: "Instrucción rechazada: Poda de invierno",
+      body: "La instrucción fue rechazada.",
+    },
+    {
+      event: "completion",
+      change: { isCompleted: true, completedBy: "Beto" },
+      writer: "beto",
+      action: "ACME_COMPLETION_NOTIFICATION_CLICK",
+      to: ["author", "ana", "noflag"],
+      title: "Instrucción terminada: Poda de invierno",
+      body: "Beto la marcó como terminada.",
+    },
+  ])("$event reaches exactly its recipients", async (c) => {
+    const { notifier, sender, write } = setup();
+    write(c.change, c.writer);
+    await notifier.idle();
+    expect(to(sender.sent)).toEqual(tokens(...c.to));
+    for (const s of sender.sent) {
+      expect(s.message).toEqual({
+        data: { instructionId: "i1", click_action: c.action },
+        notification: { title: c.title, body: c.body },
+      });
+    }
+  });
+
+  it.each([
+    ["an edit of other fields", { description: "otra" }],
+    ["approval set to the same value again", { approvalStatus: "no revisada" }],
+    ["an unknown approval value", { approvalStatus: "pendiente" }],
+    ["seen-marking that rewrites existing comments", { comments: [seen] }],
+  ])("sends nothing for %s", async (_, change: Record<string, unknown>) => {
+    const { notifier, sender, write } = setup();
+    write({ comments: [comment("ana", "hola")] }, "ana");
+    await notifier.idle();
+    sender.sent = [];
+    write(change);
+    await notifier.idle();
+    expect(sender.sent).toEqual([]);
+  });
+
+  it("completing an already finished instruction again sends nothing", async () => {
+    const { notifier, sender, write } = setup();
+    write({ isCompleted: true, completedBy: "Beto" }, "beto");
+    await notifier.idle();
+    sender.sent = [];
+    write({ isCompleted: true, completedBy: "Ana" }, "ana");
+    await notifier.idle();
+    expect(sender.sent).toEqual([]);
+  });
+
+  it("clips long texts at a character boundary", () => {
+    const long = `${"😀".repeat(200)}`;
+    const out = clip(long, BODY_MAX);
+    expect([...out]).toHaveLength(BODY_MAX);
+    expect(out.endsWith("😀…")).toBe(true);
+    expect(clip("  corto \n texto ", BODY_MAX)).toBe("corto texto");
+  });
+
+  it("sends each message once across a restart, also one not yet handed over at the stop", async () => {
+    const dir = tempDataDir();
+    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, "push.sqlite");
+
+    // First run: one comment delivered, then the server stops while the next one is with
+    // the sender (its promise never settles).
+    let hang = false;
+    const first = new Recorder(() =>
+      hang ? new Promise<never>(() => {}) : Promise.resolve("delivered"),
+    );
+    const run1 = setup(file, first);
+    run1.write({ comments: [comment("ana", "uno", "1")] }, "ana");
+    await run1.notifier.idle();
+    hang = true;
+    const data = run1.store.get(I)!.data;
+    run1.write({ comments: [...(data.comments as unknown[]), comment("ana", "dos", "2")] }, "ana");
+    expect(first.sent.map((s) => s.message.notification?.body)).toEqual([
+      ...Array(3).fill("Ana: uno"),
+      ...Array(3).fill("Ana: dos"),
+    ]);
+
+    // Second run on the same outbox (a new store holding the same instruction).
+    const second = new Recorder();
+    const run2 = setup(file, second);
+    run2.write({ comments: run1.store.get(I)!.data.comments }, "ana");
+    await run2.notifier.idle();
+    expect(second.sent.map((s) => s.message.notification?.body)).toEqual(Array(3).fill("Ana: dos"));
+    expect(to(second.sent)).toEqual(tokens("author", "beto", "noflag"));
+
+    // The same comments seen again (seen-marking, another restart) send nothing more.
+    second.sent = [];
+    const run3 = setup(file, second);
+    run3.write({ comments: run1.store.get(I)!.data.comments }, "beto");
+    await run3.notifier.idle();
+    expect(second.sent).toEqual([]);
+  });
+});
