@@ -23,8 +23,8 @@ import {
 } from "../app/src/platform/db";
 import { measureApp } from "./app";
 import { measureCatalogue } from "./catalogue";
-import { measureConsoleReport } from "./console";
 import { measureComposeSend } from "./compose";
+import { measureConsoleReport } from "./console";
 import { measureInstructions } from "./instructions";
 import { measureMapOpen } from "./map";
 import { measureHoras, measureMaquinaria } from "./maquinaria";
