@@ -118,10 +118,19 @@ test("outline, location and points on the map; a user sees it read-only", async 
     await clickMap(page, -80, -120);
     await clickMap(page, 80, -120);
     await clickMap(page, 0, 60);
+    // Tapping the first vertex's dot removes it; the undo button drops the last one.
+    await clickMap(page, -80, -120);
+    await page.getByRole("button", { name: "Eliminar último vértice" }).click();
+    await clickMap(page, -80, -120);
+    await clickMap(page, 0, 60);
     await menu(page, "Guardar polígono");
     await expect(page.getByText("Polígono guardado")).toBeVisible();
     const stored = await getDoc(doc(other.db, CC));
-    expect((stored.get("polygon") as GeoPoint[]).length).toBe(3);
+    const polygon = stored.get("polygon") as GeoPoint[];
+    expect(polygon).toHaveLength(3);
+    // East, west, south: the vertex placed first is gone and the re-placed one comes second.
+    expect(polygon[0]!.longitude).toBeGreaterThan(polygon[1]!.longitude);
+    expect(polygon[2]!.latitude).toBeLessThan(polygon[0]!.latitude);
     expect(stored.get("nombre")).toBe("Cuartel Mapa");
 
     // After a reload the outline is drawn with its label.

@@ -1,4 +1,4 @@
-import { screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../../../platform/db";
 import { renderScreen } from "../../../test/renderScreen";
@@ -77,6 +77,26 @@ describe("IngresoHorasFormPage", () => {
     expect(s.stored(`${F}/herramientas/h1`)).toMatchObject({ horas: 8 });
     expect(screen.getByLabelText("Horas a ingresar (1‑14)")).toHaveValue("");
     expect(screen.getByRole("combobox", { name: "Maquinaria" })).not.toHaveTextContent("Tractor");
+  });
+
+  it("a double tap on Guardar books once", async () => {
+    const s = await form();
+    await elegir(s.user, "Herramienta", "Sierra");
+    await s.user.type(screen.getByLabelText("Horas a ingresar (1‑14)"), "3");
+    const guardar = screen.getByRole("button", { name: "Guardar" });
+    act(() => {
+      fireEvent.click(guardar);
+      fireEvent.click(guardar);
+    });
+    expect(await screen.findByText("Horas registradas")).toBeInTheDocument();
+    const entradas = s.p.store.runQuery({
+      parent: `${F}/herramientas/h1`,
+      collectionId: "horas",
+      filters: [],
+      orderBy: [],
+    });
+    expect(entradas.map((e) => e.data.horas)).toEqual([3]);
+    expect(s.stored(`${F}/herramientas/h1`)).toMatchObject({ horas: 3 });
   });
 
   it("asks before booking 10 or more hours; Cancelar writes nothing", async () => {
