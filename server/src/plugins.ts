@@ -1,5 +1,6 @@
 import { adminPlugin } from "./admin/channel";
 import { demoPlugin } from "./admin/demo";
+import { peoplePlugin } from "./admin/people";
 import { appVersion } from "./admin/version";
 import { messagingPlugin } from "./messaging/plugin";
 import type { ServerPlugin } from "./server";
@@ -16,6 +17,7 @@ export const defaultPlugins: ServerPlugin[] = [
   storagePlugin(),
   messagingPlugin(),
   adminPlugin(),
+  peoplePlugin(),
   // Last: it imports into an empty data folder and prints how to sign in.
   demoPlugin({ appVersion: appVersion(), password: process.env.PARCELYN_DEMO_PASSWORD }),
 ];

@@ -5,8 +5,9 @@ import { type ReactNode, useState } from "react";
 import { ROLES, refs } from "../foundation/tree";
 import { CenteredText, errorText, Page, SelectField, useLiveQuery, useSession } from "../ui";
 import { ApprovalsSection } from "./ApprovalsSection";
+import { PeopleSection } from "./PeopleSection";
 
-type SectionKey = "aprobaciones";
+type SectionKey = "aprobaciones" | "personas";
 
 const SECTIONS: { key: SectionKey; label: string; render: (companyId: string) => ReactNode }[] = [
   {
@@ -14,6 +15,7 @@ const SECTIONS: { key: SectionKey; label: string; render: (companyId: string) =>
     label: "Aprobaciones",
     render: (c) => <ApprovalsSection key={c} companyId={c} />,
   },
+  { key: "personas", label: "Personas", render: (c) => <PeopleSection key={c} companyId={c} /> },
 ];
 
 /** The desk console of administrators: one tab per section, over one company. */

@@ -14,6 +14,7 @@ import {
   parseImportText,
 } from "./importFile";
 import { readNewPassword } from "./password";
+import { addUser } from "./users";
 import { appVersion } from "./version";
 import { connectAdmin } from "./wsClient";
 
@@ -112,10 +113,6 @@ async function runImport(
 
 type ImportModelOf = Extract<ReturnType<typeof loadImportFile>, { ok: true }>["model"];
 
-async function docExists(api: AdminApi, p: string): Promise<boolean> {
-  return (await api.getDoc(p)) !== null;
-}
-
 async function run(parsed: Extract<Parsed, { kind: "run" }>, io: Io): Promise<void> {
   const name = parsed.command.words.join(" ");
   const opt = (k: string) => parsed.options[k] as string | undefined;
@@ -161,40 +158,17 @@ async function run(parsed: Extract<Parsed, { kind: "run" }>, io: Io): Promise<vo
         return;
       }
       case "user add": {
-        const email = opt("email")!.trim();
-        const company = opt("company")!;
-        const farms = (parsed.options.farm as string[] | undefined) ?? [];
-        if (await api.findAccount(email)) {
-          throw new AdminError("already-exists", `Ya existe una cuenta con el correo ${email}.`);
-        }
-        if (!(await docExists(api, `empresas/${company}`))) {
-          throw new AdminError("not-found", `No existe la empresa "${company}".`);
-        }
-        for (const f of farms) {
-          if (!(await docExists(api, `empresas/${company}/fundos/${f}`))) {
-            throw new AdminError(
-              "not-found",
-              `No existe el fundo "${f}" en la empresa "${company}".`,
-            );
-          }
-        }
-        const password = await readNewPassword();
-        const account = await api.createAccount(email, password);
-        const profile: Record<string, string | string[]> = {
-          email: account.email,
-          rol: opt("role")!,
-          empresaId: company,
-          fundos: farms,
-        };
-        const nombre = opt("name");
-        if (nombre !== undefined) profile.nombre = nombre;
-        try {
-          await api.commit([{ op: "set", path: `usuarios/${account.uid}`, data: profile }]);
-        } catch (e) {
-          // No account without its profile.
-          await api.removeAccount(account.email).catch(() => {});
-          throw e;
-        }
+        const account = await addUser(
+          api,
+          {
+            email: opt("email")!,
+            rol: opt("role")!,
+            company: opt("company")!,
+            farms: (parsed.options.farm as string[] | undefined) ?? [],
+            nombre: opt("name"),
+          },
+          readNewPassword,
+        );
         io.out(`Usuario creado: ${account.email} (uid ${account.uid}).`);
         return;
       }
