@@ -75,11 +75,12 @@ async function startChild(script: string, env: Record<string, string> = {}): Pro
   };
 }
 
-function startServerChild(dataDir: string): Promise<Child> {
+function startServerChild(dataDir: string, env: Record<string, string> = {}): Promise<Child> {
   return startChild("server-child.ts", {
     PARCELYN_DATA: dataDir,
     BENCH_EMAIL: EMAIL,
     BENCH_PASSWORD: PASSWORD,
+    ...env,
   });
 }
 
@@ -197,14 +198,38 @@ type FanoutRow = {
   floor_p99_ms: number;
 };
 
-async function fanout(url: string, sizes: number[]): Promise<Record<string, FanoutRow>> {
+// Fan-out runs under the app's access rules: the listeners are a user of one company
+// reading machines of a farm of its profile, filtered for that user.
+const FANOUT_FARM = "empresas/bench/fundos/f1";
+const FANOUT = `${FANOUT_FARM}/maquinaria`;
+
+async function fanout(
+  url: string,
+  adminKey: string,
+  sizes: number[],
+): Promise<Record<string, FanoutRow>> {
   const out: Record<string, FanoutRow> = {};
-  const { client } = await signedInClient(url);
+  const { client, cred } = await signedInClient(url);
+  const admin = await rawSocket(wsUrl(url), { adminKey });
+  await admin.request({
+    t: "commit",
+    writes: [
+      { op: "set", path: "empresas/bench", data: { nombre: "Bench" } },
+      { op: "set", path: FANOUT_FARM, data: { nombre: "Uno", activo: true } },
+      {
+        op: "set",
+        path: `usuarios/${cred.user!.uid}`,
+        data: { rol: "user", empresaId: "bench", fundos: ["f1"] },
+      },
+    ],
+  });
+  admin.close();
+  await seed(url, adminKey, FANOUT, 100, (i) => ({ group: i % 10 === 0 ? "a" : "b", n: 0 }));
   const token = await sessionToken(url);
   const floor = await startChild("floor-ws-child.ts");
   const spec = {
-    parent: "",
-    collectionId: "fanout",
+    parent: FANOUT_FARM,
+    collectionId: "maquinaria",
     filters: [{ field: "group", op: "==", value: "a" }],
     orderBy: [],
   };
@@ -235,7 +260,7 @@ async function fanout(url: string, sizes: number[]): Promise<Record<string, Fano
           }
         });
         const t0 = performance.now();
-        await updateDoc(doc(client.db, "fanout", "d0"), { n: seq });
+        await updateDoc(doc(client.db, FANOUT, "d0"), { n: seq });
         ackLat.push(performance.now() - t0);
         lat.push((await done) - t0);
       }
@@ -416,7 +441,9 @@ async function commitsPerSecond(url: string): Promise<number> {
 
 /** `clients` signed-in clients committing at once, each waiting for its own acknowledgement. */
 async function concurrentCommitsPerSecond(url: string, clients: number): Promise<number> {
-  const all = await Promise.all(Array.from({ length: clients }, () => signedInClient(url)));
+  // Signed in one after the other: sign-in is deliberately slow work on the server.
+  const all: Awaited<ReturnType<typeof signedInClient>>[] = [];
+  for (let i = 0; i < clients; i++) all.push(await signedInClient(url));
   const run = (count: number) =>
     Promise.all(
       all.map(async ({ client }, c) => {
@@ -498,12 +525,15 @@ async function main(): Promise<void> {
       const server = await startServerChild(small);
       const { url, adminKey } = server.info;
       if (wanted("fanout")) {
-        log("measuring fan-out...");
-        await seed(url, adminKey!, "fanout", 100, (i) => ({
-          group: i % 10 === 0 ? "a" : "b",
-          n: 0,
-        }));
-        results.fanout = await fanout(url, [1, 10, 100, 1000]);
+        log("measuring fan-out (app rules)...");
+        const dir = tempDir();
+        const ruled = await startServerChild(dir, { BENCH_RULES: "app" });
+        try {
+          results.fanout = await fanout(ruled.info.url, ruled.info.adminKey!, [1, 10, 100, 1000]);
+        } finally {
+          await ruled.stop();
+          fs.rmSync(dir, { recursive: true, force: true });
+        }
       }
       if (wanted("query")) {
         await seed(url, adminKey!, "q1k", 1000, (i) => ({

@@ -13,9 +13,12 @@ const rules: Rules = {
 };
 
 const t0 = performance.now();
-const server = await startServer(loadConfig({ ...process.env, HOST: "127.0.0.1", PORT: "0" }), {
-  rules,
-});
+// BENCH_RULES=app: the app's own access rules, over data laid out as the app's tree.
+const appRules = process.env.BENCH_RULES === "app";
+const server = await startServer(
+  loadConfig({ ...process.env, HOST: "127.0.0.1", PORT: "0" }),
+  appRules ? {} : { rules },
+);
 const loadMs = performance.now() - t0;
 const email = process.env.BENCH_EMAIL;
 const password = process.env.BENCH_PASSWORD;

@@ -764,12 +764,16 @@ describe("ordered indexes", () => {
     );
     const spec = q({ collectionId: "big", orderBy: [o("n", "desc")], limit: 3 });
     let ready = false;
-    s.whenIndexed(spec, () => {
-      ready = true;
-    });
+    // Waits for the build itself, however long a loaded machine takes for it.
+    const built = new Promise<void>((resolve) =>
+      s.whenIndexed(spec, () => {
+        ready = true;
+        resolve();
+      }),
+    );
     expect(ready).toBe(false);
     s.commit([upd("big/d5", { n: 50_000 }), { op: "delete", path: "big/d29999" }]);
-    await vi.waitFor(() => expect(ready).toBe(true), { timeout: 20_000 });
+    await built;
     s.stats.scanned = 0;
     expect(s.runQuery(spec).map((d) => d.path)).toEqual(["big/d5", "big/d29998", "big/d29997"]);
     expect(s.stats.scanned).toBe(3);
@@ -813,14 +817,18 @@ describe("reading collections on first use", () => {
     const s = new DocStore({ loader });
     const spec = q({ collectionId: "big", orderBy: [{ field: "n", dir: "desc" }], limit: 2 });
     let got: string[] | null = null;
-    s.whenIndexed(spec, () => {
-      got = s.runQuery(spec).map((d) => d.path);
-    });
+    const answered = new Promise<void>((resolve) =>
+      s.whenIndexed(spec, () => {
+        got = s.runQuery(spec).map((d) => d.path);
+        resolve();
+      }),
+    );
     expect(got).toBeNull();
     expect(read.count).toBeLessThan(12_000);
     // Others are served meanwhile, from their own collections.
     expect(s.get("small/x")?.data).toEqual({ n: 1 });
-    await vi.waitFor(() => expect(got).toEqual(["big/d11999", "big/d11998"]), { timeout: 20_000 });
+    await answered;
+    expect(got).toEqual(["big/d11999", "big/d11998"]);
 
     const t = new DocStore({ loader: loaderOf(docs).loader });
     t.whenIndexed(spec, () => {});

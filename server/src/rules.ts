@@ -369,13 +369,40 @@ function matchPattern(segments: string[], path: string[]): Record<string, string
   return segments.length === path.length ? params : null;
 }
 
-function find(path: string): { entry: RuleEntry; params: Record<string, string> } | null {
+function matchFirst(path: string): { c: Compiled; params: Record<string, string> } | null {
   const parts = path.split("/");
   for (const c of COMPILED) {
     const params = matchPattern(c.segments, parts);
-    if (params) return { entry: c.entry, params };
+    if (params) return { c, params };
   }
   return null;
+}
+
+// Which entry applies never depends on the document id: one match per collection serves
+// all its documents (fan-out checks every delivered document for every reader).
+type ParentMatch = { entry: RuleEntry; params: Record<string, string>; idName: string | null };
+const byCollection = new Map<string, ParentMatch | null>();
+
+function find(path: string): { entry: RuleEntry; params: Record<string, string> } | null {
+  const cut = path.lastIndexOf("/");
+  const coll = path.slice(0, cut);
+  let m = byCollection.get(coll);
+  if (m === undefined) {
+    const hit = matchFirst(`${coll}/_`);
+    const last = hit?.c.segments[hit.c.segments.length - 1];
+    m = hit && {
+      entry: hit.c.entry,
+      params: hit.params,
+      idName: last?.startsWith("{") ? last.slice(1, -1) : null,
+    };
+    if (byCollection.size >= 10_000) byCollection.clear();
+    byCollection.set(coll, m);
+  }
+  if (!m) return null;
+  if (m.idName === null) return { entry: m.entry, params: m.params };
+  const params: Record<string, string> = Object.assign(Object.create(null), m.params);
+  params[m.idName] = path.slice(cut + 1);
+  return { entry: m.entry, params };
 }
 
 // ---- the rules object ----

@@ -46,6 +46,7 @@ import {
   useLiveDoc,
   useLongPress,
   useNavigator,
+  useOnce,
   useSession,
 } from "../ui";
 import { buildCommentEntry, checkThreadRoom, dateText, markCommentsAsSeen } from "./thread";
@@ -92,22 +93,13 @@ export function InstructionDetailPage({ instruction }: { instruction: Snap }) {
   const isShown = useIsShown();
   const ref = instruction.ref;
   // null until the lookup has finished: the header waits for it.
-  const [userName, setUserName] = useState<string | null>(null);
+  const lookup = useOnce(fetchUserDetails, []);
+  const userName = lookup.status === "data" ? lookup.data : null;
   const [executing, setExecuting] = useState(instruction.get("isExecuting") === true);
   const [replyTo, setReplyTo] = useState<CommentEntry | null>(null);
   const live = useLiveDoc(ref);
   const runExecution = useAction();
   const runFinish = useAction();
-
-  useEffect(() => {
-    let on = true;
-    void fetchUserDetails().then((name) => {
-      if (on) setUserName(name);
-    });
-    return () => {
-      on = false;
-    };
-  }, []);
 
   const name = userName ?? "";
 

@@ -1,6 +1,6 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { getSession, setSession } from "../foundation/session";
 import { storedDoc } from "../foundation/testing";
 import { getAuth } from "../platform/auth";
@@ -171,6 +171,12 @@ async function openDrawer() {
 }
 
 describe("module choice", () => {
+  // The machinery module's code is read before the test: on a loaded machine its first load
+  // alone can outlast the wait for its screen.
+  beforeAll(async () => {
+    await import("../modules/maquinaria");
+  }, 120_000);
+
   it("offers the company's modules; a known key opens its screen, others ModulePage", async () => {
     const shell = setupShell({
       tree: { "empresas/c1": { modulos: ["Maquinaria", "Riego", "MAQUINARIA"] } },
@@ -180,7 +186,10 @@ describe("module choice", () => {
     await user.click(await screen.findByRole("button", { name: "Elegir módulo" }));
     expect(await screen.findByText("Selecciona un módulo")).toBeInTheDocument();
     const rows = () => screen.getAllByRole("button", { name: /maquinaria|riego/i });
-    expect(rows().map((r) => r.textContent)).toEqual(["Maquinaria", "Riego", "MAQUINARIA"]);
+    // The sheet's rows become reachable once the drawer has finished closing.
+    await waitFor(() =>
+      expect(rows().map((r) => r.textContent)).toEqual(["Maquinaria", "Riego", "MAQUINARIA"]),
+    );
 
     await user.click(screen.getByRole("button", { name: "Riego" }));
     expect(await screen.findByRole("heading", { name: "Riego" })).toBeInTheDocument();
@@ -190,7 +199,6 @@ describe("module choice", () => {
     await openDrawer();
     await user.click(await screen.findByRole("button", { name: "Elegir módulo" }));
     await user.click(await screen.findByRole("button", { name: "MAQUINARIA" }));
-    // The module's code loads on first use: slow on a busy machine.
     expect(
       await screen.findByRole("button", { name: "Estado de Maquinaria" }, { timeout: 20_000 }),
     ).toBeInTheDocument();

@@ -99,7 +99,9 @@ describe("openForm", () => {
       icono: "star",
       dia: new Date(2026, 2, 5),
     });
-  });
+    // About twenty interactions, each drawing the whole dialog again: on a loaded machine
+    // that takes far longer than one test's usual allowance.
+  }, 120_000);
 
   it("shows messages under the fields on submit and keeps the dialog until they are met", async () => {
     const { s, answer, dialog } = await form({

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 // biome-ignore lint/style/noRestrictedImports: these tests run against a real server
 import { OPEN_RULES, startTestServer } from "../../../../server/src/testkit";
@@ -43,6 +43,9 @@ describe("WebSocket transport", () => {
   });
   afterAll(async () => {
     await server?.close();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
   });
 
   it.each([
@@ -107,6 +110,8 @@ describe("WebSocket transport", () => {
     const urls: string[] = [];
     // A network that stops delivering frames without closing the socket.
     const socks: { mute: boolean }[] = [];
+    let pings = 0;
+    let pongs = 0;
     const handler = Object.getOwnPropertyDescriptor(WebSocket.prototype, "onmessage")!;
     const Silenceable = class extends WebSocket {
       constructor(url: string) {
@@ -116,11 +121,25 @@ describe("WebSocket transport", () => {
         socks.push(flag);
         Object.defineProperty(this, "onmessage", {
           get: () => handler.get!.call(this),
-          set: (fn: ((ev: unknown) => void) | null) =>
-            handler.set!.call(this, fn && ((ev: unknown) => (flag.mute ? undefined : fn(ev)))),
+          set: (fn: ((ev: { data: unknown }) => void) | null) =>
+            handler.set!.call(
+              this,
+              fn &&
+                ((ev: { data: unknown }) => {
+                  if (flag.mute) return;
+                  if (String(ev.data).includes('"heartbeat"')) pongs++;
+                  fn(ev);
+                }),
+            ),
         });
       }
+      override send(data: unknown, ...rest: never[]): void {
+        if (String(data).includes('"heartbeat"')) pings++;
+        super.send(data as string, ...rest);
+      }
     } as unknown as WebSocketConstructor;
+    // The heartbeat's clock is the test's: a loaded machine cannot make an answer late.
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
     const transport = new WsTransport({
       url: socketUrlFor(server.url),
       WebSocket: Silenceable,
@@ -134,8 +153,12 @@ describe("WebSocket transport", () => {
     const seen: unknown[] = [];
     onSnapshot(doc(db, "things/quiet"), (snap) => seen.push(snap.data()?.n ?? null));
     await until(() => seen.length === 1, "the first result");
-    // Idle well past the heartbeat: pings are answered, the socket stays.
-    await new Promise((r) => setTimeout(r, 700));
+    // Idle well past the heartbeat: each quiet stretch sends a ping, its answer keeps the socket.
+    for (let round = 1; round <= 5; round++) {
+      vi.advanceTimersByTime(100);
+      expect(pings).toBe(round);
+      await until(() => pongs === round, "the answer to a ping");
+    }
     expect(urls).toHaveLength(1);
     // The network goes silent; a write made meanwhile arrives over the new socket.
     socks[0]!.mute = true;
@@ -146,6 +169,10 @@ describe("WebSocket transport", () => {
     const other = makeClient(otherTransport, new HttpAuthBackend(server.url));
     await signInWithEmailAndPassword(other.auth, "pablo@example.com", "secreto-pablo");
     await setDoc(doc(other.db, "things/quiet"), { n: 7 });
+    // Still within the answer's time: the silent socket is kept.
+    vi.advanceTimersByTime(300);
+    expect(urls).toHaveLength(1);
+    vi.advanceTimersByTime(50);
     await until(() => seen.includes(7), "the result over a new socket");
     expect(urls.length).toBeGreaterThanOrEqual(2);
     // A fresh result on re-subscribing may come before the write; nothing else fires.
