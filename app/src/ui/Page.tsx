@@ -14,6 +14,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useState } from "react";
+import { ConnectionBanner } from "./ConnectionBanner";
 import { useNavigator, useScreen } from "./navigator";
 
 /** An icon button of the app bar or the floating button; `label` is its tooltip and name. */
@@ -148,6 +149,7 @@ export function Page({
           </Toolbar>
         </AppBar>
       )}
+      {isTop && <ConnectionBanner />}
       {drawer !== undefined && (
         <Drawer open={drawerOpen && isTop} onClose={closeDrawer}>
           <Box sx={{ width: 300, maxWidth: "85vw" }} role="presentation">

@@ -1,8 +1,10 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { doc, getDb, runTransaction, setDoc, updateDoc } from "../platform/db";
 import { renderScreen } from "../test/renderScreen";
-import { type RunAction, useAction } from "./action";
+import { QUEUED_OFFLINE, type RunAction, useAction } from "./action";
 import { appError } from "./format";
+import { closeAllOverlays } from "./overlays";
 import { Page } from "./Page";
 
 let run!: RunAction;
@@ -107,4 +109,46 @@ describe("useAction", () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(screen.queryByText("Guardado")).toBeNull();
   });
+
+  it("offline: a queued write lets the action go on after two seconds; a later refusal is shown", async () => {
+    const { p } = await renderScreen(<Screen />);
+    expect(screen.queryByRole("status")).toBeNull();
+    p.transport.setReachable(false);
+    p.transport.killConnection();
+    expect(await screen.findByRole("status")).toHaveTextContent("Sin conexión");
+
+    let saved!: Promise<unknown>;
+    act(() => {
+      saved = run({ verb: "guardar", success: "Guardado" }, async () => {
+        await setDoc(doc(getDb(), "c/x"), { n: 1 });
+        return 7;
+      });
+    });
+    await waitFor(() => expect(loadingDialog()).not.toBeNull());
+    expect(await saved).toBe(7);
+    expect(await screen.findByText(QUEUED_OFFLINE)).toBeInTheDocument();
+    expect(screen.queryByText("Guardado")).toBeNull();
+    await waitFor(() => expect(loadingDialog()).toBeNull());
+    // Refused once sent: the document to update does not exist.
+    await act(async () => {
+      await run({ verb: "marcar", loading: false }, () =>
+        updateDoc(doc(getDb(), "c/none"), { n: 2 }),
+      );
+    });
+    act(() => closeAllOverlays());
+    let tx!: Promise<unknown>;
+    act(() => {
+      tx = run({ verb: "reservar" }, () => runTransaction(getDb(), async () => {}));
+    });
+    expect(await tx).toBeUndefined();
+    expect(
+      await screen.findByText("Error al reservar: Esta acción necesita conexión con el servidor."),
+    ).toBeInTheDocument();
+
+    act(() => closeAllOverlays());
+    act(() => p.transport.setReachable(true));
+    expect(await screen.findByText(/^Error al marcar: /)).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByRole("status")).toBeNull());
+    expect(p.store.get("c/x")?.data).toEqual({ n: 1 });
+  }, 15_000);
 });

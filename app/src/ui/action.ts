@@ -1,4 +1,5 @@
 import { useCallback, useRef, useState } from "react";
+import { runUserAction } from "../platform/db";
 import { errorText } from "./format";
 import { useIsShown } from "./navigator";
 import { showLoading, showMessage } from "./overlays";
@@ -23,6 +24,9 @@ export type RunAction = (<T>(
   readonly busy: boolean;
 };
 
+/** Shown when an action's write is left queued for the network. */
+export const QUEUED_OFFLINE = "Sin conexión: se guardará al reconectar.";
+
 /** The message a failed action shows. */
 export function failureText(
   opts: Pick<ActionOptions, "verb" | "failure">,
@@ -46,6 +50,10 @@ export function failureText(
  * text on a failure or the success text after success, and ignores another call while one
  * runs (a second tap). The success text is shown only while the screen is shown; a
  * failure is always reported, since the write did not happen.
+ *
+ * Offline, a write waits in the queue: after two seconds the loading dialog closes with
+ * "Sin conexión: se guardará al reconectar." and the action goes on as after success; if
+ * the server refuses the write later, its failure message is shown then.
  */
 export function useAction(): RunAction {
   const isShown = useIsShown();
@@ -60,10 +68,25 @@ export function useAction(): RunAction {
       const close = loading
         ? showLoading(typeof loading === "string" ? loading : undefined)
         : () => {};
+      let queued = false;
       try {
-        const value = await action();
+        const value = await runUserAction(
+          {
+            onQueued: () => {
+              if (queued) return;
+              queued = true;
+              close();
+              showMessage(QUEUED_OFFLINE);
+            },
+            onLateFailure: (e) => {
+              const text = failureText(opts, e);
+              if (text !== null) showMessage(text);
+            },
+          },
+          action,
+        );
         close();
-        if (opts.success && isShown()) showMessage(opts.success);
+        if (!queued && opts.success && isShown()) showMessage(opts.success);
         return value;
       } catch (e) {
         close();

@@ -133,7 +133,14 @@
  *   own failures ("Exception: " + reason).
  */
 
-export { type ActionOptions, failureText, type RunAction, useAction } from "./action";
+export {
+  type ActionOptions,
+  failureText,
+  QUEUED_OFFLINE,
+  type RunAction,
+  useAction,
+} from "./action";
+export { ConnectionBanner, connectionText, useSyncState } from "./ConnectionBanner";
 export {
   type Result,
   type Source,

@@ -61,13 +61,30 @@ class ClientTarget {
 }
 
 /** A commit in the queue: sent in order, named so that a resend is applied once. */
-type Queued = QueuedCommit & { waiters: Pending[]; sentAs: number | null };
+type Queued = QueuedCommit & {
+  waiters: Pending[];
+  sentAs: number | null;
+  /** The user action that made it, told when it is left queued and of a late refusal. */
+  action?: ActionHooks;
+  /** Its waiting time is over: settles as queued whenever the client is offline. */
+  overdue?: boolean;
+  /** Settled as queued: a refusal now goes to the action's hooks. */
+  early?: boolean;
+};
+
+/** How a user action hears that its write waits for the network, and of a later refusal. */
+export type ActionHooks = { onQueued(): void; onLateFailure(e: DbError): void };
+
+// How long a user action waits for the server before its write is left queued.
+export const QUEUED_SETTLE_MS = 2000;
 
 export type SyncState = {
   /** A session exists but the server cannot be reached. */
   offline: boolean;
   /** Writes not yet acknowledged by the server. */
   pending: number;
+  /** Back online, sending what was queued meanwhile. */
+  syncing: boolean;
 };
 
 export type ClientOptions = {
@@ -107,6 +124,7 @@ export class DbClient {
   private readonly persistenceFor: PersistenceFactory;
   /** The signed-in account's cache and queue; null without a session. */
   private store: Persistence | null = null;
+  private account: string | null = null;
   private loaded: Promise<void> = Promise.resolve();
   private clientId = "";
   private nextSeq = 1;
@@ -119,6 +137,30 @@ export class DbClient {
   private refreshQueued = false;
   private readonly syncEmitter = new Emitter<[SyncState]>();
   private readonly drained = new Set<() => void>();
+  private readonly actions: ActionHooks[] = [];
+
+  /**
+   * Runs a user action: a write it makes that is still unacknowledged after two seconds
+   * while offline resolves as queued (the action goes on; `onQueued` is told), and a later
+   * refusal of it goes to `onLateFailure`.
+   */
+  async runAction<T>(hooks: ActionHooks, fn: () => Promise<T> | T): Promise<T> {
+    this.actions.push(hooks);
+    try {
+      return await fn();
+    } finally {
+      this.actions.splice(this.actions.lastIndexOf(hooks), 1);
+    }
+  }
+
+  private settleEarly(q: Queued): void {
+    if (!q.action || q.early || !q.overdue || !this.syncState.offline) return;
+    if (!this.queue.includes(q)) return;
+    q.early = true;
+    const ws = q.waiters.splice(0);
+    for (const w of ws) w.resolve({ t: "ok", id: 0, queued: true });
+    q.action.onQueued();
+  }
 
   constructor(
     readonly transport: Transport,
@@ -134,9 +176,12 @@ export class DbClient {
 
   /** Loads what this account kept on this device (queue, cache). */
   private openAccount(account: string): void {
-    if (this.store) return;
+    if (this.store && this.account === account) return;
+    // Another user on this device: the previous one's data goes.
+    if (this.store) this.closeAccount();
     const store = this.persistenceFor(account);
     this.store = store;
+    this.account = account;
     this.loaded = store
       .load()
       .then((l) => {
@@ -164,6 +209,7 @@ export class DbClient {
   private closeAccount(): void {
     const store = this.store;
     this.store = null;
+    this.account = null;
     const err = new DbError("unauthenticated", MSG_UNAUTHENTICATED);
     const q = this.queue.splice(0);
     this.commitReqs.clear();
@@ -182,9 +228,11 @@ export class DbClient {
   }
 
   get syncState(): SyncState {
+    const offline = this.hasSession && this.transport.state !== "open";
     return {
-      offline: this.hasSession && this.transport.state !== "open",
+      offline,
       pending: this.queue.length,
+      syncing: !offline && this.replaying && this.queue.length > 0,
     };
   }
 
@@ -220,18 +268,27 @@ export class DbClient {
     if (!this.hasSession) throw new DbError("unauthenticated", MSG_UNAUTHENTICATED);
     // A transport closed by its owner will not reconnect: nothing would send the write.
     if (this.transport.state === "idle") throw unavailable();
+    const madeBy = this.actions[this.actions.length - 1];
     await this.loaded;
     if (!this.hasSession || !this.store) {
       throw new DbError("unauthenticated", MSG_UNAUTHENTICATED);
     }
     const store = this.store;
+    const action = madeBy;
     return new Promise<void>((resolve, reject) => {
       const q: Queued = {
         s: this.nextSeq++,
         writes,
         waiters: [{ resolve: () => resolve(), reject }],
         sentAs: null,
+        action,
       };
+      if (action) {
+        setTimeout(() => {
+          q.overdue = true;
+          this.settleEarly(q);
+        }, QUEUED_SETTLE_MS);
+      }
       this.queue.push(q);
       void store
         .setMeta(this.clientId, this.nextSeq)
@@ -278,6 +335,7 @@ export class DbClient {
       if (m.t === "ok") w.resolve(m);
       else w.reject(dbError(m.code, m.message));
     }
+    if (q.early && m.t === "err") q.action?.onLateFailure(dbError(m.code, m.message));
     for (const cb of [...this.drained]) cb();
     if (this.queue.length === 0 && this.replaying) this.settleSoon();
     this.emitSync();
@@ -291,6 +349,7 @@ export class DbClient {
     this.settleTimer = null;
     const was = this.replaying;
     this.replaying = on;
+    if (was !== on) this.emitSync();
     if (was && !on) this.backToServer();
   }
 
@@ -361,6 +420,7 @@ export class DbClient {
     }
     this.hasSession = true;
     this.openAccount(account ?? "default");
+    const loaded = this.loaded;
     return new Promise<void>((resolve) => {
       let off: () => void = () => {};
       const timer = setTimeout(done, FIRST_CONNECT_WAIT_MS);
@@ -375,6 +435,8 @@ export class DbClient {
       });
       this.transport.open(token);
       if (this.transport.state === "open" || this.transport.state === "rejected") done();
+      // Known to be offline: the app goes on with what the device keeps.
+      if (typeof navigator !== "undefined" && navigator.onLine === false) void loaded.then(done);
     });
   }
 
@@ -552,6 +614,7 @@ export class DbClient {
     // Commits on the wire are sent again on the next connection (applied once).
     for (const q of this.commitReqs.values()) q.sentAs = null;
     this.commitReqs.clear();
+    if (s === "connecting") for (const q of [...this.queue]) this.settleEarly(q);
     // Connection gone: in-flight one-time requests fail; listeners wait for the next one.
     const err =
       s === "rejected"

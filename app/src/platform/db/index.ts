@@ -20,18 +20,21 @@ export {
   getCountFromServer,
   sum,
 } from "./aggregates";
-export type { SyncState } from "./client";
+export type { ActionHooks, SyncState } from "./client";
 export { DbError, type DbErrorCode } from "./errors";
 export {
   addDoc,
+  currentSyncState,
   deleteDoc,
   getDoc,
   getDocs,
   isConnected,
   MAX_TRANSACTION_ATTEMPTS,
   onSnapshot,
+  onSyncState,
   requireConnection,
   runTransaction,
+  runUserAction,
   type SetOptions,
   setDoc,
   Transaction,

@@ -7,7 +7,7 @@ import {
   type QuerySpec,
 } from "../../../../docstore/src/query";
 import type { WireReadSet, WireWrite } from "../../../../docstore/src/wire";
-import type { ListenTarget } from "./client";
+import type { ActionHooks, ListenTarget, SyncState } from "./client";
 import { DbError, MSG_NEEDS_CONNECTION, MSG_NOT_CACHED, toDbError } from "./errors";
 import type { LocalResult } from "./local";
 import {
@@ -17,6 +17,7 @@ import {
   doc,
   FieldPath,
   fieldOf,
+  getDb,
   Query,
   wireSpec,
 } from "./refs";
@@ -425,6 +426,36 @@ export function isConnected(db: Db): boolean {
 /** Fails at once with `unavailable` when offline: for work that must not wait in the queue. */
 export function requireConnection(db: Db): void {
   if (!isConnected(db)) throw new DbError("unavailable", MSG_NEEDS_CONNECTION);
+}
+
+/** The default instance, or null before start-up. */
+function defaultDb(): Db | null {
+  try {
+    return getDb();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Runs a user action on the default instance: a write it makes that is left queued offline
+ * for two seconds resolves (`onQueued` is told) and a later refusal goes to `onLateFailure`.
+ */
+export function runUserAction<T>(hooks: ActionHooks, fn: () => Promise<T> | T): Promise<T> {
+  const db = defaultDb();
+  return db ? db._client.runAction(hooks, fn) : Promise.resolve().then(fn);
+}
+
+const NO_SYNC: SyncState = { offline: false, pending: 0, syncing: false };
+
+/** The connection and queue state of the default instance now. */
+export function currentSyncState(): SyncState {
+  return defaultDb()?._client.syncState ?? NO_SYNC;
+}
+
+/** Follows the connection and queue state of the default instance. */
+export function onSyncState(cb: (s: SyncState) => void): Unsubscribe {
+  return defaultDb()?._client.onSync(cb) ?? (() => {});
 }
 
 export const MAX_TRANSACTION_ATTEMPTS = 5;

@@ -26,12 +26,17 @@ const MAQUINA = {
 const docs = (p: Awaited<ReturnType<typeof renderScreen>>["p"], coll: string) =>
   p.store.runQuery({ parent: F, collectionId: coll, filters: [], orderBy: [] });
 
-async function elegirTipo(
-  user: Awaited<ReturnType<typeof renderScreen>>["user"],
-  label: string,
-  name: string,
-) {
-  await user.click(screen.getByRole("combobox", { name: label }));
+type User = Awaited<ReturnType<typeof renderScreen>>["user"];
+
+/** Opens the type drop-down once the types have been read (it is disabled until then). */
+async function abrirTipos(user: User, label: string) {
+  const box = screen.getByRole("combobox", { name: label });
+  await waitFor(() => expect(box).not.toHaveAttribute("aria-disabled", "true"));
+  await user.click(box);
+}
+
+async function elegirTipo(user: User, label: string, name: string) {
+  await abrirTipos(user, label);
   await user.click(await screen.findByRole("option", { name }));
 }
 
@@ -70,7 +75,7 @@ describe("FormEquipoPage", () => {
       },
     );
     expect(screen.getByText("Norte")).toBeInTheDocument();
-    await user.click(screen.getByRole("combobox", { name: "Tipo" }));
+    await abrirTipos(user, "Tipo");
     const options = await screen.findAllByRole("option");
     expect(options.map((o) => o.textContent)).toEqual(["Sin campo", "Tractor"]);
     await user.click(screen.getByRole("option", { name: "Tractor" }));
@@ -224,7 +229,7 @@ describe("FormEquipoPage", () => {
     expect(tipos.map((t) => t.data.nombre)).toContain("Pulverizador");
     expect(tipos).toHaveLength(4);
     await user.click(within(dialog).getByRole("button", { name: "Cerrar" }));
-    await user.click(screen.getByRole("combobox", { name: "Tipo" }));
+    await abrirTipos(user, "Tipo");
     expect((await screen.findAllByRole("option")).map((o) => o.textContent)).toEqual([
       "Pulverizador",
       "Sin campo",

@@ -1,19 +1,16 @@
 import SaveIcon from "@mui/icons-material/Save";
 import SettingsIcon from "@mui/icons-material/Settings";
 import Button from "@mui/material/Button";
-import FormControl from "@mui/material/FormControl";
-import FormHelperText from "@mui/material/FormHelperText";
-import InputLabel from "@mui/material/InputLabel";
-import MenuItem from "@mui/material/MenuItem";
-import Select from "@mui/material/Select";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { useId, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { readString } from "../../../foundation/tree";
 import { type DocData, getDb } from "../../../platform/db";
 import {
   errorText,
+  NumberInput,
   Page,
+  SelectField,
   showMessage,
   TextInput,
   useAction,
@@ -73,7 +70,6 @@ export function FormEquipoPage({ kind, farmId, farmName, edicion }: Props & { ki
     horas: edicion?.datos.horas,
   });
   const guardado = useAction();
-  const tipoId = useId();
 
   const activos =
     tipos.status === "data" ? tipos.data.filter((t) => t.activo).map((t) => t.nombre) : [];
@@ -127,21 +123,22 @@ export function FormEquipoPage({ kind, farmId, farmName, edicion }: Props & { ki
     nav.pop();
   }
 
-  const set = (campo: CampoEquipo, digitos: boolean) => (v: string) =>
-    setTextos((t) => ({ ...t, [campo]: digitos ? v.replace(/\D/g, "") : v }));
+  const set = (campo: CampoEquipo) => (v: string) => setTextos((t) => ({ ...t, [campo]: v }));
 
   const campos = camposDe(kind);
-  const campo = (c: (typeof campos)[number]) => (
-    <TextInput
-      key={c.campo}
-      label={c.etiqueta}
-      value={textos[c.campo]}
-      onChange={(e) => set(c.campo, c.digitos)(e.target.value)}
-      error={!!errores[c.campo]}
-      helperText={errores[c.campo]}
-      inputProps={c.digitos ? { inputMode: "numeric" } : undefined}
-    />
-  );
+  const campo = (c: (typeof campos)[number]) => {
+    const comun = {
+      label: c.etiqueta,
+      value: textos[c.campo],
+      error: !!errores[c.campo],
+      helperText: errores[c.campo],
+    };
+    return c.digitos ? (
+      <NumberInput key={c.campo} {...comun} mode="digits" onChange={set(c.campo)} />
+    ) : (
+      <TextInput key={c.campo} {...comun} onChange={(e) => set(c.campo)(e.target.value)} />
+    );
+  };
   const [antesDeTipo, despuesDeTipo] = [campos.slice(0, 2), campos.slice(2)];
 
   return (
@@ -160,29 +157,19 @@ export function FormEquipoPage({ kind, farmId, farmName, edicion }: Props & { ki
           Fundo: <b>{farmName}</b>
         </Typography>
         {antesDeTipo.map(campo)}
-        <FormControl fullWidth error={!!errores.tipo}>
-          <InputLabel id={tipoId}>{k.etiquetaTipo}</InputLabel>
-          <Select
-            labelId={tipoId}
-            label={k.etiquetaTipo}
-            value={valorTipo ?? ""}
-            onChange={(e) => setTipo(String(e.target.value))}
-          >
-            {activos.map((n, i) => (
-              // Type names may repeat: the position tells the choices apart.
-              // biome-ignore lint/suspicious/noArrayIndexKey: names are not unique
-              <MenuItem key={`${i}:${n}`} value={n}>
-                {n}
-              </MenuItem>
-            ))}
-            {valorTipo !== null && !activos.includes(valorTipo) && (
-              <MenuItem value={valorTipo} sx={{ display: "none" }}>
-                {valorTipo}
-              </MenuItem>
-            )}
-          </Select>
-          {errores.tipo && <FormHelperText>{errores.tipo}</FormHelperText>}
-        </FormControl>
+        <SelectField
+          label={k.etiquetaTipo}
+          value={valorTipo}
+          onChange={setTipo}
+          options={
+            tipos.status === "data"
+              ? { ...tipos, data: [...new Set(activos)].map((n) => ({ value: n, label: n })) }
+              : tipos
+          }
+          errorText={(e) => `Error al cargar: ${errorText(e)}`}
+          error={!!errores.tipo}
+          helperText={errores.tipo}
+        />
         {despuesDeTipo.map(campo)}
         <Button
           variant="contained"
