@@ -1,6 +1,10 @@
 import { expect, test } from "@playwright/test";
 import { back, machineryAdmin, openMachineryHub } from "./maquinaria-support";
 
+// About sixty steps over a dozen screens: on a loaded machine the journey alone takes longer
+// than the default allowance.
+test.describe.configure({ timeout: 90_000 });
+
 test("register a machine, configure a parameter with a recipe, see it due, reset it, see the history", async ({
   page,
 }) => {

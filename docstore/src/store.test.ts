@@ -807,6 +807,11 @@ describe("reading collections on first use", () => {
       },
       all: () => stored,
       any: () => stored.length > 0,
+      doc: (path: string) => {
+        const d = stored.find((x) => x.path === path) ?? null;
+        if (d) read.count++;
+        return d;
+      },
     };
     return { loader, read };
   }
@@ -827,6 +832,17 @@ describe("reading collections on first use", () => {
     expect(read.count).toBeLessThan(12_000);
     // Others are served meanwhile, from their own collections.
     expect(s.get("small/x")?.data).toEqual({ n: 1 });
+
+    // A document read alone does not read its collection; a write then reads it whole.
+    const one = loaderOf(docs);
+    const u = new DocStore({ loader: one.loader });
+    expect(u.get("big/d7")?.data).toEqual({ n: 7 });
+    expect(u.get("big/none")).toBeNull();
+    expect(one.read.count).toBe(1);
+    u.commit([{ op: "delete", path: "big/d8" }]);
+    expect(one.read.count).toBeGreaterThan(12_000);
+    expect(u.runQuery(q({ collectionId: "big" }))).toHaveLength(11_999);
+    expect(u.get("big/d7")?.data).toEqual({ n: 7 });
     await answered;
     expect(got).toEqual(["big/d11999", "big/d11998"]);
 

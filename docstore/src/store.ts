@@ -162,6 +162,8 @@ export type StoreLoader = {
   all(): Iterable<StoredDoc>;
   /** Whether any document is stored. */
   any(): boolean;
+  /** One stored document, or null. */
+  doc(path: string): StoredDoc | null;
 };
 
 export const MAX_DOC_BYTES = 1024 * 1024;
@@ -835,8 +837,26 @@ export class DocStore {
 
   get(path: string): StoredDoc | null {
     validateDocPath(path);
-    this.ensureColl(parentOf(path));
-    return this.docs.get(path) ?? null;
+    return this.docAt(path);
+  }
+
+  /**
+   * One document; in a collection not read yet, read alone (the collection is read whole
+   * only when queried or written).
+   */
+  private docAt(path: string): StoredDoc | null {
+    const cp = parentOf(path);
+    if (!this.loader || this.allLoaded || this.loadedColls.has(cp) || this.docs.has(path)) {
+      return this.docs.get(path) ?? null;
+    }
+    if (this.loadingColls.has(cp)) {
+      this.ensureColl(cp);
+      return this.docs.get(path) ?? null;
+    }
+    // Kept: until its collection is read, nothing can change it (a write reads it first).
+    const d = this.loader.doc(path);
+    if (d) this.applyOne(path, undefined, freezeStored(d));
+    return d;
   }
 
   /** How many documents the store holds (with a loader, every collection is read first). */
@@ -1478,8 +1498,7 @@ export class DocStore {
       }
     }
     for (const d of docs) {
-      this.ensureColl(parentOf(d.path));
-      const v = this.docs.get(d.path)?.version ?? 0;
+      const v = this.docAt(d.path)?.version ?? 0;
       if (v !== d.version) {
         throw new StoreError("aborted", `Document changed since it was read: ${d.path}`);
       }
@@ -1499,10 +1518,9 @@ export class DocStore {
   /** Subscribes to a document without an initial call; gives the target and its result. */
   watchDoc(path: string, cb: TargetCallback): Watch {
     validateDocPath(path);
-    this.ensureColl(parentOf(path));
     let t = this.docTargets.get(path);
     if (!t) {
-      const d = this.docs.get(path);
+      const d = this.docAt(path);
       t = {
         id: this.allocateTargetId(),
         key: path,

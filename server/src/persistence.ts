@@ -112,6 +112,7 @@ export class Persistence {
   private readonly range;
   private readonly anyDoc;
   private readonly pageOf;
+  private readonly one;
   private readonly writeCommit;
 
   constructor(private readonly db: DbHandle) {
@@ -166,6 +167,12 @@ export class Persistence {
       .prepare<[string, string, number], [string, string]>(
         `SELECT path, '[' || version || ',' || cs || ',' || cn || ',' || us || ',' || un || ','
            || data || ']' FROM docs WHERE path > ? AND path < ? ORDER BY path LIMIT ?`,
+      )
+      .raw();
+    this.one = w
+      .prepare<[string], [string, string]>(
+        `SELECT path, '[' || version || ',' || cs || ',' || cn || ',' || us || ',' || un || ','
+           || data || ']' FROM docs WHERE path = ?`,
       )
       .raw();
     this.anyDoc = w.prepare<[], number>("SELECT 1 FROM docs LIMIT 1").pluck();
@@ -284,6 +291,10 @@ export class Persistence {
       },
       all: () => this.loadAll(),
       any: () => this.anyDoc.get() !== undefined,
+      doc: (path) => {
+        const row = this.one.get(path);
+        return row ? decodeRow(row[0], row[1]) : null;
+      },
     };
   }
 

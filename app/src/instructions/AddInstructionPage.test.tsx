@@ -214,7 +214,10 @@ describe("photos", () => {
     await addPhotos(r, "Seleccionar desde galería", 3);
     await addPhotos(r, "Tomar una foto", 1);
     expect(r.photos.picks.map((p) => p.source)).toEqual(["gallery", "camera"]);
-    expect(screen.getAllByRole("button", { name: "Quitar foto" })).toHaveLength(4);
+    const removers = screen.getAllByRole("button", { name: "Quitar foto" });
+    expect(removers).toHaveLength(4);
+    // Red round close buttons.
+    for (const b of removers) expect(getComputedStyle(b).backgroundColor).toBe("rgb(211, 47, 47)");
     await userEvent.click(screen.getAllByRole("button", { name: "Quitar foto" })[1]!);
     await fillAndSend();
     expect(await screen.findByText("Instrucción enviada con éxito.")).toBeInTheDocument();

@@ -208,7 +208,12 @@ export function AddInstructionPage(props: Props) {
                   <Switch checked={isActive} onChange={(e) => setIsActive(e.target.checked)} />
                 }
               />
-              <PhotoStrip photos={photos} onRemove={removePhoto} onAdd={() => void pickImage()} />
+              <PhotoStrip
+                photos={photos}
+                onRemove={removePhoto}
+                removeColor="error"
+                onAdd={() => void pickImage()}
+              />
               <TextInput
                 label="Título de la Instrucción"
                 value={taskName}

@@ -50,6 +50,22 @@ describe("pictures", () => {
     expect(add).toHaveBeenCalledOnce();
   });
 
+  it.each([
+    ["dark", "rgba(0, 0, 0, 0.55)"],
+    ["error", "rgb(211, 47, 47)"],
+  ] as const)("strip: a %s remove button", (removeColor, background) => {
+    render(
+      <PhotoStrip
+        photos={[{ key: "a", src: "blob:a" }]}
+        onRemove={() => {}}
+        removeColor={removeColor}
+      />,
+    );
+    const button = screen.getByRole("button", { name: "Quitar foto" });
+    expect(getComputedStyle(button).backgroundColor).toBe(background);
+    expect(getComputedStyle(button).color).toBe("rgb(255, 255, 255)");
+  });
+
   it("full-screen view zooms with the wheel and closes with Back", async () => {
     const user = userEvent.setup();
     render(<OverlayHost />);
@@ -68,6 +84,22 @@ describe("pictures", () => {
     expect(img.getAttribute("data-scale")).toBe("1"); // never below the fitted size
     await user.click(screen.getByRole("button", { name: "Back" }));
     await closed;
+  });
+
+  it.each([
+    ["dark", "rgba(0, 0, 0, 0.55)"],
+    ["error", "rgb(211, 47, 47)"],
+  ] as const)("strip: a %s remove button", (removeColor, background) => {
+    render(
+      <PhotoStrip
+        photos={[{ key: "a", src: "blob:a" }]}
+        onRemove={() => {}}
+        removeColor={removeColor}
+      />,
+    );
+    const button = screen.getByRole("button", { name: "Quitar foto" });
+    expect(getComputedStyle(button).backgroundColor).toBe(background);
+    expect(getComputedStyle(button).color).toBe("rgb(255, 255, 255)");
   });
 
   it("full-screen view zooms with two fingers apart and moves the zoomed photo with one", async () => {

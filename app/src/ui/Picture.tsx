@@ -68,6 +68,8 @@ export type PhotoStripProps = {
   /** Removable tiles: a close button on each, named `removeLabel`. */
   onRemove?: (index: number) => void;
   removeLabel?: string;
+  /** The close button's look: a dark veil over the photo (default) or a red round button. */
+  removeColor?: "dark" | "error";
   /** An add tile at the end, named `addLabel`. */
   onAdd?: () => void;
   addLabel?: string;
@@ -81,6 +83,7 @@ export function PhotoStrip({
   photos,
   onRemove,
   removeLabel = "Quitar foto",
+  removeColor = "dark",
   onAdd,
   addLabel = "Agregar foto",
   onOpen,
@@ -106,9 +109,10 @@ export function PhotoStrip({
                   position: "absolute",
                   top: 2,
                   right: 2,
-                  bgcolor: "rgba(0,0,0,0.55)",
                   color: "#fff",
-                  "&:hover": { bgcolor: "rgba(0,0,0,0.75)" },
+                  ...(removeColor === "error"
+                    ? { bgcolor: "error.main", "&:hover": { bgcolor: "error.dark" } }
+                    : { bgcolor: "rgba(0,0,0,0.55)", "&:hover": { bgcolor: "rgba(0,0,0,0.75)" } }),
                 }}
               >
                 <CloseIcon fontSize="small" />
