@@ -22,6 +22,7 @@ describe("loadConfig", () => {
       maxCommitBytes: 10 * 1024 * 1024,
       maxBufferedBytes: 8 * 1024 * 1024,
       pushPrefix: "PARCELYN",
+      publicUrl: null,
     });
   });
 
@@ -59,6 +60,7 @@ describe("loadConfig", () => {
     ["PARCELYN_MAX_COMMIT_WRITES", "0"],
     ["PARCELYN_SESSION_MAX_DAYS", "x"],
     ["PARCELYN_PUSH_PREFIX", "acme"],
+    ["PARCELYN_PUBLIC_URL", "http://campo.example"],
   ])("refuses %s=%s naming the setting", (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(key);

@@ -26,6 +26,8 @@ export type Config = {
   maxBufferedBytes: number;
   /** Upper-case word the click actions of push messages begin with; the app shares it. */
   pushPrefix: string;
+  /** The https address users open the app at (Web Push contact); null when not set. */
+  publicUrl: string | null;
 };
 
 export class ConfigError extends Error {
@@ -77,6 +79,13 @@ export function loadConfig(env: Env = process.env): Config {
     );
   }
 
+  const publicUrl = text(env, "PARCELYN_PUBLIC_URL") ?? null;
+  if (publicUrl !== null && !/^https:\/\/[^\s/]+/.test(publicUrl)) {
+    throw new ConfigError(
+      `PARCELYN_PUBLIC_URL debe ser una dirección https://, no "${publicUrl}".`,
+    );
+  }
+
   return {
     host,
     port: int(env, "PORT", 8080, 0, 65535),
@@ -93,5 +102,6 @@ export function loadConfig(env: Env = process.env): Config {
     maxCommitBytes: int(env, "PARCELYN_MAX_COMMIT_MB", 10, 1, 1024) * MIB,
     maxBufferedBytes: int(env, "PARCELYN_MAX_BUFFERED_MB", 8, 1, 1024) * MIB,
     pushPrefix,
+    publicUrl,
   };
 }

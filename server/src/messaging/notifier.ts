@@ -140,10 +140,13 @@ export class Notifier {
     while (this.inflight.size > 0) await Promise.all([...this.inflight]);
   }
 
-  /** Stops listening; deliveries still running finish without touching the outbox. */
+  /** Stops listening; waits a moment for deliveries under way. */
   async close(): Promise<void> {
     this.unhook();
-    await this.idle();
+    // Deliveries still retrying stay pending in the outbox and go out at the next start.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([this.idle(), new Promise((r) => (timer = setTimeout(r, 2_000)))]);
+    clearTimeout(timer);
     this.stopped = true;
   }
 }

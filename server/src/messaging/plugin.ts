@@ -1,38 +1,65 @@
-// The messaging part of the server: device tokens, the relay over sockets, and the
-// messages it composes from commits.
+// The messaging part of the server: device tokens, delivery over the open socket or by Web
+// Push, and the messages it composes from commits.
 import { isAdminPrincipal } from "../../../docstore/src/protocol";
 import type { ServerPlugin } from "../server";
 import { Notifier } from "./notifier";
 import { checkPushMessage, PushRelay, RelayError } from "./relay";
 import { SenderChain, SocketSender } from "./sender";
+import { ensureVapidKeys, type WebPushOptions, WebPushSender } from "./webpush";
+
+export type MessagingOptions = {
+  /** Overrides for Web Push delivery (tests: a local endpoint, short retries). */
+  webPush?: Partial<Omit<WebPushOptions, "keys">>;
+};
 
 /**
- * Socket messages: `{t:"push.register", installationId}` -> `{token}`,
- * `{t:"push.unregister", installationId}` -> `{}`, and for the admin principal
- * `{t:"push.send", token, data, notification?}` -> `{delivered, messageId}`.
+ * Socket messages: `{t:"push.register", installationId}` -> `{token, vapidPublicKey}`,
+ * `{t:"push.subscribe", installationId, subscription}` -> `{}` (the browser's push
+ * subscription, which the token then stands for), `{t:"push.unregister", installationId}`
+ * -> `{}`, and for the admin principal `{t:"push.send", token, data, notification?}` ->
+ * `{delivered, messageId}`.
  */
-export function messagingPlugin(): ServerPlugin {
+export function messagingPlugin(opts: MessagingOptions = {}): ServerPlugin {
   return (ctx) => {
     const relay = new PushRelay(ctx.db);
+    const webPush = new WebPushSender(ctx.db, {
+      keys: ensureVapidKeys(ctx.config.dataDir),
+      subject: ctx.config.publicUrl ?? "mailto:parcelyn@localhost",
+      ...opts.webPush,
+    });
     const notifier = new Notifier(
       ctx.db,
       ctx.engine.store,
-      new SenderChain([new SocketSender(relay)]),
+      new SenderChain([new SocketSender(relay), webPush]),
       { prefix: ctx.config.pushPrefix },
     );
     ctx.onClose(() => notifier.close());
     ctx.addMessageType("push.register", (msg, socket) => ({
       token: relay.register(msg.installationId, socket),
+      vapidPublicKey: webPush.publicKey,
     }));
-    ctx.addMessageType("push.unregister", (msg) => {
-      relay.unregister(msg.installationId);
+    ctx.addMessageType("push.subscribe", (msg) => {
+      const token = relay.tokenOf(msg.installationId);
+      if (!token) throw new RelayError("not-found", "La instalación no tiene token.");
+      webPush.subscribe(token, msg.subscription);
       return {};
     });
-    ctx.addMessageType("push.send", (msg, socket) => {
+    ctx.addMessageType("push.unregister", (msg) => {
+      const token = relay.unregister(msg.installationId);
+      if (token) webPush.forget(token);
+      return {};
+    });
+    ctx.addMessageType("push.send", async (msg, socket) => {
       if (!isAdminPrincipal(socket.principal)) {
         throw new RelayError("permission-denied", "Solo la administración envía mensajes.");
       }
-      return relay.send(msg.token, checkPushMessage(msg));
+      const message = checkPushMessage(msg);
+      const sent = relay.send(msg.token, message);
+      if (sent.delivered) return sent;
+      return {
+        ...sent,
+        delivered: (await webPush.send(String(msg.token), message)) === "delivered",
+      };
     });
   };
 }

@@ -47,9 +47,9 @@ export class PushRelay {
       insert: db.prepare(
         "INSERT INTO push_tokens (installation, token, created_at) VALUES (?, ?, ?)",
       ),
-      remove: db.prepare<[Buffer], string>(
-        "DELETE FROM push_tokens WHERE installation = ? RETURNING token",
-      ),
+      remove: db
+        .prepare<[Buffer], string>("DELETE FROM push_tokens WHERE installation = ? RETURNING token")
+        .pluck(),
     };
   }
 
@@ -88,11 +88,17 @@ export class PushRelay {
     if (sockets.size === 0) this.live.delete(token);
   }
 
-  /** Deletes the installation's token: it receives nothing from now on. */
-  unregister(installationId: unknown): void {
+  /** The installation's token, if it has one. */
+  tokenOf(installationId: unknown): string | null {
+    return this.q.byInstallation.get(this.checkInstallation(installationId)) ?? null;
+  }
+
+  /** Deletes the installation's token (returned): it receives nothing from now on. */
+  unregister(installationId: unknown): string | null {
     const key = this.checkInstallation(installationId);
     const token = this.q.remove.get(key);
     if (token) this.live.delete(token);
+    return token ?? null;
   }
 
   /** Sends to every live connection of the token; `delivered` false when there is none. */

@@ -1,6 +1,6 @@
-// Push messages from the Parcelyn server's relay. The server issues a device token per
+// Push messages from the Parcelyn server. The server issues a device token per
 // installation (an id kept in localStorage) and delivers messages over the signed-in
-// WebSocket. A message that arrives while the page is hidden goes to the service worker,
+// WebSocket, or by Web Push to the service worker's subscription while the app is closed. A message that arrives while the page is hidden goes to the service worker,
 // which runs the background handler and shows a notification; tapping it brings the data
 // back to the page's onMessageOpenedApp handlers. Foreground messages are dropped.
 import type { DbClient } from "../db/client";
@@ -39,6 +39,11 @@ export type MessagingEnv = {
   requestPermission(): Promise<NotificationPermission | "unsupported">;
   /** Shows a notification from the page itself (no service worker). */
   showNotification(message: RemoteMessage, onClick: () => void): void;
+  /**
+   * The service worker's push subscription for the server's key (made when missing), as
+   * `PushSubscription.toJSON()` gives it; null where Web Push is not available or allowed.
+   */
+  pushSubscription(serverKey: string): Promise<unknown>;
 };
 
 function randomInstallationId(): string {
@@ -47,6 +52,19 @@ function randomInstallationId(): string {
   let s = "";
   for (const b of bytes) s += String.fromCharCode(b);
   return btoa(s).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+}
+
+function fromBase64url(s: string): Uint8Array<ArrayBuffer> {
+  const bin = atob(s.replace(/-/g, "+").replace(/_/g, "/"));
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.length) return false;
+  const x = new Uint8Array(a);
+  return x.every((v, i) => v === b[i]);
 }
 
 function memoryStorage(): KeyValue {
@@ -96,6 +114,21 @@ export function browserEnv(): MessagingEnv {
         g.focus?.();
         onClick();
       };
+    },
+    async pushSubscription(serverKey) {
+      if (!sw || g.Notification?.permission !== "granted") return null;
+      const reg = await sw.getRegistration();
+      const pm = reg?.pushManager;
+      if (!pm) return null;
+      const key = fromBase64url(serverKey);
+      let sub = await pm.getSubscription();
+      // A subscription made for another server key cannot be used: make a new one.
+      if (sub && !sameBytes(sub.options.applicationServerKey, key)) {
+        await sub.unsubscribe();
+        sub = null;
+      }
+      sub ??= await pm.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+      return sub.toJSON();
     },
   };
 }
@@ -169,8 +202,27 @@ export class Messaging {
     const r = await client.request({ t: "push.register", installationId: this.installationId() });
     const token = r.token;
     if (typeof token !== "string") throw new Error("Respuesta inválida del servidor.");
+    if (typeof r.vapidPublicKey === "string") await this.subscribe(client, r.vapidPublicKey);
     this.env.storage.setItem(TOKEN_KEY, token);
     return token;
+  }
+
+  /**
+   * Registers the service worker's push subscription, so messages reach this installation
+   * while the app is closed. Without one the open socket still delivers them.
+   */
+  private async subscribe(client: DbClient, serverKey: string): Promise<void> {
+    try {
+      const subscription = await this.env.pushSubscription(serverKey);
+      if (!subscription) return;
+      await client.request({
+        t: "push.subscribe",
+        installationId: this.installationId(),
+        subscription,
+      });
+    } catch (e) {
+      console.error("No se pudo activar Web Push:", e);
+    }
   }
 
   /** Deletes the token: it receives nothing more, and the next getToken gives a new one. */

@@ -33,7 +33,7 @@ afterAll(async () => {
   await server.close();
 });
 
-function fakeEnv(opts: { worker: boolean }) {
+function fakeEnv(opts: { worker: boolean; subscription?: unknown }) {
   const kv = new Map<string, string>();
   const toWorker: RemoteMessage[] = [];
   const shown: { message: RemoteMessage; click: () => void }[] = [];
@@ -58,6 +58,7 @@ function fakeEnv(opts: { worker: boolean }) {
     permission: () => "granted",
     requestPermission: async () => "granted",
     showNotification: (message, click) => void shown.push({ message, click }),
+    pushSubscription: async () => opts.subscription ?? null,
   };
   return {
     env,
@@ -158,6 +159,29 @@ describe("push messages on the client", () => {
     expect(await createMessaging(db, f.env).requestPermission()).toBe(status);
   });
 
+  it.each([
+    ["an https push service", "https://push.example/send/abc", 0],
+    ["a refused address (the token still works)", "http://push.example/send/abc", 1],
+  ])("registers the service worker's subscription for %s", async (_, endpoint, errors) => {
+    const keys: string[] = [];
+    const subscription = { endpoint, keys: { p256dh: "BPQ", auth: "AAAA" } };
+    const f = fakeEnv({ worker: true, subscription });
+    f.env.pushSubscription = async (key) => {
+      keys.push(key);
+      return subscription;
+    };
+    const err = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      const token = await createMessaging(db, f.env).getToken();
+      expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      // The server's VAPID public key: an uncompressed P-256 point.
+      expect(atob(keys[0]!.replace(/-/g, "+").replace(/_/g, "/"))).toHaveLength(65);
+      expect(err).toHaveBeenCalledTimes(errors);
+    } finally {
+      err.mockRestore();
+    }
+  });
+
   it("asks when undecided and reports a dismissed prompt as notDetermined", async () => {
     const f = fakeEnv({ worker: true });
     f.env.permission = () => "default";
@@ -230,6 +254,26 @@ describe("service worker part", () => {
     expect(win.focus).toHaveBeenCalled();
     expect(posted).toEqual([{ type: OPENED, message }]);
     log.mockRestore();
+  });
+
+  it("shows a Web Push message like a handed-over one, and ignores a foreign payload", async () => {
+    const s = fakeScope([]);
+    const payload = (v: unknown) => ({ data: { json: () => v } });
+    await s.fire("push", payload(message));
+    await s.fire("push", payload({ hello: "world" }));
+    await s.fire("push", {
+      data: {
+        json: () => {
+          throw new SyntaxError("no JSON");
+        },
+      },
+    });
+    expect(s.notifications).toEqual([
+      {
+        title: "Instrucción terminada",
+        options: { body: "Se terminó", tag: "m-1", data: { parcelynPush: message } },
+      },
+    ]);
   });
 
   it("opens the app without handling the message when no window is running", async () => {

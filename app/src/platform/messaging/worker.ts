@@ -15,6 +15,7 @@ export { type BackgroundMessageHandler, setBackgroundMessageHandler } from "./ty
 // The few service-worker types used here (the project's lib is the DOM's).
 type ExtendableEvent = Event & { waitUntil(p: Promise<unknown>): void };
 type WorkerMessageEvent = ExtendableEvent & { data: unknown };
+type PushEvent = ExtendableEvent & { data: { json(): unknown } | null };
 type NotificationClickEvent = ExtendableEvent & {
   notification: { data: unknown; close(): void };
 };
@@ -49,7 +50,7 @@ export async function showPushNotification(
   });
 }
 
-/** Installs the message and notificationclick listeners on the service worker. */
+/** Installs the message, push and notificationclick listeners on the service worker. */
 export function installPushWorker(scope: PushWorkerScope): void {
   scope.addEventListener("message", (e) => {
     const event = e as WorkerMessageEvent;
@@ -61,6 +62,25 @@ export function installPushWorker(scope: PushWorkerScope): void {
       (async () => {
         await runBackgroundHandler(m);
         await showPushNotification(scope, m);
+      })(),
+    );
+  });
+
+  // Web Push from the server while no page of the app holds a connection.
+  scope.addEventListener("push", (e) => {
+    const event = e as PushEvent;
+    let m: RemoteMessage | null = null;
+    try {
+      m = toRemoteMessage(event.data?.json());
+    } catch {
+      // not JSON: not one of ours
+    }
+    if (!m) return;
+    const message = m;
+    event.waitUntil(
+      (async () => {
+        await runBackgroundHandler(message);
+        await showPushNotification(scope, message);
       })(),
     );
   });

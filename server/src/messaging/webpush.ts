@@ -1,0 +1,166 @@
+// Web Push (VAPID, aes128gcm payloads) to the push service of a browser whose app is closed.
+// A device token stands for the push subscription its installation registered.
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { Database } from "better-sqlite3";
+import { generateRequestDetails, generateVAPIDKeys } from "web-push";
+import { type PushMessage, RelayError } from "./relay";
+import type { DeliveryOutcome, PushSender } from "./sender";
+
+export const VAPID_FILE = "vapid.json";
+
+export type VapidKeys = { publicKey: string; privateKey: string };
+
+/** Reads `<data>/vapid.json`, creating it (owner-only) with a new key pair at first start. */
+export function ensureVapidKeys(dataDir: string): VapidKeys {
+  const file = path.join(dataDir, VAPID_FILE);
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  try {
+    fs.writeFileSync(file, `${JSON.stringify(generateVAPIDKeys())}\n`, {
+      mode: 0o600,
+      flag: "wx",
+    });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+  }
+  fs.chmodSync(file, 0o600);
+  const keys = JSON.parse(fs.readFileSync(file, "utf8")) as Partial<VapidKeys>;
+  if (typeof keys.publicKey !== "string" || typeof keys.privateKey !== "string") {
+    throw new Error(`${file} no contiene claves VAPID válidas.`);
+  }
+  return { publicKey: keys.publicKey, privateKey: keys.privateKey };
+}
+
+export type PushSubscriptionJson = { endpoint: string; keys: { p256dh: string; auth: string } };
+
+const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;
+
+/** A subscription as a browser's `PushSubscription.toJSON()` gives it, checked. */
+export function checkSubscription(raw: unknown, allowHttp: boolean): PushSubscriptionJson {
+  const bad = (why: string) => new RelayError("invalid-argument", `Suscripción no válida: ${why}.`);
+  if (typeof raw !== "object" || raw === null) throw bad("falta");
+  const r = raw as Record<string, unknown>;
+  let url: URL;
+  try {
+    url = new URL(String(r.endpoint));
+  } catch {
+    throw bad("endpoint no es una dirección");
+  }
+  // The server posts to this address: only a push service over TLS, never another scheme.
+  if (url.protocol !== "https:" && !(allowHttp && url.protocol === "http:")) {
+    throw bad("endpoint debe ser https");
+  }
+  if (url.href.length > 2048) throw bad("endpoint demasiado largo");
+  const keys = r.keys as Record<string, unknown> | undefined;
+  const p256dh = keys?.p256dh;
+  const auth = keys?.auth;
+  if (typeof p256dh !== "string" || !B64URL.test(p256dh) || p256dh.length > 200) {
+    throw bad("p256dh");
+  }
+  if (typeof auth !== "string" || !B64URL.test(auth) || auth.length > 100) throw bad("auth");
+  return { endpoint: url.href, keys: { p256dh, auth } };
+}
+
+export type WebPushOptions = {
+  keys: VapidKeys;
+  /** The VAPID contact: the deployment's https address or a mailto: address. */
+  subject: string;
+  /** Waits before each retry of a 429 or 5xx answer. */
+  retryDelaysMs?: number[];
+  /** Endpoints over plain http (a local push endpoint in tests). */
+  allowHttp?: boolean;
+  /** How long a push service keeps a message for an offline device, in seconds. */
+  ttlSeconds?: number;
+  fetch?: typeof fetch;
+};
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export class WebPushSender implements PushSender {
+  private readonly q;
+
+  constructor(
+    db: Database,
+    private readonly opts: WebPushOptions,
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS push_subscriptions (
+        token TEXT PRIMARY KEY,
+        subscription TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+    `);
+    this.q = {
+      put: db.prepare(
+        "INSERT INTO push_subscriptions (token, subscription, updated_at) VALUES (?, ?, ?) ON CONFLICT (token) DO UPDATE SET subscription = excluded.subscription, updated_at = excluded.updated_at",
+      ),
+      get: db
+        .prepare<[string], string>("SELECT subscription FROM push_subscriptions WHERE token = ?")
+        .pluck(),
+      remove: db.prepare<[string]>("DELETE FROM push_subscriptions WHERE token = ?"),
+    };
+  }
+
+  get publicKey(): string {
+    return this.opts.keys.publicKey;
+  }
+
+  /** Keeps the token's subscription (a new one replaces the old). */
+  subscribe(token: string, raw: unknown): void {
+    const sub = checkSubscription(raw, this.opts.allowHttp === true);
+    this.q.put.run(token, JSON.stringify(sub), Date.now());
+  }
+
+  forget(token: string): void {
+    this.q.remove.run(token);
+  }
+
+  async send(token: string, message: PushMessage): Promise<DeliveryOutcome> {
+    const stored = this.q.get.get(token);
+    if (!stored) return "unreachable";
+    const sub = JSON.parse(stored) as PushSubscriptionJson;
+    const payload = JSON.stringify({ messageId: randomUUID(), ...message });
+    const delays = this.opts.retryDelaysMs ?? [1_000, 5_000, 30_000];
+    const doFetch = this.opts.fetch ?? fetch;
+    for (let attempt = 0; ; attempt++) {
+      // New encryption and VAPID header for each try.
+      const req = generateRequestDetails(sub, payload, {
+        vapidDetails: { subject: this.opts.subject, ...this.opts.keys },
+        TTL: this.opts.ttlSeconds ?? 24 * 60 * 60,
+        contentEncoding: "aes128gcm",
+        urgency: "high",
+      });
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(req.headers)) headers[k] = String(v);
+      let status: number;
+      let retryAfter: string | null = null;
+      try {
+        const res = await doFetch(req.endpoint, {
+          method: "POST",
+          headers,
+          body: req.body as Buffer<ArrayBuffer>,
+          signal: AbortSignal.timeout(30_000),
+        });
+        status = res.status;
+        retryAfter = res.headers.get("retry-after");
+        await res.arrayBuffer().catch(() => {});
+      } catch (e) {
+        // No answer at all (network, timeout): worth the same retries as a 5xx.
+        status = 0;
+        if (attempt >= delays.length) throw e;
+      }
+      if (status >= 200 && status < 300) return "delivered";
+      if (status === 404 || status === 410) {
+        this.forget(token);
+        return "gone";
+      }
+      const retriable = status === 0 || status === 429 || status >= 500;
+      if (!retriable || attempt >= delays.length) {
+        throw new Error(`El servicio push respondió ${status}.`);
+      }
+      const asked = retryAfter && /^\d+$/.test(retryAfter) ? Number(retryAfter) * 1000 : 0;
+      await sleep(Math.min(Math.max(delays[attempt]!, asked), 5 * 60_000));
+    }
+  }
+}
