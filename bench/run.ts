@@ -24,6 +24,7 @@ import {
 import { measureApp } from "./app";
 import { measureCatalogue } from "./catalogue";
 import { measureComposeSend } from "./compose";
+import { measureConsoleReport } from "./console";
 import { measureInstructions } from "./instructions";
 import { measureMapOpen } from "./map";
 import { measureHoras, measureMaquinaria } from "./maquinaria";
@@ -520,6 +521,7 @@ async function main(): Promise<void> {
       wanted("commits") ||
       wanted("query") ||
       wanted("maquinaria") ||
+      wanted("console") ||
       wanted("orderby")
     ) {
       // Small store: fan-out, commits, the 1k query.
@@ -579,6 +581,18 @@ async function main(): Promise<void> {
             clients,
           }),
         );
+        admin.close();
+      }
+      if (wanted("console")) {
+        log("measuring the console's hours report...");
+        const admin = await rawSocket(wsUrl(url), { adminKey: adminKey! });
+        const { client, cred } = await signedInClient(url);
+        const r = await measureConsoleReport({
+          adminCommit: async (writes) => void (await admin.request({ t: "commit", writes })),
+          db: client.db,
+          uid: cred.user.uid,
+        });
+        results["console.report_hours_ms"] = r.report_hours_ms;
         admin.close();
       }
       if (wanted("commits")) {
@@ -798,6 +812,12 @@ function printTable(r: Record<string, unknown>): void {
     for (const [k, v] of Object.entries(m)) {
       rows.push([`maquinaria.${k}`, k.includes("_ms") ? `${v} ms` : String(v)]);
     }
+  }
+  if (r["console.report_hours_ms"] !== undefined) {
+    rows.push([
+      "console.report_hours_ms (100,000 bookings, read + XLSX)",
+      `${r["console.report_hours_ms"]} ms`,
+    ]);
   }
   const a = r.app as Record<string, number> | undefined;
   if (a) {

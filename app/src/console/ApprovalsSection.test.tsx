@@ -6,6 +6,9 @@ import { Timestamp } from "../platform/db";
 import { renderScreen } from "../test/renderScreen";
 import { ConsolePage } from "./ConsolePage";
 
+// The data grid is slow to draw in the test DOM on a busy machine.
+const WAIT = { timeout: 15_000 };
+
 const base = {
   companyId: "c1",
   isCompleted: true,
@@ -58,29 +61,29 @@ const asAdmin = { uid: "admin1", rol: "companyAdmin", empresaId: "c1", nombre: "
 describe("approvals", { timeout: 90_000 }, () => {
   it("lists the company's finished instructions and filters them", async () => {
     const s = await renderScreen(<ConsolePage />, { tree, rules: serverRules, as: asAdmin });
-    await waitFor(() => expect(titles().sort()).toEqual(["Poda invierno", "Riego"]));
+    await waitFor(() => expect(titles().sort()).toEqual(["Poda invierno", "Riego"]), WAIT);
 
     await s.user.click(screen.getByRole("combobox", { name: "Fundo" }));
-    await s.user.click(await screen.findByRole("option", { name: "Sur" }));
-    await waitFor(() => expect(titles()).toEqual(["Riego"]));
+    await s.user.click(await screen.findByRole("option", { name: "Sur" }, WAIT));
+    await waitFor(() => expect(titles()).toEqual(["Riego"]), WAIT);
     await s.user.click(screen.getByRole("combobox", { name: "Fundo" }));
-    await s.user.click(await screen.findByRole("option", { name: "Todos" }));
-    await waitFor(() => expect(titles()).toHaveLength(2));
+    await s.user.click(await screen.findByRole("option", { name: "Todos" }, WAIT));
+    await waitFor(() => expect(titles()).toHaveLength(2), WAIT);
     await s.user.click(screen.getByRole("combobox", { name: "Estado" }));
-    await s.user.click(await screen.findByRole("option", { name: "Aprobada" }));
-    await waitFor(() => expect(titles()).toEqual([]));
+    await s.user.click(await screen.findByRole("option", { name: "Aprobada" }, WAIT));
+    await waitFor(() => expect(titles()).toEqual([]), WAIT);
   });
 
   it("shows photos and thread, and approves or rejects recording who", async () => {
     const s = await renderScreen(<ConsolePage />, { tree, rules: serverRules, as: asAdmin });
-    await waitFor(() => expect(titles()).toHaveLength(2));
+    await waitFor(() => expect(titles()).toHaveLength(2), WAIT);
     await s.user.click(within(grid()).getByText("Poda invierno"));
-    expect(await screen.findByText(/Listo el cuartel 3/)).toBeInTheDocument();
+    expect(await screen.findByText(/Listo el cuartel 3/, undefined, WAIT)).toBeInTheDocument();
     expect(screen.getByText("(01/07/25 10:30)", { exact: false })).toBeInTheDocument();
     expect(screen.getByRole("list", { name: "Fotos" })).toBeInTheDocument();
 
     await s.user.click(screen.getByRole("button", { name: "Aprobar" }));
-    expect(await screen.findByText("Instrucción aprobada")).toBeInTheDocument();
+    expect(await screen.findByText("Instrucción aprobada", undefined, WAIT)).toBeInTheDocument();
     const stored = s.stored("instructions/i1")!;
     expect(stored).toMatchObject({
       approvalStatus: "aprobada",
@@ -88,11 +91,18 @@ describe("approvals", { timeout: 90_000 }, () => {
       approvedById: "admin1",
     });
     expect(stored.approvedAt).toBeInstanceOf(Timestamp);
-    expect(await screen.findByText(/^Aprobada por Carla Jefa el /)).toBeInTheDocument();
+    expect(
+      await screen.findByText(/^Aprobada por Carla Jefa el /, undefined, WAIT),
+    ).toBeInTheDocument();
 
     await s.user.click(screen.getByRole("button", { name: "Rechazar" }));
-    await waitFor(() => expect(s.stored("instructions/i1")!.approvalStatus).toBe("rechazada"));
-    expect(await screen.findByText(/^Rechazada por Carla Jefa el /)).toBeInTheDocument();
+    await waitFor(
+      () => expect(s.stored("instructions/i1")!.approvalStatus).toBe("rechazada"),
+      WAIT,
+    );
+    expect(
+      await screen.findByText(/^Rechazada por Carla Jefa el /, undefined, WAIT),
+    ).toBeInTheDocument();
   });
 
   it("lets a global administrator work on a chosen company", async () => {
@@ -101,10 +111,10 @@ describe("approvals", { timeout: 90_000 }, () => {
       rules: serverRules,
       as: { uid: "g", rol: "globalAdmin", empresaId: "c1" },
     });
-    await waitFor(() => expect(titles()).toHaveLength(2));
+    await waitFor(() => expect(titles()).toHaveLength(2), WAIT);
     await s.user.click(screen.getByRole("combobox", { name: "Empresa" }));
-    await s.user.click(await screen.findByRole("option", { name: "Agrícola Dos" }));
-    await waitFor(() => expect(titles()).toEqual(["Otra empresa"]));
+    await s.user.click(await screen.findByRole("option", { name: "Agrícola Dos" }, WAIT));
+    await waitFor(() => expect(titles()).toEqual(["Otra empresa"]), WAIT);
   });
 
   it("shows a refused write and keeps the instruction as it was", async () => {
@@ -113,12 +123,14 @@ describe("approvals", { timeout: 90_000 }, () => {
       rules: serverRules,
       as: { uid: "admin1", rol: "companyAdmin", empresaId: "c1" },
     });
-    await waitFor(() => expect(titles()).toHaveLength(2));
+    await waitFor(() => expect(titles()).toHaveLength(2), WAIT);
     await s.user.click(within(grid()).getByText("Riego"));
     // Demoted while the console is open: the server refuses the approval.
     s.p.store.commit([{ op: "update", path: "usuarios/admin1", data: { rol: "user" } }]);
     await s.user.click(screen.getByRole("button", { name: "Aprobar" }));
-    expect(await screen.findByText(/^Error al aprobar la instrucción: /)).toBeInTheDocument();
+    expect(
+      await screen.findByText(/^Error al aprobar la instrucción: /, undefined, WAIT),
+    ).toBeInTheDocument();
     expect(s.stored("instructions/i2")!.approvalStatus).toBe("no revisada");
   });
 

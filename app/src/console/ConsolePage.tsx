@@ -6,8 +6,9 @@ import { ROLES, refs } from "../foundation/tree";
 import { CenteredText, errorText, Page, SelectField, useLiveQuery, useSession } from "../ui";
 import { ApprovalsSection } from "./ApprovalsSection";
 import { PeopleSection } from "./PeopleSection";
+import { ReportsSection } from "./ReportsSection";
 
-type SectionKey = "aprobaciones" | "personas";
+type SectionKey = "aprobaciones" | "personas" | "reportes";
 
 const SECTIONS: { key: SectionKey; label: string; render: (companyId: string) => ReactNode }[] = [
   {
@@ -16,6 +17,7 @@ const SECTIONS: { key: SectionKey; label: string; render: (companyId: string) =>
     render: (c) => <ApprovalsSection key={c} companyId={c} />,
   },
   { key: "personas", label: "Personas", render: (c) => <PeopleSection key={c} companyId={c} /> },
+  { key: "reportes", label: "Reportes", render: (c) => <ReportsSection key={c} companyId={c} /> },
 ];
 
 /** The desk console of administrators: one tab per section, over one company. */

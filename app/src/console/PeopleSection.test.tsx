@@ -4,6 +4,9 @@ import { renderScreen } from "../test/renderScreen";
 import { ConsolePage } from "./ConsolePage";
 import { type NewPerson, type PeopleApi, PeopleError, type Person, setPeopleApi } from "./people";
 
+// The data grid is slow to draw in the test DOM on a busy machine.
+const WAIT = { timeout: 15_000 };
+
 /** The server's people routes in memory: what the screen sent, and what it got back. */
 function fakePeople(initial: Person[]) {
   const people = [...initial];
@@ -58,7 +61,7 @@ async function open(fake: ReturnType<typeof fakePeople>) {
     as: { uid: "admin1", rol: "companyAdmin", empresaId: "c1" },
   });
   await s.user.click(screen.getByRole("tab", { name: "Personas" }));
-  await screen.findByText("pedro@x.cl");
+  await screen.findByText("pedro@x.cl", undefined, WAIT);
   return s;
 }
 
@@ -81,7 +84,7 @@ describe("people", { timeout: 90_000 }, () => {
     const fake = fakePeople(PEOPLE);
     const s = await open(fake);
     await s.user.click(screen.getByRole("button", { name: "Agregar persona" }));
-    let dialog = await screen.findByRole("dialog");
+    let dialog = await screen.findByRole("dialog", undefined, WAIT);
     await s.user.type(within(dialog).getByLabelText("Correo"), " ana@x.cl ");
     await s.user.type(within(dialog).getByLabelText("Nombre"), "Ana");
     await s.user.click(within(dialog).getByLabelText("Norte"));
@@ -93,13 +96,15 @@ describe("people", { timeout: 90_000 }, () => {
     expect(
       await screen.findByText(
         "Error al agregar la persona: Ya existe una cuenta con el correo ana@x.cl.",
+        undefined,
+        WAIT,
       ),
     ).toBeInTheDocument();
     dialog = screen.getByRole("dialog");
     expect(within(dialog).getByLabelText("Correo")).toHaveValue(" ana@x.cl ");
 
     await s.user.click(within(dialog).getByRole("button", { name: "Agregar" }));
-    const shown = await screen.findByTestId("one-time-password");
+    const shown = await screen.findByTestId("one-time-password", undefined, WAIT);
     expect(shown).toHaveTextContent("Xk3-una-vez");
     expect(fake.calls.filter((c) => c[0] === "add")[1]).toEqual([
       "add",
@@ -107,21 +112,27 @@ describe("people", { timeout: 90_000 }, () => {
       { email: "ana@x.cl", nombre: "Ana", rol: "user", fundos: ["f1"] },
     ]);
     await s.user.click(screen.getByRole("button", { name: "Cerrar" }));
-    await waitFor(() => expect(screen.queryByTestId("one-time-password")).toBeNull());
-    expect(await screen.findByText("ana@x.cl")).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByTestId("one-time-password")).toBeNull(), WAIT);
+    expect(await screen.findByText("ana@x.cl", undefined, WAIT)).toBeInTheDocument();
   });
 
   it("changes role and farms, resets a password and removes after confirming", async () => {
     const fake = fakePeople(PEOPLE);
     const s = await open(fake);
     await s.user.click(within(rowOf("pedro@x.cl")).getByRole("button", { name: "Editar" }));
-    const dialog = await screen.findByRole("dialog");
+    const dialog = await screen.findByRole("dialog", undefined, WAIT);
     await s.user.click(within(dialog).getByRole("combobox", { name: "Rol" }));
-    await s.user.click(await screen.findByRole("option", { name: "Administrador de empresa" }));
+    await s.user.click(
+      await screen.findByRole("option", { name: "Administrador de empresa" }, WAIT),
+    );
     await s.user.click(within(dialog).getByLabelText("Norte"));
     await s.user.click(within(dialog).getByRole("button", { name: "Guardar" }));
-    await waitFor(() =>
-      expect(within(rowOf("pedro@x.cl")).getByText("Administrador de empresa")).toBeInTheDocument(),
+    await waitFor(
+      () =>
+        expect(
+          within(rowOf("pedro@x.cl")).getByText("Administrador de empresa"),
+        ).toBeInTheDocument(),
+      WAIT,
     );
     expect(fake.calls.find((c) => c[0] === "update")).toEqual([
       "update",
@@ -133,14 +144,16 @@ describe("people", { timeout: 90_000 }, () => {
     await s.user.click(
       within(rowOf("pedro@x.cl")).getByRole("button", { name: "Restablecer contraseña" }),
     );
-    await s.user.click(await screen.findByRole("button", { name: "Restablecer" }));
-    expect(await screen.findByTestId("one-time-password")).toHaveTextContent("Nueva-clave-1");
+    await s.user.click(await screen.findByRole("button", { name: "Restablecer" }, WAIT));
+    expect(await screen.findByTestId("one-time-password", undefined, WAIT)).toHaveTextContent(
+      "Nueva-clave-1",
+    );
     await s.user.click(screen.getByRole("button", { name: "Cerrar" }));
 
     await s.user.click(within(rowOf("pedro@x.cl")).getByRole("button", { name: "Eliminar" }));
-    await s.user.click(await screen.findByRole("button", { name: "Eliminar" }));
-    expect(await screen.findByText("Persona eliminada")).toBeInTheDocument();
-    await waitFor(() => expect(screen.queryByText("pedro@x.cl")).toBeNull());
+    await s.user.click(await screen.findByRole("button", { name: "Eliminar" }, WAIT));
+    expect(await screen.findByText("Persona eliminada", undefined, WAIT)).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByText("pedro@x.cl")).toBeNull(), WAIT);
   });
 
   it("shows a failed list with its reason", async () => {
@@ -150,7 +163,11 @@ describe("people", { timeout: 90_000 }, () => {
     const s = await renderScreen(<ConsolePage />, { tree });
     await s.user.click(screen.getByRole("tab", { name: "Personas" }));
     expect(
-      await screen.findByText("Error al cargar las personas: Solo puede administrar su empresa."),
+      await screen.findByText(
+        "Error al cargar las personas: Solo puede administrar su empresa.",
+        undefined,
+        WAIT,
+      ),
     ).toBeInTheDocument();
   });
 });

@@ -1,0 +1,141 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import LinearProgress from "@mui/material/LinearProgress";
+import Paper from "@mui/material/Paper";
+import Stack from "@mui/material/Stack";
+import Typography from "@mui/material/Typography";
+import { useState } from "react";
+import { refs } from "../foundation/tree";
+import { query, where } from "../platform/db";
+import { errorText, type Option, SelectField, useLiveQuery } from "../ui";
+import { saveFile } from "./download";
+import {
+  hoursReport,
+  instructionsReport,
+  maintenanceReport,
+  type Progress,
+  type Table,
+  toCsv,
+  toXlsx,
+} from "./reports";
+
+type Format = "csv" | "xlsx";
+type ReportDef = {
+  key: string;
+  title: string;
+  text: string;
+  file: string;
+  build: (companyId: string, seasonId: string | null, progress: Progress) => Promise<Table>;
+};
+
+const REPORTS: ReportDef[] = [
+  {
+    key: "horas",
+    title: "Horas por equipo, chofer y mes",
+    text: "Las horas registradas en cada máquina, implemento y herramienta.",
+    file: "horas",
+    build: (c, _s, p) => hoursReport(c, p),
+  },
+  {
+    key: "mantenciones",
+    title: "Historial de mantenciones",
+    text: "Cada mantención con su costo y la parte de la receta realizada.",
+    file: "mantenciones",
+    build: (c, _s, p) => maintenanceReport(c, p),
+  },
+  {
+    key: "instrucciones",
+    title: "Instrucciones por temporada",
+    text: "Estado, fechas y quién las creó, terminó y aprobó.",
+    file: "instrucciones",
+    build: instructionsReport,
+  },
+];
+
+type Running = { key: string; done: number; total: number };
+
+/** CSV and XLSX downloads of the company's hours, maintenance and instructions. */
+export function ReportsSection({ companyId }: { companyId: string }) {
+  const seasons = useLiveQuery(() => query(refs.seasons(), where("companyId", "==", companyId)));
+  const [seasonId, setSeasonId] = useState<string | null>(null);
+  const [running, setRunning] = useState<Running | null>(null);
+  const [failed, setFailed] = useState<{ key: string; text: string } | null>(null);
+  const [saved, setSaved] = useState<{ key: string; text: string } | null>(null);
+  const seasonOptions =
+    seasons.status === "data"
+      ? {
+          ...seasons,
+          data: seasons.data.map((d): Option => ({ value: d.id, label: d.data().nombre || d.id })),
+        }
+      : seasons;
+
+  async function download(r: ReportDef, format: Format): Promise<void> {
+    if (running) return;
+    setRunning({ key: r.key, done: 0, total: 0 });
+    setFailed(null);
+    setSaved(null);
+    try {
+      const table = await r.build(companyId, seasonId, (done, total) =>
+        setRunning({ key: r.key, done, total }),
+      );
+      const blob = format === "csv" ? toCsv(table) : await toXlsx(table);
+      const name = `${r.file}-${companyId}.${format}`;
+      await saveFile(name, blob);
+      setSaved({ key: r.key, text: `Descargado ${name} (${table.rows.length} filas)` });
+    } catch (e) {
+      setFailed({ key: r.key, text: `Error al generar el informe: ${errorText(e)}` });
+    } finally {
+      setRunning(null);
+    }
+  }
+
+  return (
+    <Stack spacing={2}>
+      {REPORTS.map((r) => {
+        const mine = running?.key === r.key ? running : null;
+        return (
+          <Paper key={r.key} variant="outlined" sx={{ p: 2 }} aria-label={r.title} role="region">
+            <Typography variant="h6">{r.title}</Typography>
+            <Typography color="text.secondary">{r.text}</Typography>
+            {r.key === "instrucciones" && (
+              <Box sx={{ maxWidth: 320, mt: 1 }}>
+                <SelectField
+                  label="Temporada"
+                  value={seasonId}
+                  options={seasonOptions}
+                  none="Todas"
+                  onChange={setSeasonId}
+                />
+              </Box>
+            )}
+            <Stack direction="row" spacing={1} sx={{ mt: 1 }}>
+              {(["csv", "xlsx"] as const).map((f) => (
+                <Button
+                  key={f}
+                  variant="outlined"
+                  disabled={running !== null}
+                  onClick={() => void download(r, f)}
+                >
+                  {f === "csv" ? "Descargar CSV" : "Descargar XLSX"}
+                </Button>
+              ))}
+            </Stack>
+            {mine && (
+              <Box sx={{ mt: 1 }} role="status">
+                <LinearProgress
+                  variant={mine.total > 0 ? "determinate" : "indeterminate"}
+                  value={mine.total > 0 ? (100 * mine.done) / mine.total : 0}
+                />
+                <Typography variant="body2">
+                  {mine.total > 0 ? `Leyendo ${mine.done} de ${mine.total}…` : "Preparando…"}
+                </Typography>
+              </Box>
+            )}
+            {failed?.key === r.key && <Typography color="error">{failed.text}</Typography>}
+            {saved?.key === r.key && <Typography>{saved.text}</Typography>}
+          </Paper>
+        );
+      })}
+    </Stack>
+  );
+}
