@@ -28,6 +28,7 @@ import { measureConsoleReport } from "./console";
 import { measureInstructions } from "./instructions";
 import { measureMapOpen } from "./map";
 import { measureHoras, measureMaquinaria } from "./maquinaria";
+import { measureOffline } from "./offline";
 import { measurePushEventToSend } from "./push";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -718,6 +719,24 @@ async function main(): Promise<void> {
     results["app.map_open_ms"] = (await measureMapOpen()).map_open_ms;
   }
 
+  if (wanted("offline")) {
+    log("measuring offline replay and cold start...");
+    const dir = tempDir();
+    const server = await startServerChild(dir);
+    try {
+      const { url, adminKey } = server.info;
+      const figures = await measureOffline({
+        url,
+        email: EMAIL,
+        password: PASSWORD,
+        seed: (coll, n, make) => seed(url, adminKey!, coll, n, make),
+      });
+      for (const [k, v] of Object.entries(figures)) results[`offline.${k}`] = v;
+    } finally {
+      await server.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
   if (wanted("app")) {
     log("measuring the app...");
     results.app = await measureApp();
@@ -812,6 +831,9 @@ function printTable(r: Record<string, unknown>): void {
     for (const [k, v] of Object.entries(m)) {
       rows.push([`maquinaria.${k}`, k.includes("_ms") ? `${v} ms` : String(v)]);
     }
+  }
+  for (const k of ["offline.replay_per_s", "offline.replay_applied", "offline.cold_start_ms"]) {
+    if (r[k] !== undefined) rows.push([k, String(r[k])]);
   }
   if (r["console.report_hours_ms"] !== undefined) {
     rows.push([
