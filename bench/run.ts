@@ -29,6 +29,7 @@ import { measureInstructions } from "./instructions";
 import { measureMapOpen } from "./map";
 import { measureHoras, measureMaquinaria } from "./maquinaria";
 import { measureOffline } from "./offline";
+import { measurePushEventToSend } from "./push";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const json = process.argv.includes("--json");
@@ -707,6 +708,12 @@ async function main(): Promise<void> {
     }
   }
 
+  if (wanted("push")) {
+    log("measuring composed push messages...");
+    const r = await measurePushEventToSend();
+    results["push.event_to_send_ms"] = { p50: round(r.p50), p99: round(r.p99), recipients: 500 };
+  }
+
   if (wanted("map")) {
     log("measuring the map editor...");
     results["app.map_open_ms"] = (await measureMapOpen()).map_open_ms;
@@ -807,6 +814,13 @@ function printTable(r: Record<string, unknown>): void {
     rows.push([
       "catalogue.tx_add_ms (1,000 siblings)",
       `p50 ${cat.p50_ms} ms, p99 ${cat.p99_ms} ms; ${cat.concurrent_clients} clients: ${cat.concurrent_commits_per_s} commits/s, ${cat.concurrent_aborted_retries} aborted retries, ${cat.concurrent_failed} failed`,
+    ]);
+  }
+  const push = r["push.event_to_send_ms"] as Record<string, number> | undefined;
+  if (push) {
+    rows.push([
+      `push.event_to_send_ms (${push.recipients} recipients)`,
+      `p50 ${push.p50} ms, p99 ${push.p99} ms`,
     ]);
   }
   if (r["app.map_open_ms"] !== undefined) {
