@@ -28,6 +28,8 @@ import { measureConsoleReport } from "./console";
 import { measureInstructions } from "./instructions";
 import { measureMapOpen } from "./map";
 import { measureHoras, measureMaquinaria } from "./maquinaria";
+import { measureOffline } from "./offline";
+import { measurePushEventToSend } from "./push";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const json = process.argv.includes("--json");
@@ -706,11 +708,35 @@ async function main(): Promise<void> {
     }
   }
 
+  if (wanted("push")) {
+    log("measuring composed push messages...");
+    const r = await measurePushEventToSend();
+    results["push.event_to_send_ms"] = { p50: round(r.p50), p99: round(r.p99), recipients: 500 };
+  }
+
   if (wanted("map")) {
     log("measuring the map editor...");
     results["app.map_open_ms"] = (await measureMapOpen()).map_open_ms;
   }
 
+  if (wanted("offline")) {
+    log("measuring offline replay and cold start...");
+    const dir = tempDir();
+    const server = await startServerChild(dir);
+    try {
+      const { url, adminKey } = server.info;
+      const figures = await measureOffline({
+        url,
+        email: EMAIL,
+        password: PASSWORD,
+        seed: (coll, n, make) => seed(url, adminKey!, coll, n, make),
+      });
+      for (const [k, v] of Object.entries(figures)) results[`offline.${k}`] = v;
+    } finally {
+      await server.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
   if (wanted("app")) {
     log("measuring the app...");
     results.app = await measureApp();
@@ -790,6 +816,13 @@ function printTable(r: Record<string, unknown>): void {
       `p50 ${cat.p50_ms} ms, p99 ${cat.p99_ms} ms; ${cat.concurrent_clients} clients: ${cat.concurrent_commits_per_s} commits/s, ${cat.concurrent_aborted_retries} aborted retries, ${cat.concurrent_failed} failed`,
     ]);
   }
+  const push = r["push.event_to_send_ms"] as Record<string, number> | undefined;
+  if (push) {
+    rows.push([
+      `push.event_to_send_ms (${push.recipients} recipients)`,
+      `p50 ${push.p50} ms, p99 ${push.p99} ms`,
+    ]);
+  }
   if (r["app.map_open_ms"] !== undefined) {
     rows.push(["app.map_open_ms (300 outlines, 100 points, CPU 4x)", `${r["app.map_open_ms"]} ms`]);
   }
@@ -798,6 +831,9 @@ function printTable(r: Record<string, unknown>): void {
     for (const [k, v] of Object.entries(m)) {
       rows.push([`maquinaria.${k}`, k.includes("_ms") ? `${v} ms` : String(v)]);
     }
+  }
+  for (const k of ["offline.replay_per_s", "offline.replay_applied", "offline.cold_start_ms"]) {
+    if (r[k] !== undefined) rows.push([k, String(r[k])]);
   }
   if (r["console.report_hours_ms"] !== undefined) {
     rows.push([

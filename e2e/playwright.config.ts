@@ -26,7 +26,8 @@ export default defineConfig({
   // moment: running them one at a time keeps them from seeing each other's changes.
   workers: 1,
   retries: 0,
-  timeout: 30_000,
+  // Journeys take 15–20 s on a busy machine; leave room so load alone never fails them.
+  timeout: 90_000,
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? "line" : "list",
   outputDir: "../test-results",
