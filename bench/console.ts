@@ -39,7 +39,7 @@ export async function measureConsoleReport(opts: {
       });
     }
   }
-  for (let s = 0; s < writes.length; s += 1000) await opts.adminCommit(writes.slice(s, s + 1000));
+  for (let s = 0; s < writes.length; s += 500) await opts.adminCommit(writes.slice(s, s + 500));
 
   let before: Db | null = null;
   try {
