@@ -235,8 +235,43 @@ function profileWrite(c: Ctx, w: Access): boolean {
   }
 }
 
+const FARM_FIELDS = new Set(["nombre", "hectareas", "activo"]);
+
+/**
+ * The console: the company's administrators (or a global one) add farms and change their
+ * name, hectares and active flag; farms are never deleted and keep their other fields.
+ */
+function farmAdminWrite(c: Ctx, w: Access): boolean {
+  const { after } = w;
+  if (!(companyAdminHere(c) || isGlobalAdmin(c)) || after === null) return false;
+  if (c.get(`empresas/${c.params.company}`) === null) return false;
+  const replaces = w.op === "set" && !w.merge && w.before !== null;
+  if (replaces || !existsAsNeeded(w) || !onlyFields(FARM_FIELDS, w.fields)) return false;
+  const ok = (f: string, test: (v: Value) => boolean) =>
+    !w.fields.includes(f) || (after[f] !== undefined && test(after[f] as Value));
+  return (
+    ok("nombre", (v) => typeof v === "string" && v.trim() !== "") &&
+    ok("hectareas", (v) => typeof v === "number" && Number.isFinite(v) && v >= 0) &&
+    ok("activo", (v) => typeof v === "boolean")
+  );
+}
+
+/** A global administrator sets which extra modules a company offers, and nothing else. */
+function companyWrite(c: Ctx, w: Access): boolean {
+  const m = w.after?.modulos;
+  return (
+    isGlobalAdmin(c) &&
+    w.before !== null &&
+    (w.op === "update" || (w.op === "set" && w.merge)) &&
+    onlyFields(new Set(["modulos"]), w.fields) &&
+    Array.isArray(m) &&
+    m.every((x) => typeof x === "string" && x.trim() !== "")
+  );
+}
+
 /** The map editor stores the farm's centre point, as a GeoPoint, and nothing else. */
 function farmWrite(c: Ctx, w: Access): boolean {
+  if (!w.fields.includes("location")) return farmAdminWrite(c, w);
   return (
     companyAdminHere(c) &&
     w.before !== null &&
@@ -259,8 +294,8 @@ export const RULES: readonly RuleEntry[] = [
     read: (c) => c.params.uid === c.uid,
     write: profileWrite,
   },
-  // Companies and farms are maintained by administration.
-  { pattern: "empresas/{company}", scope: "company", read: companyReader, write: "never" },
+  // Companies and farms: administration, and the console's administrators (below).
+  { pattern: "empresas/{company}", scope: "company", read: companyReader, write: companyWrite },
   { pattern: FARM, scope: "company", read: companyReader, write: farmWrite },
   // Field catalogue: species by administrators; varieties, cost centers and shares by every
   // role but `user`; cost-center outlines by the company's administrator (map editor).

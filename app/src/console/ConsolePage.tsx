@@ -5,10 +5,11 @@ import { type ReactNode, useState } from "react";
 import { ROLES, refs } from "../foundation/tree";
 import { CenteredText, errorText, Page, SelectField, useLiveQuery, useSession } from "../ui";
 import { ApprovalsSection } from "./ApprovalsSection";
+import { FarmsSection } from "./FarmsSection";
 import { PeopleSection } from "./PeopleSection";
 import { ReportsSection } from "./ReportsSection";
 
-type SectionKey = "aprobaciones" | "personas" | "reportes";
+type SectionKey = "aprobaciones" | "personas" | "fundos" | "reportes";
 
 const SECTIONS: { key: SectionKey; label: string; render: (companyId: string) => ReactNode }[] = [
   {
@@ -17,6 +18,7 @@ const SECTIONS: { key: SectionKey; label: string; render: (companyId: string) =>
     render: (c) => <ApprovalsSection key={c} companyId={c} />,
   },
   { key: "personas", label: "Personas", render: (c) => <PeopleSection key={c} companyId={c} /> },
+  { key: "fundos", label: "Fundos", render: (c) => <FarmsSection key={c} companyId={c} /> },
   { key: "reportes", label: "Reportes", render: (c) => <ReportsSection key={c} companyId={c} /> },
 ];
 
