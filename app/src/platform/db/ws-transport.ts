@@ -81,6 +81,17 @@ export class WsTransport implements Transport {
     this.maxDelay = opts.maxDelayMs ?? 4000;
     this.heartbeatMs = opts.heartbeatMs ?? 25_000;
     this.heartbeatTimeoutMs = opts.heartbeatTimeoutMs ?? 10_000;
+    // The browser knows before the heartbeat when the network goes and comes back.
+    const win = opts.WebSocket ? undefined : (globalThis as { window?: Window }).window;
+    win?.addEventListener("offline", () => {
+      if (this.token !== null && this.current === "open") this.lost();
+    });
+    win?.addEventListener("online", () => {
+      if (this.token === null || this.current !== "connecting" || this.socket) return;
+      if (this.timer) clearTimeout(this.timer);
+      this.attempts = 0;
+      this.connect();
+    });
   }
 
   get state(): TransportState {
