@@ -3,6 +3,8 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { decodeValue, type EncodedData } from "../../docstore/src/codec";
 import {
+  type IndexDef,
+  indexName,
   type StoredChange,
   type StoredDoc,
   type StoreLoader,
@@ -113,6 +115,10 @@ export class Persistence {
   private readonly anyDoc;
   private readonly pageOf;
   private readonly one;
+  private readonly groupRows;
+  private readonly saveIndex;
+  private readonly dropIndexes;
+  private readonly allIndexes;
   private readonly writeCommit;
 
   constructor(private readonly db: DbHandle) {
@@ -125,6 +131,12 @@ export class Persistence {
         us INTEGER NOT NULL, un INTEGER NOT NULL
       ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS indexes (
+        scope TEXT NOT NULL,
+        name TEXT NOT NULL,
+        def TEXT NOT NULL,
+        PRIMARY KEY (scope, name)
+      ) WITHOUT ROWID;
     `);
     // With synchronous=FULL every SQLite commit waits for its own fsync on the event loop.
     // Instead the document connection writes without syncing and makes its writes durable
@@ -174,6 +186,25 @@ export class Persistence {
         `SELECT path, '[' || version || ',' || cs || ',' || cn || ',' || us || ',' || un || ','
            || data || ']' FROM docs WHERE path = ?`,
       )
+      .raw();
+    // The collection id of a path: its next-to-last segment.
+    w.function("parcelyn_collection_id", { deterministic: true }, (p: unknown) => {
+      const s = String(p);
+      const end = s.lastIndexOf("/");
+      return s.slice(s.lastIndexOf("/", end - 1) + 1, end);
+    });
+    // Rows in path order; only those of the collection id are built into JSON text.
+    this.groupRows = w
+      .prepare<[string, string, number], [string, string | null]>(
+        `SELECT path, CASE WHEN parcelyn_collection_id(path) = ? THEN
+           '[' || version || ',' || cs || ',' || cn || ',' || us || ',' || un || ',' || data || ']'
+         END FROM docs WHERE path > ? ORDER BY path LIMIT ?`,
+      )
+      .raw();
+    this.saveIndex = w.prepare("INSERT OR IGNORE INTO indexes (scope, name, def) VALUES (?, ?, ?)");
+    this.dropIndexes = w.prepare("DELETE FROM indexes WHERE scope = ?");
+    this.allIndexes = w
+      .prepare<[], [string, string]>("SELECT scope, def FROM indexes ORDER BY scope, name")
       .raw();
     this.anyDoc = w.prepare<[], number>("SELECT 1 FROM docs LIMIT 1").pluck();
     this.maxDocVersion = w.prepare<[], number | null>("SELECT max(version) FROM docs").pluck();
@@ -289,6 +320,15 @@ export class Persistence {
         }
         return { docs, last };
       },
+      groupPage: (collectionId, after, limit) => {
+        const docs: StoredDoc[] = [];
+        let last: string | null = null;
+        for (const [path, text] of this.groupRows.iterate(collectionId, after ?? "", limit)) {
+          last = path;
+          if (text !== null) docs.push(decodeRow(path, text));
+        }
+        return { docs, last };
+      },
       all: () => this.loadAll(),
       any: () => this.anyDoc.get() !== undefined,
       doc: (path) => {
@@ -296,6 +336,32 @@ export class Persistence {
         return row ? decodeRow(row[0], row[1]) : null;
       },
     };
+  }
+
+  /**
+   * Index definitions are kept so that the indexes in use are built again after a restart.
+   * Losing one costs only its rebuild at the first query that needs it, so they are written
+   * without a sync of their own (the next commit's sync covers them).
+   */
+  recordIndex(scope: string, def: IndexDef): void {
+    this.saveIndex.run(scope, indexName(def), JSON.stringify(def));
+  }
+
+  forgetIndexes(scope: string): void {
+    this.dropIndexes.run(scope);
+  }
+
+  /** The recorded index definitions, by scope. */
+  indexDefs(): { scope: string; def: IndexDef }[] {
+    const out: { scope: string; def: IndexDef }[] = [];
+    for (const [scope, def] of this.allIndexes.iterate()) {
+      try {
+        out.push({ scope, def: JSON.parse(def) as IndexDef });
+      } catch {
+        // An unreadable row: that index is built when first asked for.
+      }
+    }
+    return out;
   }
 
   /** Decodes rows; with `childFrom`, keeps only paths with no "/" from that index on. */

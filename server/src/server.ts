@@ -356,6 +356,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     await close();
     throw e;
   }
+  // Start-up reads no documents; the indexes in use before are rebuilt from here on.
+  void engine.restoreIndexes();
 
   return { url, port, adminKey, accounts, engine, close };
 }
