@@ -892,7 +892,12 @@ describe("reading collections on first use", () => {
 
     // A query waiting for a collection's slices, while a group query reads it at once.
     const t = new DocStore({ loader: loaderOf(docs).loader });
-    const coll = q({ parent: "p/a", collectionId: "items", orderBy: [{ field: "n", dir: "asc" }], limit: 1 });
+    const coll = q({
+      parent: "p/a",
+      collectionId: "items",
+      orderBy: [{ field: "n", dir: "asc" }],
+      limit: 1,
+    });
     const waited = new Promise<string[]>((resolve) =>
       t.whenIndexed(coll, () => resolve(t.runQuery(coll).map((d) => d.path))),
     );
@@ -919,7 +924,15 @@ describe("reading collections on first use", () => {
       [q({ collectionId: "big", orderBy: [{ field: "n", dir: "desc" }], limit: 3 }), 3],
       [q({ collectionId: "big", filters: [f("g", "==", "b"), f("h", "==", 1)] }), null],
       [q({ collectionId: "big", filters: [f("tags", "array-contains", "t1")] }), null],
-      [q({ collectionId: "items", allDescendants: true, orderBy: [{ field: "n", dir: "asc" }], limit: 4 }), 4],
+      [
+        q({
+          collectionId: "items",
+          allDescendants: true,
+          orderBy: [{ field: "n", dir: "asc" }],
+          limit: 4,
+        }),
+        4,
+      ],
     ];
     const defs: { scope: string; def: IndexDef }[] = [];
     const before = new DocStore({

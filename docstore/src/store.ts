@@ -133,9 +133,14 @@ export type StoreOptions = {
   /**
    * Group commit, instead of `persist`: writes the changes of every commit made since the
    * last call (in commit order) as one whole and resolves once they are durable. At most
-   * one call is in flight; commits made meanwhile go into the next one.
+   * one call is in flight; commits made meanwhile go into the next one. `results` are those
+   * commits, for what must be written together with them.
    */
-  sync?: (changes: StoredChange[], commits: number) => Promise<void>;
+  sync?: (
+    changes: StoredChange[],
+    commits: number,
+    results: readonly CommitResult[],
+  ) => Promise<void>;
   /** A failed sync: commits applied in memory may be missing on disk; none is acknowledged. */
   onSyncError?: (e: unknown) => void;
   /**
@@ -696,7 +701,9 @@ export class DocStore {
   private nextTargetId = 1;
   private readonly deliveries: Delivery[] = [];
   private delivering = false;
-  private readonly sync: ((changes: StoredChange[], commits: number) => Promise<void>) | undefined;
+  private readonly sync:
+    | ((changes: StoredChange[], commits: number, results: CommitResult[]) => Promise<void>)
+    | undefined;
   private readonly onSyncError: ((e: unknown) => void) | undefined;
   private readonly loader: StoreLoader | undefined;
   // With a loader: the collections (and collection ids, for groups) read so far.
@@ -944,12 +951,17 @@ export class DocStore {
     if (this.failed) return;
     this.flushing = true;
     const upTo = this.pending.length;
-    const sync = this.sync as (changes: StoredChange[], commits: number) => Promise<void>;
+    const sync = this.sync as NonNullable<DocStore["sync"]>;
     const changes: StoredChange[] = [];
-    for (let i = 0; i < upTo; i++) changes.push(...(this.pending[i] as Pending).result.changes);
+    const results: CommitResult[] = [];
+    for (let i = 0; i < upTo; i++) {
+      const r = (this.pending[i] as Pending).result;
+      changes.push(...r.changes);
+      results.push(r);
+    }
     let started: Promise<void>;
     try {
-      started = sync(changes, upTo);
+      started = sync(changes, upTo, results);
     } catch (e) {
       started = Promise.reject(e);
     }

@@ -3,6 +3,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { decodeValue, type EncodedData } from "../../docstore/src/codec";
 import {
+  type CommitResult,
   type IndexDef,
   indexName,
   type StoredChange,
@@ -120,6 +121,7 @@ export class Persistence {
   private readonly dropIndexes;
   private readonly allIndexes;
   private readonly writeCommit;
+  private readonly groupHooks = new Set<(commits: readonly CommitResult[]) => void>();
 
   constructor(private readonly db: DbHandle) {
     db.exec(`
@@ -208,32 +210,47 @@ export class Persistence {
       .raw();
     this.anyDoc = w.prepare<[], number>("SELECT 1 FROM docs LIMIT 1").pluck();
     this.maxDocVersion = w.prepare<[], number | null>("SELECT max(version) FROM docs").pluck();
-    this.writeCommit = w.transaction((changes: StoredChange[]) => {
-      let version = 0;
-      let deleted = false;
-      for (const c of changes) {
-        const d = c.doc;
-        if (d) {
-          // wireDoc is the encoding the engine made for this version anyway.
-          this.upsert.run(
-            d.path,
-            JSON.stringify(wireDoc(d).data),
-            d.version,
-            d.createTime.seconds,
-            d.createTime.nanoseconds,
-            d.updateTime.seconds,
-            d.updateTime.nanoseconds,
-          );
-        } else {
-          this.remove.run(c.path);
-          deleted = true;
+    this.writeCommit = w.transaction(
+      (changes: StoredChange[], commits: readonly CommitResult[]) => {
+        let version = 0;
+        let deleted = false;
+        for (const c of changes) {
+          const d = c.doc;
+          if (d) {
+            // wireDoc is the encoding the engine made for this version anyway.
+            this.upsert.run(
+              d.path,
+              JSON.stringify(wireDoc(d).data),
+              d.version,
+              d.createTime.seconds,
+              d.createTime.nanoseconds,
+              d.updateTime.seconds,
+              d.updateTime.nanoseconds,
+            );
+          } else {
+            this.remove.run(c.path);
+            deleted = true;
+          }
+          this.rowsSinceCheckpoint++;
+          if (c.version > version) version = c.version;
         }
-        this.rowsSinceCheckpoint++;
-        if (c.version > version) version = c.version;
-      }
-      // Written documents carry their version; only a deletion can hide the last one.
-      if (deleted) this.setVersion.run(version);
-    });
+        // Written documents carry their version; only a deletion can hide the last one.
+        if (deleted) this.setVersion.run(version);
+        if (commits.length > 0) for (const hook of this.groupHooks) hook(commits);
+      },
+    );
+  }
+
+  /**
+   * Runs `fn` inside the SQLite transaction of every group commit, with the commits it holds:
+   * rows `fn` writes through `writer` become durable together with them, before any of them
+   * is acknowledged. `fn` must not throw for a fault of its own (that fails the commits).
+   */
+  onGroup(fn: (commits: readonly CommitResult[]) => void): () => void {
+    this.groupHooks.add(fn);
+    return () => {
+      this.groupHooks.delete(fn);
+    };
   }
 
   /** The connection document commits use (tests tune its busy timeout). */
@@ -246,14 +263,14 @@ export class Persistence {
    * transaction and resolves once they are on disk, with one fsync of the log made off the
    * event loop. Throws (writing nothing) when the transaction fails.
    */
-  sync(changes: StoredChange[], commits = 2): Promise<void> {
+  sync(changes: StoredChange[], commits = 2, results: readonly CommitResult[] = []): Promise<void> {
     // A document written by several of the commits is stored once, as the last left it.
     const last = new Map<string, StoredChange>();
     for (const c of changes) {
       last.delete(c.path);
       last.set(c.path, c);
     }
-    this.writeCommit([...last.values()]);
+    this.writeCommit([...last.values()], results);
     if (!this.durable) return Promise.resolve();
     this.walFd ??= fs.openSync(`${this.db.name}-wal`, "r+");
     const fd = this.walFd;
@@ -380,7 +397,7 @@ export class Persistence {
    * applies it; throws (and writes nothing) on failure, so the commit fails as a whole.
    */
   persist(changes: StoredChange[]): void {
-    this.writeCommit(changes);
+    this.writeCommit(changes, []);
     if (this.durable) {
       this.walFd ??= fs.openSync(`${this.db.name}-wal`, "r+");
       fs.fdatasyncSync(this.walFd);

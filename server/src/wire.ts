@@ -39,7 +39,7 @@ export function createEngine(
   // Collections are read from disk when first used, so start-up does not grow with the data.
   const store = new DocStore({
     loader: persistence.loader(),
-    sync: (changes, commits) => persistence.sync(changes, commits),
+    sync: (changes, commits, results) => persistence.sync(changes, commits, results),
     onSyncError: (e) => {
       // Commits in memory may be missing on disk (write or fsync failed): stop rather than
       // acknowledge them. A restart recovers every acknowledged commit from disk.
