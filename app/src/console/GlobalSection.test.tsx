@@ -30,7 +30,7 @@ const panel = (name: string) => screen.getByRole("region", { name });
 const all = (s: { p: { store: DocStore } }, coll: string, parent = "") =>
   s.p.store
     .runQuery({ parent, collectionId: coll, filters: [], orderBy: [] })
-    .map((d) => ({ id: d.path.split("/").pop(), ...d.data }));
+    .map((d): Record<string, unknown> => ({ id: d.path.split("/").pop(), ...d.data }));
 
 describe("global catalogue", { timeout: 90_000 }, () => {
   it("is offered to global administrators only", async () => {
