@@ -1,7 +1,7 @@
 import { type Auth, HttpAuthBackend, setDefaultAuth } from "./auth";
 import { type Db, setDefaultDb } from "./db/refs";
 import { socketUrlFor, type WebSocketConstructor, WsTransport } from "./db/ws-transport";
-import { initializeStorage } from "./storage";
+import { initializeStorage, Storage } from "./storage";
 import { makeClient } from "./wiring";
 
 export type PlatformConfig = {
@@ -33,5 +33,10 @@ export function createLocalClient(config: Omit<PlatformConfig, "kind">): Platfor
     url: socketUrlFor(config.baseUrl),
     WebSocket: config.WebSocket,
   });
-  return makeClient(transport, new HttpAuthBackend(config.baseUrl));
+  return makeClient(
+    transport,
+    new HttpAuthBackend(config.baseUrl),
+    undefined,
+    (auth) => new Storage({ baseUrl: config.baseUrl, auth }),
+  );
 }
