@@ -1,4 +1,4 @@
-import { Auth, type AuthBackend } from "./auth";
+import { Auth, type AuthBackend, type AuthOptions } from "./auth";
 import type { ClientOptions } from "./db/client";
 import type { PhotoUploader } from "./db/photos";
 import { Db } from "./db/refs";
@@ -15,13 +15,13 @@ export function makeClient(
   transport: Transport,
   backend: AuthBackend,
   opts?: ClientOptions,
-  storageFor?: (auth: Auth) => PhotoUploader,
+  more: { storageFor?: (auth: Auth) => PhotoUploader; auth?: AuthOptions } = {},
 ): { db: Db; auth: Auth } {
-  const auth = new Auth(backend);
-  const own = storageFor?.(auth);
+  const auth = new Auth(backend, more.auth);
+  const own = more.storageFor?.(auth);
   const db = new Db(transport, { photos: () => own ?? getStorage(), ...opts });
   // The account names what the device keeps for it (cache, queued writes).
-  auth._onSession((token) => db._client.setSession(token, auth.currentUser?.uid));
+  auth._onSession((token) => db._client.setSession(token, auth.currentUser?.uid, auth._deviceOnly));
   transport.onState((s) => {
     if (s === "rejected" && auth._token !== null) {
       void auth._setSession(null, null).then(() => auth._refused());

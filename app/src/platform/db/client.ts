@@ -145,6 +145,8 @@ const FIRST_CONNECT_WAIT_MS = 10_000;
 export class DbClient {
   private seq = 0;
   private hasSession = false;
+  /** The session was opened from the device; the connection waits for a real one. */
+  private deviceOnly = false;
   private readonly pending = new Map<number, Pending>();
   private readonly targets = new Map<string, ClientTarget>();
   private readonly byServerId = new Map<string | number, ClientTarget>();
@@ -308,7 +310,7 @@ export class DbClient {
   async write(writes: WireWrite[]): Promise<void> {
     if (!this.hasSession) throw new DbError("unauthenticated", MSG_UNAUTHENTICATED);
     // A transport closed by its owner will not reconnect: nothing would send the write.
-    if (this.transport.state === "idle") throw unavailable();
+    if (this.transport.state === "idle" && !this.deviceOnly) throw unavailable();
     const madeBy = this.actions[this.actions.length - 1];
     await this.loaded;
     if (!this.hasSession || !this.store) {
@@ -621,7 +623,17 @@ export class DbClient {
    * Starts (token) or ends (null) the session. Resolves once the first connection is
    * up or has failed, so a caller that signs in can read at once.
    */
-  setSession(token: string | null, account?: string): Promise<void> {
+  setSession(token: string | null, account?: string, deviceOnly = false): Promise<void> {
+    if (deviceOnly) {
+      // Opened from the device without a network: its data, and no connection until the
+      // real session arrives.
+      this.deviceOnly = true;
+      this.hasSession = true;
+      this.openAccount(account ?? "default");
+      this.emitSync();
+      return this.loaded;
+    }
+    this.deviceOnly = false;
     if (token === null) {
       this.hasSession = false;
       this.transport.close();
