@@ -116,9 +116,9 @@ describe("auth", () => {
 
     it("the account last signed in opens from the device, and signs in for real when the server answers", async () => {
       const { again, backend, store, user } = await reopenedOffline();
-      await expect(
-        signInWithEmailAndPassword(again.auth, ANA.email, "otra"),
-      ).rejects.toMatchObject({ code: "network-request-failed" });
+      await expect(signInWithEmailAndPassword(again.auth, ANA.email, "otra")).rejects.toMatchObject(
+        { code: "network-request-failed" },
+      );
       await expect(
         signInWithEmailAndPassword(again.auth, "beto@example.com", ANA.password),
       ).rejects.toMatchObject({ code: "network-request-failed" });

@@ -600,6 +600,11 @@ export class DbClient {
     });
   }
 
+  /** The cached document as the server last gave it, without the queued writes. */
+  readConfirmed(path: string): WireDoc | null {
+    return this.cache.get(path);
+  }
+
   /** Reads one document or a query from the local view (null: the document is not cached). */
   readLocal(what: ListenTarget): LocalResult | null {
     const view = this.cache.view(this.queue.map((q) => q.writes));

@@ -24,6 +24,7 @@ export type { ActionHooks, SyncState } from "./client";
 export { DbError, type DbErrorCode } from "./errors";
 export {
   addDoc,
+  confirmedDoc,
   currentSyncState,
   deleteDoc,
   devicePhotoSource,

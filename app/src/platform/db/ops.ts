@@ -523,3 +523,13 @@ export function onDevicePhotos(cb: () => void): Unsubscribe {
 export function onUnheardRefusal(cb: (e: DbError) => void): Unsubscribe {
   return defaultDb()?._client.onUnheardRefusal(cb) ?? (() => {});
 }
+
+/**
+ * The document as the server last gave it to this device, without the writes still queued
+ * here (to tell what is pending in a document with pending writes); null when the device
+ * keeps no copy.
+ */
+export function confirmedDoc<T>(ref: DocumentReference<T>): DocumentSnapshot<T> | null {
+  const wire = ref.db._client.readConfirmed(ref.path);
+  return wire ? new DocumentSnapshot(ref.db, ref.path, wire, ref.converter) : null;
+}
