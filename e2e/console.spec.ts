@@ -174,3 +174,64 @@ test("an administrator approves at the desk, adds a person who signs in on a pho
   await expect(row.getByLabel("Aprobada")).toBeVisible();
   await field.close();
 });
+
+test("a global administrator adds a species with a variety that the field app then offers", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const run = `${process.pid}-${Date.now()}`;
+  const global = `global-${run}@e2e.parcelyn.local`;
+  const jefa = `jefa-cat-${run}@e2e.parcelyn.local`;
+  const species = `Almendro ${run}`;
+  importFixture({
+    empresas: [
+      {
+        id: COMPANY,
+        nombre: "Empresa Consola",
+        fundos: [{ id: "f1", nombre: "Fundo Consola", activo: true, hectareas: 12 }],
+      },
+    ],
+    usuarios: [
+      { email: global, password: PASSWORD, rol: "globalAdmin", empresaId: COMPANY, nombre: "Gina" },
+      { email: jefa, password: PASSWORD, rol: "companyAdmin", empresaId: COMPANY, nombre: "Jefa" },
+    ],
+  });
+
+  const desk = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  const page = await desk.newPage();
+  await signIn(page, global, PASSWORD);
+  await page.getByRole("button", { name: "Open navigation menu" }).click();
+  await page.getByRole("button", { name: "Consola" }).click();
+  await page.getByRole("tab", { name: "Catálogo global" }).click();
+  await page.getByRole("button", { name: "Agregar especie" }).click();
+  let dialog = page.getByRole("dialog");
+  await dialog.getByLabel("Nombre").fill(species);
+  await dialog.getByRole("button", { name: "Agregar" }).click();
+  await expect(page.getByText("Especie agregada")).toBeVisible();
+  const varieties = page.getByRole("region", { name: `Variedades de ${species}` });
+  await varieties.getByRole("button", { name: "Agregar variedad" }).click();
+  dialog = page.getByRole("dialog");
+  await dialog.getByLabel("Nombre").fill("Non Pareil");
+  await dialog.getByRole("button", { name: "Agregar" }).click();
+  await expect(varieties.getByText("Non Pareil")).toBeVisible();
+  await desk.close();
+
+  // The company's administrator, on a phone, is offered both for a farm.
+  const phone = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const p = await phone.newPage();
+  await signIn(p, jefa, PASSWORD);
+  await p.getByRole("button", { name: "Parámetros" }).click();
+  await p.getByText(/^Fundo Consola/).click();
+  await p.getByRole("button", { name: "Agregar Especie" }).click();
+  dialog = p.getByRole("dialog");
+  await dialog.getByRole("combobox", { name: "Nombre de la Especie" }).click();
+  await p.getByRole("option", { name: species, exact: true }).click();
+  await dialog.getByLabel("Área (Hectáreas)").fill("2");
+  await dialog.getByRole("button", { name: "Agregar" }).click();
+  await expect(p.getByText("Área: 2.0 hectáreas")).toBeVisible();
+  await p.getByText(species).click();
+  await p.getByRole("button", { name: "Agregar Variedad" }).click();
+  await p.getByRole("dialog").getByRole("combobox", { name: "Variedad" }).click();
+  await expect(p.getByRole("option", { name: "Non Pareil", exact: true })).toBeVisible();
+  await phone.close();
+});

@@ -23,6 +23,7 @@ const docs = new Map<string, DocData>([
   ["empresas/a/fundos/f1", { nombre: "F1" }],
   ["empresas/a/fundos/f2", { nombre: "F2" }],
   ["empresas/b/fundos/f1", { nombre: "B1" }],
+  ["Especies/e", { nombre: "Cerezo", activo: true }],
 ]);
 const rules = createRules((p) => docs.get(p) ?? null);
 const principal = (uid: string): Principal => Object.freeze({ uid, email: null, admin: false });
@@ -108,6 +109,59 @@ function approvals(): [string, W, Who[]][] {
   ];
 }
 
+/** The global catalogue and the published version: global administrators only, in shape. */
+function globalCatalogue(): [string, W, Who[]][] {
+  const sp = { nombre: "Cerezo", activo: true };
+  const pat = { patternName: "4x2", speciesName: "Cerezo", speciesId: "e" };
+  const ver = { Version: "1.2.0", apk: "https://x/app.apk" };
+  const V = "VersionAPP/VersionActual";
+  const rows: [string, W, boolean][] = [
+    // case, write, a global administrator may make it
+    ["species add", create("Especies/n", sp), true],
+    ["species rename", update("Especies/e", { nombre: "Z" }, sp), true],
+    ["species deactivate by merge", merge("Especies/e", { activo: false }, sp), true],
+    ["species delete", del("Especies/e", sp), true],
+    ["species add without active flag", create("Especies/n", { nombre: "Z" }), false],
+    ["species blank name", update("Especies/e", { nombre: " " }, sp), false],
+    ["species name not text", update("Especies/e", { nombre: 3 }, sp), false],
+    ["species active as text", update("Especies/e", { activo: "sí" }, sp), false],
+    ["species other field", update("Especies/e", { imagen: "x" }, sp), false],
+    ["species replaced", set("Especies/e", sp, sp), false],
+    ["species update of a missing one", update("Especies/n", { activo: true }, null), false],
+    ["species delete of a missing one", del("Especies/n", null), false],
+    ["species below a variety", create("Especies/e/Variedades/v/x/y", sp), false],
+    ["variety add", create("Especies/e/Variedades/v", sp), true],
+    ["variety deactivate", update("Especies/e/Variedades/v", { activo: false }, sp), true],
+    ["variety delete", del("Especies/e/Variedades/v", sp), true],
+    ["variety of a missing species", create("Especies/zz/Variedades/v", sp), false],
+    ["variety blank name", create("Especies/e/Variedades/v", { ...sp, nombre: "" }), false],
+    ["pattern add", create("PatronesPlantacion/p", pat), true],
+    ["pattern rename", merge("PatronesPlantacion/p", { patternName: "5x2" }, pat), true],
+    ["pattern delete", del("PatronesPlantacion/p", pat), true],
+    [
+      "pattern of a missing species",
+      create("PatronesPlantacion/p", { ...pat, speciesId: "zz" }),
+      false,
+    ],
+    [
+      "pattern species id a path",
+      create("PatronesPlantacion/p", { ...pat, speciesId: "e/x" }),
+      false,
+    ],
+    ["pattern without species", create("PatronesPlantacion/p", { patternName: "4x2" }), false],
+    ["pattern other field", update("PatronesPlantacion/p", { orden: 1 }, pat), false],
+    ["version edit", update(V, { Version: "9", apk: "" }, ver), true],
+    ["version as a number", merge(V, { Version: 9 }, ver), true],
+    ["version first publish", merge(V, ver, null), true],
+    ["version blank", update(V, { Version: " " }, ver), false],
+    ["version link not text", update(V, { apk: 1 }, ver), false],
+    ["version other field", update(V, { notas: "x" }, ver), false],
+    ["version delete", del(V, ver), false],
+    ["version of another id", create("VersionAPP/Otra", ver), false],
+  ];
+  return rows.map(([name, w, ok]) => [`global catalogue: ${name}`, w, ok ? ["ga"] : []]);
+}
+
 describe("reads by role and company", () => {
   const companyWide: Who[] = ["ga", "ca", "ad", "u"];
   it.each<[string, DocData | null, Who[]]>([
@@ -154,7 +208,15 @@ describe("writes by role and company", () => {
   const seen = { ...instr, isActive: true, comments: [comment("ca")] };
   it.each<[string, W, Who[]]>([
     // case, write, who may make it
-    ["company rename", update("empresas/a", { nombre: "Z" }, before), []],
+    ["company rename", update("empresas/a", { nombre: "Z" }, before), ["ga"]],
+    ["company rename of another", merge("empresas/b", { nombre: "Z" }, before), ["ga"]],
+    ["company blank name", update("empresas/a", { nombre: "  " }, before), []],
+    ["company other field", update("empresas/a", { nombre: "Z", otro: 1 }, before), []],
+    ["company add", create("empresas/z", { nombre: "Nueva" }), ["ga"]],
+    ["company add by merge", merge("empresas/z", { nombre: "Nueva", modulos: [] }, null), ["ga"]],
+    ["company add without a name", create("empresas/z", { modulos: [] }), []],
+    ["company replaced", set("empresas/a", { nombre: "Z" }, before), []],
+    ["company delete", del("empresas/a", before), []],
     ["farm location", merge(F1, { location: geo }, before), ["ca"]],
     ["farm location by update", update(F1, { location: geo }, before), ["ca"]],
     ["farm location not a GeoPoint", merge(F1, { location: [1, 2] }, before), []],
@@ -193,9 +255,7 @@ describe("writes by role and company", () => {
     ["machine type", create("empresas/a/tiposMaquinaria/t", {}), companyOf("a")],
     ["global parameter", create("empresas/a/parametros_maquinaria/p", {}), ["ca"]],
     ["unknown company collection", create("empresas/a/otra/x", {}), []],
-    ["global species", update("Especies/e", { nombre: "Z" }, before), []],
-    ["pattern", create("PatronesPlantacion/p", {}), []],
-    ["version", update("VersionAPP/VersionActual", { Version: "9" }, before), []],
+    ...globalCatalogue(),
     ["unknown top-level collection", create("otra/x", {}), []],
     ["season add", create("seasons/s", season), ["ca", "ad"]],
     ["season add for another company", create("seasons/s", { ...season, companyId: "b" }), ["cb"]],

@@ -256,18 +256,65 @@ function farmAdminWrite(c: Ctx, w: Access): boolean {
   );
 }
 
-/** A global administrator sets which extra modules a company offers, and nothing else. */
-function companyWrite(c: Ctx, w: Access): boolean {
-  const m = w.after?.modulos;
-  return (
-    isGlobalAdmin(c) &&
-    w.before !== null &&
-    (w.op === "update" || (w.op === "set" && w.merge)) &&
-    onlyFields(new Set(["modulos"]), w.fields) &&
-    Array.isArray(m) &&
-    m.every((x) => typeof x === "string" && x.trim() !== "")
-  );
+const isText = (v: Value | undefined): boolean => typeof v === "string" && v.trim() !== "";
+const isTexts = (v: Value | undefined): boolean => Array.isArray(v) && v.every((x) => isText(x));
+const isBool = (v: Value | undefined): boolean => typeof v === "boolean";
+
+type Shape = Readonly<Record<string, (v: Value | undefined) => boolean>>;
+
+/**
+ * A global administrator's write of a global record: only the shape's fields, each of the
+ * right type; a new record carries every `required` field; an existing one is changed
+ * (update or merge), never replaced whole, and never deleted.
+ */
+function globalRecordWrite(c: Ctx, w: Access, shape: Shape, required: readonly string[]): boolean {
+  const { before, after } = w;
+  if (!isGlobalAdmin(c) || after === null || !existsAsNeeded(w)) return false;
+  if (before !== null && w.op === "set" && !w.merge) return false;
+  if (w.fields.length === 0 || !w.fields.every((f) => f in shape)) return false;
+  if (!w.fields.every((f) => shape[f]!(after[f] as Value | undefined))) return false;
+  return before !== null || required.every((f) => w.fields.includes(f));
 }
+
+/**
+ * Companies: a global administrator creates one with a name (and modules), renames it, or
+ * sets its modules; the name and the modules are changed one at a time.
+ */
+function companyWrite(c: Ctx, w: Access): boolean {
+  const shape = { nombre: isText, modulos: isTexts };
+  if (!globalRecordWrite(c, w, shape, ["nombre"])) return false;
+  return w.before === null || w.fields.length === 1;
+}
+
+/** The global species catalogue: a name and the active flag. */
+const NAMED = { nombre: isText, activo: isBool };
+const PATTERN = { patternName: isText, speciesName: isText, speciesId: isText };
+const VERSION = {
+  Version: (v: Value | undefined) => isText(v) || (typeof v === "number" && Number.isFinite(v)),
+  apk: (v: Value | undefined) => typeof v === "string",
+};
+
+/** A global species is deleted by the console only once it has no varieties (checked there). */
+const globalSpeciesWrite = (c: Ctx, w: Access) =>
+  (w.op === "delete" && isGlobalAdmin(c) && w.before !== null) ||
+  globalRecordWrite(c, w, NAMED, ["nombre", "activo"]);
+
+const globalVarietyWrite = (c: Ctx, w: Access) =>
+  (w.op === "delete" && isGlobalAdmin(c) && w.before !== null) ||
+  (c.get(`Especies/${c.params.species}`) !== null &&
+    globalRecordWrite(c, w, NAMED, ["nombre", "activo"]));
+
+/** A pattern names an existing global species by id. */
+const patternWrite = (c: Ctx, w: Access) =>
+  (w.op === "delete" && isGlobalAdmin(c) && w.before !== null) ||
+  (globalRecordWrite(c, w, PATTERN, ["patternName", "speciesName", "speciesId"]) &&
+    (!w.fields.includes("speciesId") ||
+      (isSegment(w.after!.speciesId as string) &&
+        c.get(`Especies/${w.after!.speciesId as string}`) !== null)));
+
+/** The published version is one document; deleting it would let every version pass. */
+const versionWrite = (c: Ctx, w: Access) =>
+  c.params.version === "VersionActual" && globalRecordWrite(c, w, VERSION, ["Version"]);
 
 /** The map editor stores the farm's centre point, as a GeoPoint, and nothing else. */
 function farmWrite(c: Ctx, w: Access): boolean {
@@ -363,8 +410,18 @@ export const RULES: readonly RuleEntry[] = [
   ),
   // Anything else of a company: readable by it, written by administration only.
   { pattern: "empresas/{company}/**", scope: "company", read: companyReader, write: "never" },
+  // The global catalogue: read by everyone, written by global administrators (console).
+  { pattern: "Especies/{species}", scope: "everyone", read: "any", write: globalSpeciesWrite },
+  {
+    pattern: "Especies/{species}/Variedades/{variety}",
+    scope: "everyone",
+    read: "any",
+    write: globalVarietyWrite,
+  },
   { pattern: "Especies/**", scope: "everyone", read: "any", write: "never" },
+  { pattern: "PatronesPlantacion/{pattern}", scope: "everyone", read: "any", write: patternWrite },
   { pattern: "PatronesPlantacion/**", scope: "everyone", read: "any", write: "never" },
+  { pattern: "VersionAPP/{version}", scope: "everyone", read: "any", write: versionWrite },
   { pattern: "VersionAPP/**", scope: "everyone", read: "any", write: "never" },
   // Top-level records name their company in `companyId`.
   { pattern: "seasons/{season}", scope: "company", read: byCompanyField, write: seasonWrite },

@@ -3,11 +3,6 @@ import DeleteIcon from "@mui/icons-material/Delete";
 import EditIcon from "@mui/icons-material/Edit";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
-import Stack from "@mui/material/Stack";
-import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { getCompanyIdToUse } from "../foundation/farms";
 import { session } from "../foundation/session";
@@ -35,23 +30,20 @@ import {
 import {
   CenteredText,
   errorText,
+  field,
   LiveList,
-  Loading,
-  NumberInput,
-  openDialog,
+  openForm,
   Page,
   plainDecimal,
   type RowProps,
-  SelectField,
-  showMessage,
-  TextInput,
   useAction,
+  useIsShown,
   useLiveQuery,
   useNavigator,
-  useOnce,
 } from "../ui";
-import { parseDecimal } from "./areas";
-import { BLUE } from "./names";
+import { MSG_INCOMPLETE, plantingFields, plantingTexts, plantingValues } from "./forms";
+import { BLUE, type Choice, choiceOptions } from "./names";
+import { runBounded } from "./outcomes";
 import { VariedadPorCentroPage } from "./VariedadPorCentroPage";
 import { type CostCenterValues, saveCostCenter } from "./writes";
 
@@ -116,6 +108,7 @@ function CostCenters({
   const nav = useNavigator();
   const canEdit = session.userRole !== ROLES.user;
   const run = useAction();
+  const isShown = useIsShown();
   const key: Key = { companyId, farmId, speciesId, varietyId };
   // Read once when the screen opens; the dialogs wait for it.
   const [speciesName] = useState(() => readSpeciesName(key));
@@ -126,16 +119,64 @@ function CostCenters({
     ),
   );
 
-  function addCostCenter() {
-    void openDialog<void>((close) => (
-      <CostCenterDialog close={close} k={key} speciesName={speciesName} />
-    ));
-  }
-
-  function editCostCenter(d: QueryDocumentSnapshot) {
-    void openDialog<void>((close) => (
-      <CostCenterDialog close={close} k={key} speciesName={speciesName} editing={d} />
-    ));
+  async function openCostCenter(editing?: QueryDocumentSnapshot) {
+    const name = await run({ verb: "cargar", failure: null }, () => speciesName);
+    if (name === undefined || !isShown()) return;
+    const stored = (f: string) => readString(editing?.get(f));
+    const num = (f: string) => (editing ? plainDecimal(readNumber(editing.get(f))) : "");
+    const patternNames = new Map<string, string>();
+    if (stored("patternId") !== "") patternNames.set(stored("patternId"), stored("patternName"));
+    await openForm({
+      title: editing ? "Modificar Centro de Costos" : "Agregar Centro de Costos",
+      fields: {
+        patron: field.select("Patrón de Plantación", {
+          options: choiceOptions(() => loadPatterns(name), patternNames),
+          emptyText: editing ? undefined : "No hay patrones definidos.",
+          // The stored choice stays offered even when the species' patterns no longer list it.
+          outsideLabel: () => stored("patternName"),
+        }),
+        codigo: field.text("Código"),
+        nombre: field.text("Nombre"),
+        ...plantingFields("Distancia hileras (m)", "Distancia plantas (m)"),
+      },
+      initial: {
+        patron: stored("patternId") || null,
+        codigo: stored("codigo"),
+        nombre: stored("nombre"),
+        ...plantingTexts(num),
+      },
+      submitText: editing ? "Guardar" : "Agregar",
+      validate: (v) =>
+        !v.patron || v.codigo.trim() === "" || v.nombre.trim() === "" || !plantingValues(v)
+          ? MSG_INCOMPLETE
+          : null,
+      submit: (v) => {
+        const planting = plantingValues(v);
+        if (!planting) return false;
+        const values: CostCenterValues = {
+          patternId: v.patron ?? "",
+          patternName: patternNames.get(v.patron ?? "") ?? "",
+          codigo: v.codigo.trim(),
+          nombre: v.nombre.trim(),
+          ...planting,
+        };
+        return runBounded(
+          run,
+          {
+            verb: editing ? "modificar" : "agregar",
+            loading: "Cargando...",
+            success: editing ? "Modificado exitosamente." : undefined,
+          },
+          () =>
+            saveCostCenter(getDb(), {
+              ...key,
+              costCenterId: editing?.id,
+              storedCodigo: editing ? stored("codigo") : undefined,
+              values,
+            }),
+        );
+      },
+    });
   }
 
   function deleteCostCenter(d: QueryDocumentSnapshot) {
@@ -166,7 +207,12 @@ function CostCenters({
         label: "Ver Distribución",
         onClick: () => viewDistribution(d),
       },
-      { icon: <EditIcon />, label: "Editar", color: "success", onClick: () => editCostCenter(d) },
+      {
+        icon: <EditIcon />,
+        label: "Editar",
+        color: "success",
+        onClick: () => void openCostCenter(d),
+      },
       {
         icon: <DeleteIcon />,
         label: "Eliminar",
@@ -188,7 +234,7 @@ function CostCenters({
       <LiveList result={list} empty="No hay centros de costos registrados." row={row} />
       {canEdit && (
         <Box sx={{ p: 2 }}>
-          <Button fullWidth variant="contained" onClick={addCostCenter}>
+          <Button fullWidth variant="contained" onClick={() => void openCostCenter()}>
             Agregar Centro de Costos
           </Button>
         </Box>
@@ -197,9 +243,7 @@ function CostCenters({
   );
 }
 
-type Pattern = { id: string; patternName: string };
-
-async function loadPatterns(speciesName: string): Promise<Pattern[]> {
+async function loadPatterns(speciesName: string): Promise<Choice[]> {
   const snap = await getDocs(
     query(
       collection(getDb(), patronesPlantacionPath()),
@@ -207,140 +251,5 @@ async function loadPatterns(speciesName: string): Promise<Pattern[]> {
       orderBy("patternName"),
     ),
   );
-  return snap.docs.map((d) => ({ id: d.id, patternName: readString(d.get("patternName")) }));
-}
-
-/** Number text of a stored value for a prefilled field. */
-const numText = (v: unknown) => plainDecimal(readNumber(v));
-
-function CostCenterDialog({
-  close,
-  k,
-  speciesName,
-  editing,
-}: {
-  close: () => void;
-  k: Key;
-  /** The farm species' name as the screen reads it ("" when it could not). */
-  speciesName: Promise<string>;
-  editing?: QueryDocumentSnapshot;
-}) {
-  const nameResult = useOnce(() => speciesName, [speciesName]);
-  const name = nameResult.status === "data" ? nameResult.data : null;
-  const patterns = useOnce(name === null ? null : () => loadPatterns(name), [name]);
-  const stored = editing
-    ? {
-        id: readString(editing.get("patternId")),
-        patternName: readString(editing.get("patternName")),
-      }
-    : null;
-  const [pattern, setPattern] = useState<Pattern | null>(stored?.id ? stored : null);
-  const [codigo, setCodigo] = useState(editing ? readString(editing.get("codigo")) : "");
-  const [nombre, setNombre] = useState(editing ? readString(editing.get("nombre")) : "");
-  const [hectareas, setHectareas] = useState(editing ? numText(editing.get("hectareas")) : "");
-  const [hilera, setHilera] = useState(editing ? numText(editing.get("distanciaHilera")) : "");
-  const [planta, setPlanta] = useState(editing ? numText(editing.get("distanciaPlanta")) : "");
-  const run = useAction();
-
-  async function submit() {
-    const values: CostCenterValues = {
-      patternId: pattern?.id ?? "",
-      patternName: pattern?.patternName ?? "",
-      codigo: codigo.trim(),
-      nombre: nombre.trim(),
-      hectareas: parseDecimal(hectareas),
-      distanciaHilera: parseDecimal(hilera),
-      distanciaPlanta: parseDecimal(planta),
-    };
-    if (
-      name === null ||
-      values.patternId === "" ||
-      values.codigo === "" ||
-      values.nombre === "" ||
-      values.hectareas <= 0 ||
-      values.distanciaHilera <= 0 ||
-      values.distanciaPlanta <= 0
-    ) {
-      showMessage("Complete todos los campos.");
-      return;
-    }
-    const r = await run({ verb: editing ? "modificar" : "agregar", loading: "Cargando..." }, () =>
-      saveCostCenter(getDb(), {
-        ...k,
-        costCenterId: editing?.id,
-        storedCodigo: editing ? readString(editing.get("codigo")) : undefined,
-        values,
-      }),
-    );
-    if (!r) return;
-    if (!r.ok) {
-      showMessage(r.message);
-      return;
-    }
-    close();
-    if (editing) showMessage("Modificado exitosamente.");
-  }
-
-  let patternField: React.ReactNode;
-  if (patterns.status === "loading") patternField = <Loading />;
-  else if (patterns.status === "error") {
-    patternField = <Typography>{`Error: ${errorText(patterns.error)}`}</Typography>;
-  } else if (patterns.data.length === 0 && !editing) {
-    patternField = <Typography>No hay patrones definidos.</Typography>;
-  } else {
-    const options = [...patterns.data];
-    // The stored choice stays offered even when the species' patterns no longer list it.
-    if (pattern && !options.some((p) => p.id === pattern.id)) options.unshift(pattern);
-    patternField = (
-      <SelectField
-        label="Patrón de Plantación"
-        value={pattern?.id ?? null}
-        options={options.map((p) => ({ value: p.id, label: p.patternName }))}
-        onChange={(id) => setPattern(options.find((p) => p.id === id) ?? null)}
-      />
-    );
-  }
-
-  return (
-    <>
-      <DialogTitle>
-        {editing ? "Modificar Centro de Costos" : "Agregar Centro de Costos"}
-      </DialogTitle>
-      <DialogContent>
-        {name === null ? (
-          <Loading />
-        ) : (
-          <Stack spacing={2} sx={{ pt: 1 }}>
-            {patternField}
-            <TextInput label="Código" value={codigo} onChange={(e) => setCodigo(e.target.value)} />
-            <TextInput label="Nombre" value={nombre} onChange={(e) => setNombre(e.target.value)} />
-            <NumberInput
-              label="Hectáreas"
-              value={hectareas}
-              onChange={setHectareas}
-              mode="digitsAndPoint"
-            />
-            <NumberInput
-              label="Distancia hileras (m)"
-              value={hilera}
-              onChange={setHilera}
-              mode="digitsAndPoint"
-            />
-            <NumberInput
-              label="Distancia plantas (m)"
-              value={planta}
-              onChange={setPlanta}
-              mode="digitsAndPoint"
-            />
-          </Stack>
-        )}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={close}>Cancelar</Button>
-        <Button onClick={() => void submit()} disabled={run.busy}>
-          {editing ? "Guardar" : "Agregar"}
-        </Button>
-      </DialogActions>
-    </>
-  );
+  return snap.docs.map((d) => ({ id: d.id, name: readString(d.get("patternName")) }));
 }

@@ -2,12 +2,7 @@ import DeleteIcon from "@mui/icons-material/Delete";
 import EditIcon from "@mui/icons-material/Edit";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
-import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
 import { getCompanyIdToUse } from "../foundation/farms";
 import { session } from "../foundation/session";
 import {
@@ -30,18 +25,15 @@ import {
   where,
 } from "../platform/db";
 import {
-  confirm,
-  errorText,
+  CenteredText,
+  field,
   LiveList,
-  Loading,
-  NumberInput,
-  openDialog,
+  notice,
+  openForm,
   Page,
   Picture,
   plainDecimal,
   type RowProps,
-  SelectField,
-  showMessage,
   useAction,
   useIsShown,
   useLiveQuery,
@@ -49,7 +41,9 @@ import {
   useOnce,
 } from "../ui";
 import { hectares2, parseDecimal, sumOf } from "./areas";
+import { editArea } from "./forms";
 import { BLUE, nameOf } from "./names";
+import { nothingUnder, runBounded } from "./outcomes";
 import { VarietiesPage } from "./VarietiesPage";
 import {
   addFarmSpecies,
@@ -98,8 +92,8 @@ async function fetchSpeciesOptions(): Promise<string[]> {
 
 export function SpeciesPage({ farmId, farmArea, empresaId }: SpeciesPageProps) {
   const nav = useNavigator();
-  const isShown = useIsShown();
   const run = useAction();
+  const isShown = useIsShown();
   const companyId = getCompanyIdToUse("species", empresaId);
   const canEdit = session.userRole === ROLES.globalAdmin || session.userRole === ROLES.companyAdmin;
   const title = useOnce(() => getFundoNombre(companyId, farmId), [companyId, farmId]);
@@ -108,73 +102,73 @@ export function SpeciesPage({ farmId, farmArea, empresaId }: SpeciesPageProps) {
   );
   const key = { companyId, farmId };
 
-  function addSpecies() {
-    void openDialog<void>((close) => (
-      <AddSpeciesDialog close={close} k={key} farmArea={farmArea} />
-    ));
+  async function addSpecies() {
+    const names = await run({ verb: "cargar", failure: null }, fetchSpeciesOptions);
+    if (names === undefined || !isShown()) return;
+    if (names.length === 0) {
+      await notice({ title: "No hay especies disponibles", okText: "Ok" });
+      return;
+    }
+    const unique = [...new Set(names)];
+    await openForm({
+      title: "Agregar Especie",
+      fields: {
+        nombre: field.select("Nombre de la Especie", {
+          options: unique.map((n) => ({ value: n, label: n })),
+        }),
+        area: field.number("Área (Hectáreas)", { mode: "commaToPoint" }),
+      },
+      initial: { nombre: unique[0] },
+      submitText: "Agregar",
+      validate: (v) =>
+        !v.nombre || v.area.trim() === "" ? "Por favor, completa todos los campos." : null,
+      submit: (v) =>
+        runBounded(run, { verb: "agregar", loading: "Cargando..." }, () =>
+          addFarmSpecies(getDb(), {
+            ...key,
+            farmArea,
+            nombre: v.nombre ?? "",
+            area: parseDecimal(v.area),
+          }),
+        ),
+    });
   }
 
   async function editSpecies(d: QueryDocumentSnapshot) {
-    let available: number;
-    let varieties: number;
-    try {
+    const figures = await run({ verb: "cargar", loading: false }, async () => {
       const db = getDb();
       const all = await getDocs(collection(db, especiesPath(companyId, farmId)));
-      available =
-        farmArea -
-        sumOf(
-          all.docs.filter((x) => x.id !== d.id).map((x) => x.data()),
-          "area",
-        );
       const vars = await getDocs(collection(db, variedadesPath(companyId, farmId, d.id)));
-      varieties = sumOf(
-        vars.docs.map((x) => x.data()),
-        "area",
-      );
-    } catch (e) {
-      showMessage(`Error al cargar: ${errorText(e)}`);
-      return;
-    }
-    if (!isShown()) return;
-    void openDialog<void>((close) => (
-      <EditSpeciesDialog
-        close={close}
-        k={{ ...key, speciesId: d.id }}
-        farmArea={farmArea}
-        name={nameOf(d)}
-        current={readNumber(d.get("area"))}
-        available={available}
-        varieties={varieties}
-      />
-    ));
-  }
-
-  async function deleteSpecies(d: QueryDocumentSnapshot) {
-    if (companyId === "" || farmId === "") {
-      console.debug("deleteSpecies: sin empresa o fundo.");
-      return;
-    }
-    try {
-      const vars = await getDocs(collection(getDb(), variedadesPath(companyId, farmId, d.id)));
-      if (!vars.empty) {
-        showMessage(MSG_SPECIES_HAS_VARIETIES);
-        return;
-      }
-    } catch (e) {
-      showMessage(`Error al borrar: ${errorText(e)}`);
-      return;
-    }
-    const yes = await confirm({
-      title: "Confirmar eliminación",
-      text: "¿Está seguro que desea borrar la especie del fundo?",
-      cancelText: "Cancelar",
-      okText: "Aceptar",
+      return {
+        available:
+          farmArea -
+          sumOf(
+            all.docs.filter((x) => x.id !== d.id).map((x) => x.data()),
+            "area",
+          ),
+        varieties: sumOf(
+          vars.docs.map((x) => x.data()),
+          "area",
+        ),
+      };
     });
-    if (!yes) return;
-    const r = await run({ verb: "borrar" }, () =>
-      deleteFarmSpecies(getDb(), { ...key, speciesId: d.id }),
+    if (!figures || !isShown()) return;
+    await editArea(
+      run,
+      {
+        title: `Modificar "${nameOf(d)}"`,
+        label: "Área (Hectáreas)",
+        current: readNumber(d.get("area")),
+        success: "Especie modificada exitosamente.",
+        intro: (
+          <>
+            <Typography>{`Hectáreas disponibles para asignar: ${hectares2(figures.available)}`}</Typography>
+            <Typography>{`Áreas asignadas a variedades: ${hectares2(figures.varieties)}`}</Typography>
+          </>
+        ),
+      },
+      (area) => editFarmSpecies(getDb(), { ...key, speciesId: d.id, farmArea, area }),
     );
-    if (r) showMessage(r.ok ? "Especie eliminada exitosamente." : r.message);
   }
 
   const row = (d: QueryDocumentSnapshot): RowProps => ({
@@ -200,7 +194,25 @@ export function SpeciesPage({ farmId, farmArea, empresaId }: SpeciesPageProps) {
         icon: <DeleteIcon />,
         label: "Eliminar",
         color: "error",
-        onClick: () => void deleteSpecies(d),
+        guard: () =>
+          companyId !== "" &&
+          farmId !== "" &&
+          nothingUnder(
+            run,
+            "borrar",
+            collection(getDb(), variedadesPath(companyId, farmId, d.id)),
+            MSG_SPECIES_HAS_VARIETIES,
+          ),
+        confirm: {
+          title: "Confirmar eliminación",
+          text: "¿Está seguro que desea borrar la especie del fundo?",
+          cancelText: "Cancelar",
+          okText: "Aceptar",
+        },
+        onClick: () =>
+          void runBounded(run, { verb: "borrar", success: "Especie eliminada exitosamente." }, () =>
+            deleteFarmSpecies(getDb(), { ...key, speciesId: d.id }),
+          ),
       },
     ],
   });
@@ -208,149 +220,17 @@ export function SpeciesPage({ farmId, farmArea, empresaId }: SpeciesPageProps) {
   return (
     <Page title={`Especies en ${title.status === "data" ? title.data : "..."}`}>
       {companyId === "" ? (
-        <EmptyText text="No hay especies registradas." />
+        <CenteredText>No hay especies registradas.</CenteredText>
       ) : (
         <LiveList result={list} empty="No hay especies registradas." row={row} />
       )}
       {canEdit && (
         <Box sx={{ p: 2 }}>
-          <Button fullWidth variant="contained" onClick={addSpecies}>
+          <Button fullWidth variant="contained" onClick={() => void addSpecies()}>
             Agregar Especie
           </Button>
         </Box>
       )}
     </Page>
-  );
-}
-
-function EmptyText({ text }: { text: string }) {
-  return (
-    <Typography sx={{ p: 3, textAlign: "center" }} component="p">
-      {text}
-    </Typography>
-  );
-}
-
-type SpeciesKey = { companyId: string; farmId: string };
-
-function AddSpeciesDialog({
-  close,
-  k,
-  farmArea,
-}: {
-  close: () => void;
-  k: SpeciesKey;
-  farmArea: number;
-}) {
-  const options = useOnce(fetchSpeciesOptions, []);
-  const [picked, setPicked] = useState<string | null>(null);
-  const [area, setArea] = useState("");
-  const run = useAction();
-
-  if (options.status !== "data") return <Loading />;
-  const names = options.data;
-  if (names.length === 0) {
-    return (
-      <>
-        <DialogTitle>No hay especies disponibles</DialogTitle>
-        <DialogActions>
-          <Button onClick={close}>Ok</Button>
-        </DialogActions>
-      </>
-    );
-  }
-  const nombre = picked ?? names[0] ?? "";
-
-  async function agregar() {
-    const text = area.trim();
-    if (nombre === "" || text === "") {
-      showMessage("Por favor, completa todos los campos.");
-      return;
-    }
-    const r = await run({ verb: "agregar", loading: "Cargando..." }, () =>
-      addFarmSpecies(getDb(), { ...k, farmArea, nombre, area: parseDecimal(text) }),
-    );
-    if (!r) return;
-    if (r.ok) close();
-    else showMessage(r.message);
-  }
-
-  return (
-    <>
-      <DialogTitle>Agregar Especie</DialogTitle>
-      <DialogContent>
-        <Stack spacing={2} sx={{ pt: 1 }}>
-          <SelectField
-            label="Nombre de la Especie"
-            value={nombre}
-            options={[...new Set(names)].map((n) => ({ value: n, label: n }))}
-            onChange={setPicked}
-          />
-          <NumberInput
-            label="Área (Hectáreas)"
-            value={area}
-            onChange={setArea}
-            mode="commaToPoint"
-          />
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={close}>Cancelar</Button>
-        <Button onClick={() => void agregar()} disabled={run.busy}>
-          Agregar
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
-function EditSpeciesDialog(props: {
-  close: () => void;
-  k: SpeciesKey & { speciesId: string };
-  farmArea: number;
-  name: string;
-  current: number;
-  available: number;
-  varieties: number;
-}) {
-  const { close, k, farmArea } = props;
-  const [area, setArea] = useState(plainDecimal(props.current));
-  const run = useAction();
-
-  async function guardar() {
-    const r = await run({ verb: "modificar", loading: "Cargando..." }, () =>
-      editFarmSpecies(getDb(), { ...k, farmArea, area: parseDecimal(area.trim()) }),
-    );
-    if (!r) return;
-    if (!r.ok) {
-      showMessage(r.message);
-      return;
-    }
-    close();
-    showMessage("Especie modificada exitosamente.");
-  }
-
-  return (
-    <>
-      <DialogTitle>{`Modificar "${props.name}"`}</DialogTitle>
-      <DialogContent>
-        <Stack spacing={2} sx={{ pt: 1 }}>
-          <Typography>{`Hectáreas disponibles para asignar: ${hectares2(props.available)}`}</Typography>
-          <Typography>{`Áreas asignadas a variedades: ${hectares2(props.varieties)}`}</Typography>
-          <NumberInput
-            label="Área (Hectáreas)"
-            value={area}
-            onChange={setArea}
-            mode="commaToPoint"
-          />
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={close}>Cancelar</Button>
-        <Button onClick={() => void guardar()} disabled={run.busy}>
-          Guardar
-        </Button>
-      </DialogActions>
-    </>
   );
 }

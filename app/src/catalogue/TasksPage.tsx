@@ -3,13 +3,7 @@ import EditIcon from "@mui/icons-material/Edit";
 import SettingsIcon from "@mui/icons-material/Settings";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Checkbox from "@mui/material/Checkbox";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
-import FormControlLabel from "@mui/material/FormControlLabel";
-import Stack from "@mui/material/Stack";
-import { type RefObject, useRef, useState } from "react";
+import { type RefObject, useRef } from "react";
 import { session } from "../foundation/session";
 import { especiesPath, readString, readStringList, taskPath, tasksPath } from "../foundation/tree";
 import { getAuth } from "../platform/auth";
@@ -29,13 +23,14 @@ import {
 } from "../platform/db";
 import {
   CenteredText,
+  field,
   LiveList,
   Loading,
-  openDialog,
+  notice,
+  openForm,
   Page,
-  showMessage,
-  TextInput,
   useAction,
+  useIsShown,
   useLiveQuery,
   useOnce,
 } from "../ui";
@@ -94,53 +89,99 @@ function Tasks({
   draft: RefObject<string>;
 }) {
   const run = useAction();
+  const isShown = useIsShown();
   const tasks = useLiveQuery(
     query(collection(getDb(), tasksPath()), where("fields", "array-contains", farmId)),
   );
 
+  function nameForm(
+    o: { title: string; submitText: string; verb: string; initial: string },
+    save: (name: string) => Promise<unknown>,
+    onText?: (text: string) => void,
+  ) {
+    return openForm({
+      title: o.title,
+      fields: { name: field.text("Nombre de la Labor") },
+      initial: { name: o.initial },
+      submitText: o.submitText,
+      onChange: onText && ((v) => onText(v.name)),
+      validate: (v) => (v.name.trim() === "" ? MSG_REQUIRED : null),
+      submit: async (v) =>
+        (await run({ verb: o.verb }, async () => {
+          await save(v.name.trim());
+          return true;
+        })) ?? false,
+    });
+  }
+
   function addTask() {
-    void openDialog<void>((close) => (
-      <NameDialog
-        close={close}
-        heading="Agregar Labor"
-        okText="Agregar"
-        verb="agregar"
-        initial={draft.current}
-        onText={(t) => {
-          draft.current = t;
-        }}
-        save={(name) =>
-          addDoc(collection(getDb(), tasksPath()), {
-            name,
-            fields: [farmId],
-            species: [],
-            createdBy: getAuth().currentUser?.email ?? "",
-            companyId: session.userCompanyId,
-          })
-        }
-      />
-    ));
+    void nameForm(
+      { title: "Agregar Labor", submitText: "Agregar", verb: "agregar", initial: draft.current },
+      (name) =>
+        addDoc(collection(getDb(), tasksPath()), {
+          name,
+          fields: [farmId],
+          species: [],
+          createdBy: getAuth().currentUser?.email ?? "",
+          companyId: session.userCompanyId,
+        }),
+      (text) => {
+        draft.current = text;
+      },
+    );
   }
 
   function editTask(t: QueryDocumentSnapshot) {
-    void openDialog<void>((close) => (
-      <NameDialog
-        close={close}
-        heading="Modificar Labor"
-        okText="Guardar"
-        verb="modificar"
-        initial={readString(t.get("name"))}
-        save={(name) => updateDoc(doc(getDb(), taskPath(t.id)), { name })}
-      />
-    ));
+    void nameForm(
+      {
+        title: "Modificar Labor",
+        submitText: "Guardar",
+        verb: "modificar",
+        initial: readString(t.get("name")),
+      },
+      (name) => updateDoc(doc(getDb(), taskPath(t.id)), { name }),
+    );
   }
 
   function deleteTask(t: QueryDocumentSnapshot) {
     void run({ verb: "eliminar" }, () => deleteDoc(doc(getDb(), taskPath(t.id))));
   }
 
-  function selectSpecies(t: QueryDocumentSnapshot) {
-    void openDialog<void>((close) => <SpeciesDialog close={close} taskId={t.id} farmId={farmId} />);
+  async function selectSpecies(t: QueryDocumentSnapshot) {
+    const entries = await run({ verb: "cargar" }, () =>
+      loadSpecies(t.id, farmId).catch(() => null),
+    );
+    if (entries === undefined || !isShown()) return;
+    if (entries === null) {
+      await notice({ text: "No hay datos disponibles.", okText: "Cancelar" });
+      return;
+    }
+    await openForm({
+      title: "Seleccionar Especies",
+      fields: {
+        species: field.checks("", {
+          options: entries.map((e) => ({ value: e.id, label: e.nombre })),
+        }),
+      },
+      initial: { species: entries.filter((e) => e.checked).map((e) => e.id) },
+      submit: async (v) => {
+        const farmIds = new Set(entries.map((e) => e.id));
+        // In the farm's order, whatever the order ticked.
+        const chosen = entries.filter((e) => v.species.includes(e.id)).map((e) => e.id);
+        return (
+          (await run({ verb: "guardar", loading: "Cargando..." }, () =>
+            // Ids of other farms' species stay; only this farm's are replaced by the selection.
+            runTransaction(getDb(), async (tx) => {
+              const ref = doc(getDb(), taskPath(t.id));
+              const snap = await tx.get(ref);
+              const others = readStringList(snap.get("species")).filter((id) => !farmIds.has(id));
+              tx.update(ref, { species: [...chosen, ...others] });
+              return true;
+            }),
+          )) ?? false
+        );
+      },
+    });
   }
 
   return (
@@ -169,7 +210,7 @@ function Tasks({
             {
               icon: <SettingsIcon sx={{ color: BLUE }} />,
               label: "Seleccionar Especies",
-              onClick: () => selectSpecies(t),
+              onClick: () => void selectSpecies(t),
             },
           ],
         })}
@@ -179,56 +220,6 @@ function Tasks({
           Agregar Labor
         </Button>
       </Box>
-    </>
-  );
-}
-
-function NameDialog(props: {
-  close: () => void;
-  heading: string;
-  okText: string;
-  verb: string;
-  initial: string;
-  onText?: (t: string) => void;
-  save: (name: string) => Promise<unknown>;
-}) {
-  const [text, setText] = useState(props.initial);
-  const run = useAction();
-
-  async function submit() {
-    const name = text.trim();
-    if (name === "") {
-      showMessage(MSG_REQUIRED);
-      return;
-    }
-    const ok = await run({ verb: props.verb }, async () => {
-      await props.save(name);
-      return true;
-    });
-    if (ok) props.close();
-  }
-
-  return (
-    <>
-      <DialogTitle>{props.heading}</DialogTitle>
-      <DialogContent>
-        <Box sx={{ pt: 1 }}>
-          <TextInput
-            label="Nombre de la Labor"
-            value={text}
-            onChange={(e) => {
-              setText(e.target.value);
-              props.onText?.(e.target.value);
-            }}
-          />
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={props.close}>Cancelar</Button>
-        <Button onClick={() => void submit()} disabled={run.busy}>
-          {props.okText}
-        </Button>
-      </DialogActions>
     </>
   );
 }
@@ -245,78 +236,4 @@ async function loadSpecies(taskId: string, farmId: string): Promise<Entry[]> {
     nombre,
     checked: held.has(id),
   }));
-}
-
-function SpeciesDialog({
-  close,
-  taskId,
-  farmId,
-}: {
-  close: () => void;
-  taskId: string;
-  farmId: string;
-}) {
-  const loaded = useOnce(() => loadSpecies(taskId, farmId), [taskId, farmId]);
-  const [checked, setChecked] = useState<Record<string, boolean> | null>(null);
-  const run = useAction();
-
-  if (loaded.status === "loading") return <Loading />;
-  if (loaded.status === "error") {
-    return (
-      <>
-        <DialogContent>
-          <CenteredText>No hay datos disponibles.</CenteredText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={close}>Cancelar</Button>
-        </DialogActions>
-      </>
-    );
-  }
-  const entries = loaded.data;
-  const isChecked = (e: Entry) => checked?.[e.id] ?? e.checked;
-
-  async function guardar() {
-    const farmIds = new Set(entries.map((e) => e.id));
-    const chosen = entries.filter(isChecked).map((e) => e.id);
-    const ok = await run({ verb: "guardar", loading: "Cargando..." }, () =>
-      // Ids of other farms' species stay; only this farm's are replaced by the selection.
-      runTransaction(getDb(), async (tx) => {
-        const ref = doc(getDb(), taskPath(taskId));
-        const snap = await tx.get(ref);
-        const others = readStringList(snap.get("species")).filter((id) => !farmIds.has(id));
-        tx.update(ref, { species: [...chosen, ...others] });
-        return true;
-      }),
-    );
-    if (ok) close();
-  }
-
-  return (
-    <>
-      <DialogTitle>Seleccionar Especies</DialogTitle>
-      <DialogContent>
-        <Stack>
-          {entries.map((e) => (
-            <FormControlLabel
-              key={e.id}
-              label={e.nombre}
-              control={
-                <Checkbox
-                  checked={isChecked(e)}
-                  onChange={(_, v) => setChecked((c) => ({ ...(c ?? {}), [e.id]: v }))}
-                />
-              }
-            />
-          ))}
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={close}>Cancelar</Button>
-        <Button onClick={() => void guardar()} disabled={run.busy}>
-          Guardar
-        </Button>
-      </DialogActions>
-    </>
-  );
 }

@@ -3,11 +3,6 @@ import DeleteIcon from "@mui/icons-material/Delete";
 import EditIcon from "@mui/icons-material/Edit";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
-import Stack from "@mui/material/Stack";
-import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { session } from "../foundation/session";
 import {
@@ -37,18 +32,18 @@ import {
   appError,
   asStored,
   errorText,
+  field,
   LiveList,
-  Loading,
-  NumberInput,
-  openDialog,
+  openForm,
   Page,
   plainDecimal,
-  SelectField,
-  showMessage,
   useAction,
   useOnce,
 } from "../ui";
-import { hectares2, parseDecimal } from "./areas";
+import { hectares2 } from "./areas";
+import { MSG_INCOMPLETE, plantingFields, plantingTexts, plantingValues } from "./forms";
+import { type Choice, choiceOptions } from "./names";
+import { runBounded } from "./outcomes";
 import { type ShareValues, saveShare } from "./writes";
 
 export type VariedadPorCentroPageProps = {
@@ -68,8 +63,6 @@ type Key = {
   varietyId: string;
   costCenterId: string;
 };
-
-type Choice = { id: string; name: string };
 
 /** "1.20 ha · Hilera: 4.0m · Planta: 2.0m" (middle dots). */
 export function shareSubtitle(d: { get(f: string): unknown }): string {
@@ -144,12 +137,58 @@ export function VariedadPorCentroPage(props: VariedadPorCentroPageProps) {
     [generation],
   );
 
-  function addOrEditDistribution(docToEdit?: QueryDocumentSnapshot) {
-    void openDialog<boolean>((close) => (
-      <ShareDialog close={close} k={key} speciesName={speciesName} docToEdit={docToEdit} />
-    )).then((saved) => {
-      if (saved) loadItems();
+  async function addOrEditDistribution(docToEdit?: QueryDocumentSnapshot) {
+    const names = new Map<string, string>();
+    const stored = (id: string, name: string) => {
+      const v = readString(docToEdit?.get(id));
+      if (v !== "") names.set(v, readString(docToEdit?.get(name)));
+      return v === "" ? null : v;
+    };
+    const loadError = (e: unknown) => `Error al cargar: ${errorText(e)}`;
+    const choice = (label: string, load: () => Promise<Choice[]>) =>
+      field.select(label, {
+        options: choiceOptions(load, names),
+        errorText: loadError,
+        outsideLabel: (id) => names.get(id) ?? id,
+      });
+    const saved = await openForm({
+      title: docToEdit ? "Editar distribución" : "Agregar distribución",
+      fields: {
+        variedad: choice("Variedad", () =>
+          speciesName.catch(() => null).then(fetchGlobalVariedades),
+        ),
+        patron: choice("Patrón", async () => {
+          const name = await speciesName;
+          if (name === null) throw appError("La especie no tiene nombre.");
+          return loadPatterns(name);
+        }),
+        ...plantingFields("Distancia hilera (m)", "Distancia planta (m)"),
+      },
+      initial: {
+        variedad: stored("varietyId", "varietyName"),
+        patron: stored("patternId", "patternName"),
+        ...plantingTexts((f) => storedText(docToEdit, f)),
+      },
+      submitText: docToEdit ? "Guardar" : "Agregar",
+      validate: (v) => (!v.variedad || !v.patron || !plantingValues(v) ? MSG_INCOMPLETE : null),
+      submit: (v) => {
+        const planting = plantingValues(v);
+        if (!planting) return false;
+        const values: ShareValues = {
+          varietyId: v.variedad ?? "",
+          varietyName: names.get(v.variedad ?? "") ?? "",
+          patternId: v.patron ?? "",
+          patternName: names.get(v.patron ?? "") ?? "",
+          ...planting,
+        };
+        return runBounded(
+          run,
+          { verb: docToEdit ? "guardar" : "agregar", loading: "Cargando..." },
+          () => saveShare(getDb(), { ...key, shareId: docToEdit?.id, values }),
+        );
+      },
     });
+    if (saved) loadItems();
   }
 
   async function deleteDistribution(d: QueryDocumentSnapshot) {
@@ -168,13 +207,6 @@ export function VariedadPorCentroPage(props: VariedadPorCentroPageProps) {
     if (done) loadItems();
   }
 
-  const addButton = (
-    <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
-      <Button variant="contained" startIcon={<AddIcon />} onClick={() => addOrEditDistribution()}>
-        Agregar distribución
-      </Button>
-    </Box>
-  );
   const hasItems = items.status === "data" && items.data.length > 0;
 
   return (
@@ -185,38 +217,44 @@ export function VariedadPorCentroPage(props: VariedadPorCentroPageProps) {
           ? {
               icon: <AddIcon />,
               label: "Agregar distribución",
-              onClick: () => addOrEditDistribution(),
+              onClick: () => void addOrEditDistribution(),
             }
           : undefined
       }
     >
-      {items.status === "data" && items.data.length === 0 ? (
-        addButton
-      ) : (
-        <LiveList
-          result={items}
-          empty=""
-          error={(e) => `Error al cargar: ${errorText(e)}`}
-          row={(d) => ({
-            title: readString(d.get("varietyName")),
-            subtitle: shareSubtitle(d),
-            actions: [
-              {
-                icon: <EditIcon />,
-                label: "Editar",
-                color: "success",
-                onClick: () => addOrEditDistribution(d),
-              },
-              {
-                icon: <DeleteIcon />,
-                label: "Eliminar",
-                color: "error",
-                onClick: () => void deleteDistribution(d),
-              },
-            ],
-          })}
-        />
-      )}
+      <LiveList
+        result={items}
+        empty={
+          <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
+            <Button
+              variant="contained"
+              startIcon={<AddIcon />}
+              onClick={() => void addOrEditDistribution()}
+            >
+              Agregar distribución
+            </Button>
+          </Box>
+        }
+        error={(e) => `Error al cargar: ${errorText(e)}`}
+        row={(d) => ({
+          title: readString(d.get("varietyName")),
+          subtitle: shareSubtitle(d),
+          actions: [
+            {
+              icon: <EditIcon />,
+              label: "Editar",
+              color: "success",
+              onClick: () => void addOrEditDistribution(d),
+            },
+            {
+              icon: <DeleteIcon />,
+              label: "Eliminar",
+              color: "error",
+              onClick: () => void deleteDistribution(d),
+            },
+          ],
+        })}
+      />
     </Page>
   );
 }
@@ -225,138 +263,3 @@ const storedText = (d: QueryDocumentSnapshot | undefined, f: string) => {
   const v = d?.get(f);
   return typeof v === "number" ? asStored(v) : "";
 };
-
-function choiceOf(d: QueryDocumentSnapshot | undefined, id: string, name: string): Choice | null {
-  const v = readString(d?.get(id));
-  return v === "" ? null : { id: v, name: readString(d?.get(name)) };
-}
-
-function ShareDialog({
-  close,
-  k,
-  speciesName,
-  docToEdit,
-}: {
-  close: (saved?: boolean) => void;
-  k: Key;
-  speciesName: Promise<string | null>;
-  docToEdit?: QueryDocumentSnapshot;
-}) {
-  const nameResult = useOnce(() => speciesName, [speciesName]);
-  // undefined while the name is read; null when the species has none or the read failed.
-  const name =
-    nameResult.status === "data"
-      ? nameResult.data
-      : nameResult.status === "error"
-        ? null
-        : undefined;
-  const varieties = useOnce(name === undefined ? null : () => fetchGlobalVariedades(name), [name]);
-  const patterns = useOnce(typeof name === "string" ? () => loadPatterns(name) : null, [name]);
-  const [variety, setVariety] = useState(choiceOf(docToEdit, "varietyId", "varietyName"));
-  const [pattern, setPattern] = useState(choiceOf(docToEdit, "patternId", "patternName"));
-  const [hectareas, setHectareas] = useState(storedText(docToEdit, "hectareas"));
-  const [hilera, setHilera] = useState(storedText(docToEdit, "distanciaHilera"));
-  const [planta, setPlanta] = useState(storedText(docToEdit, "distanciaPlanta"));
-  const run = useAction();
-
-  async function submit() {
-    const values: ShareValues = {
-      varietyId: variety?.id ?? "",
-      varietyName: variety?.name ?? "",
-      patternId: pattern?.id ?? "",
-      patternName: pattern?.name ?? "",
-      hectareas: parseDecimal(hectareas),
-      distanciaHilera: parseDecimal(hilera),
-      distanciaPlanta: parseDecimal(planta),
-    };
-    if (
-      values.varietyId === "" ||
-      values.patternId === "" ||
-      values.hectareas <= 0 ||
-      values.distanciaHilera <= 0 ||
-      values.distanciaPlanta <= 0
-    ) {
-      showMessage("Complete todos los campos.");
-      return;
-    }
-    const r = await run({ verb: docToEdit ? "guardar" : "agregar", loading: "Cargando..." }, () =>
-      saveShare(getDb(), { ...k, shareId: docToEdit?.id, values }),
-    );
-    if (!r) return;
-    if (r.ok) close(true);
-    else showMessage(r.message);
-  }
-
-  const select = (
-    label: string,
-    result: typeof varieties,
-    current: Choice | null,
-    set: (c: Choice | null) => void,
-  ) => {
-    if (result.status === "loading") return <Loading />;
-    if (result.status === "error") {
-      return <Typography color="error">{`Error al cargar: ${errorText(result.error)}`}</Typography>;
-    }
-    const options = [...result.data];
-    if (current && !options.some((o) => o.id === current.id)) options.unshift(current);
-    return (
-      <SelectField
-        label={label}
-        value={current?.id ?? null}
-        options={options.map((o) => ({ value: o.id, label: o.name }))}
-        onChange={(id) => set(options.find((o) => o.id === id) ?? null)}
-      />
-    );
-  };
-
-  let patternField: React.ReactNode;
-  if (nameResult.status === "error") {
-    patternField = (
-      <Typography color="error">{`Error al cargar: ${errorText(nameResult.error)}`}</Typography>
-    );
-  } else if (name === null) {
-    patternField = (
-      <Typography color="error">
-        {`Error al cargar: ${errorText(appError("La especie no tiene nombre."))}`}
-      </Typography>
-    );
-  } else {
-    patternField = select("Patrón", patterns, pattern, setPattern);
-  }
-
-  return (
-    <>
-      <DialogTitle>{docToEdit ? "Editar distribución" : "Agregar distribución"}</DialogTitle>
-      <DialogContent>
-        <Stack spacing={2} sx={{ pt: 1 }}>
-          {select("Variedad", varieties, variety, setVariety)}
-          {patternField}
-          <NumberInput
-            label="Hectáreas"
-            value={hectareas}
-            onChange={setHectareas}
-            mode="digitsAndPoint"
-          />
-          <NumberInput
-            label="Distancia hilera (m)"
-            value={hilera}
-            onChange={setHilera}
-            mode="digitsAndPoint"
-          />
-          <NumberInput
-            label="Distancia planta (m)"
-            value={planta}
-            onChange={setPlanta}
-            mode="digitsAndPoint"
-          />
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>Cancelar</Button>
-        <Button onClick={() => void submit()} disabled={run.busy}>
-          {docToEdit ? "Guardar" : "Agregar"}
-        </Button>
-      </DialogActions>
-    </>
-  );
-}

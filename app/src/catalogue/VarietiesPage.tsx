@@ -2,13 +2,8 @@ import DeleteIcon from "@mui/icons-material/Delete";
 import EditIcon from "@mui/icons-material/Edit";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
-import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { type RefObject, useRef, useState } from "react";
+import { useRef } from "react";
 import { getCompanyIdToUse } from "../foundation/farms";
 import { session } from "../foundation/session";
 import {
@@ -34,25 +29,25 @@ import {
   where,
 } from "../platform/db";
 import {
-  confirm,
-  errorText,
+  field,
   LiveList,
-  Loading,
-  NumberInput,
-  openDialog,
+  notice,
+  openForm,
   Page,
   plainDecimal,
+  type RowAction,
   type RowProps,
-  SelectField,
-  showMessage,
+  runRowAction,
   useAction,
+  useIsShown,
   useLiveQuery,
   useNavigator,
-  useOnce,
 } from "../ui";
 import { hectares2, parseDecimal, remaining, sumOf } from "./areas";
 import { CostCentersPage } from "./CostCentersPage";
+import { editArea } from "./forms";
 import { nameOf } from "./names";
+import { nothingUnder, runBounded } from "./outcomes";
 import {
   addFarmVariety,
   deleteFarmVariety,
@@ -89,6 +84,7 @@ type Key = { companyId: string; farmId: string; speciesId: string };
 export function VarietiesPage({ farmId, speciesId, speciesName, empresaId }: VarietiesPageProps) {
   const nav = useNavigator();
   const run = useAction();
+  const isShown = useIsShown();
   const companyId = getCompanyIdToUse("varieties", empresaId);
   const canEdit = session.userRole !== ROLES.user;
   const key: Key = { companyId, farmId, speciesId };
@@ -98,49 +94,102 @@ export function VarietiesPage({ farmId, speciesId, speciesName, empresaId }: Var
   // The variety last chosen in the add dialog, preselected at its next opening.
   const lastChoice = useRef<string | null>(null);
 
-  function addVariety() {
-    void openDialog<void>((close) => (
-      <AddVarietyDialog close={close} k={key} speciesName={speciesName} lastChoice={lastChoice} />
-    ));
-  }
-
-  function editVariety(d: QueryDocumentSnapshot) {
-    void openDialog<void>((close) => (
-      <EditVarietyDialog
-        close={close}
-        k={{ ...key, varietyId: d.id }}
-        name={nameOf(d)}
-        current={readNumber(d.get("area"))}
-      />
-    ));
-  }
-
-  async function deleteVariety(d: QueryDocumentSnapshot) {
-    try {
-      const ccs = await getDocs(
-        collection(getDb(), centrosDeCostosPath(companyId, farmId, speciesId, d.id)),
-      );
-      if (!ccs.empty) {
-        showMessage(MSG_VARIETY_HAS_COST_CENTERS);
-        return;
-      }
-    } catch (e) {
-      showMessage(`Error al borrar variedad: ${errorText(e)}`);
+  async function addVariety() {
+    const o = await run({ verb: "cargar", failure: null }, () => loadVarietyOptions(speciesName));
+    if (o === undefined || !isShown()) return;
+    if (o.kind === "missing") {
+      await notice({
+        title: "Error",
+        text: "No se encontró el catálogo global para la especie.",
+        okText: "Ok",
+      });
       return;
     }
-    const yes = await confirm({
+    if (o.names.length === 0) {
+      await notice({ title: "No hay variedades disponibles para esta especie", okText: "Ok" });
+      return;
+    }
+    const names = [...new Set(o.names)];
+    const last = lastChoice.current;
+    await openForm({
+      title: `Agregar Variedad a ${speciesName}`,
+      fields: {
+        nombre: field.select("Variedad", { options: names.map((n) => ({ value: n, label: n })) }),
+        area: field.number("Área (Hectáreas)", { mode: "commaToPoint" }),
+      },
+      initial: { nombre: last !== null && names.includes(last) ? last : names[0] },
+      submitText: "Agregar",
+      onChange: (v) => {
+        if (v.nombre !== null) lastChoice.current = v.nombre;
+      },
+      validate: (v) => {
+        if (!v.nombre || v.area.trim() === "") return "Por favor, complete todos los campos.";
+        return parseDecimal(v.area) <= 0 ? "El área debe ser mayor que 0." : null;
+      },
+      submit: (v) => {
+        const nombre = v.nombre ?? "";
+        lastChoice.current = nombre;
+        return runBounded(run, { verb: "agregar", loading: "Cargando..." }, () =>
+          addFarmVariety(getDb(), { ...key, nombre, area: parseDecimal(v.area) }),
+        );
+      },
+    });
+  }
+
+  async function editVariety(d: QueryDocumentSnapshot) {
+    const k = { ...key, varietyId: d.id };
+    const figures = await run({ verb: "cargar", loading: false }, () => loadEditFigures(k));
+    if (!figures || !isShown()) return;
+    await editArea(
+      run,
+      {
+        title: "Modificar Variedad",
+        label: "Nueva área (Hectáreas)",
+        current: readNumber(d.get("area")),
+        success: "Variedad modificada exitosamente.",
+        intro: (
+          <>
+            <Typography>{`Variedad: ${nameOf(d)}`}</Typography>
+            <Typography>
+              {`Área disponible para asignar: ${hectares2(figures.available)} hectáreas`}
+            </Typography>
+          </>
+        ),
+        outro: (
+          <Typography>
+            {`Área asignada a Centros de Costos: ${hectares2(figures.assigned)} hectáreas`}
+          </Typography>
+        ),
+      },
+      (area) => editFarmVariety(getDb(), { ...k, area }),
+    );
+  }
+
+  const deleteAction = (d: QueryDocumentSnapshot): RowAction => ({
+    icon: <DeleteIcon />,
+    label: "Eliminar",
+    color: "error",
+    guard: () =>
+      nothingUnder(
+        run,
+        "borrar variedad",
+        collection(getDb(), centrosDeCostosPath(companyId, farmId, speciesId, d.id)),
+        MSG_VARIETY_HAS_COST_CENTERS,
+      ),
+    confirm: {
       title: "Confirmar eliminación",
       text: "¿Está seguro de borrar esta variedad?",
       cancelText: "Cancelar",
       okText: "Borrar",
       destructive: "ok",
-    });
-    if (!yes) return;
-    const r = await run({ verb: "borrar variedad" }, () =>
-      deleteFarmVariety(getDb(), { ...key, varietyId: d.id }),
-    );
-    if (r) showMessage(r.ok ? "Variedad borrada correctamente." : r.message);
-  }
+    },
+    onClick: () =>
+      void runBounded(
+        run,
+        { verb: "borrar variedad", success: "Variedad borrada correctamente." },
+        () => deleteFarmVariety(getDb(), { ...key, varietyId: d.id }),
+      ),
+  });
 
   const row = (d: QueryDocumentSnapshot): RowProps => ({
     title: nameOf(d),
@@ -156,15 +205,15 @@ export function VarietiesPage({ farmId, speciesId, speciesName, empresaId }: Var
           empresaId={companyId}
         />,
       ),
-    onLongPress: canEdit ? () => void deleteVariety(d) : undefined,
+    onLongPress: canEdit ? () => void runRowAction(deleteAction(d)) : undefined,
     actions: canEdit && [
-      { icon: <EditIcon />, label: "Editar", color: "success", onClick: () => editVariety(d) },
       {
-        icon: <DeleteIcon />,
-        label: "Eliminar",
-        color: "error",
-        onClick: () => void deleteVariety(d),
+        icon: <EditIcon />,
+        label: "Editar",
+        color: "success",
+        onClick: () => void editVariety(d),
       },
+      deleteAction(d),
     ],
   });
 
@@ -173,7 +222,7 @@ export function VarietiesPage({ farmId, speciesId, speciesName, empresaId }: Var
       <LiveList result={list} empty="No hay variedades registradas." row={row} />
       {canEdit && (
         <Box sx={{ p: 2 }}>
-          <Button fullWidth variant="contained" onClick={addVariety}>
+          <Button fullWidth variant="contained" onClick={() => void addVariety()}>
             Agregar Variedad
           </Button>
         </Box>
@@ -197,108 +246,6 @@ async function loadVarietyOptions(speciesName: string): Promise<Options> {
   }
 }
 
-function OkDialog({ title, text, close }: { title: string; text?: string; close: () => void }) {
-  return (
-    <>
-      <DialogTitle>{title}</DialogTitle>
-      {text && (
-        <DialogContent>
-          <DialogContentText>{text}</DialogContentText>
-        </DialogContent>
-      )}
-      <DialogActions>
-        <Button onClick={close}>Ok</Button>
-      </DialogActions>
-    </>
-  );
-}
-
-function AddVarietyDialog({
-  close,
-  k,
-  speciesName,
-  lastChoice,
-}: {
-  close: () => void;
-  k: Key;
-  speciesName: string;
-  lastChoice: RefObject<string | null>;
-}) {
-  const options = useOnce(() => loadVarietyOptions(speciesName), [speciesName]);
-  const [picked, setPicked] = useState<string | null>(lastChoice.current);
-  const [area, setArea] = useState("");
-  const run = useAction();
-
-  if (options.status !== "data") return <Loading />;
-  const o = options.data;
-  if (o.kind === "missing") {
-    return (
-      <OkDialog
-        title="Error"
-        text="No se encontró el catálogo global para la especie."
-        close={close}
-      />
-    );
-  }
-  if (o.names.length === 0) {
-    return <OkDialog title="No hay variedades disponibles para esta especie" close={close} />;
-  }
-  const nombre = picked !== null && o.names.includes(picked) ? picked : (o.names[0] ?? "");
-
-  const choose = (n: string) => {
-    setPicked(n);
-    lastChoice.current = n;
-  };
-
-  async function agregar() {
-    const text = area.trim();
-    if (nombre === "" || text === "") {
-      showMessage("Por favor, complete todos los campos.");
-      return;
-    }
-    const value = parseDecimal(text);
-    if (value <= 0) {
-      showMessage("El área debe ser mayor que 0.");
-      return;
-    }
-    lastChoice.current = nombre;
-    const r = await run({ verb: "agregar", loading: "Cargando..." }, () =>
-      addFarmVariety(getDb(), { ...k, nombre, area: value }),
-    );
-    if (!r) return;
-    if (r.ok) close();
-    else showMessage(r.message);
-  }
-
-  return (
-    <>
-      <DialogTitle>{`Agregar Variedad a ${speciesName}`}</DialogTitle>
-      <DialogContent>
-        <Stack spacing={2} sx={{ pt: 1 }}>
-          <SelectField
-            label="Variedad"
-            value={nombre}
-            options={[...new Set(o.names)].map((n) => ({ value: n, label: n }))}
-            onChange={(n) => n !== null && choose(n)}
-          />
-          <NumberInput
-            label="Área (Hectáreas)"
-            value={area}
-            onChange={setArea}
-            mode="commaToPoint"
-          />
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={close}>Cancelar</Button>
-        <Button onClick={() => void agregar()} disabled={run.busy}>
-          Agregar
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
 /** What the edit dialog shows: the species' free area and the variety's cost centers. */
 async function loadEditFigures(k: Key & { varietyId: string }) {
   const db = getDb();
@@ -318,73 +265,4 @@ async function loadEditFigures(k: Key & { varietyId: string }) {
       "hectareas",
     ),
   };
-}
-
-function EditVarietyDialog({
-  close,
-  k,
-  name,
-  current,
-}: {
-  close: () => void;
-  k: Key & { varietyId: string };
-  name: string;
-  current: number;
-}) {
-  const figures = useOnce(() => loadEditFigures(k), []);
-  const [area, setArea] = useState(plainDecimal(current));
-  const run = useAction();
-
-  async function guardar() {
-    const r = await run({ verb: "modificar", loading: "Cargando..." }, () =>
-      editFarmVariety(getDb(), { ...k, area: parseDecimal(area.trim()) }),
-    );
-    if (!r) return;
-    if (!r.ok) {
-      showMessage(r.message);
-      return;
-    }
-    close();
-    showMessage("Variedad modificada exitosamente.");
-  }
-
-  return (
-    <>
-      <DialogTitle>Modificar Variedad</DialogTitle>
-      <DialogContent>
-        <Stack spacing={2} sx={{ pt: 1 }}>
-          <Typography>{`Variedad: ${name}`}</Typography>
-          {figures.status === "error" && (
-            <Typography color="error">{`Error al cargar: ${errorText(figures.error)}`}</Typography>
-          )}
-          {figures.status === "data" && (
-            <>
-              <Typography>
-                {`Área disponible para asignar: ${hectares2(figures.data.available)} hectáreas`}
-              </Typography>
-              <NumberInput
-                label="Nueva área (Hectáreas)"
-                value={area}
-                onChange={setArea}
-                mode="commaToPoint"
-              />
-              <Typography>
-                {`Área asignada a Centros de Costos: ${hectares2(figures.data.assigned)} hectáreas`}
-              </Typography>
-            </>
-          )}
-        </Stack>
-      </DialogContent>
-      {figures.status !== "loading" && (
-        <DialogActions>
-          <Button onClick={close}>Cancelar</Button>
-          {figures.status === "data" && (
-            <Button onClick={() => void guardar()} disabled={run.busy}>
-              Guardar
-            </Button>
-          )}
-        </DialogActions>
-      )}
-    </>
-  );
 }

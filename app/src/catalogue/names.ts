@@ -10,3 +10,21 @@ export function nameOf(d: { get(f: string): unknown }): string {
 
 /** The blue of the edit icons. */
 export const BLUE = "#1976d2";
+
+/** A choice read from the catalogue: its document id and the name stored with it. */
+export type Choice = { id: string; name: string };
+
+/**
+ * Options of a form's drop-down from choices read when it opens; `names` learns each
+ * choice's name, which the write stores beside the id.
+ */
+export function choiceOptions(
+  load: () => Promise<readonly Choice[]>,
+  names: Map<string, string>,
+): () => Promise<{ value: string; label: string }[]> {
+  return async () =>
+    (await load()).map((c) => {
+      names.set(c.id, c.name);
+      return { value: c.id, label: c.name };
+    });
+}

@@ -6,10 +6,11 @@ import { ROLES, refs } from "../foundation/tree";
 import { CenteredText, errorText, Page, SelectField, useLiveQuery, useSession } from "../ui";
 import { ApprovalsSection } from "./ApprovalsSection";
 import { FarmsSection } from "./FarmsSection";
+import { GlobalSection } from "./GlobalSection";
 import { PeopleSection } from "./PeopleSection";
 import { ReportsSection } from "./ReportsSection";
 
-type SectionKey = "aprobaciones" | "personas" | "fundos" | "reportes";
+type SectionKey = "aprobaciones" | "personas" | "fundos" | "reportes" | "catalogo";
 
 const SECTIONS: { key: SectionKey; label: string; render: (companyId: string) => ReactNode }[] = [
   {
@@ -22,6 +23,9 @@ const SECTIONS: { key: SectionKey; label: string; render: (companyId: string) =>
   { key: "reportes", label: "Reportes", render: (c) => <ReportsSection key={c} companyId={c} /> },
 ];
 
+/** Shared by every company: for global administrators only, not tied to a chosen company. */
+const GLOBAL_SECTION = { key: "catalogo" as const, label: "Catálogo global" };
+
 /** The desk console of administrators: one tab per section, over one company. */
 export function ConsolePage() {
   const { userRole, userCompanyId } = useSession();
@@ -30,6 +34,7 @@ export function ConsolePage() {
   const [chosen, setChosen] = useState<string | null>(null);
   const companyId = global ? (chosen ?? userCompanyId) : userCompanyId;
   const allowed = global || userRole === ROLES.companyAdmin;
+  const onGlobal = global && section === GLOBAL_SECTION.key;
   const current = SECTIONS.find((s) => s.key === section) ?? SECTIONS[0]!;
   return (
     <Page title="Consola">
@@ -37,7 +42,7 @@ export function ConsolePage() {
         <CenteredText>Solo los administradores usan la consola.</CenteredText>
       ) : (
         <Box sx={{ p: 2, maxWidth: 1600, mx: "auto", width: "100%" }}>
-          {global && <CompanyChooser value={companyId} onChange={setChosen} />}
+          {global && !onGlobal && <CompanyChooser value={companyId} onChange={setChosen} />}
           <Tabs
             value={section}
             onChange={(_e, v: SectionKey) => setSection(v)}
@@ -46,8 +51,17 @@ export function ConsolePage() {
             {SECTIONS.map((s) => (
               <Tab key={s.key} value={s.key} label={s.label} />
             ))}
+            {global && (
+              <Tab
+                key={GLOBAL_SECTION.key}
+                value={GLOBAL_SECTION.key}
+                label={GLOBAL_SECTION.label}
+              />
+            )}
           </Tabs>
-          {companyId === "" ? (
+          {onGlobal ? (
+            <GlobalSection />
+          ) : companyId === "" ? (
             <CenteredText>Seleccione una empresa.</CenteredText>
           ) : (
             current.render(companyId)

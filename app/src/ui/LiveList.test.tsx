@@ -6,7 +6,7 @@ import { refs } from "../foundation/tree";
 import { query, where } from "../platform/db";
 import { renderScreen } from "../test/renderScreen";
 import { useLiveQuery } from "./data";
-import { type Group, LiveList, SectionList } from "./LiveList";
+import { type Group, LiveList, runRowAction, SectionList } from "./LiveList";
 import { closeAllOverlays, OverlayHost } from "./overlays";
 import { Page } from "./Page";
 
@@ -103,6 +103,47 @@ describe("LiveList rows", () => {
     await user.click(screen.getByRole("button", { name: "Eliminar" }));
     await user.click(await screen.findByRole("button", { name: "Sí" }));
     expect(borrar).toHaveBeenCalledWith("1");
+  });
+
+  it.each([
+    ["refuses", false, 0, 0],
+    ["lets it ask", true, 1, 1],
+    ["throws", "throw", 0, 0],
+  ] as const)("a guard that %s decides before the question", async (_n, answer, asked, ran) => {
+    const user = userEvent.setup();
+    const borrar = vi.fn();
+    const guard = vi.fn(async () => {
+      if (answer === "throw") throw new Error("sin red");
+      return answer;
+    });
+    const action = {
+      icon: <DeleteIcon />,
+      label: "Eliminar",
+      onClick: () => borrar(),
+      guard,
+      confirm: { title: "Eliminar", text: "¿Seguro?", cancelText: "No", okText: "Sí" },
+    };
+    render(
+      <>
+        <LiveList
+          result={data(ITEMS.slice(0, 1))}
+          empty=""
+          row={() => ({ title: "CC1", actions: [action] })}
+        />
+        <OverlayHost />
+      </>,
+    );
+    await user.click(screen.getByRole("button", { name: "Eliminar" }));
+    if (answer === "throw") expect(await screen.findByText("Error: sin red")).toBeInTheDocument();
+    if (asked) await user.click(await screen.findByRole("button", { name: "Sí" }));
+    await waitFor(() => expect(guard).toHaveBeenCalledTimes(1));
+    expect(screen.queryByText("¿Seguro?") !== null).toBe(false);
+    expect(borrar).toHaveBeenCalledTimes(ran);
+    // The same steps from elsewhere (a long press).
+    act(() => void runRowAction(action));
+    await waitFor(() => expect(guard).toHaveBeenCalledTimes(2));
+    if (asked) await user.click(await screen.findByRole("button", { name: "Sí" }));
+    await waitFor(() => expect(borrar).toHaveBeenCalledTimes(ran * 2));
   });
 
   it("runs a long press (held half a second, or the context menu) instead of the tap", () => {

@@ -12,7 +12,7 @@ import Tooltip from "@mui/material/Tooltip";
 import { type ReactNode, useRef, useState } from "react";
 import type { Result } from "./data";
 import { errorText } from "./format";
-import { confirm } from "./overlays";
+import { confirm, showMessage } from "./overlays";
 import type { ConfirmOptions } from "./overlayTypes";
 import { Picture } from "./Picture";
 import { CenteredText, Loading } from "./ResultView";
@@ -24,6 +24,11 @@ export type RowAction = {
   onClick: () => void;
   /** Asked first; the action runs only on the ok answer (destructive actions). */
   confirm?: ConfirmOptions;
+  /**
+   * Checked before anything else (before `confirm`): false stops the action, e.g. when
+   * what it would delete is still in use and the guard has said so.
+   */
+  guard?: () => boolean | Promise<boolean>;
   disabled?: boolean;
   color?: "inherit" | "primary" | "error" | "success";
 };
@@ -77,7 +82,19 @@ export function useLongPress(onLongPress: (() => void) | undefined) {
   return { handlers, fired };
 }
 
-async function runAction(a: RowAction): Promise<void> {
+/** Runs a row action as its button does: the guard, then the question, then the action. */
+export async function runRowAction(a: RowAction): Promise<void> {
+  if (a.guard) {
+    let go: boolean;
+    try {
+      go = await a.guard();
+    } catch (e) {
+      // Guards report their own refusals; one that throws still says why it stopped.
+      showMessage(`Error: ${errorText(e)}`);
+      return;
+    }
+    if (!go) return;
+  }
   if (a.confirm && (await confirm(a.confirm)) !== true) return;
   a.onClick();
 }
@@ -108,7 +125,7 @@ export function Row({
                 disabled={a.disabled}
                 onClick={(ev) => {
                   ev.stopPropagation();
-                  void runAction(a);
+                  void runRowAction(a);
                 }}
               >
                 {a.icon}

@@ -9,7 +9,13 @@ import Drawer from "@mui/material/Drawer";
 import Snackbar from "@mui/material/Snackbar";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { type ConfirmOptions, MESSAGE_MS, type Overlay, type OverlayState } from "./overlayTypes";
+import {
+  type ConfirmOptions,
+  MESSAGE_MS,
+  type NoticeOptions,
+  type Overlay,
+  type OverlayState,
+} from "./overlayTypes";
 
 export function ConfirmBody({
   opts,
@@ -34,6 +40,22 @@ export function ConfirmBody({
         <Button color={opts.destructive === "ok" ? "error" : "primary"} onClick={() => close(true)}>
           {opts.okText}
         </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+export function NoticeBody({ opts, close }: { opts: NoticeOptions; close: () => void }) {
+  return (
+    <>
+      {opts.title !== undefined && <DialogTitle>{opts.title}</DialogTitle>}
+      {opts.text !== undefined && (
+        <DialogContent>
+          <DialogContentText>{opts.text}</DialogContentText>
+        </DialogContent>
+      )}
+      <DialogActions>
+        <Button onClick={() => close()}>{opts.okText}</Button>
       </DialogActions>
     </>
   );

@@ -224,6 +224,9 @@ type ChoiceProps<V> = {
   emptyText?: ReactNode;
 };
 
+// An empty label ("" from a form field) draws no heading.
+const hasLabel = (label: ReactNode) => label !== undefined && label !== null && label !== "";
+
 /** A check box per option; the value is the ticked values in the order ticked. */
 export function CheckList({
   label,
@@ -237,8 +240,13 @@ export function CheckList({
 }: ChoiceProps<readonly string[]>) {
   const id = useId();
   return (
-    <FormControl component="fieldset" error={error} disabled={disabled} aria-labelledby={id}>
-      {label !== undefined && <FormLabel id={id}>{label}</FormLabel>}
+    <FormControl
+      component="fieldset"
+      error={error}
+      disabled={disabled}
+      aria-labelledby={hasLabel(label) ? id : undefined}
+    >
+      {hasLabel(label) && <FormLabel id={id}>{label}</FormLabel>}
       <FormGroup>
         {options.map((o) => (
           <FormControlLabel

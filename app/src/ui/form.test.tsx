@@ -187,6 +187,32 @@ describe("openForm", () => {
     expect(runs).toBe(2);
   });
 
+  it("draws intro and outro around the fields, tells every change, also when cancelled", async () => {
+    const seen: unknown[] = [];
+    const { s, answer, dialog } = await form({
+      title: "X",
+      intro: <p>Antes</p>,
+      outro: <p>Después</p>,
+      fields: { a: field.text("A"), on: field.switch("On") },
+      initial: { a: "x" },
+      onChange: (v) => seen.push(v),
+    });
+    const texts = [...dialog.querySelectorAll("p, label")].map((e) => e.textContent);
+    expect(texts.filter((t) => t === "Antes" || t === "A" || t === "Después")).toEqual([
+      "Antes",
+      "A",
+      "Después",
+    ]);
+    await s.user.type(within(dialog).getByLabelText("A"), "y");
+    await s.user.click(within(dialog).getByLabelText("On"));
+    await s.user.click(within(dialog).getByRole("button", { name: "Cancelar" }));
+    expect(await answer).toBeUndefined();
+    expect(seen).toEqual([
+      { a: "xy", on: false },
+      { a: "xy", on: true },
+    ]);
+  });
+
   it("gives undefined when cancelled", async () => {
     const { s, answer, dialog } = await form({ title: "X", fields: { a: field.text("A") } });
     await s.user.click(within(dialog).getByRole("button", { name: "Cancelar" }));

@@ -144,6 +144,8 @@ export type FormOptions<F extends Fields> = {
   cancelText?: string;
   /** Content above the fields (a text, a summary). */
   intro?: ReactNode;
+  /** Content below the fields. */
+  outro?: ReactNode;
   /**
    * Checks of several fields at once, on submit: messages by field name, or one text shown
    * at the bottom of the screen.
@@ -157,6 +159,8 @@ export type FormOptions<F extends Fields> = {
   submit?: (values: ValuesOf<F>) => Promise<unknown> | unknown;
   verb?: string;
   failure?: string | ((e: unknown) => string) | null;
+  /** Told every change of the input (a screen keeping a draft across openings). */
+  onChange?: (values: ValuesOf<F>) => void;
   /** Default true: tapping outside or Escape cancels. */
   dismissible?: boolean;
   /**
@@ -394,6 +398,7 @@ function FormDialog<F extends Fields>({
   function change(name: string, v: unknown): void {
     const next = { ...values, [name]: v };
     setValues(next);
+    opts.onChange?.(next as ValuesOf<F>);
     // After a first submit the messages follow the input.
     if (submitted) setMessages(checkFields(opts.fields, next));
   }
@@ -484,6 +489,7 @@ function FormDialog<F extends Fields>({
               />
             ),
           )}
+          {opts.outro}
         </Stack>
       </DialogContent>
       <DialogActions>

@@ -94,12 +94,15 @@
  * - `<LiveList result empty error row groupBy? collapsible?/>`: progress, the empty text,
  *   the error text (never stuck loading), or one `Row` per item: `{title, subtitle,
  *   picture, onClick, onLongPress, actions: [{icon, label, onClick, confirm?}], trailing}`.
- *   An action's `label` is its tooltip and accessible name; with `confirm` it asks first.
+ *   An action's `label` is its tooltip and accessible name; with `confirm` it asks first,
+ *   with `guard` it checks first (false stops it: a refusal already shown); `runRowAction`
+ *   runs one the same way from elsewhere (a long press).
  *   `groupBy: (d) => [level1, level2?, level3?]` draws section headings (collapsible with
  *   `collapsible`); `SectionList` takes groups already made (`Group<T>`); `Row` and
  *   `Section` work on their own too.
  * Forms
- * - `openForm({title, fields, initial?, submitText?, validate?, submit?, verb?})` resolves
+ * - `openForm({title, fields, initial?, submitText?, validate?, submit?, verb?, intro?, outro?,
+ *   onChange?})` resolves
  *   with typed values, or undefined when cancelled; messages show under the fields on
  *   submit. Fields: `field.text | multiline | password` (string), `field.number(label,
  *   {mode: "commaToPoint" | "digitsAndPoint" | "digits"})` (the text), `field.select(label,
@@ -115,7 +118,8 @@
  * Overlays (from anywhere)
  * - `showMessage(text)` (4 s at the bottom), `showLoading(text?)` returns its close
  *   function, `confirm({...})` gives true / false / undefined, `openDialog(close => ...,
- *   {dismissible: false})`, `openSheet(close => ..., {tall: true})`.
+ *   {dismissible: false})`, `openSheet(close => ..., {tall: true})`, `notice({title?, text?,
+ *   okText})` (one button).
  * Screens
  * - `Page`: `title`, `actions` (icon buttons; `onClick(anchor)`, `badge`), `menu` (three
  *   dots), `fab`, `drawer`, `appBar={false}`, `appBarColor`. `CountBadge` (red above 0,
@@ -198,6 +202,7 @@ export {
   Row,
   type RowAction,
   type RowProps,
+  runRowAction,
   Section,
   SectionList,
   type SectionListProps,
@@ -221,6 +226,8 @@ export {
   confirm,
   type DialogOptions,
   MESSAGE_MS,
+  type NoticeOptions,
+  notice,
   OverlayHost,
   type OverlayPromise,
   openDialog,

@@ -33,3 +33,10 @@ export type ConfirmOptions = {
   /** Which action is drawn as the destructive one (red). */
   destructive?: "ok" | "cancel";
 };
+
+export type NoticeOptions = {
+  title?: string;
+  text?: string;
+  /** The one button ("Ok"). */
+  okText: string;
+};

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   closeAllOverlays,
   confirm,
+  notice,
   OverlayHost,
   openDialog,
   openSheet,
@@ -44,6 +45,25 @@ describe("overlays", () => {
     if (press) await user.click(screen.getByRole("button", { name: press }));
     else await user.keyboard("{Escape}");
     await expect(answer).resolves.toBe(expected);
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+
+  it.each([
+    [{ title: "No hay especies disponibles", okText: "Ok" }, ["No hay especies disponibles"]],
+    [{ text: "No hay datos disponibles.", okText: "Cancelar" }, ["No hay datos disponibles."]],
+    [{ title: "Error", text: "Sin catálogo.", okText: "Ok" }, ["Error", "Sin catálogo."]],
+  ])("notice %# shows its texts and one button, settling when closed", async (opts, texts) => {
+    const user = userEvent.setup();
+    render(<OverlayHost />);
+    let closed!: Promise<void>;
+    act(() => {
+      closed = notice(opts);
+    });
+    const dialog = await screen.findByRole("dialog");
+    for (const t of texts) expect(screen.getByText(t)).toBeTruthy();
+    expect(dialog.querySelectorAll("button")).toHaveLength(1);
+    await user.click(screen.getByRole("button", { name: opts.okText }));
+    await expect(closed).resolves.toBeUndefined();
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
   });
 

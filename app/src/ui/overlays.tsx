@@ -1,8 +1,8 @@
 import { lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from "react";
 
-import type { ConfirmOptions, Overlay, OverlayState } from "./overlayTypes";
+import type { ConfirmOptions, NoticeOptions, Overlay, OverlayState } from "./overlayTypes";
 
-export { type ConfirmOptions, MESSAGE_MS } from "./overlayTypes";
+export { type ConfirmOptions, MESSAGE_MS, type NoticeOptions } from "./overlayTypes";
 
 // One process-wide store, so overlays can be opened from anywhere (handlers, services)
 // and the host mounted once in the app root draws them.
@@ -68,6 +68,13 @@ export function confirm(opts: ConfirmOptions): OverlayPromise<boolean> {
   return open<boolean>("dialog", (close) => <ConfirmBody opts={opts} close={close} />, true);
 }
 
+/** A dialog with one button (a title, a text or both); settles when closed either way. */
+export function notice(opts: NoticeOptions): Promise<void> {
+  return open<void>("dialog", (close) => <NoticeBody opts={opts} close={close} />, true).then(
+    () => undefined,
+  );
+}
+
 export type DialogOptions = {
   /** Tapping outside or Escape closes it with undefined (default true). */
   dismissible?: boolean;
@@ -127,6 +134,7 @@ export function closeAllOverlays(): void {
 const loadViews = () => import("./OverlayViews");
 const Views = lazy(loadViews);
 const ConfirmBody = lazy(() => loadViews().then((m) => ({ default: m.ConfirmBody })));
+const NoticeBody = lazy(() => loadViews().then((m) => ({ default: m.NoticeBody })));
 
 /** Draws the open overlays and the bottom messages; mount once in the app root. */
 export function OverlayHost() {
