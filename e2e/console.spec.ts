@@ -5,6 +5,11 @@ import { importFixture } from "./support";
 const COMPANY = "e2e-consola";
 const PASSWORD = "consola-pass-1";
 const FARM = `empresas/${COMPANY}/fundos/f1`;
+const THE_COMPANY = {
+  id: COMPANY,
+  nombre: "Empresa Consola",
+  fundos: [{ id: "f1", nombre: "Fundo Consola", activo: true, hectareas: 12 }],
+};
 const ts = (y: number, m: number, d: number) => ({
   $ts: [Math.floor(new Date(y, m - 1, d).getTime() / 1000), 0],
 });
@@ -13,13 +18,7 @@ function fixture(run: string) {
   const jefa = `jefa-${run}@e2e.parcelyn.local`;
   const beto = `beto-${run}@e2e.parcelyn.local`;
   importFixture({
-    empresas: [
-      {
-        id: COMPANY,
-        nombre: "Empresa Consola",
-        fundos: [{ id: "f1", nombre: "Fundo Consola", activo: true, hectareas: 12 }],
-      },
-    ],
+    empresas: [THE_COMPANY],
     usuarios: [
       { email: jefa, password: PASSWORD, rol: "companyAdmin", empresaId: COMPANY, nombre: "Jefa" },
       {
@@ -184,13 +183,7 @@ test("a global administrator adds a species with a variety that the field app th
   const jefa = `jefa-cat-${run}@e2e.parcelyn.local`;
   const species = `Almendro ${run}`;
   importFixture({
-    empresas: [
-      {
-        id: COMPANY,
-        nombre: "Empresa Consola",
-        fundos: [{ id: "f1", nombre: "Fundo Consola", activo: true, hectareas: 12 }],
-      },
-    ],
+    empresas: [THE_COMPANY],
     usuarios: [
       { email: global, password: PASSWORD, rol: "globalAdmin", empresaId: COMPANY, nombre: "Gina" },
       { email: jefa, password: PASSWORD, rol: "companyAdmin", empresaId: COMPANY, nombre: "Jefa" },

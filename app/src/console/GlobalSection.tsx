@@ -125,6 +125,20 @@ function Rows<R extends GridValidRowModel>(props: {
   );
 }
 
+/** The last column: buttons acting on the row. */
+function actionsColumn<R extends GridValidRowModel>(
+  width: number,
+  render: (row: R) => ReactNode,
+): GridColDef<R> {
+  return {
+    field: "acciones",
+    headerName: "",
+    width,
+    sortable: false,
+    renderCell: (p) => render(p.row),
+  };
+}
+
 function mapResult<T, R>(r: Result<readonly T[]>, f: (t: T) => R): Result<readonly R[]> {
   return r.status === "data" ? { ...r, data: r.data.map(f) } : (r as Result<readonly R[]>);
 }
@@ -187,19 +201,13 @@ function CompaniesPanel() {
     { field: "nombre", headerName: "Nombre", flex: 2 },
     { field: "id", headerName: "Id", flex: 1 },
     { field: "modulos", headerName: "Módulos", flex: 1 },
-    {
-      field: "acciones",
-      headerName: "",
-      width: 70,
-      sortable: false,
-      renderCell: ({ row }) => (
-        <IconAction
-          label={`Cambiar nombre de ${row.nombre || row.id}`}
-          icon={<EditIcon fontSize="small" />}
-          onClick={() => void renombrar(row)}
-        />
-      ),
-    },
+    actionsColumn(70, (row) => (
+      <IconAction
+        label={`Cambiar nombre de ${row.nombre || row.id}`}
+        icon={<EditIcon fontSize="small" />}
+        onClick={() => void renombrar(row)}
+      />
+    )),
   ];
   return (
     <Panel
@@ -222,7 +230,6 @@ type NamedRow = { id: string; nombre: string; activo: boolean };
 const activeField = field.switch("Activa");
 
 function SpeciesPanels() {
-  const run = useAction();
   const species = mapResult(
     useLiveQuery(() => refs.especiesGlobales()),
     (d): NamedRow => ({ id: d.id, nombre: d.data().nombre, activo: d.data().activo }),
@@ -247,33 +254,11 @@ function SpeciesPanels() {
     if (v) showMessage("Especie agregada");
   }
 
-  async function eliminar(r: NamedRow): Promise<void> {
-    const yes = await confirm({
-      title: "Eliminar especie",
-      text: `Se eliminará la especie ${r.nombre} del catálogo global.`,
-      cancelText: "Cancelar",
-      okText: "Eliminar",
-      destructive: "ok",
-    });
-    if (!yes) return;
-    await run({ verb: "eliminar la especie", success: "Especie eliminada" }, () =>
-      orThrow(deleteGlobalSpecies(getDb(), r.id)),
-    );
-  }
-
-  const columns = namedColumns({
-    what: "especie",
-    busy: run.busy,
-    toggle: (r, activo) =>
-      void run(
-        {
-          verb: "cambiar la especie",
-          success: activo ? "Especie activada" : "Especie desactivada",
-          loading: false,
-        },
-        () => setActive(getDb(), especieGlobalPath(r.id), activo),
-      ),
-    remove: (r) => void eliminar(r),
+  const columns = useNamedColumns({
+    noun: "especie",
+    path: especieGlobalPath,
+    warning: (r) => `Se eliminará la especie ${r.nombre} del catálogo global.`,
+    remove: (r) => orThrow(deleteGlobalSpecies(getDb(), r.id)),
   });
   return (
     <Stack direction={{ xs: "column", lg: "row" }} spacing={3}>
@@ -311,13 +296,42 @@ function SpeciesPanels() {
   );
 }
 
-/** Name, the active switch and a delete button; names stay as created (see below). */
-function namedColumns(o: {
-  what: string;
-  busy: boolean;
-  toggle: (r: NamedRow, activo: boolean) => void;
-  remove: (r: NamedRow) => void;
+/**
+ * Name, the active switch and a delete button (asked first) of a species or variety; both
+ * nouns are feminine, so one set of texts serves.
+ */
+function useNamedColumns(o: {
+  noun: "especie" | "variedad";
+  path: (id: string) => string;
+  warning: (r: NamedRow) => string;
+  remove: (r: NamedRow) => Promise<unknown>;
 }): GridColDef<NamedRow>[] {
+  const run = useAction();
+  const Noun = o.noun[0]!.toUpperCase() + o.noun.slice(1);
+
+  function toggle(r: NamedRow, activo: boolean): void {
+    void run(
+      {
+        verb: `cambiar la ${o.noun}`,
+        success: activo ? `${Noun} activada` : `${Noun} desactivada`,
+        loading: false,
+      },
+      () => setActive(getDb(), o.path(r.id), activo),
+    );
+  }
+
+  async function remove(r: NamedRow): Promise<void> {
+    const yes = await confirm({
+      title: `Eliminar ${o.noun}`,
+      text: o.warning(r),
+      cancelText: "Cancelar",
+      okText: "Eliminar",
+      destructive: "ok",
+    });
+    if (!yes) return;
+    await run({ verb: `eliminar la ${o.noun}`, success: `${Noun} eliminada` }, () => o.remove(r));
+  }
+
   return [
     { field: "nombre", headerName: "Nombre", flex: 2 },
     {
@@ -328,28 +342,22 @@ function namedColumns(o: {
         <Switch
           size="small"
           checked={row.activo}
-          disabled={o.busy}
+          disabled={run.busy}
           slotProps={{ input: { "aria-label": `Activa ${row.nombre}` } }}
           onClick={(e) => e.stopPropagation()}
-          onChange={(_e, v) => o.toggle(row, v)}
+          onChange={(_e, v) => toggle(row, v)}
         />
       ),
     },
-    {
-      field: "acciones",
-      headerName: "",
-      width: 70,
-      sortable: false,
-      renderCell: ({ row }) => (
-        <IconAction
-          label={`Eliminar ${o.what} ${row.nombre}`}
-          icon={<DeleteIcon fontSize="small" />}
-          color="error"
-          disabled={o.busy}
-          onClick={() => o.remove(row)}
-        />
-      ),
-    },
+    actionsColumn(70, (row) => (
+      <IconAction
+        label={`Eliminar ${o.noun} ${row.nombre}`}
+        icon={<DeleteIcon fontSize="small" />}
+        color="error"
+        disabled={run.busy}
+        onClick={() => void remove(row)}
+      />
+    )),
   ];
 }
 
@@ -357,7 +365,6 @@ function namedColumns(o: {
 // copy of the name and find their global record by it; a new name is a new record (and the
 // old one is switched off).
 function VarietiesPanel({ species }: { species: NamedRow }) {
-  const run = useAction();
   const rows = mapResult(
     useLiveQuery(() => refs.variedadesGlobales(species.id)),
     (d): NamedRow => ({ id: d.id, nombre: d.data().nombre, activo: d.data().activo }),
@@ -376,33 +383,12 @@ function VarietiesPanel({ species }: { species: NamedRow }) {
     if (v) showMessage("Variedad agregada");
   }
 
-  async function eliminar(r: NamedRow): Promise<void> {
-    const yes = await confirm({
-      title: "Eliminar variedad",
-      text: `Se eliminará la variedad ${r.nombre} de ${species.nombre}. Los fundos que ya la tienen la conservan.`,
-      cancelText: "Cancelar",
-      okText: "Eliminar",
-      destructive: "ok",
-    });
-    if (!yes) return;
-    await run({ verb: "eliminar la variedad", success: "Variedad eliminada" }, () =>
-      deleteDoc(refs.variedadGlobal(species.id, r.id)),
-    );
-  }
-
-  const columns = namedColumns({
-    what: "variedad",
-    busy: run.busy,
-    toggle: (r, activo) =>
-      void run(
-        {
-          verb: "cambiar la variedad",
-          success: activo ? "Variedad activada" : "Variedad desactivada",
-          loading: false,
-        },
-        () => setActive(getDb(), variedadGlobalPath(species.id, r.id), activo),
-      ),
-    remove: (r) => void eliminar(r),
+  const columns = useNamedColumns({
+    noun: "variedad",
+    path: (id) => variedadGlobalPath(species.id, id),
+    warning: (r) =>
+      `Se eliminará la variedad ${r.nombre} de ${species.nombre}. Los fundos que ya la tienen la conservan.`,
+    remove: (r) => deleteDoc(refs.variedadGlobal(species.id, r.id)),
   });
   return (
     <Panel
@@ -478,28 +464,22 @@ function PatternsPanel() {
   const columns: GridColDef<PatternRow>[] = [
     { field: "patternName", headerName: "Patrón", flex: 2 },
     { field: "speciesName", headerName: "Especie", flex: 2 },
-    {
-      field: "acciones",
-      headerName: "",
-      width: 100,
-      sortable: false,
-      renderCell: ({ row }) => (
-        <Stack direction="row">
-          <IconAction
-            label={`Editar patrón ${row.patternName}`}
-            icon={<EditIcon fontSize="small" />}
-            onClick={() => void guardar(row)}
-          />
-          <IconAction
-            label={`Eliminar patrón ${row.patternName}`}
-            icon={<DeleteIcon fontSize="small" />}
-            color="error"
-            disabled={run.busy}
-            onClick={() => void eliminar(row)}
-          />
-        </Stack>
-      ),
-    },
+    actionsColumn(100, (row) => (
+      <Stack direction="row">
+        <IconAction
+          label={`Editar patrón ${row.patternName}`}
+          icon={<EditIcon fontSize="small" />}
+          onClick={() => void guardar(row)}
+        />
+        <IconAction
+          label={`Eliminar patrón ${row.patternName}`}
+          icon={<DeleteIcon fontSize="small" />}
+          color="error"
+          disabled={run.busy}
+          onClick={() => void eliminar(row)}
+        />
+      </Stack>
+    )),
   ];
   return (
     <Panel
