@@ -120,7 +120,7 @@ describe("global catalogue", { timeout: 90_000 }, () => {
     expect(s.stored(`Especies/${almendro!.id}`)).not.toBeNull();
   });
 
-  it("adds a planting pattern for a species and publishes a version; a refused save keeps the input", async () => {
+  it("adds, edits and deletes planting patterns and publishes a version; a refused save keeps the input", async () => {
     const s = await openCatalogue();
     await s.user.click(screen.getByRole("button", { name: "Agregar patrón" }));
     let dialog = await screen.findByRole("dialog", undefined, WAIT);
@@ -135,6 +135,21 @@ describe("global catalogue", { timeout: 90_000 }, () => {
       speciesName: "Cerezo",
       speciesId: "cerezo",
     });
+
+    // The stored pattern: renamed in place, then deleted.
+    await s.user.click(screen.getByRole("button", { name: "Editar patrón 4x2" }));
+    dialog = await screen.findByRole("dialog", undefined, WAIT);
+    expect(within(dialog).getByLabelText("Especie")).toHaveTextContent("Cerezo");
+    await s.user.clear(within(dialog).getByLabelText("Nombre del patrón"));
+    await s.user.type(within(dialog).getByLabelText("Nombre del patrón"), "4x1,5");
+    await s.user.click(within(dialog).getByRole("button", { name: "Guardar" }));
+    expect(await screen.findByText("Patrón guardado", undefined, WAIT)).toBeInTheDocument();
+    expect(s.stored("PatronesPlantacion/p1")).toMatchObject({ patternName: "4x1,5" });
+    await s.user.click(await screen.findByRole("button", { name: "Eliminar patrón 4x1,5" }, WAIT));
+    await s.user.click(
+      within(await screen.findByRole("dialog")).getByRole("button", { name: "Eliminar" }),
+    );
+    await waitFor(() => expect(s.stored("PatronesPlantacion/p1")).toBeNull(), WAIT);
 
     await s.user.click(screen.getByRole("button", { name: "Editar versión" }));
     dialog = await screen.findByRole("dialog", undefined, WAIT);
