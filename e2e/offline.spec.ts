@@ -1,5 +1,9 @@
-import { expect, test } from "@playwright/test";
-import { importFixture } from "./support";
+import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import WebSocket from "ws";
+import { createLocalClient } from "../app/src/platform";
+import { signInWithEmailAndPassword, signOut } from "../app/src/platform/auth";
+import { addDoc, collection, doc, getDoc, serverTimestamp } from "../app/src/platform/db";
+import { importFixture, serverUrl } from "./support";
 
 const COMPANY = "e2e-offline";
 const PASSWORD = "offline-pass-1";
@@ -34,4 +38,174 @@ test("the connection banner follows the browser going offline and back", async (
   await expect(page.getByText("Sin conexión", { exact: true })).toHaveCount(0, {
     timeout: 20_000,
   });
+});
+
+// A 1x1 PNG, as a photo picked from the gallery.
+const PHOTO = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC",
+  "base64",
+);
+
+/** Adds a season and an open instruction in it as the app writes them, from a client of its own. */
+async function addInstruction(email: string, farmId: string, farmName: string): Promise<string> {
+  const c = createLocalClient({ baseUrl: serverUrl(), WebSocket: WebSocket as never });
+  await signInWithEmailAndPassword(c.auth, email, PASSWORD);
+  try {
+    const season = await addDoc(collection(c.db, "seasons"), {
+      nombre: `Temporada ${farmId}`,
+      farmIds: [farmId],
+      companyId: COMPANY,
+    });
+    const ref = await addDoc(collection(c.db, "instructions"), {
+      seasonId: season.id,
+      seasonName: `Temporada ${farmId}`,
+      farmId,
+      farmName,
+      farmHectareas: 4,
+      speciesId: "sp1",
+      speciesName: "Uva",
+      varietyId: "v1",
+      varietyName: "Red Globe",
+      varietyArea: 2,
+      taskId: "t1",
+      title: "Riego del cuartel sur",
+      description: "Revisar los goteros.",
+      isActive: true,
+      imageUrls: [],
+      costCenters: [{ id: "cc1", nombre: "Cuartel Sur" }],
+      createdAt: serverTimestamp(),
+      isCompleted: false,
+      approvalStatus: "no revisada",
+      companyId: COMPANY,
+      createdBy: "Ana Offline",
+      seenBy: [],
+    });
+    return ref.id;
+  } finally {
+    await signOut(c.auth);
+  }
+}
+
+/** The instruction's stored thread, as the server holds it. */
+async function storedComments(email: string, id: string): Promise<Record<string, unknown>[]> {
+  const c = createLocalClient({ baseUrl: serverUrl(), WebSocket: WebSocket as never });
+  await signInWithEmailAndPassword(c.auth, email, PASSWORD);
+  try {
+    const snap = await getDoc(doc(c.db, "instructions", id));
+    return (snap.get("comments") as Record<string, unknown>[] | undefined) ?? [];
+  } finally {
+    await signOut(c.auth);
+  }
+}
+
+async function signInPage(context: BrowserContext, email: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto("/");
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Contraseña").fill(PASSWORD);
+  await page.getByRole("button", { name: "Iniciar Sesión" }).click();
+  // "No" to the fingerprint offer: the app signs in by itself at the next start.
+  await page.getByRole("button", { name: "No" }).click();
+  await expect(homeButton(page)).toBeVisible();
+  return page;
+}
+
+const homeButton = (page: Page) => page.getByRole("button", { name: /Control y término/ });
+const thread = (page: Page) => page.getByTestId("comment");
+const offlineBanner = (page: Page) => page.getByText("Sin conexión", { exact: true });
+
+async function openInstruction(page: Page, farmName: string) {
+  await homeButton(page).click();
+  await page.getByRole("button", { name: new RegExp(farmName) }).click();
+  await page.getByRole("button", { name: "Riego del cuartel sur" }).click();
+  await expect(page.getByRole("heading", { name: "Detalle de la Instrucción" })).toBeVisible();
+}
+
+test("a comment with a photo made offline survives a reload and reaches another user once", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const run = `${process.pid}-${Date.now().toString(36)}`;
+  const ana = `ana-${run}@e2e.parcelyn.local`;
+  const beto = `beto-${run}@e2e.parcelyn.local`;
+  const farmId = `f-${run}`;
+  const farmName = `Fundo ${run}`;
+  importFixture({
+    empresas: [
+      {
+        id: COMPANY,
+        nombre: "Empresa Offline",
+        fundos: [{ id: farmId, nombre: farmName, activo: true, hectareas: 4 }],
+      },
+    ],
+    usuarios: [
+      {
+        email: ana,
+        password: PASSWORD,
+        rol: "companyAdmin",
+        empresaId: COMPANY,
+        nombre: "Ana Offline",
+      },
+      { email: beto, password: PASSWORD, rol: "user", empresaId: COMPANY, nombre: "Beto Online" },
+    ].map((u) => ({ ...u, fundos: [farmId] })),
+  });
+  const id = await addInstruction(ana, farmId, farmName);
+
+  const ctxA = await browser.newContext();
+  const ctxB = await browser.newContext();
+  const a = await signInPage(ctxA, ana);
+  const b = await signInPage(ctxB, beto);
+  // Ana opens the control list and the instruction once online: the device keeps them.
+  await a.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await openInstruction(a, farmName);
+  await expect(a.getByText("No hay comentarios.")).toBeVisible();
+  await openInstruction(b, farmName);
+  await expect(b.getByText("No hay comentarios.")).toBeVisible();
+
+  // The network goes; she comments with a photo.
+  await ctxA.setOffline(true);
+  await expect(offlineBanner(a)).toBeVisible({ timeout: 20_000 });
+  await a.getByRole("button", { name: "Agregar foto" }).click();
+  const chooser = a.waitForEvent("filechooser");
+  await a.getByRole("button", { name: "Galería" }).click();
+  await (await chooser).setFiles({ name: "foto.png", mimeType: "image/png", buffer: PHOTO });
+  await a.getByRole("textbox", { name: "Escribe un comentario..." }).fill("Goteros tapados");
+  await a.getByRole("button", { name: "Enviar" }).click();
+  await expect(a.getByText("Sin conexión: se guardará al reconectar.")).toBeVisible();
+  await expect(thread(a)).toHaveCount(1);
+  await expect(thread(a).getByLabel("Pendiente")).toBeVisible();
+  const photo = thread(a).getByRole("img", { name: "Foto del comentario" });
+  await expect(photo).toHaveJSProperty("complete", true);
+  expect(await photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
+
+  // The app opens again, still offline: it signs in from the device and the comment waits.
+  await a.reload();
+  await expect(homeButton(a)).toBeVisible({ timeout: 20_000 });
+  await expect(offlineBanner(a)).toBeVisible();
+  await openInstruction(a, farmName);
+  await expect(thread(a)).toHaveCount(1);
+  await expect(thread(a)).toContainText("Goteros tapados");
+  await expect(thread(a).getByLabel("Pendiente")).toBeVisible();
+  await expect(thread(a).getByRole("img", { name: "Foto del comentario" })).toBeVisible();
+  await expect(thread(b)).toHaveCount(0);
+
+  // Back online: the photo goes up, then the comment; Beto sees it once, with the photo.
+  await ctxA.setOffline(false);
+  await expect(thread(b)).toHaveCount(1, { timeout: 30_000 });
+  await expect(thread(b)).toContainText("Goteros tapados");
+  const seen = thread(b).getByRole("img", { name: "Foto del comentario" });
+  await expect(seen).toHaveJSProperty("complete", true);
+  expect(await seen.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
+  await expect(thread(a).getByLabel("Enviado")).toBeVisible({ timeout: 20_000 });
+  await expect(offlineBanner(a)).toHaveCount(0);
+  await a.waitForTimeout(1000);
+  await expect(thread(b)).toHaveCount(1);
+  const stored = await storedComments(beto, id);
+  expect(stored.map((c) => c.comment)).toEqual(["Goteros tapados"]);
+  expect(String(stored[0]?.imageUrl)).toMatch(/^http:\/\/.*\/storage\/d\/comments\/.*\?token=/);
+
+  await ctxA.close();
+  await ctxB.close();
 });

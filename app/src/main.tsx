@@ -28,7 +28,7 @@ function main(): void {
   // 1. The platform layer: the service worker (offline files, notifications).
   registerServiceWorker();
   // 2. The services, from the runtime configuration: the Parcelyn server that served the page.
-  initializePlatform({ kind: "local", baseUrl: window.location.origin });
+  initializePlatform({ kind: "local", baseUrl: window.location.origin, keepAccount: true });
   // 3. Handler for push messages received in the background.
   setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
   // 4. Notification permission; a refusal changes nothing else. The browser's prompt can

@@ -14,6 +14,7 @@ import {
   useIsShown,
   useLiveQuery,
   useNavigator,
+  usePhotoSource,
   useSession,
 } from "../ui";
 import { isNewFor, unseenComments } from "./attention";
@@ -156,7 +157,7 @@ function InstructionCard({
   const { userUid: uid } = useSession();
   const data = d.record;
   const unseen = unseenComments(data, uid);
-  const photo = readStringList(d.get("imageUrls"))[0];
+  const photo = usePhotoSource(readStringList(d.get("imageUrls"))[0]);
   const title = readString(d.get("title"));
   return (
     <button

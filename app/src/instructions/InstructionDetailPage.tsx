@@ -21,6 +21,7 @@ import { type CommentEntry, readString, readStringList, refs } from "../foundati
 import { getAuth } from "../platform/auth";
 import {
   arrayUnion,
+  confirmedDoc,
   type DocData,
   type DocumentSnapshot,
   getDocs,
@@ -227,23 +228,41 @@ function Thread({
   }
   const comments = asEntries(live.data.get("comments"));
   if (comments.length === 0) return <CenteredText>No hay comentarios.</CenteredText>;
+  const pending = pendingEntries(live.data, comments);
   return (
     <Stack spacing={1}>
       {comments.map((c, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: entries are only appended
-        <Bubble key={i} entry={c} own={c.commentedBy === userName} onReply={() => onReply(c)} />
+        <Bubble
+          // biome-ignore lint/suspicious/noArrayIndexKey: entries are only appended
+          key={i}
+          entry={c}
+          own={c.commentedBy === userName}
+          pending={pending.has(c)}
+          onReply={() => onReply(c)}
+        />
       ))}
     </Stack>
   );
 }
 
+/** Entries written on this device that the server has not acknowledged yet. */
+function pendingEntries(snap: Snap, comments: CommentEntry[]): Set<CommentEntry> {
+  if (!snap.metadata.hasPendingWrites) return new Set();
+  const key = (c: CommentEntry) => `${readString(c.commentedById)}/${readString(c.messageId)}`;
+  const sent = new Set(asEntries(confirmedDoc(snap.ref)?.get("comments")).map(key));
+  return new Set(comments.filter((c) => !sent.has(key(c))));
+}
+
 function Bubble({
   entry,
   own,
+  pending,
   onReply,
 }: {
   entry: CommentEntry;
   own: boolean;
+  /** Still waiting for the network: shown with the clock. */
+  pending: boolean;
   onReply: () => void;
 }) {
   const { handlers } = useLongPress(onReply);
@@ -276,7 +295,7 @@ function Bubble({
       {text !== "" && <Typography sx={{ whiteSpace: "pre-wrap" }}>{text}</Typography>}
       <Stack direction="row" spacing={0.5} sx={{ alignItems: "center", mt: 0.5 }}>
         <Typography variant="caption">{author}</Typography>
-        {entry.isSent === true ? (
+        {entry.isSent === true && !pending ? (
           <CheckCircleIcon aria-label="Enviado" sx={{ fontSize: 14, color: "success.main" }} />
         ) : (
           <ScheduleIcon aria-label="Pendiente" sx={{ fontSize: 14, color: "grey.500" }} />

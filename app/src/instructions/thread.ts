@@ -5,6 +5,7 @@ import {
   type DocData,
   type DocumentReference,
   encodedSize,
+  isConnected,
   MAX_DOC_BYTES,
   runTransaction,
   Timestamp,
@@ -75,6 +76,8 @@ export function withSeenBy(comments: unknown, uid: string): Value[] | null {
  * refused and retried on the new thread).
  */
 export async function markCommentsAsSeen(ref: DocumentReference, uid: string): Promise<void> {
+  // Background bookkeeping: offline it waits for the next delivery from the server.
+  if (!isConnected(ref.db)) return;
   await runTransaction(ref.db, async (tx) => {
     const snap = await tx.get(ref);
     if (!snap.exists()) return;

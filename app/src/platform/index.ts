@@ -1,7 +1,7 @@
-import { type Auth, HttpAuthBackend, setDefaultAuth } from "./auth";
+import { type Auth, browserAccountKeeper, HttpAuthBackend, setDefaultAuth } from "./auth";
 import { type Db, setDefaultDb } from "./db/refs";
 import { socketUrlFor, type WebSocketConstructor, WsTransport } from "./db/ws-transport";
-import { initializeStorage } from "./storage";
+import { initializeStorage, Storage } from "./storage";
 import { makeClient } from "./wiring";
 
 export type PlatformConfig = {
@@ -10,6 +10,11 @@ export type PlatformConfig = {
   baseUrl: string;
   /** Defaults to the global WebSocket; Node passes the `ws` package's. */
   WebSocket?: WebSocketConstructor;
+  /**
+   * Keep the account signed in here (a hash of its password, in localStorage) so that the
+   * session opens from the device's data without a network. The app's own instance only.
+   */
+  keepAccount?: boolean;
 };
 
 export type Platform = { db: Db; auth: Auth };
@@ -33,5 +38,9 @@ export function createLocalClient(config: Omit<PlatformConfig, "kind">): Platfor
     url: socketUrlFor(config.baseUrl),
     WebSocket: config.WebSocket,
   });
-  return makeClient(transport, new HttpAuthBackend(config.baseUrl));
+  return makeClient(transport, new HttpAuthBackend(config.baseUrl), undefined, {
+    storageFor: (auth) => new Storage({ baseUrl: config.baseUrl, auth }),
+    // The app opens offline from the device's data; other clients (tools) never do.
+    auth: config.keepAccount ? { keeper: browserAccountKeeper() } : undefined,
+  });
 }

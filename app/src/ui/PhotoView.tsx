@@ -4,6 +4,7 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import { type PointerEvent, useRef, useState, type WheelEvent } from "react";
 import { openDialog } from "./overlays";
+import { usePhotoSource } from "./Picture";
 
 const MIN = 1;
 const MAX = 6;
@@ -13,7 +14,16 @@ type View = { scale: number; x: number; y: number };
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 /** A photo on a black screen, zoomed with two fingers or the wheel and moved when zoomed. */
-export function PhotoView({ src, alt, onBack }: { src: string; alt: string; onBack: () => void }) {
+export function PhotoView({
+  src: address,
+  alt,
+  onBack,
+}: {
+  src: string;
+  alt: string;
+  onBack: () => void;
+}) {
+  const src = usePhotoSource(address);
   const [view, setView] = useState<View>({ scale: 1, x: 0, y: 0 });
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ dist: number; scale: number } | null>(null);

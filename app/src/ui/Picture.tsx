@@ -4,7 +4,20 @@ import ImageIcon from "@mui/icons-material/Image";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useReducer, useState } from "react";
+import { devicePhotoSource, onDevicePhotos } from "../platform/db";
+
+/**
+ * The address an image element loads for a photo address: a photo taken offline and not yet
+ * uploaded is shown from the device's copy.
+ */
+export function usePhotoSource<T extends string | null | undefined>(src: T): T | string {
+  const [, changed] = useReducer((n: number) => n + 1, 0);
+  const local = src ? devicePhotoSource(src) : null;
+  // Not known yet (still loading from the device): look again when it is.
+  useEffect(() => (local === "" ? onDevicePhotos(changed) : undefined), [local]);
+  return local ?? src;
+}
 
 export type PictureProps = {
   src: string | null | undefined;
@@ -21,7 +34,7 @@ export type PictureProps = {
 
 /** An image that shows its fallback, never a broken image, when it cannot be loaded. */
 export function Picture({
-  src,
+  src: address,
   alt,
   size = 40,
   fallback,
@@ -29,6 +42,7 @@ export function Picture({
   rounded = true,
   onClick,
 }: PictureProps) {
+  const src = usePhotoSource(address);
   const [failed, setFailed] = useState<string | null>(null);
   const { width, height } = typeof size === "number" ? { width: size, height: size } : size;
   const box = {

@@ -131,6 +131,8 @@
  *   tile), `openPhotoView(src)` (full screen, pinch and wheel zoom). `pickPhotos("camera" |
  *   "gallery", {multiple})` and `uploadPhoto(file, pathFor)` live in `platform/device` and
  *   `platform/storage`; tests get their fakes from `renderScreen` (`app/src/test`).
+ *   Offline `uploadPhoto` keeps the photo on the device and gives a stand-in address; these
+ *   pieces show it from there (`usePhotoSource(src)` for an image element of your own).
  * Texts
  * - `plainDecimal` (12 -> "12.0"), `fixed2` ("3.50"), `asStored` (120 -> "120"),
  *   `formatDate(d, "dd/MM/yyyy")`, `errorText(e)`; `throw appError(reason)` for the app's
@@ -242,6 +244,7 @@ export {
   Picture,
   type PictureProps,
   type StripPhoto,
+  usePhotoSource,
 } from "./Picture";
 export { CenteredText, isEmptyData, Loading, ResultView, type ResultViewProps } from "./ResultView";
 export { useSession } from "./session";

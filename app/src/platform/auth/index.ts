@@ -1,6 +1,12 @@
-import { type AuthBackend, AuthError, MSG_NO_SESSION } from "./backend";
+import { type AuthBackend, AuthError, MSG_NO_SESSION, type SessionInfo } from "./backend";
+import { type AccountKeeper, keptAccount, matchesKept } from "./deviceSession";
 
 export { type AuthBackend, AuthError, type SessionInfo } from "./backend";
+export {
+  type AccountKeeper,
+  browserAccountKeeper,
+  memoryAccountKeeper,
+} from "./deviceSession";
 export { HttpAuthBackend } from "./http-backend";
 
 export type User = { readonly uid: string; readonly email: string | null };
@@ -10,15 +16,97 @@ const owners = new WeakMap<User, Auth>();
 
 type SessionHook = (token: string | null) => Promise<void> | void;
 
+export type AuthOptions = {
+  /**
+   * Keeps the last account signed in on this device, so that without a network the same
+   * e-mail and password open a session from the device's data (none: no such session).
+   */
+  keeper?: AccountKeeper;
+  /** How often a session opened from the device tries the server again (default 15 s). */
+  retryMs?: number;
+};
+
+/** A session opened from the device: what signs in for real once the server answers. */
+type DeviceSession = { email: string; password: string; stop: () => void; trying: boolean };
+
 /** The e-mail/password session of this process (held in memory only). */
 export class Auth {
   private user: User | null = null;
   private token: string | null = null;
+  private device: DeviceSession | null = null;
   private readonly hooks = new Set<SessionHook>();
   private readonly observers = new Set<(user: User | null) => void>();
   private readonly refusedObservers = new Set<() => void>();
 
-  constructor(readonly backend: AuthBackend) {}
+  constructor(
+    readonly backend: AuthBackend,
+    private readonly opts: AuthOptions = {},
+  ) {}
+
+  /** @internal True while the session was opened from the device and has no token yet. */
+  get _deviceOnly(): boolean {
+    return this.device !== null;
+  }
+
+  /** @internal After a sign-in the server accepted: what opens it again offline. */
+  _keep(email: string, password: string, uid: string): void {
+    const keeper = this.opts.keeper;
+    if (!keeper) return;
+    void keptAccount(email, password, uid)
+      .then((k) => keeper.write(k))
+      .catch((e) => console.error(e));
+  }
+
+  /** @internal Signed out or refused: the device no longer opens this account. */
+  _forget(): void {
+    this.opts.keeper?.clear();
+  }
+
+  /**
+   * @internal Without a network: opens the kept account's session from the device when the
+   * e-mail and password are its own; null otherwise. It signs in for real when it can.
+   */
+  async _openFromDevice(email: string, password: string): Promise<User | null> {
+    const kept = this.opts.keeper?.read();
+    if (!kept || !(await matchesKept(kept, email, password))) return null;
+    const user: User = { uid: kept.uid, email: kept.email };
+    const device: DeviceSession = { email, password, stop: () => {}, trying: false };
+    await this._setSession(null, user, device);
+    if (this.device === device) this.retryOnline(device);
+    return user;
+  }
+
+  private retryOnline(d: DeviceSession): void {
+    const attempt = async () => {
+      if (this.device !== d || d.trying) return;
+      d.trying = true;
+      try {
+        const s = await this.backend.signIn(d.email, d.password);
+        if (this.device !== d) {
+          this.backend.signOut(s.token).catch(() => {});
+          return;
+        }
+        const user = this.user;
+        if (!user || user.uid !== s.uid) throw new AuthError("unauthenticated", MSG_NO_SESSION);
+        await this._setSession(s.token, user);
+      } catch (e) {
+        if (this.device !== d) return;
+        if (e instanceof AuthError && e.code === "network-request-failed") return;
+        // The server no longer takes these credentials (password changed, account gone).
+        await this._setSession(null, null);
+        this._refused();
+      } finally {
+        d.trying = false;
+      }
+    };
+    const timer = setInterval(() => void attempt(), this.opts.retryMs ?? 15_000);
+    const onOnline = () => void attempt();
+    globalThis.addEventListener?.("online", onOnline);
+    d.stop = () => {
+      clearInterval(timer);
+      globalThis.removeEventListener?.("online", onOnline);
+    };
+  }
 
   get currentUser(): User | null {
     return this.user;
@@ -38,7 +126,13 @@ export class Auth {
   }
 
   /** @internal */
-  async _setSession(token: string | null, user: User | null): Promise<void> {
+  async _setSession(
+    token: string | null,
+    user: User | null,
+    device: DeviceSession | null = null,
+  ): Promise<void> {
+    if (this.device !== device) this.device?.stop();
+    this.device = device;
     this.token = token;
     this.user = user;
     await Promise.allSettled([...this.hooks].map(async (h) => h(token)));
@@ -53,6 +147,7 @@ export class Auth {
 
   /** @internal The service refused the session (expired, or ended elsewhere). */
   _refused(): void {
+    this._forget();
     for (const cb of [...this.refusedObservers]) {
       try {
         cb();
@@ -101,12 +196,23 @@ export async function signInWithEmailAndPassword(
   email: string,
   password: string,
 ): Promise<{ user: User }> {
-  const s = await auth.backend.signIn(email, password);
+  let s: SessionInfo;
+  try {
+    s = await auth.backend.signIn(email, password);
+  } catch (e) {
+    // No network: the account last signed in here opens from the device's data.
+    const offline = e instanceof AuthError && e.code === "network-request-failed";
+    const user = offline ? await auth._openFromDevice(email, password) : null;
+    if (!user) throw e;
+    owners.set(user, auth);
+    return { user };
+  }
   const previous = auth._token;
   if (previous) auth.backend.signOut(previous).catch(() => {});
   const user: User = { uid: s.uid, email: s.email };
   owners.set(user, auth);
   await auth._setSession(s.token, user);
+  auth._keep(email, password, s.uid);
   return { user };
 }
 
@@ -118,16 +224,25 @@ export async function signInWithEmailAndPassword(
 export async function signOut(auth: Auth): Promise<void> {
   const token = auth._token;
   const user = auth.currentUser;
-  if (!token) return;
+  if (!token) {
+    // Opened from the device: no token was ever handed out.
+    if (auth._deviceOnly) {
+      auth._forget();
+      await auth._setSession(null, null);
+    }
+    return;
+  }
   await auth._setSession(null, null);
   try {
     await auth.backend.signOut(token);
   } catch (e) {
     // A token the service no longer knows is as good as revoked.
-    if (e instanceof AuthError && e.code === "unauthenticated") return;
-    await auth._setSession(token, user);
-    throw e;
+    if (!(e instanceof AuthError && e.code === "unauthenticated")) {
+      await auth._setSession(token, user);
+      throw e;
+    }
   }
+  auth._forget();
 }
 
 /** Removes the signed-in account from the service and ends its session. */
@@ -146,6 +261,7 @@ export async function deleteUser(user: User): Promise<void> {
     await auth._setSession(token, current);
     throw e;
   }
+  auth._forget();
 }
 
 function getAuthOf(user: User): Auth {

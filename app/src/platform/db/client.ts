@@ -1,6 +1,6 @@
 import { autoId } from "../../../../docstore/src/path";
 import type { WireWrite } from "../../../../docstore/src/wire";
-import { DbError, dbError, MSG_UNAUTHENTICATED, MSG_UNAVAILABLE } from "./errors";
+import { DbError, dbError, MSG_UNAUTHENTICATED, MSG_UNAVAILABLE, toDbError } from "./errors";
 import { LocalCache, type LocalResult } from "./local";
 import {
   defaultPersistence,
@@ -8,6 +8,17 @@ import {
   type PersistenceFactory,
   type QueuedCommit,
 } from "./persistence";
+import {
+  devicePath,
+  newPhotoKey,
+  type PhotoUploader,
+  photosNamedBy,
+  type StagedPhoto,
+  stagedAddress,
+  stagedKey,
+  uploadMayRetry,
+  withUploadedPhotos,
+} from "./photos";
 import {
   type ClientMessage,
   Emitter,
@@ -92,7 +103,24 @@ export type ClientOptions = {
   persistence?: PersistenceFactory;
   /** Bound of the document cache, in bytes (JSON size); 100 MB by default. */
   cacheBytes?: number;
+  /** Where photos staged offline are uploaded (asked each time: tests swap it). */
+  photos?: () => PhotoUploader | null;
 };
+
+/** A staged photo as the client tracks it. */
+type Photo = StagedPhoto & {
+  /** The real address, once uploaded. */
+  url?: string;
+  uploading?: boolean;
+  failures: number;
+  /** No new attempt before this time (after a failure worth retrying). */
+  retryAt?: number;
+  /** An object address of the bytes, for showing the photo before it is uploaded. */
+  shown?: string;
+};
+
+const MSG_PHOTO_GONE = "La foto ya no está guardada en el dispositivo.";
+const MAX_PHOTO_BACKOFF_MS = 60_000;
 
 // Commits sent ahead of their replies while draining the queue.
 const SEND_WINDOW = 100;
@@ -117,6 +145,8 @@ const FIRST_CONNECT_WAIT_MS = 10_000;
 export class DbClient {
   private seq = 0;
   private hasSession = false;
+  /** The session was opened from the device; the connection waits for a real one. */
+  private deviceOnly = false;
   private readonly pending = new Map<number, Pending>();
   private readonly targets = new Map<string, ClientTarget>();
   private readonly byServerId = new Map<string | number, ClientTarget>();
@@ -138,6 +168,10 @@ export class DbClient {
   private readonly syncEmitter = new Emitter<[SyncState]>();
   private readonly drained = new Set<() => void>();
   private readonly actions: ActionHooks[] = [];
+  private readonly photos = new Map<string, Photo>();
+  private readonly photoEmitter = new Emitter<[]>();
+  private readonly unheard = new Emitter<[DbError]>();
+  private readonly uploaderOf: () => PhotoUploader | null;
 
   /**
    * Runs a user action: a write it makes that is still unacknowledged after two seconds
@@ -167,6 +201,7 @@ export class DbClient {
     opts: ClientOptions = {},
   ) {
     this.persistenceFor = opts.persistence ?? defaultPersistence();
+    this.uploaderOf = opts.photos ?? (() => null);
     this.cache = new LocalCache(opts.cacheBytes ?? 100 * 1024 * 1024, (docs, removed) => {
       void this.store?.putDocs(docs, removed).catch((e) => console.error(e));
     });
@@ -182,9 +217,8 @@ export class DbClient {
     const store = this.persistenceFor(account);
     this.store = store;
     this.account = account;
-    this.loaded = store
-      .load()
-      .then((l) => {
+    this.loaded = Promise.all([store.load(), store.listBlobs()])
+      .then(([l, blobs]) => {
         if (this.store !== store) return;
         this.clientId = l.clientId ?? autoId();
         this.nextSeq = Math.max(this.nextSeq, l.nextSeq);
@@ -193,6 +227,13 @@ export class DbClient {
         const known = new Set(this.queue.map((q) => q.s));
         const kept = l.queue.filter((q) => !known.has(q.s));
         this.queue.unshift(...kept.map((q) => ({ ...q, waiters: [], sentAs: null })));
+        const named = new Set(this.queue.flatMap((q) => photosNamedBy(q.writes)));
+        for (const b of blobs) {
+          // Staged for a write that was never made (the app closed in between).
+          if (!named.has(b.key)) void store.removeBlob(b.key).catch(() => {});
+          else if (!this.photos.has(b.key)) this.photos.set(b.key, { ...b, failures: 0 });
+        }
+        if (this.photos.size > 0) this.photoEmitter.emit();
         if (this.queue.length > 0) this.replaying = true;
         this.emitSync();
         this.refresh();
@@ -215,6 +256,8 @@ export class DbClient {
     this.commitReqs.clear();
     for (const c of q) for (const w of c.waiters) w.reject(err);
     this.cache.clear();
+    for (const p of this.photos.values()) if (p.shown) URL.revokeObjectURL(p.shown);
+    this.photos.clear();
     this.clientId = "";
     this.nextSeq = 1;
     this.setReplaying(false);
@@ -267,7 +310,7 @@ export class DbClient {
   async write(writes: WireWrite[]): Promise<void> {
     if (!this.hasSession) throw new DbError("unauthenticated", MSG_UNAUTHENTICATED);
     // A transport closed by its owner will not reconnect: nothing would send the write.
-    if (this.transport.state === "idle") throw unavailable();
+    if (this.transport.state === "idle" && !this.deviceOnly) throw unavailable();
     const madeBy = this.actions[this.actions.length - 1];
     await this.loaded;
     if (!this.hasSession || !this.store) {
@@ -275,6 +318,8 @@ export class DbClient {
     }
     const store = this.store;
     const action = madeBy;
+    const named = photosNamedBy(writes);
+    if (named.length > 0) writes = this.namingPhotos(writes, named);
     return new Promise<void>((resolve, reject) => {
       const q: Queued = {
         s: this.nextSeq++,
@@ -305,6 +350,158 @@ export class DbClient {
     });
   }
 
+  // ---- photos staged offline ----
+
+  /**
+   * Keeps a photo on the device for an upload when the connection allows, and gives the
+   * address that writes use for it meanwhile; `path` is where it goes (a random part is
+   * added to the name, so that a retried upload can tell its own earlier attempt).
+   */
+  async stagePhoto(file: Blob, path: string): Promise<{ path: string; url: string }> {
+    if (!this.hasSession) throw new DbError("unauthenticated", MSG_UNAUTHENTICATED);
+    await this.loaded;
+    const store = this.store;
+    if (!store) throw new DbError("unauthenticated", MSG_UNAUTHENTICATED);
+    const p: Photo = {
+      key: newPhotoKey(),
+      path: devicePath(path),
+      type: file.type,
+      data: file,
+      failures: 0,
+    };
+    await store.putBlob({ key: p.key, path: p.path, type: p.type, data: p.data });
+    this.photos.set(p.key, p);
+    this.photoEmitter.emit();
+    return { path: p.path, url: stagedAddress(p.key) };
+  }
+
+  /**
+   * What an image element can load for `src`: null when it is not a staged photo's address
+   * (use it as it is), "" for a staged photo this device no longer has.
+   */
+  photoSource(src: string): string | null {
+    const key = stagedKey(src);
+    if (key === null) return null;
+    const p = this.photos.get(key);
+    if (!p) return "";
+    if (!p.shown && typeof URL.createObjectURL === "function") {
+      p.shown = URL.createObjectURL(p.data);
+    }
+    return p.shown ?? p.url ?? "";
+  }
+
+  /** Called when staged photos become known (loaded from the device, or staged). */
+  onPhotos(cb: () => void): () => void {
+    return this.photoEmitter.on(cb);
+  }
+
+  /** Refusals of writes queued before the app was last closed (no one else hears them). */
+  onUnheardRefusal(cb: (e: DbError) => void): () => void {
+    return this.unheard.on(cb);
+  }
+
+  /** The writes with the photos already uploaded named by their address; unknown ones fail. */
+  private namingPhotos(writes: WireWrite[], named: string[]): WireWrite[] {
+    const urls = new Map<string, string>();
+    for (const k of named) {
+      const p = this.photos.get(k);
+      if (!p) throw new DbError("failed-precondition", MSG_PHOTO_GONE);
+      if (p.url) urls.set(k, p.url);
+    }
+    return urls.size > 0 ? withUploadedPhotos(writes, urls) : writes;
+  }
+
+  private startUpload(key: string): void {
+    const p = this.photos.get(key);
+    if (!p || p.uploading || p.url) return;
+    if (p.retryAt !== undefined && Date.now() < p.retryAt) return;
+    const uploader = this.uploaderOf();
+    if (!uploader) return;
+    p.uploading = true;
+    void this.uploadOnce(p, uploader).then(
+      (url) => {
+        p.uploading = false;
+        this.photoUploaded(p, url);
+      },
+      (e: unknown) => {
+        p.uploading = false;
+        if (this.photos.get(p.key) !== p) return;
+        if (!uploadMayRetry(e)) {
+          this.photoRefused(p, toDbError(e));
+          return;
+        }
+        p.failures++;
+        const wait = Math.min(MAX_PHOTO_BACKOFF_MS, 1000 * 2 ** (p.failures - 1));
+        p.retryAt = Date.now() + wait;
+        setTimeout(() => this.pump(), wait);
+      },
+    );
+  }
+
+  private async uploadOnce(p: Photo, uploader: PhotoUploader): Promise<string> {
+    try {
+      await uploader.uploadBytes(p.path, p.data);
+    } catch (e) {
+      // The path is ours alone: it exists because an earlier attempt arrived unanswered.
+      if ((e as { code?: unknown } | null)?.code !== "already-exists") throw e;
+    }
+    return uploader.getDownloadURL(p.path);
+  }
+
+  /** The real address replaces the stand-in in every queued write, kept before the bytes go. */
+  private photoUploaded(p: Photo, url: string): void {
+    if (this.photos.get(p.key) !== p) return;
+    p.url = url;
+    const urls = new Map([[p.key, url]]);
+    const store = this.store;
+    const changed: Queued[] = [];
+    for (const q of this.queue) {
+      if (q.sentAs !== null || !photosNamedBy(q.writes).includes(p.key)) continue;
+      q.writes = withUploadedPhotos(q.writes, urls);
+      changed.push(q);
+    }
+    if (store) {
+      void Promise.all(
+        changed.map(async (q) => {
+          await store.putCommit({ s: q.s, writes: q.writes });
+          if (!this.queue.includes(q)) await store.removeCommit(q.s);
+        }),
+      )
+        .then(() => store.removeBlob(p.key))
+        .catch((e) => console.error(e));
+    }
+    if (this.local) this.refresh();
+    this.pump();
+  }
+
+  /** The server would not take the photo: the writes naming it are refused with its reason. */
+  private photoRefused(p: Photo, err: DbError): void {
+    this.photos.delete(p.key);
+    if (p.shown) URL.revokeObjectURL(p.shown);
+    void this.store?.removeBlob(p.key).catch((e) => console.error(e));
+    for (const q of [...this.queue]) {
+      if (q.sentAs === null && photosNamedBy(q.writes).includes(p.key)) this.finish(q, err);
+    }
+  }
+
+  /** Uploads the named photos now (for a commit that cannot wait in the queue). */
+  private async uploadNow(writes: WireWrite[]): Promise<WireWrite[]> {
+    const named = photosNamedBy(writes);
+    const uploader = this.uploaderOf();
+    for (const k of named) {
+      const p = this.photos.get(k);
+      if (!p) throw new DbError("failed-precondition", MSG_PHOTO_GONE);
+      if (p.url) continue;
+      if (!uploader) throw unavailable();
+      try {
+        this.photoUploaded(p, await this.uploadOnce(p, uploader));
+      } catch (e) {
+        throw uploadMayRetry(e) ? unavailable() : toDbError(e);
+      }
+    }
+    return this.namingPhotos(writes, named);
+  }
+
   /** Sends queued commits not yet on the wire, in order, up to the window. */
   private pump(): void {
     if (this.transport.state !== "open" || !this.clientId) return;
@@ -312,6 +509,12 @@ export class DbClient {
     for (const q of this.queue) {
       if (inFlight >= SEND_WINDOW) break;
       if (q.sentAs !== null) continue;
+      // A write naming a photo waits for its upload, and the later ones wait with it.
+      const waiting = this.photos.size > 0 ? photosNamedBy(q.writes) : [];
+      if (waiting.length > 0) {
+        for (const k of waiting) this.startUpload(k);
+        break;
+      }
       const id = ++this.seq;
       q.sentAs = id;
       this.commitReqs.set(id, q);
@@ -327,15 +530,24 @@ export class DbClient {
   }
 
   private onCommitReply(q: Queued, m: ServerMessage & { t: "ok" | "err" }): void {
+    this.finish(q, m.t === "ok" ? m : dbError(m.code, m.message));
+  }
+
+  /** Takes a commit out of the queue: acknowledged, or refused (and rolled back). */
+  private finish(q: Queued, result: (ServerMessage & { t: "ok" }) | DbError): void {
     const i = this.queue.indexOf(q);
     if (i < 0) return;
     this.queue.splice(i, 1);
     void this.store?.removeCommit(q.s).catch((e) => console.error(e));
     for (const w of q.waiters) {
-      if (m.t === "ok") w.resolve(m);
-      else w.reject(dbError(m.code, m.message));
+      if (result instanceof DbError) w.reject(result);
+      else w.resolve(result);
     }
-    if (q.early && m.t === "err") q.action?.onLateFailure(dbError(m.code, m.message));
+    if (result instanceof DbError) {
+      if (q.early && q.action) q.action.onLateFailure(result);
+      // Queued before the app was last closed: nobody waits for it, the user must be told.
+      else if (!q.action && q.waiters.length === 0) this.unheard.emit(result);
+    }
     for (const cb of [...this.drained]) cb();
     if (this.queue.length === 0 && this.replaying) this.settleSoon();
     this.emitSync();
@@ -388,6 +600,11 @@ export class DbClient {
     });
   }
 
+  /** The cached document as the server last gave it, without the queued writes. */
+  readConfirmed(path: string): WireDoc | null {
+    return this.cache.get(path);
+  }
+
   /** Reads one document or a query from the local view (null: the document is not cached). */
   readLocal(what: ListenTarget): LocalResult | null {
     const view = this.cache.view(this.queue.map((q) => q.writes));
@@ -411,7 +628,17 @@ export class DbClient {
    * Starts (token) or ends (null) the session. Resolves once the first connection is
    * up or has failed, so a caller that signs in can read at once.
    */
-  setSession(token: string | null, account?: string): Promise<void> {
+  setSession(token: string | null, account?: string, deviceOnly = false): Promise<void> {
+    if (deviceOnly) {
+      // Opened from the device without a network: its data, and no connection until the
+      // real session arrives.
+      this.deviceOnly = true;
+      this.hasSession = true;
+      this.openAccount(account ?? "default");
+      this.emitSync();
+      return this.loaded;
+    }
+    this.deviceOnly = false;
     if (token === null) {
       this.hasSession = false;
       this.transport.close();
@@ -446,6 +673,12 @@ export class DbClient {
 
   /** Sends a one-time request and resolves with its `ok` reply. */
   request(msg: ClientMessage): Promise<ServerMessage & { t: "ok" }> {
+    if (msg.t === "commit" && this.photos.size > 0) {
+      const writes = msg.writes as WireWrite[];
+      if (photosNamedBy(writes).length > 0) {
+        return this.uploadNow(writes).then((w) => this.request({ ...msg, writes: w }));
+      }
+    }
     if (!this.hasSession) {
       return Promise.reject(new DbError("unauthenticated", MSG_UNAUTHENTICATED));
     }

@@ -12,6 +12,7 @@ import {
   signInWithEmailAndPassword,
   signOut,
 } from "../auth";
+import { fakeStorage, StorageError } from "../storage";
 import { initializeTestPlatform } from "../testing";
 import { makeClient } from "../wiring";
 import {
@@ -47,6 +48,7 @@ import {
   runTransaction,
   serverTimestamp,
   setDoc,
+  stagePhoto,
   startAfter,
   startAt,
   sum,
@@ -58,6 +60,7 @@ import {
 } from ".";
 import type { ClientOptions } from "./client";
 import { indexedDbPersistence } from "./persistence";
+import type { PhotoUploader } from "./photos";
 import type { WebSocketConstructor } from "./ws-transport";
 import { socketUrlFor, WsTransport } from "./ws-transport";
 
@@ -1329,6 +1332,120 @@ describe.each(harnesses)("document database contract over $name", (h) => {
       expect(values(await getDocs(all))).toEqual([1, 2]);
       expect(await stored()).toBe(0);
       await Promise.all([second.close(), other.close()]);
+    });
+  });
+
+  describe("photos picked offline", () => {
+    const jpeg = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], {
+      type: "image/jpeg",
+    });
+    const goOffline = async (c: HarnessClient) => {
+      c.setReachable(false);
+      c.kill();
+      await until(() => c.db._client.transport.state === "connecting", "the drop");
+    };
+    /** The in-memory storage, counting uploads; `loseReply` stores one and then fails. */
+    const countingStorage = () => {
+      const store = fakeStorage();
+      const up = {
+        store,
+        uploads: 0,
+        loseReply: false,
+        async uploadBytes(path: string, file: Blob) {
+          up.uploads++;
+          await store.uploadBytes(path, file);
+          if (up.loseReply) {
+            up.loseReply = false;
+            throw new StorageError("unavailable", "No se pudo conectar con el servidor.");
+          }
+        },
+        getDownloadURL: (path: string) => store.getDownloadURL(path),
+      };
+      return up satisfies PhotoUploader;
+    };
+
+    it("stay on the device across a reload, are uploaded once on reconnect and the write waits for the real address", async () => {
+      const c = fresh("photo");
+      const persistence = indexedDbPersistence(new IDBFactory());
+      const storage = countingStorage();
+      const opts = { persistence, photos: () => storage };
+      const first = await env.signedIn(ANA, opts);
+      const uid = first.auth.currentUser?.uid as string;
+      await goOffline(first);
+
+      const staged = await stagePhoto(first.db, jpeg, "comments/1700.jpg");
+      expect(staged.path).toMatch(/^comments\/1700-[A-Za-z0-9]{10}\.jpg$/);
+      expect(first.db._client.photoSource(staged.url)).toMatch(/^blob:/);
+      void setDoc(doc(first.db, c, "comment"), { imageUrl: staged.url, photos: [staged.url] });
+      void addDoc(collection(first.db, c), { after: true });
+      await until(() => first.db._client.syncState.pending === 2, "the queue");
+      const local = await getDoc(doc(first.db, c, "comment"));
+      expect([local.get("imageUrl"), local.metadata.hasPendingWrites]).toEqual([staged.url, true]);
+      const kept = async () => {
+        const l = await persistence(uid).load();
+        return [l.queue.length, (await persistence(uid).listBlobs()).length];
+      };
+      const keeps = async (want: number[]) => {
+        const end = Date.now() + 5000;
+        while ((await kept()).join() !== want.join() && Date.now() < end) {
+          await new Promise((r) => setTimeout(r, 5));
+        }
+        expect(await kept()).toEqual(want);
+      };
+      await keeps([2, 1]);
+      expect(storage.uploads).toBe(0);
+      await first.close();
+
+      // The app opens again online; the first upload arrives but its answer is lost.
+      storage.loseReply = true;
+      const second = env.client(opts);
+      const order: string[] = [];
+      const off = env.onServerCommit(() => order.push(`commit after ${storage.uploads} uploads`));
+      await signInWithEmailAndPassword(second.auth, ANA.email, ANA.password);
+      await until(() => order.length >= 2, "both commits", 10_000);
+      await waitForPendingWrites(second.db);
+      off();
+      const other = await env.signedIn(BETO);
+      const got = await getDoc(doc(other.db, c, "comment"));
+      const real = await storage.getDownloadURL(staged.path);
+      expect([got.get("imageUrl"), got.get("photos")]).toEqual([real, [real]]);
+      expect([...storage.store.objects.keys()]).toEqual([staged.path]);
+      expect(storage.uploads).toBe(2);
+      expect(order.every((o) => o === "commit after 2 uploads")).toBe(true);
+      expect((await getDocs(collection(other.db, c))).size).toBe(2);
+      await keeps([0, 0]);
+      await Promise.all([second.close(), other.close()]);
+    });
+
+    it("an upload the server refuses rolls back and rejects the write naming the photo", async () => {
+      const c = fresh("photoRefused");
+      const storage = countingStorage();
+      const me = await env.signedIn(ANA, { photos: () => storage });
+      const rec = recorder<DocumentSnapshot>();
+      const stop = onSnapshot(doc(me.db, c, "comment"), rec.next, rec.error);
+      await rec.wait(1);
+      await goOffline(me);
+
+      const staged = await stagePhoto(me.db, jpeg, "comments/bad.jpg");
+      const refused = rejection(setDoc(doc(me.db, c, "comment"), { imageUrl: staged.url }));
+      const after = setDoc(doc(me.db, c, "after"), { n: 1 });
+      await until(() => rec.last().exists(), "the local write");
+      storage.store.failNext = new StorageError("invalid-argument", "El archivo está vacío.");
+
+      me.setReachable(true);
+      expect(await refused).toMatchObject({
+        code: "invalid-argument",
+        message: "El archivo está vacío.",
+      });
+      await after;
+      await until(() => !rec.last().exists(), "the rollback");
+      expect(me.db._client.photoSource(staged.url)).toBe("");
+      expect(storage.store.objects.size).toBe(0);
+      const other = await env.signedIn(BETO);
+      expect((await getDoc(doc(other.db, c, "comment"))).exists()).toBe(false);
+      expect((await getDoc(doc(other.db, c, "after"))).exists()).toBe(true);
+      stop();
+      await Promise.all([me.close(), other.close()]);
     });
   });
 

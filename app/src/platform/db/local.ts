@@ -58,6 +58,11 @@ export class LocalCache {
     this.changed();
   }
 
+  /** The document as the server last gave it, or null when it is not kept. */
+  get(path: string): WireDoc | null {
+    return this.docs.get(path)?.doc ?? null;
+  }
+
   /** A listener frame: documents that left a result are dropped unless another holds them. */
   frame(
     docs: readonly WireDoc[],

@@ -491,3 +491,45 @@ export async function runTransaction<T>(db: Db, fn: (tx: Transaction) => Promise
 export function waitForPendingWrites(db: Db): Promise<void> {
   return db._client.waitForPendingWrites();
 }
+
+/**
+ * Keeps a photo on the device until it can be uploaded to `path` (a random part is added to
+ * the name) and gives the address writes name it by meanwhile; a queued write naming it is
+ * sent once the upload has replaced that address with the real one.
+ */
+export function stagePhoto(
+  db: Db,
+  file: Blob,
+  path: string,
+): Promise<{ path: string; url: string }> {
+  return db._client.stagePhoto(file, path);
+}
+
+/**
+ * What an image can load for a photo address of the default instance: the device's copy of
+ * a photo not yet uploaded, "" for one the device no longer has, or null for any other
+ * address (use it as it is).
+ */
+export function devicePhotoSource(src: string): string | null {
+  return defaultDb()?._client.photoSource(src) ?? null;
+}
+
+/** Called when photos kept on the device become known to the default instance. */
+export function onDevicePhotos(cb: () => void): Unsubscribe {
+  return defaultDb()?._client.onPhotos(cb) ?? (() => {});
+}
+
+/** Refusals of writes queued before the app was last closed, which no screen waits for. */
+export function onUnheardRefusal(cb: (e: DbError) => void): Unsubscribe {
+  return defaultDb()?._client.onUnheardRefusal(cb) ?? (() => {});
+}
+
+/**
+ * The document as the server last gave it to this device, without the writes still queued
+ * here (to tell what is pending in a document with pending writes); null when the device
+ * keeps no copy.
+ */
+export function confirmedDoc<T>(ref: DocumentReference<T>): DocumentSnapshot<T> | null {
+  const wire = ref.db._client.readConfirmed(ref.path);
+  return wire ? new DocumentSnapshot(ref.db, ref.path, wire, ref.converter) : null;
+}

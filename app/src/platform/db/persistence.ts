@@ -6,7 +6,8 @@ import type { WireDoc } from "./transport";
 
 export type QueuedCommit = { s: number; writes: WireWrite[] };
 export type CachedDoc = { path: string; doc: WireDoc; used: number; size: number };
-export type StoredBlob = { key: string; type: string; data: Blob };
+/** A photo waiting for its upload, with the path it goes to. */
+export type StoredBlob = { key: string; path: string; type: string; data: Blob };
 
 export type Loaded = {
   clientId: string | null;

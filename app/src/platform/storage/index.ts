@@ -1,5 +1,7 @@
 // Photo storage of the Parcelyn server: upload bytes to a path, get their download address.
 import { type Auth, getAuth } from "../auth";
+import { isConnected, stagePhoto } from "../db/ops";
+import { type Db, getDb } from "../db/refs";
 
 export class StorageError extends Error {
   readonly code: string;
@@ -137,16 +139,31 @@ export function getDownloadURL(path: string): Promise<string> {
 /** Attempts of `uploadPhoto` before it gives up on paths that are all taken. */
 export const UPLOAD_ATTEMPTS = 5;
 
+function signedInDb(): Db | null {
+  try {
+    const db = getDb();
+    return db._client.signedIn ? db : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Uploads a photo under a path of the caller's making and gives its download address.
  * Paths are written once, so when `pathFor(attempt)` names a path that exists already (two
  * devices in the same millisecond) it is asked again for the next attempt, which must make
  * another name (`pathFor` gets 0, 1, 2...).
+ *
+ * Without a connection (or when the server cannot be reached) the photo is kept on the
+ * device instead, and the address given is its stand-in: a write naming it waits in the
+ * queue for the upload, which puts the real address in its place.
  */
 export async function uploadPhoto(
   file: Blob,
   pathFor: (attempt: number) => string,
 ): Promise<{ path: string; url: string }> {
+  const db = signedInDb();
+  if (db && !isConnected(db)) return stagePhoto(db, file, pathFor(0));
   const storage = getStorage();
   let last: unknown;
   for (let attempt = 0; attempt < UPLOAD_ATTEMPTS; attempt++) {
@@ -157,6 +174,9 @@ export async function uploadPhoto(
       if (e instanceof StorageError && e.code === "already-exists") {
         last = e;
         continue;
+      }
+      if (db && e instanceof StorageError && e.code === "unavailable") {
+        return stagePhoto(db, file, path);
       }
       throw e;
     }
