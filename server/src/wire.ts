@@ -19,6 +19,12 @@ export type WireSession = {
 export type Engine = {
   store: DocStore;
   openSession(principal: Principal, send: (frame: string) => void): WireSession;
+  /**
+   * Builds again, in the background, the indexes queries used before the restart, so the
+   * first query of a known shape does not wait for its index. Resolves once they are built;
+   * later calls give the same promise.
+   */
+  restoreIndexes(): Promise<void>;
   close(): void;
 };
 
@@ -33,13 +39,15 @@ export function createEngine(
   // Collections are read from disk when first used, so start-up does not grow with the data.
   const store = new DocStore({
     loader: persistence.loader(),
-    sync: (changes, commits) => persistence.sync(changes, commits),
+    sync: (changes, commits, results) => persistence.sync(changes, commits, results),
     onSyncError: (e) => {
       // Commits in memory may be missing on disk (write or fsync failed): stop rather than
       // acknowledge them. A restart recovers every acknowledged commit from disk.
       console.error("Error al sincronizar la base de datos con el disco:", e);
       process.exit(1);
     },
+    recordIndex: (scope, def) => persistence.recordIndex(scope, def),
+    forgetIndexes: (scope) => persistence.forgetIndexes(scope),
   });
   store.load([], { lastVersion: persistence.lastVersion() });
   const rules = createRules((path) => {
@@ -50,6 +58,7 @@ export function createEngine(
       return null;
     }
   });
+  let restored: Promise<void> | null = null;
   const sessions = new Set<ProtocolSession>();
   // Sessions by uid, with the profile their rules last saw, so a change of role, company
   // or farms re-checks that user's listeners.
@@ -69,6 +78,10 @@ export function createEngine(
   });
   return {
     store,
+    restoreIndexes: () => {
+      restored ??= store.restoreIndexes(persistence.indexDefs());
+      return restored;
+    },
     openSession(principal, send) {
       const session = new ProtocolSession({
         store,
@@ -98,6 +111,7 @@ export function createEngine(
       };
     },
     close() {
+      store.stopBackground();
       for (const s of sessions) s.close();
       sessions.clear();
       byUid.clear();
