@@ -1,13 +1,14 @@
 // From a comment's commit to its messages handed to delivery, with 500 recipients: the
-// engine's commit hook, composing, the outbox write on disk (SQLite, WAL) and the hand-over
-// of the last of the 500 messages to the sender.
+// commit made durable with its event (the server's SQLite persistence, group commit and
+// fsync), spreading the event to 500 outbox rows on disk and the hand-over of the last of
+// the 500 messages to the sender.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
 import { DocStore, type Write } from "../docstore/src/store";
 import { Notifier } from "../server/src/messaging/notifier";
 import type { PushSender } from "../server/src/messaging/sender";
+import { openDatabase, Persistence } from "../server/src/persistence";
 
 const RECIPIENTS = 500;
 const RUNS = 60;
@@ -20,10 +21,13 @@ function percentile(values: number[], p: number): number {
 
 export async function measurePushEventToSend(): Promise<{ p50: number; p99: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "parcelyn-bench-push-"));
-  const db = new Database(path.join(dir, "push.sqlite"));
-  db.pragma("journal_mode = WAL");
+  const db = openDatabase(dir, "full");
+  const p = new Persistence(db);
   try {
-    const store = new DocStore();
+    const store = new DocStore({
+      loader: p.loader(),
+      sync: (changes, commits, results) => p.sync(changes, commits, results),
+    });
     const uids = Array.from({ length: RECIPIENTS }, (_, i) => `u${i}`);
     const writes: Write[] = uids.map((uid) => ({
       op: "set",
@@ -44,7 +48,7 @@ export async function measurePushEventToSend(): Promise<{ p50: number; p99: numb
         return "delivered";
       },
     };
-    const notifier = new Notifier(db, store, sender, { prefix: "PARCELYN" });
+    const notifier = new Notifier(db, store, sender, { prefix: "PARCELYN" }, p);
     const times: number[] = [];
     const comments: Record<string, string>[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -67,7 +71,7 @@ export async function measurePushEventToSend(): Promise<{ p50: number; p99: numb
     const warm = times.slice(WARMUP);
     return { p50: percentile(warm, 50), p99: percentile(warm, 99) };
   } finally {
-    db.close();
+    p.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -45,7 +45,13 @@ const EMAIL = "bench@parcelyn.test";
 const PASSWORD = "bench-password-1";
 
 type ChildInfo = { url: string; adminKey?: string; loadMs?: number; rssMb?: number };
-type Child = { proc: ChildProcess; info: ChildInfo; stop(): Promise<void> };
+type Child = {
+  proc: ChildProcess;
+  info: ChildInfo;
+  /** The next JSON line the child writes after its first. */
+  nextLine(): Promise<Record<string, unknown>>;
+  stop(): Promise<void>;
+};
 
 function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), "parcelyn-bench-"));
@@ -57,18 +63,35 @@ async function startChild(script: string, env: Record<string, string> = {}): Pro
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "inherit"],
   });
+  const lines: Record<string, unknown>[] = [];
+  const waiting: ((line: Record<string, unknown>) => void)[] = [];
   const info = await new Promise<ChildInfo>((resolve, reject) => {
     let buf = "";
+    let first = true;
     proc.stdout!.on("data", (d: Buffer) => {
       buf += d.toString();
-      const nl = buf.indexOf("\n");
-      if (nl >= 0) resolve(JSON.parse(buf.slice(0, nl)) as ChildInfo);
+      for (let nl = buf.indexOf("\n"); nl >= 0; nl = buf.indexOf("\n")) {
+        const line = JSON.parse(buf.slice(0, nl)) as Record<string, unknown>;
+        buf = buf.slice(nl + 1);
+        if (first) {
+          first = false;
+          resolve(line as ChildInfo);
+        } else {
+          const w = waiting.shift();
+          if (w) w(line);
+          else lines.push(line);
+        }
+      }
     });
     proc.once("exit", (code) => reject(new Error(`${script} exited with ${code}`)));
   });
   return {
     proc,
     info,
+    nextLine: () => {
+      const line = lines.shift();
+      return line ? Promise.resolve(line) : new Promise((resolve) => waiting.push(resolve));
+    },
     stop: () =>
       new Promise<void>((resolve) => {
         if (proc.exitCode !== null) return resolve();
@@ -681,6 +704,19 @@ async function main(): Promise<void> {
         (results.load_1m as Record<string, number>).first_query_seconds = round(r.first / 1000);
       }
       await server.stop();
+      if (wanted("orderby")) {
+        // The sorted query's index is kept: after a restart it is rebuilt in the background.
+        log("restarting the 1M store...");
+        const again = await startServerChild(huge);
+        const rebuilt = await again.nextLine();
+        const r = await orderByP50(again.info.url, "q1m", "label");
+        Object.assign(results.load_1m as Record<string, number>, {
+          restart_seconds: round((again.info.loadMs ?? Number.NaN) / 1000),
+          indexes_rebuilt_seconds: round(Number(rebuilt.indexesMs) / 1000),
+          first_query_after_rebuild_ms: round(r.first),
+        });
+        await again.stop();
+      }
     }
     if (Object.keys(orderby).length > 0) results.orderby = orderby;
   } finally {
@@ -799,7 +835,10 @@ function printTable(r: Record<string, unknown>): void {
   if (l1)
     rows.push([
       "load 1,000,000 docs",
-      `${l1.seconds} s (read and parse alone ${l1.floor_seconds} s), ${l1.rss_mb} MiB resident; first sorted query ${l1.first_query_seconds} s`,
+      `${l1.seconds} s (read and parse alone ${l1.floor_seconds} s), ${l1.rss_mb} MiB resident; first sorted query ${l1.first_query_seconds} s` +
+        (l1.restart_seconds === undefined
+          ? ""
+          : `; after a restart ${l1.restart_seconds} s, its index rebuilt in the background in ${l1.indexes_rebuilt_seconds} s, then its first query ${l1.first_query_after_rebuild_ms} ms`),
     ]);
   const cc = r.commits_concurrent as Record<string, number> | undefined;
   if (cc)

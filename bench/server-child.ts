@@ -29,6 +29,11 @@ const rssMb = process.memoryUsage().rss / 2 ** 20;
 process.stdout.write(
   `${JSON.stringify({ url: server.url, adminKey: server.adminKey, loadMs, rssMb })}\n`,
 );
+// A second line once the indexes used before the restart are rebuilt (in the background).
+void server.engine.restoreIndexes().then(() => {
+  const indexesMs = performance.now() - t0 - loadMs;
+  process.stdout.write(`${JSON.stringify({ indexesMs })}\n`);
+});
 process.on("SIGTERM", () => {
   void server.close().then(() => process.exit(0));
 });

@@ -77,7 +77,7 @@ const MAX_ID_LENGTH = 200;
 // Serialised frames per shared change, so N subscribers send the same string.
 const frameCache = new WeakMap<object, Map<string, string>>();
 
-function cachedFrame(change: TargetChange | StoredDoc[], key: string, build: () => string): string {
+function cachedFrame(change: TargetChange, key: string, build: () => string): string {
   let m = frameCache.get(change);
   if (!m) {
     m = new Map();
@@ -89,6 +89,28 @@ function cachedFrame(change: TargetChange | StoredDoc[], key: string, build: () 
     m.set(key, f);
   }
   return f;
+}
+
+const firstFrames = new WeakMap<StoredDoc[], Map<string, { docs: StoredDoc[]; frame: string }>>();
+
+/**
+ * The first frame of a shared target for a group, built once per result; kept only while the
+ * readable documents are the same ones (rules may look at other documents, which can change
+ * what a group reads without changing the result).
+ */
+function firstFrame(result: StoredDoc[], key: string, docs: StoredDoc[], build: () => string) {
+  let m = firstFrames.get(result);
+  if (!m) {
+    m = new Map();
+    firstFrames.set(result, m);
+  }
+  const hit = m.get(key);
+  if (hit && hit.docs.length === docs.length && hit.docs.every((d, i) => d === docs[i])) {
+    return hit.frame;
+  }
+  const frame = build();
+  m.set(key, { docs, frame });
+  return frame;
 }
 
 const mib = (n: number) => Math.round((n / 1024 / 1024) * 10) / 10;
@@ -176,12 +198,14 @@ export class ProtocolSession {
   }
 
   /**
-   * Re-reads every live target under the rules as they are now (the user's profile
-   * changed): each gets a fresh result in a reset frame.
+   * Re-reads every live target (or those `only` picks) under the rules as they are now (the
+   * user's profile, or a document a rule looks at, changed): each gets a fresh result in a
+   * reset frame.
    */
-  recheck(): void {
+  recheck(only?: (what: ReadTarget) => boolean): void {
     if (this.closed) return;
     for (const [target, sub] of [...this.subs]) {
+      if (only && !only(sub.what)) continue;
       sub.unsubscribe();
       this.subs.delete(target);
       this.subscribe(target, sub.what);
@@ -388,7 +412,7 @@ export class ProtocolSession {
       // A target's result array is replaced on every change, so it keys its first frames.
       this.send(
         group !== null
-          ? cachedFrame(result, `r${rules ? "f" : "a"}${group}\u0000${target}`, build)
+          ? firstFrame(result, `r${rules ? "f" : "a"}${group}\u0000${target}`, docs, build)
           : build(),
       );
     });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { type EncodedData, type EncodedValue, encodeData } from "./codec";
 import { compareDocsForQuery, matchesQuery, type QuerySpec } from "./query";
-import { DocStore, type StoredChange, type TargetChange, type Write } from "./store";
+import { DocStore, type IndexDef, type StoredChange, type TargetChange, type Write } from "./store";
 import { type DocData, Timestamp } from "./values";
 
 function makeStore(persist?: (c: StoredChange[]) => void) {
@@ -805,6 +805,15 @@ describe("reading collections on first use", () => {
           last: page.length > 0 ? page[page.length - 1]!.path : null,
         };
       },
+      groupPage: (id: string, after: string | null, limit: number) => {
+        const page = stored.filter((d) => !after || d.path > after).slice(0, limit);
+        read.count += page.length;
+        const idOf = (p: string) => p.split("/").slice(-2)[0];
+        return {
+          docs: page.filter((d) => idOf(d.path) === id),
+          last: page.length > 0 ? page[page.length - 1]!.path : null,
+        };
+      },
       all: () => stored,
       any: () => stored.length > 0,
       doc: (path: string) => {
@@ -850,5 +859,136 @@ describe("reading collections on first use", () => {
     t.whenIndexed(spec, () => {});
     t.commit([upd("big/d3", { n: 99_999 })]);
     expect(t.runQuery(spec).map((d) => d.path)).toEqual(["big/d3", "big/d11999"]);
+  });
+
+  it("reads a collection group in slices over the wire; whoever waits is served when it is read at once", async () => {
+    const docs = [
+      ...Array.from({ length: 9000 }, (_, i) => ({ path: `p/a/items/i${i}`, data: { n: i } })),
+      ...Array.from({ length: 3000 }, (_, i) => ({ path: `p/b/items/j${i}`, data: { n: i } })),
+      { path: "p/c/other/x", data: { n: 1 } },
+    ];
+    const { loader, read } = loaderOf(docs);
+    const s = new DocStore({ loader });
+    const group = q({
+      collectionId: "items",
+      allDescendants: true,
+      orderBy: [{ field: "n", dir: "desc" }],
+      limit: 3,
+    });
+    let got: string[] | null = null;
+    const answered = new Promise<void>((resolve) =>
+      s.whenIndexed(group, () => {
+        got = s.runQuery(group).map((d) => d.path);
+        resolve();
+      }),
+    );
+    expect(got).toBeNull();
+    expect(read.count).toBeLessThan(docs.length);
+    // A write meanwhile reads its own collection whole; the group's slices skip it.
+    s.commit([upd("p/b/items/j7", { n: 50_000 })]);
+    await answered;
+    expect(got).toEqual(["p/b/items/j7", "p/a/items/i8999", "p/a/items/i8998"]);
+    expect(s.runQuery(q({ collectionId: "items", allDescendants: true }))).toHaveLength(12_000);
+
+    // A query waiting for a collection's slices, while a group query reads it at once.
+    const t = new DocStore({ loader: loaderOf(docs).loader });
+    const coll = q({
+      parent: "p/a",
+      collectionId: "items",
+      orderBy: [{ field: "n", dir: "asc" }],
+      limit: 1,
+    });
+    const waited = new Promise<string[]>((resolve) =>
+      t.whenIndexed(coll, () => resolve(t.runQuery(coll).map((d) => d.path))),
+    );
+    expect(t.runQuery(q({ collectionId: "items", allDescendants: true, limit: 1 }))).toHaveLength(
+      1,
+    );
+    expect(await waited).toEqual(["p/a/items/i0"]);
+  });
+
+  it("rebuilds the indexes in use before a restart in the background, reading nothing at start", async () => {
+    const docs = [
+      ...Array.from({ length: 24_000 }, (_, i) => ({
+        path: `big/d${i}`,
+        data: { n: i, g: i % 3 === 0 ? "a" : "b", h: i % 7, tags: [`t${i % 4}`] },
+      })),
+      ...Array.from({ length: 40 }, (_, i) => ({
+        path: `p/${i % 2 ? "x" : "y"}/items/k${i}`,
+        data: { n: i },
+      })),
+      ...Array.from({ length: 5 }, (_, i) => ({ path: `small/s${i}`, data: { x: i } })),
+    ];
+    const f = (field: string, op: string, value: EncodedValue) => ({ field, op, value }) as never;
+    const specs: [QuerySpec, number | null][] = [
+      [q({ collectionId: "big", orderBy: [{ field: "n", dir: "desc" }], limit: 3 }), 3],
+      [q({ collectionId: "big", filters: [f("g", "==", "b"), f("h", "==", 1)] }), null],
+      [q({ collectionId: "big", filters: [f("tags", "array-contains", "t1")] }), null],
+      [
+        q({
+          collectionId: "items",
+          allDescendants: true,
+          orderBy: [{ field: "n", dir: "asc" }],
+          limit: 4,
+        }),
+        4,
+      ],
+    ];
+    const defs: { scope: string; def: IndexDef }[] = [];
+    const before = new DocStore({
+      loader: loaderOf(docs).loader,
+      recordIndex: (scope, def) => defs.push({ scope, def }),
+    });
+    for (const [spec] of specs) before.runQuery(spec);
+    expect(defs.map((d) => `${d.scope} ${d.def.kind}`).sort()).toEqual([
+      "c:big ac",
+      "c:big cmp",
+      "c:big ord",
+      "g:items ord",
+    ]);
+
+    // After the restart: a scope now too small is forgotten, a malformed definition skipped.
+    const { loader, read } = loaderOf(docs);
+    const created: string[] = [];
+    const forgotten: string[] = [];
+    const s = new DocStore({
+      loader,
+      recordIndex: (scope, def) => created.push(`${scope} ${def.kind}`),
+      forgetIndexes: (scope) => forgotten.push(scope),
+    });
+    const restored = s.restoreIndexes([
+      ...defs,
+      { scope: "c:small", def: { kind: "eq", segs: ["x"] } },
+      { scope: "c:big", def: { kind: "eq", segs: 5 } as never },
+    ]);
+    expect(read.count).toBe(0);
+    // A write while it runs is in the rebuilt indexes.
+    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
+    s.commit([upd("big/d5", { n: 99_999 }), upd("big/d4", { tags: ["t1"], g: "b", h: 1 })]);
+    await restored;
+    expect(forgotten).toEqual(["c:small"]);
+    for (const [spec, most] of specs) {
+      // Answered at once: its collection is read and its indexes are built.
+      let ready = false;
+      s.whenIndexed(spec, () => {
+        ready = true;
+      });
+      expect(ready).toBe(true);
+      s.stats.scanned = 0;
+      const got = s.runQuery(spec).map((d) => d.path);
+      if (most !== null) expect(s.stats.scanned).toBeLessThanOrEqual(most);
+      const all = s.runQuery({ ...spec, limit: undefined, orderBy: [] } as QuerySpec);
+      const want = all
+        .filter((d) => matchesQuery(spec, d.path, d.data))
+        .sort(compareDocsForQuery(spec))
+        .slice(0, spec.limit)
+        .map((d) => d.path);
+      expect(got).toEqual(want);
+    }
+    expect(s.runQuery(specs[0]![0])[0]?.path).toBe("big/d5");
+    expect(s.runQuery(specs[2]![0]).map((d) => d.path)).toContain("big/d4");
+    // Nothing had to be defined anew.
+    expect(created).toEqual([]);
   });
 });

@@ -133,9 +133,14 @@ export type StoreOptions = {
   /**
    * Group commit, instead of `persist`: writes the changes of every commit made since the
    * last call (in commit order) as one whole and resolves once they are durable. At most
-   * one call is in flight; commits made meanwhile go into the next one.
+   * one call is in flight; commits made meanwhile go into the next one. `results` are those
+   * commits, for what must be written together with them.
    */
-  sync?: (changes: StoredChange[], commits: number) => Promise<void>;
+  sync?: (
+    changes: StoredChange[],
+    commits: number,
+    results: readonly CommitResult[],
+  ) => Promise<void>;
   /** A failed sync: commits applied in memory may be missing on disk; none is acknowledged. */
   onSyncError?: (e: unknown) => void;
   /**
@@ -143,7 +148,67 @@ export type StoreOptions = {
    * collections of an id when a collection group query first runs, instead of all at start.
    */
   loader?: StoreLoader;
+  /** A new index was defined for a scope (kept, so that it is rebuilt after a restart). */
+  recordIndex?: (scope: string, def: IndexDef) => void;
+  /** A scope's recorded indexes are no longer worth rebuilding (it is empty or small). */
+  forgetIndexes?: (scope: string) => void;
 };
+
+/**
+ * What an index holds, without its entries: enough to build it again. Field indexes by one
+ * field (`eq`, `ac`), composite equality indexes (`cmp`), and ordered indexes (`ord`).
+ */
+export type IndexDef =
+  | { kind: "eq" | "ac"; segs: string[] }
+  | { kind: "cmp"; parts: string[][] }
+  | { kind: "ord"; eqParts: string[][]; order: OrderComponent[] };
+
+/** An index's name within its scope; the same definition always has the same name. */
+export function indexName(def: IndexDef): string {
+  switch (def.kind) {
+    case "eq":
+    case "ac":
+      return `${def.kind}:${fieldKey(def.segs)}`;
+    case "cmp":
+      return `cmp:${def.parts.map((p) => fieldKey(p)).join(COMPOSITE_SEP)}`;
+    case "ord":
+      return `ord:${def.eqParts.map((p) => fieldKey(p)).join(COMPOSITE_SEP)}|${def.order
+        .map((o) => `${o.segs === null ? "" : fieldKey(o.field)}${o.desc ? "-" : "+"}`)
+        .join(COMPOSITE_SEP)}`;
+  }
+}
+
+const isSegs = (v: unknown): v is string[] =>
+  Array.isArray(v) && v.length > 0 && v.every((x) => typeof x === "string");
+
+/** Whether a value read back (e.g. from disk) is a well-formed index definition. */
+export function isIndexDef(v: unknown): v is IndexDef {
+  if (typeof v !== "object" || v === null) return false;
+  const d = v as Record<string, unknown>;
+  switch (d.kind) {
+    case "eq":
+    case "ac":
+      return isSegs(d.segs);
+    case "cmp":
+      return Array.isArray(d.parts) && d.parts.length >= 2 && d.parts.every(isSegs);
+    case "ord":
+      return (
+        Array.isArray(d.eqParts) &&
+        d.eqParts.every(isSegs) &&
+        Array.isArray(d.order) &&
+        d.order.length > 0 &&
+        d.order.every((o: unknown) => {
+          if (typeof o !== "object" || o === null) return false;
+          const c = o as Record<string, unknown>;
+          return (
+            isSegs(c.field) && (c.segs === null || isSegs(c.segs)) && typeof c.desc === "boolean"
+          );
+        })
+      );
+    default:
+      return false;
+  }
+}
 
 /** Where a store reads its documents from on first use (what is on disk). */
 export type StoreLoader = {
@@ -155,6 +220,16 @@ export type StoreLoader = {
    */
   page(
     collPath: string,
+    after: string | null,
+    limit: number,
+  ): { docs: StoredDoc[]; last: string | null };
+  /**
+   * Up to `limit` stored rows in path order after `after` (null: from the start), giving
+   * the documents among them whose collection id is `collectionId`, and the last path
+   * read (null when there were no more rows). Without it a group is read at once.
+   */
+  groupPage?(
+    collectionId: string,
     after: string | null,
     limit: number,
   ): { docs: StoredDoc[]; last: string | null };
@@ -592,6 +667,20 @@ function seekBounds(
   return { before: any(befores), pastEnd: any(ends) };
 }
 
+/** Runs `fn` once every one of these builds has finished (at once when there are none). */
+function whenBuilt(building: Build[], fn: () => void): void {
+  if (building.length === 0) {
+    fn();
+    return;
+  }
+  let left = building.length;
+  for (const b of building) {
+    b.waiters.push(() => {
+      if (--left === 0) fn();
+    });
+  }
+}
+
 export class DocStore {
   /** Counters for tests and benchmarks: `scanned` counts documents run through a matcher. */
   readonly stats = { scanned: 0 };
@@ -612,7 +701,9 @@ export class DocStore {
   private nextTargetId = 1;
   private readonly deliveries: Delivery[] = [];
   private delivering = false;
-  private readonly sync: ((changes: StoredChange[], commits: number) => Promise<void>) | undefined;
+  private readonly sync:
+    | ((changes: StoredChange[], commits: number, results: CommitResult[]) => Promise<void>)
+    | undefined;
   private readonly onSyncError: ((e: unknown) => void) | undefined;
   private readonly loader: StoreLoader | undefined;
   // With a loader: the collections (and collection ids, for groups) read so far.
@@ -623,7 +714,17 @@ export class DocStore {
     string,
     { after: string | null; waiters: (() => void)[] }
   >();
+  // Collection ids being read in slices for a group: the last path read, the collections
+  // seen, and who waits.
+  private readonly loadingGroups = new Map<
+    string,
+    { after: string | null; colls: Set<string>; waiters: (() => void)[] }
+  >();
   private allLoaded = false;
+  // Set on close: reads and builds in slices stop (the database is about to close).
+  private stopped = false;
+  private readonly recordIndex: ((scope: string, def: IndexDef) => void) | undefined;
+  private readonly forgetIndexes: ((scope: string) => void) | undefined;
   // Commits applied in memory, in order, not yet acknowledged and fanned out.
   private readonly pending: Pending[] = [];
   private flushing = false;
@@ -635,6 +736,17 @@ export class DocStore {
     this.sync = opts?.sync;
     this.onSyncError = opts?.onSyncError;
     this.loader = opts?.loader;
+    this.recordIndex = opts?.recordIndex;
+    this.forgetIndexes = opts?.forgetIndexes;
+  }
+
+  /** Marks a collection read; whoever waits for its slices is served. */
+  private markCollLoaded(collPath: string): void {
+    this.loadedColls.add(collPath);
+    const slices = this.loadingColls.get(collPath);
+    if (!slices) return;
+    this.loadingColls.delete(collPath);
+    for (const fn of slices.waiters) fn();
   }
 
   /** Reads a collection from the loader the first time it is touched (the rest of it, if
@@ -647,7 +759,7 @@ export class DocStore {
       while (!this.loadedColls.has(collPath)) this.readSlice(collPath, slices, Infinity);
       return;
     }
-    this.loadedColls.add(collPath);
+    this.markCollLoaded(collPath);
     // Writes always read their collection first, so nothing in memory is newer than this,
     // except documents already read (of a group).
     for (const d of this.loader.collection(collPath)) {
@@ -667,9 +779,7 @@ export class DocStore {
     }
     slices.after = last;
     if (last !== null && Number.isFinite(limit)) return;
-    this.loadingColls.delete(collPath);
-    this.loadedColls.add(collPath);
-    for (const fn of slices.waiters) fn();
+    this.markCollLoaded(collPath);
   }
 
   /**
@@ -690,11 +800,73 @@ export class DocStore {
     slices = state;
     this.loadingColls.set(collPath, state);
     const step = () => {
-      if (this.loadedColls.has(collPath)) return;
+      // Done meanwhile (read at once for a write, a group or everything).
+      if (this.stopped || this.loadingColls.get(collPath) !== state) return;
       this.readSlice(collPath, state, LOAD_SLICE);
-      if (!this.loadedColls.has(collPath)) setImmediate(step);
+      if (this.loadingColls.get(collPath) === state) setImmediate(step);
     };
     step();
+  }
+
+  /**
+   * Runs `fn` once every collection with this id is read (for a group query); they are read
+   * in slices between other work meanwhile.
+   */
+  private whenGroupLoaded(collectionId: string, fn: () => void): void {
+    const loader = this.loader;
+    if (!loader || this.allLoaded || this.loadedGroups.has(collectionId)) {
+      fn();
+      return;
+    }
+    if (!loader.groupPage) {
+      this.ensureGroup(collectionId);
+      fn();
+      return;
+    }
+    const running = this.loadingGroups.get(collectionId);
+    if (running) {
+      running.waiters.push(fn);
+      return;
+    }
+    const state = { after: null as string | null, colls: new Set<string>(), waiters: [fn] };
+    this.loadingGroups.set(collectionId, state);
+    const step = () => {
+      if (this.stopped || this.loadingGroups.get(collectionId) !== state) return;
+      this.readGroupSlice(collectionId, state, LOAD_SLICE);
+      if (this.loadingGroups.get(collectionId) === state) setImmediate(step);
+    };
+    step();
+  }
+
+  /** Reads one slice of the rows for a group; the last one marks the group read. */
+  private readGroupSlice(
+    collectionId: string,
+    state: { after: string | null; colls: Set<string>; waiters: (() => void)[] },
+    limit: number,
+  ): void {
+    const loader = this.loader as StoreLoader & Required<Pick<StoreLoader, "groupPage">>;
+    const { docs, last } = loader.groupPage(collectionId, state.after, limit);
+    for (const d of docs) {
+      const cp = parentOf(d.path);
+      // A collection read whole meanwhile (a write reads it first) is newer than the disk.
+      if (this.loadedColls.has(cp)) continue;
+      state.colls.add(cp);
+      if (!this.docs.has(d.path)) this.applyOne(d.path, undefined, freezeStored(d));
+    }
+    state.after = last;
+    if (last !== null && Number.isFinite(limit)) return;
+    this.finishGroup(collectionId, state);
+  }
+
+  private finishGroup(
+    collectionId: string,
+    state: { colls: Set<string>; waiters: (() => void)[] },
+  ): void {
+    this.loadingGroups.delete(collectionId);
+    this.loadedGroups.add(collectionId);
+    // Every row was seen, and nothing on disk changes under a collection not read yet.
+    for (const cp of state.colls) this.markCollLoaded(cp);
+    for (const fn of state.waiters) fn();
   }
 
   /**
@@ -705,6 +877,12 @@ export class DocStore {
     if (!this.loader || this.allLoaded) return;
     if (collectionId !== null) {
       if (this.loadedGroups.has(collectionId)) return;
+      const slices = this.loadingGroups.get(collectionId);
+      if (slices) {
+        // Needed now: read what is left at once.
+        this.readGroupSlice(collectionId, slices, Infinity);
+        return;
+      }
       this.loadedGroups.add(collectionId);
     } else this.allLoaded = true;
     const read = new Set<string>();
@@ -715,12 +893,22 @@ export class DocStore {
       read.add(cp);
       if (!this.docs.has(d.path)) this.applyOne(d.path, undefined, freezeStored(d));
     }
-    for (const cp of read) this.loadedColls.add(cp);
+    for (const cp of read) this.markCollLoaded(cp);
+    if (collectionId === null) {
+      // Everything is read: whoever waits for slices is served.
+      for (const cp of [...this.loadingColls.keys()]) this.markCollLoaded(cp);
+      for (const [id, state] of [...this.loadingGroups]) this.finishGroup(id, state);
+    }
   }
 
   private ensureScope(c: CompiledQuery): void {
     if (c.collectionPath !== null) this.ensureColl(c.collectionPath);
     else this.ensureGroup(c.spec.collectionId);
+  }
+
+  /** Stops reading from disk in the background (before the database closes). */
+  stopBackground(): void {
+    this.stopped = true;
   }
 
   /** Whether the store holds no document (on disk or in memory). */
@@ -763,12 +951,17 @@ export class DocStore {
     if (this.failed) return;
     this.flushing = true;
     const upTo = this.pending.length;
-    const sync = this.sync as (changes: StoredChange[], commits: number) => Promise<void>;
+    const sync = this.sync as NonNullable<DocStore["sync"]>;
     const changes: StoredChange[] = [];
-    for (let i = 0; i < upTo; i++) changes.push(...(this.pending[i] as Pending).result.changes);
+    const results: CommitResult[] = [];
+    for (let i = 0; i < upTo; i++) {
+      const r = (this.pending[i] as Pending).result;
+      changes.push(...r.changes);
+      results.push(r);
+    }
     let started: Promise<void>;
     try {
-      started = sync(changes, upTo);
+      started = sync(changes, upTo, results);
     } catch (e) {
       started = Promise.reject(e);
     }
@@ -967,7 +1160,7 @@ export class DocStore {
         continue;
       }
       if (!f.index || scope.size < INDEX_MIN_DOCS) continue;
-      const ix = this.getIndex(scopeKey, scope, f.index.kind, f.key, f.segs as string[], false);
+      const ix = this.getIndex(scopeKey, scope, f.index.kind, f.segs as string[], false);
       if (!ix) continue;
       const buckets: Set<string>[] = [];
       let n = 0;
@@ -1064,12 +1257,28 @@ export class DocStore {
     if (c.spec.limit === undefined && !c.start && !c.end && !hasSeekRange(c)) return null;
     const flip = (c.orderSegs[0] as OrderComponent).desc;
     const order = c.orderSegs.map((o) => ({ ...o, desc: o.desc !== flip }));
-    const name = `ord:${singles.map((f) => f.key).join(COMPOSITE_SEP)}|${order
-      .map((o) => `${o.segs === null ? "" : fieldKey(o.field)}${o.desc ? "-" : "+"}`)
-      .join(COMPOSITE_SEP)}`;
+    const eqParts = singles.map((f) => f.segs as string[]);
+    const ix = this.defineIndex(scopeKey, scope, { kind: "ord", eqParts, order }, background);
+    return ix.build ? null : (ix as OrderedIndex);
+  }
+
+  /**
+   * The scope's index with this definition, created and filled when missing (at once, or in
+   * slices when `background` and the scope is large); a new one is recorded unless restored.
+   */
+  private defineIndex(
+    scopeKey: string,
+    scope: Map<string, StoredDoc>,
+    def: IndexDef,
+    background: boolean,
+    restored = false,
+  ): AnyIndex {
     const byName = this.indexesOf(scopeKey);
-    let ix = byName.get(name) as OrderedIndex | undefined;
-    if (!ix) {
+    const name = indexName(def);
+    let ix = byName.get(name);
+    if (ix) return ix;
+    if (def.kind === "ord") {
+      const order = def.order;
       const cmp = (a: StoredDoc, b: StoredDoc): number => {
         for (const o of order) {
           const r =
@@ -1080,18 +1289,79 @@ export class DocStore {
         }
         return 0;
       };
-      ix = {
-        kind: "ord",
-        eqParts: singles.map((f) => f.segs as string[]),
-        order,
-        cmp,
-        buckets: new Map(),
-        build: null,
-      };
-      byName.set(name, ix);
-      this.fill(ix, scope, background);
+      ix = { kind: "ord", eqParts: def.eqParts, order, cmp, buckets: new Map(), build: null };
+    } else if (def.kind === "cmp") {
+      ix = { kind: "cmp", segs: [], parts: def.parts, buckets: new Map(), build: null };
+    } else ix = { kind: def.kind, segs: def.segs, buckets: new Map(), build: null };
+    byName.set(name, ix);
+    this.fill(ix, scope, background);
+    if (!restored) {
+      try {
+        this.recordIndex?.(scopeKey, def);
+      } catch {
+        // Not kept: it is built again by the first query that needs it after a restart.
+      }
     }
-    return ix.build ? null : ix;
+    return ix;
+  }
+
+  /**
+   * Builds indexes defined before a restart, in the background: scope by scope, each read
+   * from disk and filled in slices between other work (nothing is read before the next turn
+   * of the event loop). Resolves once all are built. A scope now too small for an index is
+   * forgotten.
+   */
+  restoreIndexes(defs: readonly { scope: string; def: IndexDef }[]): Promise<void> {
+    const byScope = new Map<string, IndexDef[]>();
+    for (const { scope, def } of defs) {
+      if (!isIndexDef(def)) continue;
+      const list = byScope.get(scope);
+      if (list) list.push(def);
+      else byScope.set(scope, [def]);
+    }
+    const queue = [...byScope];
+    return new Promise<void>((resolve) => {
+      const next = (): void => {
+        const item = this.stopped ? undefined : queue.shift();
+        if (!item) {
+          resolve();
+          return;
+        }
+        const [scopeKey, list] = item;
+        const rest = scopeKey.slice(2);
+        const isColl = scopeKey.startsWith("c:");
+        if (!isColl && !scopeKey.startsWith("g:")) {
+          this.forgetIndexes?.(scopeKey);
+          setImmediate(next);
+          return;
+        }
+        const build = () => {
+          const scope = isColl ? this.colls.get(rest) : this.groups.get(rest);
+          if (!scope || scope.size < INDEX_MIN_DOCS) {
+            this.forgetIndexes?.(scopeKey);
+            setImmediate(next);
+            return;
+          }
+          const building: Build[] = [];
+          for (const def of list) {
+            try {
+              const ix = this.defineIndex(scopeKey, scope, def, true, true);
+              if (ix.build) building.push(ix.build);
+            } catch {
+              // A definition this version cannot build: skipped, asked for again if needed.
+            }
+          }
+          whenBuilt(building, () => setImmediate(next));
+        };
+        try {
+          if (isColl) this.whenCollLoaded(rest, build);
+          else this.whenGroupLoaded(rest, build);
+        } catch {
+          setImmediate(next);
+        }
+      };
+      setImmediate(next);
+    });
   }
 
   private indexesOf(scopeKey: string): Map<string, AnyIndex> {
@@ -1177,9 +1447,15 @@ export class DocStore {
    */
   whenIndexed(spec: QuerySpec, fn: () => void): void {
     const c = compileQuery(spec);
-    if (c.collectionPath !== null && !this.loadedColls.has(c.collectionPath) && this.loader) {
-      this.whenCollLoaded(c.collectionPath, () => this.whenIndexed(spec, fn));
-      return;
+    if (this.loader && !this.allLoaded) {
+      if (c.collectionPath !== null && !this.loadedColls.has(c.collectionPath)) {
+        this.whenCollLoaded(c.collectionPath, () => this.whenIndexed(spec, fn));
+        return;
+      }
+      if (c.collectionPath === null && !this.loadedGroups.has(c.spec.collectionId)) {
+        this.whenGroupLoaded(c.spec.collectionId, () => this.whenIndexed(spec, fn));
+        return;
+      }
     }
     this.ensureScope(c);
     const scope =
@@ -1196,40 +1472,23 @@ export class DocStore {
     if (singles.length >= 2) this.getCompositeIndex(scopeKey, scope, singles, true);
     for (const f of c.filters) {
       if (f.index && !(singles.length >= 2 && singles.includes(f))) {
-        this.getIndex(scopeKey, scope, f.index.kind, f.key, f.segs as string[], true);
+        this.getIndex(scopeKey, scope, f.index.kind, f.segs as string[], true);
       }
     }
     const building: Build[] = [];
     for (const ix of this.indexesOf(scopeKey).values()) if (ix.build) building.push(ix.build);
-    if (building.length === 0) {
-      fn();
-      return;
-    }
-    let left = building.length;
-    for (const b of building) {
-      b.waiters.push(() => {
-        if (--left === 0) fn();
-      });
-    }
+    whenBuilt(building, fn);
   }
 
   private getIndex(
     scopeKey: string,
     scope: Map<string, StoredDoc>,
     kind: "eq" | "ac",
-    field: string,
     segs: string[],
     background: boolean,
   ): FieldIndex | null {
-    const byField = this.indexesOf(scopeKey);
-    const name = `${kind}:${field}`;
-    let ix = byField.get(name) as FieldIndex | undefined;
-    if (!ix) {
-      ix = { kind, segs, buckets: new Map(), build: null };
-      byField.set(name, ix);
-      this.fill(ix, scope, background);
-    }
-    return ix.build ? null : ix;
+    const ix = this.defineIndex(scopeKey, scope, { kind, segs }, background);
+    return ix.build ? null : (ix as FieldIndex);
   }
 
   private getCompositeIndex(
@@ -1238,21 +1497,9 @@ export class DocStore {
     fields: { key: string; segs: unknown }[],
     background: boolean,
   ): FieldIndex | null {
-    const byField = this.indexesOf(scopeKey);
-    const name = `cmp:${fields.map((f) => f.key).join(COMPOSITE_SEP)}`;
-    let ix = byField.get(name) as FieldIndex | undefined;
-    if (!ix) {
-      ix = {
-        kind: "cmp",
-        segs: [],
-        parts: fields.map((f) => f.segs as string[]),
-        buckets: new Map(),
-        build: null,
-      };
-      byField.set(name, ix);
-      this.fill(ix, scope, background);
-    }
-    return ix.build ? null : ix;
+    const parts = fields.map((f) => f.segs as string[]);
+    const ix = this.defineIndex(scopeKey, scope, { kind: "cmp", parts }, background);
+    return ix.build ? null : (ix as FieldIndex);
   }
 
   private indexAdd(ix: FieldIndex, d: StoredDoc): void {

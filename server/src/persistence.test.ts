@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { describe, expect, it } from "vitest";
 import { DocStore } from "../../docstore/src/store";
 import { openDatabase, Persistence } from "./persistence";
-import { tempDataDir } from "./testkit";
+import { OPEN_RULES, startTestServer, TestClient, tempDataDir } from "./testkit";
 
 function open(dir: string) {
   const db = openDatabase(dir, "full");
@@ -136,11 +136,95 @@ describe("reading on first use", () => {
     expect(store.size).toBe(5);
     p.close();
 
+    // Over the wire a group is read in slices of rows, keeping its own collections only.
+    const p2 = new Persistence(openDatabase(dir, "full"));
+    const s2 = new DocStore({ loader: p2.loader() });
+    const group = {
+      parent: "",
+      collectionId: "items",
+      allDescendants: true,
+      filters: [],
+      orderBy: [],
+    };
+    const got = await new Promise<unknown[]>((resolve) =>
+      s2.whenIndexed(group as never, () =>
+        resolve(s2.runQuery(group as never).map((d) => [d.path, d.data])),
+      ),
+    );
+    expect(got).toEqual([
+      ["c/a/items/x", { n: 3 }],
+      ["d/z/items/y", { n: 4, m: 1 }],
+    ]);
+    p2.close();
+
     const empty = tempDataDir();
     const q = new Persistence(openDatabase(empty, "full"));
     expect(new DocStore({ loader: q.loader() }).isEmpty()).toBe(true);
     q.close();
     fs.rmSync(dir, { recursive: true, force: true });
     fs.rmSync(empty, { recursive: true, force: true });
+  });
+});
+
+describe("index definitions", () => {
+  it("are kept across a restart and rebuilt in the background; queries answer as before", async () => {
+    const dataDir = tempDataDir();
+    const spec = {
+      parent: "",
+      collectionId: "lotes",
+      filters: [{ field: "fundo", op: "==", value: "f1" }],
+      orderBy: [{ field: "ha", dir: "desc" }],
+      limit: 3,
+    };
+    const ask = async (url: string, adminKey: string) => {
+      const c = await TestClient.signedIn(url, { adminKey });
+      const r = await c.request({ t: "query", id: 1, q: spec });
+      c.close();
+      return (r.docs as { path: string }[]).map((d) => d.path);
+    };
+    const first = await startTestServer({ dataDir, rules: OPEN_RULES });
+    const writes = Array.from({ length: 60 }, (_, i) => ({
+      op: "set",
+      path: `lotes/l${i}`,
+      data: { fundo: i % 2 ? "f1" : "f2", ha: i },
+    }));
+    const admin = await TestClient.signedIn(first.url, { adminKey: first.adminKey });
+    expect((await admin.request({ t: "commit", id: 1, writes })).t).toBe("ok");
+    admin.close();
+    expect(await ask(first.url, first.adminKey)).toEqual(["lotes/l59", "lotes/l57", "lotes/l55"]);
+    const recorded = first.engine.store.lastVersion;
+    await first.close();
+
+    // Kept on disk, with nothing of the documents in them.
+    const p = new Persistence(openDatabase(dataDir, "full"));
+    const defs = p.indexDefs();
+    p.close();
+    expect(defs).toEqual([
+      { scope: "c:lotes", def: { kind: "eq", segs: ["fundo"] } },
+      {
+        scope: "c:lotes",
+        def: {
+          kind: "ord",
+          eqParts: [["fundo"]],
+          order: [
+            { field: ["ha"], segs: ["ha"], desc: false },
+            { field: ["__name__"], segs: null, desc: false },
+          ],
+        },
+      },
+    ]);
+
+    const second = await startTestServer({ dataDir, rules: OPEN_RULES });
+    await second.engine.restoreIndexes();
+    expect(second.engine.store.lastVersion).toBe(recorded);
+    const c = await TestClient.signedIn(second.url, { adminKey: second.adminKey });
+    await c.request({ t: "commit", id: 2, writes: [{ op: "delete", path: "lotes/l57" }] });
+    c.close();
+    expect(await ask(second.url, second.adminKey)).toEqual(["lotes/l59", "lotes/l55", "lotes/l53"]);
+    await second.close();
+    const again = new Persistence(openDatabase(dataDir, "full"));
+    expect(again.indexDefs()).toEqual(defs);
+    again.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   });
 });

@@ -3,6 +3,9 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { decodeValue, type EncodedData } from "../../docstore/src/codec";
 import {
+  type CommitResult,
+  type IndexDef,
+  indexName,
   type StoredChange,
   type StoredDoc,
   type StoreLoader,
@@ -113,7 +116,12 @@ export class Persistence {
   private readonly anyDoc;
   private readonly pageOf;
   private readonly one;
+  private readonly groupRows;
+  private readonly saveIndex;
+  private readonly dropIndexes;
+  private readonly allIndexes;
   private readonly writeCommit;
+  private readonly groupHooks = new Set<(commits: readonly CommitResult[]) => void>();
 
   constructor(private readonly db: DbHandle) {
     db.exec(`
@@ -125,6 +133,12 @@ export class Persistence {
         us INTEGER NOT NULL, un INTEGER NOT NULL
       ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS indexes (
+        scope TEXT NOT NULL,
+        name TEXT NOT NULL,
+        def TEXT NOT NULL,
+        PRIMARY KEY (scope, name)
+      ) WITHOUT ROWID;
     `);
     // With synchronous=FULL every SQLite commit waits for its own fsync on the event loop.
     // Instead the document connection writes without syncing and makes its writes durable
@@ -175,34 +189,68 @@ export class Persistence {
            || data || ']' FROM docs WHERE path = ?`,
       )
       .raw();
+    // The collection id of a path: its next-to-last segment.
+    w.function("parcelyn_collection_id", { deterministic: true }, (p: unknown) => {
+      const s = String(p);
+      const end = s.lastIndexOf("/");
+      return s.slice(s.lastIndexOf("/", end - 1) + 1, end);
+    });
+    // Rows in path order; only those of the collection id are built into JSON text.
+    this.groupRows = w
+      .prepare<[string, string, number], [string, string | null]>(
+        `SELECT path, CASE WHEN parcelyn_collection_id(path) = ? THEN
+           '[' || version || ',' || cs || ',' || cn || ',' || us || ',' || un || ',' || data || ']'
+         END FROM docs WHERE path > ? ORDER BY path LIMIT ?`,
+      )
+      .raw();
+    this.saveIndex = w.prepare("INSERT OR IGNORE INTO indexes (scope, name, def) VALUES (?, ?, ?)");
+    this.dropIndexes = w.prepare("DELETE FROM indexes WHERE scope = ?");
+    this.allIndexes = w
+      .prepare<[], [string, string]>("SELECT scope, def FROM indexes ORDER BY scope, name")
+      .raw();
     this.anyDoc = w.prepare<[], number>("SELECT 1 FROM docs LIMIT 1").pluck();
     this.maxDocVersion = w.prepare<[], number | null>("SELECT max(version) FROM docs").pluck();
-    this.writeCommit = w.transaction((changes: StoredChange[]) => {
-      let version = 0;
-      let deleted = false;
-      for (const c of changes) {
-        const d = c.doc;
-        if (d) {
-          // wireDoc is the encoding the engine made for this version anyway.
-          this.upsert.run(
-            d.path,
-            JSON.stringify(wireDoc(d).data),
-            d.version,
-            d.createTime.seconds,
-            d.createTime.nanoseconds,
-            d.updateTime.seconds,
-            d.updateTime.nanoseconds,
-          );
-        } else {
-          this.remove.run(c.path);
-          deleted = true;
+    this.writeCommit = w.transaction(
+      (changes: StoredChange[], commits: readonly CommitResult[]) => {
+        let version = 0;
+        let deleted = false;
+        for (const c of changes) {
+          const d = c.doc;
+          if (d) {
+            // wireDoc is the encoding the engine made for this version anyway.
+            this.upsert.run(
+              d.path,
+              JSON.stringify(wireDoc(d).data),
+              d.version,
+              d.createTime.seconds,
+              d.createTime.nanoseconds,
+              d.updateTime.seconds,
+              d.updateTime.nanoseconds,
+            );
+          } else {
+            this.remove.run(c.path);
+            deleted = true;
+          }
+          this.rowsSinceCheckpoint++;
+          if (c.version > version) version = c.version;
         }
-        this.rowsSinceCheckpoint++;
-        if (c.version > version) version = c.version;
-      }
-      // Written documents carry their version; only a deletion can hide the last one.
-      if (deleted) this.setVersion.run(version);
-    });
+        // Written documents carry their version; only a deletion can hide the last one.
+        if (deleted) this.setVersion.run(version);
+        if (commits.length > 0) for (const hook of this.groupHooks) hook(commits);
+      },
+    );
+  }
+
+  /**
+   * Runs `fn` inside the SQLite transaction of every group commit, with the commits it holds:
+   * rows `fn` writes through `writer` become durable together with them, before any of them
+   * is acknowledged. `fn` must not throw for a fault of its own (that fails the commits).
+   */
+  onGroup(fn: (commits: readonly CommitResult[]) => void): () => void {
+    this.groupHooks.add(fn);
+    return () => {
+      this.groupHooks.delete(fn);
+    };
   }
 
   /** The connection document commits use (tests tune its busy timeout). */
@@ -215,14 +263,14 @@ export class Persistence {
    * transaction and resolves once they are on disk, with one fsync of the log made off the
    * event loop. Throws (writing nothing) when the transaction fails.
    */
-  sync(changes: StoredChange[], commits = 2): Promise<void> {
+  sync(changes: StoredChange[], commits = 2, results: readonly CommitResult[] = []): Promise<void> {
     // A document written by several of the commits is stored once, as the last left it.
     const last = new Map<string, StoredChange>();
     for (const c of changes) {
       last.delete(c.path);
       last.set(c.path, c);
     }
-    this.writeCommit([...last.values()]);
+    this.writeCommit([...last.values()], results);
     if (!this.durable) return Promise.resolve();
     this.walFd ??= fs.openSync(`${this.db.name}-wal`, "r+");
     const fd = this.walFd;
@@ -289,6 +337,15 @@ export class Persistence {
         }
         return { docs, last };
       },
+      groupPage: (collectionId, after, limit) => {
+        const docs: StoredDoc[] = [];
+        let last: string | null = null;
+        for (const [path, text] of this.groupRows.iterate(collectionId, after ?? "", limit)) {
+          last = path;
+          if (text !== null) docs.push(decodeRow(path, text));
+        }
+        return { docs, last };
+      },
       all: () => this.loadAll(),
       any: () => this.anyDoc.get() !== undefined,
       doc: (path) => {
@@ -296,6 +353,32 @@ export class Persistence {
         return row ? decodeRow(row[0], row[1]) : null;
       },
     };
+  }
+
+  /**
+   * Index definitions are kept so that the indexes in use are built again after a restart.
+   * Losing one costs only its rebuild at the first query that needs it, so they are written
+   * without a sync of their own (the next commit's sync covers them).
+   */
+  recordIndex(scope: string, def: IndexDef): void {
+    this.saveIndex.run(scope, indexName(def), JSON.stringify(def));
+  }
+
+  forgetIndexes(scope: string): void {
+    this.dropIndexes.run(scope);
+  }
+
+  /** The recorded index definitions, by scope. */
+  indexDefs(): { scope: string; def: IndexDef }[] {
+    const out: { scope: string; def: IndexDef }[] = [];
+    for (const [scope, def] of this.allIndexes.iterate()) {
+      try {
+        out.push({ scope, def: JSON.parse(def) as IndexDef });
+      } catch {
+        // An unreadable row: that index is built when first asked for.
+      }
+    }
+    return out;
   }
 
   /** Decodes rows; with `childFrom`, keeps only paths with no "/" from that index on. */
@@ -314,7 +397,7 @@ export class Persistence {
    * applies it; throws (and writes nothing) on failure, so the commit fails as a whole.
    */
   persist(changes: StoredChange[]): void {
-    this.writeCommit(changes);
+    this.writeCommit(changes, []);
     if (this.durable) {
       this.walFd ??= fs.openSync(`${this.db.name}-wal`, "r+");
       fs.fdatasyncSync(this.walFd);

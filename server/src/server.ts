@@ -17,6 +17,8 @@ export type ServerContext = {
   accounts: AccountService;
   engine: Engine;
   db: DbHandle;
+  /** Where commits are written: to write rows in a commit's own transaction. */
+  persistence: Persistence;
   /** Runs on close, after sockets end and before SQLite closes. */
   onClose(fn: () => void | Promise<void>): void;
   /**
@@ -135,6 +137,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     accounts,
     engine,
     db,
+    persistence,
     onClose: (fn) => closers.push(fn),
     addMessageType: (t, handler) => {
       messageTypes.set(t, handler);
@@ -356,6 +359,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     await close();
     throw e;
   }
+  // Start-up reads no documents; the indexes in use before are rebuilt from here on.
+  void engine.restoreIndexes();
 
   return { url, port, adminKey, accounts, engine, close };
 }

@@ -164,6 +164,35 @@ describe("tenant isolation", () => {
     c.close();
   });
 
+  it("re-reads task listeners of a company when one of its farms appears or goes", async () => {
+    const [a, b] = [await client("ua"), await client("ub")];
+    for (const c of [a, b]) {
+      await c.request({ t: "listen", id: 1, q: query("tasks") });
+      await c.next();
+    }
+    const commit = (writes: unknown[]) =>
+      new Promise((resolve) =>
+        server.engine.store.commit(writes as never, undefined, { acknowledge: resolve }),
+      );
+    const frames = async (c: TestClient) =>
+      (await drain(c)).map((f) => [f.reset ?? false, pathsOf(f).sort()]);
+    // An older task listing a farm no company has yet: nobody reads it.
+    await commit([{ op: "set", path: "tasks/old-x", data: { name: "Abono", fields: ["fx"] } }]);
+    expect([await frames(a), await frames(b)]).toEqual([[], []]);
+    const farm = "empresas/a/fundos/fx";
+    await commit([{ op: "set", path: farm, data: { nombre: "Nuevo" } }]);
+    expect(await frames(a)).toEqual([[true, ["tasks/old-a", "tasks/old-x", "tasks/t-a"]]]);
+    // An edit of the farm changes nothing; the other company hears nothing at all.
+    await commit([{ op: "update", path: farm, data: { nombre: "Otro" } }]);
+    expect(await frames(a)).toEqual([]);
+    await commit([{ op: "delete", path: farm }]);
+    expect(await frames(a)).toEqual([[true, ["tasks/old-a", "tasks/t-a"]]]);
+    expect(await frames(b)).toEqual([]);
+    await commit([{ op: "delete", path: "tasks/old-x" }]);
+    a.close();
+    b.close();
+  });
+
   it("moves a user's open listeners to the new company when the profile changes", async () => {
     const c = await client("ub");
     const own = await c.request({

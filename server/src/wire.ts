@@ -2,6 +2,7 @@ import {
   type CommitLimits,
   type Principal,
   ProtocolSession,
+  type ReadTarget,
   type Rules,
 } from "../../docstore/src/protocol";
 import { DocStore } from "../../docstore/src/store";
@@ -19,10 +20,20 @@ export type WireSession = {
 export type Engine = {
   store: DocStore;
   openSession(principal: Principal, send: (frame: string) => void): WireSession;
+  /**
+   * Builds again, in the background, the indexes queries used before the restart, so the
+   * first query of a known shape does not wait for its index. Resolves once they are built;
+   * later calls give the same promise.
+   */
+  restoreIndexes(): Promise<void>;
   close(): void;
 };
 
 const PROFILES = "usuarios/";
+// Older tasks (without `companyId`) are read through the farms they list.
+const FARM = /^empresas\/([^/]+)\/fundos\/[^/]+$/;
+const readsTasks = (what: ReadTarget) =>
+  "path" in what ? what.path.startsWith("tasks/") : what.query.collectionId === "tasks";
 
 /** The document store, restored from SQLite and persisting every commit to it. */
 export function createEngine(
@@ -33,13 +44,15 @@ export function createEngine(
   // Collections are read from disk when first used, so start-up does not grow with the data.
   const store = new DocStore({
     loader: persistence.loader(),
-    sync: (changes, commits) => persistence.sync(changes, commits),
+    sync: (changes, commits, results) => persistence.sync(changes, commits, results),
     onSyncError: (e) => {
       // Commits in memory may be missing on disk (write or fsync failed): stop rather than
       // acknowledge them. A restart recovers every acknowledged commit from disk.
       console.error("Error al sincronizar la base de datos con el disco:", e);
       process.exit(1);
     },
+    recordIndex: (scope, def) => persistence.recordIndex(scope, def),
+    forgetIndexes: (scope) => persistence.forgetIndexes(scope),
   });
   store.load([], { lastVersion: persistence.lastVersion() });
   const rules = createRules((path) => {
@@ -50,6 +63,7 @@ export function createEngine(
       return null;
     }
   });
+  let restored: Promise<void> | null = null;
   const sessions = new Set<ProtocolSession>();
   // Sessions by uid, with the profile their rules last saw, so a change of role, company
   // or farms re-checks that user's listeners.
@@ -57,7 +71,11 @@ export function createEngine(
   const profileKey = (uid: string) =>
     custom ? "" : JSON.stringify(rules.profileOf({ uid, email: null }));
   store.onCommit((result) => {
+    // A farm that appears or goes changes which older tasks its company's users may read.
+    const farmsOf = new Set<string>();
     for (const ch of result.changes) {
+      const farm = custom ? null : FARM.exec(ch.path);
+      if (farm && ((ch.before ?? null) === null) !== (ch.doc === null)) farmsOf.add(farm[1]!);
       if (!ch.path.startsWith(PROFILES)) continue;
       const user = byUid.get(ch.path.slice(PROFILES.length));
       if (!user) continue;
@@ -66,9 +84,18 @@ export function createEngine(
       user.seen = now;
       for (const s of user.sessions) s.recheck();
     }
+    if (farmsOf.size === 0) return;
+    for (const [uid, user] of byUid) {
+      if (!farmsOf.has(rules.profileOf({ uid, email: null }).empresaId)) continue;
+      for (const s of user.sessions) s.recheck(readsTasks);
+    }
   });
   return {
     store,
+    restoreIndexes: () => {
+      restored ??= store.restoreIndexes(persistence.indexDefs());
+      return restored;
+    },
     openSession(principal, send) {
       const session = new ProtocolSession({
         store,
@@ -98,6 +125,7 @@ export function createEngine(
       };
     },
     close() {
+      store.stopBackground();
       for (const s of sessions) s.close();
       sessions.clear();
       byUid.clear();

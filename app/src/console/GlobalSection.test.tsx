@@ -81,7 +81,7 @@ describe("global catalogue", { timeout: 90_000 }, () => {
     expect(await screen.findByText("Nombre de la empresa cambiado")).toBeInTheDocument();
   });
 
-  it("adds a species with a variety, switches it off, and refuses to delete it while it has varieties", async () => {
+  it("adds a species with a variety, switches it off, refuses to delete it while it has varieties, renames one", async () => {
     const s = await openCatalogue();
     await s.user.click(screen.getByRole("button", { name: "Agregar especie" }));
     let dialog = await screen.findByRole("dialog", undefined, WAIT);
@@ -118,6 +118,18 @@ describe("global catalogue", { timeout: 90_000 }, () => {
       ),
     ).toBeInTheDocument();
     expect(s.stored(`Especies/${almendro!.id}`)).not.toBeNull();
+
+    // No farm holds Cerezo: it may be renamed, and its planting pattern follows.
+    await s.user.click(screen.getByRole("button", { name: "Cambiar nombre de especie Cerezo" }));
+    dialog = await screen.findByRole("dialog", undefined, WAIT);
+    await s.user.clear(within(dialog).getByLabelText("Nombre"));
+    await s.user.type(within(dialog).getByLabelText("Nombre"), "Cerezo dulce");
+    await s.user.click(within(dialog).getByRole("button", { name: "Guardar" }));
+    expect(
+      await screen.findByText("Nombre de la especie cambiado", undefined, WAIT),
+    ).toBeInTheDocument();
+    expect(s.stored("Especies/cerezo")).toEqual({ nombre: "Cerezo dulce", activo: true });
+    expect(s.stored("PatronesPlantacion/p1")).toMatchObject({ speciesName: "Cerezo dulce" });
   });
 
   it("adds, edits and deletes planting patterns and publishes a version; a refused save keeps the input", async () => {

@@ -33,6 +33,8 @@ import {
   deleteGlobalSpecies,
   type Outcome,
   renameCompany,
+  renameGlobalSpecies,
+  renameGlobalVariety,
   savePattern,
   saveVersion,
   setActive,
@@ -257,6 +259,7 @@ function SpeciesPanels() {
   const columns = useNamedColumns({
     noun: "especie",
     path: especieGlobalPath,
+    rename: (r, nombre) => renameGlobalSpecies(getDb(), r.id, nombre),
     warning: (r) => `Se eliminará la especie ${r.nombre} del catálogo global.`,
     remove: (r) => orThrow(deleteGlobalSpecies(getDb(), r.id)),
   });
@@ -297,12 +300,14 @@ function SpeciesPanels() {
 }
 
 /**
- * Name, the active switch and a delete button (asked first) of a species or variety; both
- * nouns are feminine, so one set of texts serves.
+ * Name, the active switch, rename and delete (asked first) of a species or variety; both
+ * nouns are feminine, so one set of texts serves. A rename is refused once a farm holds
+ * the name (farm records keep a copy of it and find their global record by it).
  */
 function useNamedColumns(o: {
   noun: "especie" | "variedad";
   path: (id: string) => string;
+  rename: (r: NamedRow, nombre: string) => Promise<Outcome>;
   warning: (r: NamedRow) => string;
   remove: (r: NamedRow) => Promise<unknown>;
 }): GridColDef<NamedRow>[] {
@@ -318,6 +323,23 @@ function useNamedColumns(o: {
       },
       () => setActive(getDb(), o.path(r.id), activo),
     );
+  }
+
+  async function rename(r: NamedRow): Promise<void> {
+    const v = await openForm({
+      title: `Cambiar nombre de la ${o.noun}`,
+      verb: `cambiar el nombre de la ${o.noun}`,
+      fields: {
+        nombre: field.text("Nombre", {
+          required: "Ingrese un nombre",
+          autoFocus: true,
+          helperText: `Solo mientras ningún fundo tenga la ${o.noun}.`,
+        }),
+      },
+      initial: { nombre: r.nombre },
+      submit: async (v) => under("nombre")(await o.rename(r, v.nombre)),
+    });
+    if (v) showMessage(`Nombre de la ${o.noun} cambiado`);
   }
 
   async function remove(r: NamedRow): Promise<void> {
@@ -349,21 +371,25 @@ function useNamedColumns(o: {
         />
       ),
     },
-    actionsColumn(70, (row) => (
-      <IconAction
-        label={`Eliminar ${o.noun} ${row.nombre}`}
-        icon={<DeleteIcon fontSize="small" />}
-        color="error"
-        disabled={run.busy}
-        onClick={() => void remove(row)}
-      />
+    actionsColumn(100, (row) => (
+      <Stack direction="row">
+        <IconAction
+          label={`Cambiar nombre de ${o.noun} ${row.nombre}`}
+          icon={<EditIcon fontSize="small" />}
+          onClick={() => void rename(row)}
+        />
+        <IconAction
+          label={`Eliminar ${o.noun} ${row.nombre}`}
+          icon={<DeleteIcon fontSize="small" />}
+          color="error"
+          disabled={run.busy}
+          onClick={() => void remove(row)}
+        />
+      </Stack>
     )),
   ];
 }
 
-// Names of species and varieties are not changed here: farm species and varieties keep a
-// copy of the name and find their global record by it; a new name is a new record (and the
-// old one is switched off).
 function VarietiesPanel({ species }: { species: NamedRow }) {
   const rows = mapResult(
     useLiveQuery(() => refs.variedadesGlobales(species.id)),
@@ -386,6 +412,7 @@ function VarietiesPanel({ species }: { species: NamedRow }) {
   const columns = useNamedColumns({
     noun: "variedad",
     path: (id) => variedadGlobalPath(species.id, id),
+    rename: (r, nombre) => renameGlobalVariety(getDb(), species.id, r.id, nombre),
     warning: (r) =>
       `Se eliminará la variedad ${r.nombre} de ${species.nombre}. Los fundos que ya la tienen la conservan.`,
     remove: (r) => deleteDoc(refs.variedadGlobal(species.id, r.id)),

@@ -9,9 +9,12 @@ import {
   addGlobalSpecies,
   addGlobalVariety,
   deleteGlobalSpecies,
+  inUse,
   MSG,
   type Outcome,
   renameCompany,
+  renameGlobalSpecies,
+  renameGlobalVariety,
   savePattern,
 } from "./globalWrites";
 
@@ -27,6 +30,17 @@ const TREE = {
   "PatronesPlantacion/p1": { patternName: "4x2", speciesName: "Uva", speciesId: "uva" },
   "PatronesPlantacion/p2": { patternName: "4x2", speciesName: "Cerezo", speciesId: "cerezo" },
   "Especies/nogal": { nombre: "Nogal", activo: true },
+  "Especies/cerezo/Variedades/regina": { nombre: "Regina", activo: true },
+  "Especies/guindo": { nombre: "Guindo", activo: true },
+  "Especies/guindo/Variedades/lapins": { nombre: "Lapins", activo: true },
+  // A farm holds the species Cerezo with its variety Lapins, and a share of Regina.
+  "empresas/c1/fundos/f1": { nombre: "Norte" },
+  "empresas/c1/fundos/f1/especies/s1": { nombre: "Cerezo", area: 2 },
+  "empresas/c1/fundos/f1/especies/s1/Variedades/v1": { nombre: "Lapins", area: 1 },
+  "empresas/c2/fundos/f9/especies/s/Variedades/v/CentrosDeCostos/cc/DistribucionVariedades/d": {
+    varietyId: "regina",
+    varietyName: "Regina",
+  },
 };
 
 let p: TestPlatform;
@@ -95,9 +109,10 @@ describe("two global administrators adding the same name at once", () => {
     },
     {
       what: "a variety",
-      add: (db: Db) => addGlobalVariety(db, "cerezo", "Regina", true),
+      add: (db: Db) => addGlobalVariety(db, "cerezo", "Kordia", true),
       refusal: MSG.varietyTaken,
-      count: () => children("Variedades", "Especies/cerezo").length - 1,
+      count: () =>
+        children("Variedades", "Especies/cerezo").filter((d) => d.nombre === "Kordia").length,
     },
     {
       what: "a planting pattern",
@@ -170,6 +185,26 @@ describe("checks against what is stored", () => {
       MSG.patternMissing,
     ],
     [
+      "species held by a farm renamed",
+      () => renameGlobalSpecies(a.db, "cerezo", "Guinda"),
+      inUse("la especie", 1),
+    ],
+    [
+      "species renamed to another's name",
+      () => renameGlobalSpecies(a.db, "nogal", " uva"),
+      MSG.speciesTaken,
+    ],
+    [
+      "variety held by a farm renamed",
+      () => renameGlobalVariety(a.db, "cerezo", "lapins", "Lapins 2"),
+      inUse("la variedad", 1),
+    ],
+    [
+      "variety held by a variety share renamed",
+      () => renameGlobalVariety(a.db, "cerezo", "regina", "Reina"),
+      inUse("la variedad", 1),
+    ],
+    [
       "pattern of a missing species",
       () => savePattern(a.db, { patternName: "1x1", speciesId: "zz" }),
       MSG.speciesMissing,
@@ -204,6 +239,22 @@ describe("checks against what is stored", () => {
     });
     expect(await deleteGlobalSpecies(a.db, "uva")).toEqual({ ok: true, id: "uva" });
     expect(storedDoc(p.store, "Especies/uva")).toBeNull();
+  });
+
+  it("renames what no farm holds; a species' patterns follow its name", async () => {
+    expect(await renameGlobalSpecies(a.db, "uva", " Vid ")).toEqual({ ok: true, id: "uva" });
+    expect(storedDoc(p.store, "Especies/uva")).toEqual({ nombre: "Vid", activo: false });
+    expect(storedDoc(p.store, "PatronesPlantacion/p1")).toMatchObject({ speciesName: "Vid" });
+    expect(storedDoc(p.store, "PatronesPlantacion/p2")).toMatchObject({ speciesName: "Cerezo" });
+    // The farm's Lapins is a Cerezo: the Lapins of another species is free to rename.
+    expect(await renameGlobalVariety(a.db, "guindo", "lapins", "Lapina")).toEqual({
+      ok: true,
+      id: "lapins",
+    });
+    expect(storedDoc(p.store, "Especies/guindo/Variedades/lapins")).toEqual({
+      nombre: "Lapina",
+      activo: true,
+    });
   });
 
   it("a company administrator's add is refused by the server", async () => {

@@ -12,6 +12,7 @@
 import * as P from "../foundation/tree";
 import {
   collection,
+  collectionGroup,
   type Db,
   type DocumentReference,
   doc,
@@ -39,7 +40,12 @@ export const MSG = {
   patternTaken: "Ya existe un patrón con ese nombre para esta especie.",
   patternMissing: "El patrón ya no existe.",
   blank: "El nombre no puede quedar vacío.",
+  varietyMissing: "La variedad ya no existe.",
 } as const;
+
+/** A farm already holds a copy of the name: a rename would cut it off its record. */
+export const inUse = (what: "la especie" | "la variedad", farms: number): string =>
+  `No se puede cambiar el nombre: ${what} ya está en ${farms === 1 ? "1 fundo" : `${farms} fundos`}.`;
 
 /** Names compare without surrounding blanks, runs of blanks or case. */
 export const nameKey = (s: string): string => s.trim().replace(/\s+/g, " ").toLocaleLowerCase("es");
@@ -108,6 +114,85 @@ export function addGlobalSpecies(db: Db, nombre: string, activo: boolean): Promi
     const ref = doc(speciesColl(db));
     tx.set(ref, { nombre: name, activo });
     return { ok: true, id: ref.id };
+  });
+}
+
+/** Farms (company/farm) of the given farm records, counted once each. */
+function farmsOf(paths: readonly string[]): number {
+  return new Set(paths.map((p) => p.split("/").slice(0, 4).join("/"))).size;
+}
+
+/**
+ * Renames a global species that no farm holds yet (a farm species keeps a copy of the name
+ * and finds its global record by it); its planting patterns take the new name, which the
+ * field app filters them by. Reading the farms' species in the transaction means a farm
+ * adding the species meanwhile makes the rename run again and be refused.
+ */
+export function renameGlobalSpecies(db: Db, speciesId: string, nombre: string): Promise<Outcome> {
+  const name = nombre.trim();
+  if (name === "") return Promise.resolve(refused(MSG.blank));
+  return runTransaction(db, async (tx) => {
+    const ref = doc(db, P.especieGlobalPath(speciesId));
+    const snap = await tx.get(ref);
+    if (!snap.exists()) return refused(MSG.speciesMissing);
+    const old = snap.get("nombre");
+    if (taken(await tx.getQuery(speciesColl(db)), "nombre", name, speciesId)) {
+      return refused(MSG.speciesTaken);
+    }
+    if (typeof old === "string" && old !== "") {
+      const held = await tx.getQuery(
+        query(collectionGroup(db, "especies"), where("nombre", "==", old)),
+      );
+      if (!held.empty)
+        return refused(inUse("la especie", farmsOf(held.docs.map((d) => d.ref.path))));
+    }
+    const own = await tx.getQuery(query(patterns(db), where("speciesId", "==", speciesId)));
+    tx.update(ref, { nombre: name });
+    for (const d of own.docs) tx.update(d.ref, { speciesName: name });
+    return { ok: true, id: speciesId };
+  });
+}
+
+/**
+ * Renames a global variety that no farm holds yet: neither a farm variety of that name under
+ * a farm species of the species' name, nor a variety share naming it by id.
+ */
+export function renameGlobalVariety(
+  db: Db,
+  speciesId: string,
+  varietyId: string,
+  nombre: string,
+): Promise<Outcome> {
+  const name = nombre.trim();
+  if (name === "") return Promise.resolve(refused(MSG.blank));
+  return runTransaction(db, async (tx) => {
+    const species = await tx.get(doc(db, P.especieGlobalPath(speciesId)));
+    if (!species.exists()) return refused(MSG.speciesMissing);
+    const ref = doc(db, P.variedadGlobalPath(speciesId, varietyId));
+    const snap = await tx.get(ref);
+    if (!snap.exists()) return refused(MSG.varietyMissing);
+    const siblings = await tx.getQuery(varietiesOf(db, speciesId));
+    if (taken(siblings, "nombre", name, varietyId)) return refused(MSG.varietyTaken);
+    const held: string[] = [];
+    const old = snap.get("nombre");
+    if (typeof old === "string" && old !== "") {
+      const same = await tx.getQuery(
+        query(collectionGroup(db, "Variedades"), where("nombre", "==", old)),
+      );
+      for (const d of same.docs) {
+        const path = d.ref.path;
+        if (!path.startsWith("empresas/")) continue;
+        const parent = await tx.get(doc(db, path.split("/").slice(0, -2).join("/")));
+        if (parent.get("nombre") === species.get("nombre")) held.push(path);
+      }
+    }
+    const shares = await tx.getQuery(
+      query(collectionGroup(db, "DistribucionVariedades"), where("varietyId", "==", varietyId)),
+    );
+    held.push(...shares.docs.map((d) => d.ref.path));
+    if (held.length > 0) return refused(inUse("la variedad", farmsOf(held)));
+    tx.update(ref, { nombre: name });
+    return { ok: true, id: varietyId };
   });
 }
 

@@ -1,11 +1,5 @@
 import AddIcon from "@mui/icons-material/Add";
 import EditIcon from "@mui/icons-material/Edit";
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
-import { useRef, useState } from "react";
 import { getSession } from "../foundation/session";
 import { ROLES, readString, readStringList, refs, type Season } from "../foundation/tree";
 import { getAuth } from "../platform/auth";
@@ -19,16 +13,14 @@ import {
 } from "../platform/db";
 import {
   CenteredText,
-  CheckList,
   errorText,
+  field,
   LiveList,
   Loading,
-  openDialog,
+  openForm,
   Page,
   type Result,
-  showLoading,
-  showMessage,
-  TextInput,
+  useAction,
   useIsShown,
   useLiveQuery,
   useNavigator,
@@ -89,7 +81,7 @@ function UserSeasons() {
       ) : farmIds.length === 0 ? (
         <CenteredText>{EMPTY}</CenteredText>
       ) : (
-        <SeasonList seasons={seasons} canEdit={false} />
+        <SeasonList seasons={seasons} />
       )}
     </Page>
   );
@@ -100,19 +92,20 @@ function CompanySeasons({ canEdit }: { canEdit: boolean }) {
   const seasons = useLiveQuery(() =>
     companyId === "" ? null : query(refs.seasons(), where("companyId", "==", companyId)),
   );
+  const dialogs = useSeasonDialogs();
   return (
     <Page
       title={TITLE}
       fab={
         canEdit
-          ? { icon: <AddIcon />, label: "Agregar Temporada", onClick: () => void addSeason() }
+          ? { icon: <AddIcon />, label: "Agregar Temporada", onClick: () => void dialogs.add() }
           : undefined
       }
     >
       {companyId === "" ? (
         <CenteredText>{EMPTY}</CenteredText>
       ) : (
-        <SeasonList seasons={seasons} canEdit={canEdit} />
+        <SeasonList seasons={seasons} edit={canEdit ? dialogs.edit : undefined} />
       )}
     </Page>
   );
@@ -120,10 +113,11 @@ function CompanySeasons({ canEdit }: { canEdit: boolean }) {
 
 function SeasonList({
   seasons,
-  canEdit,
+  edit,
 }: {
   seasons: Result<QueryDocumentSnapshot<Season>[]>;
-  canEdit: boolean;
+  /** Given when the user may edit. */
+  edit?: (season: DocumentSnapshot) => Promise<void>;
 }) {
   const nav = useNavigator();
   return (
@@ -136,12 +130,12 @@ function SeasonList({
         return {
           title: nombre,
           onClick: () => void nav.push(<FarmsPage seasonId={d.id} seasonName={nombre} />),
-          actions: canEdit && [
+          actions: edit && [
             {
               icon: <EditIcon />,
               label: "Modificar Temporada",
               color: "primary",
-              onClick: () => void editSeason(d),
+              onClick: () => void edit(d),
             },
           ],
         };
@@ -150,123 +144,73 @@ function SeasonList({
   );
 }
 
-/** Every farm of the company, active or not, in the database's order. */
-async function readCompanyFarms(): Promise<QueryDocumentSnapshot[] | null> {
-  const close = showLoading();
-  try {
-    return (await getDocs(refs.fundos(getCompanyIdToUse()))).docs;
-  } catch (e) {
-    showMessage(`Error al cargar los fundos: ${errorText(e)}`);
-    return null;
-  } finally {
-    close();
-  }
-}
-
-/** Opens the "Agregar Temporada" dialog. */
-export async function addSeason(): Promise<void> {
-  const farms = await readCompanyFarms();
-  if (!farms) return;
-  const companyId = getCompanyIdToUse();
-  await openDialog<void>((close) => (
-    <SeasonDialog
-      title="Agregar Temporada"
-      nameLabel="Nombre de la Temporada"
-      okText="Agregar"
-      farms={farms}
-      initialName=""
-      initialFarmIds={[]}
-      save={(nombre, farmIds) => insertSeason(nombre, farmIds, companyId)}
-      close={close}
-    />
-  ));
-}
-
-/** Opens the "Modificar Temporada" dialog for a listed season. */
-export async function editSeason(season: DocumentSnapshot): Promise<void> {
-  const initialName = readString(season.get("nombre"));
-  const initialFarmIds = readStringList(season.get("farmIds"));
-  const farms = await readCompanyFarms();
-  if (!farms) return;
-  await openDialog<void>((close) => (
-    <SeasonDialog
-      title="Modificar Temporada"
-      nameLabel="Nombre"
-      okText="Guardar"
-      farms={farms}
-      initialName={initialName}
-      initialFarmIds={initialFarmIds}
-      save={(nombre, farmIds) => updateSeason(season.id, nombre, initialFarmIds, farmIds)}
-      close={close}
-    />
-  ));
-}
-
-type SeasonDialogProps = {
-  title: string;
-  nameLabel: string;
-  okText: string;
-  farms: readonly QueryDocumentSnapshot[];
-  initialName: string;
-  initialFarmIds: readonly string[];
-  save: (nombre: string, farmIds: string[]) => Promise<void>;
-  close: () => void;
-};
-
 /**
- * Name and farms of a season. It closes once the write has succeeded; a failure is shown
- * and the input stays for another try.
+ * The add and edit dialogs: the company's farms are read first (every farm, active or not,
+ * in the database's order); the dialog closes once the write has succeeded, a failure is
+ * shown and the input stays for another try.
  */
-function SeasonDialog(props: SeasonDialogProps) {
-  const [name, setName] = useState(props.initialName);
-  const [selected, setSelected] = useState<string[]>([...props.initialFarmIds]);
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
+function useSeasonDialogs() {
+  const run = useAction();
   const isShown = useIsShown();
 
-  async function submit(): Promise<void> {
-    if (running.current) return;
-    if (name === "" || selected.length === 0) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      await props.save(name, selected);
-      props.close();
-    } catch (e) {
-      if (isShown()) showMessage(`Error al guardar la temporada: ${errorText(e)}`);
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
+  async function open(o: {
+    title: string;
+    nameLabel: string;
+    submitText: string;
+    initialName: string;
+    initialFarmIds: readonly string[];
+    save: (nombre: string, farmIds: string[]) => Promise<void>;
+  }): Promise<void> {
+    const farms = await run(
+      { verb: "cargar los fundos" },
+      async () => (await getDocs(refs.fundos(getCompanyIdToUse()))).docs,
+    );
+    if (!farms || !isShown()) return;
+    await openForm({
+      title: o.title,
+      fields: {
+        nombre: field.text(o.nameLabel, { autoFocus: true }),
+        fundos: field.checks("Selecciona Fundos:", {
+          options: farms.map((f) => ({ value: f.id, label: readString(f.get("nombre")) })),
+        }),
+      },
+      initial: { nombre: o.initialName, fundos: [...o.initialFarmIds] },
+      submitText: o.submitText,
+      submit: async (v) => {
+        // Without a name or a farm nothing happens: no message, the dialog stays.
+        if (v.nombre === "" || v.fundos.length === 0) return false;
+        return (
+          (await run({ verb: "guardar la temporada", loading: false }, async () => {
+            await o.save(v.nombre, v.fundos);
+            return true;
+          })) ?? false
+        );
+      },
+    });
   }
 
-  return (
-    <>
-      <DialogTitle>{props.title}</DialogTitle>
-      <DialogContent>
-        <Box sx={{ pt: 1 }}>
-          <TextInput
-            label={props.nameLabel}
-            value={name}
-            onChange={(e) => setName(e.target.value)}
-            autoFocus
-          />
-        </Box>
-        <Box sx={{ mt: 2 }}>
-          <CheckList
-            label="Selecciona Fundos:"
-            options={props.farms.map((f) => ({ value: f.id, label: readString(f.get("nombre")) }))}
-            value={selected}
-            onChange={(v) => setSelected([...v])}
-          />
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => props.close()}>Cancelar</Button>
-        <Button disabled={busy} onClick={() => void submit()}>
-          {props.okText}
-        </Button>
-      </DialogActions>
-    </>
-  );
+  return {
+    add: () => {
+      const companyId = getCompanyIdToUse();
+      return open({
+        title: "Agregar Temporada",
+        nameLabel: "Nombre de la Temporada",
+        submitText: "Agregar",
+        initialName: "",
+        initialFarmIds: [],
+        save: (nombre, farmIds) => insertSeason(nombre, farmIds, companyId),
+      });
+    },
+    edit: (season: DocumentSnapshot) => {
+      const initialFarmIds = readStringList(season.get("farmIds"));
+      return open({
+        title: "Modificar Temporada",
+        nameLabel: "Nombre",
+        submitText: "Guardar",
+        initialName: readString(season.get("nombre")),
+        initialFarmIds,
+        save: (nombre, farmIds) => updateSeason(season.id, nombre, initialFarmIds, farmIds),
+      });
+    },
+  };
 }

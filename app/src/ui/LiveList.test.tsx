@@ -173,6 +173,37 @@ describe("LiveList rows", () => {
   });
 });
 
+describe("cards", () => {
+  it("draws each item as a card with a heading, several lines and its actions", async () => {
+    const user = userEvent.setup();
+    const opened = vi.fn();
+    render(
+      <LiveList
+        look="cards"
+        result={data(ITEMS.slice(0, 2))}
+        empty=""
+        row={(i) => ({
+          title: i.name,
+          subtitle: [`Fundo: ${i.farm}`, `Última:   ${i.id}`],
+          onClick: () => opened(i.id),
+          actions: [{ icon: <DeleteIcon />, label: "Receta", tooltip: false, onClick: () => {} }],
+        })}
+      />,
+    );
+    const cards = screen.getAllByRole("listitem");
+    expect(cards).toHaveLength(2);
+    expect(cards[0]).toHaveClass("MuiCard-root");
+    const heading = within(cards[0]!).getByRole("heading", { name: "CC1" });
+    expect(heading.tagName).toBe("H2");
+    const lines = within(cards[1]!).getAllByText(/^(Fundo|Última):/);
+    expect(lines.map((l) => l.textContent)).toEqual(["Fundo: Sur", "Última:   2"]);
+    expect(getComputedStyle(lines[1]!).whiteSpace).toBe("pre-wrap");
+    expect(within(cards[1]!).getByRole("button", { name: "Receta" })).toBeInTheDocument();
+    await user.click(heading);
+    expect(opened).toHaveBeenCalledWith("1");
+  });
+});
+
 describe("sections", () => {
   it("groups by up to three headings in first-seen order and folds them", async () => {
     const user = userEvent.setup();

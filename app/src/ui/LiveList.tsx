@@ -1,5 +1,7 @@
 import ExpandLess from "@mui/icons-material/ExpandLess";
 import ExpandMore from "@mui/icons-material/ExpandMore";
+import Box from "@mui/material/Box";
+import Card from "@mui/material/Card";
 import Collapse from "@mui/material/Collapse";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
@@ -8,6 +10,7 @@ import ListItemAvatar from "@mui/material/ListItemAvatar";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import ListSubheader from "@mui/material/ListSubheader";
+import Stack from "@mui/material/Stack";
 import Tooltip from "@mui/material/Tooltip";
 import { type ReactNode, useRef, useState } from "react";
 import type { Result } from "./data";
@@ -31,11 +34,14 @@ export type RowAction = {
   guard?: () => boolean | Promise<boolean>;
   disabled?: boolean;
   color?: "inherit" | "primary" | "error" | "success";
+  /** False: no tooltip (the label still names the button). */
+  tooltip?: false;
 };
 
 export type RowProps = {
   title: ReactNode;
-  subtitle?: ReactNode;
+  /** A line under the title, or several lines (each kept on its own, spaces kept). */
+  subtitle?: ReactNode | readonly ReactNode[];
   /** A picture at the start: an address (with `fallback` when it fails) or any node. */
   picture?: string | ReactNode;
   /** What `picture` shows when its address fails to load (default: an image icon). */
@@ -47,6 +53,8 @@ export type RowProps = {
   /** Content at the end, after the actions (a switch, a badge). */
   trailing?: ReactNode;
   selected?: boolean;
+  /** Drawn as a card of its own, its title a heading (see `LiveList`'s `look`). */
+  card?: boolean;
 };
 
 const LONG_PRESS_MS = 500;
@@ -99,6 +107,29 @@ export async function runRowAction(a: RowAction): Promise<void> {
   a.onClick();
 }
 
+function ActionButton({ action: a }: { action: RowAction }) {
+  const button = (
+    <IconButton
+      aria-label={a.label}
+      color={a.color ?? "inherit"}
+      disabled={a.disabled}
+      onClick={(ev) => {
+        ev.stopPropagation();
+        void runRowAction(a);
+      }}
+    >
+      {a.icon}
+    </IconButton>
+  );
+  return a.tooltip === false ? (
+    <span>{button}</span>
+  ) : (
+    <Tooltip title={a.label}>
+      <span>{button}</span>
+    </Tooltip>
+  );
+}
+
 /** One list row: leading picture, title, subtitle, icon actions, long press. */
 export function Row({
   title,
@@ -110,6 +141,7 @@ export function Row({
   actions,
   trailing,
   selected,
+  card = false,
 }: RowProps) {
   const { handlers, fired } = useLongPress(onLongPress);
   const shown = (actions || []).filter((a): a is RowAction => !!a);
@@ -117,21 +149,7 @@ export function Row({
     shown.length > 0 || trailing ? (
       <>
         {shown.map((a) => (
-          <Tooltip key={a.label} title={a.label}>
-            <span>
-              <IconButton
-                aria-label={a.label}
-                color={a.color ?? "inherit"}
-                disabled={a.disabled}
-                onClick={(ev) => {
-                  ev.stopPropagation();
-                  void runRowAction(a);
-                }}
-              >
-                {a.icon}
-              </IconButton>
-            </span>
-          </Tooltip>
+          <ActionButton key={a.label} action={a} />
         ))}
         {trailing}
       </>
@@ -147,12 +165,27 @@ export function Row({
           )}
         </ListItemAvatar>
       )}
-      <ListItemText primary={title} secondary={subtitle} />
+      <ListItemText
+        primary={title}
+        secondary={
+          isLines(subtitle)
+            ? subtitle.map((line, i) => (
+                // Lines have no identity beyond their place.
+                // biome-ignore lint/suspicious/noArrayIndexKey: fixed lines of one row
+                <Box key={i} component="span" sx={{ display: "block", whiteSpace: "pre-wrap" }}>
+                  {line}
+                </Box>
+              ))
+            : subtitle
+        }
+        slotProps={card ? { primary: { component: "h2", sx: { fontWeight: "bold" } } } : undefined}
+      />
     </>
   );
   const clickable = onClick !== undefined || onLongPress !== undefined;
-  return (
+  const item = (
     <ListItem
+      component={card ? "div" : "li"}
       disablePadding={clickable}
       secondaryAction={end}
       sx={end ? { "& .MuiListItemButton-root": { pr: 6 + 5 * Math.max(0, shown.length - 1) } } : {}}
@@ -177,6 +210,11 @@ export function Row({
       )}
     </ListItem>
   );
+  return card ? <Card component="li">{item}</Card> : item;
+}
+
+function isLines(subtitle: RowProps["subtitle"]): subtitle is readonly ReactNode[] {
+  return Array.isArray(subtitle);
 }
 
 /** A heading over rows, optionally folding them away. */
@@ -277,6 +315,10 @@ export type LiveListProps<T> = {
   collapsible?: boolean;
   /** Content above the rows (inside the list's area), e.g. a total. */
   header?: ReactNode;
+  /** "cards": each item a card of its own (its title a heading), `gap` pixels apart. */
+  look?: "list" | "cards";
+  /** Space between cards, in pixels (default 8). */
+  gap?: number;
 };
 
 function keyOf(item: unknown, i: number): string {
@@ -368,10 +410,24 @@ export function LiveList<T>({
   groupBy,
   collapsible = false,
   header,
+  look = "list",
+  gap = 8,
 }: LiveListProps<T>) {
   if (result.status !== "data") return <>{stateView(result, error)}</>;
   const items = result.data;
   if (items.length === 0) return emptyView(empty, header);
+  if (look === "cards") {
+    return (
+      <>
+        {header}
+        <Stack component="ul" spacing={gap / 8} sx={{ listStyle: "none", m: 0, p: 1 }}>
+          {items.map((item, i) => (
+            <Row key={itemKey(item, i)} {...row(item, i)} card />
+          ))}
+        </Stack>
+      </>
+    );
+  }
   return (
     <>
       {header}

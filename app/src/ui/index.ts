@@ -99,7 +99,10 @@
  *   runs one the same way from elsewhere (a long press).
  *   `groupBy: (d) => [level1, level2?, level3?]` draws section headings (collapsible with
  *   `collapsible`); `SectionList` takes groups already made (`Group<T>`); `Row` and
- *   `Section` work on their own too.
+ *   `Section` work on their own too. `look="cards"` draws each item as a card (its title a
+ *   heading, `gap` pixels apart); a `subtitle` array gives several lines.
+ * - `QuickAdd {label, buttonText, icon, look: "row" | "stacked" | "icon", add}`: a name field
+ *   with an add button (trimmed, empty does nothing, cleared after the add succeeded).
  * Forms
  * - `openForm({title, fields, initial?, submitText?, validate?, submit?, verb?, intro?, outro?,
  *   onChange?})` resolves
@@ -119,7 +122,8 @@
  * - `showMessage(text)` (4 s at the bottom), `showLoading(text?)` returns its close
  *   function, `confirm({...})` gives true / false / undefined, `openDialog(close => ...,
  *   {dismissible: false})`, `openSheet(close => ..., {tall: true})`, `notice({title?, text?,
- *   okText})` (one button).
+ *   okText})` (one button), `openPanel({title, content, closeText?})` (live content, one
+ *   close action).
  * Screens
  * - `Page`: `title`, `actions` (icon buttons; `onClick(anchor)`, `badge`), `menu` (three
  *   dots), `fab`, `drawer`, `appBar={false}`, `appBarColor`. `CountBadge` (red above 0,
@@ -253,6 +257,8 @@ export {
   type StripPhoto,
   usePhotoSource,
 } from "./Picture";
+export { openPanel, type PanelOptions } from "./panel";
+export { QuickAdd, type QuickAddProps } from "./QuickAdd";
 export { CenteredText, isEmptyData, Loading, ResultView, type ResultViewProps } from "./ResultView";
 export { useSession } from "./session";
 export { TextInput, type TextInputProps } from "./TextInput";

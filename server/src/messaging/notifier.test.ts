@@ -1,9 +1,11 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import type { EncodedData } from "../../../docstore/src/codec";
 import { DocStore, type Write } from "../../../docstore/src/store";
+import { openDatabase, Persistence } from "../persistence";
 import { tempDataDir } from "../testkit";
 import { BODY_MAX, clip } from "./compose";
 import { Notifier } from "./notifier";
@@ -66,20 +68,45 @@ afterEach(() => {
   for (const f of cleanup.splice(0)) f();
 });
 
-function setup(dbFile = ":memory:", sender = new Recorder()) {
-  const store = new DocStore();
-  const db = new Database(dbFile);
-  cleanup.push(() => db.close());
-  const writes: Write[] = Object.entries(PROFILES).map(([uid, data]) => ({
-    op: "set",
-    path: `usuarios/${uid}`,
-    data,
-  }));
-  store.commit([...writes, { op: "set", path: I, data: instruction() }]);
-  const notifier = new Notifier(db, store, sender, { prefix: "ACME" });
+const SEED: Write[] = [
+  ...Object.entries(PROFILES).map(
+    ([uid, data]): Write => ({
+      op: "set",
+      path: `usuarios/${uid}`,
+      data,
+    }),
+  ),
+  { op: "set", path: I, data: instruction() },
+];
+
+function newDir(): string {
+  const dir = tempDataDir();
+  cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** The server's store and notifier over a data folder, with the profiles and instruction. */
+async function setup(dir = newDir(), sender = new Recorder(), seed = true) {
+  const db = openDatabase(dir, "full");
+  const p = new Persistence(db);
+  cleanup.push(() => p.close());
+  const store = new DocStore({
+    loader: p.loader(),
+    sync: (changes, commits, results) => p.sync(changes, commits, results),
+  });
+  store.load([], { lastVersion: p.lastVersion() });
+  const notifier = new Notifier(db, store, sender, { prefix: "ACME" }, p);
+  const commit = (writes: Write[], writer?: string) =>
+    new Promise<void>((resolve) =>
+      store.commit(writes, undefined, {
+        ...(writer ? { writer } : {}),
+        acknowledge: () => resolve(),
+      }),
+    );
+  if (seed) await commit(SEED);
   const write = (data: Record<string, unknown>, writer?: string) =>
-    store.commit([{ op: "update", path: I, data }], undefined, writer ? { writer } : {});
-  return { store, db, notifier, sender, write };
+    commit([{ op: "update", path: I, data }], writer);
+  return { store, notifier, sender, write };
 }
 
 const to = (sent: Sent[]) => sent.map((s) => s.token).sort();
@@ -134,8 +161,8 @@ describe("push messages composed from commits", () => {
       body: "Beto la marcó como terminada.",
     },
   ])("$event reaches exactly its recipients", async (c) => {
-    const { notifier, sender, write } = setup();
-    write(c.change, c.writer);
+    const { notifier, sender, write } = await setup();
+    await write(c.change, c.writer);
     await notifier.idle();
     expect(to(sender.sent)).toEqual(tokens(...c.to));
     for (const s of sender.sent) {
@@ -152,21 +179,21 @@ describe("push messages composed from commits", () => {
     ["an unknown approval value", { approvalStatus: "pendiente" }],
     ["seen-marking that rewrites existing comments", { comments: [seen] }],
   ])("sends nothing for %s", async (_, change: Record<string, unknown>) => {
-    const { notifier, sender, write } = setup();
-    write({ comments: [comment("ana", "hola")] }, "ana");
+    const { notifier, sender, write } = await setup();
+    await write({ comments: [comment("ana", "hola")] }, "ana");
     await notifier.idle();
     sender.sent = [];
-    write(change);
+    await write(change);
     await notifier.idle();
     expect(sender.sent).toEqual([]);
   });
 
   it("completing an already finished instruction again sends nothing", async () => {
-    const { notifier, sender, write } = setup();
-    write({ isCompleted: true, completedBy: "Beto" }, "beto");
+    const { notifier, sender, write } = await setup();
+    await write({ isCompleted: true, completedBy: "Beto" }, "beto");
     await notifier.idle();
     sender.sent = [];
-    write({ isCompleted: true, completedBy: "Ana" }, "ana");
+    await write({ isCompleted: true, completedBy: "Ana" }, "ana");
     await notifier.idle();
     expect(sender.sent).toEqual([]);
   });
@@ -180,9 +207,7 @@ describe("push messages composed from commits", () => {
   });
 
   it("sends each message once across a restart, also one not yet handed over at the stop", async () => {
-    const dir = tempDataDir();
-    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-    const file = path.join(dir, "push.sqlite");
+    const dir = newDir();
 
     // First run: one comment delivered, then the server stops while the next one is with
     // the sender (its promise never settles).
@@ -190,30 +215,79 @@ describe("push messages composed from commits", () => {
     const first = new Recorder(() =>
       hang ? new Promise<never>(() => {}) : Promise.resolve("delivered"),
     );
-    const run1 = setup(file, first);
-    run1.write({ comments: [comment("ana", "uno", "1")] }, "ana");
+    const run1 = await setup(dir, first);
+    await run1.write({ comments: [comment("ana", "uno", "1")] }, "ana");
     await run1.notifier.idle();
     hang = true;
     const data = run1.store.get(I)!.data;
-    run1.write({ comments: [...(data.comments as unknown[]), comment("ana", "dos", "2")] }, "ana");
+    await run1.write(
+      { comments: [...(data.comments as unknown[]), comment("ana", "dos", "2")] },
+      "ana",
+    );
+    await new Promise((r) => setImmediate(r));
     expect(first.sent.map((s) => s.message.notification?.body)).toEqual([
       ...Array(3).fill("Ana: uno"),
       ...Array(3).fill("Ana: dos"),
     ]);
 
-    // Second run on the same outbox (a new store holding the same instruction).
+    // Second run on the same data (the instruction is set again without its comments, then
+    // they are written again: their events come again and must send nothing new).
     const second = new Recorder();
-    const run2 = setup(file, second);
-    run2.write({ comments: run1.store.get(I)!.data.comments }, "ana");
+    const run2 = await setup(dir, second);
+    await run2.write({ comments: run1.store.get(I)!.data.comments }, "ana");
     await run2.notifier.idle();
     expect(second.sent.map((s) => s.message.notification?.body)).toEqual(Array(3).fill("Ana: dos"));
     expect(to(second.sent)).toEqual(tokens("author", "beto", "noflag"));
 
     // The same comments seen again (seen-marking, another restart) send nothing more.
     second.sent = [];
-    const run3 = setup(file, second);
-    run3.write({ comments: run1.store.get(I)!.data.comments }, "beto");
+    const run3 = await setup(dir, second);
+    await run3.write({ comments: run1.store.get(I)!.data.comments }, "beto");
     await run3.notifier.idle();
     expect(second.sent).toEqual([]);
+  });
+
+  it("keeps a commit's messages when the process dies right after the commit is durable", async () => {
+    const dir = newDir();
+    // Dies as soon as the comment's commit is on disk, before anything after it runs.
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        path.join(path.dirname(fileURLToPath(import.meta.url)), "die-after-commit.ts"),
+      ],
+      {
+        env: {
+          ...process.env,
+          PARCELYN_DATA: dir,
+          PARCELYN_TEST_BATCHES: JSON.stringify([
+            { writes: SEED },
+            {
+              writes: [{ op: "update", path: I, data: { comments: [comment("ana", "uno", "1")] } }],
+              writer: "ana",
+            },
+          ]),
+        },
+        stdio: ["ignore", "ignore", "inherit"],
+      },
+    );
+    const signal = await new Promise((resolve) => child.once("exit", (_code, sig) => resolve(sig)));
+    expect(signal).toBe("SIGKILL");
+
+    const sender = new Recorder();
+    const next = await setup(dir, sender, false);
+    await next.notifier.idle();
+    expect(next.store.get(I)?.data.comments).toHaveLength(1);
+    expect(to(sender.sent)).toEqual(tokens("author", "beto", "noflag"));
+    expect(new Set(sender.sent.map((s) => s.message.notification?.body))).toEqual(
+      new Set(["Ana: uno"]),
+    );
+
+    // Once: nothing more at the start after that.
+    const later = new Recorder();
+    const last = await setup(dir, later, false);
+    await last.notifier.idle();
+    expect(later.sent).toEqual([]);
   });
 });

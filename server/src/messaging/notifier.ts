@@ -1,9 +1,12 @@
-// Composes push messages from committed changes of `instructions` and delivers them. Every
-// message is first written to an outbox keyed by (event, recipient): an event is sent at
-// most once per recipient, and messages not yet handed to a sender when the server stopped
-// go out at the next start.
+// Composes push messages from committed changes of `instructions` and delivers them. The
+// events a commit calls for are written in the commit's own SQLite transaction, so they are
+// durable with it. After it, each event becomes one outbox row per recipient keyed by (event,
+// recipient), in the transaction that removes the event: an event is sent at most once per
+// recipient, and what was not yet handed to a sender when the server stopped (or crashed)
+// goes out at the next start.
 import type { Database } from "better-sqlite3";
 import type { CommitResult, DocStore } from "../../../docstore/src/store";
+import type { Persistence } from "../persistence";
 import { composeEvents, type PushEvent } from "./compose";
 import type { PushMessage } from "./relay";
 import type { DeliveryOutcome, PushSender } from "./sender";
@@ -23,6 +26,9 @@ const STATE: Record<DeliveryOutcome, number> = {
 
 type Row = { event: string; uid: string; token: string; message: string };
 
+// Outbox rows written per turn of the event loop while events are spread to recipients.
+const ROWS_PER_TURN = 1000;
+
 export type NotifierOptions = {
   prefix: string;
   /** Told of every message handed to the senders (benchmarks, logs). */
@@ -33,13 +39,23 @@ export class Notifier {
   private readonly q;
   private readonly inflight = new Set<Promise<void>>();
   private stopped = false;
+  private closing = false;
   private readonly unhook: () => void;
+  // Events written with a commit, until that commit is durable and acknowledged.
+  private readonly composed = new Map<CommitResult, PushEvent[]>();
+  // Durable events waiting to be spread to their recipients, in order.
+  private readonly queue: PushEvent[] = [];
+  private scheduled = false;
+  // Delivery outcomes not written yet, and whether a write of them is due.
+  private readonly outcomes: [number, string, string][] = [];
+  private writing = false;
 
   constructor(
     private readonly db: Database,
     private readonly store: DocStore,
     private readonly sender: PushSender,
     private readonly opts: NotifierOptions,
+    persistence: Persistence,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS push_outbox (
@@ -52,7 +68,16 @@ export class Notifier {
         PRIMARY KEY (event, uid)
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS push_outbox_pending ON push_outbox (state) WHERE state = 0;
+      CREATE TABLE IF NOT EXISTS push_events (
+        key TEXT PRIMARY KEY,
+        event TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
     `);
+    // Written in the commits' transaction, so through the connection that writes them.
+    const recordEvent = persistence.writer.prepare(
+      "INSERT OR IGNORE INTO push_events (key, event, created_at) VALUES (?, ?, ?)",
+    );
     this.q = {
       insert: db.prepare(
         "INSERT OR IGNORE INTO push_outbox (event, uid, token, message, state, created_at) VALUES (?, ?, ?, ?, 0, ?)",
@@ -61,8 +86,23 @@ export class Notifier {
       pending: db.prepare<[], Row>(
         "SELECT event, uid, token, message FROM push_outbox WHERE state = 0 ORDER BY created_at",
       ),
+      events: db
+        .prepare<[], string>("SELECT event FROM push_events ORDER BY created_at, key")
+        .pluck(),
+      spread: db.prepare("DELETE FROM push_events WHERE key = ?"),
     };
+    // Kept until the database closes, after this notifier: see `close`.
+    persistence.onGroup((commits) => this.record(commits, recordEvent));
     this.unhook = store.onCommit((r) => this.onCommit(r));
+    // Left by the last run: events not spread yet, messages not handed over yet.
+    for (const text of this.q.events.all()) {
+      try {
+        this.queue.push(JSON.parse(text) as PushEvent);
+      } catch {
+        console.error("Evento push ilegible, descartado.");
+      }
+    }
+    this.schedule();
     for (const row of this.q.pending.all()) {
       this.deliver(row.event, row.uid, row.token, JSON.parse(row.message) as PushMessage);
     }
@@ -73,8 +113,27 @@ export class Notifier {
     return typeof n === "string" && n !== "" ? n : null;
   };
 
-  private onCommit(r: CommitResult): void {
-    if (this.stopped) return;
+  /** In the commits' transaction: the events they call for, durable with them. */
+  private record(
+    commits: readonly CommitResult[],
+    insert: { run(...params: unknown[]): { changes: number } },
+  ): void {
+    // Also while closing: the commits still being made keep their events for the next start.
+    const now = Date.now();
+    for (const r of commits) {
+      try {
+        const events = this.compose(r).filter(
+          (ev) => insert.run(ev.key, JSON.stringify(ev), now).changes === 1,
+        );
+        if (events.length > 0 && !this.closing) this.composed.set(r, events);
+      } catch (e) {
+        // A fault here must not fail the commit itself.
+        console.error("Error al preparar mensajes push:", e instanceof Error ? e.message : e);
+      }
+    }
+  }
+
+  private compose(r: CommitResult): PushEvent[] {
     const events: PushEvent[] = [];
     for (const ch of r.changes) {
       if (!ch.path.startsWith(INSTRUCTIONS)) continue;
@@ -92,21 +151,62 @@ export class Notifier {
         }),
       );
     }
-    if (events.length === 0) return;
+    return events;
+  }
+
+  /** Once the commit is durable: its events are spread to recipients after its fan-out. */
+  private onCommit(r: CommitResult): void {
+    const events = this.composed.get(r);
+    if (!events) return;
+    this.composed.delete(r);
+    this.queue.push(...events);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.stopped || this.queue.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      if (this.stopped) return;
+      this.spread();
+      this.schedule();
+    });
+  }
+
+  /**
+   * Events to outbox rows, one per recipient who gets it, each event in one transaction with
+   * its removal, about `ROWS_PER_TURN` rows per turn; then hands the new rows to delivery.
+   */
+  private spread(): void {
     const now = Date.now();
     const queued: [PushEvent, string, string][] = [];
-    this.db.transaction(() => {
-      for (const ev of events) {
-        const text = JSON.stringify(ev.message);
-        for (const uid of ev.recipients) {
-          const token = this.tokenOf(uid, ev.companyId);
-          if (!token) continue;
-          if (this.q.insert.run(ev.key, uid, token, text, now).changes === 1) {
-            queued.push([ev, uid, token]);
+    let rows = 0;
+    let first = true;
+    try {
+      this.db.transaction(() => {
+        // Whole events, about ROWS_PER_TURN rows a turn.
+        for (let ev = this.queue[0]; ev; ev = this.queue[0]) {
+          if (!first && rows + ev.recipients.length > ROWS_PER_TURN) break;
+          first = false;
+          this.queue.shift();
+          const text = JSON.stringify(ev.message);
+          for (const uid of ev.recipients) {
+            const token = this.tokenOf(uid, ev.companyId);
+            if (!token) continue;
+            rows++;
+            if (this.q.insert.run(ev.key, uid, token, text, now).changes === 1) {
+              queued.push([ev, uid, token]);
+            }
           }
+          this.q.spread.run(ev.key);
         }
-      }
-    })();
+      })();
+    } catch (e) {
+      // Still on disk: spread at the next start.
+      console.error("Error al preparar mensajes push:", e instanceof Error ? e.message : e);
+      return;
+    }
     for (const [ev, uid, token] of queued) {
       this.opts.onQueued?.(ev, uid);
       this.deliver(ev.key, uid, token, ev.message);
@@ -129,24 +229,55 @@ export class Notifier {
       } catch (e) {
         console.error("Error al enviar un mensaje push:", e instanceof Error ? e.message : e);
       }
-      if (!this.stopped) this.q.done.run(state, event, uid);
+      this.outcomes.push([state, event, uid]);
+      if (!this.writing) {
+        this.writing = true;
+        setImmediate(() => this.writeOutcomes());
+      }
     })();
     this.inflight.add(job);
     void job.finally(() => this.inflight.delete(job));
   }
 
-  /** Waits for deliveries under way (tests, shutdown). */
+  /**
+   * Outcomes are written once per turn in one transaction: with a full sync a row each
+   * would cost one fsync per message on the event loop.
+   */
+  private writeOutcomes(): void {
+    this.writing = false;
+    if (this.stopped || this.outcomes.length === 0) return;
+    const list = this.outcomes.splice(0);
+    try {
+      this.db.transaction(() => {
+        for (const [state, event, uid] of list) this.q.done.run(state, event, uid);
+      })();
+    } catch (e) {
+      // Left pending: sent again at the next start.
+      console.error("Error al guardar envíos push:", e instanceof Error ? e.message : e);
+    }
+  }
+
+  /** Waits for events being spread and deliveries under way (tests, shutdown). */
   async idle(): Promise<void> {
-    while (this.inflight.size > 0) await Promise.all([...this.inflight]);
+    for (;;) {
+      if (this.inflight.size > 0) await Promise.all([...this.inflight]);
+      else if (this.scheduled || this.writing) await new Promise((r) => setImmediate(r));
+      else return;
+    }
   }
 
   /** Stops listening; waits a moment for deliveries under way. */
   async close(): Promise<void> {
+    // Events not spread yet stay on disk and are spread at the next start; commits made
+    // until the database closes still record theirs.
+    this.closing = true;
     this.unhook();
+    this.composed.clear();
     // Deliveries still retrying stay pending in the outbox and go out at the next start.
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([this.idle(), new Promise((r) => (timer = setTimeout(r, 2_000)))]);
     clearTimeout(timer);
+    this.writeOutcomes();
     this.stopped = true;
   }
 }

@@ -32,6 +32,7 @@ export function messagingPlugin(opts: MessagingOptions = {}): ServerPlugin {
       ctx.engine.store,
       new SenderChain([new SocketSender(relay), webPush]),
       { prefix: ctx.config.pushPrefix },
+      ctx.persistence,
     );
     ctx.onClose(() => notifier.close());
     ctx.addMessageType("push.register", (msg, socket) => ({
