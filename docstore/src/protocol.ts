@@ -132,6 +132,8 @@ export class ProtocolSession {
   private readonly limits: CommitLimits | undefined;
   private readonly subs = new Map<number, Sub>();
   private closed = false;
+  // Messages that arrived while a commit waits for its collections to be read.
+  private held: unknown[] | null = null;
 
   constructor(opts: SessionOptions) {
     this.store = opts.store;
@@ -144,6 +146,10 @@ export class ProtocolSession {
   /** Handles one decoded client message. Never throws. */
   handle(msg: unknown): void {
     if (this.closed) return;
+    if (this.held) {
+      this.held.push(msg);
+      return;
+    }
     let id: Id | undefined;
     try {
       if (!isObject(msg)) throw invalid("A message must be a JSON object");
@@ -321,10 +327,58 @@ export class ProtocolSession {
       }
     }
     const wid = parseWriteId(msg.wid);
+    const record = wid ? writeRecordPath(this.principal.uid, wid.c) : undefined;
+    const paths: unknown[] = msg.writes.map((w: Record<string, unknown>) => w.path);
+    if (record) paths.push(record);
+    // A collection written for the first time is read in slices first; this session's later
+    // messages wait behind the commit, so they still see it.
+    let waited = false;
+    let ready = false;
+    this.store.whenWritable(paths, () => {
+      ready = true;
+      if (!waited) return;
+      // Never inside another operation that finished a read (e.g. someone else's commit).
+      queueMicrotask(() => {
+        if (!this.closed) {
+          try {
+            this.commitNow(id, msg, reads, wid, record);
+          } catch (e) {
+            this.sendError(id, e);
+          }
+        }
+        this.release();
+      });
+    });
+    if (ready) this.commitNow(id, msg, reads, wid, record);
+    else {
+      waited = true;
+      this.held = [];
+    }
+  }
+
+  /** Handles the messages that arrived while a commit waited, in order. */
+  private release(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const [i, m] of held.entries()) {
+      this.handle(m);
+      // Waiting again: the rest stays behind that commit.
+      if (this.held) {
+        (this.held as unknown[]).push(...held.slice(i + 1));
+        return;
+      }
+    }
+  }
+
+  private commitNow(
+    id: Id,
+    msg: Record<string, unknown>,
+    reads: ReadSet | undefined,
+    wid: ReturnType<typeof parseWriteId>,
+    record: string | undefined,
+  ): void {
     let writes = msg.writes as Write[];
-    let record: string | undefined;
-    if (wid) {
-      record = writeRecordPath(this.principal.uid, wid.c);
+    if (wid && record) {
       if (alreadyApplied(this.store, record, wid)) {
         this.store.whenDurable(() => this.send({ t: "ok", id, applied: "before" }));
         return;

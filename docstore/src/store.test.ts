@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { type EncodedData, type EncodedValue, encodeData } from "./codec";
+import { ProtocolSession } from "./protocol";
 import { compareDocsForQuery, matchesQuery, type QuerySpec } from "./query";
 import { DocStore, type IndexDef, type StoredChange, type TargetChange, type Write } from "./store";
 import { type DocData, Timestamp } from "./values";
@@ -859,6 +860,40 @@ describe("reading collections on first use", () => {
     t.whenIndexed(spec, () => {});
     t.commit([upd("big/d3", { n: 99_999 })]);
     expect(t.runQuery(spec).map((d) => d.path)).toEqual(["big/d3", "big/d11999"]);
+  });
+
+  it("holds a session's first commit to a large collection while it is read in slices, and that session's later messages behind it", async () => {
+    const docs = Array.from({ length: 12_000 }, (_, i) => ({ path: `big/d${i}`, data: { n: i } }));
+    const { loader, read } = loaderOf([...docs, { path: "small/x", data: { n: 1 } }]);
+    const store = new DocStore({ loader });
+    const open = () => {
+      const out: { id?: unknown; doc?: { data: unknown } }[] = [];
+      const s = new ProtocolSession({
+        store,
+        principal: { uid: "u", email: null },
+        send: (f) => out.push(typeof f === "string" ? JSON.parse(f) : f),
+      });
+      return { s, out };
+    };
+    const [a, b] = [open(), open()];
+    a.s.handle({ t: "commit", id: 1, writes: [upd("big/d7", { n: -1 })] });
+    a.s.handle({ t: "get", id: 2, path: "big/d7" });
+    // Others are served meanwhile, also from the collection being read (one row).
+    b.s.handle({ t: "get", id: 3, path: "small/x" });
+    b.s.handle({ t: "get", id: 4, path: "big/d9000" });
+    expect(a.out).toEqual([]);
+    expect(b.out.map((m) => [m.id, m.doc?.data])).toEqual([
+      [3, { n: 1 }],
+      [4, { n: 9000 }],
+    ]);
+    expect(read.count).toBeLessThan(12_000);
+    while (a.out.length < 2) await new Promise((r) => setImmediate(r));
+    expect(a.out.map((m) => [m.id, m.doc?.data])).toEqual([
+      [1, undefined],
+      [2, { n: -1 }],
+    ]);
+    expect(store.get("big/d9000")?.version).toBe(1);
+    expect(store.runQuery(q({ collectionId: "big" }))).toHaveLength(12_000);
   });
 
   it("reads a collection group in slices over the wire; whoever waits is served when it is read at once", async () => {

@@ -906,6 +906,32 @@ export class DocStore {
     else this.ensureGroup(c.spec.collectionId);
   }
 
+  /**
+   * Runs `fn` once the collections of these document paths are read: those not read yet are
+   * read in slices between other work (a first write to a large collection stalls no one
+   * else). Malformed paths are left for the commit to refuse.
+   */
+  whenWritable(paths: readonly unknown[], fn: () => void): void {
+    const colls = new Set<string>();
+    if (this.loader && !this.allLoaded) {
+      for (const p of paths) {
+        try {
+          const cp = parentOf(validateDocPath(p));
+          if (!this.loadedColls.has(cp)) colls.add(cp);
+        } catch {
+          // Refused by the commit with its own message.
+        }
+      }
+    }
+    const todo = [...colls];
+    const next = (): void => {
+      const cp = todo.shift();
+      if (cp === undefined) fn();
+      else this.whenCollLoaded(cp, next);
+    };
+    next();
+  }
+
   /** Stops reading from disk in the background (before the database closes). */
   stopBackground(): void {
     this.stopped = true;
@@ -1042,11 +1068,8 @@ export class DocStore {
     if (!this.loader || this.allLoaded || this.loadedColls.has(cp) || this.docs.has(path)) {
       return this.docs.get(path) ?? null;
     }
-    if (this.loadingColls.has(cp)) {
-      this.ensureColl(cp);
-      return this.docs.get(path) ?? null;
-    }
     // Kept: until its collection is read, nothing can change it (a write reads it first).
+    // Also while it is read in slices: a slice skips what is in memory already.
     const d = this.loader.doc(path);
     if (d) this.applyOne(path, undefined, freezeStored(d));
     return d;

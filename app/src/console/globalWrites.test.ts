@@ -139,6 +139,25 @@ describe("two global administrators adding the same name at once", () => {
   });
 });
 
+describe("a variety added while its species is deleted", () => {
+  it("one of them is refused", async () => {
+    const { outcomes } = await race(
+      (db) => addGlobalVariety(db, "nogal", "Chandler", true),
+      (db) => deleteGlobalSpecies(db, "nogal"),
+    );
+    const left = storedDoc(p.store, "Especies/nogal") !== null;
+    expect(outcomes).toEqual(
+      left
+        ? [ok, { ok: false, message: MSG.speciesHasVarieties }]
+        : [
+            { ok: false, message: MSG.speciesMissing },
+            { ok: true, id: "nogal" },
+          ],
+    );
+    expect(children("Variedades", "Especies/nogal")).toHaveLength(left ? 1 : 0);
+  });
+});
+
 describe("checks against what is stored", () => {
   it.each([
     ["company name taken", () => addCompany(a.db, " agrícola uno "), MSG.companyTaken],
