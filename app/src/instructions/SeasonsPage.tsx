@@ -122,6 +122,7 @@ function SeasonList({
   const nav = useNavigator();
   return (
     <LiveList
+      look="cards"
       result={seasons}
       empty={EMPTY}
       error={EMPTY}

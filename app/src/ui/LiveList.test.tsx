@@ -184,6 +184,7 @@ describe("cards", () => {
         empty=""
         row={(i) => ({
           title: i.name,
+          heading: i.id === "1" ? undefined : false,
           subtitle: [`Fundo: ${i.farm}`, `Última:   ${i.id}`],
           onClick: () => opened(i.id),
           actions: [{ icon: <DeleteIcon />, label: "Receta", tooltip: false, onClick: () => {} }],
@@ -195,13 +196,47 @@ describe("cards", () => {
     expect(cards[0]).toHaveClass("MuiCard-root");
     const heading = within(cards[0]!).getByRole("heading", { name: "CC1" });
     expect(heading.tagName).toBe("H2");
+    expect(within(cards[1]!).queryByRole("heading")).toBeNull();
     const lines = within(cards[1]!).getAllByText(/^(Fundo|Última):/);
     expect(lines.map((l) => l.textContent)).toEqual(["Fundo: Sur", "Última:   2"]);
+    expect(lines.map((l) => l.tagName)).toEqual(["P", "P"]);
     expect(getComputedStyle(lines[1]!).whiteSpace).toBe("pre-wrap");
     expect(within(cards[1]!).getByRole("button", { name: "Receta" })).toBeInTheDocument();
     await user.click(heading);
     expect(opened).toHaveBeenCalledWith("1");
   });
+});
+
+describe("rows with details", () => {
+  it.each(["list", "cards"] as const)(
+    "%s: a tap shows the details, the next hides them",
+    async (look) => {
+      const user = userEvent.setup();
+      render(
+        <LiveList
+          look={look}
+          result={data(ITEMS.slice(0, 1))}
+          empty=""
+          row={(i) => ({
+            title: i.name,
+            background: "#ffebee",
+            details: <p>Monto: $151</p>,
+          })}
+        />,
+      );
+      const row = screen.getByRole("button", { expanded: false });
+      expect(screen.queryByText("Monto: $151")).toBeNull();
+      await user.click(row);
+      expect(await screen.findByText("Monto: $151")).toBeInTheDocument();
+      expect(row).toHaveAttribute("aria-expanded", "true");
+      await user.click(row);
+      await waitFor(() => expect(screen.queryByText("Monto: $151")).toBeNull());
+      const item = screen.getByRole("listitem");
+      expect(getComputedStyle(item).backgroundColor).toBe(
+        look === "cards" ? "rgb(255, 235, 238)" : "rgba(0, 0, 0, 0)",
+      );
+    },
+  );
 });
 
 describe("sections", () => {

@@ -53,8 +53,14 @@ export type RowProps = {
   /** Content at the end, after the actions (a switch, a badge). */
   trailing?: ReactNode;
   selected?: boolean;
-  /** Drawn as a card of its own, its title a heading (see `LiveList`'s `look`). */
+  /** Drawn as a card of its own (see `LiveList`'s `look`). */
   card?: boolean;
+  /** The title is a heading (level 2, bold): default for cards. */
+  heading?: boolean;
+  /** Shown under the row once tapped, hidden by the next tap (the row tells it is open). */
+  details?: ReactNode;
+  /** The card's background colour. */
+  background?: string;
 };
 
 const LONG_PRESS_MS = 500;
@@ -142,8 +148,12 @@ export function Row({
   trailing,
   selected,
   card = false,
+  heading = card,
+  details,
+  background,
 }: RowProps) {
   const { handlers, fired } = useLongPress(onLongPress);
+  const [open, setOpen] = useState(false);
   const shown = (actions || []).filter((a): a is RowAction => !!a);
   const end =
     shown.length > 0 || trailing ? (
@@ -172,20 +182,25 @@ export function Row({
             ? subtitle.map((line, i) => (
                 // Lines have no identity beyond their place.
                 // biome-ignore lint/suspicious/noArrayIndexKey: fixed lines of one row
-                <Box key={i} component="span" sx={{ display: "block", whiteSpace: "pre-wrap" }}>
+                <Box key={i} component="p" sx={{ m: 0, whiteSpace: "pre-wrap" }}>
                   {line}
                 </Box>
               ))
             : subtitle
         }
-        slotProps={card ? { primary: { component: "h2", sx: { fontWeight: "bold" } } } : undefined}
+        slotProps={{
+          primary: heading ? { component: "h2", sx: { fontWeight: "bold" } } : undefined,
+          // Lines are paragraphs of their own.
+          secondary: isLines(subtitle) ? { component: "div" } : undefined,
+        }}
       />
     </>
   );
-  const clickable = onClick !== undefined || onLongPress !== undefined;
+  const clickable = onClick !== undefined || onLongPress !== undefined || details !== undefined;
+  const wrapped = card || details !== undefined;
   const item = (
     <ListItem
-      component={card ? "div" : "li"}
+      component={wrapped ? "div" : "li"}
       disablePadding={clickable}
       secondaryAction={end}
       sx={end ? { "& .MuiListItemButton-root": { pr: 6 + 5 * Math.max(0, shown.length - 1) } } : {}}
@@ -193,6 +208,7 @@ export function Row({
       {clickable ? (
         <ListItemButton
           selected={selected}
+          aria-expanded={details !== undefined ? open : undefined}
           {...handlers}
           onClick={() => {
             // The tap that ends a long press is not also a tap.
@@ -200,6 +216,7 @@ export function Row({
               fired.current = false;
               return;
             }
+            if (details !== undefined) setOpen((o) => !o);
             onClick?.();
           }}
         >
@@ -210,7 +227,27 @@ export function Row({
       )}
     </ListItem>
   );
-  return card ? <Card component="li">{item}</Card> : item;
+  const more = details !== undefined && (
+    <Collapse in={open} timeout={200} unmountOnExit>
+      {details}
+    </Collapse>
+  );
+  if (card) {
+    return (
+      <Card component="li" sx={background ? { bgcolor: background } : undefined}>
+        {item}
+        {more}
+      </Card>
+    );
+  }
+  return wrapped ? (
+    <li>
+      {item}
+      {more}
+    </li>
+  ) : (
+    item
+  );
 }
 
 function isLines(subtitle: RowProps["subtitle"]): subtitle is readonly ReactNode[] {
@@ -315,7 +352,10 @@ export type LiveListProps<T> = {
   collapsible?: boolean;
   /** Content above the rows (inside the list's area), e.g. a total. */
   header?: ReactNode;
-  /** "cards": each item a card of its own (its title a heading), `gap` pixels apart. */
+  /**
+   * "cards": each item a card of its own, `gap` pixels apart, its title a heading unless
+   * the row says `heading: false`.
+   */
   look?: "list" | "cards";
   /** Space between cards, in pixels (default 8). */
   gap?: number;

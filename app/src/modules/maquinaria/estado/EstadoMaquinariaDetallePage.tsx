@@ -1,12 +1,10 @@
 import BuildIcon from "@mui/icons-material/Build";
 import Box from "@mui/material/Box";
-import Card from "@mui/material/Card";
-import CardActionArea from "@mui/material/CardActionArea";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { equipmentCollectionPath, readNumber, readString } from "../../../foundation/tree";
 import { collection, getDb, getDocs } from "../../../platform/db";
-import { errorText, Page, ResultView, useNavigator, useOnce, useSession } from "../../../ui";
+import { errorText, LiveList, Page, useNavigator, useOnce, useSession } from "../../../ui";
 import { KIND_ORDER, KINDS, type Kind } from "../kinds";
 import { EstadoMantenimientoPage } from "./EstadoMantenimientoPage";
 
@@ -34,49 +32,39 @@ function Seccion({ kind, farmId }: { kind: Kind; farmId: string }) {
     [companyId, farmId, kind],
   );
   return (
-    <ResultView result={items} error={(e) => `Error al cargar: ${errorText(e)}`}>
-      {(docs) => (
-        <Box component="section">
-          <Typography component="h2" variant="subtitle1" sx={{ fontWeight: "bold", mb: 1 }}>
-            {KINDS[kind].estadoEncabezado}
-          </Typography>
-          {docs.length === 0 ? (
-            <Typography>No hay registros</Typography>
-          ) : (
-            <Stack spacing={1}>
-              {docs.map((d) => {
-                const nombre = readString(d.get("nombre"));
-                return (
-                  <Card key={d.id}>
-                    <CardActionArea
-                      sx={{ display: "flex", justifyContent: "flex-start", gap: 2, p: 2 }}
-                      onClick={() =>
-                        void nav.push(
-                          <EstadoMantenimientoPage
-                            farmId={farmId}
-                            kind={kind}
-                            equipmentId={d.id}
-                            equipmentName={nombre}
-                            contador={readNumber(d.get("horas"))}
-                          />,
-                        )
-                      }
-                    >
-                      <BuildIcon />
-                      <div>
-                        <Typography sx={{ fontWeight: "bold" }}>
-                          {nombre || "Sin nombre"}
-                        </Typography>
-                        <Typography variant="body2">Ver detalles de mantenimiento</Typography>
-                      </div>
-                    </CardActionArea>
-                  </Card>
-                );
-              })}
-            </Stack>
-          )}
-        </Box>
-      )}
-    </ResultView>
+    <Box component="section">
+      <Typography component="h2" variant="subtitle1" sx={{ fontWeight: "bold", mb: 1 }}>
+        {KINDS[kind].estadoEncabezado}
+      </Typography>
+      <LiveList
+        look="cards"
+        result={items}
+        empty={<Typography>No hay registros</Typography>}
+        error={(e) => `Error al cargar: ${errorText(e)}`}
+        row={(d) => {
+          const nombre = readString(d.get("nombre"));
+          return {
+            title: (
+              <Box component="span" sx={{ fontWeight: "bold" }}>
+                {nombre || "Sin nombre"}
+              </Box>
+            ),
+            heading: false,
+            subtitle: "Ver detalles de mantenimiento",
+            picture: <BuildIcon />,
+            onClick: () =>
+              void nav.push(
+                <EstadoMantenimientoPage
+                  farmId={farmId}
+                  kind={kind}
+                  equipmentId={d.id}
+                  equipmentName={nombre}
+                  contador={readNumber(d.get("horas"))}
+                />,
+              ),
+          };
+        }}
+      />
+    </Box>
   );
 }

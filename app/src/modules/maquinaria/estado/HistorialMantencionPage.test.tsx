@@ -1,4 +1,4 @@
-import { screen } from "@testing-library/react";
+import { screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../../../platform/db";
 import { renderScreen } from "../../../test/renderScreen";
@@ -53,7 +53,10 @@ describe("HistorialMantencionPage", () => {
       },
     );
     const tiles = await screen.findAllByRole("button", { expanded: false });
-    expect(tiles.map((b) => b.querySelector("p")!.textContent)).toEqual(["Filtro", "Aceite"]);
+    expect(tiles.map((b) => within(b).getByText(/^(Filtro|Aceite)$/).textContent)).toEqual([
+      "Filtro",
+      "Aceite",
+    ]);
     // An empty recipe counts as fully done.
     const text = tiles.map((b) => b.textContent);
     expect(text[0]).toContain("Filtro100\u202F%Realizado por: - | ");

@@ -1,18 +1,14 @@
 import Box from "@mui/material/Box";
-import Card from "@mui/material/Card";
-import CardActionArea from "@mui/material/CardActionArea";
-import Collapse from "@mui/material/Collapse";
-import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
 import { readNumber, readString, readStringList, readTimestamp } from "../../../foundation/tree";
 import { getDb } from "../../../platform/db";
 import {
   asStored,
   errorText,
   formatDate,
+  LiveList,
   Page,
-  ResultView,
+  type RowProps,
   useOnce,
   useSession,
 } from "../../../ui";
@@ -38,26 +34,20 @@ export function HistorialMantencionPage({ farmId, kind, equipmentId, equipmentNa
   );
   return (
     <Page title={`Historial • ${equipmentName}`}>
-      <ResultView
+      <LiveList
+        look="cards"
         result={filas}
         empty="Sin registros de mantención"
         error={(e) => `Error al cargar: ${errorText(e)}`}
-      >
-        {(lista) => (
-          <Stack spacing={1} sx={{ p: 1 }}>
-            {lista.map((f) => (
-              <HistTile key={`${f.parametro}/${f.id}`} fila={f} />
-            ))}
-          </Stack>
-        )}
-      </ResultView>
+        itemKey={(f) => `${f.parametro}/${f.id}`}
+        row={filaHistorial}
+      />
     </Page>
   );
 }
 
-/** One history entry, coloured by how much of the current recipe it covered. */
-export function HistTile({ fila }: { fila: FilaHistorial }) {
-  const [abierto, setAbierto] = useState(false);
+/** One history entry, coloured by how much of the current recipe it covered; a tap shows its details. */
+export function filaHistorial(fila: FilaHistorial): RowProps {
   const elementos = readStringList(fila.elementos);
   const s = porcentajeHecho(elementos, fila.receta);
   const banda = bandaDe(s);
@@ -65,34 +55,32 @@ export function HistTile({ fila }: { fila: FilaHistorial }) {
     " ",
     "\u202F",
   );
-  return (
-    <Card sx={{ bgcolor: FONDO[banda] }}>
-      <CardActionArea sx={{ p: 2 }} onClick={() => setAbierto((a) => !a)} aria-expanded={abierto}>
-        <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-          <Typography sx={{ fontWeight: "bold", flex: 1 }}>
-            {fila.parametro || "Parámetro"}
-          </Typography>
-          <Box
-            component="span"
-            sx={{ bgcolor: INSIGNIA[banda], color: "white", borderRadius: 4, px: 1.5, py: 0.25 }}
-          >
-            {textoPorcentaje(s)}
-          </Box>
+  return {
+    title: (
+      <Box component="span" sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+        <Box component="span" sx={{ fontWeight: "bold", flex: 1 }}>
+          {fila.parametro || "Parámetro"}
         </Box>
-        <Typography variant="body2">
-          {`Realizado por: ${readString(fila.realizadoPor) || "-"} | ${fecha}`}
-        </Typography>
-      </CardActionArea>
-      <Collapse in={abierto} timeout={200} unmountOnExit>
-        <Detalle
-          monto={readNumber(fila.monto)}
-          horas={fila.horas}
-          realizados={elementos}
-          noRealizados={noRealizados(elementos, fila.receta)}
-        />
-      </Collapse>
-    </Card>
-  );
+        <Box
+          component="span"
+          sx={{ bgcolor: INSIGNIA[banda], color: "white", borderRadius: 4, px: 1.5, py: 0.25 }}
+        >
+          {textoPorcentaje(s)}
+        </Box>
+      </Box>
+    ),
+    heading: false,
+    subtitle: `Realizado por: ${readString(fila.realizadoPor) || "-"} | ${fecha}`,
+    background: FONDO[banda],
+    details: (
+      <Detalle
+        monto={readNumber(fila.monto)}
+        horas={fila.horas}
+        realizados={elementos}
+        noRealizados={noRealizados(elementos, fila.receta)}
+      />
+    ),
+  };
 }
 
 /** The details of a history entry. */

@@ -2,15 +2,9 @@ import AddIcon from "@mui/icons-material/Add";
 import ListIcon from "@mui/icons-material/List";
 import ReceiptIcon from "@mui/icons-material/Receipt";
 import SettingsIcon from "@mui/icons-material/Settings";
-import Card from "@mui/material/Card";
-import CardActionArea from "@mui/material/CardActionArea";
-import IconButton from "@mui/material/IconButton";
-import Stack from "@mui/material/Stack";
-import Tooltip from "@mui/material/Tooltip";
-import Typography from "@mui/material/Typography";
 import { parametrosPath, ROLES, readNumber, readString } from "../../../foundation/tree";
 import { collection, getDb, orderBy, query } from "../../../platform/db";
-import { asStored, Page, ResultView, useLiveQuery, useNavigator, useSession } from "../../../ui";
+import { asStored, LiveList, Page, useLiveQuery, useNavigator, useSession } from "../../../ui";
 import { KINDS, type Kind, unidadDe } from "../kinds";
 import { GlobalParametrosEquipoPage } from "./GlobalParametrosEquipoPage";
 import { GlobalParametrosPage } from "./GlobalParametrosPage";
@@ -54,59 +48,47 @@ export function ConfigEquipoPage({
       }
       fab={{ icon: <AddIcon />, label: "Agregar", onClick: () => void mostrarDialogo(item) }}
     >
-      <ResultView
+      <LiveList
+        look="cards"
+        gap={10}
         result={params}
         empty="Sin parámetros configurados"
-        error={() => "Error al cargar"}
-      >
-        {(docs) => (
-          <Stack spacing={10 / 8} sx={{ p: 1 }}>
-            {docs.map((d) => {
-              const datos = d.data();
-              const unidad = unidadDe(datos.tipo);
-              const sufijo = k.sufijo(unidad);
-              const intervalo = readNumber(datos.intervalo);
-              const ultima = readNumber(datos.ultima);
-              const descripcion = readString(datos.descripcion);
-              return (
-                <Card key={d.id} sx={{ display: "flex", alignItems: "center" }}>
-                  <CardActionArea
-                    sx={{ p: 2 }}
-                    onClick={() => void mostrarDialogo(item, { id: d.id, datos })}
-                  >
-                    <Typography variant="subtitle1" component="h2" sx={{ fontWeight: "bold" }}>
-                      {descripcion}
-                    </Typography>
-                    {k.conLineaTipo && <Typography variant="body2">Tipo: {unidad}</Typography>}
-                    <Typography variant="body2">{`Intervalo: ${asStored(intervalo)}${sufijo}`}</Typography>
-                    <Typography variant="body2">{`Última: ${asStored(ultima)}${sufijo}`}</Typography>
-                    <Typography variant="body2">{`Próximo: ${asStored(ultima + intervalo)}${sufijo}`}</Typography>
-                  </CardActionArea>
-                  <Tooltip title="Receta de mantención">
-                    <IconButton
-                      aria-label="Receta de mantención"
-                      sx={{ mr: 1 }}
-                      onClick={() =>
-                        void nav.push(
-                          <RecetaMantencionPage
-                            kind={kind}
-                            farmId={farmId}
-                            equipmentId={equipmentId}
-                            parameterId={d.id}
-                            descripcion={descripcion}
-                          />,
-                        )
-                      }
-                    >
-                      {k.iconoReceta === "recibo" ? <ReceiptIcon /> : <ListIcon />}
-                    </IconButton>
-                  </Tooltip>
-                </Card>
-              );
-            })}
-          </Stack>
-        )}
-      </ResultView>
+        error="Error al cargar"
+        row={(d) => {
+          const datos = d.data();
+          const unidad = unidadDe(datos.tipo);
+          const sufijo = k.sufijo(unidad);
+          const intervalo = readNumber(datos.intervalo);
+          const ultima = readNumber(datos.ultima);
+          const descripcion = readString(datos.descripcion);
+          return {
+            title: descripcion,
+            subtitle: [
+              ...(k.conLineaTipo ? [`Tipo: ${unidad}`] : []),
+              `Intervalo: ${asStored(intervalo)}${sufijo}`,
+              `Última: ${asStored(ultima)}${sufijo}`,
+              `Próximo: ${asStored(ultima + intervalo)}${sufijo}`,
+            ],
+            onClick: () => void mostrarDialogo(item, { id: d.id, datos }),
+            actions: [
+              {
+                icon: k.iconoReceta === "recibo" ? <ReceiptIcon /> : <ListIcon />,
+                label: "Receta de mantención",
+                onClick: () =>
+                  void nav.push(
+                    <RecetaMantencionPage
+                      kind={kind}
+                      farmId={farmId}
+                      equipmentId={equipmentId}
+                      parameterId={d.id}
+                      descripcion={descripcion}
+                    />,
+                  ),
+              },
+            ],
+          };
+        }}
+      />
     </Page>
   );
 }

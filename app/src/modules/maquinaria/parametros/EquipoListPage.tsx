@@ -1,18 +1,12 @@
 import AddIcon from "@mui/icons-material/Add";
 import EditIcon from "@mui/icons-material/Edit";
-import Card from "@mui/material/Card";
-import CardActionArea from "@mui/material/CardActionArea";
-import IconButton from "@mui/material/IconButton";
-import Stack from "@mui/material/Stack";
-import Tooltip from "@mui/material/Tooltip";
-import Typography from "@mui/material/Typography";
 import { equipmentCollectionPath, readString } from "../../../foundation/tree";
 import { collection, type DocData, getDb, orderBy, query } from "../../../platform/db";
 import {
   asStored,
   errorText,
+  LiveList,
   Page,
-  ResultView,
   useLiveQuery,
   useNavigator,
   useSession,
@@ -47,66 +41,39 @@ export function EquipoListPage({ kind, farmId, farmName }: Props & { kind: Kind 
       title={k.lista.titulo(farmName)}
       fab={{ icon: <AddIcon />, label: "Agregar", onClick: () => abrirForm() }}
     >
-      <ResultView
+      <LiveList
+        look="cards"
+        gap={k.lista.separacion}
         result={items}
         empty={k.lista.vacio}
         error={(e) => k.lista.error ?? `Error al cargar: ${errorText(e)}`}
-      >
-        {(docs) => (
-          <Stack spacing={k.lista.separacion / 8} sx={{ p: 1 }}>
-            {docs.map((d) => {
-              const datos = d.data();
-              const nombre = readString(datos.nombre);
-              const editar = k.lista.tooltipEditar ?? "Editar";
-              return (
-                <Card key={d.id} sx={{ display: "flex", alignItems: "center" }}>
-                  <CardActionArea
-                    sx={{
-                      display: "flex",
-                      alignItems: "center",
-                      justifyContent: "flex-start",
-                      gap: 2,
-                      p: 2,
-                    }}
-                    onClick={() =>
-                      void nav.push(
-                        <ConfigEquipoPage
-                          kind={kind}
-                          farmId={farmId}
-                          equipmentId={d.id}
-                          equipmentName={nombre || k.lista.nombreSinNombre}
-                        />,
-                      )
-                    }
-                  >
-                    {k.lista.conIcono && <IconoEquipo icono={k.icono} />}
-                    <div>
-                      <Typography variant="subtitle1" component="h2" sx={{ fontWeight: "bold" }}>
-                        {nombre || "Sin nombre"}
-                      </Typography>
-                      {k.lista.lineas.map((l) => (
-                        <Typography key={l.campo} variant="body2">
-                          {l.etiqueta}
-                          {valor(datos[l.campo])}
-                        </Typography>
-                      ))}
-                    </div>
-                  </CardActionArea>
-                  <Tooltip title={k.lista.tooltipEditar ?? ""}>
-                    <IconButton
-                      aria-label={editar}
-                      onClick={() => abrirForm({ equipmentId: d.id, datos })}
-                      sx={{ mr: 1 }}
-                    >
-                      <EditIcon />
-                    </IconButton>
-                  </Tooltip>
-                </Card>
-              );
-            })}
-          </Stack>
-        )}
-      </ResultView>
+        row={(d) => {
+          const datos = d.data();
+          const nombre = readString(datos.nombre);
+          return {
+            title: nombre || "Sin nombre",
+            subtitle: k.lista.lineas.map((l) => `${l.etiqueta}${valor(datos[l.campo])}`),
+            picture: k.lista.conIcono ? <IconoEquipo icono={k.icono} /> : undefined,
+            onClick: () =>
+              void nav.push(
+                <ConfigEquipoPage
+                  kind={kind}
+                  farmId={farmId}
+                  equipmentId={d.id}
+                  equipmentName={nombre || k.lista.nombreSinNombre}
+                />,
+              ),
+            actions: [
+              {
+                icon: <EditIcon />,
+                label: k.lista.tooltipEditar ?? "Editar",
+                tooltip: k.lista.tooltipEditar === null ? false : undefined,
+                onClick: () => abrirForm({ equipmentId: d.id, datos }),
+              },
+            ],
+          };
+        }}
+      />
     </Page>
   );
 }

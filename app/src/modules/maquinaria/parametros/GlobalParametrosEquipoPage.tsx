@@ -2,11 +2,7 @@ import AddIcon from "@mui/icons-material/Add";
 import CancelIcon from "@mui/icons-material/Cancel";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import DeleteIcon from "@mui/icons-material/Delete";
-import Card from "@mui/material/Card";
-import CardActionArea from "@mui/material/CardActionArea";
-import Stack from "@mui/material/Stack";
 import Switch from "@mui/material/Switch";
-import Typography from "@mui/material/Typography";
 import {
   parametroGlobalPath,
   parametrosGlobalesPath,
@@ -28,9 +24,9 @@ import {
 import {
   errorText,
   field,
+  LiveList,
   openForm,
   Page,
-  ResultView,
   useAction,
   useLiveQuery,
   useSession,
@@ -54,48 +50,41 @@ export function GlobalParametrosEquipoPage({ kind }: { kind: DialogKind }) {
     void mostrarDialogo(kind, companyId, editado);
   return (
     <Page title={g.titulo} fab={{ icon: <AddIcon />, label: "Agregar", onClick: () => abrir() }}>
-      <ResultView
+      <LiveList
+        look="cards"
+        gap={10}
         result={params}
         empty="Sin parámetros globales"
         error={(e) => `Error al cargar: ${errorText(e)}`}
-      >
-        {(docs) => (
-          <Stack spacing={10 / 8} sx={{ p: 1 }}>
-            {docs.map((d) => {
-              const nombre = readString(d.get("nombre"));
-              // Absent counts as active, as where the parameters are offered.
-              const activo = readBoolean(d.get("activo"), true);
-              return (
-                <Card key={d.id} sx={{ display: "flex", alignItems: "center" }}>
-                  <CardActionArea
-                    sx={{ p: 2 }}
-                    onClick={() => abrir({ id: d.id, datos: d.data() })}
-                  >
-                    <Typography>{nombre}</Typography>
-                  </CardActionArea>
-                  {g.estadoEnTarjeta === "switch" ? (
-                    <Switch
-                      checked={activo}
-                      slotProps={{ input: { "aria-label": nombre } }}
-                      onChange={(_, v) =>
-                        void cambiar({ verb: "actualizar", loading: false }, () =>
-                          updateDoc(doc(getDb(), parametroGlobalPath(companyId, kind, d.id)), {
-                            activo: v,
-                          }),
-                        )
-                      }
-                    />
-                  ) : activo ? (
-                    <CheckCircleIcon color="success" titleAccess="Activo" sx={{ mr: 2 }} />
-                  ) : (
-                    <CancelIcon color="disabled" titleAccess="Inactivo" sx={{ mr: 2 }} />
-                  )}
-                </Card>
-              );
-            })}
-          </Stack>
-        )}
-      </ResultView>
+        row={(d) => {
+          const nombre = readString(d.get("nombre"));
+          // Absent counts as active, as where the parameters are offered.
+          const activo = readBoolean(d.get("activo"), true);
+          return {
+            title: nombre,
+            heading: false,
+            onClick: () => abrir({ id: d.id, datos: d.data() }),
+            trailing:
+              g.estadoEnTarjeta === "switch" ? (
+                <Switch
+                  checked={activo}
+                  slotProps={{ input: { "aria-label": nombre } }}
+                  onChange={(_, v) =>
+                    void cambiar({ verb: "actualizar", loading: false }, () =>
+                      updateDoc(doc(getDb(), parametroGlobalPath(companyId, kind, d.id)), {
+                        activo: v,
+                      }),
+                    )
+                  }
+                />
+              ) : activo ? (
+                <CheckCircleIcon color="success" titleAccess="Activo" sx={{ mr: 1 }} />
+              ) : (
+                <CancelIcon color="disabled" titleAccess="Inactivo" sx={{ mr: 1 }} />
+              ),
+          };
+        }}
+      />
     </Page>
   );
 }

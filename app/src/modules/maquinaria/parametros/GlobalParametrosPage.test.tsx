@@ -18,7 +18,7 @@ describe("GlobalParametrosPage", () => {
     await user.type(screen.getByLabelText("Nuevo parámetro"), " Aceite ");
     await user.click(screen.getByRole("button", { name: "Agregar" }));
     await screen.findByRole("switch", { name: "Aceite" });
-    expect(screen.getAllByRole("switch").map((s) => s.closest("label")!.textContent)).toEqual([
+    expect(screen.getAllByRole("switch").map((s) => s.closest("li")!.textContent)).toEqual([
       "Aceite",
       "Filtro",
     ]);

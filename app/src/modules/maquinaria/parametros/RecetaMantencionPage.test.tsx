@@ -29,10 +29,10 @@ describe("RecetaMantencionPage", () => {
     }
     expect(input).toHaveValue("");
     const cards = () =>
-      screen.getAllByRole("button", { name: "Eliminar" }).map((b) => b.parentElement!.textContent);
+      screen.getAllByRole("button", { name: "Eliminar" }).map((b) => b.closest("li")!.textContent);
     expect(cards()).toEqual(["Filtro", "Tapón"]);
     await user.click(
-      within(screen.getByText("Filtro").parentElement!).getByRole("button", { name: "Eliminar" }),
+      within(screen.getByText("Filtro").closest("li")!).getByRole("button", { name: "Eliminar" }),
     );
     await screen.findByText("Tapón");
     expect(screen.queryByText("Filtro")).toBeNull();

@@ -1,20 +1,14 @@
 import AddIcon from "@mui/icons-material/Add";
 import DeleteIcon from "@mui/icons-material/Delete";
-import Button from "@mui/material/Button";
-import Card from "@mui/material/Card";
+import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
-import IconButton from "@mui/material/IconButton";
-import Stack from "@mui/material/Stack";
-import Tooltip from "@mui/material/Tooltip";
-import Typography from "@mui/material/Typography";
-import { useState } from "react";
 import { recetaItemPath, recetaPath } from "../../../foundation/tree";
 import { addDoc, collection, deleteDoc, doc, getDb, orderBy, query } from "../../../platform/db";
 import {
   errorText,
+  LiveList,
   Page,
-  ResultView,
-  TextInput,
+  QuickAdd,
   useAction,
   useLiveQuery,
   useSession,
@@ -36,22 +30,7 @@ export function RecetaMantencionPage({
   const companyId = useSession().userCompanyId;
   const coll = collection(getDb(), recetaPath(companyId, farmId, kind, equipmentId, parameterId));
   const elementos = useLiveQuery(() => query(coll, orderBy("nombre")));
-  const [texto, setTexto] = useState("");
-  const agregar = useAction();
   const eliminar = useAction();
-
-  async function agregarElemento() {
-    const nombre = texto.trim();
-    if (nombre === "") return;
-    const ok = await agregar(
-      {
-        verb: "agregar",
-        loading: false,
-      },
-      () => addDoc(coll, { nombre }),
-    );
-    if (ok) setTexto("");
-  }
 
   function eliminarElemento(id: string) {
     void eliminar({ verb: "eliminar", loading: false }, () =>
@@ -63,45 +42,34 @@ export function RecetaMantencionPage({
 
   return (
     <Page title={`Receta • ${descripcion}`}>
-      <Stack direction="row" spacing={1} sx={{ p: 2, alignItems: "center" }}>
-        <TextInput
+      <Box sx={{ p: 2 }}>
+        <QuickAdd
           label="Nuevo elemento"
-          value={texto}
-          onChange={(e) => setTexto(e.target.value)}
+          buttonText={k.boton}
+          icon={k.conIcono ? <AddIcon /> : undefined}
+          add={(nombre) => addDoc(coll, { nombre })}
         />
-        <Button
-          variant="contained"
-          startIcon={k.conIcono ? <AddIcon /> : undefined}
-          onClick={() => void agregarElemento()}
-        >
-          {k.boton}
-        </Button>
-      </Stack>
+      </Box>
       {k.divisor && <Divider />}
-      <ResultView
+      <LiveList
+        look="cards"
+        gap={k.separacion}
         result={elementos}
         empty={k.vacio}
         error={(e) => `Error al cargar: ${errorText(e)}`}
-      >
-        {(docs) => (
-          <Stack spacing={k.separacion / 8} sx={{ p: 1 }}>
-            {docs.map((d) => (
-              <Card key={d.id} sx={{ display: "flex", alignItems: "center", p: 2 }}>
-                <Typography sx={{ flex: 1 }}>{nombreElemento(d.get("nombre"))}</Typography>
-                <Tooltip title="Eliminar">
-                  <IconButton
-                    aria-label="Eliminar"
-                    color="error"
-                    onClick={() => eliminarElemento(d.id)}
-                  >
-                    <DeleteIcon />
-                  </IconButton>
-                </Tooltip>
-              </Card>
-            ))}
-          </Stack>
-        )}
-      </ResultView>
+        row={(d) => ({
+          title: nombreElemento(d.get("nombre")),
+          heading: false,
+          actions: [
+            {
+              icon: <DeleteIcon />,
+              label: "Eliminar",
+              color: "error",
+              onClick: () => eliminarElemento(d.id),
+            },
+          ],
+        })}
+      />
     </Page>
   );
 }
