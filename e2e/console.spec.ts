@@ -174,7 +174,7 @@ test("an administrator approves at the desk, adds a person who signs in on a pho
   await field.close();
 });
 
-test("a global administrator adds a species with a variety that the field app then offers", async ({
+test("a global administrator adds a species with a variety that the field app then offers, and may no longer rename it", async ({
   browser,
 }) => {
   test.setTimeout(120_000);
@@ -207,7 +207,6 @@ test("a global administrator adds a species with a variety that the field app th
   await dialog.getByLabel("Nombre").fill("Non Pareil");
   await dialog.getByRole("button", { name: "Agregar" }).click();
   await expect(varieties.getByText("Non Pareil")).toBeVisible();
-  await desk.close();
 
   // The company's administrator, on a phone, is offered both for a farm.
   const phone = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -227,4 +226,14 @@ test("a global administrator adds a species with a variety that the field app th
   await p.getByRole("dialog").getByRole("combobox", { name: "Variedad" }).click();
   await expect(p.getByRole("option", { name: "Non Pareil", exact: true })).toBeVisible();
   await phone.close();
+
+  // Now that a farm holds the species, the console refuses to rename it.
+  await page.getByRole("button", { name: `Cambiar nombre de especie ${species}` }).click();
+  dialog = page.getByRole("dialog");
+  await dialog.getByLabel("Nombre").fill(`${species} dulce`);
+  await dialog.getByRole("button", { name: "Guardar" }).click();
+  await expect(
+    dialog.getByText("No se puede cambiar el nombre: la especie ya está en 1 fundo."),
+  ).toBeVisible();
+  await desk.close();
 });

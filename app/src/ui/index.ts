@@ -150,7 +150,14 @@ export {
   type RunAction,
   useAction,
 } from "./action";
-export { ConnectionBanner, connectionText, useSyncState } from "./ConnectionBanner";
+export {
+  ConnectionBanner,
+  confirmUnsyncedLoss,
+  connectionText,
+  UNSYNCED_TEXT,
+  UNSYNCED_TITLE,
+  useSyncState,
+} from "./ConnectionBanner";
 export {
   type Result,
   type Source,
