@@ -1,9 +1,5 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
-import WebSocket from "ws";
-import { createLocalClient } from "../app/src/platform";
-import { signInWithEmailAndPassword, signOut } from "../app/src/platform/auth";
-import { addDoc, collection, serverTimestamp } from "../app/src/platform/db";
-import { admin, importFixture, serverUrl } from "./support";
+import { addOpenInstruction, admin, importFixture } from "./support";
 
 const COMPANY = "e2e-follow";
 const PASSWORD = "follow-pass-1";
@@ -46,44 +42,18 @@ function fixture(run: string) {
   return { ana, beto, farmId: `f-${run}`, farmName: `Fundo ${run}` };
 }
 
-/** Adds a season and an open instruction in it as the app writes them, from a client of its own. */
-async function addInstruction(email: string, farmId: string, farmName: string): Promise<string> {
-  const c = createLocalClient({ baseUrl: serverUrl(), WebSocket: WebSocket as never });
-  await signInWithEmailAndPassword(c.auth, email, PASSWORD);
-  try {
-    const season = await addDoc(collection(c.db, "seasons"), {
-      nombre: `Temporada ${farmId}`,
-      farmIds: [farmId],
-      companyId: COMPANY,
-    });
-    const ref = await addDoc(collection(c.db, "instructions"), {
-      seasonId: season.id,
-      seasonName: `Temporada ${farmId}`,
-      farmId,
-      farmName,
-      farmHectareas: 8.5,
-      speciesId: "sp1",
-      speciesName: "Uva",
-      varietyId: "v1",
-      varietyName: "Red Globe",
-      varietyArea: 3,
-      taskId: "t1",
-      title: "Poda de invierno",
-      description: "Podar los cargadores del cuartel norte.",
-      isActive: true,
-      imageUrls: [],
-      costCenters: [{ id: "cc1", nombre: "Cuartel Norte" }],
-      createdAt: serverTimestamp(),
-      isCompleted: false,
-      approvalStatus: "no revisada",
-      companyId: COMPANY,
-      createdBy: "Ana Campo",
-      seenBy: [],
-    });
-    return ref.id;
-  } finally {
-    await signOut(c.auth);
-  }
+/** Adds a season and an open instruction in it as the app writes them. */
+function addInstruction(email: string, farmId: string, farmName: string): Promise<string> {
+  return addOpenInstruction(email, PASSWORD, {
+    company: COMPANY,
+    farmId,
+    farmName,
+    hectareas: 8.5,
+    title: "Poda de invierno",
+    description: "Podar los cargadores del cuartel norte.",
+    costCenter: "Cuartel Norte",
+    createdBy: "Ana Campo",
+  });
 }
 
 async function signIn(context: BrowserContext, email: string): Promise<Page> {

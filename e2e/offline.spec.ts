@@ -1,9 +1,6 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
-import WebSocket from "ws";
-import { createLocalClient } from "../app/src/platform";
-import { signInWithEmailAndPassword, signOut } from "../app/src/platform/auth";
-import { addDoc, collection, doc, getDoc, serverTimestamp } from "../app/src/platform/db";
-import { importFixture, serverUrl } from "./support";
+import { doc, getDoc } from "../app/src/platform/db";
+import { addOpenInstruction, asUser, importFixture } from "./support";
 
 const COMPANY = "e2e-offline";
 const PASSWORD = "offline-pass-1";
@@ -46,56 +43,12 @@ const PHOTO = Buffer.from(
   "base64",
 );
 
-/** Adds a season and an open instruction in it as the app writes them, from a client of its own. */
-async function addInstruction(email: string, farmId: string, farmName: string): Promise<string> {
-  const c = createLocalClient({ baseUrl: serverUrl(), WebSocket: WebSocket as never });
-  await signInWithEmailAndPassword(c.auth, email, PASSWORD);
-  try {
-    const season = await addDoc(collection(c.db, "seasons"), {
-      nombre: `Temporada ${farmId}`,
-      farmIds: [farmId],
-      companyId: COMPANY,
-    });
-    const ref = await addDoc(collection(c.db, "instructions"), {
-      seasonId: season.id,
-      seasonName: `Temporada ${farmId}`,
-      farmId,
-      farmName,
-      farmHectareas: 4,
-      speciesId: "sp1",
-      speciesName: "Uva",
-      varietyId: "v1",
-      varietyName: "Red Globe",
-      varietyArea: 2,
-      taskId: "t1",
-      title: "Riego del cuartel sur",
-      description: "Revisar los goteros.",
-      isActive: true,
-      imageUrls: [],
-      costCenters: [{ id: "cc1", nombre: "Cuartel Sur" }],
-      createdAt: serverTimestamp(),
-      isCompleted: false,
-      approvalStatus: "no revisada",
-      companyId: COMPANY,
-      createdBy: "Ana Offline",
-      seenBy: [],
-    });
-    return ref.id;
-  } finally {
-    await signOut(c.auth);
-  }
-}
-
 /** The instruction's stored thread, as the server holds it. */
 async function storedComments(email: string, id: string): Promise<Record<string, unknown>[]> {
-  const c = createLocalClient({ baseUrl: serverUrl(), WebSocket: WebSocket as never });
-  await signInWithEmailAndPassword(c.auth, email, PASSWORD);
-  try {
-    const snap = await getDoc(doc(c.db, "instructions", id));
+  return asUser(email, PASSWORD, async (db) => {
+    const snap = await getDoc(doc(db, "instructions", id));
     return (snap.get("comments") as Record<string, unknown>[] | undefined) ?? [];
-  } finally {
-    await signOut(c.auth);
-  }
+  });
 }
 
 async function signInPage(context: BrowserContext, email: string): Promise<Page> {
@@ -149,7 +102,16 @@ test("a comment with a photo made offline survives a reload and reaches another 
       { email: beto, password: PASSWORD, rol: "user", empresaId: COMPANY, nombre: "Beto Online" },
     ].map((u) => ({ ...u, fundos: [farmId] })),
   });
-  const id = await addInstruction(ana, farmId, farmName);
+  const id = await addOpenInstruction(ana, PASSWORD, {
+    company: COMPANY,
+    farmId,
+    farmName,
+    hectareas: 4,
+    title: "Riego del cuartel sur",
+    description: "Revisar los goteros.",
+    costCenter: "Cuartel Sur",
+    createdBy: "Ana Offline",
+  });
 
   const ctxA = await browser.newContext();
   const ctxB = await browser.newContext();
