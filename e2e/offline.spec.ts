@@ -1,5 +1,6 @@
-import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { doc, getDoc } from "../app/src/platform/db";
+import { homeButton, openInstruction, signInPage, thread } from "./instruction-support";
 import { addOpenInstruction, asUser, importFixture } from "./support";
 
 const COMPANY = "e2e-offline";
@@ -51,28 +52,8 @@ async function storedComments(email: string, id: string): Promise<Record<string,
   });
 }
 
-async function signInPage(context: BrowserContext, email: string): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto("/");
-  await page.getByLabel("Email").fill(email);
-  await page.getByLabel("Contraseña").fill(PASSWORD);
-  await page.getByRole("button", { name: "Iniciar Sesión" }).click();
-  // "No" to the fingerprint offer: the app signs in by itself at the next start.
-  await page.getByRole("button", { name: "No" }).click();
-  await expect(homeButton(page)).toBeVisible();
-  return page;
-}
-
-const homeButton = (page: Page) => page.getByRole("button", { name: /Control y término/ });
-const thread = (page: Page) => page.getByTestId("comment");
 const offlineBanner = (page: Page) => page.getByText("Sin conexión", { exact: true });
-
-async function openInstruction(page: Page, farmName: string) {
-  await homeButton(page).click();
-  await page.getByRole("button", { name: new RegExp(farmName) }).click();
-  await page.getByRole("button", { name: "Riego del cuartel sur" }).click();
-  await expect(page.getByRole("heading", { name: "Detalle de la Instrucción" })).toBeVisible();
-}
+const TITLE = "Riego del cuartel sur";
 
 test("a comment with a photo made offline survives a reload and reaches another user once", async ({
   browser,
@@ -107,7 +88,7 @@ test("a comment with a photo made offline survives a reload and reaches another 
     farmId,
     farmName,
     hectareas: 4,
-    title: "Riego del cuartel sur",
+    title: TITLE,
     description: "Revisar los goteros.",
     costCenter: "Cuartel Sur",
     createdBy: "Ana Offline",
@@ -115,15 +96,15 @@ test("a comment with a photo made offline survives a reload and reaches another 
 
   const ctxA = await browser.newContext();
   const ctxB = await browser.newContext();
-  const a = await signInPage(ctxA, ana);
-  const b = await signInPage(ctxB, beto);
+  const a = await signInPage(ctxA, ana, PASSWORD);
+  const b = await signInPage(ctxB, beto, PASSWORD);
   // Ana opens the control list and the instruction once online: the device keeps them.
   await a.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
-  await openInstruction(a, farmName);
+  await openInstruction(a, farmName, TITLE);
   await expect(a.getByText("No hay comentarios.")).toBeVisible();
-  await openInstruction(b, farmName);
+  await openInstruction(b, farmName, TITLE);
   await expect(b.getByText("No hay comentarios.")).toBeVisible();
 
   // The network goes; she comments with a photo.
@@ -146,7 +127,7 @@ test("a comment with a photo made offline survives a reload and reaches another 
   await a.reload();
   await expect(homeButton(a)).toBeVisible({ timeout: 20_000 });
   await expect(offlineBanner(a)).toBeVisible();
-  await openInstruction(a, farmName);
+  await openInstruction(a, farmName, TITLE);
   await expect(thread(a)).toHaveCount(1);
   await expect(thread(a)).toContainText("Goteros tapados");
   await expect(thread(a).getByLabel("Pendiente")).toBeVisible();
