@@ -147,7 +147,10 @@ export class ProtocolSession {
   handle(msg: unknown): void {
     if (this.closed) return;
     if (this.held) {
-      this.held.push(msg);
+      // Liveness checks are answered at once: a long wait must not look like a dead socket.
+      if (isObject(msg) && msg.t === "ping" && msg.id !== undefined) {
+        this.send({ t: "ok", id: msg.id });
+      } else this.held.push(msg);
       return;
     }
     let id: Id | undefined;
@@ -334,7 +337,10 @@ export class ProtocolSession {
     // messages wait behind the commit, so they still see it.
     let waited = false;
     let ready = false;
-    this.store.whenWritable(paths, () => {
+    const specs = Array.isArray(reads?.queries)
+      ? reads.queries.map((r) => (isObject(r) ? r.spec : undefined))
+      : [];
+    this.store.whenWritable(paths, specs, () => {
       ready = true;
       if (!waited) return;
       // Never inside another operation that finished a read (e.g. someone else's commit).

@@ -878,17 +878,34 @@ describe("reading collections on first use", () => {
     const [a, b] = [open(), open()];
     a.s.handle({ t: "commit", id: 1, writes: [upd("big/d7", { n: -1 })] });
     a.s.handle({ t: "get", id: 2, path: "big/d7" });
+    // A liveness check is answered at once: the socket must not look dead while it waits.
+    a.s.handle({ t: "ping", id: "hb" });
     // Others are served meanwhile, also from the collection being read (one row).
     b.s.handle({ t: "get", id: 3, path: "small/x" });
     b.s.handle({ t: "get", id: 4, path: "big/d9000" });
-    expect(a.out).toEqual([]);
+    expect(a.out).toEqual([{ t: "ok", id: "hb" }]);
     expect(b.out.map((m) => [m.id, m.doc?.data])).toEqual([
       [3, { n: 1 }],
       [4, { n: 9000 }],
     ]);
     expect(read.count).toBeLessThan(12_000);
-    while (a.out.length < 2) await new Promise((r) => setImmediate(r));
+    // A transaction that read a query over that collection waits for it too, then commits.
+    const first = q({ collectionId: "big", orderBy: [{ field: "n", dir: "desc" }], limit: 1 });
+    b.s.handle({
+      t: "commit",
+      id: 5,
+      writes: [upd("small/x", { n: 2 })],
+      reads: {
+        docs: [],
+        queries: [{ spec: first, results: [{ path: "big/d11999", version: 1 }] }],
+      },
+    });
+    expect(b.out).toHaveLength(2);
+    while (a.out.length < 3 || b.out.length < 3) await new Promise((r) => setImmediate(r));
+    expect(b.out[2]).toMatchObject({ t: "ok", id: 5 });
+    await new Promise((r) => setImmediate(r));
     expect(a.out.map((m) => [m.id, m.doc?.data])).toEqual([
+      ["hb", undefined],
       [1, undefined],
       [2, { n: -1 }],
     ]);

@@ -907,27 +907,40 @@ export class DocStore {
   }
 
   /**
-   * Runs `fn` once the collections of these document paths are read: those not read yet are
-   * read in slices between other work (a first write to a large collection stalls no one
-   * else). Malformed paths are left for the commit to refuse.
+   * Runs `fn` once the collections of these document paths, and the scopes of these read
+   * queries (a transaction's), are read: those not read yet are read in slices between other
+   * work (a first write to a large collection stalls no one else). Malformed paths and
+   * queries are left for the commit to refuse.
    */
-  whenWritable(paths: readonly unknown[], fn: () => void): void {
-    const colls = new Set<string>();
+  whenWritable(paths: readonly unknown[], specs: readonly unknown[], fn: () => void): void {
+    const todo: [coll: boolean, key: string][] = [];
     if (this.loader && !this.allLoaded) {
+      const colls = new Set<string>();
+      const groups = new Set<string>();
       for (const p of paths) {
         try {
-          const cp = parentOf(validateDocPath(p));
-          if (!this.loadedColls.has(cp)) colls.add(cp);
+          colls.add(parentOf(validateDocPath(p)));
         } catch {
           // Refused by the commit with its own message.
         }
       }
+      for (const spec of specs) {
+        try {
+          const c = compileQuery(validateQuery(spec));
+          if (c.collectionPath !== null) colls.add(c.collectionPath);
+          else groups.add(c.spec.collectionId);
+        } catch {
+          // As above.
+        }
+      }
+      for (const cp of colls) if (!this.loadedColls.has(cp)) todo.push([true, cp]);
+      for (const id of groups) if (!this.loadedGroups.has(id)) todo.push([false, id]);
     }
-    const todo = [...colls];
     const next = (): void => {
-      const cp = todo.shift();
-      if (cp === undefined) fn();
-      else this.whenCollLoaded(cp, next);
+      const item = todo.shift();
+      if (!item) fn();
+      else if (item[0]) this.whenCollLoaded(item[1], next);
+      else this.whenGroupLoaded(item[1], next);
     };
     next();
   }

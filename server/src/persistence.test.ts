@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import { describe, expect, it } from "vitest";
 import { DocStore } from "../../docstore/src/store";
+import { Timestamp } from "../../docstore/src/values";
 import { openDatabase, Persistence } from "./persistence";
 import { OPEN_RULES, startTestServer, TestClient, tempDataDir } from "./testkit";
 
@@ -156,6 +157,37 @@ describe("reading on first use", () => {
       ["d/z/items/y", { n: 4, m: 1 }],
     ]);
     p2.close();
+
+    // Needed at once while being read in slices (a direct commit, a group query): the rest
+    // is read in one go.
+    const p3 = new Persistence(openDatabase(dir, "full"));
+    p3.persist(
+      Array.from({ length: 6000 }, (_, i) => {
+        const path = `e/z/items/d${String(i).padStart(4, "0")}`;
+        const t = new Timestamp(1, 0);
+        return {
+          path,
+          version: 9,
+          doc: { path, data: { i }, version: 9, createTime: t, updateTime: t },
+        };
+      }),
+    );
+    for (const [what, now] of [
+      ["a commit", (s: DocStore) => s.commit([{ op: "delete", path: "e/z/items/d0001" }])],
+      ["a group query", (s: DocStore) => s.runQuery(group as never)],
+    ] as const) {
+      const s3 = new DocStore({ loader: p3.loader() });
+      let answered = false;
+      const coll = { ...group, parent: "e/z", allDescendants: false };
+      s3.whenIndexed(what === "a commit" ? (coll as never) : (group as never), () => {
+        answered = true;
+      });
+      expect(answered, what).toBe(false);
+      now(s3);
+      expect(answered, what).toBe(true);
+      expect(s3.runQuery(coll as never), what).toHaveLength(what === "a commit" ? 5999 : 6000);
+    }
+    p3.close();
 
     const empty = tempDataDir();
     const q = new Persistence(openDatabase(empty, "full"));

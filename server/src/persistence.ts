@@ -75,6 +75,9 @@ function reviveTagged(o: Record<string, unknown>, tag: string): unknown {
   }
 }
 
+/** SQLite takes a negative LIMIT as none; a non-finite number is refused as a mismatch. */
+const sqlLimit = (n: number) => (Number.isFinite(n) ? n : -1);
+
 // Rows written since the last checkpoint after which the log is copied into the database.
 const CHECKPOINT_ROWS = 1000;
 
@@ -330,7 +333,7 @@ export class Persistence {
       page: (collPath, after, limit) => {
         const docs: StoredDoc[] = [];
         let last: string | null = null;
-        const it = this.pageOf.iterate(after ?? `${collPath}/`, `${collPath}0`, limit);
+        const it = this.pageOf.iterate(after ?? `${collPath}/`, `${collPath}0`, sqlLimit(limit));
         for (const [path, text] of it) {
           last = path;
           if (path.indexOf("/", collPath.length + 1) < 0) docs.push(decodeRow(path, text));
@@ -340,7 +343,8 @@ export class Persistence {
       groupPage: (collectionId, after, limit) => {
         const docs: StoredDoc[] = [];
         let last: string | null = null;
-        for (const [path, text] of this.groupRows.iterate(collectionId, after ?? "", limit)) {
+        const rows = this.groupRows.iterate(collectionId, after ?? "", sqlLimit(limit));
+        for (const [path, text] of rows) {
           last = path;
           if (text !== null) docs.push(decodeRow(path, text));
         }

@@ -12,8 +12,6 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
 import Divider from "@mui/material/Divider";
 import Fab from "@mui/material/Fab";
 import List from "@mui/material/List";
@@ -61,9 +59,9 @@ import {
   errorText,
   fixed2,
   Loading,
-  openDialog,
   openSheet,
   Page,
+  pickOne,
   TextInput,
   useAction,
   useIsShown,
@@ -219,20 +217,11 @@ export function MapEditorPage({ farmId, farmName }: MapEditorPageProps) {
   }
 
   async function selectCC() {
-    const chosen = await openDialog<Shape>((close) => (
-      <>
-        <DialogTitle>Selecciona Centro de Costo</DialogTitle>
-        <DialogContent sx={{ px: 0 }}>
-          <List>
-            {shapes.map((s) => (
-              <ListItemButton key={s.path} onClick={() => close(s)}>
-                <ListItemText primary={s.name} />
-              </ListItemButton>
-            ))}
-          </List>
-        </DialogContent>
-      </>
-    ));
+    const chosen = await pickOne({
+      title: "Selecciona Centro de Costo",
+      items: shapes,
+      label: (s) => ({ title: s.name }),
+    });
     if (chosen && isShown()) setEditor((s) => startOutline(s, chosen));
   }
 

@@ -5,11 +5,8 @@ import AccordionDetails from "@mui/material/AccordionDetails";
 import AccordionSummary from "@mui/material/AccordionSummary";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
-import ListItemText from "@mui/material/ListItemText";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { type CompanyFunds, getFundsForCompanyAdmin, getFundsForRole } from "../foundation/farms";
@@ -19,9 +16,9 @@ import type { QueryDocumentSnapshot } from "../platform/db";
 import {
   asStored,
   CenteredText,
-  openDialog,
   Page,
   Picture,
+  pickOne,
   ResultView,
   showMessage,
   useIsShown,
@@ -68,20 +65,11 @@ export function ParametersPage() {
       showMessage("No hay fundos disponibles");
       return;
     }
-    const chosen = await openDialog<QueryDocumentSnapshot>((close) => (
-      <>
-        <DialogTitle>Selecciona un Fundo</DialogTitle>
-        <DialogContent sx={{ px: 0 }}>
-          <List>
-            {funds.map((f) => (
-              <ListItemButton key={f.id} onClick={() => close(f)}>
-                <ListItemText primary={farmName(f)} secondary={hectaresLine(f)} />
-              </ListItemButton>
-            ))}
-          </List>
-        </DialogContent>
-      </>
-    ));
+    const chosen = await pickOne({
+      title: "Selecciona un Fundo",
+      items: funds,
+      label: (f) => ({ title: farmName(f), subtitle: hectaresLine(f) }),
+    });
     if (chosen && isShown())
       void nav.push(<TasksPage farmId={chosen.id} farmName={farmName(chosen)} />);
   }

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { Rules } from "../../../docstore/src/protocol";
 import { seedTree } from "../foundation/testing";
 import { refs } from "../foundation/tree";
-import { type DocData, getDocs, Timestamp } from "../platform/db";
+import { type DocData, doc, getDb, getDoc, getDocs, Timestamp } from "../platform/db";
 import { samplePhoto } from "../platform/device";
 import { AddInstructionPage } from "./AddInstructionPage";
 import { TasksListPage } from "./TasksListPage";
@@ -269,6 +269,33 @@ describe("photos", () => {
     await send();
     await waitFor(() => expect(refused).toBe(2));
     expect(r.storage.objects.size).toBe(2);
+  });
+
+  it("offline: the instruction and its photos wait on the device and go, photos first, once connected", async () => {
+    const r = await openComposer();
+    await addPhotos(r, "Seleccionar desde galería", 2);
+    // What the screens before this one read, the device keeps.
+    for (const path of [...Object.keys(TREE), `usuarios/${ME.uid}`]) {
+      await getDoc(doc(getDb(), path));
+    }
+    r.p.transport.setReachable(false);
+    r.p.transport.killConnection();
+    await fillAndSend();
+    expect(
+      await screen.findByText("Sin conexión: se guardará al reconectar.", {}, { timeout: 5000 }),
+    ).toBeInTheDocument();
+    expect(await screen.findByRole("button", { name: "Poda" })).toBeInTheDocument();
+    expect(r.storage.objects.size).toBe(0);
+
+    r.p.transport.setReachable(true);
+    await waitFor(async () => expect(await stored()).toHaveLength(1));
+    const paths = [...r.storage.objects.keys()];
+    expect(paths.map((p) => p.replace(/^instructions\/\d+_/, ""))).toEqual([
+      expect.stringMatching(/^0-[A-Za-z0-9]{10}\.jpg$/),
+      expect.stringMatching(/^1-[A-Za-z0-9]{10}\.jpg$/),
+    ]);
+    const [record] = await stored();
+    expect(record?.imageUrls).toEqual(paths.map((p) => `https://storage.test/d/${p}`));
   });
 
   it("a failed cost-center query shows its error instead of loading for ever", async () => {

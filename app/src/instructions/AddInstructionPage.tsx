@@ -15,7 +15,15 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { getSession } from "../foundation/session";
 import { readString, refs } from "../foundation/tree";
 import { getAuth } from "../platform/auth";
-import { addDoc, type DocData, type DocumentReference, getDoc, query, where } from "../platform/db";
+import {
+  addDoc,
+  type DocData,
+  type DocumentReference,
+  getDoc,
+  query,
+  runUserAction,
+  where,
+} from "../platform/db";
 import { pickPhotos } from "../platform/device";
 import {
   appError,
@@ -26,6 +34,7 @@ import {
   openSheet,
   Page,
   PhotoStrip,
+  QUEUED_OFFLINE,
   showMessage,
   TextInput,
   useIsShown,
@@ -180,9 +189,20 @@ export function AddInstructionPage(props: Props) {
         createdBy: authorName(profile, user.email),
         uid: user.uid,
       });
-      await addDoc(refs.instructions(), record);
+      // Offline the instruction waits in the queue (its photos with it): after two seconds
+      // the screen goes on, and a later refusal is still reported.
+      let queued = false;
+      await runUserAction(
+        {
+          onQueued: () => {
+            queued = true;
+          },
+          onLateFailure: (e) => showMessage(`Error al enviar la instrucción: ${errorText(e)}`),
+        },
+        () => addDoc(refs.instructions(), record),
+      );
       setSending(false);
-      showMessage("Instrucción enviada con éxito.");
+      showMessage(queued ? QUEUED_OFFLINE : "Instrucción enviada con éxito.");
       if (isShown()) nav.pop();
     } catch (e) {
       setSending(false);

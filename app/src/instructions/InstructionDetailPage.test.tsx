@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { storedDoc } from "../foundation/testing";
 import { arrayUnion, doc, getDb, getDoc, Timestamp, updateDoc } from "../platform/db";
 import { renderScreen, TEST_PASSWORD } from "../test/renderScreen";
@@ -275,6 +275,52 @@ describe("comment thread", () => {
     expect(
       within(comments()[0] as HTMLElement).getByRole("img", { name: "Foto del comentario" }),
     ).toBeInTheDocument();
+  });
+
+  it("offline: the comment shows at once with its photo from the device and the clock, and goes once the network returns", async () => {
+    const s = await detail({ ...INSTRUCTION, comments: [byOther("antes")] });
+    await waitFor(() => expect(comments()).toHaveLength(1));
+    const shown = vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:foto-local");
+    try {
+      s.p.transport.setReachable(false);
+      s.p.transport.killConnection();
+      await s.user.click(screen.getByRole("button", { name: "Agregar foto" }));
+      await s.user.click(await screen.findByRole("button", { name: "Galería" }));
+      await screen.findByRole("img", { name: "Foto elegida" });
+      await s.user.type(
+        screen.getByRole("textbox", { name: "Escribe un comentario..." }),
+        "sin red",
+      );
+      await s.user.click(screen.getByRole("button", { name: "Enviar" }));
+
+      await waitFor(() => expect(comments()).toHaveLength(2));
+      const mine = comments()[1] as HTMLElement;
+      expect(within(mine).getByRole("img", { name: "Foto del comentario" })).toHaveAttribute(
+        "src",
+        "blob:foto-local",
+      );
+      expect(within(mine).getByLabelText("Pendiente")).toBeInTheDocument();
+      expect(within(comments()[0] as HTMLElement).getByLabelText("Enviado")).toBeInTheDocument();
+      expect(
+        await screen.findByText("Sin conexión: se guardará al reconectar."),
+      ).toBeInTheDocument();
+      expect(s.storage.objects.size).toBe(0);
+      expect(s.stored(PATH)?.comments).toHaveLength(1);
+
+      s.p.transport.setReachable(true);
+      await waitFor(() => expect(s.stored(PATH)?.comments).toHaveLength(2));
+      const [path] = [...s.storage.objects.keys()];
+      expect(s.storage.objects.size).toBe(1);
+      expect(s.stored(PATH)?.comments).toMatchObject([
+        { comment: "antes" },
+        { comment: "sin red", imageUrl: `https://storage.test/d/${path}` },
+      ]);
+      await waitFor(() =>
+        expect(within(comments()[1] as HTMLElement).getByLabelText("Enviado")).toBeInTheDocument(),
+      );
+    } finally {
+      shown.mockRestore();
+    }
   });
 
   it("a thread with no room left says so and sends nothing", async () => {

@@ -4,7 +4,16 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { getSession, setSession } from "../foundation/session";
 import { storedDoc } from "../foundation/testing";
 import { getAuth } from "../platform/auth";
-import { addDoc, arrayUnion, collection, doc, setDoc, updateDoc } from "../platform/db";
+import {
+  addDoc,
+  arrayUnion,
+  collection,
+  doc,
+  getDb,
+  getDoc,
+  setDoc,
+  updateDoc,
+} from "../platform/db";
 import { ANA, renderApp, type Shell, setupShell, teardownShell } from "./testing";
 
 vi.mock("../platform/messaging", async () => (await import("./fakeMessaging")).messagingModule);
@@ -254,6 +263,24 @@ describe("leaving", () => {
     expect(await shell.device.credentials.readCredentials()).toBeNull();
     expect(Object.fromEntries(shell.device.preferences.entries)).toEqual({ useBiometrics: false });
     expect(getSession()).toEqual({ userUid: "", userRole: "", userCompanyId: "" });
+  });
+
+  it("offline, sign-out says it needs the connection and keeps the session and its data", async () => {
+    const shell = setupShell({ tree: { [`usuarios/${me}`]: { rol: "user" } } });
+    await shell.device.credentials.writeCredentials(ANA.email, ANA.password);
+    await home(shell, "user");
+    const user = await openDrawer();
+    shell.p.transport.setReachable(false);
+    shell.p.transport.killConnection();
+    await user.click(screen.getByRole("button", { name: "Cerrar sesión" }));
+    expect(
+      await screen.findByText(
+        "Error al cerrar sesión: Esta acción necesita conexión con el servidor.",
+      ),
+    ).toBeInTheDocument();
+    expect(getAuth().currentUser?.uid).toBe(me);
+    expect(await shell.device.credentials.readCredentials()).not.toBeNull();
+    expect((await getDoc(doc(getDb(), `usuarios/${me}`))).get("rol")).toBe("user");
   });
 
   it("account deletion: Cancelar keeps everything; Sí, eliminar removes profile and account", async () => {

@@ -25,18 +25,20 @@ import type { ReactNode } from "react";
 import { clearSession } from "../foundation/session";
 import { ROLES, refs } from "../foundation/tree";
 import { useUnseenCount } from "../instructions";
-import { deleteUser, getAuth, signOut } from "../platform/auth";
+import { deleteUser, getAuth, openedFromDevice, signOut } from "../platform/auth";
 import { deleteDoc, getDb, getDoc, requireConnection } from "../platform/db";
 import { credentials, preferences } from "../platform/device";
 import type { HomeButtonKey, ScreenTable } from "../screens";
 import {
   CountBadge,
+  confirmUnsyncedLoss,
   errorText,
   type NavigatorApi,
   openDialog,
   openScreen,
   openSheet,
   Page,
+  showMessage,
   useAction,
   useIsShown,
   useNavigator,
@@ -125,6 +127,10 @@ function HomeDrawer({ closeDrawer }: { closeDrawer: () => void }) {
 
   async function cerrarSesion(): Promise<void> {
     try {
+      // Without the server the session cannot be revoked, and the device's data would go
+      // with a sign-out that then fails.
+      if (!openedFromDevice(getAuth())) requireConnection(getDb());
+      if (!(await confirmUnsyncedLoss())) return;
       await signOut(getAuth());
       await credentials.clearCredentials();
       await preferences.remove(PREF_AUTO_LOGIN);
@@ -134,6 +140,7 @@ function HomeDrawer({ closeDrawer }: { closeDrawer: () => void }) {
     } catch (e) {
       // The sequence ends here; the home screen stays.
       console.log("Cerrar sesión:", errorText(e));
+      showMessage(`Error al cerrar sesión: ${errorText(e)}`);
     }
   }
 

@@ -1,6 +1,16 @@
 import Box from "@mui/material/Box";
 import { useEffect, useState } from "react";
-import { currentSyncState, onSyncState, type SyncState } from "../platform/db";
+import {
+  currentSyncState,
+  getDb,
+  isConnected,
+  onSyncState,
+  onUnheardRefusal,
+  type SyncState,
+  waitForPendingWrites,
+} from "../platform/db";
+import { errorText } from "./format";
+import { confirm, showMessage } from "./overlays";
 
 /** The banner's text for a connection and queue state, or null when there is none. */
 export function connectionText(s: SyncState): string | null {
@@ -19,9 +29,17 @@ export function useSyncState(): SyncState {
   return state;
 }
 
-/** A thin bar under the app bar while offline, or while what was queued is being sent. */
+/**
+ * A thin bar under the app bar while offline, or while what was queued is being sent; it
+ * also reports refusals of writes queued before the app was last closed.
+ */
 export function ConnectionBanner() {
   const text = connectionText(useSyncState());
+  // A write queued before the app was last closed has no screen waiting for its answer.
+  useEffect(
+    () => onUnheardRefusal((e) => showMessage(`Error al sincronizar: ${errorText(e)}`)),
+    [],
+  );
   if (text === null) return null;
   return (
     <Box
@@ -38,4 +56,36 @@ export function ConnectionBanner() {
       {text}
     </Box>
   );
+}
+
+export const UNSYNCED_TITLE = "¿Cerrar sesión?";
+export const UNSYNCED_TEXT =
+  "Hay cambios sin sincronizar en este dispositivo: si cierras la sesión ahora, se perderán.";
+
+// How long a connected device gets to send what it has queued before the user is asked.
+const DRAIN_WAIT_MS = 3000;
+
+/**
+ * Before something that wipes the device's data (signing out): true when nothing queued
+ * would be lost, or when the user accepts losing it. Connected, the queue first gets a
+ * moment to drain.
+ */
+export async function confirmUnsyncedLoss(): Promise<boolean> {
+  if (currentSyncState().pending === 0) return true;
+  const db = getDb();
+  if (isConnected(db)) {
+    await Promise.race([
+      waitForPendingWrites(db),
+      new Promise((r) => setTimeout(r, DRAIN_WAIT_MS)),
+    ]);
+    if (currentSyncState().pending === 0) return true;
+  }
+  const ok = await confirm({
+    title: UNSYNCED_TITLE,
+    text: UNSYNCED_TEXT,
+    cancelText: "Cancelar",
+    okText: "Cerrar sesión",
+    destructive: "ok",
+  });
+  return ok === true;
 }

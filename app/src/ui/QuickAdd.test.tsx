@@ -3,7 +3,6 @@ import { act, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { renderScreen } from "../test/renderScreen";
 import { Page } from "./Page";
-import { openPanel } from "./panel";
 import { QuickAdd } from "./QuickAdd";
 
 describe("QuickAdd", () => {
@@ -51,20 +50,4 @@ describe("QuickAdd", () => {
       expect(added).toEqual(["Pulverizador"]);
     },
   );
-});
-
-describe("openPanel", () => {
-  it("shows its title and live content with one close action", async () => {
-    const s = await renderScreen(<Page title="Pantalla" />);
-    let closed!: Promise<void>;
-    act(() => {
-      closed = openPanel({ title: "Tipos de Maquinaria", content: <p>Tractor</p> });
-    });
-    const dialog = await screen.findByRole("dialog", { name: "Tipos de Maquinaria" });
-    expect(screen.getByText("Tractor")).toBeInTheDocument();
-    expect(dialog.querySelectorAll("button")).toHaveLength(1);
-    await s.user.click(screen.getByRole("button", { name: "Cerrar" }));
-    await expect(closed).resolves.toBeUndefined();
-    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-  });
 });

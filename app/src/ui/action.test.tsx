@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { doc, getDb, runTransaction, setDoc, updateDoc } from "../platform/db";
 import { renderScreen } from "../test/renderScreen";
 import { QUEUED_OFFLINE, type RunAction, useAction } from "./action";
+import { confirmUnsyncedLoss, UNSYNCED_TEXT } from "./ConnectionBanner";
 import { appError } from "./format";
 import { closeAllOverlays } from "./overlays";
 import { Page } from "./Page";
@@ -151,4 +152,28 @@ describe("useAction", () => {
     await waitFor(() => expect(screen.queryByRole("status")).toBeNull());
     expect(p.store.get("c/x")?.data).toEqual({ n: 1 });
   }, 15_000);
+
+  it("before wiping the device: nothing queued passes, queued writes need the user's yes", async () => {
+    const { p } = await renderScreen(<Screen />);
+    expect(await confirmUnsyncedLoss()).toBe(true);
+    p.transport.setReachable(false);
+    p.transport.killConnection();
+    void setDoc(doc(getDb(), "c/unsynced"), { n: 1 }).catch(() => {});
+    await waitFor(() => expect(screen.getByRole("status")).toHaveTextContent("Sin conexión"));
+    await waitFor(() => expect(getDb()._client.syncState.pending).toBe(1));
+
+    for (const [button, answer] of [
+      ["Cancelar", false],
+      ["Cerrar sesión", true],
+    ] as const) {
+      let asked!: Promise<boolean>;
+      act(() => {
+        asked = confirmUnsyncedLoss();
+      });
+      expect(await screen.findByText(UNSYNCED_TEXT)).toBeInTheDocument();
+      act(() => screen.getByRole("button", { name: button }).click());
+      expect(await asked).toBe(answer);
+      await waitFor(() => expect(screen.queryByText(UNSYNCED_TEXT)).toBeNull());
+    }
+  });
 });

@@ -106,7 +106,11 @@ export function sameValue(a: unknown, b: unknown): boolean {
 
 function sameDoc<T>(a: DocumentSnapshot<T>, b: DocumentSnapshot<T>): boolean {
   if (a.ref.path !== b.ref.path || a.exists() !== b.exists()) return false;
-  if (a._version === b._version) return true;
+  // A write acknowledged changes no data, but the screen shows it as sent.
+  if (a.metadata.hasPendingWrites !== b.metadata.hasPendingWrites) return false;
+  // Versions are the server's own only outside the device's local view.
+  const fromServer = !a.metadata.fromCache && !b.metadata.fromCache;
+  if (fromServer && a._version === b._version) return true;
   return sameValue(a.data(), b.data());
 }
 

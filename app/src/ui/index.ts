@@ -123,7 +123,7 @@
  *   function, `confirm({...})` gives true / false / undefined, `openDialog(close => ...,
  *   {dismissible: false})`, `openSheet(close => ..., {tall: true})`, `notice({title?, text?,
  *   okText})` (one button), `openPanel({title, content, closeText?})` (live content, one
- *   close action).
+ *   close action), `pickOne({title, items, label})` (the item tapped, or undefined).
  * Screens
  * - `Page`: `title`, `actions` (icon buttons; `onClick(anchor)`, `badge`), `menu` (three
  *   dots), `fab`, `drawer`, `appBar={false}`, `appBarColor`. `CountBadge` (red above 0,
@@ -150,7 +150,14 @@ export {
   type RunAction,
   useAction,
 } from "./action";
-export { ConnectionBanner, connectionText, useSyncState } from "./ConnectionBanner";
+export {
+  ConnectionBanner,
+  confirmUnsyncedLoss,
+  connectionText,
+  UNSYNCED_TEXT,
+  UNSYNCED_TITLE,
+  useSyncState,
+} from "./ConnectionBanner";
 export {
   type Result,
   type Source,
@@ -250,7 +257,7 @@ export {
   type StripPhoto,
   usePhotoSource,
 } from "./Picture";
-export { openPanel, type PanelOptions } from "./panel";
+export { openPanel, type PanelOptions, type PickOptions, pickOne } from "./panel";
 export { QuickAdd, type QuickAddProps } from "./QuickAdd";
 export { CenteredText, isEmptyData, Loading, ResultView, type ResultViewProps } from "./ResultView";
 export { useSession } from "./session";

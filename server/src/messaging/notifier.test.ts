@@ -188,6 +188,14 @@ describe("push messages composed from commits", () => {
     expect(sender.sent).toEqual([]);
   });
 
+  it("sends to the valid recipients when others in the data name no profile", async () => {
+    const { notifier, sender, write } = await setup();
+    await write({ openedBy: ["ana", "a/b", "", "..", "x".repeat(2000)] });
+    await write({ comments: [comment("beto", "hola")] }, "beto");
+    await notifier.idle();
+    expect(to(sender.sent)).toEqual(tokens("author", "ana"));
+  });
+
   it("completing an already finished instruction again sends nothing", async () => {
     const { notifier, sender, write } = await setup();
     await write({ isCompleted: true, completedBy: "Beto" }, "beto");

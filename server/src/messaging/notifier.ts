@@ -108,8 +108,17 @@ export class Notifier {
     }
   }
 
+  /** A profile; null for a uid (from an instruction's data) that names no document. */
+  private profileOf(uid: string) {
+    try {
+      return this.store.get(PROFILES + uid)?.data ?? null;
+    } catch {
+      return null;
+    }
+  }
+
   private nameOf = (uid: string): string | null => {
-    const n = this.store.get(PROFILES + uid)?.data.nombre;
+    const n = this.profileOf(uid)?.nombre;
     return typeof n === "string" && n !== "" ? n : null;
   };
 
@@ -215,7 +224,7 @@ export class Notifier {
 
   /** The device token of a user of the company who wants notifications. */
   private tokenOf(uid: string, companyId: string): string | null {
-    const p = this.store.get(PROFILES + uid)?.data;
+    const p = this.profileOf(uid);
     if (!p || p.empresaId !== companyId || p.notificaciones === false) return null;
     const t = p.deviceToken;
     return typeof t === "string" && t !== "" ? t : null;

@@ -245,6 +245,14 @@ export async function signOut(auth: Auth): Promise<void> {
   auth._forget();
 }
 
+/**
+ * Whether the session was opened from the device without a network (no token yet): it ends
+ * without the server; any other session needs the server to end.
+ */
+export function openedFromDevice(auth: Auth): boolean {
+  return auth._deviceOnly;
+}
+
 /** Removes the signed-in account from the service and ends its session. */
 export async function deleteUser(user: User): Promise<void> {
   const auth = getAuthOf(user);

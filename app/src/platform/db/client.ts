@@ -234,6 +234,12 @@ export class DbClient {
           else if (!this.photos.has(b.key)) this.photos.set(b.key, { ...b, failures: 0 });
         }
         if (this.photos.size > 0) this.photoEmitter.emit();
+        // A write naming a photo the device no longer has could never be sent as meant.
+        for (const q of [...this.queue]) {
+          if (photosNamedBy(q.writes).some((k) => !this.photos.has(k))) {
+            this.finish(q, new DbError("failed-precondition", MSG_PHOTO_GONE));
+          }
+        }
         if (this.queue.length > 0) this.replaying = true;
         this.emitSync();
         this.refresh();

@@ -1335,6 +1335,35 @@ describe.each(harnesses)("document database contract over $name", (h) => {
     });
   });
 
+  describe("refusals after a reload", () => {
+    it("a queued write refused once the app has opened again is reported, since no promise waits", async () => {
+      const persistence = indexedDbPersistence(new IDBFactory());
+      const c = fresh("unheard");
+      const first = await env.signedIn(ANA, { persistence });
+      const uid = first.auth.currentUser?.uid as string;
+      first.setReachable(false);
+      first.kill();
+      await until(() => first.db._client.transport.state === "connecting", "the drop");
+      void updateDoc(doc(first.db, c, "missing"), { n: 1 }).catch(() => {});
+      void setDoc(doc(first.db, c, "kept"), { n: 2 }).catch(() => {});
+      const end = Date.now() + 5000;
+      while ((await persistence(uid).load()).queue.length < 2 && Date.now() < end) {
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      await first.close();
+
+      const second = env.client({ persistence });
+      const heard: string[] = [];
+      second.db._client.onUnheardRefusal((e) => heard.push(e.code));
+      await signInWithEmailAndPassword(second.auth, ANA.email, ANA.password);
+      await until(() => heard.length === 1, "the report");
+      await waitForPendingWrites(second.db);
+      expect(heard).toEqual(["not-found"]);
+      expect((await getDoc(doc(second.db, c, "kept"))).get("n")).toBe(2);
+      await second.close();
+    });
+  });
+
   describe("photos picked offline", () => {
     const jpeg = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], {
       type: "image/jpeg",

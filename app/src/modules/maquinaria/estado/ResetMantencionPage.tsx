@@ -1,9 +1,7 @@
 import AddIcon from "@mui/icons-material/Add";
 import SaveIcon from "@mui/icons-material/Save";
 import Button from "@mui/material/Button";
-import Checkbox from "@mui/material/Checkbox";
 import Divider from "@mui/material/Divider";
-import FormControlLabel from "@mui/material/FormControlLabel";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
@@ -11,6 +9,7 @@ import { recetaPath } from "../../../foundation/tree";
 import { collection, getDb } from "../../../platform/db";
 import {
   CenteredText,
+  CheckList,
   errorText,
   field,
   Loading,
@@ -50,27 +49,25 @@ export function ResetMantencionPage({
   const receta = useLiveQuery(() =>
     collection(getDb(), recetaPath(companyId, farmId, kind, equipmentId, parameterId)),
   );
-  // Name -> ticked, in checklist order; filled from the first recipe result only.
-  const [lista, setLista] = useState<[string, boolean][]>([]);
+  // The checklist's names in order (the recipe's, filled from its first result, then the
+  // extras) and the ticked ones.
+  const [nombres, setNombres] = useState<string[]>([]);
+  const [marcados, setMarcados] = useState<readonly string[]>([]);
   const [monto, setMonto] = useState("");
   const [realizadoPor, setRealizadoPor] = useState("");
   const accion = useAction();
 
   useEffect(() => {
     if (receta.status !== "data") return;
-    setLista((l) => {
-      if (l.length > 0) return l;
-      const nombres = [...new Set(receta.data.map((d) => nombreElemento(d.get("nombre"))))];
-      return nombres.map((n) => [n, false]);
-    });
+    setNombres((l) =>
+      l.length > 0 ? l : [...new Set(receta.data.map((d) => nombreElemento(d.get("nombre"))))],
+    );
   }, [receta]);
 
-  const marcar = (nombre: string, valor: boolean) =>
-    setLista((l) =>
-      l.some(([n]) => n === nombre)
-        ? l.map(([n, v]) => [n, n === nombre ? valor : v])
-        : [...l, [nombre, valor]],
-    );
+  const marcarExtra = (nombre: string) => {
+    setNombres((l) => (l.includes(nombre) ? l : [...l, nombre]));
+    setMarcados((m) => (m.includes(nombre) ? m : [...m, nombre]));
+  };
 
   async function anadirExtra() {
     const v = await openForm({
@@ -80,11 +77,11 @@ export function ResetMantencionPage({
       cancelText: "Cancelar",
     });
     const nombre = v?.elemento.trim() ?? "";
-    if (nombre !== "") marcar(nombre, true);
+    if (nombre !== "") marcarExtra(nombre);
   }
 
   async function guardarResetMantencion() {
-    const elementos = lista.filter(([, v]) => v).map(([n]) => n);
+    const elementos = nombres.filter((n) => marcados.includes(n));
     if (elementos.length === 0) {
       showMessage("Selecciona al menos un elemento");
       return;
@@ -109,13 +106,11 @@ export function ResetMantencionPage({
           {receta.status === "error" && (
             <CenteredText>{`Error al cargar: ${errorText(receta.error)}`}</CenteredText>
           )}
-          {lista.map(([n, v]) => (
-            <FormControlLabel
-              key={n}
-              label={n}
-              control={<Checkbox checked={v} onChange={(_, c) => marcar(n, c)} />}
-            />
-          ))}
+          <CheckList
+            options={nombres.map((n) => ({ value: n, label: n }))}
+            value={marcados}
+            onChange={setMarcados}
+          />
           <Button
             startIcon={<AddIcon />}
             onClick={() => void anadirExtra()}
