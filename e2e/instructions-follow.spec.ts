@@ -1,9 +1,6 @@
-import { type BrowserContext, expect, type Page, test } from "@playwright/test";
-import WebSocket from "ws";
-import { createLocalClient } from "../app/src/platform";
-import { signInWithEmailAndPassword, signOut } from "../app/src/platform/auth";
-import { addDoc, collection, serverTimestamp } from "../app/src/platform/db";
-import { admin, importFixture, serverUrl } from "./support";
+import { expect, type Page, test } from "@playwright/test";
+import { homeButton, openInstruction, signInPage, thread } from "./instruction-support";
+import { addOpenInstruction, admin, importFixture } from "./support";
 
 const COMPANY = "e2e-follow";
 const PASSWORD = "follow-pass-1";
@@ -46,70 +43,26 @@ function fixture(run: string) {
   return { ana, beto, farmId: `f-${run}`, farmName: `Fundo ${run}` };
 }
 
-/** Adds a season and an open instruction in it as the app writes them, from a client of its own. */
-async function addInstruction(email: string, farmId: string, farmName: string): Promise<string> {
-  const c = createLocalClient({ baseUrl: serverUrl(), WebSocket: WebSocket as never });
-  await signInWithEmailAndPassword(c.auth, email, PASSWORD);
-  try {
-    const season = await addDoc(collection(c.db, "seasons"), {
-      nombre: `Temporada ${farmId}`,
-      farmIds: [farmId],
-      companyId: COMPANY,
-    });
-    const ref = await addDoc(collection(c.db, "instructions"), {
-      seasonId: season.id,
-      seasonName: `Temporada ${farmId}`,
-      farmId,
-      farmName,
-      farmHectareas: 8.5,
-      speciesId: "sp1",
-      speciesName: "Uva",
-      varietyId: "v1",
-      varietyName: "Red Globe",
-      varietyArea: 3,
-      taskId: "t1",
-      title: "Poda de invierno",
-      description: "Podar los cargadores del cuartel norte.",
-      isActive: true,
-      imageUrls: [],
-      costCenters: [{ id: "cc1", nombre: "Cuartel Norte" }],
-      createdAt: serverTimestamp(),
-      isCompleted: false,
-      approvalStatus: "no revisada",
-      companyId: COMPANY,
-      createdBy: "Ana Campo",
-      seenBy: [],
-    });
-    return ref.id;
-  } finally {
-    await signOut(c.auth);
-  }
-}
-
-async function signIn(context: BrowserContext, email: string): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto("/");
-  await page.getByLabel("Email").fill(email);
-  await page.getByLabel("Contraseña").fill(PASSWORD);
-  await page.getByRole("button", { name: "Iniciar Sesión" }).click();
-  await page.getByRole("button", { name: "No" }).click();
-  await expect(homeButton(page)).toBeVisible();
-  return page;
+/** Adds a season and an open instruction in it as the app writes them. */
+function addInstruction(email: string, farmId: string, farmName: string): Promise<string> {
+  return addOpenInstruction(email, PASSWORD, {
+    company: COMPANY,
+    farmId,
+    farmName,
+    hectareas: 8.5,
+    title: TITLE,
+    description: "Podar los cargadores del cuartel norte.",
+    costCenter: "Cuartel Norte",
+    createdBy: "Ana Campo",
+  });
 }
 
 /** What the journey uses of the service worker's global scope. */
 type SwScope = { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
 
-const homeButton = (page: Page) => page.getByRole("button", { name: /Control y término/ });
 const homeBadge = (page: Page) => page.locator(".MuiBadge-badge:not(.MuiBadge-invisible)");
-const thread = (page: Page) => page.getByTestId("comment");
 
-async function openInstruction(page: Page, farmName: string) {
-  await homeButton(page).click();
-  await page.getByRole("button", { name: new RegExp(farmName) }).click();
-  await page.getByRole("button", { name: "Poda de invierno" }).click();
-  await expect(page.getByRole("heading", { name: "Detalle de la Instrucción" })).toBeVisible();
-}
+const TITLE = "Poda de invierno";
 
 test("two users follow one instruction from opening to review and a tapped push", async ({
   browser,
@@ -122,13 +75,13 @@ test("two users follow one instruction from opening to review and a tapped push"
   const ctxA = await browser.newContext();
   const ctxB = await browser.newContext();
   await ctxA.grantPermissions(["notifications"]);
-  const a = await signIn(ctxA, ana);
-  const b = await signIn(ctxB, beto);
+  const a = await signInPage(ctxA, ana, PASSWORD);
+  const b = await signInPage(ctxB, beto, PASSWORD);
   await expect(homeBadge(a)).toHaveText("1");
   await expect(homeBadge(b)).toHaveText("1");
 
   // Ana opens it (now recorded) and comments with a photo.
-  await openInstruction(a, farmName);
+  await openInstruction(a, farmName, TITLE);
   await expect(a.getByText("No hay comentarios.")).toBeVisible();
   await a.getByRole("button", { name: "Agregar foto" }).click();
   const chooser = a.waitForEvent("filechooser");
@@ -141,7 +94,7 @@ test("two users follow one instruction from opening to review and a tapped push"
 
   // Beto: the new instruction and Ana's comment count on his home badge.
   await expect(homeBadge(b)).toHaveText("2");
-  await openInstruction(b, farmName);
+  await openInstruction(b, farmName, TITLE);
   await expect(thread(b).first()).toContainText("Empezamos mañana");
   await expect(thread(b).getByRole("img", { name: "Foto del comentario" })).toBeVisible();
   // He replies with a long press on her comment.

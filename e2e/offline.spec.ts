@@ -1,9 +1,7 @@
-import { type BrowserContext, expect, type Page, test } from "@playwright/test";
-import WebSocket from "ws";
-import { createLocalClient } from "../app/src/platform";
-import { signInWithEmailAndPassword, signOut } from "../app/src/platform/auth";
-import { addDoc, collection, doc, getDoc, serverTimestamp } from "../app/src/platform/db";
-import { importFixture, serverUrl } from "./support";
+import { expect, type Page, test } from "@playwright/test";
+import { doc, getDoc } from "../app/src/platform/db";
+import { homeButton, openInstruction, signInPage, thread } from "./instruction-support";
+import { addOpenInstruction, asUser, importFixture } from "./support";
 
 const COMPANY = "e2e-offline";
 const PASSWORD = "offline-pass-1";
@@ -46,80 +44,16 @@ const PHOTO = Buffer.from(
   "base64",
 );
 
-/** Adds a season and an open instruction in it as the app writes them, from a client of its own. */
-async function addInstruction(email: string, farmId: string, farmName: string): Promise<string> {
-  const c = createLocalClient({ baseUrl: serverUrl(), WebSocket: WebSocket as never });
-  await signInWithEmailAndPassword(c.auth, email, PASSWORD);
-  try {
-    const season = await addDoc(collection(c.db, "seasons"), {
-      nombre: `Temporada ${farmId}`,
-      farmIds: [farmId],
-      companyId: COMPANY,
-    });
-    const ref = await addDoc(collection(c.db, "instructions"), {
-      seasonId: season.id,
-      seasonName: `Temporada ${farmId}`,
-      farmId,
-      farmName,
-      farmHectareas: 4,
-      speciesId: "sp1",
-      speciesName: "Uva",
-      varietyId: "v1",
-      varietyName: "Red Globe",
-      varietyArea: 2,
-      taskId: "t1",
-      title: "Riego del cuartel sur",
-      description: "Revisar los goteros.",
-      isActive: true,
-      imageUrls: [],
-      costCenters: [{ id: "cc1", nombre: "Cuartel Sur" }],
-      createdAt: serverTimestamp(),
-      isCompleted: false,
-      approvalStatus: "no revisada",
-      companyId: COMPANY,
-      createdBy: "Ana Offline",
-      seenBy: [],
-    });
-    return ref.id;
-  } finally {
-    await signOut(c.auth);
-  }
-}
-
 /** The instruction's stored thread, as the server holds it. */
 async function storedComments(email: string, id: string): Promise<Record<string, unknown>[]> {
-  const c = createLocalClient({ baseUrl: serverUrl(), WebSocket: WebSocket as never });
-  await signInWithEmailAndPassword(c.auth, email, PASSWORD);
-  try {
-    const snap = await getDoc(doc(c.db, "instructions", id));
+  return asUser(email, PASSWORD, async (db) => {
+    const snap = await getDoc(doc(db, "instructions", id));
     return (snap.get("comments") as Record<string, unknown>[] | undefined) ?? [];
-  } finally {
-    await signOut(c.auth);
-  }
+  });
 }
 
-async function signInPage(context: BrowserContext, email: string): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto("/");
-  await page.getByLabel("Email").fill(email);
-  await page.getByLabel("Contraseña").fill(PASSWORD);
-  await page.getByRole("button", { name: "Iniciar Sesión" }).click();
-  // "No" to the fingerprint offer: the app signs in by itself at the next start.
-  await page.getByRole("button", { name: "No" }).click();
-  await expect(homeButton(page)).toBeVisible();
-  return page;
-}
-
-const homeButton = (page: Page) => page.getByRole("button", { name: /Control y término/ });
-const thread = (page: Page) => page.getByTestId("comment");
 const offlineBanner = (page: Page) => page.getByText("Sin conexión", { exact: true });
-
-async function openInstruction(page: Page, farmName: string) {
-  await homeButton(page).click();
-  await page.getByRole("button", { name: new RegExp(farmName) }).click();
-  await page.getByRole("button", { name: "Riego del cuartel sur" }).click();
-  await expect(page.getByRole("heading", { name: "Detalle de la Instrucción" })).toBeVisible();
-}
+const TITLE = "Riego del cuartel sur";
 
 test("a comment with a photo made offline survives a reload and reaches another user once", async ({
   browser,
@@ -149,19 +83,28 @@ test("a comment with a photo made offline survives a reload and reaches another 
       { email: beto, password: PASSWORD, rol: "user", empresaId: COMPANY, nombre: "Beto Online" },
     ].map((u) => ({ ...u, fundos: [farmId] })),
   });
-  const id = await addInstruction(ana, farmId, farmName);
+  const id = await addOpenInstruction(ana, PASSWORD, {
+    company: COMPANY,
+    farmId,
+    farmName,
+    hectareas: 4,
+    title: TITLE,
+    description: "Revisar los goteros.",
+    costCenter: "Cuartel Sur",
+    createdBy: "Ana Offline",
+  });
 
   const ctxA = await browser.newContext();
   const ctxB = await browser.newContext();
-  const a = await signInPage(ctxA, ana);
-  const b = await signInPage(ctxB, beto);
+  const a = await signInPage(ctxA, ana, PASSWORD);
+  const b = await signInPage(ctxB, beto, PASSWORD);
   // Ana opens the control list and the instruction once online: the device keeps them.
   await a.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
-  await openInstruction(a, farmName);
+  await openInstruction(a, farmName, TITLE);
   await expect(a.getByText("No hay comentarios.")).toBeVisible();
-  await openInstruction(b, farmName);
+  await openInstruction(b, farmName, TITLE);
   await expect(b.getByText("No hay comentarios.")).toBeVisible();
 
   // The network goes; she comments with a photo.
@@ -184,7 +127,7 @@ test("a comment with a photo made offline survives a reload and reaches another 
   await a.reload();
   await expect(homeButton(a)).toBeVisible({ timeout: 20_000 });
   await expect(offlineBanner(a)).toBeVisible();
-  await openInstruction(a, farmName);
+  await openInstruction(a, farmName, TITLE);
   await expect(thread(a)).toHaveCount(1);
   await expect(thread(a)).toContainText("Goteros tapados");
   await expect(thread(a).getByLabel("Pendiente")).toBeVisible();

@@ -2,6 +2,10 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import WebSocket from "ws";
+import { createLocalClient } from "../app/src/platform";
+import { signInWithEmailAndPassword, signOut } from "../app/src/platform/auth";
+import { addDoc, collection, type Db, serverTimestamp } from "../app/src/platform/db";
 
 export { E2E_DEMO_PASSWORD } from "./global-setup";
 
@@ -44,4 +48,70 @@ export function importFixture(tree: Record<string, unknown>): string {
   } finally {
     fs.rmSync(file, { force: true });
   }
+}
+
+/** Runs `fn` with a client of its own signed in as the user (a tool's view of the server). */
+export async function asUser<T>(
+  email: string,
+  password: string,
+  fn: (db: Db) => Promise<T>,
+): Promise<T> {
+  const c = createLocalClient({ baseUrl: serverUrl(), WebSocket: WebSocket as never });
+  await signInWithEmailAndPassword(c.auth, email, password);
+  try {
+    return await fn(c.db);
+  } finally {
+    await signOut(c.auth);
+  }
+}
+
+export type OpenInstruction = {
+  company: string;
+  farmId: string;
+  farmName: string;
+  hectareas: number;
+  title: string;
+  description: string;
+  costCenter: string;
+  createdBy: string;
+};
+
+/** Adds a season and an open instruction in it as the app writes them; gives its id. */
+export function addOpenInstruction(
+  email: string,
+  password: string,
+  o: OpenInstruction,
+): Promise<string> {
+  return asUser(email, password, async (db) => {
+    const season = await addDoc(collection(db, "seasons"), {
+      nombre: `Temporada ${o.farmId}`,
+      farmIds: [o.farmId],
+      companyId: o.company,
+    });
+    const ref = await addDoc(collection(db, "instructions"), {
+      seasonId: season.id,
+      seasonName: `Temporada ${o.farmId}`,
+      farmId: o.farmId,
+      farmName: o.farmName,
+      farmHectareas: o.hectareas,
+      speciesId: "sp1",
+      speciesName: "Uva",
+      varietyId: "v1",
+      varietyName: "Red Globe",
+      varietyArea: 3,
+      taskId: "t1",
+      title: o.title,
+      description: o.description,
+      isActive: true,
+      imageUrls: [],
+      costCenters: [{ id: "cc1", nombre: o.costCenter }],
+      createdAt: serverTimestamp(),
+      isCompleted: false,
+      approvalStatus: "no revisada",
+      companyId: o.company,
+      createdBy: o.createdBy,
+      seenBy: [],
+    });
+    return ref.id;
+  });
 }

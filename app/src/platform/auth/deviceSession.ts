@@ -1,13 +1,13 @@
 // What lets a session open from the device without a network: the account last signed in
 // here, with a salted, slow hash of its password (never the password or a token), so that
 // only the same e-mail and password open that account's data on the device.
+import { hashPassword, verifyPassword } from "./passwordHash";
 
 export type KeptAccount = {
   email: string;
   uid: string;
-  salt: string;
+  /** `hashPassword`'s text (PBKDF2-SHA-256, salted). */
   hash: string;
-  iterations: number;
 };
 
 export interface AccountKeeper {
@@ -17,7 +17,6 @@ export interface AccountKeeper {
 }
 
 const KEY = "parcelyn-device-account";
-const ITERATIONS = 100_000;
 
 /** Kept in the browser's localStorage. */
 export function browserAccountKeeper(storage: globalThis.Storage = localStorage): AccountKeeper {
@@ -48,31 +47,6 @@ export function memoryAccountKeeper(): AccountKeeper {
   };
 }
 
-const hex = (b: ArrayBuffer | Uint8Array) =>
-  [...new Uint8Array(b)].map((x) => x.toString(16).padStart(2, "0")).join("");
-
-function fromHex(s: string): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(s.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = Number.parseInt(s.slice(i * 2, i * 2 + 2), 16);
-  return out;
-}
-
-async function derive(password: string, salt: Uint8Array<ArrayBuffer>, iterations: number) {
-  const key = await crypto.subtle.importKey(
-    "raw",
-    new TextEncoder().encode(password),
-    "PBKDF2",
-    false,
-    ["deriveBits"],
-  );
-  const bits = await crypto.subtle.deriveBits(
-    { name: "PBKDF2", hash: "SHA-256", salt, iterations },
-    key,
-    256,
-  );
-  return hex(bits);
-}
-
 const sameEmail = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
 
 /** What to keep after a sign-in the server accepted. */
@@ -81,14 +55,7 @@ export async function keptAccount(
   password: string,
   uid: string,
 ): Promise<KeptAccount> {
-  const salt = crypto.getRandomValues(new Uint8Array(16));
-  return {
-    email: email.trim().toLowerCase(),
-    uid,
-    salt: hex(salt),
-    hash: await derive(password, salt, ITERATIONS),
-    iterations: ITERATIONS,
-  };
+  return { email: email.trim().toLowerCase(), uid, hash: await hashPassword(password) };
 }
 
 /** Whether the e-mail and password are those of the kept account. */
@@ -97,8 +64,5 @@ export async function matchesKept(
   email: string,
   password: string,
 ): Promise<boolean> {
-  if (!sameEmail(kept.email, email)) return false;
-  const hash = await derive(password, fromHex(kept.salt), kept.iterations);
-  // Both are hex digests of the same length; a timing difference tells nothing useful here.
-  return hash === kept.hash;
+  return sameEmail(kept.email, email) && verifyPassword(password, kept.hash);
 }
