@@ -791,19 +791,27 @@ export class DocStore {
       fn();
       return;
     }
-    let slices = this.loadingColls.get(collPath);
+    const slices = this.loadingColls.get(collPath);
     if (slices) {
       slices.waiters.push(fn);
       return;
     }
     const state = { after: null as string | null, waiters: [fn] };
-    slices = state;
     this.loadingColls.set(collPath, state);
+    this.inSlices(this.loadingColls, collPath, state, () =>
+      this.readSlice(collPath, state, LOAD_SLICE),
+    );
+  }
+
+  /**
+   * Runs `slice` now and then once a turn while `state` is what `running` holds for `key`
+   * (the last slice, or a read of the rest at once, removes it).
+   */
+  private inSlices<S>(running: Map<string, S>, key: string, state: S, slice: () => void): void {
     const step = () => {
-      // Done meanwhile (read at once for a write, a group or everything).
-      if (this.stopped || this.loadingColls.get(collPath) !== state) return;
-      this.readSlice(collPath, state, LOAD_SLICE);
-      if (this.loadingColls.get(collPath) === state) setImmediate(step);
+      if (this.stopped || running.get(key) !== state) return;
+      slice();
+      if (running.get(key) === state) setImmediate(step);
     };
     step();
   }
@@ -830,12 +838,9 @@ export class DocStore {
     }
     const state = { after: null as string | null, colls: new Set<string>(), waiters: [fn] };
     this.loadingGroups.set(collectionId, state);
-    const step = () => {
-      if (this.stopped || this.loadingGroups.get(collectionId) !== state) return;
-      this.readGroupSlice(collectionId, state, LOAD_SLICE);
-      if (this.loadingGroups.get(collectionId) === state) setImmediate(step);
-    };
-    step();
+    this.inSlices(this.loadingGroups, collectionId, state, () =>
+      this.readGroupSlice(collectionId, state, LOAD_SLICE),
+    );
   }
 
   /** Reads one slice of the rows for a group; the last one marks the group read. */

@@ -113,6 +113,23 @@ describe("NotificationSwitchTile", () => {
     );
   });
 
+  it("a quick on-then-off ends off, whatever the push service's delay", async () => {
+    const shell = setupShell({ tree: { [PROFILE_PATH]: { notificaciones: false } } });
+    const user = await drawer(shell);
+    const toggle = await screen.findByRole("switch", { name: "Notificaciones" });
+    let release = () => {};
+    fakeMessaging.tokenGate = new Promise((r) => {
+      release = r;
+    });
+    await user.click(toggle); // on: waits for the token
+    await user.click(toggle); // off, before the token came
+    release();
+    await waitFor(() => expect(fakeMessaging.deleted).toBe(1));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(toggle).not.toBeChecked();
+    expect(storedDoc(shell.p.store, PROFILE_PATH)).toEqual({ notificaciones: false });
+  });
+
   it("a failed update leaves the switch where the user put it", async () => {
     const shell = setupShell({ tree: {} }); // no profile: the update fails
     const user = await drawer(shell);

@@ -234,6 +234,29 @@ describe("sign-in on start", () => {
     await homeShown();
   });
 
+  it("a tap on the button while the check at start runs asks nothing more", async () => {
+    const shell = setupShell({ tree: TREE });
+    const fake = shell.device.biometrics;
+    let confirmCheck = (_ok: boolean) => {};
+    Object.assign(fake, {
+      supported: true,
+      authenticate: (reason: string) => {
+        fake.reasons.push(reason);
+        return new Promise<boolean>((r) => {
+          confirmCheck = r;
+        });
+      },
+    });
+    await remembered(shell, { useBiometrics: true });
+    renderApp();
+    const button = await screen.findByRole("button", { name: "Face ID / Huella" });
+    await waitFor(() => expect(fake.reasons).toHaveLength(1));
+    await userEvent.setup().click(button);
+    confirmCheck(true);
+    await homeShown();
+    expect(fake.reasons).toHaveLength(1);
+  });
+
   it.each([
     ["no biometrics chosen", { autoLogin: true }, { canCheck: true }],
     ["no device support", { useBiometrics: true }, {}],

@@ -58,7 +58,21 @@ export function LoginPage() {
     }
   }
 
+  // One biometric sign-in at a time: a tap while the check at start (or a first tap)
+  // still runs does nothing.
+  const biometricRunning = useRef(false);
+
   async function authenticateWithBiometrics(): Promise<void> {
+    if (biometricRunning.current) return;
+    biometricRunning.current = true;
+    try {
+      await biometricSignIn();
+    } finally {
+      biometricRunning.current = false;
+    }
+  }
+
+  async function biometricSignIn(): Promise<void> {
     const saved = await credentials.readCredentials();
     if (!saved) return;
     const { canCheck, supported } = await capabilities();

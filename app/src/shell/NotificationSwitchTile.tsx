@@ -10,8 +10,21 @@ import { deleteToken, getToken } from "../platform/messaging";
 import { errorText, useOnce } from "../ui";
 import { profileRef } from "./UserNameTile";
 
-/** Switches push messages on (token into the profile) or off (token removed). */
-export async function setNotifications(on: boolean): Promise<void> {
+// The last change asked for; each waits for the one before it.
+let lastChange: Promise<void> = Promise.resolve();
+
+/**
+ * Switches push messages on (token into the profile) or off (token removed). Changes run
+ * one after another in the order asked: a quick on-then-off must not end with the "on"
+ * write landing last, or with a token that the "off" has just deleted stored as current.
+ */
+export function setNotifications(on: boolean): Promise<void> {
+  const change = lastChange.then(() => writeNotifications(on));
+  lastChange = change.catch(() => {});
+  return change;
+}
+
+async function writeNotifications(on: boolean): Promise<void> {
   const ref = profileRef();
   if (on) {
     const token = await getToken();

@@ -8,10 +8,13 @@ import type { RemoteMessage } from "../platform/messaging";
  */
 export const fakeMessaging = {
   token: "token-1" as string | null,
+  /** While set, token requests wait for it (a slow push service). */
+  tokenGate: null as Promise<void> | null,
   deleted: 0,
   handlers: new Set<(m: RemoteMessage) => void>(),
   reset() {
     this.token = "token-1";
+    this.tokenGate = null;
     this.deleted = 0;
     this.handlers.clear();
   },
@@ -20,6 +23,7 @@ export const fakeMessaging = {
 /** `vi.mock("../platform/messaging", async () => (await import("./fakeMessaging")).messagingModule)` */
 export const messagingModule = {
   getToken: async () => {
+    if (fakeMessaging.tokenGate) await fakeMessaging.tokenGate;
     if (fakeMessaging.token === null) throw new Error("Sin token");
     return fakeMessaging.token;
   },

@@ -1,6 +1,6 @@
 import AddIcon from "@mui/icons-material/Add";
 import EditIcon from "@mui/icons-material/Edit";
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Result } from "./data";
@@ -43,6 +43,43 @@ describe("Page", () => {
     await user.click(await screen.findByRole("button", { name: "Back" }));
     expect(screen.getByRole("heading", { name: "Especies" })).toBeTruthy();
     expect(screen.queryByText("menú")).toBeNull();
+  });
+});
+
+describe("Page menus", () => {
+  it.each([
+    ["Historial", "action"],
+    ["Show menu", "three dots"],
+  ])("the %s button (%s) opens its entries under it and runs the one tapped", async (button) => {
+    const user = userEvent.setup();
+    const uso = vi.fn();
+    const entries = [
+      { label: "Historial de mantenciones", onClick: vi.fn() },
+      { label: "Historial de uso", onClick: uso },
+    ];
+    const routes = {
+      "/": () => (
+        <Page
+          title="Mantenimiento"
+          actions={
+            button === "Historial"
+              ? [{ icon: <EditIcon />, label: "Historial", menu: entries }]
+              : []
+          }
+          menu={button === "Show menu" ? entries : undefined}
+        />
+      ),
+    };
+    render(<Navigator routes={routes} />);
+    await user.click(screen.getByRole("button", { name: button }));
+    expect((await screen.findAllByRole("menuitem")).map((m) => m.textContent)).toEqual([
+      "Historial de mantenciones",
+      "Historial de uso",
+    ]);
+    await user.click(screen.getByRole("menuitem", { name: "Historial de uso" }));
+    expect(uso).toHaveBeenCalledOnce();
+    expect(entries[0]!.onClick).not.toHaveBeenCalled();
+    await waitFor(() => expect(screen.queryByRole("menuitem")).toBeNull());
   });
 });
 

@@ -17,12 +17,17 @@ import { type ReactNode, useEffect, useState } from "react";
 import { ConnectionBanner } from "./ConnectionBanner";
 import { useNavigator, useScreen } from "./navigator";
 
-/** An icon button of the app bar or the floating button; `label` is its tooltip and name. */
+/**
+ * An icon button of the app bar or the floating button; `label` is its tooltip and name.
+ * It runs `onClick`, or (app bar) opens `menu` under itself.
+ */
 export type PageAction = {
   icon: ReactNode;
   label: string;
   /** Gets the button, to anchor a menu or popover to it. */
-  onClick: (anchor: HTMLElement) => void;
+  onClick?: (anchor: HTMLElement) => void;
+  /** Entries shown under the button when tapped, instead of `onClick`. */
+  menu?: readonly (PageMenuItem | false | null | undefined)[];
   disabled?: boolean;
   /** A count badge on the icon (see `CountBadge`). */
   badge?: number;
@@ -64,7 +69,6 @@ export function Page({
 }: PageProps) {
   const { isRoot, isTop } = useScreen();
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const shownActions = (actions ?? []).filter((a): a is PageAction => !!a);
   const menuItems = (menu ?? []).filter((m): m is PageMenuItem => !!m);
   // A screen pushed from the drawer covers this one: the drawer (drawn above every screen)
@@ -97,54 +101,14 @@ export function Page({
               {title}
             </Typography>
             {shownActions.map((a) => (
-              <Tooltip key={a.label} title={a.label}>
-                <span>
-                  <IconButton
-                    color="inherit"
-                    aria-label={a.label}
-                    onClick={(ev) => a.onClick(ev.currentTarget)}
-                    disabled={a.disabled}
-                  >
-                    {a.badge === undefined ? (
-                      a.icon
-                    ) : (
-                      <CountBadge count={a.badge}>{a.icon}</CountBadge>
-                    )}
-                  </IconButton>
-                </span>
-              </Tooltip>
+              <BarAction key={a.label} action={a} open={isTop} />
             ))}
             {menuItems.length > 0 && (
-              <>
-                <Tooltip title="Show menu">
-                  <IconButton
-                    color="inherit"
-                    edge="end"
-                    aria-label="Show menu"
-                    onClick={(ev) => setMenuAnchor(ev.currentTarget)}
-                  >
-                    <MoreVertIcon />
-                  </IconButton>
-                </Tooltip>
-                <Menu
-                  anchorEl={menuAnchor}
-                  open={menuAnchor !== null && isTop}
-                  onClose={() => setMenuAnchor(null)}
-                >
-                  {menuItems.map((m) => (
-                    <MenuItem
-                      key={m.label}
-                      onClick={() => {
-                        setMenuAnchor(null);
-                        m.onClick();
-                      }}
-                    >
-                      {m.icon && <ListItemIcon>{m.icon}</ListItemIcon>}
-                      {m.label}
-                    </MenuItem>
-                  ))}
-                </Menu>
-              </>
+              <BarAction
+                action={{ icon: <MoreVertIcon />, label: "Show menu", menu: menuItems }}
+                open={isTop}
+                edge="end"
+              />
             )}
           </Toolbar>
         </AppBar>
@@ -165,7 +129,7 @@ export function Page({
           <Fab
             color="primary"
             aria-label={fab.label}
-            onClick={(ev) => fab.onClick(ev.currentTarget)}
+            onClick={(ev) => fab.onClick?.(ev.currentTarget)}
             disabled={fab.disabled}
             sx={{ position: "fixed", right: 16, bottom: 16 }}
           >
@@ -174,6 +138,45 @@ export function Page({
         </Tooltip>
       )}
     </Box>
+  );
+}
+
+/** An app-bar button: runs its action, or opens its menu (only while the screen is on top). */
+function BarAction({ action: a, open, edge }: { action: PageAction; open: boolean; edge?: "end" }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const items = (a.menu ?? []).filter((m): m is PageMenuItem => !!m);
+  return (
+    <>
+      <Tooltip title={a.label}>
+        <span>
+          <IconButton
+            color="inherit"
+            edge={edge}
+            aria-label={a.label}
+            onClick={(ev) => (a.menu ? setAnchor(ev.currentTarget) : a.onClick?.(ev.currentTarget))}
+            disabled={a.disabled}
+          >
+            {a.badge === undefined ? a.icon : <CountBadge count={a.badge}>{a.icon}</CountBadge>}
+          </IconButton>
+        </span>
+      </Tooltip>
+      {a.menu && (
+        <Menu anchorEl={anchor} open={anchor !== null && open} onClose={() => setAnchor(null)}>
+          {items.map((m) => (
+            <MenuItem
+              key={m.label}
+              onClick={() => {
+                setAnchor(null);
+                m.onClick();
+              }}
+            >
+              {m.icon && <ListItemIcon>{m.icon}</ListItemIcon>}
+              {m.label}
+            </MenuItem>
+          ))}
+        </Menu>
+      )}
+    </>
   );
 }
 

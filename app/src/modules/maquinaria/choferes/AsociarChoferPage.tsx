@@ -1,11 +1,8 @@
 import Box from "@mui/material/Box";
 import Checkbox from "@mui/material/Checkbox";
 import Divider from "@mui/material/Divider";
-import FormControlLabel from "@mui/material/FormControlLabel";
 import LinearProgress from "@mui/material/LinearProgress";
-import List from "@mui/material/List";
-import ListItem from "@mui/material/ListItem";
-import ListItemText from "@mui/material/ListItemText";
+import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import {
   choferesPath,
@@ -27,9 +24,9 @@ import {
 import {
   CenteredText,
   errorText,
+  LiveList,
   Loading,
   Page,
-  Section,
   SelectField,
   useAction,
   useLiveDoc,
@@ -81,17 +78,15 @@ export function AsociarChoferPage({ farmId, farmName }: Farm) {
       ) : chofer.status === "error" ? (
         <CenteredText>{`Error al cargar: ${errorText(chofer.error)}`}</CenteredText>
       ) : (
-        <List>
-          {KIND_ORDER.map((kind) => (
-            <Lista
-              key={kind}
-              kind={kind}
-              farmId={farmId}
-              choferId={choferId}
-              marcados={readStringList(chofer.data.get(KINDS[kind].asociacion.campo))}
-            />
-          ))}
-        </List>
+        KIND_ORDER.map((kind) => (
+          <Lista
+            key={kind}
+            kind={kind}
+            farmId={farmId}
+            choferId={choferId}
+            marcados={readStringList(chofer.data.get(KINDS[kind].asociacion.campo))}
+          />
+        ))
       )}
     </Page>
   );
@@ -124,31 +119,27 @@ function Lista({
     );
   }
 
-  if (items.status === "loading") return <Loading />;
-  if (items.status === "error")
-    return <CenteredText>{`Error al cargar: ${errorText(items.error)}`}</CenteredText>;
-  if (items.data.length === 0) {
-    return (
-      <ListItem>
-        <ListItemText primary={`Sin ${a.titulo} registrados`} />
-      </ListItem>
-    );
-  }
   return (
-    <Section heading={a.titulo} collapsible>
-      {items.data.map((d) => (
-        <ListItem key={d.id} dense>
-          <FormControlLabel
-            label={readString(d.get("nombre")) || readString(d.get("descripcion")) || "Sin nombre"}
-            control={
-              <Checkbox
-                checked={marcados.includes(d.id)}
-                onChange={(_, v) => toggleAsociacion(d.id, v)}
-              />
-            }
-          />
-        </ListItem>
-      ))}
-    </Section>
+    <LiveList
+      result={items}
+      empty={<Typography sx={{ px: 2, py: 1 }}>{`Sin ${a.titulo} registrados`}</Typography>}
+      error={(e) => `Error al cargar: ${errorText(e)}`}
+      groupBy={() => [a.titulo]}
+      collapsible
+      row={(d) => {
+        const nombre =
+          readString(d.get("nombre")) || readString(d.get("descripcion")) || "Sin nombre";
+        return {
+          title: nombre,
+          trailing: (
+            <Checkbox
+              checked={marcados.includes(d.id)}
+              slotProps={{ input: { "aria-label": nombre } }}
+              onChange={(_, v) => toggleAsociacion(d.id, v)}
+            />
+          ),
+        };
+      }}
+    />
   );
 }

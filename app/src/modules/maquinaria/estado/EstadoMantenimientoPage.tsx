@@ -1,10 +1,7 @@
 import AutorenewIcon from "@mui/icons-material/Autorenew";
 import HistoryIcon from "@mui/icons-material/History";
 import Box from "@mui/material/Box";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
 import { parametrosPath, readString } from "../../../foundation/tree";
 import { collection, getDb, orderBy, query } from "../../../platform/db";
 import { errorText, LiveList, Page, useLiveQuery, useNavigator, useSession } from "../../../ui";
@@ -33,7 +30,6 @@ export function EstadoMantenimientoPage({
 }: Props) {
   const nav = useNavigator();
   const companyId = useSession().userCompanyId;
-  const [menu, setMenu] = useState<HTMLElement | null>(null);
   const params = useLiveQuery(() =>
     query(
       collection(getDb(), parametrosPath(companyId, farmId, kind, equipmentId)),
@@ -41,8 +37,7 @@ export function EstadoMantenimientoPage({
     ),
   );
   const item = { farmId, kind, equipmentId, equipmentName };
-  const abrir = (pantalla: "mantenciones" | "uso") => {
-    setMenu(null);
+  const abrir = (pantalla: "mantenciones" | "uso") =>
     void nav.push(
       pantalla === "mantenciones" ? (
         <HistorialMantencionPage {...item} />
@@ -50,18 +45,20 @@ export function EstadoMantenimientoPage({
         <HistorialUsoPage {...item} />
       ),
     );
-  };
   return (
     <Page
       title={`Mantenimiento • ${equipmentName}`}
       actions={[
-        { icon: <HistoryIcon />, label: "Historial", onClick: (anchor) => setMenu(anchor) },
+        {
+          icon: <HistoryIcon />,
+          label: "Historial",
+          menu: [
+            { label: "Historial de mantenciones", onClick: () => abrir("mantenciones") },
+            { label: "Historial de uso", onClick: () => abrir("uso") },
+          ],
+        },
       ]}
     >
-      <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
-        <MenuItem onClick={() => abrir("mantenciones")}>Historial de mantenciones</MenuItem>
-        <MenuItem onClick={() => abrir("uso")}>Historial de uso</MenuItem>
-      </Menu>
       <Box sx={{ bgcolor: "action.hover", p: 2 }}>
         <Typography sx={{ fontWeight: "bold" }}>
           {`Horas/KM actuales: ${contadorEntero(contador)}`}
