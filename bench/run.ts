@@ -716,6 +716,13 @@ async function main(): Promise<void> {
           first_query_after_rebuild_ms: round(r.first),
         });
         await again.stop();
+        // Asked at once after the restart: it waits for the rebuild under way.
+        const early = await startServerChild(huge);
+        const e = await orderByP50(early.info.url, "q1m", "label");
+        (results.load_1m as Record<string, number>).first_query_during_rebuild_seconds = round(
+          e.first / 1000,
+        );
+        await early.stop();
       }
     }
     if (Object.keys(orderby).length > 0) results.orderby = orderby;
@@ -838,7 +845,7 @@ function printTable(r: Record<string, unknown>): void {
       `${l1.seconds} s (read and parse alone ${l1.floor_seconds} s), ${l1.rss_mb} MiB resident; first sorted query ${l1.first_query_seconds} s` +
         (l1.restart_seconds === undefined
           ? ""
-          : `; after a restart ${l1.restart_seconds} s, its index rebuilt in the background in ${l1.indexes_rebuilt_seconds} s, then its first query ${l1.first_query_after_rebuild_ms} ms`),
+          : `; after a restart ${l1.restart_seconds} s, its index rebuilt in the background in ${l1.indexes_rebuilt_seconds} s, then its first query ${l1.first_query_after_rebuild_ms} ms (asked at once after a restart: ${l1.first_query_during_rebuild_seconds} s)`),
     ]);
   const cc = r.commits_concurrent as Record<string, number> | undefined;
   if (cc)

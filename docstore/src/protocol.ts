@@ -148,8 +148,9 @@ export class ProtocolSession {
     if (this.closed) return;
     if (this.held) {
       // Liveness checks are answered at once: a long wait must not look like a dead socket.
-      if (isObject(msg) && msg.t === "ping" && msg.id !== undefined) {
-        this.send({ t: "ok", id: msg.id });
+      const pingId = isObject(msg) && msg.t === "ping" ? msg.id : undefined;
+      if (typeof pingId === "string" || typeof pingId === "number") {
+        this.send({ t: "ok", id: pingId });
       } else this.held.push(msg);
       return;
     }

@@ -12,17 +12,11 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
-import Divider from "@mui/material/Divider";
 import Fab from "@mui/material/Fab";
-import List from "@mui/material/List";
-import ListItemButton from "@mui/material/ListItemButton";
-import ListItemIcon from "@mui/material/ListItemIcon";
-import ListItemText from "@mui/material/ListItemText";
 import Stack from "@mui/material/Stack";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import {
-  Fragment,
   lazy,
   type ReactElement,
   type ReactNode,
@@ -228,19 +222,12 @@ export function MapEditorPage({ farmId, farmName }: MapEditorPageProps) {
   async function openMenu() {
     if (!isAdmin) return;
     const entries = menuEntries(editor);
-    const action = await openSheet<MenuAction>((close) => (
-      <List>
-        {entries.map((e, i) => (
-          <Fragment key={e.action}>
-            {i > 0 && <Divider />}
-            <ListItemButton onClick={() => close(e.action)}>
-              <ListItemIcon>{MENU_ICONS[e.action](editor)}</ListItemIcon>
-              <ListItemText primary={e.label} />
-            </ListItemButton>
-          </Fragment>
-        ))}
-      </List>
-    ));
+    const chosen = await pickOne({
+      sheet: true,
+      items: entries,
+      label: (e) => ({ title: e.label, icon: MENU_ICONS[e.action](editor) }),
+    });
+    const action = chosen?.action;
     if (!action || !isShown()) return;
     switch (action) {
       case "toggleMove":

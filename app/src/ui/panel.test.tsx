@@ -46,3 +46,22 @@ describe("pickOne", () => {
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
   });
 });
+
+describe("pickOne as a sheet", () => {
+  it("lists the choices with their icons, divided, and gives the one tapped", async () => {
+    const s = await renderScreen(<Page title="Mapa" />);
+    let chosen!: Promise<string | undefined>;
+    act(() => {
+      chosen = pickOne({
+        sheet: true,
+        items: ["mover", "guardar", "editar"],
+        label: (a) => ({ title: `Acción ${a}`, icon: <span>{`[${a}]`}</span> }),
+      });
+    });
+    await screen.findByText("Acción mover");
+    expect(screen.getByText("[guardar]")).toBeInTheDocument();
+    expect(screen.getAllByRole("separator")).toHaveLength(2);
+    await s.user.click(screen.getByRole("button", { name: /Acción editar/ }));
+    await expect(chosen).resolves.toBe("editar");
+  });
+});
