@@ -1,8 +1,8 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { useEffect, useState } from "react";
+import { type ReactElement, useEffect, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { Navigator, navigatorKey, useIsShown, useNavigator } from "./navigator";
+import { Navigator, navigatorKey, openScreen, useIsShown, useNavigator } from "./navigator";
 import { closeAllOverlays, confirm, OverlayHost, showLoading } from "./overlays";
 import { Page } from "./Page";
 
@@ -167,5 +167,30 @@ describe("navigator", () => {
     expect(isShown()).toBe(true); // under another screen, still shown
     act(() => nav().replaceAll("/"));
     expect(isShown()).toBe(false);
+  });
+
+  it("openScreen: a second call with the loader still loading opens nothing more", async () => {
+    render(<Navigator routes={routes} />);
+    const waiting: (() => void)[] = [];
+    const finish = () => {
+      for (const f of waiting.splice(0)) f();
+    };
+    const slow = () =>
+      new Promise<ReactElement>((r) => {
+        waiting.push(() => r(<Counter name="slow" />));
+      });
+    const fast = async () => <Counter name="fast" />;
+    const first = openScreen(nav(), slow);
+    const second = openScreen(nav(), slow); // the double tap
+    await act(() => openScreen(nav(), fast)); // another button is not held up
+    expect(screen.getByText("fast clicks 0")).toBeVisible();
+    act(() => finish());
+    await act(() => Promise.all([first, second]));
+    expect(mounts.filter((m) => m === "+slow")).toEqual(["+slow"]);
+    // Loaded and shown: the same loader opens its screen again.
+    const again = openScreen(nav(), slow);
+    act(() => finish());
+    await act(() => again);
+    expect(mounts.filter((m) => m === "+slow")).toHaveLength(2);
   });
 });

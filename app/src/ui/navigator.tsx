@@ -261,17 +261,28 @@ export function useScreens<T>(): T {
   return table as T;
 }
 
-/** Pushes the screen a loader builds; a failed load is reported at the bottom. */
+// Loaders whose screen is still loading: a second tap meanwhile would stack it twice.
+const loading = new Set<() => Promise<ReactElement>>();
+
+/**
+ * Pushes the screen a loader builds; a failed load is reported at the bottom. While a
+ * loader's screen loads, calls with the same loader do nothing (a double tap on a button
+ * opens its screen once); other loaders are not held up.
+ */
 export async function openScreen(
   nav: NavigatorApi,
   load: () => Promise<ReactElement>,
 ): Promise<void> {
+  if (loading.has(load)) return;
+  loading.add(load);
   let screen: ReactElement;
   try {
     screen = await load();
   } catch (e) {
     showMessage(`Error al abrir la pantalla: ${errorText(e)}`);
     return;
+  } finally {
+    loading.delete(load);
   }
   void nav.push(screen);
 }
