@@ -51,7 +51,8 @@ export function NumberInput({ mode, value, onChange, unit, ...rest }: NumberInpu
     <TextInput
       {...rest}
       value={value}
-      inputMode={mode === "digits" ? "numeric" : "decimal"}
+      // On the input element itself: the phone's keyboard follows only the input's mode.
+      inputProps={{ ...rest.inputProps, inputMode: mode === "digits" ? "numeric" : "decimal" }}
       endAdornment={unit ? <InputAdornment position="end">{unit}</InputAdornment> : undefined}
       onChange={(ev) => onChange(filterNumberText(ev.target.value, mode))}
     />

@@ -39,6 +39,10 @@ describe("IngresoHorasFormPage", () => {
   it("checks the hours and that an item is chosen", async () => {
     const { user } = await form();
     expect(screen.getByRole("heading", { name: "Ingreso de horas • Juan" })).toBeInTheDocument();
+    expect(screen.getByLabelText("Horas a ingresar (1‑14)")).toHaveAttribute(
+      "inputmode",
+      "numeric",
+    );
     await user.click(screen.getByRole("button", { name: "Guardar" }));
     expect(screen.getByText("Debe ser un número entre 1 y 14")).toBeInTheDocument();
     await user.type(screen.getByLabelText("Horas a ingresar (1‑14)"), "15");
