@@ -129,7 +129,8 @@ export function SelectField({
       select
       fullWidth
       label={label}
-      value={value ?? ""}
+      // With a "none" choice, no value is that choice (shown by its text).
+      value={value ?? (none !== undefined ? NONE_VALUE : "")}
       onChange={(ev) => onChange(ev.target.value === NONE_VALUE ? null : ev.target.value)}
       disabled={disabled || (result.status !== "data" && value === null)}
       error={error || result.status === "error"}
