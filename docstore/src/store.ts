@@ -182,7 +182,7 @@ const isSegs = (v: unknown): v is string[] =>
   Array.isArray(v) && v.length > 0 && v.every((x) => typeof x === "string");
 
 /** Whether a value read back (e.g. from disk) is a well-formed index definition. */
-export function isIndexDef(v: unknown): v is IndexDef {
+function isIndexDef(v: unknown): v is IndexDef {
   if (typeof v !== "object" || v === null) return false;
   const d = v as Record<string, unknown>;
   switch (d.kind) {

@@ -34,8 +34,17 @@ const INSTRUCTION = {
  * The detail screen given the document as a caller reads it; `profileEmail` first
  * changes the e-mail stored in the user's profile.
  */
-function Opened({ path, profileEmail }: { path: string; profileEmail?: string }) {
+function Opened({
+  path,
+  profileEmail,
+  beforeOpen,
+}: {
+  path: string;
+  profileEmail?: string;
+  beforeOpen?: () => void;
+}) {
   const snap = useOnce(async () => {
+    beforeOpen?.();
     if (profileEmail) await updateDoc(doc(getDb(), `usuarios/${ME.uid}`), { email: profileEmail });
     return getDoc(doc(getDb(), path));
   }, [path]);
@@ -112,7 +121,42 @@ describe("InstructionDetailPage header", () => {
   });
 });
 
+/** Holds back the user lookup (the query on `usuarios` by e-mail) until released. */
+function holdUserLookup(): () => void {
+  const transport = getDb()._client.transport;
+  const send = transport.send.bind(transport);
+  const held: (() => void)[] = [];
+  transport.send = (msg) => {
+    const wire = JSON.stringify(msg);
+    if (wire.includes('"usuarios"') && wire.includes('"email"')) held.push(() => send(msg));
+    else send(msg);
+  };
+  return () => {
+    transport.send = send;
+    for (const f of held.splice(0)) f();
+  };
+}
+
 describe("execution and termination", () => {
+  it("writes made before the user lookup has finished carry the user's name", async () => {
+    let release = () => {};
+    const { p } = await renderScreen(
+      <Opened path={PATH} beforeOpen={() => (release = holdUserLookup())} />,
+      { as: { ...ME, rol: "user", empresaId: "c1" }, tree: { [PATH]: INSTRUCTION } },
+    );
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole("switch", { name: "¿En ejecución?" }));
+    await user.type(screen.getByRole("textbox", { name: "Escribe un comentario..." }), "listo");
+    await user.click(screen.getByRole("button", { name: "Enviar" }));
+    await new Promise((r) => setTimeout(r, 50));
+    release();
+    await waitFor(() => expect(storedDoc(p.store, PATH)?.comments).toHaveLength(1));
+    expect(storedDoc(p.store, PATH)).toMatchObject({
+      executionChangedBy: "Ana",
+      comments: [{ comment: "listo", commentedBy: "Ana" }],
+    });
+  });
+
   it("switches execution with the user's name", async () => {
     const { p } = await detail(INSTRUCTION);
     await screen.findByRole("heading", { name: "Poda" });

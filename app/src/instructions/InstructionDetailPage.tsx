@@ -93,8 +93,15 @@ export function InstructionDetailPage({ instruction }: { instruction: Snap }) {
   const nav = useNavigator();
   const isShown = useIsShown();
   const ref = instruction.ref;
-  // null until the lookup has finished: the header waits for it.
-  const lookup = useOnce(fetchUserDetails, []);
+  // One lookup per screen. The header waits for it, and so do the writes that record the
+  // name: a user quicker than the lookup must not be stored as "".
+  const lookupRun = useRef<Promise<string> | null>(null);
+  const nameReady = () => {
+    lookupRun.current ??= fetchUserDetails();
+    return lookupRun.current;
+  };
+  const lookup = useOnce(nameReady, []);
+  // null until the lookup has finished.
   const userName = lookup.status === "data" ? lookup.data : null;
   const [executing, setExecuting] = useState(instruction.get("isExecuting") === true);
   const [replyTo, setReplyTo] = useState<CommentEntry | null>(null);
@@ -106,7 +113,7 @@ export function InstructionDetailPage({ instruction }: { instruction: Snap }) {
 
   async function cambiarEjecucion(value: boolean): Promise<void> {
     const done = await runExecution({ verb: "actualizar ejecución", loading: false }, async () => {
-      await updateDoc(ref, { isExecuting: value, executionChangedBy: name });
+      await updateDoc(ref, { isExecuting: value, executionChangedBy: await nameReady() });
       return true;
     });
     if (done && isShown()) setExecuting(value);
@@ -125,7 +132,7 @@ export function InstructionDetailPage({ instruction }: { instruction: Snap }) {
     const done = await runFinish(
       { verb: "actualizar el estado", success: "Tarea marcada como Terminada." },
       async () => {
-        await updateDoc(ref, { isCompleted: true, completedBy: name });
+        await updateDoc(ref, { isCompleted: true, completedBy: await nameReady() });
         return true;
       },
     );
@@ -194,7 +201,7 @@ export function InstructionDetailPage({ instruction }: { instruction: Snap }) {
         <CommentInput
           instruction={instruction}
           current={live.status === "data" ? live.data.data() : undefined}
-          userName={name}
+          nameReady={nameReady}
           replyTo={replyTo}
           clearReply={() => setReplyTo(null)}
         />
@@ -351,13 +358,14 @@ async function uploadCommentImage(photo: File): Promise<string> {
 function CommentInput({
   instruction,
   current,
-  userName,
+  nameReady,
   replyTo,
   clearReply,
 }: {
   instruction: Snap;
   current: DocData | undefined;
-  userName: string;
+  /** The user's display name, once the lookup has finished. */
+  nameReady: () => Promise<string>;
   replyTo: CommentEntry | null;
   clearReply: () => void;
 }) {
@@ -394,10 +402,11 @@ function CommentInput({
     }
     const sent = await run({ verb: "agregar el comentario", loading: false }, async () => {
       const imageUrl = photo ? await uploadCommentImage(photo) : "";
+      const authorName = await nameReady();
       const entry = buildCommentEntry({
         text,
         imageUrl,
-        authorName: userName,
+        authorName,
         authorUid: userUid,
         replyTo,
         now: new Date(),

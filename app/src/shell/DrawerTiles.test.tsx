@@ -130,13 +130,15 @@ describe("NotificationSwitchTile", () => {
     expect(storedDoc(shell.p.store, PROFILE_PATH)).toEqual({ notificaciones: false });
   });
 
-  it("a failed update leaves the switch where the user put it", async () => {
+  it("a failed update leaves the switch where the user put it and says so", async () => {
     const shell = setupShell({ tree: {} }); // no profile: the update fails
     const user = await drawer(shell);
     const toggle = await screen.findByRole("switch", { name: "Notificaciones" });
     expect(toggle).not.toBeChecked();
     await user.click(toggle);
-    await new Promise((r) => setTimeout(r, 50));
+    expect(
+      await screen.findByText(/^Error al actualizar las notificaciones: .+/),
+    ).toBeInTheDocument();
     expect(toggle).toBeChecked();
     expect(storedDoc(shell.p.store, PROFILE_PATH)).toBeNull();
   });

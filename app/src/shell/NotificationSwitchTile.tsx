@@ -7,7 +7,7 @@ import Switch from "@mui/material/Switch";
 import { useState } from "react";
 import { deleteField, getDoc, updateDoc } from "../platform/db";
 import { deleteToken, getToken } from "../platform/messaging";
-import { errorText, useOnce } from "../ui";
+import { errorText, showMessage, useOnce } from "../ui";
 import { profileRef } from "./UserNameTile";
 
 // The last change asked for; each waits for the one before it.
@@ -49,9 +49,12 @@ export function NotificationSwitchTile() {
   const [flipped, setFlipped] = useState<boolean | null>(null);
 
   function flip(on: boolean): void {
-    // Shown at once; a failed write leaves the new position.
+    // Shown at once; a failed write leaves the new position but says so, rather than
+    // passing for done (the user may flip again to retry).
     setFlipped(on);
-    setNotifications(on).catch((e) => console.log("Notificaciones:", errorText(e)));
+    setNotifications(on).catch((e) =>
+      showMessage(`Error al actualizar las notificaciones: ${errorText(e)}`),
+    );
   }
 
   return (

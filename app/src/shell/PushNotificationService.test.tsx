@@ -110,6 +110,17 @@ describe("PushNotificationService", () => {
     expect(navigatorKey.current?.canPop()).toBe(false);
   });
 
+  it("an instruction that cannot be read opens nothing and says why", async () => {
+    await onHome();
+    await new PushNotificationService().handleMessage({
+      messageId: "m6",
+      // An id no document can have: the read fails.
+      data: { instructionId: "a/b", click_action: COMMENT_CLICK_ACTION },
+    });
+    expect(await screen.findByText(/^Error al abrir la instrucción: .+/)).toBeInTheDocument();
+    expect(navigatorKey.current?.canPop()).toBe(false);
+  });
+
   it("does nothing while no screen stack is shown", async () => {
     setupShell({ tree: TREE });
     expect(navigatorKey.current).toBeNull();

@@ -3,7 +3,7 @@ import { type Instruction, refs } from "../foundation/tree";
 import { type DocumentSnapshot, getDoc } from "../platform/db";
 import { onMessageOpenedApp } from "../platform/messaging";
 import type { ScreenTable } from "../screens";
-import { errorText, navigatorKey } from "../ui";
+import { errorText, navigatorKey, showMessage } from "../ui";
 
 /** What a tapped notification carries; only its data map is read. */
 export type OpenedMessage = {
@@ -48,7 +48,8 @@ export class PushNotificationService {
       // Used as read, even when the instruction no longer exists.
       instruction = await getDoc(refs.instruction(instructionId));
     } catch (e) {
-      console.log("No se pudo leer la instrucción:", errorText(e));
+      // The user tapped and waits for the instruction: say why it does not open.
+      showMessage(`Error al abrir la instrucción: ${errorText(e)}`);
       return;
     }
     const match = TARGETS.find(([action]) => action === clickAction);
@@ -64,7 +65,7 @@ export class PushNotificationService {
     try {
       screen = await open(instruction);
     } catch (e) {
-      console.log("No se pudo abrir la instrucción:", errorText(e));
+      showMessage(`Error al abrir la instrucción: ${errorText(e)}`);
       return;
     }
     // The stack as it is now, after the awaits.

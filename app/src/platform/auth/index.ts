@@ -22,7 +22,11 @@ export type AuthOptions = {
    * e-mail and password open a session from the device's data (none: no such session).
    */
   keeper?: AccountKeeper;
-  /** How often a session opened from the device tries the server again (default 15 s). */
+  /**
+   * The longest wait between tries of a session opened from the device to reach the
+   * server (default 15 s): it tries after one second, doubling, and at once (then again
+   * from one second on) when the browser says it is online.
+   */
   retryMs?: number;
 };
 
@@ -77,6 +81,15 @@ export class Auth {
   }
 
   private retryOnline(d: DeviceSession): void {
+    const longest = this.opts.retryMs ?? 15_000;
+    const first = Math.min(1000, longest);
+    let wait = first;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const later = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => void attempt(), wait);
+      wait = Math.min(longest, wait * 2);
+    };
     const attempt = async () => {
       if (this.device !== d || d.trying) return;
       d.trying = true;
@@ -91,7 +104,10 @@ export class Auth {
         await this._setSession(s.token, user);
       } catch (e) {
         if (this.device !== d) return;
-        if (e instanceof AuthError && e.code === "network-request-failed") return;
+        if (e instanceof AuthError && e.code === "network-request-failed") {
+          later();
+          return;
+        }
         // The server no longer takes these credentials (password changed, account gone).
         await this._setSession(null, null);
         this._refused();
@@ -99,11 +115,16 @@ export class Auth {
         d.trying = false;
       }
     };
-    const timer = setInterval(() => void attempt(), this.opts.retryMs ?? 15_000);
-    const onOnline = () => void attempt();
+    // The network is back (the browser says so): try now, then again soon after.
+    const onOnline = () => {
+      wait = first;
+      void attempt();
+      later();
+    };
     globalThis.addEventListener?.("online", onOnline);
+    later();
     d.stop = () => {
-      clearInterval(timer);
+      clearTimeout(timer);
       globalThis.removeEventListener?.("online", onOnline);
     };
   }

@@ -517,10 +517,11 @@ export class DbClient {
       if (q.sentAs !== null) continue;
       // A write naming a photo waits for its upload, and the later ones wait with it.
       const waiting = this.photos.size > 0 ? photosNamedBy(q.writes) : [];
-      if (waiting.length > 0) {
+      if (waiting.some((k) => !this.photos.get(k)?.url)) {
         for (const k of waiting) this.startUpload(k);
         break;
       }
+      if (waiting.length > 0) q.writes = this.namingPhotos(q.writes, waiting);
       const id = ++this.seq;
       q.sentAs = id;
       this.commitReqs.set(id, q);

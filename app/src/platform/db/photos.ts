@@ -71,8 +71,13 @@ export function withUploadedPhotos(
   return replace(writes, urls) as WireWrite[];
 }
 
-/** Failures worth another try later: the network, or a server that could not answer. */
+/**
+ * Failures worth another try later: the network, a server that could not answer, or a
+ * session being renewed (a session the server refuses for good wipes the device anyway).
+ */
 export function uploadMayRetry(e: unknown): boolean {
   const code = e && typeof e === "object" && "code" in e ? (e as { code: unknown }).code : null;
-  return code === null || code === "unavailable" || code === "internal";
+  return (
+    code === null || code === "unavailable" || code === "internal" || code === "unauthenticated"
+  );
 }
