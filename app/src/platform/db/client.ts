@@ -3,10 +3,13 @@ import type { WireWrite } from "../../../../docstore/src/wire";
 import { DbError, dbError, MSG_UNAUTHENTICATED, MSG_UNAVAILABLE, toDbError } from "./errors";
 import { LocalCache, type LocalResult } from "./local";
 import {
+  cacheOnly,
   defaultPersistence,
+  type ExclusiveHold,
   type Persistence,
   type PersistenceFactory,
   type QueuedCommit,
+  webLockHold,
 } from "./persistence";
 import {
   devicePath,
@@ -105,6 +108,8 @@ export type ClientOptions = {
   cacheBytes?: number;
   /** Where photos staged offline are uploaded (asked each time: tests swap it). */
   photos?: () => PhotoUploader | null;
+  /** How a page claims an account's stored queue for itself (Web Locks by default). */
+  hold?: ExclusiveHold;
 };
 
 /** A staged photo as the client tracks it. */
@@ -172,6 +177,9 @@ export class DbClient {
   private readonly photoEmitter = new Emitter<[]>();
   private readonly unheard = new Emitter<[DbError]>();
   private readonly uploaderOf: () => PhotoUploader | null;
+  private readonly hold: ExclusiveHold;
+  /** Ends this page's claim on the account's stored queue. */
+  private release: (() => void) | null = null;
 
   /**
    * Runs a user action: a write it makes that is still unacknowledged after two seconds
@@ -202,6 +210,7 @@ export class DbClient {
   ) {
     this.persistenceFor = opts.persistence ?? defaultPersistence();
     this.uploaderOf = opts.photos ?? (() => null);
+    this.hold = opts.hold ?? webLockHold;
     this.cache = new LocalCache(opts.cacheBytes ?? 100 * 1024 * 1024, (docs, removed) => {
       void this.store?.putDocs(docs, removed).catch((e) => console.error(e));
     });
@@ -217,9 +226,29 @@ export class DbClient {
     const store = this.persistenceFor(account);
     this.store = store;
     this.account = account;
-    this.loaded = Promise.all([store.load(), store.listBlobs()])
-      .then(([l, blobs]) => {
-        if (this.store !== store) return;
+    this.loaded = Promise.all([
+      this.hold(`parcelyn-queue-${account}`),
+      store.load(),
+      store.listBlobs(),
+    ])
+      .then(([held, l, blobs]) => {
+        if (this.store !== store) {
+          held?.();
+          return;
+        }
+        if (!held) {
+          // Another tab of this account owns the stored queue and its numbers: this one
+          // shares the cache and keeps its writes in memory, under an install id of its own
+          // (two pages sending the same numbers would have one's writes taken for resends).
+          this.store = cacheOnly(store);
+          this.clientId = autoId();
+          this.cache.load(l.docs);
+          this.emitSync();
+          this.refresh();
+          this.pump();
+          return;
+        }
+        this.release = held;
         this.clientId = l.clientId ?? autoId();
         this.nextSeq = Math.max(this.nextSeq, l.nextSeq);
         if (!l.clientId) void store.setMeta(this.clientId, this.nextSeq).catch(() => {});
@@ -256,6 +285,8 @@ export class DbClient {
   private closeAccount(): void {
     const store = this.store;
     this.store = null;
+    this.release?.();
+    this.release = null;
     this.account = null;
     const err = new DbError("unauthenticated", MSG_UNAUTHENTICATED);
     const q = this.queue.splice(0);

@@ -59,7 +59,7 @@ import {
   writeBatch,
 } from ".";
 import type { ClientOptions } from "./client";
-import { indexedDbPersistence } from "./persistence";
+import { type ExclusiveHold, indexedDbPersistence } from "./persistence";
 import type { PhotoUploader } from "./photos";
 import type { WebSocketConstructor } from "./ws-transport";
 import { socketUrlFor, WsTransport } from "./ws-transport";
@@ -1332,6 +1332,48 @@ describe.each(harnesses)("document database contract over $name", (h) => {
       expect(values(await getDocs(all))).toEqual([1, 2]);
       expect(await stored()).toBe(0);
       await Promise.all([second.close(), other.close()]);
+    });
+  });
+
+  describe("two pages of one account on one device", () => {
+    it("writes made offline in both are each applied once; only the owner's queue is stored", async () => {
+      const persistence = indexedDbPersistence(new IDBFactory());
+      let taken = false;
+      const hold: ExclusiveHold = async () => {
+        if (taken) return null;
+        taken = true;
+        return () => {
+          taken = false;
+        };
+      };
+      const c = fresh("tabs");
+      const pages = [
+        await env.signedIn(ANA, { persistence, hold }),
+        await env.signedIn(ANA, { persistence, hold }),
+      ];
+      const uid = pages[0]?.auth.currentUser?.uid as string;
+      for (const p of pages) {
+        p.setReachable(false);
+        p.kill();
+      }
+      await until(
+        () => pages.every((p) => p.db._client.transport.state === "connecting"),
+        "the drop",
+      );
+      const written = pages.map((p, i) => setDoc(doc(p.db, c, `page${i}`), { n: i }));
+      await until(() => pages.every((p) => p.db._client.syncState.pending === 1), "the queues");
+      const end = Date.now() + 5000;
+      while ((await persistence(uid).load()).queue.length < 1 && Date.now() < end) {
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      expect((await persistence(uid).load()).queue).toHaveLength(1);
+
+      for (const p of pages) p.setReachable(true);
+      await Promise.all(written);
+      const other = await env.signedIn(BETO);
+      const got = await getDocs(query(collection(other.db, c), orderBy("n")));
+      expect(got.docs.map((d) => d.id)).toEqual(["page0", "page1"]);
+      await Promise.all([...pages, other].map((p) => p.close()));
     });
   });
 

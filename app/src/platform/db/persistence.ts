@@ -174,3 +174,57 @@ export function defaultPersistence(): PersistenceFactory {
   const idb = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
   return idb ? indexedDbPersistence(idb) : memoryPersistence();
 }
+
+/**
+ * Tries to hold `name` for this page alone until the returned release is called; null when
+ * another page holds it. Web Locks where the engine has them; elsewhere (node, older
+ * engines) every page gets it.
+ */
+export type ExclusiveHold = (name: string) => Promise<(() => void) | null>;
+
+type LockManagerLike = {
+  request(
+    name: string,
+    opts: { ifAvailable?: boolean; signal?: AbortSignal },
+    cb: (lock: unknown) => Promise<void> | undefined,
+  ): Promise<unknown>;
+};
+
+// A page being reloaded may still hold the claim for a moment.
+const HOLD_WAIT_MS = 1500;
+
+export const webLockHold: ExclusiveHold = (name) => {
+  const locks = (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks;
+  if (!locks) return Promise.resolve(() => {});
+  const signal =
+    typeof AbortSignal.timeout === "function" ? AbortSignal.timeout(HOLD_WAIT_MS) : undefined;
+  return new Promise((resolve) => {
+    locks
+      .request(name, signal ? { signal } : { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          resolve(null);
+          return undefined;
+        }
+        return new Promise<void>((release) => resolve(() => release()));
+      })
+      // Held elsewhere past the wait: null; locks that do not work at all: ours.
+      .catch(() => resolve(signal?.aborted ? null : () => {}));
+  });
+};
+
+/**
+ * The same account's data for a page that does not own its queue (another tab does): it
+ * shares the cache, and keeps its own writes and photos in memory.
+ */
+export function cacheOnly(p: Persistence): Persistence {
+  const none = async () => {};
+  return {
+    ...p,
+    setMeta: none,
+    putCommit: none,
+    removeCommit: none,
+    putBlob: none,
+    removeBlob: none,
+    listBlobs: async () => [],
+  };
+}
