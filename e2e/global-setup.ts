@@ -34,13 +34,13 @@ function waitForAddress(child: ChildProcess, timeoutMs: number): Promise<string>
   });
 }
 
-/** Builds the app if needed, then starts a real server on a temporary data folder. */
-export default async function globalSetup(): Promise<() => Promise<void>> {
-  execFileSync(process.execPath, [path.join(root, "scripts", "ensure-app-build.mjs")], {
-    cwd: root,
-    stdio: "inherit",
-  });
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "parcelyn-e2e-"));
+export type ServerProcess = { address: string; stop(): Promise<void> };
+
+/** Starts a real server (`npm start`'s entry) on `dataDir`, with extra settings. */
+export async function startServerProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
   const tsx = path.join(root, "node_modules", ".bin", "tsx");
   const child = spawn(tsx, [path.join(root, "server", "src", "main.ts")], {
     cwd: root,
@@ -50,25 +50,40 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       PORT: "0",
       PARCELYN_DATA: dataDir,
       PARCELYN_DEMO_PASSWORD: E2E_DEMO_PASSWORD,
+      ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const address = await waitForAddress(child, 60_000);
-  const port = new URL(address).port;
-  // WebAuthn refuses IP addresses, so the browser uses the name.
-  process.env.E2E_BASE_URL = `http://localhost:${port}`;
-  process.env.E2E_SERVER_URL = address;
-  process.env.E2E_DATA_DIR = dataDir;
   child.stdout?.resume();
   child.stderr?.resume();
-
-  return async () => {
+  const stop = async () => {
     if (child.exitCode === null) {
       const exited = new Promise((r) => child.once("exit", r));
       child.kill("SIGTERM");
       await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
       if (child.exitCode === null) child.kill("SIGKILL");
     }
+  };
+  return { address, stop };
+}
+
+/** Builds the app if needed, then starts a real server on a temporary data folder. */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  execFileSync(process.execPath, [path.join(root, "scripts", "ensure-app-build.mjs")], {
+    cwd: root,
+    stdio: "inherit",
+  });
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "parcelyn-e2e-"));
+  const server = await startServerProcess(dataDir);
+  const port = new URL(server.address).port;
+  // WebAuthn refuses IP addresses, so the browser uses the name.
+  process.env.E2E_BASE_URL = `http://localhost:${port}`;
+  process.env.E2E_SERVER_URL = server.address;
+  process.env.E2E_DATA_DIR = dataDir;
+
+  return async () => {
+    await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
 }

@@ -23,12 +23,16 @@ export const appUrl = () => need("E2E_BASE_URL");
 export const serverUrl = () => need("E2E_SERVER_URL");
 export const dataDir = () => need("E2E_DATA_DIR");
 
-/** Runs an administration command against the e2e server; returns what it printed. */
-export function admin(args: string[], input?: string): string {
+/** A server the administration commands talk to: its data folder and address. */
+export type AdminTarget = { dataDir: string; url: string };
+
+/** Runs an administration command against the e2e server (or `target`); returns its output. */
+export function admin(args: string[], input?: string, target?: AdminTarget): string {
   const tsx = path.join(root, "node_modules", ".bin", "tsx");
+  const to = target ?? { dataDir: dataDir(), url: serverUrl() };
   return execFileSync(tsx, [path.join(root, "server", "src", "admin", "cli.ts"), ...args], {
     cwd: root,
-    env: { ...process.env, PARCELYN_DATA: dataDir(), PARCELYN_URL: serverUrl() },
+    env: { ...process.env, PARCELYN_DATA: to.dataDir, PARCELYN_URL: to.url },
     input,
     encoding: "utf8",
   });
@@ -40,11 +44,11 @@ let seq = 0;
  * Imports a small fixture tree (the import file's shape: empresas, usuarios with
  * password, Especies, PatronesPlantacion, VersionAPP) through the admin channel.
  */
-export function importFixture(tree: Record<string, unknown>): string {
-  const file = path.join(dataDir(), `fixture-${process.pid}-${++seq}.json`);
+export function importFixture(tree: Record<string, unknown>, target?: AdminTarget): string {
+  const file = path.join(target?.dataDir ?? dataDir(), `fixture-${process.pid}-${++seq}.json`);
   fs.writeFileSync(file, JSON.stringify(tree));
   try {
-    return admin(["import", file]);
+    return admin(["import", file], undefined, target);
   } finally {
     fs.rmSync(file, { force: true });
   }

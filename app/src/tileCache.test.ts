@@ -64,6 +64,18 @@ describe("map tile cache", () => {
     expect(opened.every((n) => n === TILE_CACHE)).toBe(true);
   });
 
+  it("calls fetch on its own, as the browser's fetch requires", async () => {
+    const { storage, entries } = fakeCaches();
+    // Like the worker's global fetch: any other receiver is an illegal invocation.
+    const strictFetch = async function (this: unknown) {
+      if (this !== undefined && this !== globalThis) throw new TypeError("Illegal invocation");
+      return new Response("tile", { status: 200 });
+    } as typeof fetch;
+    const res = await tileResponse(tile(1), 10, { caches: storage, fetch: strictFetch });
+    expect(await res.text()).toBe("tile");
+    expect(entries.size).toBe(1);
+  });
+
   it("does not keep failed or opaque answers", async () => {
     const { storage, entries } = fakeCaches();
     const answers = [

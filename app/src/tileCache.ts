@@ -34,7 +34,9 @@ export async function tileResponse(
   const cache = await io.caches.open(TILE_CACHE);
   const hit = await cache.match(req);
   if (hit) return hit;
-  const res = await io.fetch(req);
+  // Called on its own: the worker's fetch throws "Illegal invocation" as a method of `io`.
+  const get = io.fetch;
+  const res = await get(req);
   if (res.ok && res.type !== "opaque" && max > 0) {
     await cache.put(req, res.clone());
     await trimCache(cache, max);

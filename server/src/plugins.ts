@@ -13,7 +13,8 @@ import { storagePlugin } from "./storage/routes";
  * `ctx.router.get("/storage/*", handler)`.
  */
 export const defaultPlugins: ServerPlugin[] = [
-  staticApp(),
+  // Another build of the app (one made with other build settings) can be served instead.
+  staticApp({ dir: process.env.PARCELYN_APP_DIR?.trim() || undefined }),
   storagePlugin(),
   messagingPlugin(),
   adminPlugin(),

@@ -1,7 +1,8 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { signInWithEmailAndPassword } from "../platform/auth";
 import { doc, getDb, runTransaction, setDoc, updateDoc } from "../platform/db";
-import { renderScreen } from "../test/renderScreen";
+import { renderScreen, TEST_PASSWORD } from "../test/renderScreen";
 import { QUEUED_OFFLINE, type RunAction, useAction } from "./action";
 import { confirmUnsyncedLoss, UNSYNCED_TEXT } from "./ConnectionBanner";
 import { appError } from "./format";
@@ -175,5 +176,25 @@ describe("useAction", () => {
       expect(await asked).toBe(answer);
       await waitFor(() => expect(screen.queryByText(UNSYNCED_TEXT)).toBeNull());
     }
+  });
+
+  it("a page that does not own the stored queue asks before closing with writes pending", async () => {
+    const { p } = await renderScreen(<Screen />);
+    const second = p.newClient({ hold: async () => null });
+    await signInWithEmailAndPassword(second.auth, "prueba@example.com", TEST_PASSWORD);
+    const closing = () => {
+      const e = new Event("beforeunload", { cancelable: true });
+      window.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    second.transport.setReachable(false);
+    second.transport.killConnection();
+    expect(closing()).toBe(false);
+    void setDoc(doc(second.db, "c/tab"), { n: 1 });
+    await waitFor(() => expect(second.db._client.syncState.pending).toBe(1));
+    expect(closing()).toBe(true);
+    second.transport.setReachable(true);
+    await waitFor(() => expect(p.store.get("c/tab")?.data).toEqual({ n: 1 }));
+    expect(closing()).toBe(false);
   });
 });

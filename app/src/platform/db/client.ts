@@ -180,6 +180,8 @@ export class DbClient {
   private readonly hold: ExclusiveHold;
   /** Ends this page's claim on the account's stored queue. */
   private release: (() => void) | null = null;
+  /** Another page owns the stored queue: this one's writes live in memory only. */
+  private memoryOnly = false;
 
   /**
    * Runs a user action: a write it makes that is still unacknowledged after two seconds
@@ -214,6 +216,13 @@ export class DbClient {
     this.cache = new LocalCache(opts.cacheBytes ?? 100 * 1024 * 1024, (docs, removed) => {
       void this.store?.putDocs(docs, removed).catch((e) => console.error(e));
     });
+    // Closing a page whose writes live only in memory would lose them: the browser asks.
+    globalThis.addEventListener?.("beforeunload", (e: Event) => {
+      if (!this.memoryOnly || this.queue.length === 0) return;
+      e.preventDefault();
+      // Older engines ask only when a return value is set.
+      (e as BeforeUnloadEvent).returnValue = "";
+    });
     transport.onMessage((m) => this.onMessage(m));
     transport.onState((s) => this.onState(s));
   }
@@ -241,6 +250,7 @@ export class DbClient {
           // shares the cache and keeps its writes in memory, under an install id of its own
           // (two pages sending the same numbers would have one's writes taken for resends).
           this.store = cacheOnly(store);
+          this.memoryOnly = true;
           this.clientId = autoId();
           this.cache.load(l.docs);
           this.emitSync();
@@ -287,6 +297,7 @@ export class DbClient {
     this.store = null;
     this.release?.();
     this.release = null;
+    this.memoryOnly = false;
     this.account = null;
     const err = new DbError("unauthenticated", MSG_UNAUTHENTICATED);
     const q = this.queue.splice(0);
