@@ -104,7 +104,8 @@ export function InstructionDetailPage({ instruction }: { instruction: Snap }) {
   // null until the lookup has finished.
   const userName = lookup.status === "data" ? lookup.data : null;
   const [executing, setExecuting] = useState(instruction.get("isExecuting") === true);
-  const [replyTo, setReplyTo] = useState<CommentEntry | null>(null);
+  // The reply target; a long press on a bubble sets it.
+  const [replyTo, setReplyMessage] = useState<CommentEntry | null>(null);
   const live = useLiveDoc(ref);
   const runExecution = useAction();
   const runFinish = useAction();
@@ -196,14 +197,14 @@ export function InstructionDetailPage({ instruction }: { instruction: Snap }) {
           )}
           <Typography sx={{ mt: 1 }}>{readString(h("description"), "Sin Descripción")}</Typography>
           <Divider sx={{ my: 2 }} />
-          <Thread live={live} userName={name} onReply={setReplyTo} />
+          <Thread live={live} userName={name} onReply={setReplyMessage} />
         </Box>
         <CommentInput
           instruction={instruction}
           current={live.status === "data" ? live.data.data() : undefined}
           nameReady={nameReady}
           replyTo={replyTo}
-          clearReply={() => setReplyTo(null)}
+          clearReply={() => setReplyMessage(null)}
         />
       </Box>
     </Page>

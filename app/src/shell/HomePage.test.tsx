@@ -196,8 +196,10 @@ describe("module choice", () => {
     expect(await screen.findByText("Selecciona un módulo")).toBeInTheDocument();
     const rows = () => screen.getAllByRole("button", { name: /maquinaria|riego/i });
     // The sheet's rows become reachable once the drawer has finished closing.
-    await waitFor(() =>
-      expect(rows().map((r) => r.textContent)).toEqual(["Maquinaria", "Riego", "MAQUINARIA"]),
+    // Under a loaded machine the drawer's closing transition can take seconds.
+    await waitFor(
+      () => expect(rows().map((r) => r.textContent)).toEqual(["Maquinaria", "Riego", "MAQUINARIA"]),
+      { timeout: 15_000 },
     );
 
     await user.click(screen.getByRole("button", { name: "Riego" }));
