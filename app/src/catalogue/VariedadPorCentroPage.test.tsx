@@ -100,6 +100,7 @@ describe("VariedadPorCentroPage", () => {
     const d = await screen.findByRole("dialog");
     expect(within(d).getByText("Editar distribución")).toBeInTheDocument();
     expect(within(d).getByLabelText("Hectáreas")).toHaveValue("1.2");
+    expect(within(d).getByLabelText("Distancia hilera (m)")).toHaveValue("4.0");
     await waitFor(() => expect(within(d).getAllByRole("combobox")[1]).toHaveTextContent("Marco"));
     await userEvent.click(within(d).getByRole("button", { name: "Guardar" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());

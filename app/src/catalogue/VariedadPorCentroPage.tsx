@@ -30,7 +30,6 @@ import {
 } from "../platform/db";
 import {
   appError,
-  asStored,
   errorText,
   field,
   LiveList,
@@ -259,7 +258,8 @@ export function VariedadPorCentroPage(props: VariedadPorCentroPageProps) {
   );
 }
 
+// The share's numbers are decimals: a whole one reads back with its ".0".
 const storedText = (d: QueryDocumentSnapshot | undefined, f: string) => {
   const v = d?.get(f);
-  return typeof v === "number" ? asStored(v) : "";
+  return typeof v === "number" ? plainDecimal(v) : "";
 };

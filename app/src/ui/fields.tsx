@@ -51,7 +51,8 @@ export function NumberInput({ mode, value, onChange, unit, ...rest }: NumberInpu
     <TextInput
       {...rest}
       value={value}
-      inputMode={mode === "digits" ? "numeric" : "decimal"}
+      // On the input element itself: the phone's keyboard follows only the input's mode.
+      inputProps={{ ...rest.inputProps, inputMode: mode === "digits" ? "numeric" : "decimal" }}
       endAdornment={unit ? <InputAdornment position="end">{unit}</InputAdornment> : undefined}
       onChange={(ev) => onChange(filterNumberText(ev.target.value, mode))}
     />
@@ -128,7 +129,8 @@ export function SelectField({
       select
       fullWidth
       label={label}
-      value={value ?? ""}
+      // With a "none" choice, no value is that choice (shown by its text).
+      value={value ?? (none !== undefined ? NONE_VALUE : "")}
       onChange={(ev) => onChange(ev.target.value === NONE_VALUE ? null : ev.target.value)}
       disabled={disabled || (result.status !== "data" && value === null)}
       error={error || result.status === "error"}

@@ -71,6 +71,9 @@ describe("openForm", () => {
     await paste("Nota", "una\ndos");
     expect(w.getByLabelText("Clave")).toHaveAttribute("type", "password");
     await paste("Clave", "x1");
+    // The phone shows a number keyboard for the input itself.
+    expect(w.getByLabelText("Área")).toHaveAttribute("inputmode", "decimal");
+    expect(w.getByLabelText("Horas")).toHaveAttribute("inputmode", "numeric");
     await s.user.type(w.getByLabelText("Área"), "2,5");
     await s.user.type(w.getByLabelText("Horas"), "1a2");
     // The select starts with no choice.

@@ -39,6 +39,10 @@ describe("IngresoHorasFormPage", () => {
   it("checks the hours and that an item is chosen", async () => {
     const { user } = await form();
     expect(screen.getByRole("heading", { name: "Ingreso de horas • Juan" })).toBeInTheDocument();
+    expect(screen.getByLabelText("Horas a ingresar (1‑14)")).toHaveAttribute(
+      "inputmode",
+      "numeric",
+    );
     await user.click(screen.getByRole("button", { name: "Guardar" }));
     expect(screen.getByText("Debe ser un número entre 1 y 14")).toBeInTheDocument();
     await user.type(screen.getByLabelText("Horas a ingresar (1‑14)"), "15");
@@ -76,7 +80,10 @@ describe("IngresoHorasFormPage", () => {
     expect(s.stored(`${F}/maquinaria/m1`)).toMatchObject({ horas: 108 });
     expect(s.stored(`${F}/herramientas/h1`)).toMatchObject({ horas: 8 });
     expect(screen.getByLabelText("Horas a ingresar (1‑14)")).toHaveValue("");
-    expect(screen.getByRole("combobox", { name: "Maquinaria" })).not.toHaveTextContent("Tractor");
+    // Back to the first choice, as at the start.
+    for (const label of ["Maquinaria", "Implemento", "Herramienta"]) {
+      expect(screen.getByRole("combobox", { name: label })).toHaveTextContent("Ninguno");
+    }
   });
 
   it("a double tap on Guardar books once", async () => {
