@@ -58,6 +58,15 @@ export async function getFundsForCompanyAdmin(db: Db = getDb()): Promise<QueryDo
   }
 }
 
+/**
+ * The farm ids of a profile's `fundos` that a query can take. An id no farm can have ("",
+ * "__x__") names no farm; in a `documentId() in` filter it would fail the whole read and
+ * hide the user's other farms.
+ */
+export function listedFarmIds(fundos: unknown): string[] {
+  return readStringList(fundos).filter(isValidSegment);
+}
+
 /** Active farms of the user's company that the profile's `fundos` lists, by `nombre`. */
 export async function getFundsForUser(db: Db = getDb()): Promise<QueryDocumentSnapshot[]> {
   const companyId = session.userCompanyId;
@@ -67,9 +76,7 @@ export async function getFundsForUser(db: Db = getDb()): Promise<QueryDocumentSn
   }
   try {
     const profile = await getDoc(docRef(db, usuarioPath(session.userUid)));
-    // An id no farm can have ("", "__x__") names no farm; in the query it would fail the
-    // whole read and hide the user's other farms.
-    const ids = readStringList(profile.get("fundos")).filter(isValidSegment);
+    const ids = listedFarmIds(profile.get("fundos"));
     if (ids.length === 0) return [];
     return (await activeFundsOf(db, companyId, ids)).docs;
   } catch (e) {
