@@ -213,9 +213,13 @@ export class DbClient {
     this.persistenceFor = opts.persistence ?? defaultPersistence();
     this.uploaderOf = opts.photos ?? (() => null);
     this.hold = opts.hold ?? webLockHold;
-    this.cache = new LocalCache(opts.cacheBytes ?? 100 * 1024 * 1024, (docs, removed) => {
-      void this.store?.putDocs(docs, removed).catch((e) => console.error(e));
-    });
+    this.cache = new LocalCache(
+      opts.cacheBytes ?? 100 * 1024 * 1024,
+      (docs, removed) => {
+        void this.store?.putDocs(docs, removed).catch((e) => console.error(e));
+      },
+      (path) => this.heldByTarget(path),
+    );
     // Closing a page whose writes live only in memory would lose them: the browser asks.
     globalThis.addEventListener?.("beforeunload", (e: Event) => {
       if (!this.memoryOnly || this.queue.length === 0) return;

@@ -1299,6 +1299,29 @@ describe.each(harnesses)("document database contract over $name", (h) => {
       await me.close();
     });
 
+    it("over its bound the cache drops the least recently received, never what a listener shows", async () => {
+      const c = fresh("bound");
+      const other = await env.signedIn(BETO);
+      const pad = "x".repeat(300);
+      for (let i = 0; i < 12; i++) await setDoc(doc(other.db, c, `d${i}`), { i, pad });
+      const me = await env.signedIn(ANA, { cacheBytes: 2500 });
+      const rec = recorder<DocumentSnapshot>();
+      const stop = onSnapshot(doc(me.db, c, "d0"), rec.next, rec.error);
+      await rec.wait(1);
+      for (let i = 1; i < 12; i++) await getDoc(doc(me.db, c, `d${i}`));
+      await goOffline(me);
+
+      expect((await getDoc(doc(me.db, c, "d0"))).get("i")).toBe(0);
+      expect((await rejection(getDoc(doc(me.db, c, "d1")))).code).toBe("unavailable");
+      expect((await getDoc(doc(me.db, c, "d11"))).get("i")).toBe(11);
+      // A write made offline moves listeners to the local view, built from the cache.
+      void setDoc(doc(me.db, c, "new"), { i: 99 }).catch(() => {});
+      await until(() => rec.seen.length > 1 && rec.last().metadata.fromCache, "the local view");
+      expect(rec.last().get("i")).toBe(0);
+      stop();
+      await Promise.all([me.close(), other.close()]);
+    });
+
     it("queued writes survive a reload and apply once, even when an acknowledgement is lost", async () => {
       const persistence = indexedDbPersistence(new IDBFactory());
       const c = fresh("reload");

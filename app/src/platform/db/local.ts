@@ -26,6 +26,8 @@ export class LocalCache {
   constructor(
     private readonly limit: number,
     private readonly persist: (docs: CachedDoc[], removed: string[]) => void,
+    /** Documents a live listener shows: never evicted (the local view is built from here). */
+    private readonly pinned: (path: string) => boolean = () => false,
   ) {}
 
   get size(): number {
@@ -103,7 +105,7 @@ export class LocalCache {
       const byAge = [...this.docs.values()].sort((a, b) => a.used - b.used);
       for (const d of byAge) {
         if (this.bytes <= this.limit * 0.9) break;
-        this.drop(d.path);
+        if (!this.pinned(d.path)) this.drop(d.path);
       }
     }
     if (this.flushTimer) return;
