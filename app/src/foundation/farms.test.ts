@@ -24,6 +24,9 @@ const TREE = {
   "usuarios/u1": { rol: "user", empresaId: "c1", fundos: ["f1", "f3", "borrado", "f4"] },
   "usuarios/u2": { rol: "user", empresaId: "c1" },
   "usuarios/u3": { rol: "user", empresaId: "c1", fundos: [] },
+  // ids no farm can have: the database refuses them in a query
+  "usuarios/u4": { rol: "user", empresaId: "c1", fundos: ["", "f2", "__x__", "a/b", "f1"] },
+  "usuarios/u5": { rol: "user", empresaId: "c1", fundos: ["", "__x__"] },
   "usuarios/many": {
     rol: "user",
     empresaId: "c1",
@@ -78,6 +81,8 @@ describe("getFundsForUser", () => {
     ["no fundos field", "u2", [], ["get"]],
     ["an empty fundos", "u3", [], ["get"]],
     ["no profile", "nadie", [], ["get"]],
+    ["ids that cannot name a farm among listed ones", "u4", ["f2", "f1"], ["get", "query"]],
+    ["only ids that cannot name a farm", "u5", [], ["get"]],
     ["more farm ids than a query takes (failed read)", "many", [], ["get", "query"]],
   ])("%s", async (_, uid, expected, requests) => {
     setSession({ userUid: uid, userRole: "user", userCompanyId: "c1" });

@@ -18,7 +18,14 @@ import {
 } from "../platform/db";
 import { AppError } from "./errors";
 import { session } from "./session";
-import { empresasPath, fundosPath, ROLES, readStringList, usuarioPath } from "./tree";
+import {
+  empresasPath,
+  fundosPath,
+  isValidSegment,
+  ROLES,
+  readStringList,
+  usuarioPath,
+} from "./tree";
 
 /** One company of the grouped listing, with its active farms ordered by `nombre`. */
 export type CompanyFunds = {
@@ -60,7 +67,9 @@ export async function getFundsForUser(db: Db = getDb()): Promise<QueryDocumentSn
   }
   try {
     const profile = await getDoc(docRef(db, usuarioPath(session.userUid)));
-    const ids = readStringList(profile.get("fundos"));
+    // An id no farm can have ("", "__x__") names no farm; in the query it would fail the
+    // whole read and hide the user's other farms.
+    const ids = readStringList(profile.get("fundos")).filter(isValidSegment);
     if (ids.length === 0) return [];
     return (await activeFundsOf(db, companyId, ids)).docs;
   } catch (e) {
