@@ -76,6 +76,11 @@ describe("ParametersPage", () => {
     expect(screen.getByText("Sin empresa")).toBeInTheDocument();
     expect(screen.getByText("Tres")).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Agregar" })).toBeNull();
+    // A company without active farms opens onto nothing.
+    const tres = screen.getByRole("button", { name: "Tres", expanded: false });
+    await userEvent.click(tres);
+    expect(tres).toHaveAttribute("aria-expanded", "true");
+    expect(within(tres.closest("li") as HTMLElement).getAllByRole("button")).toEqual([tres]);
     await userEvent.click(screen.getByText("Sin empresa"));
     expect(await screen.findByText("7 hectáreas")).toBeInTheDocument();
     await userEvent.click(screen.getByText("Norte"));

@@ -1,25 +1,18 @@
 import AddIcon from "@mui/icons-material/Add";
-import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
-import Accordion from "@mui/material/Accordion";
-import AccordionDetails from "@mui/material/AccordionDetails";
-import AccordionSummary from "@mui/material/AccordionSummary";
-import Card from "@mui/material/Card";
-import CardActionArea from "@mui/material/CardActionArea";
-import List from "@mui/material/List";
-import ListItemButton from "@mui/material/ListItemButton";
-import Stack from "@mui/material/Stack";
-import Typography from "@mui/material/Typography";
-import { type CompanyFunds, getFundsForCompanyAdmin, getFundsForRole } from "../foundation/farms";
+import Box from "@mui/material/Box";
+import { getFundsForCompanyAdmin, getFundsForRole } from "../foundation/farms";
 import { session } from "../foundation/session";
 import { ROLES, readNumber, readString } from "../foundation/tree";
 import type { QueryDocumentSnapshot } from "../platform/db";
 import {
   asStored,
-  CenteredText,
+  LiveList,
   Page,
   Picture,
   pickOne,
+  type Result,
   ResultView,
+  type RowProps,
   showMessage,
   useIsShown,
   useNavigator,
@@ -86,22 +79,44 @@ export function ParametersPage() {
       <ResultView result={listing}>
         {(l) =>
           l.kind === "grouped" ? (
-            <GroupedFarms companies={l.companies} onOpen={openSpecies} />
-          ) : l.funds.length === 0 ? (
-            <CenteredText>No hay fundos asociados.</CenteredText>
+            <LiveList
+              look="cards"
+              gap={12}
+              result={loaded(l.companies)}
+              empty="No hay fundos registrados."
+              itemKey={(c) => c.companyId}
+              row={(c) => ({
+                title: (
+                  <Box component="span" sx={{ fontSize: 18 }}>
+                    {c.companyName}
+                  </Box>
+                ),
+                expandIcon: true,
+                // A company without active farms opens onto nothing.
+                details: (
+                  <LiveList
+                    result={loaded(c.funds)}
+                    empty={null}
+                    row={(f) => farmRow(f, 60, () => openSpecies(f, c.companyId))}
+                  />
+                ),
+              })}
+            />
           ) : (
-            <Stack spacing={1.5} sx={{ p: 2 }}>
-              {l.funds.map((f) => (
-                <Card key={f.id}>
-                  <CardActionArea onClick={() => openSpecies(f)} sx={{ p: 1.5 }}>
-                    <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
-                      <Picture src={FARM_PICTURE} alt="" size={80} />
-                      <FarmText farm={f} size={18} />
-                    </Stack>
-                  </CardActionArea>
-                </Card>
-              ))}
-            </Stack>
+            <LiveList
+              look="cards"
+              gap={12}
+              result={loaded(l.funds)}
+              empty="No hay fundos asociados."
+              row={(f) => ({
+                ...farmRow(f, 80, () => openSpecies(f)),
+                title: (
+                  <Box component="span" sx={{ fontWeight: "bold", fontSize: 18 }}>
+                    {farmName(f)}
+                  </Box>
+                ),
+              })}
+            />
           )
         }
       </ResultView>
@@ -109,51 +124,21 @@ export function ParametersPage() {
   );
 }
 
-function FarmText({ farm, size }: { farm: QueryDocumentSnapshot; size?: number }) {
-  const line = hectaresLine(farm);
-  return (
-    <div>
-      <Typography sx={size ? { fontWeight: "bold", fontSize: size } : undefined}>
-        {farmName(farm)}
-      </Typography>
-      {line !== null && (
-        <Typography sx={{ fontSize: 14 }} color="text.secondary">
-          {line}
-        </Typography>
-      )}
-    </div>
-  );
-}
+const loaded = <T,>(data: T): Result<T> => ({ status: "data", data, error: undefined });
 
-function GroupedFarms({
-  companies,
-  onOpen,
-}: {
-  companies: CompanyFunds[];
-  onOpen: (farm: QueryDocumentSnapshot, empresaId: string) => void;
-}) {
-  if (companies.length === 0) return <CenteredText>No hay fundos registrados.</CenteredText>;
-  return (
-    <Stack sx={{ p: 2 }}>
-      {companies.map((c) => (
-        <Accordion key={c.companyId} disableGutters>
-          <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-            <Typography sx={{ fontWeight: "bold", fontSize: 18 }}>{c.companyName}</Typography>
-          </AccordionSummary>
-          <AccordionDetails sx={{ p: 0 }}>
-            <List disablePadding>
-              {c.funds.map((f) => (
-                <ListItemButton key={f.id} onClick={() => onOpen(f, c.companyId)}>
-                  <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
-                    <Picture src={FARM_PICTURE} alt="" size={60} />
-                    <FarmText farm={f} />
-                  </Stack>
-                </ListItemButton>
-              ))}
-            </List>
-          </AccordionDetails>
-        </Accordion>
-      ))}
-    </Stack>
-  );
+/** A farm: its picture, its name and, under it, its hectares. */
+function farmRow(farm: QueryDocumentSnapshot, picture: number, onClick: () => void): RowProps {
+  const line = hectaresLine(farm);
+  return {
+    title: farmName(farm),
+    heading: false,
+    subtitle:
+      line === null ? undefined : (
+        <Box component="span" sx={{ fontSize: 14 }}>
+          {line}
+        </Box>
+      ),
+    picture: <Picture src={FARM_PICTURE} alt="" size={picture} />,
+    onClick,
+  };
 }

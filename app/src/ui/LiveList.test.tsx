@@ -235,8 +235,26 @@ describe("rows with details", () => {
       expect(getComputedStyle(item).backgroundColor).toBe(
         look === "cards" ? "rgb(255, 235, 238)" : "rgba(0, 0, 0, 0)",
       );
+      // No arrow unless asked for.
+      expect(within(row).queryByTestId("ExpandMoreIcon")).toBeNull();
     },
   );
+
+  it("an arrow, when asked for, follows the open state", async () => {
+    const user = userEvent.setup();
+    render(
+      <LiveList
+        look="cards"
+        result={data(ITEMS.slice(0, 1))}
+        empty=""
+        row={(i) => ({ title: i.name, details: <p>Dentro</p>, expandIcon: true })}
+      />,
+    );
+    const row = screen.getByRole("button", { expanded: false });
+    expect(within(row).getByTestId("ExpandMoreIcon")).toBeInTheDocument();
+    await user.click(row);
+    expect(within(row).getByTestId("ExpandLessIcon")).toBeInTheDocument();
+  });
 });
 
 describe("sections", () => {

@@ -59,6 +59,8 @@ export type RowProps = {
   heading?: boolean;
   /** Shown under the row once tapped, hidden by the next tap (the row tells it is open). */
   details?: ReactNode;
+  /** With `details`: an arrow at the end of the row shows whether it is open. */
+  expandIcon?: boolean;
   /** The card's background colour. */
   background?: string;
 };
@@ -150,6 +152,7 @@ export function Row({
   card = false,
   heading = card,
   details,
+  expandIcon = false,
   background,
 }: RowProps) {
   const { handlers, fired } = useLongPress(onLongPress);
@@ -221,6 +224,7 @@ export function Row({
           }}
         >
           {body}
+          {details !== undefined && expandIcon && (open ? <ExpandLess /> : <ExpandMore />)}
         </ListItemButton>
       ) : (
         body
