@@ -1,6 +1,7 @@
 import MapIcon from "@mui/icons-material/Map";
 import Typography from "@mui/material/Typography";
-import { fundosPath, ROLES, readStringList, usuarioPath } from "../foundation/tree";
+import { listedFarmIds } from "../foundation/farms";
+import { fundosPath, ROLES, usuarioPath } from "../foundation/tree";
 import {
   collection,
   doc as docRef,
@@ -61,7 +62,7 @@ function UserFarms({ uid }: { uid: string }) {
       </Page>
     );
   }
-  const ids = readStringList(profile.data.get("fundos"));
+  const ids = listedFarmIds(profile.data.get("fundos"));
   return (
     <Page title={TITLE}>
       {ids.length === 0 ? (

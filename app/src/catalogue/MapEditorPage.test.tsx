@@ -241,6 +241,11 @@ describe("DistribucionCamposPage", () => {
     expect(await screen.findByText("Dos")).toBeInTheDocument();
   });
 
+  it("a user whose profile lists an id no farm can have still sees its other farms", async () => {
+    await page({ rol: "user", fundos: ["", "__x__", "f1"] });
+    expect(await screen.findByText("Uno")).toBeInTheDocument();
+  });
+
   it.each([
     [{ rol: "globalAdmin" }, "El administrador global no tiene campos asignados."],
     [{ rol: "user" }, "No tienes campos asignados."],

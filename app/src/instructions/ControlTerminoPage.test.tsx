@@ -87,6 +87,14 @@ describe("SelectFarmPage", () => {
     expect(screen.queryByText("Las Palmas")).toBeNull();
   });
 
+  it("a user whose profile lists an id no farm can have still sees its other farms", async () => {
+    await renderScreen(<SelectFarmPage />, {
+      as: { ...ME, rol: "user", empresaId: "c1", fundos: ["", "__x__", "f2"] },
+      tree: FARMS,
+    });
+    expect(await screen.findByText("El Roble")).toBeInTheDocument();
+  });
+
   it("opens the farm's control list", async () => {
     await renderScreen(<SelectFarmPage />, {
       as: { ...ME, rol: "companyAdmin", empresaId: "c1" },

@@ -3,6 +3,7 @@ import Box from "@mui/material/Box";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
+import { listedFarmIds } from "../foundation/farms";
 import { type Fundo, ROLES, readNumber, readString, refs } from "../foundation/tree";
 import { documentId, type QueryDocumentSnapshot, query, where } from "../platform/db";
 import {
@@ -37,7 +38,7 @@ function useFarms(): Farms {
   const isUser = userRole === ROLES.user;
   const reads = userCompanyId !== "" && userRole !== ROLES.globalAdmin;
   const profile = useLiveDoc(() => (reads && isUser ? refs.usuario(userUid) : null));
-  const listed = profile.status === "data" ? (profile.data.data()?.fundos ?? []) : undefined;
+  const listed = profile.status === "data" ? listedFarmIds(profile.data.get("fundos")) : undefined;
   const farmIds = useFirst(listed, (ids: string[]) => ids.length > 0);
   const farms = useLiveQuery(() => {
     if (!reads || (isUser && !farmIds)) return null;

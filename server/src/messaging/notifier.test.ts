@@ -8,7 +8,7 @@ import { DocStore, type Write } from "../../../docstore/src/store";
 import { openDatabase, Persistence } from "../persistence";
 import { tempDataDir } from "../testkit";
 import { BODY_MAX, clip } from "./compose";
-import { Notifier } from "./notifier";
+import { Notifier, type NotifierOptions } from "./notifier";
 import type { PushMessage } from "./relay";
 import type { DeliveryOutcome, PushSender } from "./sender";
 
@@ -16,10 +16,12 @@ type Sent = { token: string; message: PushMessage };
 
 class Recorder implements PushSender {
   sent: Sent[] = [];
-  constructor(private readonly outcome: () => Promise<DeliveryOutcome> = async () => "delivered") {}
+  constructor(
+    private readonly outcome: (token: string) => Promise<DeliveryOutcome> = async () => "delivered",
+  ) {}
   async send(token: string, message: PushMessage): Promise<DeliveryOutcome> {
     this.sent.push({ token, message });
-    return this.outcome();
+    return this.outcome(token);
   }
 }
 
@@ -86,7 +88,12 @@ function newDir(): string {
 }
 
 /** The server's store and notifier over a data folder, with the profiles and instruction. */
-async function setup(dir = newDir(), sender = new Recorder(), seed = true) {
+async function setup(
+  dir = newDir(),
+  sender = new Recorder(),
+  seed = true,
+  opts: Partial<NotifierOptions> = {},
+) {
   const db = openDatabase(dir, "full");
   const p = new Persistence(db);
   cleanup.push(() => p.close());
@@ -95,7 +102,7 @@ async function setup(dir = newDir(), sender = new Recorder(), seed = true) {
     sync: (changes, commits, results) => p.sync(changes, commits, results),
   });
   store.load([], { lastVersion: p.lastVersion() });
-  const notifier = new Notifier(db, store, sender, { prefix: "ACME" }, p);
+  const notifier = new Notifier(db, store, sender, { prefix: "ACME", ...opts }, p);
   const commit = (writes: Write[], writer?: string) =>
     new Promise<void>((resolve) =>
       store.commit(writes, undefined, {
@@ -106,7 +113,7 @@ async function setup(dir = newDir(), sender = new Recorder(), seed = true) {
   if (seed) await commit(SEED);
   const write = (data: Record<string, unknown>, writer?: string) =>
     commit([{ op: "update", path: I, data }], writer);
-  return { store, notifier, sender, write };
+  return { db, store, notifier, sender, write };
 }
 
 const to = (sent: Sent[]) => sent.map((s) => s.token).sort();
@@ -297,5 +304,73 @@ describe("push messages composed from commits", () => {
     const last = await setup(dir, later, false);
     await last.notifier.idle();
     expect(later.sent).toEqual([]);
+  });
+});
+
+describe("outbox retention", () => {
+  const DAY = 24 * 3600_000;
+
+  it("removes final rows after the retention without ever sending their events again", async () => {
+    const dir = newDir();
+    let clock = 1_000;
+    const now = () => clock;
+    const bodies = (r: Recorder) => r.sent.map((s) => s.message.notification?.body);
+
+    // First run, a database as written before handled events were kept: "uno" delivered to
+    // two and failed for Beto, "dos" still with the sender when the server stops.
+    let hang = false;
+    const first = new Recorder((token) =>
+      hang
+        ? new Promise<never>(() => {})
+        : token === "tok-Beto"
+          ? Promise.reject(new Error("caído"))
+          : Promise.resolve("delivered"),
+    );
+    const run1 = await setup(dir, first, true, { now });
+    const uno = comment("ana", "uno", "1");
+    const dos = comment("ana", "dos", "2");
+    await run1.write({ comments: [uno] }, "ana");
+    await run1.notifier.idle();
+    hang = true;
+    await run1.write({ comments: [uno, dos] }, "ana");
+    await new Promise((r) => setImmediate(r));
+    run1.db.exec("DROP TABLE push_handled");
+
+    // Eight days later: the final rows go at the start, the pending ones are sent first.
+    clock += 8 * DAY;
+    const second = new Recorder();
+    const run2 = await setup(dir, second, false, { now });
+    await run2.notifier.idle();
+    expect(bodies(second)).toEqual(Array(3).fill("Ana: dos"));
+    const rows = () =>
+      run2.db.prepare("SELECT event, state FROM push_outbox ORDER BY event, uid").all();
+    expect(rows()).toEqual(Array(3).fill({ event: "comment:i1:ana:2", state: 1 }));
+
+    // Both comments removed and written back: nothing is sent again; a new one is.
+    second.sent = [];
+    await run2.write({ comments: [] }, "ana");
+    await run2.write({ comments: [uno, dos] }, "ana");
+    await run2.notifier.idle();
+    expect(second.sent).toEqual([]);
+    await run2.write({ comments: [uno, dos, comment("ana", "tres", "3")] }, "ana");
+    await run2.notifier.idle();
+    expect(bodies(second)).toEqual(Array(3).fill("Ana: tres"));
+
+    // Rows go once they are older than the retention ("dos" was queued in the first run).
+    clock += 6 * DAY;
+    run2.notifier.prune();
+    expect(rows()).toEqual(Array(3).fill({ event: "comment:i1:ana:3", state: 1 }));
+    clock += 2 * DAY;
+    run2.notifier.prune();
+    expect(rows()).toEqual([]);
+    await run2.notifier.close();
+
+    // And across another restart, with the outbox empty: still nothing sent again.
+    const third = new Recorder();
+    const run3 = await setup(dir, third, false, { now });
+    await run3.write({ comments: [] }, "ana");
+    await run3.write({ comments: [uno, dos, comment("ana", "tres", "3")] }, "beto");
+    await run3.notifier.idle();
+    expect(third.sent).toEqual([]);
   });
 });

@@ -3,7 +3,9 @@
 // durable with it. After it, each event becomes one outbox row per recipient keyed by (event,
 // recipient), in the transaction that removes the event: an event is sent at most once per
 // recipient, and what was not yet handed to a sender when the server stopped (or crashed)
-// goes out at the next start.
+// goes out at the next start. The key of every spread event is kept (one small row per
+// event), so outbox rows can be removed once final and old: an event composed again later
+// (a comment removed and written back) is never recorded again.
 import type { Database } from "better-sqlite3";
 import type { CommitResult, DocStore } from "../../../docstore/src/store";
 import type { Persistence } from "../persistence";
@@ -28,11 +30,19 @@ type Row = { event: string; uid: string; token: string; message: string };
 
 // Outbox rows written per turn of the event loop while events are spread to recipients.
 const ROWS_PER_TURN = 1000;
+// Final outbox rows are kept this long (for inspection), then removed in slices.
+const RETENTION_MS = 7 * 24 * 3600_000;
+const PRUNE_EVERY_MS = 3600_000;
+const PRUNE_SLICE = 5000;
 
 export type NotifierOptions = {
   prefix: string;
   /** Told of every message handed to the senders (benchmarks, logs). */
   onQueued?: (event: PushEvent, uid: string) => void;
+  /** How long delivered or finally failed outbox rows are kept; 7 days by default. */
+  retentionMs?: number;
+  /** The clock (tests). */
+  now?: () => number;
 };
 
 export class Notifier {
@@ -49,6 +59,8 @@ export class Notifier {
   // Delivery outcomes not written yet, and whether a write of them is due.
   private readonly outcomes: [number, string, string][] = [];
   private writing = false;
+  private readonly now: () => number;
+  private pruneTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly db: Database,
@@ -57,6 +69,11 @@ export class Notifier {
     private readonly opts: NotifierOptions,
     persistence: Persistence,
   ) {
+    this.now = opts.now ?? Date.now;
+    const handledExisted =
+      db
+        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'push_handled'")
+        .get() !== undefined;
     db.exec(`
       CREATE TABLE IF NOT EXISTS push_outbox (
         event TEXT NOT NULL,
@@ -73,10 +90,21 @@ export class Notifier {
         event TEXT NOT NULL,
         created_at INTEGER NOT NULL
       ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS push_handled (
+        key TEXT PRIMARY KEY,
+        at INTEGER NOT NULL
+      ) WITHOUT ROWID;
     `);
+    // A database from before the handled keys: its outbox names the events already spread.
+    if (!handledExisted) {
+      db.exec(
+        "INSERT OR IGNORE INTO push_handled (key, at) SELECT event, MIN(created_at) FROM push_outbox GROUP BY event",
+      );
+    }
     // Written in the commits' transaction, so through the connection that writes them.
+    // An event already spread once is not recorded again.
     const recordEvent = persistence.writer.prepare(
-      "INSERT OR IGNORE INTO push_events (key, event, created_at) VALUES (?, ?, ?)",
+      "INSERT OR IGNORE INTO push_events (key, event, created_at) SELECT @key, @event, @at WHERE NOT EXISTS (SELECT 1 FROM push_handled WHERE key = @key)",
     );
     this.q = {
       insert: db.prepare(
@@ -90,6 +118,10 @@ export class Notifier {
         .prepare<[], string>("SELECT event FROM push_events ORDER BY created_at, key")
         .pluck(),
       spread: db.prepare("DELETE FROM push_events WHERE key = ?"),
+      handled: db.prepare("INSERT OR IGNORE INTO push_handled (key, at) VALUES (?, ?)"),
+      prune: db.prepare(
+        "DELETE FROM push_outbox WHERE (event, uid) IN (SELECT event, uid FROM push_outbox WHERE state <> 0 AND created_at < ? LIMIT ?)",
+      ),
     };
     // Kept until the database closes, after this notifier: see `close`.
     persistence.onGroup((commits) => this.record(commits, recordEvent));
@@ -106,6 +138,27 @@ export class Notifier {
     for (const row of this.q.pending.all()) {
       this.deliver(row.event, row.uid, row.token, JSON.parse(row.message) as PushMessage);
     }
+    this.prune();
+    this.pruneTimer = setInterval(() => this.prune(), PRUNE_EVERY_MS);
+    this.pruneTimer.unref();
+  }
+
+  /**
+   * Removes outbox rows delivered or finally failed longer ago than the retention, a slice
+   * per turn; pending rows stay until they are sent.
+   */
+  prune(): void {
+    if (this.stopped) return;
+    const before = this.now() - (this.opts.retentionMs ?? RETENTION_MS);
+    let removed = 0;
+    try {
+      removed = this.q.prune.run(before, PRUNE_SLICE).changes;
+    } catch (e) {
+      // Tried again at the next round.
+      console.error("Error al limpiar mensajes push:", e instanceof Error ? e.message : e);
+      return;
+    }
+    if (removed === PRUNE_SLICE) setImmediate(() => this.prune());
   }
 
   /** A profile; null for a uid (from an instruction's data) that names no document. */
@@ -128,11 +181,11 @@ export class Notifier {
     insert: { run(...params: unknown[]): { changes: number } },
   ): void {
     // Also while closing: the commits still being made keep their events for the next start.
-    const now = Date.now();
+    const now = this.now();
     for (const r of commits) {
       try {
         const events = this.compose(r).filter(
-          (ev) => insert.run(ev.key, JSON.stringify(ev), now).changes === 1,
+          (ev) => insert.run({ key: ev.key, event: JSON.stringify(ev), at: now }).changes === 1,
         );
         if (events.length > 0 && !this.closing) this.composed.set(r, events);
       } catch (e) {
@@ -188,7 +241,7 @@ export class Notifier {
    * its removal, about `ROWS_PER_TURN` rows per turn; then hands the new rows to delivery.
    */
   private spread(): void {
-    const now = Date.now();
+    const now = this.now();
     const queued: [PushEvent, string, string][] = [];
     let rows = 0;
     let first = true;
@@ -209,6 +262,7 @@ export class Notifier {
             }
           }
           this.q.spread.run(ev.key);
+          this.q.handled.run(ev.key, now);
         }
       })();
     } catch (e) {
@@ -288,5 +342,6 @@ export class Notifier {
     clearTimeout(timer);
     this.writeOutcomes();
     this.stopped = true;
+    if (this.pruneTimer) clearInterval(this.pruneTimer);
   }
 }
