@@ -209,7 +209,9 @@ export function Row({
       component={wrapped ? "div" : "li"}
       disablePadding={clickable}
       secondaryAction={end}
-      sx={end ? (clickable ? { "& .MuiListItemButton-root": { pr: endRoom } } : { pr: endRoom }) : {}}
+      sx={
+        end ? (clickable ? { "& .MuiListItemButton-root": { pr: endRoom } } : { pr: endRoom }) : {}
+      }
     >
       {clickable ? (
         <ListItemButton
