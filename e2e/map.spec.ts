@@ -115,6 +115,9 @@ test("outline, location and points on the map; a user sees it read-only", async 
     await expect(
       page.getByText("Modo: Editar polígono de Cuartel Mapa (toques para vértices)"),
     ).toBeVisible();
+    // The mode banner leaves the zoom buttons reachable (a covered button fails the click).
+    await page.getByRole("button", { name: "Zoom in" }).click();
+    await page.getByRole("button", { name: "Zoom out" }).click();
     await clickMap(page, -80, -120);
     await clickMap(page, 80, -120);
     await clickMap(page, 0, 60);

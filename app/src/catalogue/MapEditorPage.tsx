@@ -366,10 +366,13 @@ export function MapEditorPage({ farmId, farmName }: MapEditorPageProps) {
               top: 0,
               left: 0,
               right: 0,
-              zIndex: 1000,
+              // Under the map's zoom buttons (z-index 1000) and clear of them on both sides,
+              // so they stay visible and tappable while a mode is on.
+              zIndex: 999,
               bgcolor: "rgba(0,0,0,0.6)",
               color: "#fff",
-              p: 1,
+              py: 1,
+              px: "52px",
               textAlign: "center",
             }}
           >
