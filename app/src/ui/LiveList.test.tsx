@@ -301,3 +301,33 @@ describe("sections", () => {
     expect(screen.getByText("Sin fundos")).toBeInTheDocument();
   });
 });
+
+describe("room for the end actions", () => {
+  // Actions float over the row's end: the text must stop before the last of them starts.
+  it.each([
+    { clickable: false, actions: 3, trailing: false, room: "136px" },
+    { clickable: false, actions: 1, trailing: true, room: "96px" },
+    { clickable: true, actions: 3, trailing: false, room: "136px" },
+    { clickable: true, actions: 1, trailing: false, room: "56px" },
+  ])("clickable $clickable, $actions action(s), trailing $trailing: $room", (c) => {
+    render(
+      <LiveList
+        result={data(ITEMS.slice(0, 1))}
+        empty=""
+        row={(i) => ({
+          title: i.name,
+          onClick: c.clickable ? () => {} : undefined,
+          trailing: c.trailing ? <span>›</span> : undefined,
+          actions: Array.from({ length: c.actions }, (_, k) => ({
+            icon: <DeleteIcon />,
+            label: `Acción ${k}`,
+            onClick: () => {},
+          })),
+        })}
+      />,
+    );
+    const item = screen.getByRole("listitem");
+    const padded = c.clickable ? item.querySelector(".MuiListItemButton-root")! : item;
+    expect(getComputedStyle(padded).paddingRight).toBe(c.room);
+  });
+});

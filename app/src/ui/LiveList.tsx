@@ -200,13 +200,18 @@ export function Row({
     </>
   );
   const clickable = onClick !== undefined || onLongPress !== undefined || details !== undefined;
+  // The end actions float over the row: keep the text clear of them (16px inset, 40px per
+  // icon button, the trailing element counted as one more), also on rows that are not buttons.
+  const endRoom = 2 + 5 * (shown.length + (trailing ? 1 : 0));
   const wrapped = card || details !== undefined;
   const item = (
     <ListItem
       component={wrapped ? "div" : "li"}
       disablePadding={clickable}
       secondaryAction={end}
-      sx={end ? { "& .MuiListItemButton-root": { pr: 6 + 5 * Math.max(0, shown.length - 1) } } : {}}
+      sx={
+        end ? (clickable ? { "& .MuiListItemButton-root": { pr: endRoom } } : { pr: endRoom }) : {}
+      }
     >
       {clickable ? (
         <ListItemButton
