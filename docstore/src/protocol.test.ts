@@ -314,6 +314,57 @@ describe("read and write rules", () => {
 });
 
 describe("listeners", () => {
+  it.each([
+    { who: "a reader under the rules", principal: alice, hiddenLeft: false },
+    { who: "an admin", principal: admin, hiddenLeft: true },
+  ])("tell documents edited out of a result from deleted or unreadable ones, for $who", (c) => {
+    const store = new DocStore();
+    for (const [id, n] of [
+      ["x", 1],
+      ["y", 2],
+      ["z", 3],
+      ["w", 4],
+    ] as const) {
+      store.commit([{ op: "set", path: `c/${id}`, data: { k: "a", n } }]);
+    }
+    const { s, take } = session(store, c.principal, rules);
+    const kA = { field: ["k"], op: "==", value: "a" };
+    s.handle({ t: "listen", id: 1, q: { ...Q, filters: [kA] } });
+    s.handle({
+      t: "listen",
+      id: 2,
+      q: { ...Q, orderBy: [{ field: ["n"], dir: "desc" }], limit: 1 },
+    });
+    const [one, , two] = take();
+    const frames = (target: unknown) =>
+      take()
+        .filter((f) => f.target === target)
+        .map(({ t: _t, target: _target, ...f }) => f);
+    store.commit([{ op: "update", path: "c/x", data: { k: "b" } }]);
+    store.commit([{ op: "delete", path: "c/y" }]);
+    store.commit([{ op: "update", path: "c/z", data: { k: "b", hidden: true } }]);
+    expect(frames(one?.target)).toEqual([
+      { docs: [], removed: ["c/x"], left: [{ path: "c/x", data: { k: "b", n: 1 }, v: 5 }] },
+      { docs: [], removed: ["c/y"] },
+      c.hiddenLeft
+        ? {
+            docs: [],
+            removed: ["c/z"],
+            left: [{ path: "c/z", data: { k: "b", n: 3, hidden: true }, v: 7 }],
+          }
+        : { docs: [], removed: ["c/z"] },
+    ]);
+    // Pushed past the window's end unchanged: sent as it is.
+    store.commit([{ op: "set", path: "c/v", data: { n: 9 } }]);
+    expect(frames(two?.target)).toEqual([
+      {
+        docs: [{ path: "c/v", data: { n: 9 }, v: 8 }],
+        removed: ["c/w"],
+        left: [{ path: "c/w", data: { k: "a", n: 4 }, v: 4 }],
+      },
+    ]);
+  });
+
   it("sends one frame per changing commit until unlisten", () => {
     const store = new DocStore();
     const { s, take } = session(store, alice, rules);

@@ -14,6 +14,7 @@ import {
   wireDoc,
 } from "./store";
 import type { DocData } from "./values";
+import type { ServerMessage } from "./wire";
 import { alreadyApplied, parseWriteId, recordWrite, writeRecordPath } from "./writeids";
 
 export type Principal = {
@@ -119,8 +120,11 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
-function snapFrame(target: number, docs: StoredDoc[], removed: string[]): string {
-  return JSON.stringify({ t: "snap", target, docs: docs.map(wireDoc), removed });
+/** `left`: removed documents that still exist, so a client's cache can keep them. */
+function snapFrame(target: number, docs: StoredDoc[], removed: string[], left: StoredDoc[]) {
+  const frame: ServerMessage = { t: "snap", target, docs: docs.map(wireDoc), removed };
+  if (left.length > 0) frame.left = left.map(wireDoc);
+  return JSON.stringify(frame);
 }
 
 /** One authenticated client: turns request messages into replies and snapshot frames. */
@@ -495,10 +499,9 @@ export class ProtocolSession {
   private deliver(target: number, sub: Sub, change: TargetChange): void {
     if (this.closed || this.subs.get(target) !== sub) return;
     const visible = sub.visible;
+    const all = () => snapFrame(target, change.docs, change.removed, change.left);
     if (!visible) {
-      this.send(
-        cachedFrame(change, `a${target}`, () => snapFrame(target, change.docs, change.removed)),
-      );
+      this.send(cachedFrame(change, `a${target}`, all));
       return;
     }
     const docs: StoredDoc[] = [];
@@ -515,18 +518,23 @@ export class ProtocolSession {
     }
     for (const p of change.removed) if (visible.delete(p)) removed.push(p);
     if (docs.length === 0 && removed.length === 0) return;
-    const unchanged = !filtered && removed.length === change.removed.length;
+    // A document that left but exists goes along only if this reader may still read it;
+    // otherwise it is just removed (and so dropped from the client's cache).
+    const out = change.left.length > 0 ? new Set(removed) : null;
+    const left = out ? change.left.filter((d) => out.has(d.path) && this.readable(d)) : [];
+    const unchanged =
+      !filtered && removed.length === change.removed.length && left.length === change.left.length;
     if (unchanged) {
-      this.send(
-        cachedFrame(change, `a${target}`, () => snapFrame(target, change.docs, change.removed)),
-      );
+      this.send(cachedFrame(change, `a${target}`, all));
     } else if (sub.group !== null) {
       // Read filtering is the same for every principal of the group: the frame is too.
       this.send(
-        cachedFrame(change, `f${sub.group}\u0000${target}`, () => snapFrame(target, docs, removed)),
+        cachedFrame(change, `f${sub.group}\u0000${target}`, () =>
+          snapFrame(target, docs, removed, left),
+        ),
       );
     } else {
-      this.send(snapFrame(target, docs, removed));
+      this.send(snapFrame(target, docs, removed, left));
     }
   }
 }

@@ -91,6 +91,8 @@ export type CommitResult = {
 export type TargetChange = {
   docs: StoredDoc[]; // added or modified, in result order
   removed: string[]; // paths
+  /** Of the removed, those that still exist (edited out, or past a window's end), as now. */
+  left: StoredDoc[];
   result: StoredDoc[];
 };
 
@@ -1846,13 +1848,13 @@ export class DocStore {
 
   listenDoc(path: string, cb: TargetCallback): () => void {
     const w = this.watchDoc(path, cb);
-    cb({ docs: w.result, removed: [], result: w.result });
+    cb({ docs: w.result, removed: [], left: [], result: w.result });
     return w.unsubscribe;
   }
 
   listenQuery(spec: QuerySpec, cb: TargetCallback): () => void {
     const w = this.watchQuery(spec, cb);
-    cb({ docs: w.result, removed: [], result: w.result });
+    cb({ docs: w.result, removed: [], left: [], result: w.result });
     return w.unsubscribe;
   }
 
@@ -2000,12 +2002,12 @@ export class DocStore {
     if (last.doc) {
       t.result = [last.doc];
       t.byPath = new Map([[last.path, last.doc]]);
-      return { docs: t.result, removed: [], result: t.result };
+      return { docs: t.result, removed: [], left: [], result: t.result };
     }
     if (!had) return null;
     t.result = [];
     t.byPath = new Map();
-    return { docs: [], removed: [last.path], result: t.result };
+    return { docs: [], removed: [last.path], left: [], result: t.result };
   }
 
   private queryChange(t: Target, c: CompiledQuery, list: Applied[]): TargetChange | null {
@@ -2052,10 +2054,18 @@ export class DocStore {
     const byPath = new Map(result.map((d) => [d.path, d]));
     const docs = result.filter((d) => t.byPath.get(d.path) !== d);
     const removed: string[] = [];
-    for (const p of t.byPath.keys()) if (!byPath.has(p)) removed.push(p);
+    const left: StoredDoc[] = [];
+    let written: Map<string, StoredDoc | null> | null = null;
+    for (const [p, old] of t.byPath) {
+      if (byPath.has(p)) continue;
+      removed.push(p);
+      written ??= new Map(list.map((a) => [a.path, a.doc]));
+      const now = written.has(p) ? written.get(p) : old;
+      if (now) left.push(now);
+    }
     t.result = result;
     t.byPath = byPath;
     if (docs.length === 0 && removed.length === 0) return null;
-    return { docs, removed, result };
+    return { docs, removed, left, result };
   }
 }

@@ -42,5 +42,11 @@ export type ServerMessage =
       reset?: boolean;
       docs?: WireDoc[];
       removed?: string[];
+      /**
+       * Of `removed`, the documents that still exist and the reader may read, as they are
+       * now (edited out of the result, or past a limited window's end); the others were
+       * deleted or are no longer readable. Readers that ignore it only lose cached copies.
+       */
+      left?: WireDoc[];
       error?: { code: string; message: string };
     };

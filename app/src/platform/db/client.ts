@@ -855,6 +855,7 @@ export class DbClient {
       this.failTarget(t, dbError(m.error.code, m.error.message));
       return;
     }
+    const before = t.results;
     if (m.reset || !t.results) t.results = new Map();
     const results = t.results;
     for (const p of m.removed ?? []) results.delete(p);
@@ -862,7 +863,11 @@ export class DbClient {
       if (d.data === null) results.delete(d.path);
       else results.set(d.path, d);
     }
-    this.cache.frame(m.docs ?? [], m.removed ?? [], (p) => this.heldByTarget(p));
+    const removed = [...(m.removed ?? [])];
+    // A fresh result (after a reconnect, or a re-read under new rights) drops what left the
+    // result meanwhile: the frame cannot tell whether it was deleted or edited out.
+    if (m.reset && before) for (const p of before.keys()) if (!results.has(p)) removed.push(p);
+    this.cache.frame(m.docs ?? [], removed, m.left ?? [], (p) => this.heldByTarget(p));
     t.live = true;
     t.rebuild();
     if (this.local) this.refresh();

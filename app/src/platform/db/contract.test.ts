@@ -88,9 +88,13 @@ type HarnessEnv = {
 
 type ContractHarness = { name: string; start(accounts: Account[]): Promise<HarnessEnv> };
 
-/** For the in-process engine: companies are read-only, profiles private, the rest open. */
+/**
+ * Companies are read-only, profiles private, documents marked `hidden: true` unreadable, the
+ * rest open.
+ */
 const testRules: Rules = {
-  canRead: (p, path) => !path.startsWith("usuarios/") || path === `usuarios/${p.uid}`,
+  canRead: (p, path, data) =>
+    (!path.startsWith("usuarios/") || path === `usuarios/${p.uid}`) && data?.hidden !== true,
   canWrite: (_p, w) => !/^empresas\/[^/]+$/.test(w.path),
 };
 
@@ -1297,6 +1301,72 @@ describe.each(harnesses)("document database contract over $name", (h) => {
       expect(rec.errors).toEqual([]);
       stop();
       await me.close();
+    });
+
+    it("a document edited out of a listened query keeps its new version for other queries; deleted or unreadable ones are not kept", async () => {
+      const c = fresh("left");
+      const me = await env.signedIn(ANA);
+      const other = await env.signedIn(BETO);
+      for (const [id, n] of [
+        ["moved", 1],
+        ["deleted", 2],
+        ["hidden", 3],
+        ["stays", 4],
+      ] as const) {
+        await setDoc(doc(other.db, c, id), { k: "a", n });
+      }
+      const rec = recorder<QuerySnapshot>();
+      const stop = onSnapshot(
+        query(collection(me.db, c), where("k", "==", "a")),
+        rec.next,
+        rec.error,
+      );
+      await rec.wait(1);
+      await updateDoc(doc(other.db, c, "moved"), { k: "b", n: 10 });
+      await deleteDoc(doc(other.db, c, "deleted"));
+      await updateDoc(doc(other.db, c, "hidden"), { k: "b", hidden: true });
+      await until(() => ids(rec.last()).join() === "stays", "the documents leaving");
+      await goOffline(me);
+
+      // Never listened to: answered from the cache with the document's new data.
+      const b = await getDocs(query(collection(me.db, c), where("k", "==", "b")));
+      expect([ids(b), b.docs.map((d) => d.get("n")), b.metadata.fromCache]).toEqual([
+        ["moved"],
+        [10],
+        true,
+      ]);
+      const all = await getDocs(query(collection(me.db, c), orderBy("n")));
+      expect(ids(all)).toEqual(["stays", "moved"]);
+      for (const id of ["deleted", "hidden"]) {
+        expect((await rejection(getDoc(doc(me.db, c, id)))).code).toBe("unavailable");
+      }
+      stop();
+      await Promise.all([me.close(), other.close()]);
+    });
+
+    it("a document that left a listened query while offline is not shown there from its old copy", async () => {
+      const c = fresh("leftoff");
+      const me = await env.signedIn(ANA);
+      const other = await env.signedIn(BETO);
+      await setDoc(doc(other.db, c, "a"), { k: "a", n: 1 });
+      await setDoc(doc(other.db, c, "b"), { k: "a", n: 2 });
+      const rec = recorder<QuerySnapshot>();
+      const stop = onSnapshot(
+        query(collection(me.db, c), where("k", "==", "a")),
+        rec.next,
+        rec.error,
+      );
+      await rec.wait(1);
+      await goOffline(me);
+      await updateDoc(doc(other.db, c, "a"), { k: "b" });
+      await goOnline(me);
+      await until(() => ids(rec.last()).join() === "b", "the fresh result");
+      await goOffline(me);
+
+      const got = await getDocs(query(collection(me.db, c), where("k", "==", "a")));
+      expect([ids(got), got.metadata.fromCache]).toEqual([["b"], true]);
+      stop();
+      await Promise.all([me.close(), other.close()]);
     });
 
     it("over its bound the cache drops the least recently received, never what a listener shows", async () => {

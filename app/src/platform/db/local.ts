@@ -65,17 +65,24 @@ export class LocalCache {
     return this.docs.get(path)?.doc ?? null;
   }
 
-  /** A listener frame: documents that left a result are dropped unless another holds them. */
+  /**
+   * A listener frame. A document that left the result is kept as it is now when the frame
+   * says it still exists (`left`); otherwise (deleted, no longer readable, or a server that
+   * does not say) it is dropped unless another live result holds it, since the copy here
+   * could show it in a result it left.
+   */
   frame(
     docs: readonly WireDoc[],
     removed: readonly string[],
+    left: readonly WireDoc[],
     held: (path: string) => boolean,
   ): void {
-    for (const d of docs) {
+    for (const d of [...docs, ...left]) {
       if (d.data === null) this.drop(d.path);
       else this.put(d);
     }
-    for (const p of removed) if (!held(p)) this.drop(p);
+    const kept = new Set(left.map((d) => d.path));
+    for (const p of removed) if (!kept.has(p) && !held(p)) this.drop(p);
     this.changed();
   }
 
