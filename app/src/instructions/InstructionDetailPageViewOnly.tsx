@@ -46,13 +46,7 @@ export function InstructionDetailPageViewOnly({ instruction }: { instruction: Do
   const created = dateText(d("createdAt"), "dd/MM/yyyy");
   const description = readString(d("description"), "Sin Descripción");
   return (
-    <Page
-      title={
-        <Box component="span" sx={{ display: "block", textAlign: "center" }}>
-          Detalle de la Instrucción (Solo Vista)
-        </Box>
-      }
-    >
+    <Page title="Detalle de la Instrucción (Solo Vista)" centerTitle>
       <Box sx={{ p: 2, maxWidth: 720, mx: "auto" }}>
         {photos.length > 0 ? (
           <Stack direction="row" spacing={1} sx={{ height: 200, overflowX: "auto", mb: 2 }}>

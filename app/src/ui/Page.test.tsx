@@ -11,6 +11,20 @@ import { ResultView } from "./ResultView";
 afterEach(() => cleanup());
 
 describe("Page", () => {
+  it("centres a title on request and keeps it cut with an ellipsis", () => {
+    const long = "Detalle de la Instrucción (Solo Vista)";
+    render(<Navigator routes={{ "/": () => <Page title={long} centerTitle /> }} />);
+    const heading = screen.getByRole("heading", { name: long });
+    // The ellipsis only applies to text held directly by the cut box, not by a block inside it.
+    expect(heading.childElementCount).toBe(0);
+    const style = getComputedStyle(heading);
+    expect([style.textAlign, style.textOverflow, style.whiteSpace]).toEqual([
+      "center",
+      "ellipsis",
+      "nowrap",
+    ]);
+  });
+
   it("names its icon buttons by their tooltip texts and runs them", async () => {
     const user = userEvent.setup();
     const edit = vi.fn();

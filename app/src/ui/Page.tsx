@@ -38,6 +38,8 @@ export type PageMenuItem = { label: string; onClick: () => void; icon?: ReactNod
 
 export type PageProps = {
   title?: ReactNode;
+  /** Centres the title in the app bar (a long one still ends in an ellipsis). */
+  centerTitle?: boolean;
   /** Icon buttons at the end of the app bar; false entries are left out (role checks). */
   actions?: readonly (PageAction | false | null | undefined)[];
   /** A menu behind a three-dots button at the end of the app bar. */
@@ -58,6 +60,7 @@ export type PageProps = {
 /** The scaffold of every screen: app bar (back, title, actions), body, optional FAB. */
 export function Page({
   title,
+  centerTitle = false,
   actions,
   menu,
   appBar = true,
@@ -97,7 +100,12 @@ export function Page({
             ) : showBack ? (
               <BackButton />
             ) : null}
-            <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 1 }}>
+            <Typography
+              variant="h6"
+              component="h1"
+              noWrap
+              sx={{ flex: 1, ml: 1, textAlign: centerTitle ? "center" : undefined }}
+            >
               {title}
             </Typography>
             {shownActions.map((a) => (
