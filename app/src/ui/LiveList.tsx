@@ -170,7 +170,9 @@ export function Row({
   const body = (
     <>
       {picture !== undefined && (
-        <ListItemAvatar>
+        // 16px between any picture and the text: a picture larger than 40px would otherwise
+        // touch it (the usual 56px width only leaves room for 40px ones).
+        <ListItemAvatar sx={{ minWidth: 56, pr: 2, boxSizing: "border-box", flexShrink: 0 }}>
           {typeof picture === "string" ? (
             <Picture src={picture} alt="" size={40} fallback={fallback} />
           ) : (
