@@ -70,6 +70,35 @@ describe("WebSocket transport", () => {
     transport.close();
   });
 
+  it("a socket dropped while still connecting has its error heard, not thrown", async () => {
+    // `ws` throws an error event nobody listens to; closing a connecting socket emits one.
+    const unheard: unknown[] = [];
+    const made: WebSocket[] = [];
+    const Ctor = class extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        made.push(this);
+      }
+      override emit(event: string | symbol, ...args: unknown[]): boolean {
+        if (event === "error" && this.listenerCount("error") === 0) {
+          unheard.push(args[0]);
+          return false;
+        }
+        return super.emit(event, ...args);
+      }
+    } as unknown as WebSocketConstructor;
+    const transport = new WsTransport({ url: socketUrlFor(server.url), WebSocket: Ctor });
+    transport.open("any-token");
+    transport.close();
+    transport.open("any-token");
+    transport.open("other-token");
+    transport.close();
+    await until(() => made.every((s) => s.readyState === WebSocket.CLOSED), "sockets closed");
+    await new Promise((r) => setTimeout(r, 20));
+    expect(made).toHaveLength(3);
+    expect(unheard).toEqual([]);
+  });
+
   it("a session ended on the server ends listeners with unauthenticated, signs out, stops retrying", async () => {
     const spy = spyingSocket();
     const transport = new WsTransport({

@@ -141,7 +141,8 @@ export class WsTransport implements Transport {
     s.onopen = null;
     s.onmessage = null;
     s.onclose = null;
-    s.onerror = null;
+    // Closing a socket that is still connecting reports an error; it must have a listener.
+    s.onerror = () => {};
     try {
       s.close();
     } catch {
