@@ -10,6 +10,7 @@ import {
   CenteredText,
   CountBadge,
   Loading,
+  NO_ROWS,
   Page,
   plainDecimal,
   type Result,
@@ -26,7 +27,6 @@ import { openInstructionsOf, useOpenList } from "./openInstructions";
 const NO_FARMS = "No hay fundos disponibles.";
 
 type Farms = Result<QueryDocumentSnapshot<Fundo>[]>;
-const NO_DATA: Farms = { status: "data", data: [], error: undefined };
 
 /**
  * The farms of the screen by role, live and unordered: a `user` those of the first
@@ -46,8 +46,8 @@ function useFarms(): Farms {
     if (isUser && farmIds) filters.push(where(documentId(), "in", farmIds));
     return query(refs.fundos(userCompanyId), ...filters);
   });
-  if (!reads) return NO_DATA;
-  if (isUser && !farmIds) return profile.status === "loading" ? (profile as Farms) : NO_DATA;
+  if (!reads) return NO_ROWS;
+  if (isUser && !farmIds) return profile.status === "loading" ? (profile as Farms) : NO_ROWS;
   return farms;
 }
 

@@ -1,6 +1,7 @@
 import { refs } from "../foundation/tree";
 import {
   LiveList,
+  NO_ROWS,
   Page,
   Picture,
   plainDecimal,
@@ -24,7 +25,7 @@ export function SpeciesListPage({ farmId, farmName, seasonId }: Props) {
   return (
     <Page title={`Especies en ${farmName}`}>
       <LiveList
-        result={usable ? species : { status: "data", data: [], error: undefined }}
+        result={usable ? species : NO_ROWS}
         empty={EMPTY}
         error={EMPTY}
         row={(d) => {

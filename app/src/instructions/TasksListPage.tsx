@@ -1,6 +1,6 @@
 import { refs } from "../foundation/tree";
 import { query, where } from "../platform/db";
-import { LiveList, Page, type Result, useLiveQuery, useNavigator } from "../ui";
+import { LiveList, NO_ROWS, Page, type Result, useLiveQuery, useNavigator } from "../ui";
 import { AddInstructionPage } from "./AddInstructionPage";
 import { isValidId } from "./ids";
 
@@ -22,7 +22,7 @@ export function TasksListPage({ farmId, speciesId, varietyId, varietyName, seaso
     usable ? query(refs.tasks(), where("fields", "array-contains", farmId)) : null,
   );
   const forSpecies: Result<typeof tasks extends Result<infer D> ? D : never> = !usable
-    ? { status: "data", data: [], error: undefined }
+    ? NO_ROWS
     : tasks.status === "data"
       ? { ...tasks, data: tasks.data.filter((d) => d.data().species.includes(speciesId)) }
       : tasks;

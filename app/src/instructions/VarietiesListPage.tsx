@@ -1,5 +1,13 @@
 import { refs } from "../foundation/tree";
-import { LiveList, Page, plainDecimal, useLiveQuery, useNavigator, useSession } from "../ui";
+import {
+  LiveList,
+  NO_ROWS,
+  Page,
+  plainDecimal,
+  useLiveQuery,
+  useNavigator,
+  useSession,
+} from "../ui";
 import { isValidId } from "./ids";
 import { TasksListPage } from "./TasksListPage";
 
@@ -17,7 +25,7 @@ export function VarietiesListPage({ farmId, speciesId, speciesName, seasonId }: 
   return (
     <Page title={`Variedades de ${speciesName}`}>
       <LiveList
-        result={usable ? varieties : { status: "data", data: [], error: undefined }}
+        result={usable ? varieties : NO_ROWS}
         empty={EMPTY}
         error={EMPTY}
         row={(d) => {

@@ -17,6 +17,9 @@ export type Result<T> =
 
 const LOADING: Result<never> = { status: "loading", data: undefined, error: undefined };
 
+/** An empty list, for a view whose query cannot be asked (an id it cannot use). */
+export const NO_ROWS: Result<never[]> = { status: "data", data: [], error: undefined };
+
 function dataResult<T>(data: T): Result<T> {
   return { status: "data", data, error: undefined };
 }

@@ -159,6 +159,7 @@ export {
   useSyncState,
 } from "./ConnectionBanner";
 export {
+  NO_ROWS,
   type Result,
   type Source,
   sameValue,
