@@ -130,8 +130,9 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
 
   const router = new Router();
   addAuthRoutes(router, accounts, {
-    maxFailures: config.signinFailuresPerAddress,
+    maxEmails: config.signinFailuresPerAddress,
     windowMs: config.lockoutWindowMs,
+    trustedProxies: config.trustedProxies,
     now: opts.now,
   });
   const ctx: ServerContext = {
