@@ -23,6 +23,8 @@ describe("loadConfig", () => {
       maxCommitWrites: 500,
       maxCommitBytes: 10 * 1024 * 1024,
       maxBufferedBytes: 8 * 1024 * 1024,
+      socketAuthMs: 30_000,
+      anonSocketsPerAddress: 100,
       pushPrefix: "PARCELYN",
       publicUrl: null,
       pushHosts: DEFAULT_PUSH_HOSTS,
