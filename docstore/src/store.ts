@@ -33,6 +33,7 @@ import {
   type QuerySpec,
   validateQuery,
 } from "./query";
+import { SlicedSort } from "./slices";
 import {
   cloneData,
   compareStrings,
@@ -256,8 +257,6 @@ const COMPOSITE_SEP = "\u0000|";
 const BACKGROUND_BUILD_MIN = 20_000;
 // Work done in one turn of the event loop for index builds in slices.
 const BUILD_SLICE_MS = 8;
-// Documents sorted at once by an ordered build in slices: the runs it then merges.
-const RUN_SIZE = 4096;
 // Documents read from disk per slice when a collection is first used over the wire.
 const LOAD_SLICE = 5000;
 
@@ -1527,87 +1526,35 @@ export class DocStore {
   }
 
   /**
-   * Sorts the scope once for an ordered index: runs of RUN_SIZE sorted, then merged in
-   * pairs (a run that follows the other whole is joined without comparing). Documents
-   * written meanwhile are in `touched`: left out of the sorted lists and added as they are
-   * now at the end.
+   * Sorts the scope once for an ordered index, in slices. Documents written meanwhile are in
+   * `touched`: left out of the sorted lists and added as they are now at the end.
    */
   private *orderedWork(
     ix: OrderedIndex,
     scope: Map<string, StoredDoc>,
     touched: Set<string>,
   ): Generator<void> {
-    const runs = new Map<string, StoredDoc[][]>();
-    let part = new Map<string, StoredDoc[]>();
+    const lists = new Map<string, StoredDoc[]>();
     let n = 0;
-    const endRun = () => {
-      for (const [k, l] of part) {
-        l.sort(ix.cmp);
-        const r = runs.get(k);
-        if (r) r.push(l);
-        else runs.set(k, [l]);
-      }
-      part = new Map();
-      n = 0;
-    };
     for (const d of scope.values()) {
       const k = orderedKey(ix, d.data);
       if (k !== null) {
-        const l = part.get(k);
+        const l = lists.get(k);
         if (l) l.push(d);
-        else part.set(k, [d]);
+        else lists.set(k, [d]);
       }
-      if (++n === RUN_SIZE) {
-        endRun();
-        yield;
-      }
+      if ((++n & 4095) === 0) yield;
     }
-    endRun();
-    const cmp = ix.cmp;
-    const sorted = new Map<string, StoredDoc[]>();
-    for (const [k, list] of runs) {
-      let level = list;
-      while (level.length > 1) {
-        const next: StoredDoc[][] = [];
-        for (let i = 0; i < level.length; i += 2) {
-          const a = level[i] as StoredDoc[];
-          const b = level[i + 1];
-          if (!b) {
-            next.push(a);
-            continue;
-          }
-          if (cmp(a[a.length - 1] as StoredDoc, b[0] as StoredDoc) <= 0) {
-            next.push(a.concat(b));
-            yield;
-            continue;
-          }
-          const out: StoredDoc[] = new Array(a.length + b.length);
-          let x = 0;
-          let y = 0;
-          let o = 0;
-          while (x < a.length && y < b.length) {
-            out[o++] = cmp(a[x] as StoredDoc, b[y] as StoredDoc) <= 0 ? a[x++]! : b[y++]!;
-            if ((o & 2047) === 0) yield;
-          }
-          while (x < a.length) out[o++] = a[x++]!;
-          while (y < b.length) out[o++] = b[y++]!;
-          next.push(out);
-        }
-        level = next;
-      }
-      sorted.set(k, level[0] ?? []);
+    const sorted: [string, StoredDoc[]][] = [];
+    for (const [k, l] of lists) {
+      const sort = new SlicedSort(l, ix.cmp);
+      while (!sort.step(performance.now() + 1)) yield;
+      sorted.push([k, sort.result]);
     }
-    if (touched.size > 0) {
-      for (const [k, l] of sorted) {
-        sorted.set(
-          k,
-          l.filter((d) => !touched.has(d.path)),
-        );
-        yield;
-      }
-    }
+    // In one step from here: what was written meanwhile is taken as it is now.
     for (const [k, l] of sorted) {
-      if (l.length > 0) ix.buckets.set(k, SortedList.fromSorted(cmp, l));
+      const kept = touched.size > 0 ? l.filter((d) => !touched.has(d.path)) : l;
+      if (kept.length > 0) ix.buckets.set(k, SortedList.fromSorted(ix.cmp, kept));
     }
     ix.build = null;
     for (const p of touched) {
