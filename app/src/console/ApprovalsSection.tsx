@@ -188,7 +188,7 @@ export function ApprovalsSection({ companyId }: { companyId: string }) {
           {selected ? (
             <ApprovalPanel key={selected.id} row={selected} />
           ) : (
-            <Typography color="text.secondary" sx={{ p: 2 }}>
+            <Typography sx={{ color: "text.secondary", p: 2 }}>
               Seleccione una instrucción para revisarla.
             </Typography>
           )}
@@ -247,7 +247,7 @@ function ApprovalPanel({ row }: { row: ApprovalRow }) {
   return (
     <Paper variant="outlined" sx={{ p: 2 }}>
       <Typography variant="h6">{row.title || "Sin título"}</Typography>
-      <Typography color="text.secondary">
+      <Typography sx={{ color: "text.secondary" }}>
         {[row.seasonName, row.farmName, row.speciesName, row.varietyName]
           .filter(Boolean)
           .join(" · ")}
@@ -267,7 +267,7 @@ function ApprovalPanel({ row }: { row: ApprovalRow }) {
       <Divider sx={{ my: 1 }} />
       <Typography variant="subtitle2">Comentarios</Typography>
       {comments.length === 0 ? (
-        <Typography color="text.secondary">Sin comentarios.</Typography>
+        <Typography sx={{ color: "text.secondary" }}>Sin comentarios.</Typography>
       ) : (
         <Box component="ul" aria-label="Comentarios" sx={{ pl: 2, my: 0 }}>
           {comments.map((c, i) => (

@@ -121,7 +121,7 @@ export function FarmsSection({ companyId }: { companyId: string }) {
         <Typography variant="subtitle1">Módulos</Typography>
         <Stack direction="row" spacing={1} sx={{ my: 1, alignItems: "center" }}>
           {modulos.length === 0 ? (
-            <Typography color="text.secondary">Sin módulos.</Typography>
+            <Typography sx={{ color: "text.secondary" }}>Sin módulos.</Typography>
           ) : (
             modulos.map((m) => <Chip key={m} label={m} />)
           )}

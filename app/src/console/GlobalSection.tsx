@@ -289,7 +289,7 @@ function SpeciesPanels() {
           <VarietiesPanel key={current.id} species={current} />
         ) : (
           <Panel title="Variedades">
-            <Typography color="text.secondary">
+            <Typography sx={{ color: "text.secondary" }}>
               Elija una especie para ver sus variedades.
             </Typography>
           </Panel>
@@ -536,7 +536,7 @@ function VersionPanel() {
       title: "Versión publicada",
       verb: "guardar la versión",
       intro: (
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="body2" sx={{ color: "text.secondary" }}>
           La aplicación pide actualizar a quien tenga otra versión.
         </Typography>
       ),

@@ -1,21 +1,7 @@
 // The console's tables: one data grid setup (Spanish texts, compact rows, no virtual
 // scrolling in tests' layout-less DOM), so every section's table looks and reads the same.
 import { DataGrid, type GridColDef, type GridValidRowModel } from "@mui/x-data-grid";
-
-const TEXTS = {
-  noRowsLabel: "Sin filas",
-  noResultsOverlayLabel: "Sin resultados",
-  footerRowSelected: (n: number) => (n === 1 ? "1 fila seleccionada" : `${n} filas seleccionadas`),
-  paginationRowsPerPage: "Filas por página:",
-  paginationDisplayedRows: ({ from, to, count }: { from: number; to: number; count: number }) =>
-    `${from}–${to} de ${count === -1 ? `más de ${to}` : count}`,
-  columnMenuSortAsc: "Orden ascendente",
-  columnMenuSortDesc: "Orden descendente",
-  columnMenuUnsort: "Sin orden",
-  columnMenuHideColumn: "Ocultar columna",
-  columnMenuManageColumns: "Columnas",
-  columnMenuFilter: "Filtrar",
-};
+import { gridLocaleText } from "../ui";
 
 export type ConsoleGridProps<R extends GridValidRowModel> = {
   rows: readonly R[];
@@ -44,7 +30,7 @@ export function ConsoleGrid<R extends GridValidRowModel>({
       density="compact"
       disableVirtualization={import.meta.env.MODE === "test"}
       disableColumnSelector
-      localeText={TEXTS}
+      localeText={gridLocaleText}
       initialState={{ pagination: { paginationModel: { pageSize: 25 } } }}
       pageSizeOptions={[25, 50, 100]}
       rowSelectionModel={{ type: "include", ids: new Set(selected ? [selected] : []) }}

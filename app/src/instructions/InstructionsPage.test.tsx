@@ -26,7 +26,7 @@ const rows = () =>
   screen
     .queryAllByRole("button")
     .map((b) => b.textContent)
-    .filter((t) => t !== "Back");
+    .filter((t) => t !== "Volver");
 
 describe("SelectSeasonPage", () => {
   it.each([

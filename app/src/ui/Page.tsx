@@ -87,11 +87,11 @@ export function Page({
         <AppBar position="sticky" sx={appBarColor ? { bgcolor: appBarColor } : undefined}>
           <Toolbar>
             {drawer !== undefined ? (
-              <Tooltip title="Open navigation menu">
+              <Tooltip title="Abrir menú de navegación">
                 <IconButton
                   edge="start"
                   color="inherit"
-                  aria-label="Open navigation menu"
+                  aria-label="Abrir menú de navegación"
                   onClick={() => setDrawerOpen(true)}
                 >
                   <MenuIcon />
@@ -191,8 +191,8 @@ function BarAction({ action: a, open, edge }: { action: PageAction; open: boolea
 function BackButton() {
   const nav = useNavigator();
   return (
-    <Tooltip title="Back">
-      <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.pop()}>
+    <Tooltip title="Volver">
+      <IconButton edge="start" color="inherit" aria-label="Volver" onClick={() => nav.pop()}>
         <ArrowBackIcon />
       </IconButton>
     </Tooltip>

@@ -16,9 +16,10 @@ export function Loading() {
 
 /** A centred line of text, for empty, error and refusal states. */
 export function CenteredText({ children, color }: { children: ReactNode; color?: string }) {
+  // A palette colour ("text.secondary", "error.main"): only `sx` reads it.
   return (
     <Box sx={{ display: "flex", justifyContent: "center", p: 3, textAlign: "center" }}>
-      <Typography color={color}>{children}</Typography>
+      <Typography sx={color ? { color } : undefined}>{children}</Typography>
     </Box>
   );
 }

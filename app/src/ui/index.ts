@@ -206,6 +206,7 @@ export {
   plainDecimal,
   toJsDate,
 } from "./format";
+export { gridLocaleText } from "./gridLocale";
 export {
   type Group,
   groupItems,
@@ -263,4 +264,4 @@ export { QuickAdd, type QuickAddProps } from "./QuickAdd";
 export { CenteredText, isEmptyData, Loading, ResultView, type ResultViewProps } from "./ResultView";
 export { useSession } from "./session";
 export { TextInput, type TextInputProps } from "./TextInput";
-export { ACCENT, theme } from "./theme";
+export { ACCENT, ACCENT_TEXT, theme } from "./theme";
