@@ -170,7 +170,7 @@ test("an administrator approves at the desk, adds a person who signs in on a pho
   await b.getByRole("button", { name: "Cerezo" }).click();
   await b.getByRole("button", { name: "Cuartel Uno" }).click();
   const row = b.locator("li", { has: b.getByRole("button", { name: /Poda de consola/ }) }).last();
-  await expect(row.getByLabel("Aprobada")).toBeVisible();
+  await expect(row.getByText("Aprobada")).toBeVisible();
   await field.close();
 });
 

@@ -132,7 +132,7 @@ test("two users follow one instruction from opening to review and a tapped push"
   await a.getByRole("button", { name: "Cuartel Norte" }).click();
   // The mark sits in the row, beside the row's button.
   const row = a.locator("li", { has: a.getByRole("button", { name: /Poda de invierno/ }) }).last();
-  await expect(row.getByLabel("Aprobada")).toBeVisible();
+  await expect(row.getByText("Aprobada")).toBeVisible();
   await a.getByRole("button", { name: "Volver" }).click();
   await a.getByRole("button", { name: "Volver" }).click();
   await expect(homeButton(a)).toBeVisible();

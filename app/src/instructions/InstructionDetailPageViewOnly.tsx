@@ -14,6 +14,7 @@ import {
   useLiveDoc,
   useNavigator,
 } from "../ui";
+import { buildApprovalIcon } from "./approvalMark";
 import { dateText } from "./thread";
 
 type Entry = Record<string, unknown>;
@@ -92,6 +93,10 @@ export function InstructionDetailPageViewOnly({ instruction }: { instruction: Do
         )}
         {created !== "" && <Typography>{`Fecha de creación: ${created}`}</Typography>}
         <Typography>{`Estado: ${d("isCompleted") === true ? "Terminada" : "Revisar"}`}</Typography>
+        <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
+          <Typography>Aprobación:</Typography>
+          {buildApprovalIcon(d("approvalStatus"))}
+        </Stack>
         <Typography>{`Creada por: ${readString(d("createdBy"), "Desconocido")}`}</Typography>
         <Typography>{`Terminada por: ${readString(d("completedBy"), "Desconocido")}`}</Typography>
         <Divider sx={{ my: 2 }} />
