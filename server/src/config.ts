@@ -1,4 +1,5 @@
 import path from "node:path";
+import { DEFAULT_PUSH_HOSTS } from "./messaging/pushEndpoint";
 
 export type SyncMode = "full" | "normal";
 
@@ -28,6 +29,10 @@ export type Config = {
   pushPrefix: string;
   /** The https address users open the app at (Web Push contact); null when not set. */
   publicUrl: string | null;
+  /** Host names (each with the names below it) of the push services Web Push may post to. */
+  pushHosts: string[];
+  /** Web Push sends at once to one push service host. */
+  pushMaxInFlightPerHost: number;
 };
 
 export class ConfigError extends Error {
@@ -45,6 +50,16 @@ function text(env: Env, key: string): string | undefined {
   if (v === undefined) return undefined;
   const t = v.trim();
   return t === "" ? undefined : t;
+}
+
+/** A comma-separated list, lower-cased; undefined when not set. */
+function list(env: Env, key: string): string[] | undefined {
+  const raw = text(env, key);
+  if (raw === undefined) return undefined;
+  return raw
+    .split(",")
+    .map((s) => s.trim().toLowerCase())
+    .filter((s) => s !== "");
 }
 
 function int(env: Env, key: string, def: number, min: number, max: number): number {
@@ -86,6 +101,13 @@ export function loadConfig(env: Env = process.env): Config {
     );
   }
 
+  const pushHosts = list(env, "PARCELYN_PUSH_HOSTS") ?? [...DEFAULT_PUSH_HOSTS];
+  for (const h of pushHosts) {
+    if (!/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(h)) {
+      throw new ConfigError(`PARCELYN_PUSH_HOSTS: "${h}" no es un nombre de host válido.`);
+    }
+  }
+
   return {
     host,
     port: int(env, "PORT", 8080, 0, 65535),
@@ -103,5 +125,7 @@ export function loadConfig(env: Env = process.env): Config {
     maxBufferedBytes: int(env, "PARCELYN_MAX_BUFFERED_MB", 8, 1, 1024) * MIB,
     pushPrefix,
     publicUrl,
+    pushHosts,
+    pushMaxInFlightPerHost: int(env, "PARCELYN_PUSH_MAX_IN_FLIGHT", 16, 1, 10_000),
   };
 }

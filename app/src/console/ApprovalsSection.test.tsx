@@ -37,6 +37,15 @@ const tree = {
         createdAt: Timestamp.fromDate(new Date(2025, 6, 1, 10, 30)),
         seenBy: [],
       },
+      // As the app's detail screen writes an entry.
+      {
+        messageId: "m2",
+        comment: "Revisado",
+        commentedBy: "Ana",
+        commentedById: "a",
+        sentAt: Timestamp.fromDate(new Date(2025, 6, 2, 8, 5)),
+        seenBy: [],
+      },
     ],
   },
   "instructions/i2": { ...base, title: "Riego", seasonName: "2026", farmName: "Sur" },
@@ -80,6 +89,7 @@ describe("approvals", { timeout: 90_000 }, () => {
     await s.user.click(within(grid()).getByText("Poda invierno"));
     expect(await screen.findByText(/Listo el cuartel 3/, undefined, WAIT)).toBeInTheDocument();
     expect(screen.getByText("(01/07/25 10:30)", { exact: false })).toBeInTheDocument();
+    expect(screen.getByText("(02/07/25 08:05)", { exact: false })).toBeInTheDocument();
     expect(screen.getByRole("list", { name: "Fotos" })).toBeInTheDocument();
 
     await s.user.click(screen.getByRole("button", { name: "Aprobar" }));
