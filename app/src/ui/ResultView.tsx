@@ -24,6 +24,18 @@ export function CenteredText({ children, color }: { children: ReactNode; color?:
   );
 }
 
+/** An empty state: its text, and under it one line saying how the list gets filled. */
+export function EmptyText({ text, hint }: { text: ReactNode; hint: ReactNode }) {
+  return (
+    <Box sx={{ p: 3, textAlign: "center" }}>
+      <Typography>{text}</Typography>
+      <Typography variant="body2" sx={{ color: "text.secondary", mt: 1 }}>
+        {hint}
+      </Typography>
+    </Box>
+  );
+}
+
 /** Empty: an empty list, a missing document, or no value. */
 export function isEmptyData(data: unknown): boolean {
   if (data === null || data === undefined) return true;

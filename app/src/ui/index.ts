@@ -261,7 +261,14 @@ export {
 } from "./Picture";
 export { openPanel, type PanelOptions, type PickOptions, pickOne } from "./panel";
 export { QuickAdd, type QuickAddProps } from "./QuickAdd";
-export { CenteredText, isEmptyData, Loading, ResultView, type ResultViewProps } from "./ResultView";
+export {
+  CenteredText,
+  EmptyText,
+  isEmptyData,
+  Loading,
+  ResultView,
+  type ResultViewProps,
+} from "./ResultView";
 export { useSession } from "./session";
 export { TextInput, type TextInputProps } from "./TextInput";
 export { ACCENT, ACCENT_TEXT, theme } from "./theme";
