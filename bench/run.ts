@@ -21,6 +21,7 @@ import {
   updateDoc,
   where,
 } from "../app/src/platform/db";
+import { PageJoiner } from "../docstore/src/wire";
 import { measureApp } from "./app";
 import { measureCatalogue } from "./catalogue";
 import { measureComposeSend } from "./compose";
@@ -120,8 +121,10 @@ class RawSocket {
   private nextId = 1;
   constructor(url: string) {
     this.ws = new WebSocket(url, { perMessageDeflate: false });
+    const pages = new PageJoiner();
     this.ws.on("message", (raw) => {
-      const text = String(raw);
+      const text = pages.push(String(raw));
+      if (text === null) return;
       const msg = JSON.parse(text) as Record<string, unknown>;
       const id = msg.id as number | undefined;
       const waiter = id === undefined ? undefined : this.pending.get(id);

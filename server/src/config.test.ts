@@ -17,6 +17,7 @@ describe("loadConfig", () => {
       lockoutWindowMs: 15 * 60_000,
       lockoutDurationMs: 15 * 60_000,
       signinFailuresPerAddress: 100,
+      trustedProxies: [],
       sessionIdleMs: 30 * DAY,
       sessionMaxAgeMs: 180 * DAY,
       maxCommitWrites: 500,
@@ -40,6 +41,7 @@ describe("loadConfig", () => {
       PARCELYN_SESSION_IDLE_DAYS: "7",
       PARCELYN_MAX_BUFFERED_MB: "1",
       PARCELYN_PUSH_HOSTS: " Push.Example.com , otro.example,",
+      PARCELYN_TRUSTED_PROXIES: "10.0.0.5, fd00::/8",
     });
     expect(c).toMatchObject({
       host: "0.0.0.0",
@@ -51,6 +53,7 @@ describe("loadConfig", () => {
       sessionIdleMs: 7 * DAY,
       maxBufferedBytes: 1024 * 1024,
       pushHosts: ["push.example.com", "otro.example"],
+      trustedProxies: ["10.0.0.5", "fd00::/8"],
     });
   });
 
@@ -67,6 +70,7 @@ describe("loadConfig", () => {
     ["PARCELYN_PUSH_PREFIX", "acme"],
     ["PARCELYN_PUBLIC_URL", "http://campo.example"],
     ["PARCELYN_PUSH_HOSTS", "push.example, 10.0.0.1:8443"],
+    ["PARCELYN_TRUSTED_PROXIES", "10.0.0.5, proxy.local"],
   ])("refuses %s=%s naming the setting", (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(key);

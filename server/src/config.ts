@@ -1,4 +1,5 @@
 import path from "node:path";
+import { proxyList } from "./http";
 import { DEFAULT_PUSH_HOSTS } from "./messaging/pushEndpoint";
 
 export type SyncMode = "full" | "normal";
@@ -15,8 +16,13 @@ export type Config = {
   lockoutMaxFailures: number;
   lockoutWindowMs: number;
   lockoutDurationMs: number;
-  /** Failed sign-ins from one client address within `lockoutWindowMs` before it must wait. */
+  /**
+   * Distinct e-mails failed from one client address within `lockoutWindowMs` after which its
+   * wrong passwords are answered as too many (correct ones still sign in).
+   */
   signinFailuresPerAddress: number;
+  /** Proxies (addresses or `address/bits`) whose `X-Forwarded-For` names the client. */
+  trustedProxies: string[];
   /** A session ends after this long unused, and this long after sign-in in any case. */
   sessionIdleMs: number;
   sessionMaxAgeMs: number;
@@ -108,6 +114,13 @@ export function loadConfig(env: Env = process.env): Config {
     }
   }
 
+  const trustedProxies = list(env, "PARCELYN_TRUSTED_PROXIES") ?? [];
+  try {
+    proxyList(trustedProxies);
+  } catch (e) {
+    throw new ConfigError(`PARCELYN_TRUSTED_PROXIES: ${(e as Error).message}`);
+  }
+
   return {
     host,
     port: int(env, "PORT", 8080, 0, 65535),
@@ -118,6 +131,7 @@ export function loadConfig(env: Env = process.env): Config {
     lockoutWindowMs: int(env, "PARCELYN_LOCKOUT_WINDOW_MIN", 15, 1, 24 * 60) * MINUTE,
     lockoutDurationMs: int(env, "PARCELYN_LOCKOUT_MIN", 15, 1, 24 * 60) * MINUTE,
     signinFailuresPerAddress: int(env, "PARCELYN_SIGNIN_FAILURES_PER_ADDRESS", 100, 1, 1_000_000),
+    trustedProxies,
     sessionIdleMs: int(env, "PARCELYN_SESSION_IDLE_DAYS", 30, 1, 3650) * DAY,
     sessionMaxAgeMs: int(env, "PARCELYN_SESSION_MAX_DAYS", 180, 1, 3650) * DAY,
     maxCommitWrites: int(env, "PARCELYN_MAX_COMMIT_WRITES", 500, 1, 100_000),

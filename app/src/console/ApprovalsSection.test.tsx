@@ -69,7 +69,11 @@ const asAdmin = { uid: "admin1", rol: "companyAdmin", empresaId: "c1", nombre: "
 // The data grid is heavy to draw in the test DOM: slow on a busy machine.
 describe("approvals", { timeout: 90_000 }, () => {
   it("lists the company's finished instructions and filters them", async () => {
-    const s = await renderScreen(<ConsolePage />, { tree, rules: serverRules, as: asAdmin });
+    const s = await renderScreen(<ConsolePage tab="aprobaciones" />, {
+      tree,
+      rules: serverRules,
+      as: asAdmin,
+    });
     await waitFor(() => expect(titles().sort()).toEqual(["Poda invierno", "Riego"]), WAIT);
 
     await s.user.click(screen.getByRole("combobox", { name: "Fundo" }));
@@ -84,7 +88,11 @@ describe("approvals", { timeout: 90_000 }, () => {
   });
 
   it("shows photos and thread, and approves or rejects recording who", async () => {
-    const s = await renderScreen(<ConsolePage />, { tree, rules: serverRules, as: asAdmin });
+    const s = await renderScreen(<ConsolePage tab="aprobaciones" />, {
+      tree,
+      rules: serverRules,
+      as: asAdmin,
+    });
     await waitFor(() => expect(titles()).toHaveLength(2), WAIT);
     await s.user.click(within(grid()).getByText("Poda invierno"));
     expect(await screen.findByText(/Listo el cuartel 3/, undefined, WAIT)).toBeInTheDocument();
@@ -116,7 +124,7 @@ describe("approvals", { timeout: 90_000 }, () => {
   });
 
   it("lets a global administrator work on a chosen company", async () => {
-    const s = await renderScreen(<ConsolePage />, {
+    const s = await renderScreen(<ConsolePage tab="aprobaciones" />, {
       tree,
       rules: serverRules,
       as: { uid: "g", rol: "globalAdmin", empresaId: "c1" },
@@ -128,7 +136,7 @@ describe("approvals", { timeout: 90_000 }, () => {
   });
 
   it("shows a refused write and keeps the instruction as it was", async () => {
-    const s = await renderScreen(<ConsolePage />, {
+    const s = await renderScreen(<ConsolePage tab="aprobaciones" />, {
       tree,
       rules: serverRules,
       as: { uid: "admin1", rol: "companyAdmin", empresaId: "c1" },
@@ -145,7 +153,10 @@ describe("approvals", { timeout: 90_000 }, () => {
   });
 
   it("is for administrators only", async () => {
-    await renderScreen(<ConsolePage />, { tree, as: { rol: "user", empresaId: "c1" } });
+    await renderScreen(<ConsolePage tab="aprobaciones" />, {
+      tree,
+      as: { rol: "user", empresaId: "c1" },
+    });
     expect(screen.getByText("Solo los administradores usan la consola.")).toBeInTheDocument();
     expect(screen.queryByRole("grid")).toBeNull();
   });
