@@ -32,6 +32,7 @@ import { uniqueSuffix, uploadPhoto } from "../platform/storage";
 import {
   confirm,
   errorText,
+  KEEP_CLEAR,
   openDialog,
   openPhotoView,
   Page,
@@ -283,7 +284,10 @@ function CommentInput({
   }
 
   return (
-    <Box sx={{ borderTop: 1, borderColor: "divider", p: 1, bgcolor: "background.paper" }}>
+    <Box
+      {...KEEP_CLEAR}
+      sx={{ borderTop: 1, borderColor: "divider", p: 1, bgcolor: "background.paper" }}
+    >
       {replyTo && (
         <Stack
           direction="row"

@@ -16,6 +16,7 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useState } from "react";
 import { ConnectionBanner } from "./ConnectionBanner";
 import { useNavigator, useScreen } from "./navigator";
+import { KEEP_CLEAR } from "./overlays";
 
 /**
  * An icon button of the app bar or the floating button; `label` is its tooltip and name.
@@ -140,6 +141,7 @@ export function Page({
             onClick={(ev) => fab.onClick?.(ev.currentTarget)}
             disabled={fab.disabled}
             sx={{ position: "fixed", right: 16, bottom: 16 }}
+            {...KEEP_CLEAR}
           >
             {fab.icon}
           </Fab>

@@ -238,6 +238,7 @@ export {
   closeAllOverlays,
   confirm,
   type DialogOptions,
+  KEEP_CLEAR,
   MESSAGE_MS,
   type NoticeOptions,
   notice,
