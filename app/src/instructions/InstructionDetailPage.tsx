@@ -38,13 +38,14 @@ import {
   Page,
   showMessage,
   useAction,
+  useFollowEnd,
   useIsShown,
   useLiveDoc,
   useNavigator,
   useOnce,
   useSession,
 } from "../ui";
-import { CommentThread, InstructionPhotos, replyText } from "./CommentThread";
+import { CommentThread, commentEntries, InstructionPhotos, replyText } from "./CommentThread";
 import { buildCommentEntry, checkThreadRoom, dateText } from "./thread";
 
 type Snap = DocumentSnapshot;
@@ -100,6 +101,12 @@ export function InstructionDetailPage({ instruction }: { instruction: Snap }) {
   const runFinish = useAction();
 
   const name = userName ?? "";
+  // The thread follows the conversation: to what the user sent, and to others' comments
+  // while the user reads at the end.
+  const scroller = useRef<HTMLDivElement>(null);
+  const entries = live.status === "data" ? commentEntries(live.data.get("comments")) : [];
+  const newest = entries[entries.length - 1];
+  useFollowEnd(scroller, entries.length, name !== "" && readString(newest?.commentedBy) === name);
 
   async function cambiarEjecucion(value: boolean): Promise<void> {
     const done = await runExecution({ verb: "actualizar ejecución", loading: false }, async () => {
@@ -148,7 +155,7 @@ export function InstructionDetailPage({ instruction }: { instruction: Snap }) {
       ]}
     >
       <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
-        <Box sx={{ flex: 1, overflowY: "auto", p: 2 }}>
+        <Box ref={scroller} sx={{ flex: 1, overflowY: "auto", p: 2 }}>
           <InstructionPhotos
             urls={photos}
             onOpen={(url, i) => void openPhotoView(url, `Foto ${i + 1}`)}

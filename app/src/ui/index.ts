@@ -184,6 +184,7 @@ export {
   SwitchField,
   toDayText,
 } from "./fields";
+export { useFollowEnd } from "./follow";
 export {
   FieldError,
   type FieldSpec,

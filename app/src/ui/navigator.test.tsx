@@ -129,7 +129,7 @@ describe("navigator", () => {
       pushed = nav().push(<Counter name="b" />);
       nav().step("/tabs/tres");
     });
-    await user.click(screen.getByRole("button", { name: "Back" }));
+    await user.click(screen.getByRole("button", { name: "Volver" }));
     await expect(pushed).resolves.toBeUndefined();
     await waitFor(() => expect(location.pathname).toBe(start));
     act(() => history.back());
