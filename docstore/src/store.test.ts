@@ -348,9 +348,7 @@ describe("transactions", () => {
     s.commit([set("c/0", { k: 1 })]);
     const limited: QuerySpec = { ...spec, limit: 1 };
     const rights = { key: "r", test: (d: { path: string }) => d.path !== "c/0" };
-    const results = s
-      .runQuery(limited, rights)
-      .map((d) => ({ path: d.path, version: d.version }));
+    const results = s.runQuery(limited, rights).map((d) => ({ path: d.path, version: d.version }));
     expect(results.map((r) => r.path)).toEqual(["c/a"]);
     const reads = { docs: [], queries: [{ spec: limited, results }] };
     expect(() => s.commit([set("c/x", {})], reads)).toThrow(code("aborted"));

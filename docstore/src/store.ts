@@ -3,9 +3,9 @@ import {
   canonicalValueKey,
   decodeValue,
   decodeWriteData,
-  type EncodedValue,
   decodeWriteValue,
   type EncodedData,
+  type EncodedValue,
   encodeData,
   FieldSentinel,
   type WriteMap,
@@ -326,7 +326,12 @@ type Target = {
 type DocTest = (doc: StoredDoc) => boolean;
 
 /** A query as one reader runs it: its rights joined to it. Null: nothing is readable. */
-type ReaderQuery = { c: CompiledQuery; test: DocTest | null; readable: DocTest | null; key: string };
+type ReaderQuery = {
+  c: CompiledQuery;
+  test: DocTest | null;
+  readable: DocTest | null;
+  key: string;
+};
 
 type TargetScope = {
   unkeyed: Set<Target>;
