@@ -23,6 +23,7 @@ const BUTTON_TEXT = "Iniciar Sesión";
 
 export type AppFigures = {
   initial_js_gzip_kb: number;
+  home_js_gzip_kb: number;
   signin_interactive_ms: number;
   floor_interactive_ms: number;
 };
@@ -35,8 +36,25 @@ export function initialScripts(dist: string): string[] {
   for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)) {
     start.add(m[1]!);
   }
+  return staticClosure([...start].map((u) => path.join(dist, u.replace(/^\//, ""))));
+}
+
+/**
+ * The JS the home screen adds to the first chunk: its lazily loaded chunk and whatever that
+ * imports statically, less what the sign-in screen has loaded already.
+ */
+export function homeScripts(dist: string): string[] {
+  const assets = path.join(dist, "assets");
+  const chunk = fs.readdirSync(assets).find((f) => /^HomePage-[\w-]+\.js$/.test(f));
+  if (!chunk) throw new Error("no HomePage chunk in the build");
+  const initial = new Set(initialScripts(dist));
+  return staticClosure([path.join(assets, chunk)]).filter((f) => !initial.has(f));
+}
+
+/** The files given and every file they import statically, transitively. */
+function staticClosure(files: string[]): string[] {
   const seen = new Set<string>();
-  const queue = [...start].map((u) => path.join(dist, u.replace(/^\//, "")));
+  const queue = [...files];
   while (queue.length > 0) {
     const file = queue.pop()!;
     if (seen.has(file) || !fs.existsSync(file)) continue;
@@ -132,10 +150,11 @@ export async function measureApp(): Promise<AppFigures> {
   await build({ configFile: path.join(here, "floor", "vite.config.ts") });
 
   const initial_js_gzip_kb = gzipKb(initialScripts(APP_DIST));
+  const home_js_gzip_kb = gzipKb(homeScripts(APP_DIST));
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const [signin_interactive_ms, floor_interactive_ms] = await measureBoth(browser);
-    return { initial_js_gzip_kb, signin_interactive_ms, floor_interactive_ms };
+    return { initial_js_gzip_kb, home_js_gzip_kb, signin_interactive_ms, floor_interactive_ms };
   } finally {
     await browser.close();
   }

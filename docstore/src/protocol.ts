@@ -59,8 +59,12 @@ export type SessionOptions = {
   store: DocStore;
   principal: Principal;
   rules?: Rules;
-  /** Receives replies as objects and snapshot frames as ready JSON strings. */
+  /**
+   * Receives replies as objects and snapshot frames as ready JSON strings; with `paged`,
+   * frames of many documents come as a `PagedFrame` to send a page at a time.
+   */
   send: (frame: string | object) => void;
+  paged?: boolean;
   limits?: CommitLimits;
 };
 
@@ -83,9 +87,12 @@ type Sub = {
 const MAX_ID_LENGTH = 200;
 
 // Serialised frames per shared change, so N subscribers send the same string.
-const frameCache = new WeakMap<object, Map<string, string>>();
+const frameCache = new WeakMap<object, Map<string, Frame>>();
 
-function cachedFrame(change: TargetChange, key: string, build: () => string): string {
+/** A frame as the session hands it on: ready JSON, or pages of it. */
+type Frame = string | PagedFrame;
+
+function cachedFrame(change: TargetChange, key: string, build: () => Frame): Frame {
   let m = frameCache.get(change);
   if (!m) {
     m = new Map();
@@ -99,14 +106,14 @@ function cachedFrame(change: TargetChange, key: string, build: () => string): st
   return f;
 }
 
-const firstFrames = new WeakMap<StoredDoc[], Map<string, { docs: StoredDoc[]; frame: string }>>();
+const firstFrames = new WeakMap<StoredDoc[], Map<string, { docs: StoredDoc[]; frame: Frame }>>();
 
 /**
  * The first frame of a shared target for a group, built once per result; kept only while the
  * readable documents are the same ones (rules may look at other documents, which can change
  * what a group reads without changing the result).
  */
-function firstFrame(result: StoredDoc[], key: string, docs: StoredDoc[], build: () => string) {
+function firstFrame(result: StoredDoc[], key: string, docs: StoredDoc[], build: () => Frame) {
   let m = firstFrames.get(result);
   if (!m) {
     m = new Map();
@@ -121,14 +128,103 @@ function firstFrame(result: StoredDoc[], key: string, docs: StoredDoc[], build: 
   return frame;
 }
 
+/** Characters per page of a large frame (a page holds whole documents, so it may be more). */
+export const PAGE_CHARS = 128 * 1024;
+
+/** Documents in a frame from which it is built in pages rather than as one string. */
+const PAGED_MIN_DOCS = 2;
+
+type FramePart = string | readonly StoredDoc[];
+/** A page of a frame; the same object for every socket that sends a shared frame. */
+export type Page = { readonly text: string; readonly last: boolean };
+
+/**
+ * A frame of text and document lists (each list joined with commas, as JSON writes an
+ * array), serialised a page at a time as the socket takes them, so a large result neither
+ * holds the event loop while it is encoded nor sits whole in the send buffer. Joined, the
+ * pages are exactly the frame's JSON. A frame shared by many sockets keeps its pages.
+ */
+export class PagedFrame {
+  private readonly built: Page[] = [];
+  private count = 0;
+  private part = 0;
+  private at = 0;
+
+  constructor(
+    private readonly parts: readonly FramePart[],
+    private readonly shared = false,
+    private readonly pageChars = PAGE_CHARS,
+  ) {}
+
+  /**
+   * Page `i`, pages read in order from 0 (by one reader; any number when shared). Every
+   * page but the last holds at least `pageChars` characters or one whole document.
+   */
+  page(i: number): Page {
+    // Unshared, only the latest page is kept (a reader may look at it twice).
+    while (this.count <= i) {
+      if (!this.shared) this.built.length = 0;
+      this.built.push(this.next());
+      this.count++;
+    }
+    return this.built[this.shared ? i : this.built.length - 1] as Page;
+  }
+
+  /** The whole frame as one string (for transports that take frames whole). */
+  text(): string {
+    return new PagedFrame(this.parts, false, Number.POSITIVE_INFINITY).next().text;
+  }
+
+  private next(): Page {
+    const out: string[] = [];
+    let chars = 0;
+    while (this.part < this.parts.length && chars < this.pageChars) {
+      const p = this.parts[this.part] as FramePart;
+      if (typeof p === "string") {
+        out.push(p);
+        chars += p.length;
+        this.part++;
+        continue;
+      }
+      while (this.at < p.length && chars < this.pageChars) {
+        const s = JSON.stringify(wireDoc(p[this.at] as StoredDoc));
+        out.push(this.at === 0 ? s : `,${s}`);
+        chars += s.length + 1;
+        this.at++;
+      }
+      if (this.at === p.length) {
+        this.part++;
+        this.at = 0;
+      }
+    }
+    return { text: out.join(""), last: this.part === this.parts.length };
+  }
+}
+
 const mib = (n: number) => Math.round((n / 1024 / 1024) * 10) / 10;
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
-/** `left`: removed documents that still exist, so a client's cache can keep them. */
-function snapFrame(target: number, docs: StoredDoc[], removed: string[], left: StoredDoc[]) {
+/**
+ * `left`: removed documents that still exist, so a client's cache can keep them. `paged`:
+ * many documents make pages (`shared`: kept for every socket that sends them).
+ */
+function snapFrame(
+  target: number,
+  docs: StoredDoc[],
+  removed: string[],
+  left: StoredDoc[],
+  paged: boolean,
+  shared: boolean,
+): Frame {
+  if (paged && docs.length + left.length >= PAGED_MIN_DOCS) {
+    const mid = `],"removed":${JSON.stringify(removed)}`;
+    const parts: FramePart[] = [`{"t":"snap","target":${target},"docs":[`, docs, mid];
+    parts.push(...(left.length > 0 ? [',"left":[', left, "]}"] : ["}"]));
+    return new PagedFrame(parts, shared);
+  }
   const frame: ServerMessage = { t: "snap", target, docs: docs.map(wireDoc), removed };
   if (left.length > 0) frame.left = left.map(wireDoc);
   return JSON.stringify(frame);
@@ -140,6 +236,7 @@ export class ProtocolSession {
   private readonly principal: Principal;
   private readonly rules: Rules | undefined;
   private readonly sendFn: (frame: string | object) => void;
+  private readonly paged: boolean;
   private readonly limits: CommitLimits | undefined;
   private readonly subs = new Map<number, Sub>();
   private closed = false;
@@ -151,6 +248,7 @@ export class ProtocolSession {
     this.principal = opts.principal;
     this.rules = isAdminPrincipal(opts.principal) ? undefined : opts.rules;
     this.sendFn = opts.send;
+    this.paged = opts.paged === true;
     this.limits = opts.limits;
   }
 
@@ -243,6 +341,7 @@ export class ProtocolSession {
 
   private send(frame: string | object): void {
     if (this.closed) return;
+    if (!this.paged && frame instanceof PagedFrame) frame = frame.text();
     try {
       this.sendFn(frame);
     } catch {
@@ -307,7 +406,11 @@ export class ProtocolSession {
     const spec = validateQuery(msg.q);
     this.whenIndexed(id, spec, () => {
       const docs = this.store.runQuery(spec, this.rightsOf(spec));
-      this.store.whenDurable(() => this.send({ t: "ok", id, docs: docs.map(wireDoc) }));
+      const reply =
+        this.paged && docs.length >= PAGED_MIN_DOCS
+          ? new PagedFrame([`{"t":"ok","id":${JSON.stringify(id)},"docs":[`, docs, "]}"])
+          : { t: "ok", id, docs: docs.map(wireDoc) };
+      this.store.whenDurable(() => this.send(reply));
     });
   }
 
@@ -499,8 +602,13 @@ export class ProtocolSession {
       const result = watch.result;
       const docs = perDoc ? result.filter(this.readable) : result;
       if (sub.visible) for (const d of docs) sub.visible.add(d.path);
-      const build = () =>
-        JSON.stringify({ t: "snap", target, reset: true, docs: docs.map(wireDoc) });
+      const build = (): Frame =>
+        this.paged && docs.length >= PAGED_MIN_DOCS
+          ? new PagedFrame(
+              [`{"t":"snap","target":${target},"reset":true,"docs":[`, docs, "]}"],
+              group !== null,
+            )
+          : JSON.stringify({ t: "snap", target, reset: true, docs: docs.map(wireDoc) });
       if (replyId !== undefined) this.send({ t: "ok", id: replyId, target });
       // A target's result array is replaced on every change, so it keys its first frames.
       this.send(
@@ -527,7 +635,8 @@ export class ProtocolSession {
   private deliver(target: number, sub: Sub, change: TargetChange): void {
     if (this.closed || this.subs.get(target) !== sub) return;
     const visible = sub.visible;
-    const all = () => snapFrame(target, change.docs, change.removed, change.left);
+    const paged = this.paged;
+    const all = () => snapFrame(target, change.docs, change.removed, change.left, paged, true);
     if (!visible) {
       this.send(cachedFrame(change, `a${target}`, all));
       return;
@@ -558,11 +667,11 @@ export class ProtocolSession {
       // Read filtering is the same for every principal of the group: the frame is too.
       this.send(
         cachedFrame(change, `f${sub.group}\u0000${target}`, () =>
-          snapFrame(target, docs, removed, left),
+          snapFrame(target, docs, removed, left, paged, true),
         ),
       );
     } else {
-      this.send(snapFrame(target, docs, removed, left));
+      this.send(snapFrame(target, docs, removed, left, paged, false));
     }
   }
 }

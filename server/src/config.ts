@@ -1,4 +1,6 @@
 import path from "node:path";
+import { proxyList } from "./http";
+import { DEFAULT_PUSH_HOSTS } from "./messaging/pushEndpoint";
 
 export type SyncMode = "full" | "normal";
 
@@ -14,8 +16,13 @@ export type Config = {
   lockoutMaxFailures: number;
   lockoutWindowMs: number;
   lockoutDurationMs: number;
-  /** Failed sign-ins from one client address within `lockoutWindowMs` before it must wait. */
+  /**
+   * Distinct e-mails failed from one client address within `lockoutWindowMs` after which its
+   * wrong passwords are answered as too many (correct ones still sign in).
+   */
   signinFailuresPerAddress: number;
+  /** Proxies (addresses or `address/bits`) whose `X-Forwarded-For` names the client. */
+  trustedProxies: string[];
   /** A session ends after this long unused, and this long after sign-in in any case. */
   sessionIdleMs: number;
   sessionMaxAgeMs: number;
@@ -28,6 +35,10 @@ export type Config = {
   pushPrefix: string;
   /** The https address users open the app at (Web Push contact); null when not set. */
   publicUrl: string | null;
+  /** Host names (each with the names below it) of the push services Web Push may post to. */
+  pushHosts: string[];
+  /** Web Push sends at once to one push service host. */
+  pushMaxInFlightPerHost: number;
 };
 
 export class ConfigError extends Error {
@@ -45,6 +56,16 @@ function text(env: Env, key: string): string | undefined {
   if (v === undefined) return undefined;
   const t = v.trim();
   return t === "" ? undefined : t;
+}
+
+/** A comma-separated list, lower-cased; undefined when not set. */
+function list(env: Env, key: string): string[] | undefined {
+  const raw = text(env, key);
+  if (raw === undefined) return undefined;
+  return raw
+    .split(",")
+    .map((s) => s.trim().toLowerCase())
+    .filter((s) => s !== "");
 }
 
 function int(env: Env, key: string, def: number, min: number, max: number): number {
@@ -86,6 +107,20 @@ export function loadConfig(env: Env = process.env): Config {
     );
   }
 
+  const pushHosts = list(env, "PARCELYN_PUSH_HOSTS") ?? [...DEFAULT_PUSH_HOSTS];
+  for (const h of pushHosts) {
+    if (!/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(h)) {
+      throw new ConfigError(`PARCELYN_PUSH_HOSTS: "${h}" no es un nombre de host válido.`);
+    }
+  }
+
+  const trustedProxies = list(env, "PARCELYN_TRUSTED_PROXIES") ?? [];
+  try {
+    proxyList(trustedProxies);
+  } catch (e) {
+    throw new ConfigError(`PARCELYN_TRUSTED_PROXIES: ${(e as Error).message}`);
+  }
+
   return {
     host,
     port: int(env, "PORT", 8080, 0, 65535),
@@ -96,6 +131,7 @@ export function loadConfig(env: Env = process.env): Config {
     lockoutWindowMs: int(env, "PARCELYN_LOCKOUT_WINDOW_MIN", 15, 1, 24 * 60) * MINUTE,
     lockoutDurationMs: int(env, "PARCELYN_LOCKOUT_MIN", 15, 1, 24 * 60) * MINUTE,
     signinFailuresPerAddress: int(env, "PARCELYN_SIGNIN_FAILURES_PER_ADDRESS", 100, 1, 1_000_000),
+    trustedProxies,
     sessionIdleMs: int(env, "PARCELYN_SESSION_IDLE_DAYS", 30, 1, 3650) * DAY,
     sessionMaxAgeMs: int(env, "PARCELYN_SESSION_MAX_DAYS", 180, 1, 3650) * DAY,
     maxCommitWrites: int(env, "PARCELYN_MAX_COMMIT_WRITES", 500, 1, 100_000),
@@ -103,5 +139,7 @@ export function loadConfig(env: Env = process.env): Config {
     maxBufferedBytes: int(env, "PARCELYN_MAX_BUFFERED_MB", 8, 1, 1024) * MIB,
     pushPrefix,
     publicUrl,
+    pushHosts,
+    pushMaxInFlightPerHost: int(env, "PARCELYN_PUSH_MAX_IN_FLIGHT", 16, 1, 10_000),
   };
 }

@@ -420,3 +420,54 @@ describe("a client that does not read", () => {
     d.close();
   });
 });
+
+describe("a large result", () => {
+  // 200 documents of 100 KB: a 20 MB first result, twenty times the buffer cap.
+  const LOG = "empresas/e1/fundos/f1/bitacora";
+  const q = { parent: "empresas/e1/fundos/f1", collectionId: "bitacora", filters: [], orderBy: [] };
+  const body = (i: number) => `${i}:`.padEnd(100 * 1024, "ñ");
+
+  beforeAll(() => {
+    for (let b = 0; b < 10; b++) {
+      server.engine.store.commit(
+        Array.from({ length: 20 }, (_, k) => {
+          const i = b * 20 + k;
+          return {
+            op: "set" as const,
+            path: `${LOG}/n${String(i).padStart(3, "0")}`,
+            data: { i, text: body(i) },
+          };
+        }),
+      );
+    }
+  });
+
+  const whole = (m: unknown) => {
+    const docs = (m as { docs: { path: string; data: { i: number; text: string } }[] }).docs;
+    return docs.length === 200 && docs.every((d) => d.data.text === body(d.data.i));
+  };
+
+  it("reaches a listener whole over a real socket, also one that pauses, and the listener stays", async () => {
+    const c = await user();
+    let messages = 0;
+    c.ws.on("message", () => messages++);
+    const l = await c.request({ t: "listen", id: 1, q });
+    // A reader that stops for a moment is slow, not gone.
+    c.ws.pause();
+    await new Promise((r) => setTimeout(r, 300));
+    c.ws.resume();
+    const first = await c.next(10_000);
+    expect(first).toMatchObject({ t: "snap", target: l.target, reset: true });
+    expect(whole(first)).toBe(true);
+    // It came in pages, each far below the cap.
+    expect(messages).toBeGreaterThan(20);
+    server.engine.store.commit([{ op: "update", path: `${LOG}/n007`, data: { seen: true } }]);
+    const next = await c.next();
+    expect(next).toMatchObject({ t: "snap", target: l.target, removed: [] });
+    expect(next?.docs).toMatchObject([{ path: `${LOG}/n007`, data: { seen: true } }]);
+    const r = await c.request({ t: "query", id: 2, q });
+    expect(whole(r)).toBe(true);
+    expect(c.closed).toBeNull();
+    c.close();
+  });
+});

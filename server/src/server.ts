@@ -1,12 +1,13 @@
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
-import type { Principal, Rules } from "../../docstore/src/protocol";
+import type { PagedFrame, Principal, Rules } from "../../docstore/src/protocol";
 import { ensureAdminKey, keyMatches } from "./adminKey";
 import { AccountService, hashToken, MESSAGES } from "./auth/accounts";
 import { addAuthRoutes } from "./auth/routes";
 import type { Config } from "./config";
 import { Router } from "./http";
+import { Outbox } from "./outbox";
 import { type DbHandle, openDatabase, Persistence } from "./persistence";
 import { createEngine, type Engine, type WireSession } from "./wire";
 
@@ -74,6 +75,8 @@ const SESSION_ROUNDS = 10;
 
 type Conn = {
   ws: WebSocket;
+  /** Every frame to this socket goes through it, in order. */
+  out: Outbox;
   session: WireSession | null;
   tokenHash: Buffer | null;
   socket: SocketContext | null;
@@ -127,8 +130,9 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
 
   const router = new Router();
   addAuthRoutes(router, accounts, {
-    maxFailures: config.signinFailuresPerAddress,
+    maxEmails: config.signinFailuresPerAddress,
     windowMs: config.lockoutWindowMs,
+    trustedProxies: config.trustedProxies,
     now: opts.now,
   });
   const ctx: ServerContext = {
@@ -194,6 +198,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   function accept(ws: WebSocket): void {
     const conn: Conn = {
       ws,
+      out: new Outbox(ws, config.maxBufferedBytes, () => closeSlow(conn)),
       session: null,
       tokenHash: null,
       socket: null,
@@ -206,6 +211,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     ws.on("message", (data, isBinary) => onMessage(conn, data, isBinary));
     ws.on("close", () => {
       conns.delete(conn);
+      conn.out.end();
       conn.session?.close();
       conn.session = null;
       for (const fn of conn.closeFns.splice(0)) fn();
@@ -227,13 +233,13 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       if (msg === undefined || typeof msg !== "object" || msg === null || Array.isArray(msg)) {
         const message =
           text === null ? "Binary frames are not accepted" : "Message is not a JSON object";
-        conn.ws.send(JSON.stringify({ t: "err", code: "invalid-argument", message }));
+        conn.out.send(JSON.stringify({ t: "err", code: "invalid-argument", message }));
         return;
       }
       const m = msg as Record<string, unknown>;
       const extra = typeof m.t === "string" ? messageTypes.get(m.t) : undefined;
       if (extra && conn.socket) {
-        runExtra(conn.ws, conn.socket, extra, m);
+        runExtra(conn.socket, extra, m);
         return;
       }
       conn.session.handle(m);
@@ -258,47 +264,45 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
         }
       }
     } else {
-      conn.ws.send(ERR_UNAUTH('The first message must be {t:"auth"}'));
+      conn.out.send(ERR_UNAUTH('The first message must be {t:"auth"}'));
       conn.ws.close(4001, "unauthenticated");
       return;
     }
     if (!principal) {
-      conn.ws.send(ERR_UNAUTH(MESSAGES.unauthenticated));
+      conn.out.send(ERR_UNAUTH(MESSAGES.unauthenticated));
       conn.ws.close(4001, "unauthenticated");
       return;
     }
     conn.session = engine.openSession(principal, (frame) => sendFrame(conn, frame));
     conn.socket = {
       principal,
-      send: (frame) => {
-        if (conn.ws.readyState !== WebSocket.OPEN) return;
-        conn.ws.send(frame);
-        checkBuffered(conn);
-      },
+      send: (frame) => conn.out.send(frame),
       onClose: (fn) => conn.closeFns.push(fn),
     };
-    conn.ws.send(JSON.stringify({ t: "ready", uid: principal.uid, email: principal.email }));
+    conn.out.send(JSON.stringify({ t: "ready", uid: principal.uid, email: principal.email }));
   }
 
   // Fan-out: a snapshot for a shared target arrives as the same string for every socket;
   // turn it into bytes once and hand the same Buffer to each of them.
   let lastFrame = "";
   let lastBytes = Buffer.alloc(0);
-  function sendFrame(conn: Conn, frame: string): void {
-    const ws = conn.ws;
-    if (ws.readyState !== WebSocket.OPEN) return;
+  function sendFrame(conn: Conn, frame: string | PagedFrame): void {
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
+    if (typeof frame !== "string") {
+      conn.out.send(frame);
+      return;
+    }
     if (frame !== lastFrame) {
       lastFrame = frame;
       lastBytes = Buffer.from(frame, "utf8");
     }
-    ws.send(lastBytes, { binary: false });
-    checkBuffered(conn);
+    conn.out.send(lastBytes);
   }
 
   // A client that does not read its socket must not make the server hold its frames for
   // ever: past the cap the socket ends (the client reconnects and gets a fresh result).
-  function checkBuffered(conn: Conn): void {
-    if (conn.ws.bufferedAmount <= config.maxBufferedBytes || conn.slow) return;
+  function closeSlow(conn: Conn): void {
+    if (conn.slow) return;
     conn.slow = true;
     conn.session?.close();
     conn.session = null;
@@ -366,15 +370,12 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
 }
 
 function runExtra(
-  ws: WebSocket,
   socket: SocketContext,
   handler: SocketMessageHandler,
   msg: Record<string, unknown>,
 ): void {
   const id = msg.id;
-  const reply = (body: Record<string, unknown>) => {
-    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ ...body, id }));
-  };
+  const reply = (body: Record<string, unknown>) => socket.send(JSON.stringify({ ...body, id }));
   Promise.resolve()
     .then(() => handler(msg, socket))
     .then(

@@ -16,6 +16,7 @@ import {
   readStringList,
   refs,
 } from "../foundation/tree";
+import { CommentThread } from "../instructions";
 import {
   type QueryDocumentSnapshot,
   query,
@@ -198,22 +199,6 @@ export function ApprovalsSection({ companyId }: { companyId: string }) {
   );
 }
 
-type CommentEntry = { comment: string; commentedBy: string; imageUrl: string; at: string };
-
-function commentsOf(v: unknown): CommentEntry[] {
-  if (!Array.isArray(v)) return [];
-  return v.map((c) => {
-    const m = c !== null && typeof c === "object" ? (c as Record<string, unknown>) : {};
-    const when = dateOf(m.createdAt);
-    return {
-      comment: readString(m.comment),
-      commentedBy: readString(m.commentedBy, "Desconocido"),
-      imageUrl: readString(m.imageUrl),
-      at: when ? formatDate(when, "dd/MM/yy HH:mm") : "",
-    };
-  });
-}
-
 /** One finished instruction: photos, thread and the approval buttons. */
 function ApprovalPanel({ row }: { row: ApprovalRow }) {
   const run = useAction();
@@ -223,7 +208,6 @@ function ApprovalPanel({ row }: { row: ApprovalRow }) {
   const photos = [...readStringList(d.get("imageUrls")), readString(d.get("imageUrl"))].filter(
     (u) => u !== "",
   );
-  const comments = commentsOf(d.get("comments"));
   const approvedAt = dateOf(d.get("approvedAt"));
 
   async function decide(status: "aprobada" | "rechazada"): Promise<void> {
@@ -266,28 +250,7 @@ function ApprovalPanel({ row }: { row: ApprovalRow }) {
       )}
       <Divider sx={{ my: 1 }} />
       <Typography variant="subtitle2">Comentarios</Typography>
-      {comments.length === 0 ? (
-        <Typography color="text.secondary">Sin comentarios.</Typography>
-      ) : (
-        <Box component="ul" aria-label="Comentarios" sx={{ pl: 2, my: 0 }}>
-          {comments.map((c, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: the thread only grows
-            <li key={i}>
-              <Typography variant="body2">
-                <b>{c.commentedBy}</b>
-                {c.at && ` (${c.at})`}: {c.comment}
-              </Typography>
-              {c.imageUrl && (
-                <PhotoStrip
-                  photos={[{ key: "p", src: c.imageUrl }]}
-                  onOpen={() => void openPhotoView(c.imageUrl)}
-                  size={64}
-                />
-              )}
-            </li>
-          ))}
-        </Box>
-      )}
+      <CommentThread live={{ status: "data", data: d, error: undefined }} look="compact" />
       <Divider sx={{ my: 1 }} />
       <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
         <StatusMark status={row.approvalStatus} />

@@ -14,6 +14,7 @@ import { getDoc, updateDoc } from "../platform/db";
 import { appVersion, biometrics, credentials, openLink, preferences } from "../platform/device";
 import { getToken } from "../platform/messaging";
 import { appError, confirm, errorText, type NavigatorApi, openDialog, showMessage } from "../ui";
+import { openLinkedScreen } from "./links";
 import { PREF_AUTO_LOGIN, PREF_USE_BIOMETRICS } from "./prefs";
 
 export const BIOMETRIC_REASON = "Inicie sesión con su huella digital o Face ID";
@@ -120,6 +121,7 @@ export async function checkAppVersionAndNavigate(
     return;
   }
   nav.replaceAll("/home");
+  openLinkedScreen(nav);
 }
 
 /** After a manual sign-in: offer biometric sign-in until the user has once accepted. */

@@ -102,6 +102,41 @@ describe("navigator", () => {
     expect(nav().pop()).toBe(false); // the root stays
   });
 
+  it("walks a screen's steps back before popping it, and a pop leaves all its steps", async () => {
+    const user = userEvent.setup();
+    render(<Navigator routes={routes} />);
+    const start = location.pathname;
+    let pushed!: Promise<unknown>;
+    act(() => {
+      pushed = nav().push(<Counter name="a" />);
+    });
+    act(() => {
+      nav().step("/tabs/uno");
+      nav().step("/tabs/dos");
+    });
+    expect(location.pathname).toBe("/tabs/dos");
+    act(() => history.back());
+    await waitFor(() => expect(location.pathname).toBe("/tabs/uno"));
+    expect(screen.getByText("a clicks 0")).toBeVisible();
+    act(() => history.back());
+    await waitFor(() => expect(location.pathname).toBe(start));
+    expect(screen.getByText("a clicks 0")).toBeVisible();
+    act(() => history.back());
+    await expect(pushed).resolves.toBeUndefined();
+
+    // Popped by its own back button, a screen with steps leaves none behind.
+    act(() => {
+      pushed = nav().push(<Counter name="b" />);
+      nav().step("/tabs/tres");
+    });
+    await user.click(screen.getByRole("button", { name: "Back" }));
+    await expect(pushed).resolves.toBeUndefined();
+    await waitFor(() => expect(location.pathname).toBe(start));
+    act(() => history.back());
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.getByText("login clicks 0")).toBeVisible();
+  });
+
   it("closes an open dialog on back instead of popping the screen under it", async () => {
     render(
       <>

@@ -1,6 +1,7 @@
 // The CLI's side of the admin channel: one WebSocket authenticated with the admin key.
 import { WebSocket } from "ws";
 import type { EncodedData } from "../../../docstore/src/codec";
+import { PageJoiner } from "../../../docstore/src/wire";
 import {
   type AccountInfo,
   type AdminApi,
@@ -63,10 +64,14 @@ export async function connectAdmin(baseUrl: string, adminKey: string): Promise<A
     });
   });
 
+  // Large answers arrive in pages.
+  const pages = new PageJoiner();
   ws.on("message", (data) => {
+    const text = pages.push(String(data));
+    if (text === null) return;
     let m: Reply;
     try {
-      m = JSON.parse(String(data)) as Reply;
+      m = JSON.parse(text) as Reply;
     } catch {
       return;
     }

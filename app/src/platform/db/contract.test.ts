@@ -748,24 +748,63 @@ describe.each(harnesses)("document database contract over $name", (h) => {
       expect((await getDoc(ref)).get("n")).toBe(2);
     });
 
-    it("retries on conflict up to five attempts in all, then fails with aborted", async () => {
+    it("retries on conflict until its time limit, then fails with aborted", async () => {
       const ref = doc(db, fresh("tx"), "hot");
       await setDoc(ref, { n: 0 });
       const other = await env.signedIn(BETO);
       let attempts = 0;
+      const t0 = Date.now();
       const err = await rejection(
-        runTransaction(db, async (tx) => {
-          attempts++;
-          const s = await tx.get(ref);
-          // Someone else writes what we read before we commit.
-          await setDoc(doc(other.db, ref.path), { n: attempts * 100 });
-          tx.update(ref, { n: (s.get("n") as number) + 1 });
-        }),
+        runTransaction(
+          db,
+          async (tx) => {
+            attempts++;
+            const s = await tx.get(ref);
+            // Someone else writes what we read before we commit.
+            await setDoc(doc(other.db, ref.path), { n: attempts * 100 });
+            tx.update(ref, { n: (s.get("n") as number) + 1 });
+          },
+          { timeLimitMs: 400 },
+        ),
       );
       expect(err.code).toBe("aborted");
-      expect(attempts).toBe(5);
-      expect((await getDoc(ref)).get("n")).toBe(500);
+      // Not a fixed count: it kept trying while the time lasted, and stopped then.
+      expect(attempts).toBeGreaterThan(5);
+      expect(Date.now() - t0).toBeLessThan(3000);
+      expect((await getDoc(ref)).get("n")).toBe(attempts * 100);
       await other.close();
+    });
+
+    it("16 clients adding five each under one bounded parent all succeed", async () => {
+      const c = fresh("siblings");
+      const parent = doc(db, c, "variety");
+      await setDoc(parent, { area: 1000 });
+      const clients = await Promise.all(
+        Array.from({ length: 16 }, (_, i) => env.signedIn(i % 2 ? ANA : BETO)),
+      );
+      const kids = `${c}/variety/kids`;
+      const failed: unknown[] = [];
+      await Promise.all(
+        clients.map(async (cl, i) => {
+          for (let j = 0; j < 5; j++) {
+            await runTransaction(cl.db, async (tx) => {
+              const area = (await tx.get(doc(cl.db, parent.path))).get("area") as number;
+              const snap = await tx.getQuery(query(collection(cl.db, kids)));
+              let sum = 0;
+              snap.forEach((d) => {
+                sum += d.get("ha") as number;
+              });
+              if (sum + 1 > area) return;
+              // A read as slow as a phone's widens the window in which others commit.
+              await new Promise((r) => setTimeout(r, 10));
+              tx.set(doc(cl.db, kids, `k${i}-${j}`), { ha: 1 });
+            }).catch((e: unknown) => failed.push(e));
+          }
+        }),
+      );
+      expect(failed).toEqual([]);
+      expect((await getDocs(collection(db, kids))).size).toBe(80);
+      await Promise.all(clients.map((cl) => cl.close()));
     });
 
     it("a query read keeps a bounded sum under 20 concurrent writers", async () => {
