@@ -206,7 +206,9 @@ export {
   plainDecimal,
   toJsDate,
 } from "./format";
+export { LiveGrid, type LiveGridProps, mapResult, Panel } from "./LiveGrid";
 export {
+  ActionButton,
   type Group,
   groupItems,
   LiveList,
