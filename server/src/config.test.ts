@@ -23,10 +23,14 @@ describe("loadConfig", () => {
       maxCommitWrites: 500,
       maxCommitBytes: 10 * 1024 * 1024,
       maxBufferedBytes: 8 * 1024 * 1024,
+      socketAuthMs: 30_000,
+      anonSocketsPerAddress: 100,
       pushPrefix: "PARCELYN",
       publicUrl: null,
       pushHosts: DEFAULT_PUSH_HOSTS,
       pushMaxInFlightPerHost: 16,
+      uploadsPerMinute: 60,
+      storageQuotaBytes: 50 * 1024 * 1024 * 1024,
     });
   });
 
@@ -71,6 +75,7 @@ describe("loadConfig", () => {
     ["PARCELYN_PUBLIC_URL", "http://campo.example"],
     ["PARCELYN_PUSH_HOSTS", "push.example, 10.0.0.1:8443"],
     ["PARCELYN_TRUSTED_PROXIES", "10.0.0.5, proxy.local"],
+    ["PARCELYN_STORAGE_QUOTA_MB", "0"],
   ])("refuses %s=%s naming the setting", (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(key);

@@ -31,6 +31,10 @@ export type Config = {
   maxCommitBytes: number;
   /** Bytes waiting to be sent on one socket before it is closed as too slow. */
   maxBufferedBytes: number;
+  /** A socket that has not signed in this long after opening is closed. */
+  socketAuthMs: number;
+  /** Sockets not signed in yet from one client address. */
+  anonSocketsPerAddress: number;
   /** Upper-case word the click actions of push messages begin with; the app shares it. */
   pushPrefix: string;
   /** The https address users open the app at (Web Push contact); null when not set. */
@@ -39,6 +43,10 @@ export type Config = {
   pushHosts: string[];
   /** Web Push sends at once to one push service host. */
   pushMaxInFlightPerHost: number;
+  /** Photo uploads one user may start per minute. */
+  uploadsPerMinute: number;
+  /** Photo bytes one company (or a user without one) may store. */
+  storageQuotaBytes: number;
 };
 
 export class ConfigError extends Error {
@@ -137,9 +145,14 @@ export function loadConfig(env: Env = process.env): Config {
     maxCommitWrites: int(env, "PARCELYN_MAX_COMMIT_WRITES", 500, 1, 100_000),
     maxCommitBytes: int(env, "PARCELYN_MAX_COMMIT_MB", 10, 1, 1024) * MIB,
     maxBufferedBytes: int(env, "PARCELYN_MAX_BUFFERED_MB", 8, 1, 1024) * MIB,
+    socketAuthMs: int(env, "PARCELYN_SOCKET_AUTH_SECONDS", 30, 1, 3600) * 1000,
+    anonSocketsPerAddress: int(env, "PARCELYN_ANON_SOCKETS_PER_ADDRESS", 100, 1, 1_000_000),
     pushPrefix,
     publicUrl,
     pushHosts,
     pushMaxInFlightPerHost: int(env, "PARCELYN_PUSH_MAX_IN_FLIGHT", 16, 1, 10_000),
+    uploadsPerMinute: int(env, "PARCELYN_UPLOADS_PER_MINUTE", 60, 1, 100_000),
+    storageQuotaBytes:
+      int(env, "PARCELYN_STORAGE_QUOTA_MB", 50 * 1024, 1, 1024 * 1024 * 1024) * MIB,
   };
 }

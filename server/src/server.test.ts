@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SLOW_CLOSE_CODE } from "./server";
-import { signIn, startTestServer, TestClient } from "./testkit";
+import { OPEN_RULES, signIn, startTestServer, TestClient } from "./testkit";
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let token: string;
@@ -468,6 +468,76 @@ describe("a large result", () => {
     const r = await c.request({ t: "query", id: 2, q });
     expect(whole(r)).toBe(true);
     expect(c.closed).toBeNull();
+    c.close();
+  });
+});
+
+describe("sockets that have not signed in", () => {
+  let small: Awaited<ReturnType<typeof startTestServer>>;
+  let smallToken: string;
+  beforeAll(async () => {
+    small = await startTestServer({
+      rules: OPEN_RULES,
+      env: {
+        PARCELYN_SOCKET_AUTH_SECONDS: "1",
+        PARCELYN_ANON_SOCKETS_PER_ADDRESS: "3",
+        PARCELYN_MAX_MESSAGE_MB: "8",
+        PARCELYN_MAX_COMMIT_MB: "1",
+      },
+    });
+    await small.accounts.createAccount("dora@campo.cl", "clave-dora", "dora");
+    smallToken = (await signIn(small.url, "dora@campo.cl", "clave-dora")).body.token as string;
+  });
+  afterAll(() => small.close());
+  const big = (kib: number) => `${"x".repeat(kib * 1024)}`;
+
+  it("are closed when they do not sign in in time; signed-in ones stay", async () => {
+    const idle = await TestClient.connect(small.url);
+    const signed = await TestClient.signedIn(small.url, { token: smallToken });
+    expect(await idle.closedWith(3000)).toBe(4001);
+    expect(await signed.request({ t: "ping", id: 1 })).toMatchObject({ t: "ok" });
+    signed.close();
+  });
+
+  it("may only send small messages until they sign in", async () => {
+    const anon = await TestClient.connect(small.url);
+    anon.send({ t: "auth", token: big(100) });
+    expect(await anon.closedWith()).toBe(1009);
+    // Signed in, the same size is an ordinary request.
+    const c = await TestClient.signedIn(small.url, { token: smallToken });
+    const r = await c.request({
+      t: "commit",
+      id: 2,
+      writes: [{ op: "set", path: "notas/n1", data: { s: big(100) } }],
+    });
+    expect(r).toMatchObject({ t: "ok" });
+    c.close();
+  });
+
+  it("are bounded per address; one that signs in frees its place", async () => {
+    const anon = await Promise.all([1, 2, 3].map(() => TestClient.connect(small.url)));
+    await expect(TestClient.connect(small.url)).rejects.toThrow(/429/);
+    anon[0]!.send({ t: "auth", token: smallToken });
+    expect(await anon[0]!.next()).toMatchObject({ t: "ready" });
+    const next = await TestClient.connect(small.url);
+    for (const c of [...anon, next]) c.close();
+    await Promise.all([...anon, next].map((c) => c.closedWith()));
+    // The server hears of the closes just after the clients do.
+    await new Promise((r) => setTimeout(r, 50));
+  });
+
+  it("a signed-in request larger than any commit is refused from its length, unparsed", async () => {
+    const c = await TestClient.signedIn(small.url, { token: smallToken });
+    // Not even JSON past its start: only its length and leading id are read.
+    c.send(
+      `{"t":"commit","id":9,"writes":[{"op":"set","path":"notas/n2","data":{"s":"${big(3 * 1024)}`,
+    );
+    const r = await c.next();
+    expect(r).toMatchObject({ t: "err", id: 9, code: "invalid-argument" });
+    expect(String(r?.message)).toMatch(/at most 2 MiB, not 3 MiB/);
+    expect(await c.request({ t: "get", id: 10, path: "notas/n2" })).toMatchObject({
+      doc: { data: null },
+    });
     c.close();
   });
 });

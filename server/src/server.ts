@@ -6,7 +6,7 @@ import { ensureAdminKey, keyMatches } from "./adminKey";
 import { AccountService, hashToken, MESSAGES } from "./auth/accounts";
 import { addAuthRoutes } from "./auth/routes";
 import type { Config } from "./config";
-import { Router } from "./http";
+import { clientAddress, proxyList, Router } from "./http";
 import { Outbox } from "./outbox";
 import { type DbHandle, openDatabase, Persistence } from "./persistence";
 import { createEngine, type Engine, type WireSession } from "./wire";
@@ -72,6 +72,10 @@ export const SLOW_CLOSE_CODE = 4008;
 const SLOW_CLOSE_GRACE_MS = 15_000;
 /** Ping rounds between session upkeep runs (5 minutes). */
 const SESSION_ROUNDS = 10;
+/** Largest message of a socket that has not signed in (an auth message is far smaller). */
+export const ANON_MESSAGE_BYTES = 64 * 1024;
+/** Besides its writes' data, a request may carry this much (ids, a transaction's reads). */
+const REQUEST_OVERHEAD_BYTES = 1024 * 1024;
 
 type Conn = {
   ws: WebSocket;
@@ -83,6 +87,9 @@ type Conn = {
   closeFns: (() => void)[];
   /** Closed for not reading what it was sent. */
   slow: boolean;
+  /** Client address while the socket has not signed in; null after. */
+  anonFrom: string | null;
+  signinTimer: ReturnType<typeof setTimeout> | null;
 };
 
 const ERR_UNAUTH = (message: string) =>
@@ -159,13 +166,35 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     perMessageDeflate: false,
   });
 
+  // Sockets not signed in yet, per client address: a flood of idle ones cannot take every
+  // file descriptor.
+  const anonymous = new Map<string, number>();
+  const proxies = config.trustedProxies.length > 0 ? proxyList(config.trustedProxies) : null;
+  const signedIn = (conn: Conn) => {
+    if (conn.signinTimer) clearTimeout(conn.signinTimer);
+    conn.signinTimer = null;
+    const from = conn.anonFrom;
+    if (from === null) return;
+    conn.anonFrom = null;
+    const n = (anonymous.get(from) ?? 1) - 1;
+    if (n > 0) anonymous.set(from, n);
+    else anonymous.delete(from);
+  };
+
   httpServer.on("upgrade", (req, socket: Socket, head) => {
     const pathname = (req.url ?? "").split("?")[0];
     if (pathname !== WS_PATH) {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws));
+    const from = clientAddress(req, proxies);
+    if ((anonymous.get(from) ?? 0) >= config.anonSocketsPerAddress) {
+      socket.end(
+        "HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nRetry-After: 5\r\nContent-Length: 0\r\n\r\n",
+      );
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, from));
   });
 
   // Phones drop off bad networks without closing: a socket that misses a ping round is ended,
@@ -195,7 +224,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   }, PING_INTERVAL_MS);
   reaper.unref();
 
-  function accept(ws: WebSocket): void {
+  function accept(ws: WebSocket, from: string): void {
     const conn: Conn = {
       ws,
       out: new Outbox(ws, config.maxBufferedBytes, () => closeSlow(conn)),
@@ -204,13 +233,25 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       socket: null,
       closeFns: [],
       slow: false,
+      anonFrom: from,
+      signinTimer: null,
     };
+    anonymous.set(from, (anonymous.get(from) ?? 0) + 1);
+    // Until it signs in, a socket may only send small messages, for a short time.
+    limitMessages(ws, ANON_MESSAGE_BYTES);
+    conn.signinTimer = setTimeout(() => {
+      conn.signinTimer = null;
+      conn.out.send(ERR_UNAUTH("Sign-in took too long"));
+      ws.close(4001, "unauthenticated");
+    }, config.socketAuthMs);
+    conn.signinTimer.unref();
     conns.add(conn);
     alive.add(ws);
     ws.on("pong", () => alive.add(ws));
     ws.on("message", (data, isBinary) => onMessage(conn, data, isBinary));
     ws.on("close", () => {
       conns.delete(conn);
+      signedIn(conn);
       conn.out.end();
       conn.session?.close();
       conn.session = null;
@@ -222,6 +263,21 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   }
 
   function onMessage(conn: Conn, data: RawData, isBinary: boolean): void {
+    // A request larger than any commit may be is refused from its length, unparsed.
+    const size = rawLength(data);
+    if (conn.session && size > config.maxCommitBytes + REQUEST_OVERHEAD_BYTES) {
+      const id = leadingId(data);
+      const most = mib(config.maxCommitBytes + REQUEST_OVERHEAD_BYTES);
+      conn.out.send(
+        JSON.stringify({
+          t: "err",
+          ...(id === undefined ? {} : { id }),
+          code: "invalid-argument",
+          message: `A request may hold at most ${most} MiB, not ${mib(size)} MiB: split it into several`,
+        }),
+      );
+      return;
+    }
     const text = isBinary ? null : rawText(data);
     let msg: unknown;
     try {
@@ -273,6 +329,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       conn.ws.close(4001, "unauthenticated");
       return;
     }
+    signedIn(conn);
+    limitMessages(conn.ws, config.maxMessageBytes);
     conn.session = engine.openSession(principal, (frame) => sendFrame(conn, frame));
     conn.socket = {
       principal,
@@ -391,6 +449,41 @@ function runExtra(
         });
       },
     );
+}
+
+const mib = (n: number) => Math.round((n / 1024 / 1024) * 10) / 10;
+
+/**
+ * Sets the largest message this socket takes from now on: the socket's reader refuses (1009)
+ * a longer one from its header, before reading it.
+ */
+function limitMessages(ws: WebSocket, bytes: number): void {
+  const receiver = (ws as unknown as { _receiver?: { _maxPayload?: unknown } })._receiver;
+  if (!receiver || typeof receiver._maxPayload !== "number") {
+    throw new Error("The WebSocket library no longer lets a socket's message limit be set");
+  }
+  receiver._maxPayload = bytes;
+}
+
+function rawLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
+  return data.byteLength;
+}
+
+/** The id of a request, read from its start as clients write it (`{"t":…,"id":…`). */
+function leadingId(data: RawData): number | string | undefined {
+  const first = Array.isArray(data) ? data[0] : data;
+  if (!first) return undefined;
+  const head = (first instanceof ArrayBuffer ? Buffer.from(first) : first)
+    .subarray(0, 300)
+    .toString("utf8");
+  const m =
+    /^\s*\{\s*"t"\s*:\s*"[a-z]{1,20}"\s*,\s*"id"\s*:\s*(\d{1,15}|"[A-Za-z0-9_-]{1,200}")/.exec(
+      head,
+    );
+  if (!m) return undefined;
+  const raw = m[1] as string;
+  return raw.startsWith('"') ? raw.slice(1, -1) : Number(raw);
 }
 
 function rawText(data: RawData): string {

@@ -222,12 +222,14 @@ export {
   type SectionListProps,
   useLongPress,
 } from "./LiveList";
+export { lazyComponent } from "./lazyComponent";
 export {
   Navigator,
   type NavigatorApi,
   type NavigatorProps,
   navigatorKey,
   openScreen,
+  type RouteBuilder,
   type RouteTable,
   useIsShown,
   useNavigator,

@@ -21,6 +21,11 @@ export interface NavigatorApi {
   pop(result?: unknown): boolean;
   /** Replaces the whole stack with a named route; nothing before it can be gone back to. */
   replaceAll(route: string): void;
+  /**
+   * Loads a named route's code ahead (a route built with `lazyComponent`), so the screen
+   * is drawn at once when it is shown; settles when it is loaded, or at once for another.
+   */
+  preload(route: string): Promise<void>;
   canPop(): boolean;
   /**
    * Adds a history entry inside the top screen at address `url` (a tab of it): the back
@@ -35,7 +40,9 @@ export interface NavigatorApi {
 /** Process-wide handle to the app's navigator; `current` is null until the root is shown. */
 export const navigatorKey: { current: NavigatorApi | null } = { current: null };
 
-export type RouteTable = Record<string, () => ReactElement>;
+/** A named route's builder; `preload`, when given, loads its code ahead. */
+export type RouteBuilder = (() => ReactElement) & { preload?: () => Promise<unknown> };
+export type RouteTable = Record<string, RouteBuilder>;
 
 type Entry = {
   key: number;
@@ -198,6 +205,10 @@ class NavigatorController implements NavigatorApi {
     }
     this.emit();
     for (const e of old) e.settle(undefined);
+  }
+
+  async preload(route: string): Promise<void> {
+    await this.routes[route]?.preload?.();
   }
 
   canPop(): boolean {
