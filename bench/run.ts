@@ -26,6 +26,7 @@ import { measureApp } from "./app";
 import { measureCatalogue } from "./catalogue";
 import { measureComposeSend } from "./compose";
 import { measureConsoleReport } from "./console";
+import { measureHeavyReads } from "./heavy";
 import { measureInstructions } from "./instructions";
 import { measureMapOpen } from "./map";
 import { measureHoras, measureMaquinaria } from "./maquinaria";
@@ -824,6 +825,30 @@ async function main(): Promise<void> {
     fs.rmSync(small, { recursive: true, force: true });
     fs.rmSync(large, { recursive: true, force: true });
     fs.rmSync(huge, { recursive: true, force: true });
+  }
+
+  if (wanted("heavy_reads")) {
+    await section(results, ["heavy_reads"], async () => {
+      log("writing 1,100,000 documents for the heavy reads...");
+      const dir = tempDir();
+      try {
+        await makeStore(dir, "h1m", 1_000_000);
+        await makeStore(dir, "h100k", 100_000);
+        const server = await startServerChild(dir);
+        try {
+          log("measuring heavy reads against others...");
+          results.heavy_reads = await measureHeavyReads(server.info.url, server.info.adminKey!, {
+            million: "h1m",
+            hundredK: "h100k",
+            other: "h100k/d7",
+          });
+        } finally {
+          await server.stop();
+        }
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
   }
 
   if (wanted("catalogue")) {
