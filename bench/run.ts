@@ -27,6 +27,7 @@ import { measureCatalogue } from "./catalogue";
 import { measureComposeSend } from "./compose";
 import { measureConsoleReport } from "./console";
 import { measureHeavyReads } from "./heavy";
+import { measureHostile } from "./hostile";
 import { measureInstructions } from "./instructions";
 import { measureMapOpen } from "./map";
 import { measureHoras, measureMaquinaria } from "./maquinaria";
@@ -880,6 +881,13 @@ async function main(): Promise<void> {
     });
   }
 
+  if (wanted("hostile")) {
+    await section(results, ["hostile_load"], async () => {
+      log("measuring memory under hostile uploads and push services...");
+      results.hostile_load = await measureHostile();
+    });
+  }
+
   if (wanted("map")) {
     await section(results, ["app.map_open_ms"], async () => {
       log("measuring the map editor...");
@@ -1012,6 +1020,17 @@ function printTable(all: Record<string, unknown>): void {
     rows.push([
       `push.event_to_send_ms (${push.recipients} recipients)`,
       `p50 ${push.p50} ms, p99 ${push.p99} ms`,
+    ]);
+  }
+  const h = r.hostile_load as Record<string, number> | undefined;
+  if (h) {
+    rows.push([
+      "uploads of 20 MB, peak memory added",
+      `40 at once: ${h.uploads_40x20mb_peak_added_mib} MiB (one: ${h.upload_one_20mb_peak_added_mib} MiB), ${h.uploads_refused_for_rate} refused for the rate`,
+    ]);
+    rows.push([
+      "push service answering without end",
+      `${h.push_endless_answer_peak_added_mib} MiB added, send ${h.push_endless_answer_send_ms} ms, ${h.push_endless_answer_kib_streamed} KiB streamed by it`,
     ]);
   }
   if (r["app.map_open_ms"] !== undefined) {
