@@ -208,7 +208,9 @@ export {
   toJsDate,
 } from "./format";
 export { gridLocaleText } from "./gridLocale";
+export { LiveGrid, type LiveGridProps, mapResult, Panel } from "./LiveGrid";
 export {
+  ActionButton,
   type Group,
   groupItems,
   LiveList,
