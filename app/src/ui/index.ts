@@ -263,6 +263,7 @@ export {
 export { openPanel, type PanelOptions, type PickOptions, pickOne } from "./panel";
 export { QuickAdd, type QuickAddProps } from "./QuickAdd";
 export { CenteredText, isEmptyData, Loading, ResultView, type ResultViewProps } from "./ResultView";
+export { FIRST_ROWS, useRowWindow } from "./rowWindow";
 export { useSession } from "./session";
 export { TextInput, type TextInputProps } from "./TextInput";
 export { ACCENT, theme } from "./theme";
