@@ -26,6 +26,8 @@ import { measureApp } from "./app";
 import { measureCatalogue } from "./catalogue";
 import { measureComposeSend } from "./compose";
 import { measureConsoleReport } from "./console";
+import { measureHeavyReads } from "./heavy";
+import { measureHostile } from "./hostile";
 import { measureInstructions } from "./instructions";
 import { measureMapOpen } from "./map";
 import { measureHoras, measureMaquinaria } from "./maquinaria";
@@ -826,6 +828,30 @@ async function main(): Promise<void> {
     fs.rmSync(huge, { recursive: true, force: true });
   }
 
+  if (wanted("heavy_reads")) {
+    await section(results, ["heavy_reads"], async () => {
+      log("writing 1,100,000 documents for the heavy reads...");
+      const dir = tempDir();
+      try {
+        await makeStore(dir, "h1m", 1_000_000);
+        await makeStore(dir, "h100k", 100_000);
+        const server = await startServerChild(dir);
+        try {
+          log("measuring heavy reads against others...");
+          results.heavy_reads = await measureHeavyReads(server.info.url, server.info.adminKey!, {
+            million: "h1m",
+            hundredK: "h100k",
+            other: "h100k/d7",
+          });
+        } finally {
+          await server.stop();
+        }
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
+
   if (wanted("catalogue")) {
     await section(results, ["catalogue.tx_add_ms"], async () => {
       log("measuring catalogue transactions...");
@@ -852,6 +878,13 @@ async function main(): Promise<void> {
       log("measuring composed push messages...");
       const r = await measurePushEventToSend();
       results["push.event_to_send_ms"] = { p50: round(r.p50), p99: round(r.p99), recipients: 500 };
+    });
+  }
+
+  if (wanted("hostile")) {
+    await section(results, ["hostile_load"], async () => {
+      log("measuring memory under hostile uploads and push services...");
+      results.hostile_load = await measureHostile();
     });
   }
 
@@ -987,6 +1020,17 @@ function printTable(all: Record<string, unknown>): void {
     rows.push([
       `push.event_to_send_ms (${push.recipients} recipients)`,
       `p50 ${push.p50} ms, p99 ${push.p99} ms`,
+    ]);
+  }
+  const h = r.hostile_load as Record<string, number> | undefined;
+  if (h) {
+    rows.push([
+      "uploads of 20 MB, peak memory added",
+      `40 at once: ${h.uploads_40x20mb_peak_added_mib} MiB (one: ${h.upload_one_20mb_peak_added_mib} MiB), ${h.uploads_refused_for_rate} refused for the rate`,
+    ]);
+    rows.push([
+      "push service answering without end",
+      `${h.push_endless_answer_peak_added_mib} MiB added, send ${h.push_endless_answer_send_ms} ms, ${h.push_endless_answer_kib_streamed} KiB streamed by it`,
     ]);
   }
   if (r["app.map_open_ms"] !== undefined) {

@@ -385,7 +385,7 @@ describe("listeners", () => {
     expect(take()).toEqual([]);
   });
 
-  it("sends the very same string to every subscriber of a shared target", () => {
+  it("sends the very same string to every subscriber with the same rights", () => {
     const store = new DocStore();
     const one = session(store, alice, rules);
     const two = session(store, bob, rules);
@@ -393,13 +393,15 @@ describe("listeners", () => {
     for (const x of [one, two, three]) x.s.handle({ t: "listen", id: 1, q: Q });
     expect(two.raw[1]).toBe(one.raw[1]); // the first result too
     const targets = [one, two, three].map((x) => x.take()[0]?.target);
-    expect(new Set(targets).size).toBe(1);
+    // The administrator reads what the others may not: a target of its own.
+    expect(targets[1]).toBe(targets[0]);
+    expect(targets[2]).not.toBe(targets[0]);
     store.commit([{ op: "set", path: "c/a", data: { v: 1 } }]);
+    store.commit([{ op: "set", path: "c/h", data: { hidden: true } }]);
     const frames = [one, two, three].map((x) => x.raw.splice(0));
-    expect(frames.map((f) => f.length)).toEqual([1, 1, 1]);
+    expect(frames.map((f) => f.length)).toEqual([1, 1, 2]);
     expect(typeof frames[0]?.[0]).toBe("string");
     expect(frames[1]?.[0]).toBe(frames[0]?.[0]);
-    expect(frames[2]?.[0]).toBe(frames[0]?.[0]);
   });
 
   it("gives per-user and repeated subscriptions their own target ids", () => {

@@ -5,6 +5,7 @@ import { utf8Length, validateDocPath } from "./path";
 import { type QuerySpec, validateQuery } from "./query";
 import {
   type DocStore,
+  type ReadRights,
   type ReadSet,
   type StoredDoc,
   type TargetChange,
@@ -46,6 +47,12 @@ export interface Rules {
    * the same answers as each other; "per-user" (or no answer) filters per user.
    */
   readScope?(target: ReadTarget, principal: Principal): string;
+  /**
+   * The principal's rights on a query, which the store applies inside it (before limits,
+   * cursors and aggregates). Without it every document is checked with `canRead`, and
+   * readers share answers as `readScope` says.
+   */
+  queryRights?(spec: QuerySpec, principal: Principal): ReadRights;
 }
 
 export type SessionOptions = {
@@ -320,7 +327,7 @@ export class ProtocolSession {
       if (only && !only(sub.what)) continue;
       sub.unsubscribe();
       this.subs.delete(target);
-      this.subscribe(target, sub.what);
+      this.subscribe(target, sub.what, undefined, true);
     }
   }
 
@@ -358,6 +365,18 @@ export class ProtocolSession {
 
   private readable = (d: StoredDoc): boolean => this.canRead(d.path, d.data);
 
+  /** This reader's rights on a query; undefined when it reads everything. */
+  private rightsOf(spec: QuerySpec): ReadRights | undefined {
+    const rules = this.rules;
+    if (!rules) return undefined;
+    if (rules.queryRights) return rules.queryRights(spec, this.principal);
+    const scope = rules.readScope?.({ query: spec }, this.principal) ?? "per-user";
+    return {
+      key: scope === "per-user" ? `u\u0000${this.principal.uid}` : scope,
+      test: this.readable,
+    };
+  }
+
   private onGet(id: Id, msg: Record<string, unknown>): void {
     const path = validateDocPath(msg.path);
     const d = this.store.get(path);
@@ -368,9 +387,12 @@ export class ProtocolSession {
     this.store.whenDurable(() => this.send(reply));
   }
 
-  /** Runs `fn` once the query's indexes are built (other sessions are served meanwhile). */
+  /**
+   * Runs `fn` once the indexes of the query, as this reader runs it, are built (other
+   * sessions are served meanwhile).
+   */
   private whenIndexed(id: Id, spec: QuerySpec, fn: () => void): void {
-    this.store.whenIndexed(spec, () => {
+    this.store.whenReadable(spec, this.rightsOf(spec), () => {
       if (this.closed) return;
       try {
         fn();
@@ -383,7 +405,7 @@ export class ProtocolSession {
   private onQuery(id: Id, msg: Record<string, unknown>): void {
     const spec = validateQuery(msg.q);
     this.whenIndexed(id, spec, () => {
-      const docs = this.store.runQuery(spec).filter(this.readable);
+      const docs = this.store.runQuery(spec, this.rightsOf(spec));
       const reply =
         this.paged && docs.length >= PAGED_MIN_DOCS
           ? new PagedFrame([`{"t":"ok","id":${JSON.stringify(id)},"docs":[`, docs, "]}"])
@@ -396,7 +418,7 @@ export class ProtocolSession {
     const spec = validateQuery(msg.q);
     const aggs = validateAggregates(msg.aggs);
     this.whenIndexed(id, spec, () => {
-      const data = this.store.aggregate(spec, aggs, this.rules ? this.readable : undefined);
+      const data = this.store.aggregate(spec, aggs, this.rightsOf(spec));
       const reply = { t: "ok", id, data: encodeData(data, { sentinels: false }) };
       this.store.whenDurable(() => this.send(reply));
     });
@@ -501,7 +523,7 @@ export class ProtocolSession {
     }
     const rules = this.rules;
     this.store.commit(writes, reads, {
-      readFilter: rules ? this.readable : undefined,
+      queryRights: rules ? (spec) => this.rightsOf(spec) ?? { key: "" } : undefined,
       checkWrite: rules
         ? (w, before, after) => {
             if (w.path === record) return;
@@ -536,18 +558,22 @@ export class ProtocolSession {
 
   /**
    * Subscribes to a target and sends its first frame; `wireId` keeps the id of a target
-   * being re-read, `replyId` answers a listen request first.
+   * being re-read (`fresh`: under the rules as they are now), `replyId` answers a listen
+   * request first.
    */
-  private subscribe(wireId: number | null, what: ReadTarget, replyId?: Id): void {
+  private subscribe(wireId: number | null, what: ReadTarget, replyId?: Id, fresh = false): void {
     const rules = this.rules;
-    const scope = rules ? (rules.readScope?.(what, this.principal) ?? "per-user") : "shared";
+    // A query target holds only what its readers may read, the same for all of them; a
+    // document target is checked for each reader, frame by frame.
+    const perDoc = rules !== undefined && "path" in what;
+    const scope = perDoc ? (rules.readScope?.(what, this.principal) ?? "per-user") : "shared";
     const group = scope === "per-user" ? null : scope;
     let target = wireId ?? 0;
     // Filtered subscriptions track what the client holds, to report docs that turn unreadable.
     const sub: Sub = {
       what,
       unsubscribe: () => {},
-      visible: rules ? new Set() : null,
+      visible: perDoc ? new Set() : null,
       group,
       started: false,
     };
@@ -555,7 +581,9 @@ export class ProtocolSession {
       if (sub.started) this.deliver(target, sub, change);
     };
     const watch: Watch =
-      "path" in what ? this.store.watchDoc(what.path, cb) : this.store.watchQuery(what.query, cb);
+      "path" in what
+        ? this.store.watchDoc(what.path, cb)
+        : this.store.watchQuery(what.query, cb, { rights: this.rightsOf(what.query), fresh });
     sub.unsubscribe = watch.unsubscribe;
     // Shared streams use the store's target id so every subscriber gets the same bytes;
     // a second subscription in this session or a per-user one gets an id of its own.
@@ -572,7 +600,7 @@ export class ProtocolSession {
       if (this.subs.get(target) !== sub) return;
       sub.started = true;
       const result = watch.result;
-      const docs = rules ? result.filter(this.readable) : result;
+      const docs = perDoc ? result.filter(this.readable) : result;
       if (sub.visible) for (const d of docs) sub.visible.add(d.path);
       const build = (): Frame =>
         this.paged && docs.length >= PAGED_MIN_DOCS
@@ -585,7 +613,7 @@ export class ProtocolSession {
       // A target's result array is replaced on every change, so it keys its first frames.
       this.send(
         group !== null
-          ? firstFrame(result, `r${rules ? "f" : "a"}${group}\u0000${target}`, docs, build)
+          ? firstFrame(result, `r${perDoc ? "f" : "a"}${group}\u0000${target}`, docs, build)
           : build(),
       );
     });

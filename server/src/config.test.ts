@@ -29,6 +29,8 @@ describe("loadConfig", () => {
       publicUrl: null,
       pushHosts: DEFAULT_PUSH_HOSTS,
       pushMaxInFlightPerHost: 16,
+      uploadsPerMinute: 60,
+      storageQuotaBytes: 50 * 1024 * 1024 * 1024,
     });
   });
 
@@ -73,6 +75,7 @@ describe("loadConfig", () => {
     ["PARCELYN_PUBLIC_URL", "http://campo.example"],
     ["PARCELYN_PUSH_HOSTS", "push.example, 10.0.0.1:8443"],
     ["PARCELYN_TRUSTED_PROXIES", "10.0.0.5, proxy.local"],
+    ["PARCELYN_STORAGE_QUOTA_MB", "0"],
   ])("refuses %s=%s naming the setting", (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(key);

@@ -43,6 +43,10 @@ export type Config = {
   pushHosts: string[];
   /** Web Push sends at once to one push service host. */
   pushMaxInFlightPerHost: number;
+  /** Photo uploads one user may start per minute. */
+  uploadsPerMinute: number;
+  /** Photo bytes one company (or a user without one) may store. */
+  storageQuotaBytes: number;
 };
 
 export class ConfigError extends Error {
@@ -147,5 +151,8 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl,
     pushHosts,
     pushMaxInFlightPerHost: int(env, "PARCELYN_PUSH_MAX_IN_FLIGHT", 16, 1, 10_000),
+    uploadsPerMinute: int(env, "PARCELYN_UPLOADS_PER_MINUTE", 60, 1, 100_000),
+    storageQuotaBytes:
+      int(env, "PARCELYN_STORAGE_QUOTA_MB", 50 * 1024, 1, 1024 * 1024 * 1024) * MIB,
   };
 }

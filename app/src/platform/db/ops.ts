@@ -215,6 +215,7 @@ function listenTargetFor<T>(q: Query<T>): ListenTarget {
     q: spec,
     key: `q:${canonicalQueryKey(spec)}`,
     order: (a, b) => cmp(like(a), like(b)),
+    orderKey: canonicalQueryKey(q._spec),
   };
 }
 
