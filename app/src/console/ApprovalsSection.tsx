@@ -25,9 +25,10 @@ import {
   where,
 } from "../platform/db";
 import {
-  CenteredText,
   errorText,
   formatDate,
+  LiveGrid,
+  mapResult,
   type Option,
   openPhotoView,
   PhotoStrip,
@@ -36,7 +37,6 @@ import {
   useLiveQuery,
   useSession,
 } from "../ui";
-import { ConsoleGrid } from "./grid";
 import { dateOf, useAdminName } from "./session";
 
 type Doc = QueryDocumentSnapshot<Instruction>;
@@ -109,12 +109,12 @@ type Filters = {
 const NO_FILTERS: Filters = { season: null, farm: null, species: null, status: null };
 
 const COLUMNS: GridColDef<ApprovalRow>[] = [
-  { field: "seasonName", headerName: "Temporada", flex: 1 },
-  { field: "farmName", headerName: "Fundo", flex: 1 },
-  { field: "speciesName", headerName: "Especie", flex: 1 },
-  { field: "varietyName", headerName: "Variedad", flex: 1 },
-  { field: "title", headerName: "Instrucción", flex: 2 },
-  { field: "completedBy", headerName: "Terminada por", flex: 1 },
+  { field: "seasonName", headerName: "Temporada" },
+  { field: "farmName", headerName: "Fundo" },
+  { field: "speciesName", headerName: "Especie" },
+  { field: "varietyName", headerName: "Variedad" },
+  { field: "title", headerName: "Instrucción" },
+  { field: "completedBy", headerName: "Terminada por" },
   {
     field: "approvalStatus",
     headerName: "Estado",
@@ -161,11 +161,6 @@ export function ApprovalsSection({ companyId }: { companyId: string }) {
     </Box>
   );
 
-  if (result.status === "error") {
-    return (
-      <CenteredText>{`Error al cargar las instrucciones: ${errorText(result.error)}`}</CenteredText>
-    );
-  }
   return (
     <Stack spacing={2}>
       <Stack direction="row" spacing={2} useFlexGap sx={{ flexWrap: "wrap" }}>
@@ -176,20 +171,31 @@ export function ApprovalsSection({ companyId }: { companyId: string }) {
       </Stack>
       <Stack direction={{ xs: "column", lg: "row" }} spacing={2} sx={{ alignItems: "flex-start" }}>
         <Box sx={{ flex: 3, minWidth: 0, width: "100%" }}>
-          <ConsoleGrid
+          <LiveGrid
             label="Instrucciones terminadas"
-            rows={rows}
+            result={result.status === "data" ? { ...result, data: rows } : mapResult(result, toRow)}
             columns={COLUMNS}
-            loading={result.status === "loading"}
+            card={(r) => ({
+              title: r.title || "Sin título",
+              subtitle: [
+                [r.seasonName, r.farmName, r.speciesName, r.varietyName]
+                  .filter(Boolean)
+                  .join(" · "),
+                `Terminada por: ${r.completedBy || "Desconocido"}`,
+              ],
+              trailing: <StatusMark status={r.approvalStatus} />,
+            })}
+            empty="No hay instrucciones terminadas."
+            error={(e) => `Error al cargar las instrucciones: ${errorText(e)}`}
             selected={selectedId}
             onSelect={(r) => setSelectedId(r.id)}
           />
         </Box>
-        <Box sx={{ flex: 2, minWidth: 320, width: "100%" }}>
+        <Box sx={{ flex: 2, minWidth: { sm: 320 }, width: "100%", order: { xs: -1, lg: 0 } }}>
           {selected ? (
             <ApprovalPanel key={selected.id} row={selected} />
           ) : (
-            <Typography color="text.secondary" sx={{ p: 2 }}>
+            <Typography sx={{ color: "text.secondary", p: 2 }}>
               Seleccione una instrucción para revisarla.
             </Typography>
           )}
@@ -231,7 +237,7 @@ function ApprovalPanel({ row }: { row: ApprovalRow }) {
   return (
     <Paper variant="outlined" sx={{ p: 2 }}>
       <Typography variant="h6">{row.title || "Sin título"}</Typography>
-      <Typography color="text.secondary">
+      <Typography sx={{ color: "text.secondary" }}>
         {[row.seasonName, row.farmName, row.speciesName, row.varietyName]
           .filter(Boolean)
           .join(" · ")}

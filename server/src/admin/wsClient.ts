@@ -64,10 +64,17 @@ export async function connectAdmin(baseUrl: string, adminKey: string): Promise<A
     });
   });
 
-  // Large answers arrive in pages.
+  // Large answers arrive in pages; a listener may count the bytes as they come.
   const pages = new PageJoiner();
+  let onBytes: ((n: number) => void) | null = null;
+  let bytes = 0;
   ws.on("message", (data) => {
-    const text = pages.push(String(data));
+    const raw = String(data);
+    if (onBytes) {
+      bytes += Buffer.byteLength(raw);
+      onBytes(bytes);
+    }
+    const text = pages.push(raw);
     if (text === null) return;
     let m: Reply;
     try {
@@ -108,9 +115,15 @@ export async function connectAdmin(baseUrl: string, adminKey: string): Promise<A
     async commit(writes: WireWrite[]) {
       await request({ t: "commit", writes });
     },
-    async allDocs() {
-      const r = await request({ t: "admin.export" });
-      return r.documents as { path: string; data: EncodedData }[];
+    async allDocs(received) {
+      bytes = 0;
+      onBytes = received ?? null;
+      try {
+        const r = await request({ t: "admin.export" });
+        return r.documents as { path: string; data: EncodedData }[];
+      } finally {
+        onBytes = null;
+      }
     },
     async listAccounts() {
       const r = await request({ t: "admin.accounts.list" });
