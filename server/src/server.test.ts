@@ -396,7 +396,10 @@ describe("fan-out", () => {
     const proto = net.Socket.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
     const spies = ["_write", "_writev"].map((name) => {
       const orig = proto[name]!;
-      return vi.spyOn(proto, name as never).mockImplementation(function (this: net.Socket, ...a) {
+      return vi.spyOn(proto, name as never).mockImplementation(function (
+        this: net.Socket,
+        ...a: unknown[]
+      ) {
         // The server's end of a connection: its local port is the server's.
         if (this.localPort === server.port) writes.set(this, (writes.get(this) ?? 0) + 1);
         return orig.apply(this, a);

@@ -50,7 +50,7 @@ export type ServerPlugin = (ctx: ServerContext) => void | Promise<void>;
 
 export type StartOptions = {
   plugins?: ServerPlugin[];
-  /** Clock for the account service (milliseconds). */
+  /** Clock for the account service and for when indexes were used (milliseconds). */
   now?: () => number;
   /** Access rules for app clients; the app's own table unless given. */
   rules?: Rules;
@@ -111,6 +111,12 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     engine = createEngine(persistence, {
       rules: opts.rules,
       limits: { maxWrites: config.maxCommitWrites, maxBytes: config.maxCommitBytes },
+      indexes: {
+        budgetBytes: config.indexBudgetBytes,
+        companyShare: config.indexCompanyShare,
+        idleMs: config.indexIdleMs,
+        clock: opts.now,
+      },
     });
     accounts = new AccountService(db, {
       now: opts.now,
