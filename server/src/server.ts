@@ -8,6 +8,7 @@ import { addAuthRoutes } from "./auth/routes";
 import type { Config } from "./config";
 import { Router } from "./http";
 import { type DbHandle, openDatabase, Persistence } from "./persistence";
+import { migrateTaskCompaniesLogged } from "./taskCompanies";
 import { createEngine, type Engine, type WireSession } from "./wire";
 
 /** What a plugin (static files, storage, messaging...) gets to add its part. */
@@ -145,6 +146,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     onListening: (fn) => listening.push(fn),
   };
   for (const plugin of opts.plugins ?? []) await plugin(ctx);
+  // Before any client is served: older tasks are readable only once they name a company.
+  if (!opts.rules) migrateTaskCompaniesLogged(engine.store);
 
   const httpServer = http.createServer((req, res) => {
     void router.handle(req, res);
