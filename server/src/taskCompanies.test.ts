@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { EncodedData } from "../../docstore/src/codec";
 import { startTestServer, tempDataDir } from "./testkit";
 
 describe("older tasks at start-up", () => {
@@ -7,7 +8,7 @@ describe("older tasks at start-up", () => {
   it("get the company of their farms once, and ambiguous ones are logged and left", async () => {
     const dataDir = tempDataDir();
     let server = await startTestServer({ dataDir });
-    const set = (path: string, data: Record<string, unknown>) => ({
+    const set = (path: string, data: EncodedData) => ({
       op: "set" as const,
       path,
       data,
