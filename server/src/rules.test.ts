@@ -33,6 +33,7 @@ const F1 = "empresas/a/fundos/f1";
 const F2 = "empresas/a/fundos/f2";
 const CC = `${F1}/especies/s/Variedades/v/CentrosDeCostos/c`;
 const geo = new GeoPoint(-33.4, -70.6);
+const HASH = "pbkdf2-sha256$210000$c2FsdA==$aGFzaA==";
 const season = { nombre: "T", farmIds: ["f1"], companyId: "a" };
 // Written by `u` on its farm f1.
 const instr = {
@@ -331,6 +332,8 @@ describe("reads by role and company", () => {
     [`${F1}/puntos/p`, {}, companyWide],
     [`${F1}/maquinaria/m/parametros/p/historial/h`, {}, companyWide],
     [`${F2}/choferes/c`, {}, companyWide],
+    // A driver's password hash: no app client reads it.
+    [`${F2}/choferes/c/privado/clave`, { password: HASH }, []],
     ["empresas/a/tiposMaquinaria/t", {}, companyWide],
     ["empresas/b/parametros_herramienta/p", {}, ["ga", "cb", "ub"]],
     ["empresas/a/otra/x", {}, companyWide],
@@ -409,6 +412,24 @@ describe("writes by role and company", () => {
     ["hours entry", set(`${F1}/implementos/i/horas/h`, { horas: 3 }), ["ca", "u"]],
     ["tool recipe", create(`${F2}/herramientas/h/parametros/p/receta/r`, {}), ["ca"]],
     ["driver on another farm", merge(`${F2}/choferes/c`, { nombre: "J" }, before), companyOf("a")],
+    ["driver with its password", merge(`${F1}/choferes/c`, { password: HASH }, before), []],
+    [
+      "driver password hash",
+      set(`${F1}/choferes/c/privado/clave`, { password: HASH }),
+      companyOf("a"),
+    ],
+    ["driver password in clear", set(`${F1}/choferes/c/privado/clave`, { password: "1234" }), []],
+    [
+      "driver password and more",
+      set(`${F1}/choferes/c/privado/clave`, { password: HASH, otra: 1 }),
+      [],
+    ],
+    ["driver secret of another name", set(`${F1}/choferes/c/privado/x`, { password: HASH }), []],
+    [
+      "driver password of a missing farm",
+      set("empresas/a/fundos/f9/choferes/c/privado/clave", { password: HASH }),
+      [],
+    ],
     ["machine type", create("empresas/a/tiposMaquinaria/t", {}), companyOf("a")],
     ["global parameter", create("empresas/a/parametros_maquinaria/p", {}), ["ca"]],
     ["unknown company collection", create("empresas/a/otra/x", {}), []],

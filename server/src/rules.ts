@@ -314,6 +314,22 @@ function profileWrite(c: Ctx, w: Access): boolean {
   }
 }
 
+/** A driver's password as a salted hash (the client's PBKDF2 text), never in clear. */
+function driverSecretWrite(c: Ctx, w: Access): boolean {
+  const hash = w.after?.password;
+  return (
+    c.params.secret === "clave" &&
+    inCompany(c, c.params.company) &&
+    farmExists(c) &&
+    w.after !== null &&
+    w.op === "set" &&
+    !w.merge &&
+    w.fields.length === 1 &&
+    typeof hash === "string" &&
+    /^pbkdf2-sha256\$\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/.test(hash)
+  );
+}
+
 const FARM_FIELDS = new Set(["nombre", "hectareas", "activo"]);
 
 /**
@@ -464,12 +480,21 @@ export const RULES: readonly RuleEntry[] = [
   { pattern: `${FARM}/maquinaria/**`, scope: "company", read: companyReader, write: onOwnFarm },
   { pattern: `${FARM}/implementos/**`, scope: "company", read: companyReader, write: onOwnFarm },
   { pattern: `${FARM}/herramientas/**`, scope: "company", read: companyReader, write: onOwnFarm },
-  // Drivers: saving one copies it to the same person on the company's other farms.
+  // Drivers: saving one copies it to the same person on the company's other farms. The
+  // password's hash is kept apart, beside the driver: written by the driver dialog, read by
+  // no app client.
   {
     pattern: `${FARM}/choferes/{driver}`,
     scope: "company",
     read: companyReader,
-    write: (c) => inCompany(c, c.params.company) && farmExists(c),
+    write: (c, w) =>
+      inCompany(c, c.params.company) && farmExists(c) && !w.fields.includes("password"),
+  },
+  {
+    pattern: `${FARM}/choferes/{driver}/privado/{secret}`,
+    scope: "company",
+    read: () => false,
+    write: driverSecretWrite,
   },
   ...["tiposMaquinaria", "tiposImplemento", "tiposHerramienta"].map(
     (coll): RuleEntry => ({

@@ -6,6 +6,7 @@ import { ensureAdminKey, keyMatches } from "./adminKey";
 import { AccountService, hashToken, MESSAGES } from "./auth/accounts";
 import { addAuthRoutes } from "./auth/routes";
 import type { Config } from "./config";
+import { moveDriverPasswordsLogged } from "./driverSecrets";
 import { Router } from "./http";
 import { type DbHandle, openDatabase, Persistence } from "./persistence";
 import { migrateTaskCompaniesLogged } from "./taskCompanies";
@@ -146,8 +147,12 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     onListening: (fn) => listening.push(fn),
   };
   for (const plugin of opts.plugins ?? []) await plugin(ctx);
-  // Before any client is served: older tasks are readable only once they name a company.
-  if (!opts.rules) migrateTaskCompaniesLogged(engine.store);
+  // Before any client is served: older tasks are readable only once they name a company, and
+  // no driver record keeps a password hash.
+  if (!opts.rules) {
+    migrateTaskCompaniesLogged(engine.store);
+    await moveDriverPasswordsLogged(engine.store);
+  }
 
   const httpServer = http.createServer((req, res) => {
     void router.handle(req, res);
