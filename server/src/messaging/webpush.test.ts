@@ -170,6 +170,24 @@ describe("Web Push delivery", () => {
     db.close();
   });
 
+  it("gives a browser's subscription to the token that subscribed it last", async () => {
+    const db = new Database(":memory:");
+    const sender = new WebPushSender(db, {
+      keys: ensureVapidKeys(tempDataDir()),
+      subject: "mailto:ops@example.com",
+      allowHttp: true,
+    });
+    // One phone: the user before and the one signed in now.
+    const sub = browserSubscription(`${endpoint.url}/push/shared`);
+    sender.subscribe("before", sub.json);
+    sender.subscribe("now", sub.json);
+    endpoint.answers = [{ status: 201 }];
+    const message = { data: { instructionId: "i1" } };
+    expect(await sender.send("before", message)).toBe("unreachable");
+    expect(await sender.send("now", message)).toBe("delivered");
+    db.close();
+  });
+
   it.each([
     [{ endpoint: "http://push.example/x", keys: { p256dh: "AAAA", auth: "AAAA" } }],
     [{ endpoint: "file:///etc/passwd", keys: { p256dh: "AAAA", auth: "AAAA" } }],

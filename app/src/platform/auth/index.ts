@@ -16,6 +16,9 @@ const owners = new WeakMap<User, Auth>();
 
 type SessionHook = (token: string | null) => Promise<void> | void;
 
+/** How long a sign-out waits for the work before it (the push token's removal). */
+const END_WAIT_MS = 3000;
+
 export type AuthOptions = {
   /**
    * Keeps the last account signed in on this device, so that without a network the same
@@ -180,8 +183,27 @@ export class Auth {
     }
   }
 
+  private readonly beforeEnd = new Set<() => Promise<void>>();
+
+  /** @internal Work to do before a sign-out or an account deletion ends the session. */
+  _beforeEnd(hook: () => Promise<void>): () => void {
+    this.beforeEnd.add(hook);
+    return () => {
+      this.beforeEnd.delete(hook);
+    };
+  }
+
+  /** @internal Runs the hooks, waiting at most a few seconds (they finish later if need be). */
+  async _ending(): Promise<void> {
+    const all = Promise.allSettled([...this.beforeEnd].map(async (h) => h()));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([all, new Promise((r) => (timer = setTimeout(r, END_WAIT_MS)))]);
+    clearTimeout(timer);
+  }
+
   /** @internal The service refused the session (expired, or ended elsewhere). */
   _refused(): void {
+    void this._ending();
     void this._forget();
     for (const cb of [...this.refusedObservers]) {
       try {
@@ -259,6 +281,7 @@ export async function signInWithEmailAndPassword(
 export async function signOut(auth: Auth): Promise<void> {
   const token = auth._token;
   const user = auth.currentUser;
+  if (token || auth._deviceOnly) await auth._ending();
   if (!token) {
     // Opened from the device: no token was ever handed out.
     if (auth._deviceOnly) {
@@ -296,6 +319,7 @@ export async function deleteUser(user: User): Promise<void> {
   if (!token || current?.uid !== user.uid) {
     throw new AuthError("unauthenticated", MSG_NO_SESSION);
   }
+  await auth._ending();
   // Closed first so the service ending our socket is not taken for a failure.
   await auth._setSession(null, null);
   try {
