@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { type Browser, chromium } from "@playwright/test";
 import { build } from "vite";
+import { encodeData } from "../docstore/src/codec";
 import { loadConfig } from "../server/src/config";
 import { type RunningServer, startServer } from "../server/src/server";
 import { staticApp } from "../server/src/static";
@@ -23,9 +24,18 @@ const BUTTON_TEXT = "Iniciar Sesión";
 
 export type AppFigures = {
   initial_js_gzip_kb: number;
+  home_js_gzip_kb: number;
   signin_interactive_ms: number;
   floor_interactive_ms: number;
+  /** From the tap on "Iniciar Sesión" until the home screen's buttons are drawn. */
+  signin_to_home_ms: number;
+  /** The network part alone, from the same page: the sign-in request and the socket's auth. */
+  signin_to_home_floor_ms: number;
 };
+
+const BENCH_EMAIL = "inicio@bench.parcelyn.test";
+const BENCH_PASSWORD = "bench-password-1";
+const HOME_BUTTON = "Control y término";
 
 /** The JS files a built index.html loads at once: its entry, preloads and their static imports. */
 export function initialScripts(dist: string): string[] {
@@ -35,8 +45,25 @@ export function initialScripts(dist: string): string[] {
   for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)) {
     start.add(m[1]!);
   }
+  return staticClosure([...start].map((u) => path.join(dist, u.replace(/^\//, ""))));
+}
+
+/**
+ * The JS the home screen adds to the first chunk: its lazily loaded chunk and whatever that
+ * imports statically, less what the sign-in screen has loaded already.
+ */
+export function homeScripts(dist: string): string[] {
+  const assets = path.join(dist, "assets");
+  const chunk = fs.readdirSync(assets).find((f) => /^HomePage-[\w-]+\.js$/.test(f));
+  if (!chunk) throw new Error("no HomePage chunk in the build");
+  const initial = new Set(initialScripts(dist));
+  return staticClosure([path.join(assets, chunk)]).filter((f) => !initial.has(f));
+}
+
+/** The files given and every file they import statically, transitively. */
+function staticClosure(files: string[]): string[] {
   const seen = new Set<string>();
-  const queue = [...start].map((u) => path.join(dist, u.replace(/^\//, "")));
+  const queue = [...files];
   while (queue.length > 0) {
     const file = queue.pop()!;
     if (seen.has(file) || !fs.existsSync(file)) continue;
@@ -124,6 +151,102 @@ async function measureBoth(browser: Browser): Promise<[number, number]> {
   }
 }
 
+/** A signed-out sign-in screen of a returning user (the biometric question answered before). */
+async function signInPage(browser: Browser, url: string) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  await context.addInitScript(() => {
+    localStorage.setItem("parcelyn.pref.useBiometrics", "false");
+  });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByLabel("Email").fill(BENCH_EMAIL);
+  await page.getByLabel("Contraseña").fill(BENCH_PASSWORD);
+  return { context, page };
+}
+
+/** Milliseconds from the tap on the sign-in button until the home screen's buttons show. */
+async function signInToHomeMs(browser: Browser, url: string): Promise<number> {
+  const { context, page } = await signInPage(browser, url);
+  try {
+    // A plain script: the bundler's helpers for named functions do not exist in the page.
+    return (await page.evaluate(`new Promise((resolve) => {
+      const find = (text) => [...document.querySelectorAll("button")].find((b) => {
+        if (!b.textContent.includes(text)) return false;
+        const r = b.getBoundingClientRect();
+        return r.width > 0 && r.height > 0;
+      });
+      const t0 = performance.now();
+      find(${JSON.stringify(BUTTON_TEXT)}).click();
+      requestAnimationFrame(function check() {
+        if (find(${JSON.stringify(HOME_BUTTON)})) resolve(performance.now() - t0);
+        else requestAnimationFrame(check);
+      });
+    })`)) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+/** The same page's sign-in request and socket authentication, with nothing drawn. */
+async function signInFloorMs(browser: Browser, url: string): Promise<number> {
+  const { context, page } = await signInPage(browser, url);
+  try {
+    return (await page.evaluate(`(async () => {
+      const t0 = performance.now();
+      const r = await fetch("/auth/signin", {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ email: ${JSON.stringify(BENCH_EMAIL)}, password: ${JSON.stringify(BENCH_PASSWORD)} }),
+      });
+      const { token } = await r.json();
+      await new Promise((resolve, reject) => {
+        const ws = new WebSocket("ws://" + location.host + "/ws");
+        ws.onopen = () => ws.send(JSON.stringify({ t: "auth", token }));
+        ws.onmessage = () => { ws.close(); resolve(); };
+        ws.onerror = reject;
+      });
+      return performance.now() - t0;
+    })()`)) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Median sign-in-to-home time and its floor, runs interleaved. */
+export async function measureSignInToHome(browser: Browser): Promise<[number, number]> {
+  const { server, dataDir } = await serve(APP_DIST);
+  try {
+    const { uid } = await server.accounts.createAccount(BENCH_EMAIL, BENCH_PASSWORD);
+    const set = (p: string, data: Record<string, unknown>) => ({
+      op: "set" as const,
+      path: p,
+      data: encodeData(data as never),
+    });
+    server.engine.store.commit([
+      set("empresas/bench", { nombre: "Bench" }),
+      set(`usuarios/${uid}`, {
+        rol: "companyAdmin",
+        empresaId: "bench",
+        email: BENCH_EMAIL,
+        nombre: "Inicio",
+      }),
+    ]);
+    const url = `http://localhost:${server.port}/`;
+    await signInToHomeMs(browser, url); // warm-up
+    await signInFloorMs(browser, url);
+    const app: number[] = [];
+    const floor: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      app.push(await signInToHomeMs(browser, url));
+      floor.push(await signInFloorMs(browser, url));
+    }
+    return [Math.round(median(app)), Math.round(median(floor))];
+  } finally {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 export async function measureApp(): Promise<AppFigures> {
   execFileSync(process.execPath, [path.join(root, "scripts", "ensure-app-build.mjs")], {
     cwd: root,
@@ -132,10 +255,19 @@ export async function measureApp(): Promise<AppFigures> {
   await build({ configFile: path.join(here, "floor", "vite.config.ts") });
 
   const initial_js_gzip_kb = gzipKb(initialScripts(APP_DIST));
+  const home_js_gzip_kb = gzipKb(homeScripts(APP_DIST));
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const [signin_interactive_ms, floor_interactive_ms] = await measureBoth(browser);
-    return { initial_js_gzip_kb, signin_interactive_ms, floor_interactive_ms };
+    const [signin_to_home_ms, signin_to_home_floor_ms] = await measureSignInToHome(browser);
+    return {
+      initial_js_gzip_kb,
+      home_js_gzip_kb,
+      signin_interactive_ms,
+      floor_interactive_ms,
+      signin_to_home_ms,
+      signin_to_home_floor_ms,
+    };
   } finally {
     await browser.close();
   }

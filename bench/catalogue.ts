@@ -1,6 +1,6 @@
 // catalogue.tx_add_ms: adding a cost center under a variety that already has 1,000, in its
 // bounded transaction over the WebSocket (the code query, the variety and every sibling
-// read, then the write), alone and with 8 clients adding at once.
+// read, then the write), alone and with 8 and 32 clients adding at once.
 import { WebSocket } from "ws";
 import { saveCostCenter } from "../app/src/catalogue/writes";
 import { createLocalClient } from "../app/src/platform";
@@ -13,6 +13,9 @@ export type CatalogueBench = {
   concurrent_commits_per_s: number;
   concurrent_aborted_retries: number;
   concurrent_failed: number;
+  concurrent_32_commits_per_s: number;
+  concurrent_32_aborted_retries: number;
+  concurrent_32_failed: number;
 };
 
 type Admin = { request(msg: Record<string, unknown>): Promise<Record<string, unknown>> };
@@ -91,33 +94,47 @@ export async function measureCatalogue(
   }
   const warm = lat.slice(20);
 
-  // Eight clients adding at once.
-  const clients = [first, ...(await Promise.all(Array.from({ length: 7 }, newClient)))];
-  const perClient = 15;
-  counter.commits = 0;
-  let added = 0;
-  let failed = 0;
-  const t0 = performance.now();
-  await Promise.all(
-    clients.map(async (c, ci) => {
-      for (let i = 0; i < perClient; i++) {
-        try {
-          const r = await saveCostCenter(c.db, { ...KEY, values: values(`C${ci}-${i}`) });
-          if (r.ok) added++;
-        } catch {
-          failed++;
+  // Eight clients adding at once, then 32 (each adds 15).
+  const clients = [first];
+  const together = async (n: number) => {
+    while (clients.length < n) clients.push(await newClient());
+    const perClient = 15;
+    counter.commits = 0;
+    let added = 0;
+    let failed = 0;
+    const t0 = performance.now();
+    await Promise.all(
+      clients.slice(0, n).map(async (c, ci) => {
+        for (let i = 0; i < perClient; i++) {
+          try {
+            const r = await saveCostCenter(c.db, { ...KEY, values: values(`C${n}-${ci}-${i}`) });
+            if (r.ok) added++;
+            else failed++;
+          } catch {
+            failed++;
+          }
         }
-      }
-    }),
-  );
-  const seconds = (performance.now() - t0) / 1000;
+      }),
+    );
+    const seconds = (performance.now() - t0) / 1000;
+    return {
+      commitsPerS: stats.round(added / seconds),
+      aborted: counter.commits - added,
+      failed,
+    };
+  };
+  const at8 = await together(8);
+  const at32 = await together(32);
   for (const c of clients) await signOut(c.auth);
   return {
     p50_ms: stats.round(stats.percentile(warm, 50)),
     p99_ms: stats.round(stats.percentile(warm, 99)),
-    concurrent_clients: clients.length,
-    concurrent_commits_per_s: stats.round(added / seconds),
-    concurrent_aborted_retries: counter.commits - added,
-    concurrent_failed: failed,
+    concurrent_clients: 8,
+    concurrent_commits_per_s: at8.commitsPerS,
+    concurrent_aborted_retries: at8.aborted,
+    concurrent_failed: at8.failed,
+    concurrent_32_commits_per_s: at32.commitsPerS,
+    concurrent_32_aborted_retries: at32.aborted,
+    concurrent_32_failed: at32.failed,
   };
 }

@@ -21,10 +21,13 @@ import {
   updateDoc,
   where,
 } from "../app/src/platform/db";
+import { PageJoiner } from "../docstore/src/wire";
 import { measureApp } from "./app";
 import { measureCatalogue } from "./catalogue";
 import { measureComposeSend } from "./compose";
 import { measureConsoleReport } from "./console";
+import { measureHeavyReads } from "./heavy";
+import { measureHostile } from "./hostile";
 import { measureInstructions } from "./instructions";
 import { measureMapOpen } from "./map";
 import { measureHoras, measureMaquinaria } from "./maquinaria";
@@ -63,6 +66,8 @@ async function startChild(script: string, env: Record<string, string> = {}): Pro
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "inherit"],
   });
+  children.add(proc);
+  proc.once("exit", () => children.delete(proc));
   const lines: Record<string, unknown>[] = [];
   const waiting: ((line: Record<string, unknown>) => void)[] = [];
   const info = await new Promise<ChildInfo>((resolve, reject) => {
@@ -118,8 +123,10 @@ class RawSocket {
   private nextId = 1;
   constructor(url: string) {
     this.ws = new WebSocket(url, { perMessageDeflate: false });
+    const pages = new PageJoiner();
     this.ws.on("message", (raw) => {
-      const text = String(raw);
+      const text = pages.push(String(raw));
+      if (text === null) return;
       const msg = JSON.parse(text) as Record<string, unknown>;
       const id = msg.id as number | undefined;
       const waiter = id === undefined ? undefined : this.pending.get(id);
@@ -529,6 +536,62 @@ function floorCommitsPerSecond(): number {
   return perS;
 }
 
+// --- sections -------------------------------------------------------------------------------
+
+// A section that takes longer than this is reported as failed, so the run still ends.
+const SECTION_TIMEOUT_MS = Number(process.env.BENCH_SECTION_TIMEOUT_MIN ?? 20) * 60_000;
+// Failures raised outside a section's own promise chain (an emitter without a listener).
+let strayFailure: ((e: unknown) => void) | null = null;
+const onStray = (e: unknown) => {
+  if (strayFailure) return strayFailure(e);
+  process.stderr.write(`${e instanceof Error ? e.stack : String(e)}\n`);
+  process.exit(1);
+};
+process.on("uncaughtException", onStray);
+process.on("unhandledRejection", onStray);
+
+/**
+ * Runs one section of the benchmark: a failure (thrown, stray or timed out) is reported
+ * inside the results as `{error}` under each of its keys, keeping figures it already gave,
+ * and the other sections run on.
+ */
+async function section(
+  results: Record<string, unknown>,
+  keys: string[],
+  fn: () => Promise<void>,
+): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const failed = new Promise<never>((_, reject) => {
+    strayFailure = reject;
+    timer = setTimeout(
+      () => reject(new Error(`did not end within ${SECTION_TIMEOUT_MS / 60_000} min`)),
+      SECTION_TIMEOUT_MS,
+    );
+  });
+  try {
+    await Promise.race([fn(), failed]);
+  } catch (e) {
+    const error = e instanceof Error ? e.message : String(e);
+    if (!json) process.stderr.write(`${keys.join(", ")}: failed: ${error}\n`);
+    for (const k of keys) {
+      const had = results[k];
+      results[k] =
+        typeof had === "object" && had !== null && !Array.isArray(had)
+          ? { ...had, error }
+          : { error };
+    }
+  } finally {
+    clearTimeout(timer);
+    strayFailure = null;
+  }
+}
+
+/** Children still running, stopped when the run ends whatever happened to their section. */
+const children = new Set<ChildProcess>();
+process.on("exit", () => {
+  for (const c of children) if (c.exitCode === null) c.kill("SIGKILL");
+});
+
 // --- main ---------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
@@ -539,259 +602,341 @@ async function main(): Promise<void> {
   try {
     let q1k: { p50: number; size: number } | null = null;
     let orderby1k: number | null = null;
-    const orderby: Record<string, number> = {};
-    if (
-      wanted("fanout") ||
-      wanted("commits") ||
-      wanted("query") ||
-      wanted("maquinaria") ||
-      wanted("console") ||
-      wanted("orderby")
-    ) {
+    const orderby: Record<string, unknown> = {};
+    const smallKeys = ["fanout", "commits", "query", "maquinaria", "console", "orderby"].filter(
+      wanted,
+    );
+    if (smallKeys.length > 0) {
       // Small store: fan-out, commits, the 1k query.
-      const server = await startServerChild(small);
-      const { url, adminKey } = server.info;
-      if (wanted("fanout")) {
-        log("measuring fan-out (app rules)...");
-        const dir = tempDir();
-        const ruled = await startServerChild(dir, { BENCH_RULES: "app" });
-        try {
-          results.fanout = await fanout(ruled.info.url, ruled.info.adminKey!, [1, 10, 100, 1000]);
-        } finally {
-          await ruled.stop();
-          fs.rmSync(dir, { recursive: true, force: true });
-        }
-      }
-      if (wanted("query")) {
-        await seed(url, adminKey!, "q1k", 1000, (i) => ({
-          a: i % 5,
-          b: (i >> 3) % 2,
-          c: (i >> 4) % 2,
-        }));
-        q1k = await queryP50(url, "q1k", 1, 1, 1);
-      }
-      if (wanted("orderby")) {
-        await seed(url, adminKey!, "ord1k", 1000, (i) => ({ label: `documento ${i}` }));
-        orderby1k = (await orderByP50(url, "ord1k", "label")).p50;
-      }
-      if (wanted("maquinaria")) {
-        log("measuring machinery...");
-        const admin = await rawSocket(wsUrl(url), { adminKey: adminKey! });
-        const { client, cred } = await signedInClient(url);
-        results.maquinaria = await measureMaquinaria({
-          adminCommit: async (writes) => void (await admin.request({ t: "commit", writes })),
-          db: client.db,
-          uid: cred.user.uid,
+      let server: Child | null = null;
+      await section(results, smallKeys, async () => {
+        server = await startServerChild(small);
+      });
+      const { url, adminKey } = (server as Child | null)?.info ?? { url: "", adminKey: "" };
+      if (server && wanted("fanout")) {
+        await section(results, ["fanout"], async () => {
+          log("measuring fan-out (app rules)...");
+          const dir = tempDir();
+          const ruled = await startServerChild(dir, { BENCH_RULES: "app" });
+          try {
+            results.fanout = await fanout(ruled.info.url, ruled.info.adminKey!, [1, 10, 100, 1000]);
+          } finally {
+            await ruled.stop();
+            fs.rmSync(dir, { recursive: true, force: true });
+          }
         });
-        // Eight clients of the same user, each counting the commits it sends.
-        const clients = await Promise.all(
-          Array.from({ length: 8 }, async () => {
-            let commits = 0;
-            class CountingSocket extends WebSocket {
-              override send(data: Parameters<WebSocket["send"]>[0], ...rest: unknown[]): void {
-                if (String(data).includes('"t":"commit"')) commits++;
-                (super.send as (...a: unknown[]) => void)(data, ...rest);
-              }
-            }
-            const c = createLocalClient({ baseUrl: url, WebSocket: CountingSocket as never });
-            await signInWithEmailAndPassword(c.auth, EMAIL, PASSWORD);
-            return { db: c.db, commits: () => commits };
-          }),
-        );
-        Object.assign(
-          results.maquinaria as object,
-          await measureHoras({
+      }
+      if (server && wanted("query")) {
+        await section(results, ["query"], async () => {
+          await seed(url, adminKey!, "q1k", 1000, (i) => ({
+            a: i % 5,
+            b: (i >> 3) % 2,
+            c: (i >> 4) % 2,
+          }));
+          q1k = await queryP50(url, "q1k", 1, 1, 1);
+        });
+      }
+      if (server && wanted("orderby")) {
+        await section(results, ["orderby"], async () => {
+          await seed(url, adminKey!, "ord1k", 1000, (i) => ({ label: `documento ${i}` }));
+          orderby1k = (await orderByP50(url, "ord1k", "label")).p50;
+        });
+      }
+      if (server && wanted("maquinaria")) {
+        await section(results, ["maquinaria"], async () => {
+          log("measuring machinery...");
+          const admin = await rawSocket(wsUrl(url), { adminKey: adminKey! });
+          const { client, cred } = await signedInClient(url);
+          results.maquinaria = await measureMaquinaria({
             adminCommit: async (writes) => void (await admin.request({ t: "commit", writes })),
-            clients,
-          }),
-        );
-        admin.close();
-      }
-      if (wanted("console")) {
-        log("measuring the console's hours report...");
-        const admin = await rawSocket(wsUrl(url), { adminKey: adminKey! });
-        const { client, cred } = await signedInClient(url);
-        const r = await measureConsoleReport({
-          adminCommit: async (writes) => void (await admin.request({ t: "commit", writes })),
-          db: client.db,
-          uid: cred.user.uid,
+            db: client.db,
+            uid: cred.user.uid,
+          });
+          // Eight clients of the same user, each counting the commits it sends.
+          const clients = await Promise.all(
+            Array.from({ length: 8 }, async () => {
+              let commits = 0;
+              class CountingSocket extends WebSocket {
+                override send(data: Parameters<WebSocket["send"]>[0], ...rest: unknown[]): void {
+                  if (String(data).includes('"t":"commit"')) commits++;
+                  (super.send as (...a: unknown[]) => void)(data, ...rest);
+                }
+              }
+              const c = createLocalClient({ baseUrl: url, WebSocket: CountingSocket as never });
+              await signInWithEmailAndPassword(c.auth, EMAIL, PASSWORD);
+              return { db: c.db, commits: () => commits };
+            }),
+          );
+          Object.assign(
+            results.maquinaria as object,
+            await measureHoras({
+              adminCommit: async (writes) => void (await admin.request({ t: "commit", writes })),
+              clients,
+            }),
+          );
+          admin.close();
         });
-        results["console.report_hours_ms"] = r.report_hours_ms;
-        admin.close();
       }
-      if (wanted("commits")) {
-        log("measuring commits...");
-        const perS = await commitsPerSecond(url);
-        results.commits = {
-          per_s: Math.round(perS),
-          floor_per_s: Math.round(floorCommitsPerSecond()),
-        };
-        const clients = 16;
-        results.commits_concurrent = {
-          clients,
-          per_s: Math.round(await concurrentCommitsPerSecond(url, clients)),
-          floor_per_s: Math.round(floorRowsPerSecond(clients)),
-        };
+      if (server && wanted("console")) {
+        await section(results, ["console.report_hours_ms"], async () => {
+          log("measuring the console's hours report...");
+          const admin = await rawSocket(wsUrl(url), { adminKey: adminKey! });
+          const { client, cred } = await signedInClient(url);
+          const r = await measureConsoleReport({
+            adminCommit: async (writes) => void (await admin.request({ t: "commit", writes })),
+            db: client.db,
+            uid: cred.user.uid,
+          });
+          results["console.report_hours_ms"] = r.report_hours_ms;
+          admin.close();
+        });
       }
-      await server.stop();
+      if (server && wanted("commits")) {
+        await section(results, ["commits"], async () => {
+          log("measuring commits...");
+          const perS = await commitsPerSecond(url);
+          results.commits = {
+            per_s: Math.round(perS),
+            floor_per_s: Math.round(floorCommitsPerSecond()),
+          };
+        });
+        await section(results, ["commits_concurrent"], async () => {
+          const clients = 16;
+          results.commits_concurrent = {
+            clients,
+            per_s: Math.round(await concurrentCommitsPerSecond(url, clients)),
+            floor_per_s: Math.round(floorRowsPerSecond(clients)),
+          };
+        });
+      }
+      await (server as Child | null)?.stop();
     }
 
-    if (wanted("load") || wanted("query") || wanted("orderby") || wanted("ack")) {
+    const largeKeys = ["load", "query", "orderby", "ack_with_limit_listener"].filter((k) =>
+      wanted(k === "ack_with_limit_listener" ? "ack" : k),
+    );
+    if (largeKeys.length > 0) {
       // Large store: 100,000 documents for the 100k query and the load figures.
-      let server = await startServerChild(large);
-      log("seeding 100,000 documents...");
-      await seed(server.info.url, server.info.adminKey!, "q100k", 100_000, (i) => ({
-        a: i % 20,
-        b: Math.floor(i / 20) % 10,
-        c: Math.floor(i / 200) % 10,
-        label: `documento ${i}`,
-      }));
-      await server.stop();
-      server = await startServerChild(large);
-      results.load = {
-        docs: 100_000,
-        seconds: round((server.info.loadMs ?? Number.NaN) / 1000),
-        rss_mib: round(server.info.rssMb ?? Number.NaN, 1),
-      };
-      if (q1k) {
-        const q100k = await queryP50(server.info.url, "q100k", 3, 4, 5);
-        const rc = await rangeAndCountP50(server.info.url, "q100k");
-        results.query = {
-          p50_ms_1k: round(q1k.p50),
-          p50_ms_100k: round(q100k.p50),
-          results_1k: q1k.size,
-          results_100k: q100k.size,
-          range_p50_ms_100k: round(rc.range.p50),
-          count_p50_ms_100k: round(rc.count.p50),
-          count_matches_100k: rc.count.size,
+      let server: Child | null = null;
+      await section(results, largeKeys, async () => {
+        const first = await startServerChild(large);
+        log("seeding 100,000 documents...");
+        try {
+          await seed(first.info.url, first.info.adminKey!, "q100k", 100_000, (i) => ({
+            a: i % 20,
+            b: Math.floor(i / 20) % 10,
+            c: Math.floor(i / 200) % 10,
+            label: `documento ${i}`,
+          }));
+        } finally {
+          await first.stop();
+        }
+        server = await startServerChild(large);
+        results.load = {
+          docs: 100_000,
+          seconds: round((server.info.loadMs ?? Number.NaN) / 1000),
+          rss_mib: round(server.info.rssMb ?? Number.NaN, 1),
         };
+      });
+      const url = (server as Child | null)?.info.url ?? "";
+      if (server && q1k) {
+        const small1k = q1k as { p50: number; size: number };
+        await section(results, ["query"], async () => {
+          const q100k = await queryP50(url, "q100k", 3, 4, 5);
+          results.query = {
+            p50_ms_1k: round(small1k.p50),
+            p50_ms_100k: round(q100k.p50),
+            results_1k: small1k.size,
+            results_100k: q100k.size,
+          };
+          const rc = await rangeAndCountP50(url, "q100k");
+          Object.assign(results.query as object, {
+            range_p50_ms_100k: round(rc.range.p50),
+            count_p50_ms_100k: round(rc.count.p50),
+            count_matches_100k: rc.count.size,
+          });
+        });
       }
-      if (wanted("orderby")) {
-        log("measuring sorted queries...");
-        if (orderby1k !== null) orderby.p50_ms_1k = round(orderby1k);
-        orderby.p50_ms_100k = round((await orderByP50(server.info.url, "q100k", "label")).p50);
+      if (server && wanted("orderby")) {
+        await section(results, ["orderby"], async () => {
+          log("measuring sorted queries...");
+          if (orderby1k !== null) orderby.p50_ms_1k = round(orderby1k);
+          orderby.p50_ms_100k = round((await orderByP50(url, "q100k", "label")).p50);
+        });
       }
-      if (wanted("ack")) {
-        log("measuring acknowledgements with a live sorted listener...");
-        const token = await sessionToken(server.info.url);
-        results.ack_with_limit_listener = await ackWithLimitListener(
-          server.info.url,
-          "q100k",
-          token,
-        );
+      if (server && wanted("ack")) {
+        await section(results, ["ack_with_limit_listener"], async () => {
+          log("measuring acknowledgements with a live sorted listener...");
+          const token = await sessionToken(url);
+          results.ack_with_limit_listener = await ackWithLimitListener(url, "q100k", token);
+        });
       }
-      await server.stop();
+      await (server as Child | null)?.stop();
     }
 
     if (wanted("load_1m") || wanted("orderby")) {
-      // 1,000,000 documents, written once into a new folder.
-      log("writing 1,000,000 documents...");
-      await makeStore(huge, "q1m", 1_000_000);
-      const floor = await startChild("load-floor-child.ts", { PARCELYN_DATA: huge });
-      await floor.stop();
-      const server = await startServerChild(huge);
-      results.load_1m = {
-        docs: 1_000_000,
-        seconds: round((server.info.loadMs ?? Number.NaN) / 1000),
-        floor_seconds: round((floor.info.loadMs ?? Number.NaN) / 1000),
-        rss_mb: round(server.info.rssMb ?? Number.NaN, 1),
-      };
-      log(`load 1M: ${JSON.stringify(results.load_1m)}`);
-      if (wanted("orderby")) {
-        const r = await orderByP50(server.info.url, "q1m", "label");
-        orderby.p50_ms_1m = round(r.p50);
-        // Start-up reads no documents: the first query of the collection reads it.
-        (results.load_1m as Record<string, number>).first_query_seconds = round(r.first / 1000);
-      }
-      await server.stop();
-      if (wanted("orderby")) {
-        // The sorted query's index is kept: after a restart it is rebuilt in the background.
-        log("restarting the 1M store...");
-        const again = await startServerChild(huge);
-        const rebuilt = await again.nextLine();
-        const r = await orderByP50(again.info.url, "q1m", "label");
-        Object.assign(results.load_1m as Record<string, number>, {
-          restart_seconds: round((again.info.loadMs ?? Number.NaN) / 1000),
-          indexes_rebuilt_seconds: round(Number(rebuilt.indexesMs) / 1000),
-          first_query_after_rebuild_ms: round(r.first),
-        });
-        await again.stop();
-        // Asked at once after the restart: it waits for the rebuild under way.
-        const early = await startServerChild(huge);
-        const e = await orderByP50(early.info.url, "q1m", "label");
-        (results.load_1m as Record<string, number>).first_query_during_rebuild_seconds = round(
-          e.first / 1000,
-        );
-        await early.stop();
-      }
+      const keys = wanted("orderby") ? ["load_1m", "orderby"] : ["load_1m"];
+      await section(results, keys, async () => {
+        // 1,000,000 documents, written once into a new folder.
+        log("writing 1,000,000 documents...");
+        await makeStore(huge, "q1m", 1_000_000);
+        const floor = await startChild("load-floor-child.ts", { PARCELYN_DATA: huge });
+        await floor.stop();
+        const server = await startServerChild(huge);
+        results.load_1m = {
+          docs: 1_000_000,
+          seconds: round((server.info.loadMs ?? Number.NaN) / 1000),
+          floor_seconds: round((floor.info.loadMs ?? Number.NaN) / 1000),
+          rss_mb: round(server.info.rssMb ?? Number.NaN, 1),
+        };
+        log(`load 1M: ${JSON.stringify(results.load_1m)}`);
+        if (wanted("orderby")) {
+          const r = await orderByP50(server.info.url, "q1m", "label");
+          orderby.p50_ms_1m = round(r.p50);
+          // Start-up reads no documents: the first query of the collection reads it.
+          (results.load_1m as Record<string, number>).first_query_seconds = round(r.first / 1000);
+        }
+        await server.stop();
+        if (wanted("orderby")) {
+          // The sorted query's index is kept: after a restart it is rebuilt in the background.
+          log("restarting the 1M store...");
+          const again = await startServerChild(huge);
+          const rebuilt = await again.nextLine();
+          const r = await orderByP50(again.info.url, "q1m", "label");
+          Object.assign(results.load_1m as Record<string, number>, {
+            restart_seconds: round((again.info.loadMs ?? Number.NaN) / 1000),
+            indexes_rebuilt_seconds: round(Number(rebuilt.indexesMs) / 1000),
+            first_query_after_rebuild_ms: round(r.first),
+          });
+          await again.stop();
+          // Asked at once after the restart: it waits for the rebuild under way.
+          const early = await startServerChild(huge);
+          const e = await orderByP50(early.info.url, "q1m", "label");
+          (results.load_1m as Record<string, number>).first_query_during_rebuild_seconds = round(
+            e.first / 1000,
+          );
+          await early.stop();
+        }
+      });
     }
-    if (Object.keys(orderby).length > 0) results.orderby = orderby;
+    if (Object.keys(orderby).length > 0) {
+      results.orderby = { ...(results.orderby as object | undefined), ...orderby };
+    }
   } finally {
     fs.rmSync(small, { recursive: true, force: true });
     fs.rmSync(large, { recursive: true, force: true });
     fs.rmSync(huge, { recursive: true, force: true });
   }
 
+  if (wanted("heavy_reads")) {
+    await section(results, ["heavy_reads"], async () => {
+      log("writing 1,100,000 documents for the heavy reads...");
+      const dir = tempDir();
+      try {
+        await makeStore(dir, "h1m", 1_000_000);
+        await makeStore(dir, "h100k", 100_000);
+        const server = await startServerChild(dir);
+        try {
+          log("measuring heavy reads against others...");
+          results.heavy_reads = await measureHeavyReads(server.info.url, server.info.adminKey!, {
+            million: "h1m",
+            hundredK: "h100k",
+            other: "h100k/d7",
+          });
+        } finally {
+          await server.stop();
+        }
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
+
   if (wanted("catalogue")) {
-    log("measuring catalogue transactions...");
-    const dir = tempDir();
-    const server = await startServerChild(dir);
-    try {
-      const admin = await rawSocket(wsUrl(server.info.url), { adminKey: server.info.adminKey! });
-      results["catalogue.tx_add_ms"] = await measureCatalogue(
-        server.info.url,
-        admin,
-        { email: EMAIL, password: PASSWORD },
-        { percentile, round },
-      );
-      admin.close();
-    } finally {
-      await server.stop();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    await section(results, ["catalogue.tx_add_ms"], async () => {
+      log("measuring catalogue transactions...");
+      const dir = tempDir();
+      const server = await startServerChild(dir);
+      try {
+        const admin = await rawSocket(wsUrl(server.info.url), { adminKey: server.info.adminKey! });
+        results["catalogue.tx_add_ms"] = await measureCatalogue(
+          server.info.url,
+          admin,
+          { email: EMAIL, password: PASSWORD },
+          { percentile, round },
+        );
+        admin.close();
+      } finally {
+        await server.stop();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
   }
 
   if (wanted("push")) {
-    log("measuring composed push messages...");
-    const r = await measurePushEventToSend();
-    results["push.event_to_send_ms"] = { p50: round(r.p50), p99: round(r.p99), recipients: 500 };
+    await section(results, ["push.event_to_send_ms"], async () => {
+      log("measuring composed push messages...");
+      const r = await measurePushEventToSend();
+      results["push.event_to_send_ms"] = { p50: round(r.p50), p99: round(r.p99), recipients: 500 };
+    });
+  }
+
+  if (wanted("hostile")) {
+    await section(results, ["hostile_load"], async () => {
+      log("measuring memory under hostile uploads and push services...");
+      results.hostile_load = await measureHostile();
+    });
   }
 
   if (wanted("map")) {
-    log("measuring the map editor...");
-    results["app.map_open_ms"] = (await measureMapOpen()).map_open_ms;
+    await section(results, ["app.map_open_ms"], async () => {
+      log("measuring the map editor...");
+      results["app.map_open_ms"] = (await measureMapOpen()).map_open_ms;
+    });
   }
 
   if (wanted("offline")) {
-    log("measuring offline replay and cold start...");
-    const dir = tempDir();
-    const server = await startServerChild(dir);
-    try {
-      const { url, adminKey } = server.info;
-      const figures = await measureOffline({
-        url,
-        email: EMAIL,
-        password: PASSWORD,
-        seed: (coll, n, make) => seed(url, adminKey!, coll, n, make),
-      });
-      for (const [k, v] of Object.entries(figures)) results[`offline.${k}`] = v;
-    } finally {
-      await server.stop();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    const keys = ["offline.replay_per_s", "offline.replay_applied", "offline.cold_start_ms"];
+    await section(results, keys, async () => {
+      log("measuring offline replay and cold start...");
+      const dir = tempDir();
+      const server = await startServerChild(dir);
+      try {
+        const { url, adminKey } = server.info;
+        const figures = await measureOffline({
+          url,
+          email: EMAIL,
+          password: PASSWORD,
+          seed: (coll, n, make) => seed(url, adminKey!, coll, n, make),
+        });
+        for (const [k, v] of Object.entries(figures)) results[`offline.${k}`] = v;
+      } finally {
+        await server.stop();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
   }
+  // The app's figures share one key: each part adds its own, or its error under its name.
+  const appPart = async (name: string, fn: () => Promise<Record<string, unknown>>) => {
+    const part: Record<string, unknown> = {};
+    await section(part, [name], async () => {
+      Object.assign(part, await fn());
+    });
+    const failed = part[name] as { error?: string } | undefined;
+    if (failed?.error === undefined) delete part[name];
+    results.app = { ...(results.app as object | undefined), ...part };
+  };
   if (wanted("app")) {
     log("measuring the app...");
-    results.app = await measureApp();
+    await appPart("app", () => measureApp());
   }
   if (wanted("app") || wanted("instructions")) {
     log("measuring the instruction screens...");
-    results.app = { ...(results.app as object | undefined), ...(await measureInstructions()) };
+    await appPart("instructions", () => measureInstructions());
   }
   if (wanted("compose")) {
     log("measuring an instruction send...");
-    const app = (results.app ?? {}) as Record<string, unknown>;
-    results.app = { ...app, compose_send_ms: await measureComposeSend() };
+    await appPart("compose_send_ms", async () => ({ compose_send_ms: await measureComposeSend() }));
   }
 
   if (json) {
@@ -802,8 +947,16 @@ async function main(): Promise<void> {
   process.exit(0);
 }
 
-function printTable(r: Record<string, unknown>): void {
+function printTable(all: Record<string, unknown>): void {
   const rows: [string, string][] = [];
+  // Failed sections get a row of their own; their figures are left out below.
+  const r: Record<string, unknown> = {};
+  const failed: [string, string][] = [];
+  for (const [k, v] of Object.entries(all)) {
+    const error = (v as { error?: unknown } | null)?.error;
+    if (typeof error === "string") failed.push([k, `failed: ${error}`]);
+    else r[k] = v;
+  }
   const fan = (r.fanout ?? {}) as Record<string, FanoutRow>;
   for (const [n, v] of Object.entries(fan)) {
     rows.push([
@@ -869,6 +1022,17 @@ function printTable(r: Record<string, unknown>): void {
       `p50 ${push.p50} ms, p99 ${push.p99} ms`,
     ]);
   }
+  const h = r.hostile_load as Record<string, number> | undefined;
+  if (h) {
+    rows.push([
+      "uploads of 20 MB, peak memory added",
+      `40 at once: ${h.uploads_40x20mb_peak_added_mib} MiB (one: ${h.upload_one_20mb_peak_added_mib} MiB), ${h.uploads_refused_for_rate} refused for the rate`,
+    ]);
+    rows.push([
+      "push service answering without end",
+      `${h.push_endless_answer_peak_added_mib} MiB added, send ${h.push_endless_answer_send_ms} ms, ${h.push_endless_answer_kib_streamed} KiB streamed by it`,
+    ]);
+  }
   if (r["app.map_open_ms"] !== undefined) {
     rows.push(["app.map_open_ms (300 outlines, 100 points, CPU 4x)", `${r["app.map_open_ms"]} ms`]);
   }
@@ -889,8 +1053,11 @@ function printTable(r: Record<string, unknown>): void {
   }
   const a = r.app as Record<string, number> | undefined;
   if (a) {
-    for (const [k, v] of Object.entries(a)) rows.push([`app ${k}`, String(v)]);
+    for (const [k, v] of Object.entries(a)) {
+      rows.push([`app ${k}`, typeof v === "object" ? JSON.stringify(v) : String(v)]);
+    }
   }
+  rows.push(...failed);
   const w = Math.max(...rows.map(([k]) => k.length));
   for (const [k, v] of rows) process.stdout.write(`${k.padEnd(w)}  ${v}\n`);
 }

@@ -102,6 +102,7 @@ test("an administrator approves at the desk, adds a person who signs in on a pho
   await page.getByRole("button", { name: "Consola" }).click();
 
   // Approve the finished instruction.
+  await page.getByRole("tab", { name: "Aprobaciones" }).click();
   const grid = page.getByRole("grid", { name: "Instrucciones terminadas" });
   await grid.getByText("Poda de consola").click();
   await expect(page.getByText("Sin revisar").last()).toBeVisible();

@@ -5,10 +5,11 @@ import { screenTable } from "./screens";
 import { LoginPage } from "./shell/LoginPage";
 import { PushNotificationService } from "./shell/PushNotificationService";
 import { renewRefusedSessions } from "./shell/sessionRenewal";
-import { Navigator, OverlayHost, type RouteTable, theme } from "./ui";
+import { lazyComponent, Navigator, OverlayHost, type RouteTable, theme } from "./ui";
 
-// The home screen and everything behind it load after the sign-in screen is interactive.
-const HomePage = lazy(() => import("./shell/HomePage").then((m) => ({ default: m.HomePage })));
+// The home screen and everything behind it load after the sign-in screen is interactive;
+// signing in preloads it, so it is drawn as soon as the sign-in is done.
+const HomePage = lazyComponent(() => import("./shell/HomePage").then((m) => m.HomePage));
 
 // The desk console loads only when an administrator opens it.
 const ConsolePage = lazy(() => import("./console").then((m) => ({ default: m.ConsolePage })));
@@ -18,7 +19,7 @@ export const APP_TITLE = "Parcelyn";
 /** The named routes; every other screen is pushed by the one before it. */
 export const routes: RouteTable = {
   "/": () => <LoginPage />,
-  "/home": () => <HomePage />,
+  "/home": Object.assign(() => <HomePage />, { preload: HomePage.preload }),
   "/consola": () => <ConsolePage />,
 };
 

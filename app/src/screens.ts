@@ -42,6 +42,7 @@ export const screens = {
   DistribucionCamposPage: lazyScreen(catalogue, "DistribucionCamposPage"),
   MaquinariaPage: lazyScreen(maquinaria, "MaquinariaPage"),
   EstadoMaquinariaPage: lazyScreen(maquinaria, "EstadoMaquinariaPage"),
+  EstadoMantenimientoPage: lazyScreen(maquinaria, "EstadoMantenimientoPage"),
   ParametrosMaquinariaPage: lazyScreen(maquinaria, "ParametrosMaquinariaPage"),
   ChoferesPage: lazyScreen(maquinaria, "ChoferesPage"),
   IngresoHorasPage: lazyScreen(maquinaria, "IngresoHorasPage"),
@@ -95,6 +96,17 @@ export const pushTargets: Readonly<
   approval: (instruction) => screens.InstructionDetailPage({ instruction }),
 };
 
+/**
+ * Addresses a link may open after sign-in, over the home screen: the screen for an
+ * address under the prefix (given the whole address), and whether only administrators
+ * may open it.
+ */
+export const linkedScreens: Readonly<
+  Record<string, { admins: boolean; open: (path: string) => Promise<ReactElement> }>
+> = {
+  "/consola": { admins: true, open: (path) => screens.ConsolePage({ tab: path }) },
+};
+
 /** The whole table, handed to the app's `Navigator`; screens read it with `useScreens`. */
 export const screenTable = {
   screens,
@@ -102,6 +114,7 @@ export const screenTable = {
   modulePageBuilders,
   maquinariaHubScreens,
   pushTargets,
+  linkedScreens,
 };
 
 export type ScreenTable = typeof screenTable;

@@ -37,6 +37,16 @@ export function validateAggregates(input: unknown): CompiledAggregate[] {
   });
 }
 
+/** The aggregates' result when they are all counts and the matches number `n`. */
+export function countAggregates(
+  aggs: readonly CompiledAggregate[],
+  n: number,
+): Record<string, Value> {
+  const out = newMap();
+  for (const a of aggs) out[a.alias] = n;
+  return out;
+}
+
 /**
  * Computes the aggregates over the matching documents: count counts them; sum adds the
  * numeric values of its field (others are skipped; 0 when there are none); avg is their

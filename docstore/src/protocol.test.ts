@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type Principal, ProtocolSession, type Rules } from "./protocol";
+import { PAGE_CHARS, PagedFrame, type Principal, ProtocolSession, type Rules } from "./protocol";
 import { DocStore } from "./store";
 import type { DocData } from "./values";
 
@@ -385,7 +385,7 @@ describe("listeners", () => {
     expect(take()).toEqual([]);
   });
 
-  it("sends the very same string to every subscriber of a shared target", () => {
+  it("sends the very same string to every subscriber with the same rights", () => {
     const store = new DocStore();
     const one = session(store, alice, rules);
     const two = session(store, bob, rules);
@@ -393,13 +393,15 @@ describe("listeners", () => {
     for (const x of [one, two, three]) x.s.handle({ t: "listen", id: 1, q: Q });
     expect(two.raw[1]).toBe(one.raw[1]); // the first result too
     const targets = [one, two, three].map((x) => x.take()[0]?.target);
-    expect(new Set(targets).size).toBe(1);
+    // The administrator reads what the others may not: a target of its own.
+    expect(targets[1]).toBe(targets[0]);
+    expect(targets[2]).not.toBe(targets[0]);
     store.commit([{ op: "set", path: "c/a", data: { v: 1 } }]);
+    store.commit([{ op: "set", path: "c/h", data: { hidden: true } }]);
     const frames = [one, two, three].map((x) => x.raw.splice(0));
-    expect(frames.map((f) => f.length)).toEqual([1, 1, 1]);
+    expect(frames.map((f) => f.length)).toEqual([1, 1, 2]);
     expect(typeof frames[0]?.[0]).toBe("string");
     expect(frames[1]?.[0]).toBe(frames[0]?.[0]);
-    expect(frames[2]?.[0]).toBe(frames[0]?.[0]);
   });
 
   it("gives per-user and repeated subscriptions their own target ids", () => {
@@ -440,5 +442,72 @@ describe("listeners", () => {
     ]);
     store.commit([{ op: "set", path: "c/a", data: {} }]);
     expect(take()).toEqual([]);
+  });
+});
+
+describe("large frames in pages", () => {
+  /** Every page of a frame, in order. */
+  const pagesOf = (f: PagedFrame) => {
+    const out = [];
+    for (let i = 0; ; i++) {
+      const p = f.page(i);
+      out.push(p.text);
+      if (p.last) return out;
+    }
+  };
+
+  it("joined, are byte for byte what a session that sends frames whole sends", () => {
+    const store = new DocStore();
+    const many = (n: number, data: (i: number) => { k: string; n: number; s: string }) =>
+      store.commit(
+        Array.from({ length: n }, (_, i) => ({
+          op: "set" as const,
+          path: `c/d${String(i).padStart(3, "0")}`,
+          data: data(i),
+        })),
+      );
+    many(150, (i) => ({ k: "a", n: i, s: `ñ€${i}`.padEnd(2000, "x") }));
+    const open = (paged: boolean) => {
+      const raw: (string | object)[] = [];
+      const s = new ProtocolSession({ store, principal: admin, paged, send: (f) => raw.push(f) });
+      const texts = () =>
+        raw.splice(0).map((f) => {
+          if (!(f instanceof PagedFrame)) return typeof f === "string" ? f : JSON.stringify(f);
+          const pages = pagesOf(f);
+          expect(pages.length).toBeGreaterThan(1);
+          // Pages end between documents, past the page size.
+          for (const p of pages.slice(0, -1)) expect(p.length).toBeGreaterThanOrEqual(PAGE_CHARS);
+          return pages.join("");
+        });
+      return { s, texts };
+    };
+    const paged = open(true);
+    const whole = open(false);
+    const kA = { ...Q, filters: [{ field: ["k"], op: "==", value: "a" }] };
+    for (const [i, { s }] of [paged, whole].entries()) {
+      s.handle({ t: "query", id: `q${i}`, q: Q });
+      s.handle({ t: "listen", id: 1, q: kA });
+    }
+    // Half edited out of the listener's result (removed, left as they are now), half changed.
+    many(150, (i) => ({ k: i % 2 ? "a" : "b", n: -i, s: `ñ€${i}`.padEnd(2000, "y") }));
+    const [a, b] = [paged.texts(), whole.texts()];
+    expect(a.map((t) => JSON.parse(t).t)).toEqual(["ok", "ok", "snap", "snap"]);
+    expect(JSON.parse(a[3] as string)).toMatchObject({
+      removed: expect.any(Array),
+      left: expect.any(Array),
+    });
+    expect(a.map((t, i) => (i === 0 ? t.replace('"q0"', '"q1"') : t))).toEqual(b);
+  });
+
+  it("keeps the pages of a shared frame for every reader", () => {
+    const store = new DocStore();
+    store.commit([0, 1, 2].map((i) => ({ op: "set" as const, path: `c/${i}`, data: { i } })));
+    const parts = ['{"docs":[', store.runQuery(Q), "]}"];
+    const shared = new PagedFrame(parts, true, 1);
+    const first = pagesOf(shared);
+    expect(first.length).toBeGreaterThan(3);
+    expect(pagesOf(shared)).toEqual(first);
+    expect(JSON.parse(first.join(""))).toEqual(JSON.parse(new PagedFrame(parts).text()));
+    expect(JSON.parse(first.join("")).docs).toHaveLength(3);
   });
 });

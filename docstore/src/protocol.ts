@@ -5,6 +5,7 @@ import { utf8Length, validateDocPath } from "./path";
 import { type QuerySpec, validateQuery } from "./query";
 import {
   type DocStore,
+  type ReadRights,
   type ReadSet,
   type StoredDoc,
   type TargetChange,
@@ -46,14 +47,24 @@ export interface Rules {
    * the same answers as each other; "per-user" (or no answer) filters per user.
    */
   readScope?(target: ReadTarget, principal: Principal): string;
+  /**
+   * The principal's rights on a query, which the store applies inside it (before limits,
+   * cursors and aggregates). Without it every document is checked with `canRead`, and
+   * readers share answers as `readScope` says.
+   */
+  queryRights?(spec: QuerySpec, principal: Principal): ReadRights;
 }
 
 export type SessionOptions = {
   store: DocStore;
   principal: Principal;
   rules?: Rules;
-  /** Receives replies as objects and snapshot frames as ready JSON strings. */
+  /**
+   * Receives replies as objects and snapshot frames as ready JSON strings; with `paged`,
+   * frames of many documents come as a `PagedFrame` to send a page at a time.
+   */
   send: (frame: string | object) => void;
+  paged?: boolean;
   limits?: CommitLimits;
 };
 
@@ -76,9 +87,12 @@ type Sub = {
 const MAX_ID_LENGTH = 200;
 
 // Serialised frames per shared change, so N subscribers send the same string.
-const frameCache = new WeakMap<object, Map<string, string>>();
+const frameCache = new WeakMap<object, Map<string, Frame>>();
 
-function cachedFrame(change: TargetChange, key: string, build: () => string): string {
+/** A frame as the session hands it on: ready JSON, or pages of it. */
+type Frame = string | PagedFrame;
+
+function cachedFrame(change: TargetChange, key: string, build: () => Frame): Frame {
   let m = frameCache.get(change);
   if (!m) {
     m = new Map();
@@ -92,14 +106,14 @@ function cachedFrame(change: TargetChange, key: string, build: () => string): st
   return f;
 }
 
-const firstFrames = new WeakMap<StoredDoc[], Map<string, { docs: StoredDoc[]; frame: string }>>();
+const firstFrames = new WeakMap<StoredDoc[], Map<string, { docs: StoredDoc[]; frame: Frame }>>();
 
 /**
  * The first frame of a shared target for a group, built once per result; kept only while the
  * readable documents are the same ones (rules may look at other documents, which can change
  * what a group reads without changing the result).
  */
-function firstFrame(result: StoredDoc[], key: string, docs: StoredDoc[], build: () => string) {
+function firstFrame(result: StoredDoc[], key: string, docs: StoredDoc[], build: () => Frame) {
   let m = firstFrames.get(result);
   if (!m) {
     m = new Map();
@@ -114,14 +128,103 @@ function firstFrame(result: StoredDoc[], key: string, docs: StoredDoc[], build: 
   return frame;
 }
 
+/** Characters per page of a large frame (a page holds whole documents, so it may be more). */
+export const PAGE_CHARS = 128 * 1024;
+
+/** Documents in a frame from which it is built in pages rather than as one string. */
+const PAGED_MIN_DOCS = 2;
+
+type FramePart = string | readonly StoredDoc[];
+/** A page of a frame; the same object for every socket that sends a shared frame. */
+export type Page = { readonly text: string; readonly last: boolean };
+
+/**
+ * A frame of text and document lists (each list joined with commas, as JSON writes an
+ * array), serialised a page at a time as the socket takes them, so a large result neither
+ * holds the event loop while it is encoded nor sits whole in the send buffer. Joined, the
+ * pages are exactly the frame's JSON. A frame shared by many sockets keeps its pages.
+ */
+export class PagedFrame {
+  private readonly built: Page[] = [];
+  private count = 0;
+  private part = 0;
+  private at = 0;
+
+  constructor(
+    private readonly parts: readonly FramePart[],
+    private readonly shared = false,
+    private readonly pageChars = PAGE_CHARS,
+  ) {}
+
+  /**
+   * Page `i`, pages read in order from 0 (by one reader; any number when shared). Every
+   * page but the last holds at least `pageChars` characters or one whole document.
+   */
+  page(i: number): Page {
+    // Unshared, only the latest page is kept (a reader may look at it twice).
+    while (this.count <= i) {
+      if (!this.shared) this.built.length = 0;
+      this.built.push(this.next());
+      this.count++;
+    }
+    return this.built[this.shared ? i : this.built.length - 1] as Page;
+  }
+
+  /** The whole frame as one string (for transports that take frames whole). */
+  text(): string {
+    return new PagedFrame(this.parts, false, Number.POSITIVE_INFINITY).next().text;
+  }
+
+  private next(): Page {
+    const out: string[] = [];
+    let chars = 0;
+    while (this.part < this.parts.length && chars < this.pageChars) {
+      const p = this.parts[this.part] as FramePart;
+      if (typeof p === "string") {
+        out.push(p);
+        chars += p.length;
+        this.part++;
+        continue;
+      }
+      while (this.at < p.length && chars < this.pageChars) {
+        const s = JSON.stringify(wireDoc(p[this.at] as StoredDoc));
+        out.push(this.at === 0 ? s : `,${s}`);
+        chars += s.length + 1;
+        this.at++;
+      }
+      if (this.at === p.length) {
+        this.part++;
+        this.at = 0;
+      }
+    }
+    return { text: out.join(""), last: this.part === this.parts.length };
+  }
+}
+
 const mib = (n: number) => Math.round((n / 1024 / 1024) * 10) / 10;
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
-/** `left`: removed documents that still exist, so a client's cache can keep them. */
-function snapFrame(target: number, docs: StoredDoc[], removed: string[], left: StoredDoc[]) {
+/**
+ * `left`: removed documents that still exist, so a client's cache can keep them. `paged`:
+ * many documents make pages (`shared`: kept for every socket that sends them).
+ */
+function snapFrame(
+  target: number,
+  docs: StoredDoc[],
+  removed: string[],
+  left: StoredDoc[],
+  paged: boolean,
+  shared: boolean,
+): Frame {
+  if (paged && docs.length + left.length >= PAGED_MIN_DOCS) {
+    const mid = `],"removed":${JSON.stringify(removed)}`;
+    const parts: FramePart[] = [`{"t":"snap","target":${target},"docs":[`, docs, mid];
+    parts.push(...(left.length > 0 ? [',"left":[', left, "]}"] : ["}"]));
+    return new PagedFrame(parts, shared);
+  }
   const frame: ServerMessage = { t: "snap", target, docs: docs.map(wireDoc), removed };
   if (left.length > 0) frame.left = left.map(wireDoc);
   return JSON.stringify(frame);
@@ -133,6 +236,7 @@ export class ProtocolSession {
   private readonly principal: Principal;
   private readonly rules: Rules | undefined;
   private readonly sendFn: (frame: string | object) => void;
+  private readonly paged: boolean;
   private readonly limits: CommitLimits | undefined;
   private readonly subs = new Map<number, Sub>();
   private closed = false;
@@ -144,6 +248,7 @@ export class ProtocolSession {
     this.principal = opts.principal;
     this.rules = isAdminPrincipal(opts.principal) ? undefined : opts.rules;
     this.sendFn = opts.send;
+    this.paged = opts.paged === true;
     this.limits = opts.limits;
   }
 
@@ -222,7 +327,7 @@ export class ProtocolSession {
       if (only && !only(sub.what)) continue;
       sub.unsubscribe();
       this.subs.delete(target);
-      this.subscribe(target, sub.what);
+      this.subscribe(target, sub.what, undefined, true);
     }
   }
 
@@ -236,6 +341,7 @@ export class ProtocolSession {
 
   private send(frame: string | object): void {
     if (this.closed) return;
+    if (!this.paged && frame instanceof PagedFrame) frame = frame.text();
     try {
       this.sendFn(frame);
     } catch {
@@ -259,6 +365,18 @@ export class ProtocolSession {
 
   private readable = (d: StoredDoc): boolean => this.canRead(d.path, d.data);
 
+  /** This reader's rights on a query; undefined when it reads everything. */
+  private rightsOf(spec: QuerySpec): ReadRights | undefined {
+    const rules = this.rules;
+    if (!rules) return undefined;
+    if (rules.queryRights) return rules.queryRights(spec, this.principal);
+    const scope = rules.readScope?.({ query: spec }, this.principal) ?? "per-user";
+    return {
+      key: scope === "per-user" ? `u\u0000${this.principal.uid}` : scope,
+      test: this.readable,
+    };
+  }
+
   private onGet(id: Id, msg: Record<string, unknown>): void {
     const path = validateDocPath(msg.path);
     const d = this.store.get(path);
@@ -269,9 +387,12 @@ export class ProtocolSession {
     this.store.whenDurable(() => this.send(reply));
   }
 
-  /** Runs `fn` once the query's indexes are built (other sessions are served meanwhile). */
+  /**
+   * Runs `fn` once the indexes of the query, as this reader runs it, are built (other
+   * sessions are served meanwhile).
+   */
   private whenIndexed(id: Id, spec: QuerySpec, fn: () => void): void {
-    this.store.whenIndexed(spec, () => {
+    this.store.whenReadable(spec, this.rightsOf(spec), () => {
       if (this.closed) return;
       try {
         fn();
@@ -284,8 +405,12 @@ export class ProtocolSession {
   private onQuery(id: Id, msg: Record<string, unknown>): void {
     const spec = validateQuery(msg.q);
     this.whenIndexed(id, spec, () => {
-      const docs = this.store.runQuery(spec).filter(this.readable);
-      this.store.whenDurable(() => this.send({ t: "ok", id, docs: docs.map(wireDoc) }));
+      const docs = this.store.runQuery(spec, this.rightsOf(spec));
+      const reply =
+        this.paged && docs.length >= PAGED_MIN_DOCS
+          ? new PagedFrame([`{"t":"ok","id":${JSON.stringify(id)},"docs":[`, docs, "]}"])
+          : { t: "ok", id, docs: docs.map(wireDoc) };
+      this.store.whenDurable(() => this.send(reply));
     });
   }
 
@@ -293,7 +418,7 @@ export class ProtocolSession {
     const spec = validateQuery(msg.q);
     const aggs = validateAggregates(msg.aggs);
     this.whenIndexed(id, spec, () => {
-      const data = this.store.aggregate(spec, aggs, this.rules ? this.readable : undefined);
+      const data = this.store.aggregate(spec, aggs, this.rightsOf(spec));
       const reply = { t: "ok", id, data: encodeData(data, { sentinels: false }) };
       this.store.whenDurable(() => this.send(reply));
     });
@@ -398,7 +523,7 @@ export class ProtocolSession {
     }
     const rules = this.rules;
     this.store.commit(writes, reads, {
-      readFilter: rules ? this.readable : undefined,
+      queryRights: rules ? (spec) => this.rightsOf(spec) ?? { key: "" } : undefined,
       checkWrite: rules
         ? (w, before, after) => {
             if (w.path === record) return;
@@ -433,18 +558,22 @@ export class ProtocolSession {
 
   /**
    * Subscribes to a target and sends its first frame; `wireId` keeps the id of a target
-   * being re-read, `replyId` answers a listen request first.
+   * being re-read (`fresh`: under the rules as they are now), `replyId` answers a listen
+   * request first.
    */
-  private subscribe(wireId: number | null, what: ReadTarget, replyId?: Id): void {
+  private subscribe(wireId: number | null, what: ReadTarget, replyId?: Id, fresh = false): void {
     const rules = this.rules;
-    const scope = rules ? (rules.readScope?.(what, this.principal) ?? "per-user") : "shared";
+    // A query target holds only what its readers may read, the same for all of them; a
+    // document target is checked for each reader, frame by frame.
+    const perDoc = rules !== undefined && "path" in what;
+    const scope = perDoc ? (rules.readScope?.(what, this.principal) ?? "per-user") : "shared";
     const group = scope === "per-user" ? null : scope;
     let target = wireId ?? 0;
     // Filtered subscriptions track what the client holds, to report docs that turn unreadable.
     const sub: Sub = {
       what,
       unsubscribe: () => {},
-      visible: rules ? new Set() : null,
+      visible: perDoc ? new Set() : null,
       group,
       started: false,
     };
@@ -452,7 +581,9 @@ export class ProtocolSession {
       if (sub.started) this.deliver(target, sub, change);
     };
     const watch: Watch =
-      "path" in what ? this.store.watchDoc(what.path, cb) : this.store.watchQuery(what.query, cb);
+      "path" in what
+        ? this.store.watchDoc(what.path, cb)
+        : this.store.watchQuery(what.query, cb, { rights: this.rightsOf(what.query), fresh });
     sub.unsubscribe = watch.unsubscribe;
     // Shared streams use the store's target id so every subscriber gets the same bytes;
     // a second subscription in this session or a per-user one gets an id of its own.
@@ -469,15 +600,20 @@ export class ProtocolSession {
       if (this.subs.get(target) !== sub) return;
       sub.started = true;
       const result = watch.result;
-      const docs = rules ? result.filter(this.readable) : result;
+      const docs = perDoc ? result.filter(this.readable) : result;
       if (sub.visible) for (const d of docs) sub.visible.add(d.path);
-      const build = () =>
-        JSON.stringify({ t: "snap", target, reset: true, docs: docs.map(wireDoc) });
+      const build = (): Frame =>
+        this.paged && docs.length >= PAGED_MIN_DOCS
+          ? new PagedFrame(
+              [`{"t":"snap","target":${target},"reset":true,"docs":[`, docs, "]}"],
+              group !== null,
+            )
+          : JSON.stringify({ t: "snap", target, reset: true, docs: docs.map(wireDoc) });
       if (replyId !== undefined) this.send({ t: "ok", id: replyId, target });
       // A target's result array is replaced on every change, so it keys its first frames.
       this.send(
         group !== null
-          ? firstFrame(result, `r${rules ? "f" : "a"}${group}\u0000${target}`, docs, build)
+          ? firstFrame(result, `r${perDoc ? "f" : "a"}${group}\u0000${target}`, docs, build)
           : build(),
       );
     });
@@ -499,7 +635,8 @@ export class ProtocolSession {
   private deliver(target: number, sub: Sub, change: TargetChange): void {
     if (this.closed || this.subs.get(target) !== sub) return;
     const visible = sub.visible;
-    const all = () => snapFrame(target, change.docs, change.removed, change.left);
+    const paged = this.paged;
+    const all = () => snapFrame(target, change.docs, change.removed, change.left, paged, true);
     if (!visible) {
       this.send(cachedFrame(change, `a${target}`, all));
       return;
@@ -530,11 +667,11 @@ export class ProtocolSession {
       // Read filtering is the same for every principal of the group: the frame is too.
       this.send(
         cachedFrame(change, `f${sub.group}\u0000${target}`, () =>
-          snapFrame(target, docs, removed, left),
+          snapFrame(target, docs, removed, left, paged, true),
         ),
       );
     } else {
-      this.send(snapFrame(target, docs, removed, left));
+      this.send(snapFrame(target, docs, removed, left, paged, false));
     }
   }
 }

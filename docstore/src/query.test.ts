@@ -112,6 +112,15 @@ describe("validateQuery", () => {
     ["doc id array-contains", q({ filters: [f("__name__", "array-contains", "x")] })],
     ["doc id not a string", q({ filters: [f("__name__", "==", 5)] })],
     ["group doc id not a path", q({ allDescendants: true, filters: [f("__name__", "==", "d1")] })],
+    ["doc id of another collection", q({ filters: [f("__name__", "==", "c2/d")] })],
+    ["doc ids of another collection", q({ filters: [f("__name__", "in", ["c2/d"])] })],
+    [
+      "cursor at a document of another collection",
+      q({
+        orderBy: [{ field: "__name__", dir: "asc" }],
+        end: { values: ["c2/d"], inclusive: false },
+      }),
+    ],
     ["bad direction", { ...q(), orderBy: [{ field: "a", dir: "up" }] }],
     ["negative limit", q({ limit: -1 })],
     ["fractional limit", q({ limit: 1.5 })],

@@ -161,6 +161,11 @@ function nameOperand(spec: QuerySpec, v: Value, what: string): string {
           : `Invalid document path "${v}" in ${what}`,
       );
     }
+    // A document of another collection names nothing here: refused, not read as an id.
+    const coll = spec.parent ? `${spec.parent}/${spec.collectionId}` : spec.collectionId;
+    if (!spec.allDescendants && parentOf(v) !== coll) {
+      throw invalid(`${what} on the collection "${coll}" needs a document of it, not "${v}"`);
+    }
     return v;
   }
   const p = segmentProblem(v);

@@ -343,17 +343,16 @@ describe("transactions", () => {
     expect(s.get("c/x")).toBeNull();
   });
 
-  it("compares query reads through the reader's filter", () => {
+  it("compares query reads as the reader ran them, an unreadable document taking no slot", () => {
     const s = setup();
-    s.commit([set("c/secret", { k: 1 })]);
-    const readFilter = (d: { path: string }) => d.path !== "c/secret";
-    const results = s
-      .runQuery(spec)
-      .filter(readFilter)
-      .map((d) => ({ path: d.path, version: d.version }));
-    const reads = { docs: [], queries: [{ spec, results }] };
+    s.commit([set("c/0", { k: 1 })]);
+    const limited: QuerySpec = { ...spec, limit: 1 };
+    const rights = { key: "r", test: (d: { path: string }) => d.path !== "c/0" };
+    const results = s.runQuery(limited, rights).map((d) => ({ path: d.path, version: d.version }));
+    expect(results.map((r) => r.path)).toEqual(["c/a"]);
+    const reads = { docs: [], queries: [{ spec: limited, results }] };
     expect(() => s.commit([set("c/x", {})], reads)).toThrow(code("aborted"));
-    expect(() => s.commit([set("c/x", {})], reads, { readFilter })).not.toThrow();
+    expect(() => s.commit([set("c/x", {})], reads, { queryRights: () => rights })).not.toThrow();
   });
 
   it("checkWrite sees before and after and can refuse the commit", () => {

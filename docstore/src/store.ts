@@ -1,9 +1,11 @@
-import { type CompiledAggregate, computeAggregates } from "./aggregate";
+import { type CompiledAggregate, computeAggregates, countAggregates } from "./aggregate";
 import {
   canonicalValueKey,
+  decodeValue,
   decodeWriteData,
   decodeWriteValue,
   type EncodedData,
+  type EncodedValue,
   encodeData,
   FieldSentinel,
   type WriteMap,
@@ -30,6 +32,7 @@ import {
   type FieldRef,
   getField,
   type OrderComponent,
+  type QueryFilter,
   type QuerySpec,
   validateQuery,
 } from "./query";
@@ -108,9 +111,27 @@ export type WriteInfo = {
   fields: string[];
 };
 
+/**
+ * A reader's rights on one query, applied inside it: the query runs over the documents they
+ * admit as if no others existed (before limits, cursors and aggregates).
+ */
+export type ReadRights = {
+  /** Readers whose rights on this query have the same key get the same answers. */
+  key: string;
+  /** Nothing in the query's scope is readable. */
+  none?: boolean;
+  /**
+   * Field equalities every readable document meets: they join the query's filters, so
+   * indexes narrow the walk to the readable documents (a list per company, say).
+   */
+  where?: { field: string[]; value: EncodedValue }[];
+  /** Decides each document `where` admits; absent when `where` decides alone. */
+  test?: (doc: StoredDoc) => boolean;
+};
+
 export type CommitOptions = {
-  /** Filters query results when checking a read set (the reader's read rights). */
-  readFilter?: (doc: StoredDoc) => boolean;
+  /** The reader's rights on each query of the read set (checked as the reader ran it). */
+  queryRights?: (spec: QuerySpec) => ReadRights;
   /**
    * Called for each write with the document before and after it (within the batch);
    * throwing (e.g. permission-denied) refuses the whole commit. A write refused by the
@@ -291,11 +312,25 @@ type Target = {
   key: string;
   path: string | null; // document targets
   query: CompiledQuery | null; // query targets
+  /** The readers' per-document check inside the query (see ReadRights). */
+  test: DocTest | null;
+  /** Whether a document is readable under the target's rights (`where` and `test`). */
+  readable: DocTest | null;
   result: StoredDoc[];
   byPath: Map<string, StoredDoc>;
   callbacks: Set<TargetCallback>;
   /** Where a query target is filed for change routing (absent: checked on every change). */
   reg?: { name: string; keys: string[] };
+};
+
+type DocTest = (doc: StoredDoc) => boolean;
+
+/** A query as one reader runs it: its rights joined to it. Null: nothing is readable. */
+type ReaderQuery = {
+  c: CompiledQuery;
+  test: DocTest | null;
+  readable: DocTest | null;
+  key: string;
 };
 
 type TargetScope = {
@@ -667,6 +702,59 @@ function seekBounds(
         ? (fs[0] as (d: StoredDoc) => boolean)
         : (d: StoredDoc) => fs.some((f) => f(d));
   return { before: any(befores), pastEnd: any(ends) };
+}
+
+/** The scope's documents at these paths (once each when `dedupe`), skipping gone ones. */
+function* docsAt(
+  scope: Map<string, StoredDoc>,
+  sets: Iterable<Iterable<string>>,
+  dedupe: boolean,
+): Generator<StoredDoc> {
+  const seen = dedupe ? new Set<string>() : null;
+  for (const set of sets) {
+    for (const p of set) {
+      if (seen) {
+        if (seen.has(p)) continue;
+        seen.add(p);
+      }
+      const d = scope.get(p);
+      if (d) yield d;
+    }
+  }
+}
+
+// Queries joined to a reader's rights, per query and `where` (see readerQuery).
+const joinedSpecs = new WeakMap<
+  QuerySpec,
+  Map<string, { spec: QuerySpec; constraint: QuerySpec } | null>
+>();
+
+/**
+ * A query with a reader's field equalities among its filters, and those equalities alone
+ * as a query of the same scope. Null when the query asks another value of such a field.
+ */
+function joinRights(
+  base: CompiledQuery,
+  where: NonNullable<ReadRights["where"]>,
+): { spec: QuerySpec; constraint: QuerySpec } | null {
+  const added: QueryFilter[] = [];
+  const all: QueryFilter[] = [];
+  for (const w of where) {
+    const k = fieldKey(w.field);
+    const want = canonicalValueKey(decodeValue(w.value));
+    const f: QueryFilter = { field: w.field, op: "==", value: w.value };
+    all.push(f);
+    const same = base.filters.filter((x) => x.key === k && x.op === "==");
+    if (same.some((x) => canonicalValueKey(x.values[0] as Value) !== want)) return null;
+    if (same.length === 0) added.push(f);
+  }
+  const { spec } = base;
+  const scope = { parent: spec.parent, collectionId: spec.collectionId };
+  if (spec.allDescendants) Object.assign(scope, { allDescendants: true });
+  return {
+    spec: { ...spec, filters: [...spec.filters, ...added] },
+    constraint: { ...scope, filters: all, orderBy: [] },
+  };
 }
 
 /** Runs `fn` once every one of these builds has finished (at once when there are none). */
@@ -1101,22 +1189,72 @@ export class DocStore {
     return this.docs.size;
   }
 
-  runQuery(spec: QuerySpec): StoredDoc[] {
-    return this.execute(compileQuery(validateQuery(spec)));
+  /** A query's result; with `rights`, over the documents they admit only. */
+  runQuery(spec: QuerySpec, rights?: ReadRights): StoredDoc[] {
+    const q = this.readerQuery(validateQuery(spec), rights);
+    return q ? this.execute(q.c, { test: q.test }) : [];
   }
 
   /**
-   * Aggregates a query's matches without returning them (`filter`: the reader's read
-   * rights). Without a limit the matches need no ordering.
+   * Aggregates a query's matches (with `rights`, the readable ones) without returning or
+   * listing them: a count is read from index bucket sizes where an index answers the
+   * query exactly, otherwise the matches are walked.
    */
   aggregate(
     spec: QuerySpec,
     aggs: readonly CompiledAggregate[],
-    filter?: (doc: StoredDoc) => boolean,
+    rights?: ReadRights,
   ): Record<string, Value> {
-    const c = compileQuery(validateQuery(spec));
-    const docs = this.execute(c, { unordered: c.spec.limit === undefined });
-    return computeAggregates(aggs, filter ? docs.filter(filter) : docs);
+    const q = this.readerQuery(validateQuery(spec), rights);
+    if (!q) return computeAggregates(aggs, []);
+    const { c, test } = q;
+    if (c.spec.limit !== undefined) return computeAggregates(aggs, this.execute(c, { test }));
+    if (!test && aggs.every((a) => a.op === "count")) {
+      const n = this.countFromIndexes(c);
+      if (n !== null) return countAggregates(aggs, n);
+    }
+    return computeAggregates(aggs, this.walk(c, undefined, undefined, test).docs);
+  }
+
+  /**
+   * Joins a reader's rights to a query: `where` become equality filters of the query (one
+   * that asks another value of such a field reads nothing), `test` is checked on every
+   * document inside the walk. Null when nothing can be read.
+   */
+  private readerQuery(spec: QuerySpec, rights: ReadRights | undefined): ReaderQuery | null {
+    const base = compileQuery(spec);
+    if (!rights) return { c: base, test: null, readable: null, key: base.key };
+    if (rights.none) return null;
+    const where = rights.where ?? [];
+    const test = rights.test ?? null;
+    let c = base;
+    let constraint: CompiledQuery | null = null;
+    if (where.length > 0) {
+      const cacheKey = JSON.stringify(where);
+      let byRights = joinedSpecs.get(spec);
+      if (!byRights) {
+        byRights = new Map();
+        joinedSpecs.set(spec, byRights);
+      }
+      let joined = byRights.get(cacheKey);
+      if (joined === undefined) {
+        joined = joinRights(base, where);
+        if (byRights.size > 64) byRights.clear();
+        byRights.set(cacheKey, joined);
+      }
+      if (joined === null) return null;
+      c = compileQuery(joined.spec);
+      constraint = compileQuery(joined.constraint);
+    }
+    const readable: DocTest | null =
+      constraint === null
+        ? test
+        : test === null
+          ? (d) => (constraint as CompiledQuery).matches(d.path, d.data)
+          : (d) => (constraint as CompiledQuery).matches(d.path, d.data) && test(d);
+    // Without a test the joined query alone says what is read; with one, readers that
+    // share a key share the answers.
+    return { c, test, readable, key: test ? `${c.key}\u0002${rights.key}` : c.key };
   }
 
   /** Registers a hook run after every commit that changed something. */
@@ -1136,21 +1274,55 @@ export class DocStore {
   /**
    * Runs a query. `after` (a document in the result order) and `take` ask for the results
    * following that document only, at most `take` of them (to refill a live window);
-   * `unordered` returns an unlimited result in any order.
+   * `unordered` returns an unlimited result in any order; `test` is the reader's check.
    */
   private execute(
     c: CompiledQuery,
-    opts?: { after?: StoredDoc; take?: number; unordered?: boolean },
+    opts?: { after?: StoredDoc; take?: number; unordered?: boolean; test?: DocTest | null },
   ): StoredDoc[] {
-    const after = opts?.after;
-    const take = opts?.take;
+    const limit = opts?.take ?? c.spec.limit;
+    if (limit === 0) return [];
+    const walk = this.walk(c, limit, opts?.after, opts?.test ?? null);
+    const out: StoredDoc[] = [];
+    if (walk.ordered) {
+      for (const d of walk.docs) {
+        out.push(d);
+        if (out.length === limit) break;
+      }
+      return out;
+    }
+    for (const d of walk.docs) {
+      if (limit === undefined) {
+        out.push(d);
+        continue;
+      }
+      // Keep only the first `limit` in order, instead of sorting every match.
+      if (out.length === limit && c.compare(d, out[limit - 1] as StoredDoc) >= 0) continue;
+      out.splice(insertionPoint(out, d, c.compare), 0, d);
+      if (out.length > limit) out.pop();
+    }
+    if (limit === undefined && !opts?.unordered) c.sort(out);
+    return out;
+  }
+
+  /**
+   * How a query is read: the readable documents that match it (past `after`), either from
+   * an ordered index in query order (`ordered`) or from the cheapest candidates in no
+   * order. The walk is lazy: it reads only as far as its consumer goes.
+   */
+  private walk(
+    c: CompiledQuery,
+    limit: number | undefined,
+    after: StoredDoc | undefined,
+    test: DocTest | null,
+  ): { ordered: boolean; docs: Iterable<StoredDoc> } {
+    const none = { ordered: true, docs: [] };
     this.ensureScope(c);
     const scope =
       c.collectionPath !== null
         ? this.colls.get(c.collectionPath)
         : this.groups.get(c.spec.collectionId);
-    const limit = take ?? c.spec.limit;
-    if (!scope || scope.size === 0 || limit === 0) return [];
+    if (!scope || scope.size === 0) return none;
     const scopeKey = this.scopeKeyOf(c);
     const singles = singleEqualities(c);
     const ordered = this.orderedIndexFor(c, scopeKey, scope, singles, false);
@@ -1159,12 +1331,13 @@ export class DocStore {
     if (ordered) {
       bucket = ordered.buckets.get(singles.map((f) => f.index!.keys[0]).join(COMPOSITE_SEP));
       // No document has these equality values and every order field.
-      if (!bucket) return [];
+      if (!bucket) return none;
       nb = bucket.size;
-      if (onlySeekFilters(c, singles)) return this.scanOrdered(c, ordered, bucket, limit, after);
+      if (onlySeekFilters(c, singles)) {
+        return { ordered: true, docs: this.scanOrdered(c, ordered, bucket, after, test) };
+      }
     }
 
-    let candidates: Iterable<StoredDoc> = scope.values();
     let best = scope.size;
     let pick: (() => Iterable<StoredDoc>) | null = null;
     // Two or more single-value equality filters are answered by one composite index, so the
@@ -1176,14 +1349,7 @@ export class DocStore {
     if (cix) {
       const b = cix.buckets.get(singles.map((f) => f.index!.keys[0]).join(COMPOSITE_SEP));
       best = b?.size ?? 0;
-      pick = () => {
-        const out: StoredDoc[] = [];
-        for (const p of b ?? []) {
-          const d = scope.get(p);
-          if (d) out.push(d);
-        }
-        return out;
-      };
+      pick = () => docsAt(scope, [b ?? []], false);
     }
     for (const f of c.filters) {
       if (cix && singles.includes(f)) continue;
@@ -1191,14 +1357,7 @@ export class DocStore {
         if (f.paths.size < best) {
           best = f.paths.size;
           const paths = f.paths;
-          pick = () => {
-            const out: StoredDoc[] = [];
-            for (const p of paths) {
-              const d = scope.get(p);
-              if (d) out.push(d);
-            }
-            return out;
-          };
+          pick = () => docsAt(scope, [paths], false);
         }
         continue;
       }
@@ -1217,71 +1376,101 @@ export class DocStore {
       if (n < best) {
         best = n;
         const dedupe = ix.kind === "ac" && buckets.length > 1;
-        pick = () => {
-          const out: StoredDoc[] = [];
-          const seen = dedupe ? new Set<string>() : null;
-          for (const b of buckets) {
-            for (const p of b) {
-              if (seen) {
-                if (seen.has(p)) continue;
-                seen.add(p);
-              }
-              const d = scope.get(p);
-              if (d) out.push(d);
-            }
-          }
-          return out;
-        };
+        pick = () => docsAt(scope, buckets, dedupe);
       }
     }
     // The ordered walk reads about limit × (entries per match) entries; the candidates
     // route reads every candidate.
     if (ordered && bucket && (limit ?? nb) * (nb / Math.max(best, 1)) < best) {
-      return this.scanOrdered(c, ordered, bucket, limit, after);
+      return { ordered: true, docs: this.scanOrdered(c, ordered, bucket, after, test) };
     }
-    if (pick) candidates = pick();
-    const out: StoredDoc[] = [];
+    return { ordered: false, docs: this.matching(c, pick ? pick() : scope.values(), after, test) };
+  }
+
+  /** The candidates that are in the query's scope, match it, follow `after` and pass `test`. */
+  private *matching(
+    c: CompiledQuery,
+    candidates: Iterable<StoredDoc>,
+    after: StoredDoc | undefined,
+    test: DocTest | null,
+  ): Generator<StoredDoc> {
     const grouped = c.collectionPath === null && c.spec.parent !== "";
     for (const d of candidates) {
       if (grouped && !c.inScope(d.path)) continue;
       this.stats.scanned++;
       if (!c.matches(d.path, d.data)) continue;
       if (after && c.compare(d, after) <= 0) continue;
-      if (limit === undefined) {
-        out.push(d);
-        continue;
-      }
-      // Keep only the first `limit` in order, instead of sorting every match.
-      if (out.length === limit && c.compare(d, out[limit - 1] as StoredDoc) >= 0) continue;
-      out.splice(insertionPoint(out, d, c.compare), 0, d);
-      if (out.length > limit) out.pop();
+      if (test && !test(d)) continue;
+      yield d;
     }
-    if (limit === undefined && !opts?.unordered) c.sort(out);
-    return out;
   }
 
   /** Walks an ordered index's list in query order from the query's start, matching. */
-  private scanOrdered(
+  private *scanOrdered(
     c: CompiledQuery,
     ix: OrderedIndex,
     bucket: SortedList<StoredDoc>,
-    limit: number | undefined,
     after: StoredDoc | undefined,
-  ): StoredDoc[] {
+    test: DocTest | null,
+  ): Generator<StoredDoc> {
     const { before, pastEnd } = seekBounds(c, after);
     const reverse =
       (c.orderSegs[0] as OrderComponent).desc !== (ix.order[0] as OrderComponent).desc;
     const grouped = c.collectionPath === null && c.spec.parent !== "";
-    const out: StoredDoc[] = [];
     for (const d of bucket.iterate(reverse, before ?? undefined)) {
-      if (pastEnd?.(d)) break;
+      if (pastEnd?.(d)) return;
       if (grouped && !c.inScope(d.path)) continue;
       this.stats.scanned++;
       if (!c.matches(d.path, d.data)) continue;
-      out.push(d);
-      if (out.length === limit) break;
+      if (test && !test(d)) continue;
+      yield d;
     }
-    return out;
+  }
+
+  /**
+   * Counts an unlimited query's matches from index bucket sizes, reading no document: when
+   * it has no cursor and its filters are one equality (or `in`, or one array value) or only
+   * single-value equalities, and each order field is one they fix. Null otherwise.
+   */
+  private countFromIndexes(c: CompiledQuery): number | null {
+    if (c.spec.limit !== undefined || c.start || c.end) return null;
+    if (c.collectionPath === null && c.spec.parent !== "") return null;
+    for (const o of c.orderSegs) {
+      if (o.segs === null) continue;
+      const k = fieldKey(o.field);
+      // A document lacking an order field is no match; one these filters match has it.
+      const present = c.filters.some(
+        (f) =>
+          f.key === k &&
+          (f.index?.kind === "ac" ||
+            ((f.op === "==" || f.op === "in") && f.values.every((v) => v !== null))),
+      );
+      if (!present) return null;
+    }
+    this.ensureScope(c);
+    const scope =
+      c.collectionPath !== null
+        ? this.colls.get(c.collectionPath)
+        : this.groups.get(c.spec.collectionId);
+    if (!scope) return 0;
+    if (c.filters.length === 0) return scope.size;
+    if (scope.size < INDEX_MIN_DOCS || c.filters.some((f) => !f.index)) return null;
+    const scopeKey = this.scopeKeyOf(c);
+    const singles = singleEqualities(c);
+    if (singles.length >= 2 && singles.length === c.filters.length) {
+      const cix = this.getCompositeIndex(scopeKey, scope, singles, false);
+      const key = singles.map((f) => f.index!.keys[0]).join(COMPOSITE_SEP);
+      return cix ? (cix.buckets.get(key)?.size ?? 0) : null;
+    }
+    const f = c.filters[0] as CompiledFilter;
+    const fx = f.index!;
+    // Array values: a document holding two of the values sits in two buckets.
+    if (c.filters.length !== 1 || (fx.kind === "ac" && fx.keys.length > 1)) return null;
+    const ix = this.getIndex(scopeKey, scope, fx.kind, f.segs as string[], false);
+    if (!ix) return null;
+    let n = 0;
+    for (const k of fx.keys) n += ix.buckets.get(k)?.size ?? 0;
+    return n;
   }
 
   /**
@@ -1628,7 +1817,7 @@ export class DocStore {
       if (opts?.checkWrite) opts.checkWrite(info, current(path), data);
       overlay.set(path, data);
     });
-    if (reads !== undefined) this.checkReads(reads, opts?.readFilter);
+    if (reads !== undefined) this.checkReads(reads, opts?.queryRights);
 
     const version = this.version + 1;
     const changes: StoredChange[] = [];
@@ -1762,7 +1951,7 @@ export class DocStore {
     }
   }
 
-  private checkReads(reads: ReadSet, readFilter?: (doc: StoredDoc) => boolean): void {
+  private checkReads(reads: ReadSet, rightsOf?: (spec: QuerySpec) => ReadRights): void {
     if (!isObject(reads)) throw invalid("Read set must be an object");
     const docs = reads.docs ?? [];
     const queries = reads.queries ?? [];
@@ -1794,8 +1983,10 @@ export class DocStore {
       }
     }
     queries.forEach((q, i) => {
-      let now = this.execute(compileQuery(specs[i] as QuerySpec));
-      if (readFilter) now = now.filter(readFilter);
+      const spec = specs[i] as QuerySpec;
+      // Run as the reader ran it: over what it may read.
+      const rq = this.readerQuery(spec, rightsOf?.(spec));
+      const now = rq ? this.execute(rq.c, { test: rq.test }) : [];
       const same =
         now.length === q.results.length &&
         now.every((d, j) => d.path === q.results[j]?.path && d.version === q.results[j]?.version);
@@ -1816,6 +2007,8 @@ export class DocStore {
         key: path,
         path,
         query: null,
+        test: null,
+        readable: null,
         result: d ? [d] : [],
         byPath: new Map(d ? [[path, d]] : []),
         callbacks: new Set(),
@@ -1825,25 +2018,47 @@ export class DocStore {
     return this.subscribe(t, cb);
   }
 
-  /** Subscribes to a query without an initial call; gives the target and its result. */
-  watchQuery(spec: QuerySpec, cb: TargetCallback): Watch {
-    const c = compileQuery(validateQuery(spec));
-    let t = this.queryTargets.get(c.key);
+  /**
+   * Subscribes to a query without an initial call; gives the target and its result. With
+   * `rights`, the target holds what they admit (readers with equal rights share it);
+   * `fresh` reads it again rather than joining a target already running (the rights'
+   * answers changed, e.g. a document a rule looks at).
+   */
+  watchQuery(
+    spec: QuerySpec,
+    cb: TargetCallback,
+    opts?: { rights?: ReadRights; fresh?: boolean },
+  ): Watch {
+    const q = this.readerQuery(validateQuery(spec), opts?.rights);
+    // Nothing readable: an empty result that no commit changes.
+    if (!q) return { target: this.allocateTargetId(), result: [], unsubscribe: () => {} };
+    let t = opts?.fresh ? undefined : this.queryTargets.get(q.key);
     if (!t) {
-      const result = this.execute(c);
+      const result = this.execute(q.c, { test: q.test });
       t = {
         id: this.allocateTargetId(),
-        key: c.key,
+        key: q.key,
         path: null,
-        query: c,
+        query: q.c,
+        test: q.test,
+        readable: q.readable,
         result,
         byPath: new Map(result.map((d) => [d.path, d])),
         callbacks: new Set(),
       };
-      this.queryTargets.set(c.key, t);
-      this.registerTarget(t, c);
+      this.queryTargets.set(q.key, t);
+      this.registerTarget(t, q.c);
     }
     return this.subscribe(t, cb);
+  }
+
+  /**
+   * Runs `fn` once the indexes the query needs (as joined to `rights`) are built; see
+   * `whenIndexed`.
+   */
+  whenReadable(spec: QuerySpec, rights: ReadRights | undefined, fn: () => void): void {
+    const q = this.readerQuery(spec, rights);
+    this.whenIndexed(q ? q.c.spec : spec, fn);
   }
 
   listenDoc(path: string, cb: TargetCallback): () => void {
@@ -1852,8 +2067,8 @@ export class DocStore {
     return w.unsubscribe;
   }
 
-  listenQuery(spec: QuerySpec, cb: TargetCallback): () => void {
-    const w = this.watchQuery(spec, cb);
+  listenQuery(spec: QuerySpec, cb: TargetCallback, rights?: ReadRights): () => void {
+    const w = this.watchQuery(spec, cb, { rights });
     cb({ docs: w.result, removed: [], left: [], result: w.result });
     return w.unsubscribe;
   }
@@ -1865,7 +2080,8 @@ export class DocStore {
     const unsubscribe = () => {
       if (!t.callbacks.delete(entry) || t.callbacks.size > 0) return;
       if (t.query) {
-        this.queryTargets.delete(t.key);
+        // A target read again (`fresh`) took this one's place for new subscribers.
+        if (this.queryTargets.get(t.key) === t) this.queryTargets.delete(t.key);
         this.unregisterTarget(t, t.query);
       } else {
         this.docTargets.delete(t.key);
@@ -2020,7 +2236,7 @@ export class DocStore {
       let now = false;
       if (a.doc) {
         this.stats.scanned++;
-        now = c.matches(a.path, a.doc.data);
+        now = c.matches(a.path, a.doc.data) && (t.test === null || t.test(a.doc));
       }
       if (!was && !now) continue;
       relevant = true;
@@ -2043,7 +2259,8 @@ export class DocStore {
       if (result.length > limit) result.length = limit;
       else if (result.length < limit && full) {
         const last = result[result.length - 1];
-        for (const d of this.execute(c, { after: last, take: limit - result.length })) {
+        const take = limit - result.length;
+        for (const d of this.execute(c, { after: last, take, test: t.test })) {
           result.push(d);
         }
       }
@@ -2061,7 +2278,8 @@ export class DocStore {
       removed.push(p);
       written ??= new Map(list.map((a) => [a.path, a.doc]));
       const now = written.has(p) ? written.get(p) : old;
-      if (now) left.push(now);
+      // One the readers can no longer read is only removed.
+      if (now && (t.readable === null || t.readable(now))) left.push(now);
     }
     t.result = result;
     t.byPath = byPath;

@@ -50,3 +50,35 @@ export type ServerMessage =
       left?: WireDoc[];
       error?: { code: string; message: string };
     };
+
+/**
+ * A frame too large for one message travels as pages: every page but the last starts with
+ * this mark (no JSON text can), the last one is plain; joined, they are the frame's JSON.
+ * Nothing else travels between a frame's pages, so a reader sees the whole frame or none.
+ */
+export const PAGE_MARK = "\u001e";
+
+/**
+ * Joins paged frames as messages arrive: `push` gives a message's whole text, or null while
+ * a frame is still arriving.
+ */
+export class PageJoiner {
+  private parts: string[] = [];
+
+  push(text: string): string | null {
+    if (text.startsWith(PAGE_MARK)) {
+      this.parts.push(text.slice(PAGE_MARK.length));
+      return null;
+    }
+    if (this.parts.length === 0) return text;
+    this.parts.push(text);
+    const whole = this.parts.join("");
+    this.parts = [];
+    return whole;
+  }
+
+  /** Drops a frame cut short (the connection was lost). */
+  reset(): void {
+    this.parts = [];
+  }
+}

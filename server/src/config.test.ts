@@ -1,6 +1,7 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ConfigError, loadConfig } from "./config";
+import { DEFAULT_PUSH_HOSTS } from "./messaging/pushEndpoint";
 
 const DAY = 24 * 60 * 60_000;
 
@@ -16,13 +17,20 @@ describe("loadConfig", () => {
       lockoutWindowMs: 15 * 60_000,
       lockoutDurationMs: 15 * 60_000,
       signinFailuresPerAddress: 100,
+      trustedProxies: [],
       sessionIdleMs: 30 * DAY,
       sessionMaxAgeMs: 180 * DAY,
       maxCommitWrites: 500,
       maxCommitBytes: 10 * 1024 * 1024,
       maxBufferedBytes: 8 * 1024 * 1024,
+      socketAuthMs: 30_000,
+      anonSocketsPerAddress: 100,
       pushPrefix: "PARCELYN",
       publicUrl: null,
+      pushHosts: DEFAULT_PUSH_HOSTS,
+      pushMaxInFlightPerHost: 16,
+      uploadsPerMinute: 60,
+      storageQuotaBytes: 50 * 1024 * 1024 * 1024,
     });
   });
 
@@ -36,6 +44,8 @@ describe("loadConfig", () => {
       PARCELYN_LOCKOUT_FAILURES: "3",
       PARCELYN_SESSION_IDLE_DAYS: "7",
       PARCELYN_MAX_BUFFERED_MB: "1",
+      PARCELYN_PUSH_HOSTS: " Push.Example.com , otro.example,",
+      PARCELYN_TRUSTED_PROXIES: "10.0.0.5, fd00::/8",
     });
     expect(c).toMatchObject({
       host: "0.0.0.0",
@@ -46,6 +56,8 @@ describe("loadConfig", () => {
       lockoutMaxFailures: 3,
       sessionIdleMs: 7 * DAY,
       maxBufferedBytes: 1024 * 1024,
+      pushHosts: ["push.example.com", "otro.example"],
+      trustedProxies: ["10.0.0.5", "fd00::/8"],
     });
   });
 
@@ -61,6 +73,9 @@ describe("loadConfig", () => {
     ["PARCELYN_SESSION_MAX_DAYS", "x"],
     ["PARCELYN_PUSH_PREFIX", "acme"],
     ["PARCELYN_PUBLIC_URL", "http://campo.example"],
+    ["PARCELYN_PUSH_HOSTS", "push.example, 10.0.0.1:8443"],
+    ["PARCELYN_TRUSTED_PROXIES", "10.0.0.5, proxy.local"],
+    ["PARCELYN_STORAGE_QUOTA_MB", "0"],
   ])("refuses %s=%s naming the setting", (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(key);

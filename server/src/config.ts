@@ -1,4 +1,6 @@
 import path from "node:path";
+import { proxyList } from "./http";
+import { DEFAULT_PUSH_HOSTS } from "./messaging/pushEndpoint";
 
 export type SyncMode = "full" | "normal";
 
@@ -14,8 +16,13 @@ export type Config = {
   lockoutMaxFailures: number;
   lockoutWindowMs: number;
   lockoutDurationMs: number;
-  /** Failed sign-ins from one client address within `lockoutWindowMs` before it must wait. */
+  /**
+   * Distinct e-mails failed from one client address within `lockoutWindowMs` after which its
+   * wrong passwords are answered as too many (correct ones still sign in).
+   */
   signinFailuresPerAddress: number;
+  /** Proxies (addresses or `address/bits`) whose `X-Forwarded-For` names the client. */
+  trustedProxies: string[];
   /** A session ends after this long unused, and this long after sign-in in any case. */
   sessionIdleMs: number;
   sessionMaxAgeMs: number;
@@ -24,10 +31,22 @@ export type Config = {
   maxCommitBytes: number;
   /** Bytes waiting to be sent on one socket before it is closed as too slow. */
   maxBufferedBytes: number;
+  /** A socket that has not signed in this long after opening is closed. */
+  socketAuthMs: number;
+  /** Sockets not signed in yet from one client address. */
+  anonSocketsPerAddress: number;
   /** Upper-case word the click actions of push messages begin with; the app shares it. */
   pushPrefix: string;
   /** The https address users open the app at (Web Push contact); null when not set. */
   publicUrl: string | null;
+  /** Host names (each with the names below it) of the push services Web Push may post to. */
+  pushHosts: string[];
+  /** Web Push sends at once to one push service host. */
+  pushMaxInFlightPerHost: number;
+  /** Photo uploads one user may start per minute. */
+  uploadsPerMinute: number;
+  /** Photo bytes one company (or a user without one) may store. */
+  storageQuotaBytes: number;
 };
 
 export class ConfigError extends Error {
@@ -45,6 +64,16 @@ function text(env: Env, key: string): string | undefined {
   if (v === undefined) return undefined;
   const t = v.trim();
   return t === "" ? undefined : t;
+}
+
+/** A comma-separated list, lower-cased; undefined when not set. */
+function list(env: Env, key: string): string[] | undefined {
+  const raw = text(env, key);
+  if (raw === undefined) return undefined;
+  return raw
+    .split(",")
+    .map((s) => s.trim().toLowerCase())
+    .filter((s) => s !== "");
 }
 
 function int(env: Env, key: string, def: number, min: number, max: number): number {
@@ -86,6 +115,20 @@ export function loadConfig(env: Env = process.env): Config {
     );
   }
 
+  const pushHosts = list(env, "PARCELYN_PUSH_HOSTS") ?? [...DEFAULT_PUSH_HOSTS];
+  for (const h of pushHosts) {
+    if (!/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(h)) {
+      throw new ConfigError(`PARCELYN_PUSH_HOSTS: "${h}" no es un nombre de host válido.`);
+    }
+  }
+
+  const trustedProxies = list(env, "PARCELYN_TRUSTED_PROXIES") ?? [];
+  try {
+    proxyList(trustedProxies);
+  } catch (e) {
+    throw new ConfigError(`PARCELYN_TRUSTED_PROXIES: ${(e as Error).message}`);
+  }
+
   return {
     host,
     port: int(env, "PORT", 8080, 0, 65535),
@@ -96,12 +139,20 @@ export function loadConfig(env: Env = process.env): Config {
     lockoutWindowMs: int(env, "PARCELYN_LOCKOUT_WINDOW_MIN", 15, 1, 24 * 60) * MINUTE,
     lockoutDurationMs: int(env, "PARCELYN_LOCKOUT_MIN", 15, 1, 24 * 60) * MINUTE,
     signinFailuresPerAddress: int(env, "PARCELYN_SIGNIN_FAILURES_PER_ADDRESS", 100, 1, 1_000_000),
+    trustedProxies,
     sessionIdleMs: int(env, "PARCELYN_SESSION_IDLE_DAYS", 30, 1, 3650) * DAY,
     sessionMaxAgeMs: int(env, "PARCELYN_SESSION_MAX_DAYS", 180, 1, 3650) * DAY,
     maxCommitWrites: int(env, "PARCELYN_MAX_COMMIT_WRITES", 500, 1, 100_000),
     maxCommitBytes: int(env, "PARCELYN_MAX_COMMIT_MB", 10, 1, 1024) * MIB,
     maxBufferedBytes: int(env, "PARCELYN_MAX_BUFFERED_MB", 8, 1, 1024) * MIB,
+    socketAuthMs: int(env, "PARCELYN_SOCKET_AUTH_SECONDS", 30, 1, 3600) * 1000,
+    anonSocketsPerAddress: int(env, "PARCELYN_ANON_SOCKETS_PER_ADDRESS", 100, 1, 1_000_000),
     pushPrefix,
     publicUrl,
+    pushHosts,
+    pushMaxInFlightPerHost: int(env, "PARCELYN_PUSH_MAX_IN_FLIGHT", 16, 1, 10_000),
+    uploadsPerMinute: int(env, "PARCELYN_UPLOADS_PER_MINUTE", 60, 1, 100_000),
+    storageQuotaBytes:
+      int(env, "PARCELYN_STORAGE_QUOTA_MB", 50 * 1024, 1, 1024 * 1024 * 1024) * MIB,
   };
 }

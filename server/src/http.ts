@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import net from "node:net";
 
 export type RouteHandler = (
   req: IncomingMessage,
@@ -161,4 +162,50 @@ export function allowCrossOrigin(res: ServerResponse): void {
   res.setHeader("Access-Control-Allow-Headers", "Content-Type, Authorization");
   res.setHeader("Access-Control-Allow-Methods", "GET, POST");
   res.setHeader("Access-Control-Max-Age", "600");
+}
+
+/** Strips the IPv4-mapped form, so one client has one address whichever socket it used. */
+function plainAddress(address: string): string {
+  const m = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  return m ? m[1]! : address;
+}
+
+/** Proxy addresses, as given in a setting: single addresses or `address/bits` ranges. */
+export function proxyList(entries: readonly string[]): net.BlockList {
+  const list = new net.BlockList();
+  for (const e of entries) {
+    const [addr, bits] = e.split("/");
+    const family = net.isIP(addr ?? "");
+    if (family === 0) throw new Error(`"${e}" no es una dirección IP.`);
+    const type = family === 6 ? "ipv6" : "ipv4";
+    if (bits === undefined) list.addAddress(addr!, type);
+    else list.addSubnet(addr!, Number(bits), type);
+  }
+  return list;
+}
+
+function isTrusted(trusted: net.BlockList, address: string): boolean {
+  const family = net.isIP(address);
+  return family !== 0 && trusted.check(address, family === 6 ? "ipv6" : "ipv4");
+}
+
+/**
+ * The client's address: the connection's peer, or, when that peer is a trusted proxy, the
+ * last address in `X-Forwarded-For` that is not a trusted proxy itself (what an untrusted
+ * hop wrote before it cannot be told from a lie).
+ */
+export function clientAddress(req: IncomingMessage, trusted: net.BlockList | null): string {
+  let address = plainAddress(req.socket.remoteAddress ?? "");
+  if (!trusted || !isTrusted(trusted, address)) return address;
+  const header = req.headers["x-forwarded-for"];
+  const hops = (Array.isArray(header) ? header.join(",") : (header ?? ""))
+    .split(",")
+    .map((h) => plainAddress(h.trim()));
+  for (let i = hops.length - 1; i >= 0; i--) {
+    const hop = hops[i]!;
+    if (net.isIP(hop) === 0) break;
+    address = hop;
+    if (!isTrusted(trusted, hop)) break;
+  }
+  return address;
 }

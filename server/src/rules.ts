@@ -7,13 +7,16 @@
  * `empresaId`, `fundos`), the document before and after a write, and may read other
  * documents (committed state).
  */
+
+import { DOC_ID_FIELD, segmentProblem } from "../../docstore/src/path";
 import {
   isAdminPrincipal,
   type Principal,
   type ReadTarget,
   type Rules,
 } from "../../docstore/src/protocol";
-import type { WriteInfo } from "../../docstore/src/store";
+import type { QuerySpec } from "../../docstore/src/query";
+import type { ReadRights, WriteInfo } from "../../docstore/src/store";
 import {
   type DocData,
   GeoPoint,
@@ -46,7 +49,29 @@ type Ctx = {
  */
 type Scope = "everyone" | "company" | "user";
 
-type ReadRule = "any" | ((c: Ctx, data: DocData | null) => boolean);
+/**
+ * Who reads an entry's documents, in a form a query can take in: "any"; `path`, decided
+ * by the placeholders of the collection's path alone, never the document id (so every
+ * document of a collection alike); `idIs`, the document id is the reader's uid or company;
+ * `companyField`, that field names the reader's company; with `global`, global
+ * administrators read every one; a function, decided document by document.
+ */
+type ReadRule =
+  | "any"
+  | { path: (c: Ctx) => boolean }
+  | { idIs: "uid" | "company"; global?: boolean }
+  | { companyField: string; global?: boolean }
+  | ((c: Ctx, data: DocData | null) => boolean);
+
+function readAllowed(rule: ReadRule, c: Ctx, id: string, data: DocData | null): boolean {
+  if (rule === "any") return true;
+  if (typeof rule === "function") return rule(c, data);
+  if ("path" in rule) return rule.path(c);
+  if (rule.global === true && isGlobalAdmin(c)) return true;
+  if ("idIs" in rule)
+    return id !== "" && id === (rule.idIs === "uid" ? c.uid : c.profile.empresaId);
+  return data !== null && inCompany(c, data[rule.companyField]);
+}
 type WriteRule = "never" | ((c: Ctx, w: Access) => boolean);
 
 type RuleEntry = { pattern: string; scope: Scope; read: ReadRule; write: WriteRule };
@@ -63,7 +88,7 @@ const isGlobalAdmin = (c: Ctx) => c.profile.rol === "globalAdmin";
 const inCompany = (c: Ctx, company: unknown) =>
   typeof company === "string" && company !== "" && c.profile.empresaId === company;
 /** Users of the company of the path, and global administrators. */
-const companyReader = (c: Ctx) => inCompany(c, c.params.company) || isGlobalAdmin(c);
+const companyReader = { path: (c: Ctx) => inCompany(c, c.params.company) || isGlobalAdmin(c) };
 const companyAdminHere = (c: Ctx) =>
   c.profile.rol === "companyAdmin" && inCompany(c, c.params.company);
 const farmExists = (c: Ctx) =>
@@ -92,10 +117,8 @@ const catalogueWriter =
     farmExists(c) &&
     (isGlobalAdmin(c) || (inCompany(c, c.params.company) && allowed(c.profile.rol)));
 
-const byCompanyField = (c: Ctx, d: DocData | null) => d !== null && inCompany(c, d.companyId);
-
 /** Tasks name their company (older ones get it from their farms at start-up). */
-const taskInCompany = byCompanyField;
+const taskInCompany = (c: Ctx, d: DocData | null) => d !== null && inCompany(c, d.companyId);
 
 const isSegment = (s: string) => s !== "" && !s.includes("/") && s !== "." && s !== "..";
 
@@ -279,9 +302,6 @@ const approvalChanges = (w: Access) =>
   w.after !== null &&
   [...APPROVAL_FIELDS].some((f) => !same(w.before![f], w.after![f]));
 
-const instructionRead = (c: Ctx, d: DocData | null) =>
-  byCompanyField(c, d) || (d !== null && isGlobalAdmin(c));
-
 function taskWrite(c: Ctx, w: Access): boolean {
   if (c.profile.rol !== "companyAdmin" || !existsAsNeeded(w)) return false;
   if (w.before === null && w.after !== null && !inCompany(c, w.after.companyId)) return false;
@@ -433,11 +453,16 @@ export const RULES: readonly RuleEntry[] = [
   {
     pattern: "usuarios/{uid}",
     scope: "user",
-    read: (c) => c.params.uid === c.uid,
+    read: { idIs: "uid" },
     write: profileWrite,
   },
   // Companies and farms: administration, and the console's administrators (below).
-  { pattern: "empresas/{company}", scope: "company", read: companyReader, write: companyWrite },
+  {
+    pattern: "empresas/{company}",
+    scope: "company",
+    read: { idIs: "company", global: true },
+    write: companyWrite,
+  },
   { pattern: FARM, scope: "company", read: companyReader, write: farmWrite },
   // Field catalogue: species by administrators; varieties, cost centers and shares by every
   // role but `user`; cost-center outlines by the company's administrator (map editor).
@@ -493,7 +518,7 @@ export const RULES: readonly RuleEntry[] = [
   {
     pattern: `${FARM}/choferes/{driver}/privado/{secret}`,
     scope: "company",
-    read: () => false,
+    read: { path: () => false },
     write: driverSecretWrite,
   },
   ...["tiposMaquinaria", "tiposImplemento", "tiposHerramienta"].map(
@@ -528,14 +553,24 @@ export const RULES: readonly RuleEntry[] = [
   { pattern: "VersionAPP/{version}", scope: "everyone", read: "any", write: versionWrite },
   { pattern: "VersionAPP/**", scope: "everyone", read: "any", write: "never" },
   // Top-level records name their company in `companyId`.
-  { pattern: "seasons/{season}", scope: "company", read: byCompanyField, write: seasonWrite },
+  {
+    pattern: "seasons/{season}",
+    scope: "company",
+    read: { companyField: "companyId" },
+    write: seasonWrite,
+  },
   {
     pattern: "instructions/{instruction}",
     scope: "company",
-    read: instructionRead,
+    read: { companyField: "companyId", global: true },
     write: (c, w) => (approvalChanges(w) ? approvalWrite(c, w) : instructionWrite(c, w)),
   },
-  { pattern: "tasks/{task}", scope: "company", read: taskInCompany, write: taskWrite },
+  {
+    pattern: "tasks/{task}",
+    scope: "company",
+    read: { companyField: "companyId" },
+    write: taskWrite,
+  },
 ];
 
 // ---- matching ----
@@ -651,8 +686,8 @@ export function createRules(lookup: Lookup): AppRules {
     if (isAdminPrincipal(p)) return true;
     const found = find(path);
     if (!found) return false;
-    const { read } = found.entry;
-    return read === "any" || read(ctx(p, found.params), data);
+    const id = path.slice(path.lastIndexOf("/") + 1);
+    return readAllowed(found.entry.read, ctx(p, found.params), id, data);
   };
 
   const canWrite = (
@@ -686,8 +721,46 @@ export function createRules(lookup: Lookup): AppRules {
     return `company:${prof.rol === "globalAdmin" ? "g" : "-"}:${prof.empresaId}`;
   };
 
-  return { canRead, canWrite, readScope, profileOf };
+  /**
+   * Read rights as part of a query: a collection whose rule is decided by its path is read
+   * whole or not at all; the reader's own document and a company field become equality
+   * filters (so the company's index lists serve the query); anything else, and collection
+   * groups, are checked document by document inside the query.
+   */
+  const queryRights = (spec: QuerySpec, p: Principal): ReadRights => {
+    if (isAdminPrincipal(p)) return ALL;
+    const perDoc = (): ReadRights => {
+      const scope = readScope({ query: spec }, p);
+      return {
+        key: scope === "per-user" ? `user:${p.uid}` : scope,
+        test: (d) => canRead(p, d.path, d.data),
+      };
+    };
+    if (spec.allDescendants) return perDoc();
+    const coll = spec.parent ? `${spec.parent}/${spec.collectionId}` : spec.collectionId;
+    const found = find(`${coll}/_`);
+    if (!found) return NONE;
+    const { read } = found.entry;
+    if (read === "any") return ALL;
+    if (typeof read === "function") return perDoc();
+    const c = ctx(p, found.params);
+    if ("path" in read) return read.path(c) ? ALL : NONE;
+    if (read.global === true && isGlobalAdmin(c)) return ALL;
+    const company = c.profile.empresaId;
+    if ("idIs" in read) {
+      const id = read.idIs === "uid" ? p.uid : company;
+      if (id === "" || segmentProblem(id)) return NONE;
+      return { key: "", where: [{ field: [DOC_ID_FIELD], value: `${coll}/${id}` }] };
+    }
+    if (company === "") return NONE;
+    return { key: "", where: [{ field: [read.companyField], value: company }] };
+  };
+
+  return { canRead, canWrite, readScope, queryRights, profileOf };
 }
+
+const ALL: ReadRights = Object.freeze({ key: "" });
+const NONE: ReadRights = Object.freeze({ key: "", none: true });
 
 const RANK: Record<Scope, number> = { everyone: 0, company: 1, user: 2 };
 

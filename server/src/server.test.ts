@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SLOW_CLOSE_CODE } from "./server";
-import { signIn, startTestServer, TestClient } from "./testkit";
+import { OPEN_RULES, signIn, startTestServer, TestClient } from "./testkit";
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let token: string;
@@ -418,5 +418,126 @@ describe("a client that does not read", () => {
     expect(fresh).toMatchObject({ t: "snap", reset: true });
     expect(paths(fresh)).toContain(`${OWN}/flood`);
     d.close();
+  });
+});
+
+describe("a large result", () => {
+  // 200 documents of 100 KB: a 20 MB first result, twenty times the buffer cap.
+  const LOG = "empresas/e1/fundos/f1/bitacora";
+  const q = { parent: "empresas/e1/fundos/f1", collectionId: "bitacora", filters: [], orderBy: [] };
+  const body = (i: number) => `${i}:`.padEnd(100 * 1024, "ñ");
+
+  beforeAll(() => {
+    for (let b = 0; b < 10; b++) {
+      server.engine.store.commit(
+        Array.from({ length: 20 }, (_, k) => {
+          const i = b * 20 + k;
+          return {
+            op: "set" as const,
+            path: `${LOG}/n${String(i).padStart(3, "0")}`,
+            data: { i, text: body(i) },
+          };
+        }),
+      );
+    }
+  });
+
+  const whole = (m: unknown) => {
+    const docs = (m as { docs: { path: string; data: { i: number; text: string } }[] }).docs;
+    return docs.length === 200 && docs.every((d) => d.data.text === body(d.data.i));
+  };
+
+  it("reaches a listener whole over a real socket, also one that pauses, and the listener stays", async () => {
+    const c = await user();
+    let messages = 0;
+    c.ws.on("message", () => messages++);
+    const l = await c.request({ t: "listen", id: 1, q });
+    // A reader that stops for a moment is slow, not gone.
+    c.ws.pause();
+    await new Promise((r) => setTimeout(r, 300));
+    c.ws.resume();
+    const first = await c.next(10_000);
+    expect(first).toMatchObject({ t: "snap", target: l.target, reset: true });
+    expect(whole(first)).toBe(true);
+    // It came in pages, each far below the cap.
+    expect(messages).toBeGreaterThan(20);
+    server.engine.store.commit([{ op: "update", path: `${LOG}/n007`, data: { seen: true } }]);
+    const next = await c.next();
+    expect(next).toMatchObject({ t: "snap", target: l.target, removed: [] });
+    expect(next?.docs).toMatchObject([{ path: `${LOG}/n007`, data: { seen: true } }]);
+    const r = await c.request({ t: "query", id: 2, q });
+    expect(whole(r)).toBe(true);
+    expect(c.closed).toBeNull();
+    c.close();
+  });
+});
+
+describe("sockets that have not signed in", () => {
+  let small: Awaited<ReturnType<typeof startTestServer>>;
+  let smallToken: string;
+  beforeAll(async () => {
+    small = await startTestServer({
+      rules: OPEN_RULES,
+      env: {
+        PARCELYN_SOCKET_AUTH_SECONDS: "1",
+        PARCELYN_ANON_SOCKETS_PER_ADDRESS: "3",
+        PARCELYN_MAX_MESSAGE_MB: "8",
+        PARCELYN_MAX_COMMIT_MB: "1",
+      },
+    });
+    await small.accounts.createAccount("dora@campo.cl", "clave-dora", "dora");
+    smallToken = (await signIn(small.url, "dora@campo.cl", "clave-dora")).body.token as string;
+  });
+  afterAll(() => small.close());
+  const big = (kib: number) => `${"x".repeat(kib * 1024)}`;
+
+  it("are closed when they do not sign in in time; signed-in ones stay", async () => {
+    const idle = await TestClient.connect(small.url);
+    const signed = await TestClient.signedIn(small.url, { token: smallToken });
+    expect(await idle.closedWith(3000)).toBe(4001);
+    expect(await signed.request({ t: "ping", id: 1 })).toMatchObject({ t: "ok" });
+    signed.close();
+  });
+
+  it("may only send small messages until they sign in", async () => {
+    const anon = await TestClient.connect(small.url);
+    anon.send({ t: "auth", token: big(100) });
+    expect(await anon.closedWith()).toBe(1009);
+    // Signed in, the same size is an ordinary request.
+    const c = await TestClient.signedIn(small.url, { token: smallToken });
+    const r = await c.request({
+      t: "commit",
+      id: 2,
+      writes: [{ op: "set", path: "notas/n1", data: { s: big(100) } }],
+    });
+    expect(r).toMatchObject({ t: "ok" });
+    c.close();
+  });
+
+  it("are bounded per address; one that signs in frees its place", async () => {
+    const anon = await Promise.all([1, 2, 3].map(() => TestClient.connect(small.url)));
+    await expect(TestClient.connect(small.url)).rejects.toThrow(/429/);
+    anon[0]!.send({ t: "auth", token: smallToken });
+    expect(await anon[0]!.next()).toMatchObject({ t: "ready" });
+    const next = await TestClient.connect(small.url);
+    for (const c of [...anon, next]) c.close();
+    await Promise.all([...anon, next].map((c) => c.closedWith()));
+    // The server hears of the closes just after the clients do.
+    await new Promise((r) => setTimeout(r, 50));
+  });
+
+  it("a signed-in request larger than any commit is refused from its length, unparsed", async () => {
+    const c = await TestClient.signedIn(small.url, { token: smallToken });
+    // Not even JSON past its start: only its length and leading id are read.
+    c.send(
+      `{"t":"commit","id":9,"writes":[{"op":"set","path":"notas/n2","data":{"s":"${big(3 * 1024)}`,
+    );
+    const r = await c.next();
+    expect(r).toMatchObject({ t: "err", id: 9, code: "invalid-argument" });
+    expect(String(r?.message)).toMatch(/at most 2 MiB, not 3 MiB/);
+    expect(await c.request({ t: "get", id: 10, path: "notas/n2" })).toMatchObject({
+      doc: { data: null },
+    });
+    c.close();
   });
 });

@@ -1,13 +1,14 @@
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
-import type { Principal, Rules } from "../../docstore/src/protocol";
+import type { PagedFrame, Principal, Rules } from "../../docstore/src/protocol";
 import { ensureAdminKey, keyMatches } from "./adminKey";
 import { AccountService, hashToken, MESSAGES } from "./auth/accounts";
 import { addAuthRoutes } from "./auth/routes";
 import type { Config } from "./config";
 import { moveDriverPasswordsLogged } from "./driverSecrets";
-import { Router } from "./http";
+import { clientAddress, proxyList, Router } from "./http";
+import { Outbox } from "./outbox";
 import { type DbHandle, openDatabase, Persistence } from "./persistence";
 import { migrateTaskCompaniesLogged } from "./taskCompanies";
 import { createEngine, type Engine, type WireSession } from "./wire";
@@ -73,15 +74,24 @@ export const SLOW_CLOSE_CODE = 4008;
 const SLOW_CLOSE_GRACE_MS = 15_000;
 /** Ping rounds between session upkeep runs (5 minutes). */
 const SESSION_ROUNDS = 10;
+/** Largest message of a socket that has not signed in (an auth message is far smaller). */
+export const ANON_MESSAGE_BYTES = 64 * 1024;
+/** Besides its writes' data, a request may carry this much (ids, a transaction's reads). */
+const REQUEST_OVERHEAD_BYTES = 1024 * 1024;
 
 type Conn = {
   ws: WebSocket;
+  /** Every frame to this socket goes through it, in order. */
+  out: Outbox;
   session: WireSession | null;
   tokenHash: Buffer | null;
   socket: SocketContext | null;
   closeFns: (() => void)[];
   /** Closed for not reading what it was sent. */
   slow: boolean;
+  /** Client address while the socket has not signed in; null after. */
+  anonFrom: string | null;
+  signinTimer: ReturnType<typeof setTimeout> | null;
 };
 
 const ERR_UNAUTH = (message: string) =>
@@ -129,8 +139,9 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
 
   const router = new Router();
   addAuthRoutes(router, accounts, {
-    maxFailures: config.signinFailuresPerAddress,
+    maxEmails: config.signinFailuresPerAddress,
     windowMs: config.lockoutWindowMs,
+    trustedProxies: config.trustedProxies,
     now: opts.now,
   });
   const ctx: ServerContext = {
@@ -163,13 +174,35 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     perMessageDeflate: false,
   });
 
+  // Sockets not signed in yet, per client address: a flood of idle ones cannot take every
+  // file descriptor.
+  const anonymous = new Map<string, number>();
+  const proxies = config.trustedProxies.length > 0 ? proxyList(config.trustedProxies) : null;
+  const signedIn = (conn: Conn) => {
+    if (conn.signinTimer) clearTimeout(conn.signinTimer);
+    conn.signinTimer = null;
+    const from = conn.anonFrom;
+    if (from === null) return;
+    conn.anonFrom = null;
+    const n = (anonymous.get(from) ?? 1) - 1;
+    if (n > 0) anonymous.set(from, n);
+    else anonymous.delete(from);
+  };
+
   httpServer.on("upgrade", (req, socket: Socket, head) => {
     const pathname = (req.url ?? "").split("?")[0];
     if (pathname !== WS_PATH) {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws));
+    const from = clientAddress(req, proxies);
+    if ((anonymous.get(from) ?? 0) >= config.anonSocketsPerAddress) {
+      socket.end(
+        "HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nRetry-After: 5\r\nContent-Length: 0\r\n\r\n",
+      );
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, from));
   });
 
   // Phones drop off bad networks without closing: a socket that misses a ping round is ended,
@@ -199,21 +232,35 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   }, PING_INTERVAL_MS);
   reaper.unref();
 
-  function accept(ws: WebSocket): void {
+  function accept(ws: WebSocket, from: string): void {
     const conn: Conn = {
       ws,
+      out: new Outbox(ws, config.maxBufferedBytes, () => closeSlow(conn)),
       session: null,
       tokenHash: null,
       socket: null,
       closeFns: [],
       slow: false,
+      anonFrom: from,
+      signinTimer: null,
     };
+    anonymous.set(from, (anonymous.get(from) ?? 0) + 1);
+    // Until it signs in, a socket may only send small messages, for a short time.
+    limitMessages(ws, ANON_MESSAGE_BYTES);
+    conn.signinTimer = setTimeout(() => {
+      conn.signinTimer = null;
+      conn.out.send(ERR_UNAUTH("Sign-in took too long"));
+      ws.close(4001, "unauthenticated");
+    }, config.socketAuthMs);
+    conn.signinTimer.unref();
     conns.add(conn);
     alive.add(ws);
     ws.on("pong", () => alive.add(ws));
     ws.on("message", (data, isBinary) => onMessage(conn, data, isBinary));
     ws.on("close", () => {
       conns.delete(conn);
+      signedIn(conn);
+      conn.out.end();
       conn.session?.close();
       conn.session = null;
       for (const fn of conn.closeFns.splice(0)) fn();
@@ -224,6 +271,21 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   }
 
   function onMessage(conn: Conn, data: RawData, isBinary: boolean): void {
+    // A request larger than any commit may be is refused from its length, unparsed.
+    const size = rawLength(data);
+    if (conn.session && size > config.maxCommitBytes + REQUEST_OVERHEAD_BYTES) {
+      const id = leadingId(data);
+      const most = mib(config.maxCommitBytes + REQUEST_OVERHEAD_BYTES);
+      conn.out.send(
+        JSON.stringify({
+          t: "err",
+          ...(id === undefined ? {} : { id }),
+          code: "invalid-argument",
+          message: `A request may hold at most ${most} MiB, not ${mib(size)} MiB: split it into several`,
+        }),
+      );
+      return;
+    }
     const text = isBinary ? null : rawText(data);
     let msg: unknown;
     try {
@@ -235,13 +297,13 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       if (msg === undefined || typeof msg !== "object" || msg === null || Array.isArray(msg)) {
         const message =
           text === null ? "Binary frames are not accepted" : "Message is not a JSON object";
-        conn.ws.send(JSON.stringify({ t: "err", code: "invalid-argument", message }));
+        conn.out.send(JSON.stringify({ t: "err", code: "invalid-argument", message }));
         return;
       }
       const m = msg as Record<string, unknown>;
       const extra = typeof m.t === "string" ? messageTypes.get(m.t) : undefined;
       if (extra && conn.socket) {
-        runExtra(conn.ws, conn.socket, extra, m);
+        runExtra(conn.socket, extra, m);
         return;
       }
       conn.session.handle(m);
@@ -266,47 +328,47 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
         }
       }
     } else {
-      conn.ws.send(ERR_UNAUTH('The first message must be {t:"auth"}'));
+      conn.out.send(ERR_UNAUTH('The first message must be {t:"auth"}'));
       conn.ws.close(4001, "unauthenticated");
       return;
     }
     if (!principal) {
-      conn.ws.send(ERR_UNAUTH(MESSAGES.unauthenticated));
+      conn.out.send(ERR_UNAUTH(MESSAGES.unauthenticated));
       conn.ws.close(4001, "unauthenticated");
       return;
     }
+    signedIn(conn);
+    limitMessages(conn.ws, config.maxMessageBytes);
     conn.session = engine.openSession(principal, (frame) => sendFrame(conn, frame));
     conn.socket = {
       principal,
-      send: (frame) => {
-        if (conn.ws.readyState !== WebSocket.OPEN) return;
-        conn.ws.send(frame);
-        checkBuffered(conn);
-      },
+      send: (frame) => conn.out.send(frame),
       onClose: (fn) => conn.closeFns.push(fn),
     };
-    conn.ws.send(JSON.stringify({ t: "ready", uid: principal.uid, email: principal.email }));
+    conn.out.send(JSON.stringify({ t: "ready", uid: principal.uid, email: principal.email }));
   }
 
   // Fan-out: a snapshot for a shared target arrives as the same string for every socket;
   // turn it into bytes once and hand the same Buffer to each of them.
   let lastFrame = "";
   let lastBytes = Buffer.alloc(0);
-  function sendFrame(conn: Conn, frame: string): void {
-    const ws = conn.ws;
-    if (ws.readyState !== WebSocket.OPEN) return;
+  function sendFrame(conn: Conn, frame: string | PagedFrame): void {
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
+    if (typeof frame !== "string") {
+      conn.out.send(frame);
+      return;
+    }
     if (frame !== lastFrame) {
       lastFrame = frame;
       lastBytes = Buffer.from(frame, "utf8");
     }
-    ws.send(lastBytes, { binary: false });
-    checkBuffered(conn);
+    conn.out.send(lastBytes);
   }
 
   // A client that does not read its socket must not make the server hold its frames for
   // ever: past the cap the socket ends (the client reconnects and gets a fresh result).
-  function checkBuffered(conn: Conn): void {
-    if (conn.ws.bufferedAmount <= config.maxBufferedBytes || conn.slow) return;
+  function closeSlow(conn: Conn): void {
+    if (conn.slow) return;
     conn.slow = true;
     conn.session?.close();
     conn.session = null;
@@ -374,15 +436,12 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
 }
 
 function runExtra(
-  ws: WebSocket,
   socket: SocketContext,
   handler: SocketMessageHandler,
   msg: Record<string, unknown>,
 ): void {
   const id = msg.id;
-  const reply = (body: Record<string, unknown>) => {
-    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ ...body, id }));
-  };
+  const reply = (body: Record<string, unknown>) => socket.send(JSON.stringify({ ...body, id }));
   Promise.resolve()
     .then(() => handler(msg, socket))
     .then(
@@ -398,6 +457,41 @@ function runExtra(
         });
       },
     );
+}
+
+const mib = (n: number) => Math.round((n / 1024 / 1024) * 10) / 10;
+
+/**
+ * Sets the largest message this socket takes from now on: the socket's reader refuses (1009)
+ * a longer one from its header, before reading it.
+ */
+function limitMessages(ws: WebSocket, bytes: number): void {
+  const receiver = (ws as unknown as { _receiver?: { _maxPayload?: unknown } })._receiver;
+  if (!receiver || typeof receiver._maxPayload !== "number") {
+    throw new Error("The WebSocket library no longer lets a socket's message limit be set");
+  }
+  receiver._maxPayload = bytes;
+}
+
+function rawLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
+  return data.byteLength;
+}
+
+/** The id of a request, read from its start as clients write it (`{"t":…,"id":…`). */
+function leadingId(data: RawData): number | string | undefined {
+  const first = Array.isArray(data) ? data[0] : data;
+  if (!first) return undefined;
+  const head = (first instanceof ArrayBuffer ? Buffer.from(first) : first)
+    .subarray(0, 300)
+    .toString("utf8");
+  const m =
+    /^\s*\{\s*"t"\s*:\s*"[a-z]{1,20}"\s*,\s*"id"\s*:\s*(\d{1,15}|"[A-Za-z0-9_-]{1,200}")/.exec(
+      head,
+    );
+  if (!m) return undefined;
+  const raw = m[1] as string;
+  return raw.startsWith('"') ? raw.slice(1, -1) : Number(raw);
 }
 
 function rawText(data: RawData): string {

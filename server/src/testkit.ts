@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { WebSocket } from "ws";
 import type { Rules } from "../../docstore/src/protocol";
+import { PageJoiner } from "../../docstore/src/wire";
 import { type Config, loadConfig } from "./config";
 import { type RunningServer, type StartOptions, startServer } from "./server";
 
@@ -51,8 +52,11 @@ export class TestClient {
       this.ws.once("open", () => resolve());
       this.ws.once("error", reject);
     });
+    const pages = new PageJoiner();
     this.ws.on("message", (data) => {
-      const m = JSON.parse(String(data)) as Msg;
+      const text = pages.push(String(data));
+      if (text === null) return;
+      const m = JSON.parse(text) as Msg;
       const w = this.waiters.shift();
       if (w) w(m);
       else this.queue.push(m);

@@ -1,5 +1,6 @@
 import {
   type CommitLimits,
+  PagedFrame,
   type Principal,
   ProtocolSession,
   type Rules,
@@ -18,7 +19,8 @@ export type WireSession = {
 
 export type Engine = {
   store: DocStore;
-  openSession(principal: Principal, send: (frame: string) => void): WireSession;
+  /** `send` gets ready JSON, or a large frame to send a page at a time. */
+  openSession(principal: Principal, send: (frame: string | PagedFrame) => void): WireSession;
   /**
    * Builds again, in the background, the indexes queries used before the restart, so the
    * first query of a known shape does not wait for its index. Resolves once they are built;
@@ -88,8 +90,14 @@ export function createEngine(
         principal,
         rules: custom ?? rules,
         limits: opts.limits,
+        paged: true,
         // Snapshot frames come serialized (one string per shared change); replies as objects.
-        send: (frame) => send(typeof frame === "string" ? frame : JSON.stringify(frame)),
+        send: (frame) =>
+          send(
+            typeof frame === "string" || frame instanceof PagedFrame
+              ? frame
+              : JSON.stringify(frame),
+          ),
       });
       sessions.add(session);
       let mine = byUid.get(principal.uid);

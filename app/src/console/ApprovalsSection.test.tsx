@@ -37,6 +37,15 @@ const tree = {
         createdAt: Timestamp.fromDate(new Date(2025, 6, 1, 10, 30)),
         seenBy: [],
       },
+      // As the app's detail screen writes an entry.
+      {
+        messageId: "m2",
+        comment: "Revisado",
+        commentedBy: "Ana",
+        commentedById: "a",
+        sentAt: Timestamp.fromDate(new Date(2025, 6, 2, 8, 5)),
+        seenBy: [],
+      },
     ],
   },
   "instructions/i2": { ...base, title: "Riego", seasonName: "2026", farmName: "Sur" },
@@ -60,7 +69,11 @@ const asAdmin = { uid: "admin1", rol: "companyAdmin", empresaId: "c1", nombre: "
 // The data grid is heavy to draw in the test DOM: slow on a busy machine.
 describe("approvals", { timeout: 90_000 }, () => {
   it("lists the company's finished instructions and filters them", async () => {
-    const s = await renderScreen(<ConsolePage />, { tree, rules: serverRules, as: asAdmin });
+    const s = await renderScreen(<ConsolePage tab="aprobaciones" />, {
+      tree,
+      rules: serverRules,
+      as: asAdmin,
+    });
     await waitFor(() => expect(titles().sort()).toEqual(["Poda invierno", "Riego"]), WAIT);
 
     await s.user.click(screen.getByRole("combobox", { name: "Fundo" }));
@@ -75,11 +88,16 @@ describe("approvals", { timeout: 90_000 }, () => {
   });
 
   it("shows photos and thread, and approves or rejects recording who", async () => {
-    const s = await renderScreen(<ConsolePage />, { tree, rules: serverRules, as: asAdmin });
+    const s = await renderScreen(<ConsolePage tab="aprobaciones" />, {
+      tree,
+      rules: serverRules,
+      as: asAdmin,
+    });
     await waitFor(() => expect(titles()).toHaveLength(2), WAIT);
     await s.user.click(within(grid()).getByText("Poda invierno"));
     expect(await screen.findByText(/Listo el cuartel 3/, undefined, WAIT)).toBeInTheDocument();
     expect(screen.getByText("(01/07/25 10:30)", { exact: false })).toBeInTheDocument();
+    expect(screen.getByText("(02/07/25 08:05)", { exact: false })).toBeInTheDocument();
     expect(screen.getByRole("list", { name: "Fotos" })).toBeInTheDocument();
 
     await s.user.click(screen.getByRole("button", { name: "Aprobar" }));
@@ -106,7 +124,7 @@ describe("approvals", { timeout: 90_000 }, () => {
   });
 
   it("lets a global administrator work on a chosen company", async () => {
-    const s = await renderScreen(<ConsolePage />, {
+    const s = await renderScreen(<ConsolePage tab="aprobaciones" />, {
       tree,
       rules: serverRules,
       as: { uid: "g", rol: "globalAdmin", empresaId: "c1" },
@@ -118,7 +136,7 @@ describe("approvals", { timeout: 90_000 }, () => {
   });
 
   it("shows a refused write and keeps the instruction as it was", async () => {
-    const s = await renderScreen(<ConsolePage />, {
+    const s = await renderScreen(<ConsolePage tab="aprobaciones" />, {
       tree,
       rules: serverRules,
       as: { uid: "admin1", rol: "companyAdmin", empresaId: "c1" },
@@ -135,7 +153,10 @@ describe("approvals", { timeout: 90_000 }, () => {
   });
 
   it("is for administrators only", async () => {
-    await renderScreen(<ConsolePage />, { tree, as: { rol: "user", empresaId: "c1" } });
+    await renderScreen(<ConsolePage tab="aprobaciones" />, {
+      tree,
+      as: { rol: "user", empresaId: "c1" },
+    });
     expect(screen.getByText("Solo los administradores usan la consola.")).toBeInTheDocument();
     expect(screen.queryByRole("grid")).toBeNull();
   });

@@ -16,6 +16,7 @@ import {
   readStringList,
   refs,
 } from "../foundation/tree";
+import { CommentThread } from "../instructions";
 import {
   type QueryDocumentSnapshot,
   query,
@@ -24,9 +25,10 @@ import {
   where,
 } from "../platform/db";
 import {
-  CenteredText,
   errorText,
   formatDate,
+  LiveGrid,
+  mapResult,
   type Option,
   openPhotoView,
   PhotoStrip,
@@ -35,7 +37,6 @@ import {
   useLiveQuery,
   useSession,
 } from "../ui";
-import { ConsoleGrid } from "./grid";
 import { dateOf, useAdminName } from "./session";
 
 type Doc = QueryDocumentSnapshot<Instruction>;
@@ -108,12 +109,12 @@ type Filters = {
 const NO_FILTERS: Filters = { season: null, farm: null, species: null, status: null };
 
 const COLUMNS: GridColDef<ApprovalRow>[] = [
-  { field: "seasonName", headerName: "Temporada", flex: 1 },
-  { field: "farmName", headerName: "Fundo", flex: 1 },
-  { field: "speciesName", headerName: "Especie", flex: 1 },
-  { field: "varietyName", headerName: "Variedad", flex: 1 },
-  { field: "title", headerName: "Instrucción", flex: 2 },
-  { field: "completedBy", headerName: "Terminada por", flex: 1 },
+  { field: "seasonName", headerName: "Temporada" },
+  { field: "farmName", headerName: "Fundo" },
+  { field: "speciesName", headerName: "Especie" },
+  { field: "varietyName", headerName: "Variedad" },
+  { field: "title", headerName: "Instrucción" },
+  { field: "completedBy", headerName: "Terminada por" },
   {
     field: "approvalStatus",
     headerName: "Estado",
@@ -160,11 +161,6 @@ export function ApprovalsSection({ companyId }: { companyId: string }) {
     </Box>
   );
 
-  if (result.status === "error") {
-    return (
-      <CenteredText>{`Error al cargar las instrucciones: ${errorText(result.error)}`}</CenteredText>
-    );
-  }
   return (
     <Stack spacing={2}>
       <Stack direction="row" spacing={2} useFlexGap sx={{ flexWrap: "wrap" }}>
@@ -175,20 +171,31 @@ export function ApprovalsSection({ companyId }: { companyId: string }) {
       </Stack>
       <Stack direction={{ xs: "column", lg: "row" }} spacing={2} sx={{ alignItems: "flex-start" }}>
         <Box sx={{ flex: 3, minWidth: 0, width: "100%" }}>
-          <ConsoleGrid
+          <LiveGrid
             label="Instrucciones terminadas"
-            rows={rows}
+            result={result.status === "data" ? { ...result, data: rows } : mapResult(result, toRow)}
             columns={COLUMNS}
-            loading={result.status === "loading"}
+            card={(r) => ({
+              title: r.title || "Sin título",
+              subtitle: [
+                [r.seasonName, r.farmName, r.speciesName, r.varietyName]
+                  .filter(Boolean)
+                  .join(" · "),
+                `Terminada por: ${r.completedBy || "Desconocido"}`,
+              ],
+              trailing: <StatusMark status={r.approvalStatus} />,
+            })}
+            empty="No hay instrucciones terminadas."
+            error={(e) => `Error al cargar las instrucciones: ${errorText(e)}`}
             selected={selectedId}
             onSelect={(r) => setSelectedId(r.id)}
           />
         </Box>
-        <Box sx={{ flex: 2, minWidth: 320, width: "100%" }}>
+        <Box sx={{ flex: 2, minWidth: { sm: 320 }, width: "100%", order: { xs: -1, lg: 0 } }}>
           {selected ? (
             <ApprovalPanel key={selected.id} row={selected} />
           ) : (
-            <Typography color="text.secondary" sx={{ p: 2 }}>
+            <Typography sx={{ color: "text.secondary", p: 2 }}>
               Seleccione una instrucción para revisarla.
             </Typography>
           )}
@@ -196,22 +203,6 @@ export function ApprovalsSection({ companyId }: { companyId: string }) {
       </Stack>
     </Stack>
   );
-}
-
-type CommentEntry = { comment: string; commentedBy: string; imageUrl: string; at: string };
-
-function commentsOf(v: unknown): CommentEntry[] {
-  if (!Array.isArray(v)) return [];
-  return v.map((c) => {
-    const m = c !== null && typeof c === "object" ? (c as Record<string, unknown>) : {};
-    const when = dateOf(m.createdAt);
-    return {
-      comment: readString(m.comment),
-      commentedBy: readString(m.commentedBy, "Desconocido"),
-      imageUrl: readString(m.imageUrl),
-      at: when ? formatDate(when, "dd/MM/yy HH:mm") : "",
-    };
-  });
 }
 
 /** One finished instruction: photos, thread and the approval buttons. */
@@ -223,7 +214,6 @@ function ApprovalPanel({ row }: { row: ApprovalRow }) {
   const photos = [...readStringList(d.get("imageUrls")), readString(d.get("imageUrl"))].filter(
     (u) => u !== "",
   );
-  const comments = commentsOf(d.get("comments"));
   const approvedAt = dateOf(d.get("approvedAt"));
 
   async function decide(status: "aprobada" | "rechazada"): Promise<void> {
@@ -266,28 +256,7 @@ function ApprovalPanel({ row }: { row: ApprovalRow }) {
       )}
       <Divider sx={{ my: 1 }} />
       <Typography variant="subtitle2">Comentarios</Typography>
-      {comments.length === 0 ? (
-        <Typography color="text.secondary">Sin comentarios.</Typography>
-      ) : (
-        <Box component="ul" aria-label="Comentarios" sx={{ pl: 2, my: 0 }}>
-          {comments.map((c, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: the thread only grows
-            <li key={i}>
-              <Typography variant="body2">
-                <b>{c.commentedBy}</b>
-                {c.at && ` (${c.at})`}: {c.comment}
-              </Typography>
-              {c.imageUrl && (
-                <PhotoStrip
-                  photos={[{ key: "p", src: c.imageUrl }]}
-                  onOpen={() => void openPhotoView(c.imageUrl)}
-                  size={64}
-                />
-              )}
-            </li>
-          ))}
-        </Box>
-      )}
+      <CommentThread live={{ status: "data", data: d, error: undefined }} look="compact" />
       <Divider sx={{ my: 1 }} />
       <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
         <StatusMark status={row.approvalStatus} />

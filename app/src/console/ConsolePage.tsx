@@ -1,18 +1,36 @@
 import Box from "@mui/material/Box";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { ROLES, refs } from "../foundation/tree";
-import { CenteredText, errorText, Page, SelectField, useLiveQuery, useSession } from "../ui";
+import {
+  CenteredText,
+  errorText,
+  Page,
+  SelectField,
+  useLiveQuery,
+  useNavigator,
+  useSession,
+} from "../ui";
 import { ApprovalsSection } from "./ApprovalsSection";
 import { FarmsSection } from "./FarmsSection";
 import { GlobalSection } from "./GlobalSection";
 import { PeopleSection } from "./PeopleSection";
 import { ReportsSection } from "./ReportsSection";
+import { SummarySection } from "./SummarySection";
 
-type SectionKey = "aprobaciones" | "personas" | "fundos" | "reportes" | "catalogo";
+export const CONSOLE_TABS = [
+  "resumen",
+  "aprobaciones",
+  "personas",
+  "fundos",
+  "reportes",
+  "catalogo",
+] as const;
+export type SectionKey = (typeof CONSOLE_TABS)[number];
 
 const SECTIONS: { key: SectionKey; label: string; render: (companyId: string) => ReactNode }[] = [
+  { key: "resumen", label: "Resumen", render: (c) => <SummarySection key={c} companyId={c} /> },
   {
     key: "aprobaciones",
     label: "Aprobaciones",
@@ -26,26 +44,63 @@ const SECTIONS: { key: SectionKey; label: string; render: (companyId: string) =>
 /** Shared by every company: for global administrators only, not tied to a chosen company. */
 const GLOBAL_SECTION = { key: "catalogo" as const, label: "Catálogo global" };
 
+/** The address of a tab: links and the browser's history name each one. */
+export const consoleUrl = (tab: SectionKey) => `/consola/${tab}`;
+
+/** The tab an address names ("/consola" and unknown ones: the summary). */
+export function tabOfUrl(path: string): SectionKey {
+  const m = /^\/consola(?:\/([^/]+))?\/?$/.exec(path);
+  const t = m?.[1];
+  return (CONSOLE_TABS as readonly string[]).includes(t ?? "") ? (t as SectionKey) : "resumen";
+}
+
 /** The desk console of administrators: one tab per section, over one company. */
-export function ConsolePage() {
+export function ConsolePage({ tab = "resumen" }: { tab?: SectionKey | string }) {
   const { userRole, userCompanyId } = useSession();
+  const nav = useNavigator();
   const global = userRole === ROLES.globalAdmin;
-  const [section, setSection] = useState<SectionKey>("aprobaciones");
+  const [section, setSection] = useState<SectionKey>(() =>
+    tab.startsWith("/") ? tabOfUrl(tab) : tabOfUrl(`/consola/${tab}`),
+  );
   const [chosen, setChosen] = useState<string | null>(null);
   const companyId = global ? (chosen ?? userCompanyId) : userCompanyId;
   const allowed = global || userRole === ROLES.companyAdmin;
-  const onGlobal = global && section === GLOBAL_SECTION.key;
-  const current = SECTIONS.find((s) => s.key === section) ?? SECTIONS[0]!;
+  const shown: SectionKey = section === GLOBAL_SECTION.key && !global ? "resumen" : section;
+  const onGlobal = shown === GLOBAL_SECTION.key;
+  const current = SECTIONS.find((s) => s.key === shown) ?? SECTIONS[0]!;
+
+  // The address names the tab; the browser's back and forward walk the tabs taken.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the first tab's address only
+  useEffect(() => {
+    if (!allowed) return;
+    history.replaceState(history.state, "", consoleUrl(shown));
+    const onPop = () => {
+      if (location.pathname.startsWith("/consola")) setSection(tabOfUrl(location.pathname));
+    };
+    window.addEventListener("popstate", onPop);
+    return () => window.removeEventListener("popstate", onPop);
+  }, [allowed]);
+
+  function choose(next: SectionKey): void {
+    if (next === shown) return;
+    setSection(next);
+    nav.step(consoleUrl(next));
+  }
+
   return (
     <Page title="Consola">
       {!allowed ? (
         <CenteredText>Solo los administradores usan la consola.</CenteredText>
       ) : (
-        <Box sx={{ p: 2, maxWidth: 1600, mx: "auto", width: "100%" }}>
+        <Box sx={{ p: { xs: 1, sm: 2 }, width: "100%", boxSizing: "border-box" }}>
           {global && !onGlobal && <CompanyChooser value={companyId} onChange={setChosen} />}
           <Tabs
-            value={section}
-            onChange={(_e, v: SectionKey) => setSection(v)}
+            value={shown}
+            onChange={(_e, v: SectionKey) => choose(v)}
+            variant="scrollable"
+            scrollButtons="auto"
+            allowScrollButtonsMobile
+            aria-label="Secciones de la consola"
             sx={{ mb: 2, borderBottom: 1, borderColor: "divider" }}
           >
             {SECTIONS.map((s) => (

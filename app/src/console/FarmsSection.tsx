@@ -8,16 +8,16 @@ import type { GridColDef } from "@mui/x-data-grid";
 import { ROLES, refs } from "../foundation/tree";
 import { addDoc, updateDoc } from "../platform/db";
 import {
-  CenteredText,
   errorText,
   field,
+  LiveGrid,
+  mapResult,
   openForm,
   plainDecimal,
   useLiveDoc,
   useLiveQuery,
   useSession,
 } from "../ui";
-import { ConsoleGrid } from "./grid";
 
 /** The extra modules the app has screens for. */
 const KNOWN_MODULES = ["Maquinaria"];
@@ -96,32 +96,27 @@ export function FarmsSection({ companyId }: { companyId: string }) {
   }
 
   const columns: GridColDef<FarmRow>[] = [
-    { field: "nombre", headerName: "Nombre", flex: 2 },
+    { field: "nombre", headerName: "Nombre" },
     {
       field: "hectareas",
       headerName: "Hectáreas",
       type: "number",
-      flex: 1,
       valueFormatter: (v: number) => plainDecimal(v),
     },
     {
       field: "activo",
       headerName: "Activo",
-      flex: 1,
       valueFormatter: (v: boolean) => (v ? "Sí" : "No"),
     },
   ];
 
-  if (farms.status === "error") {
-    return <CenteredText>{`Error al cargar los fundos: ${errorText(farms.error)}`}</CenteredText>;
-  }
   return (
     <Stack spacing={2}>
       <Paper variant="outlined" sx={{ p: 2 }}>
         <Typography variant="subtitle1">Módulos</Typography>
         <Stack direction="row" spacing={1} sx={{ my: 1, alignItems: "center" }}>
           {modulos.length === 0 ? (
-            <Typography color="text.secondary">Sin módulos.</Typography>
+            <Typography sx={{ color: "text.secondary" }}>Sin módulos.</Typography>
           ) : (
             modulos.map((m) => <Chip key={m} label={m} />)
           )}
@@ -135,23 +130,20 @@ export function FarmsSection({ companyId }: { companyId: string }) {
           Agregar fundo
         </Button>
       </Box>
-      <ConsoleGrid
+      <LiveGrid
         label="Fundos"
-        rows={
-          farms.status === "data"
-            ? farms.data.map((d) => {
-                const f = d.data();
-                return {
-                  id: d.id,
-                  nombre: f.nombre,
-                  hectareas: f.hectareas,
-                  activo: d.get("activo") !== false,
-                };
-              })
-            : []
-        }
+        result={mapResult(farms, (d): FarmRow => {
+          const f = d.data();
+          return {
+            id: d.id,
+            nombre: f.nombre,
+            hectareas: f.hectareas,
+            activo: d.get("activo") !== false,
+          };
+        })}
         columns={columns}
-        loading={farms.status === "loading"}
+        empty="La empresa no tiene fundos."
+        error={(e) => `Error al cargar los fundos: ${errorText(e)}`}
         onSelect={(r) => void editar(r)}
       />
     </Stack>

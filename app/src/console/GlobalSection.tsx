@@ -2,25 +2,24 @@ import DeleteIcon from "@mui/icons-material/Delete";
 import EditIcon from "@mui/icons-material/Edit";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import IconButton from "@mui/material/IconButton";
-import Paper from "@mui/material/Paper";
 import Stack from "@mui/material/Stack";
 import Switch from "@mui/material/Switch";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import type { GridColDef, GridValidRowModel } from "@mui/x-data-grid";
-import { type ReactNode, useState } from "react";
+import type { GridColDef } from "@mui/x-data-grid";
+import { useState } from "react";
 import { especieGlobalPath, refs, variedadGlobalPath } from "../foundation/tree";
 import { deleteDoc, getDb } from "../platform/db";
 import {
-  CenteredText,
-  confirm,
+  type ConfirmOptions,
   errorText,
   field,
   fieldError,
+  LiveGrid,
+  mapResult,
   type Option,
   openForm,
-  type Result,
+  Panel,
+  type RowAction,
   showMessage,
   useAction,
   useLiveDoc,
@@ -39,7 +38,6 @@ import {
   saveVersion,
   setActive,
 } from "./globalWrites";
-import { ConsoleGrid } from "./grid";
 
 /** A refused unique name shows under the name field; the dialog keeps the input. */
 function under(nameField: string) {
@@ -52,97 +50,6 @@ function under(nameField: string) {
 async function orThrow(p: Promise<Outcome>): Promise<void> {
   const out = await p;
   if (!out.ok) throw new Error(out.message);
-}
-
-function Panel({
-  title,
-  action,
-  children,
-}: {
-  title: string;
-  action?: ReactNode;
-  children: ReactNode;
-}) {
-  return (
-    <Paper variant="outlined" component="section" aria-label={title} sx={{ p: 2 }}>
-      <Stack direction="row" sx={{ alignItems: "center", mb: 1, gap: 2 }}>
-        <Typography variant="h6" sx={{ flex: 1 }}>
-          {title}
-        </Typography>
-        {action}
-      </Stack>
-      {children}
-    </Paper>
-  );
-}
-
-function IconAction(props: {
-  label: string;
-  icon: ReactNode;
-  onClick: () => void;
-  disabled?: boolean;
-  color?: "error";
-}) {
-  return (
-    <Tooltip title={props.label}>
-      <span>
-        <IconButton
-          aria-label={props.label}
-          size="small"
-          color={props.color}
-          disabled={props.disabled}
-          onClick={props.onClick}
-        >
-          {props.icon}
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
-}
-
-/** Rows of a live list, or the error text of a failed one. */
-function Rows<R extends GridValidRowModel>(props: {
-  label: string;
-  result: Result<readonly R[]>;
-  columns: GridColDef<R>[];
-  what: string;
-  selected?: string | null;
-  onSelect?: (r: R) => void;
-}) {
-  const { result } = props;
-  if (result.status === "error") {
-    return (
-      <CenteredText>{`Error al cargar ${props.what}: ${errorText(result.error)}`}</CenteredText>
-    );
-  }
-  return (
-    <ConsoleGrid
-      label={props.label}
-      rows={result.status === "data" ? result.data : []}
-      columns={props.columns}
-      loading={result.status === "loading"}
-      selected={props.selected}
-      onSelect={props.onSelect}
-    />
-  );
-}
-
-/** The last column: buttons acting on the row. */
-function actionsColumn<R extends GridValidRowModel>(
-  width: number,
-  render: (row: R) => ReactNode,
-): GridColDef<R> {
-  return {
-    field: "acciones",
-    headerName: "",
-    width,
-    sortable: false,
-    renderCell: (p) => render(p.row),
-  };
-}
-
-function mapResult<T, R>(r: Result<readonly T[]>, f: (t: T) => R): Result<readonly R[]> {
-  return r.status === "data" ? { ...r, data: r.data.map(f) } : (r as Result<readonly R[]>);
 }
 
 const nameField = (label: string) =>
@@ -199,31 +106,35 @@ function CompaniesPanel() {
     if (v) showMessage("Nombre de la empresa cambiado");
   }
 
-  const columns: GridColDef<CompanyRow>[] = [
-    { field: "nombre", headerName: "Nombre", flex: 2 },
-    { field: "id", headerName: "Id", flex: 1 },
-    { field: "modulos", headerName: "Módulos", flex: 1 },
-    actionsColumn(70, (row) => (
-      <IconAction
-        label={`Cambiar nombre de ${row.nombre || row.id}`}
-        icon={<EditIcon fontSize="small" />}
-        onClick={() => void renombrar(row)}
-      />
-    )),
-  ];
   return (
-    <Panel
-      title="Empresas"
-      action={
+    <LiveGrid
+      title
+      label="Empresas"
+      toolbar={
         <Button variant="contained" onClick={() => void agregar()}>
           Agregar empresa
         </Button>
       }
-    >
-      <Rows label="Empresas" result={rows} columns={columns} what="las empresas" />
-    </Panel>
+      result={rows}
+      columns={COMPANY_COLUMNS}
+      empty="No hay empresas."
+      error={(e) => `Error al cargar las empresas: ${errorText(e)}`}
+      actions={(row) => [
+        {
+          label: `Cambiar nombre de ${row.nombre || row.id}`,
+          icon: <EditIcon fontSize="small" />,
+          onClick: () => void renombrar(row),
+        },
+      ]}
+    />
   );
 }
+
+const COMPANY_COLUMNS: GridColDef<CompanyRow>[] = [
+  { field: "nombre", headerName: "Nombre" },
+  { field: "id", headerName: "Id" },
+  { field: "modulos", headerName: "Módulos" },
+];
 
 // --- species and varieties --------------------------------------------------------------------
 
@@ -256,7 +167,7 @@ function SpeciesPanels() {
     if (v) showMessage("Especie agregada");
   }
 
-  const columns = useNamedColumns({
+  const named = useNamedColumns({
     noun: "especie",
     path: especieGlobalPath,
     rename: (r, nombre) => renameGlobalSpecies(getDb(), r.id, nombre),
@@ -266,30 +177,28 @@ function SpeciesPanels() {
   return (
     <Stack direction={{ xs: "column", lg: "row" }} spacing={3}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Panel
-          title="Especies"
-          action={
+        <LiveGrid
+          title
+          label="Especies"
+          toolbar={
             <Button variant="contained" onClick={() => void agregar()}>
               Agregar especie
             </Button>
           }
-        >
-          <Rows
-            label="Especies"
-            result={species}
-            columns={columns}
-            what="las especies"
-            selected={chosen}
-            onSelect={(r) => setChosen(r.id)}
-          />
-        </Panel>
+          result={species}
+          {...named}
+          empty="No hay especies."
+          error={(e) => `Error al cargar las especies: ${errorText(e)}`}
+          selected={chosen}
+          onSelect={(r) => setChosen(r.id)}
+        />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         {current ? (
           <VarietiesPanel key={current.id} species={current} />
         ) : (
           <Panel title="Variedades">
-            <Typography color="text.secondary">
+            <Typography sx={{ color: "text.secondary" }}>
               Elija una especie para ver sus variedades.
             </Typography>
           </Panel>
@@ -310,7 +219,7 @@ function useNamedColumns(o: {
   rename: (r: NamedRow, nombre: string) => Promise<Outcome>;
   warning: (r: NamedRow) => string;
   remove: (r: NamedRow) => Promise<unknown>;
-}): GridColDef<NamedRow>[] {
+}) {
   const run = useAction();
   const Noun = o.noun[0]!.toUpperCase() + o.noun.slice(1);
 
@@ -342,53 +251,58 @@ function useNamedColumns(o: {
     if (v) showMessage(`Nombre de la ${o.noun} cambiado`);
   }
 
-  async function remove(r: NamedRow): Promise<void> {
-    const yes = await confirm({
-      title: `Eliminar ${o.noun}`,
-      text: o.warning(r),
-      cancelText: "Cancelar",
-      okText: "Eliminar",
-      destructive: "ok",
-    });
-    if (!yes) return;
-    await run({ verb: `eliminar la ${o.noun}`, success: `${Noun} eliminada` }, () => o.remove(r));
-  }
+  const active = (row: NamedRow) => (
+    <Switch
+      size="small"
+      checked={row.activo}
+      disabled={run.busy}
+      slotProps={{ input: { "aria-label": `Activa ${row.nombre}` } }}
+      onClick={(e) => e.stopPropagation()}
+      onChange={(_e, v) => toggle(row, v)}
+    />
+  );
 
-  return [
-    { field: "nombre", headerName: "Nombre", flex: 2 },
+  const columns: GridColDef<NamedRow>[] = [
+    { field: "nombre", headerName: "Nombre" },
     {
       field: "activo",
       headerName: "Activa",
       width: 90,
-      renderCell: ({ row }) => (
-        <Switch
-          size="small"
-          checked={row.activo}
-          disabled={run.busy}
-          slotProps={{ input: { "aria-label": `Activa ${row.nombre}` } }}
-          onClick={(e) => e.stopPropagation()}
-          onChange={(_e, v) => toggle(row, v)}
-        />
-      ),
+      renderCell: ({ row }) => active(row),
     },
-    actionsColumn(100, (row) => (
-      <Stack direction="row">
-        <IconAction
-          label={`Cambiar nombre de ${o.noun} ${row.nombre}`}
-          icon={<EditIcon fontSize="small" />}
-          onClick={() => void rename(row)}
-        />
-        <IconAction
-          label={`Eliminar ${o.noun} ${row.nombre}`}
-          icon={<DeleteIcon fontSize="small" />}
-          color="error"
-          disabled={run.busy}
-          onClick={() => void remove(row)}
-        />
-      </Stack>
-    )),
   ];
+  return {
+    columns,
+    card: (row: NamedRow) => ({ title: row.nombre, trailing: active(row) }),
+    actions: (row: NamedRow): RowAction[] => [
+      {
+        label: `Cambiar nombre de ${o.noun} ${row.nombre}`,
+        icon: <EditIcon fontSize="small" />,
+        onClick: () => void rename(row),
+      },
+      {
+        label: `Eliminar ${o.noun} ${row.nombre}`,
+        icon: <DeleteIcon fontSize="small" />,
+        color: "error",
+        disabled: run.busy,
+        confirm: deleting(`Eliminar ${o.noun}`, o.warning(row)),
+        onClick: () =>
+          void run({ verb: `eliminar la ${o.noun}`, success: `${Noun} eliminada` }, () =>
+            o.remove(row),
+          ),
+      },
+    ],
+  };
 }
+
+/** The question asked before a delete. */
+const deleting = (title: string, text: string): ConfirmOptions => ({
+  title,
+  text,
+  cancelText: "Cancelar",
+  okText: "Eliminar",
+  destructive: "ok",
+});
 
 function VarietiesPanel({ species }: { species: NamedRow }) {
   const rows = mapResult(
@@ -409,7 +323,7 @@ function VarietiesPanel({ species }: { species: NamedRow }) {
     if (v) showMessage("Variedad agregada");
   }
 
-  const columns = useNamedColumns({
+  const named = useNamedColumns({
     noun: "variedad",
     path: (id) => variedadGlobalPath(species.id, id),
     rename: (r, nombre) => renameGlobalVariety(getDb(), species.id, r.id, nombre),
@@ -418,16 +332,19 @@ function VarietiesPanel({ species }: { species: NamedRow }) {
     remove: (r) => deleteDoc(refs.variedadGlobal(species.id, r.id)),
   });
   return (
-    <Panel
-      title={`Variedades de ${species.nombre}`}
-      action={
+    <LiveGrid
+      title
+      label={`Variedades de ${species.nombre}`}
+      toolbar={
         <Button variant="contained" onClick={() => void agregar()}>
           Agregar variedad
         </Button>
       }
-    >
-      <Rows label="Variedades" result={rows} columns={columns} what="las variedades" />
-    </Panel>
+      result={rows}
+      {...named}
+      empty="La especie no tiene variedades."
+      error={(e) => `Error al cargar las variedades: ${errorText(e)}`}
+    />
   );
 }
 
@@ -474,53 +391,48 @@ function PatternsPanel() {
     if (v) showMessage(r ? "Patrón guardado" : "Patrón agregado");
   }
 
-  async function eliminar(r: PatternRow): Promise<void> {
-    const yes = await confirm({
-      title: "Eliminar patrón",
-      text: `Se eliminará el patrón ${r.patternName}. Los centros de costos que lo usan conservan su nombre.`,
-      cancelText: "Cancelar",
-      okText: "Eliminar",
-      destructive: "ok",
-    });
-    if (!yes) return;
-    await run({ verb: "eliminar el patrón", success: "Patrón eliminado" }, () =>
-      deleteDoc(refs.patronPlantacion(r.id)),
-    );
-  }
-
-  const columns: GridColDef<PatternRow>[] = [
-    { field: "patternName", headerName: "Patrón", flex: 2 },
-    { field: "speciesName", headerName: "Especie", flex: 2 },
-    actionsColumn(100, (row) => (
-      <Stack direction="row">
-        <IconAction
-          label={`Editar patrón ${row.patternName}`}
-          icon={<EditIcon fontSize="small" />}
-          onClick={() => void guardar(row)}
-        />
-        <IconAction
-          label={`Eliminar patrón ${row.patternName}`}
-          icon={<DeleteIcon fontSize="small" />}
-          color="error"
-          disabled={run.busy}
-          onClick={() => void eliminar(row)}
-        />
-      </Stack>
-    )),
-  ];
   return (
-    <Panel
-      title="Patrones de plantación"
-      action={
+    <LiveGrid
+      title
+      label="Patrones de plantación"
+      toolbar={
         <Button variant="contained" onClick={() => void guardar()}>
           Agregar patrón
         </Button>
       }
-    >
-      <Rows label="Patrones" result={patterns} columns={columns} what="los patrones" />
-    </Panel>
+      result={patterns}
+      columns={PATTERN_COLUMNS}
+      empty="No hay patrones."
+      error={(e) => `Error al cargar los patrones: ${errorText(e)}`}
+      actions={(row) => [
+        {
+          label: `Editar patrón ${row.patternName}`,
+          icon: <EditIcon fontSize="small" />,
+          onClick: () => void guardar(row),
+        },
+        {
+          label: `Eliminar patrón ${row.patternName}`,
+          icon: <DeleteIcon fontSize="small" />,
+          color: "error",
+          disabled: run.busy,
+          confirm: deleting(
+            "Eliminar patrón",
+            `Se eliminará el patrón ${row.patternName}. Los centros de costos que lo usan conservan su nombre.`,
+          ),
+          onClick: () =>
+            void run({ verb: "eliminar el patrón", success: "Patrón eliminado" }, () =>
+              deleteDoc(refs.patronPlantacion(row.id)),
+            ),
+        },
+      ]}
+    />
   );
 }
+
+const PATTERN_COLUMNS: GridColDef<PatternRow>[] = [
+  { field: "patternName", headerName: "Patrón" },
+  { field: "speciesName", headerName: "Especie" },
+];
 
 // --- the published version --------------------------------------------------------------------
 
@@ -536,7 +448,7 @@ function VersionPanel() {
       title: "Versión publicada",
       verb: "guardar la versión",
       intro: (
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="body2" sx={{ color: "text.secondary" }}>
           La aplicación pide actualizar a quien tenga otra versión.
         </Typography>
       ),
@@ -553,7 +465,7 @@ function VersionPanel() {
   return (
     <Panel
       title="Versión publicada"
-      action={
+      toolbar={
         <Button
           variant="contained"
           disabled={version.status === "loading"}

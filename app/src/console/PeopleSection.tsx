@@ -7,27 +7,25 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
-import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { GridColDef } from "@mui/x-data-grid";
 import { useState } from "react";
 import { ROLES, refs } from "../foundation/tree";
 import {
-  CenteredText,
-  confirm,
   errorText,
   field,
+  LiveGrid,
+  mapResult,
   type Option,
   openDialog,
   openForm,
+  type RowAction,
   useAction,
   useLiveQuery,
   useOnce,
   useSession,
 } from "../ui";
-import { ConsoleGrid } from "./grid";
 import { type Person, peopleApi } from "./people";
 
 const ROLE_LABEL: Record<string, string> = {
@@ -132,13 +130,6 @@ export function PeopleSection({ companyId }: { companyId: string }) {
   }
 
   async function restablecer(p: Person): Promise<void> {
-    const ok = await confirm({
-      title: "Restablecer contraseña",
-      text: `${p.email} recibirá una contraseña nueva y sus sesiones abiertas se cerrarán.`,
-      cancelText: "Cancelar",
-      okText: "Restablecer",
-    });
-    if (!ok) return;
     const password = await run(
       { verb: "restablecer la contraseña", loading: "Restableciendo..." },
       () => peopleApi().reset(companyId, p.uid),
@@ -147,14 +138,6 @@ export function PeopleSection({ companyId }: { companyId: string }) {
   }
 
   async function eliminar(p: Person): Promise<void> {
-    const ok = await confirm({
-      title: "Eliminar persona",
-      text: `Se eliminarán la cuenta y el perfil de ${p.email}.`,
-      cancelText: "Cancelar",
-      okText: "Eliminar",
-      destructive: "ok",
-    });
-    if (!ok) return;
     const done = await run(
       { verb: "eliminar la persona", success: "Persona eliminada", loading: "Eliminando..." },
       async () => {
@@ -166,67 +149,56 @@ export function PeopleSection({ companyId }: { companyId: string }) {
   }
 
   const columns: GridColDef<PersonRow>[] = [
-    { field: "email", headerName: "Correo", flex: 2 },
-    { field: "nombre", headerName: "Nombre", flex: 2 },
+    { field: "email", headerName: "Correo" },
+    { field: "nombre", headerName: "Nombre" },
     {
       field: "rol",
       headerName: "Rol",
-      flex: 1,
       valueFormatter: (v: string) => ROLE_LABEL[v] ?? v,
     },
     {
       field: "fundos",
       headerName: "Fundos",
-      flex: 2,
       sortable: false,
       valueFormatter: (v: string[]) => v.map(farmName).join(", "),
     },
-    {
-      field: "acciones",
-      headerName: "",
-      width: 150,
-      sortable: false,
-      renderCell: ({ row }) =>
-        mayChange(row) && (
-          <Stack direction="row">
-            <Tooltip title="Editar">
-              <IconButton aria-label="Editar" size="small" onClick={() => void editar(row)}>
-                <EditIcon fontSize="small" />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="Restablecer contraseña">
-              <IconButton
-                aria-label="Restablecer contraseña"
-                size="small"
-                disabled={run.busy}
-                onClick={() => void restablecer(row)}
-              >
-                <LockResetIcon fontSize="small" />
-              </IconButton>
-            </Tooltip>
-            {row.uid !== userUid && (
-              <Tooltip title="Eliminar">
-                <IconButton
-                  aria-label="Eliminar"
-                  size="small"
-                  color="error"
-                  disabled={run.busy}
-                  onClick={() => void eliminar(row)}
-                >
-                  <DeleteIcon fontSize="small" />
-                </IconButton>
-              </Tooltip>
-            )}
-          </Stack>
-        ),
-    },
   ];
 
-  if (people.status === "error") {
-    return (
-      <CenteredText>{`Error al cargar las personas: ${errorText(people.error)}`}</CenteredText>
-    );
-  }
+  const actions = (row: PersonRow): RowAction[] | false =>
+    mayChange(row) && [
+      { label: "Editar", icon: <EditIcon fontSize="small" />, onClick: () => void editar(row) },
+      {
+        label: "Restablecer contraseña",
+        icon: <LockResetIcon fontSize="small" />,
+        disabled: run.busy,
+        confirm: {
+          title: "Restablecer contraseña",
+          text: `${row.email} recibirá una contraseña nueva y sus sesiones abiertas se cerrarán.`,
+          cancelText: "Cancelar",
+          okText: "Restablecer",
+        },
+        onClick: () => void restablecer(row),
+      },
+      ...(row.uid === userUid
+        ? []
+        : [
+            {
+              label: "Eliminar",
+              icon: <DeleteIcon fontSize="small" />,
+              color: "error" as const,
+              disabled: run.busy,
+              confirm: {
+                title: "Eliminar persona",
+                text: `Se eliminarán la cuenta y el perfil de ${row.email}.`,
+                cancelText: "Cancelar",
+                okText: "Eliminar",
+                destructive: "ok" as const,
+              },
+              onClick: () => void eliminar(row),
+            },
+          ]),
+    ];
+
   return (
     <Stack spacing={2}>
       <Box>
@@ -234,11 +206,13 @@ export function PeopleSection({ companyId }: { companyId: string }) {
           Agregar persona
         </Button>
       </Box>
-      <ConsoleGrid
+      <LiveGrid
         label="Personas"
-        rows={people.status === "data" ? people.data.map((p) => ({ ...p, id: p.uid })) : []}
+        result={mapResult(people, (p): PersonRow => ({ ...p, id: p.uid }))}
         columns={columns}
-        loading={people.status === "loading"}
+        actions={actions}
+        empty="No hay personas."
+        error={(e) => `Error al cargar las personas: ${errorText(e)}`}
       />
     </Stack>
   );

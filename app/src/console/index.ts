@@ -1,2 +1,2 @@
-// The desk console's entry screen, the only thing other folders use.
-export { ConsolePage } from "./ConsolePage";
+// The desk console's entry screen and its addresses, the only things other folders use.
+export { ConsolePage, tabOfUrl } from "./ConsolePage";

@@ -2,7 +2,6 @@ import CancelIcon from "@mui/icons-material/Cancel";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import CloseIcon from "@mui/icons-material/Close";
 import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
-import ScheduleIcon from "@mui/icons-material/Schedule";
 import SendIcon from "@mui/icons-material/Send";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -21,7 +20,6 @@ import { type CommentEntry, readString, readStringList, refs } from "../foundati
 import { getAuth } from "../platform/auth";
 import {
   arrayUnion,
-  confirmedDoc,
   type DocData,
   type DocumentSnapshot,
   getDocs,
@@ -32,25 +30,21 @@ import {
 import { pickPhotos } from "../platform/device";
 import { uniqueSuffix, uploadPhoto } from "../platform/storage";
 import {
-  CenteredText,
   confirm,
   errorText,
-  Loading,
   openDialog,
   openPhotoView,
   Page,
-  Picture,
-  type Result,
   showMessage,
   useAction,
   useIsShown,
   useLiveDoc,
-  useLongPress,
   useNavigator,
   useOnce,
   useSession,
 } from "../ui";
-import { buildCommentEntry, checkThreadRoom, dateText, markCommentsAsSeen } from "./thread";
+import { CommentThread, InstructionPhotos, replyText } from "./CommentThread";
+import { buildCommentEntry, checkThreadRoom, dateText } from "./thread";
 
 type Snap = DocumentSnapshot;
 
@@ -81,12 +75,6 @@ function costCenterList(v: unknown): string[] {
   return v.map((e) =>
     typeof e === "string" ? e : readString((e as { nombre?: unknown } | null)?.nombre),
   );
-}
-
-function asEntries(v: unknown): CommentEntry[] {
-  return Array.isArray(v)
-    ? v.map((c) => (c !== null && typeof c === "object" && !Array.isArray(c) ? c : {}))
-    : [];
 }
 
 export function InstructionDetailPage({ instruction }: { instruction: Snap }) {
@@ -160,20 +148,10 @@ export function InstructionDetailPage({ instruction }: { instruction: Snap }) {
     >
       <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
         <Box sx={{ flex: 1, overflowY: "auto", p: 2 }}>
-          {photos.length > 0 && (
-            <Stack direction="row" spacing={1} sx={{ height: 200, overflowX: "auto", mb: 2 }}>
-              {photos.map((url, i) => (
-                <Picture
-                  // biome-ignore lint/suspicious/noArrayIndexKey: the same photo may repeat
-                  key={i}
-                  src={url}
-                  alt={`Foto ${i + 1}`}
-                  size={{ width: 300, height: 200 }}
-                  onClick={() => void openPhotoView(url, `Foto ${i + 1}`)}
-                />
-              ))}
-            </Stack>
-          )}
+          <InstructionPhotos
+            urls={photos}
+            onOpen={(url, i) => void openPhotoView(url, `Foto ${i + 1}`)}
+          />
           <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between" }}>
             <Typography>¿En ejecución?</Typography>
             <Switch
@@ -197,7 +175,7 @@ export function InstructionDetailPage({ instruction }: { instruction: Snap }) {
           )}
           <Typography sx={{ mt: 1 }}>{readString(h("description"), "Sin Descripción")}</Typography>
           <Divider sx={{ my: 2 }} />
-          <Thread live={live} userName={name} onReply={setReplyMessage} />
+          <CommentThread live={live} look="reply" userName={name} onReply={setReplyMessage} />
         </Box>
         <CommentInput
           instruction={instruction}
@@ -208,126 +186,6 @@ export function InstructionDetailPage({ instruction }: { instruction: Snap }) {
         />
       </Box>
     </Page>
-  );
-}
-
-/** The live thread; every delivery marks what the user has not seen yet. */
-function Thread({
-  live,
-  userName,
-  onReply,
-}: {
-  live: Result<Snap>;
-  userName: string;
-  onReply: (c: CommentEntry) => void;
-}) {
-  const { userUid } = useSession();
-  useEffect(() => {
-    if (live.status !== "data") return;
-    markCommentsAsSeen(live.data.ref, userUid).catch((e) => {
-      showMessage(`Error al marcar los comentarios como vistos: ${errorText(e)}`);
-    });
-  }, [live, userUid]);
-  if (live.status === "loading") return <Loading />;
-  if (live.status === "error") {
-    return (
-      <CenteredText>{`Error al cargar los comentarios: ${errorText(live.error)}`}</CenteredText>
-    );
-  }
-  const comments = asEntries(live.data.get("comments"));
-  if (comments.length === 0) return <CenteredText>No hay comentarios.</CenteredText>;
-  const pending = pendingEntries(live.data, comments);
-  return (
-    <Stack spacing={1}>
-      {comments.map((c, i) => (
-        <Bubble
-          // biome-ignore lint/suspicious/noArrayIndexKey: entries are only appended
-          key={i}
-          entry={c}
-          own={c.commentedBy === userName}
-          pending={pending.has(c)}
-          onReply={() => onReply(c)}
-        />
-      ))}
-    </Stack>
-  );
-}
-
-/** Entries written on this device that the server has not acknowledged yet. */
-function pendingEntries(snap: Snap, comments: CommentEntry[]): Set<CommentEntry> {
-  if (!snap.metadata.hasPendingWrites) return new Set();
-  const key = (c: CommentEntry) => `${readString(c.commentedById)}/${readString(c.messageId)}`;
-  const sent = new Set(asEntries(confirmedDoc(snap.ref)?.get("comments")).map(key));
-  return new Set(comments.filter((c) => !sent.has(key(c))));
-}
-
-function Bubble({
-  entry,
-  own,
-  pending,
-  onReply,
-}: {
-  entry: CommentEntry;
-  own: boolean;
-  /** Still waiting for the network: shown with the clock. */
-  pending: boolean;
-  onReply: () => void;
-}) {
-  const { handlers } = useLongPress(onReply);
-  const reply = entry.replyTo !== null && typeof entry.replyTo === "object" ? entry.replyTo : null;
-  const image = readString(entry.imageUrl);
-  const text = readString(entry.comment);
-  const author = readString(entry.commentedBy);
-  return (
-    <Box
-      {...handlers}
-      data-testid="comment"
-      sx={{
-        alignSelf: own ? "flex-end" : "flex-start",
-        maxWidth: "80%",
-        bgcolor: own ? "#dcf8c6" : "grey.200",
-        borderRadius: 2,
-        p: 1,
-        userSelect: "none",
-      }}
-    >
-      {reply && <ReplyQuote entry={reply} />}
-      {image !== "" && (
-        <Picture
-          src={image}
-          alt="Foto del comentario"
-          size={150}
-          onClick={() => void openPhotoView(image, "Foto del comentario")}
-        />
-      )}
-      {text !== "" && <Typography sx={{ whiteSpace: "pre-wrap" }}>{text}</Typography>}
-      <Stack direction="row" spacing={0.5} sx={{ alignItems: "center", mt: 0.5 }}>
-        <Typography variant="caption">{author}</Typography>
-        {entry.isSent === true && !pending ? (
-          <CheckCircleIcon aria-label="Enviado" sx={{ fontSize: 14, color: "success.main" }} />
-        ) : (
-          <ScheduleIcon aria-label="Pendiente" sx={{ fontSize: 14, color: "grey.500" }} />
-        )}
-        <Typography variant="caption">{dateText(entry.sentAt, "HH:mm dd/MM/yyyy")}</Typography>
-      </Stack>
-    </Box>
-  );
-}
-
-/** "Respondiendo a " + author + ": " + text, in italics. */
-function replyText(entry: CommentEntry): string {
-  return `Respondiendo a ${readString(entry.commentedBy)}: ${readString(entry.comment)}`;
-}
-
-function ReplyQuote({ entry }: { entry: CommentEntry }) {
-  return (
-    <Box
-      sx={{ bgcolor: "#fff", borderLeft: "4px solid", borderColor: "info.main", p: 0.5, mb: 0.5 }}
-    >
-      <Typography variant="body2" sx={{ fontStyle: "italic" }}>
-        {replyText(entry)}
-      </Typography>
-    </Box>
   );
 }
 

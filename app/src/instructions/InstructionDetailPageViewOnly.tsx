@@ -1,28 +1,13 @@
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
-import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { readString, readStringList } from "../foundation/tree";
 import type { DocumentSnapshot } from "../platform/db";
-import {
-  CenteredText,
-  errorText,
-  Loading,
-  type NavigatorApi,
-  Page,
-  Picture,
-  useLiveDoc,
-  useNavigator,
-} from "../ui";
+import { type NavigatorApi, Page, Picture, useLiveDoc, useNavigator } from "../ui";
+import { CommentThread, InstructionPhotos } from "./CommentThread";
 import { dateText } from "./thread";
 
 type Entry = Record<string, unknown>;
-
-function asEntries(v: unknown): Entry[] {
-  return Array.isArray(v)
-    ? v.map((c) => (c !== null && typeof c === "object" && !Array.isArray(c) ? (c as Entry) : {}))
-    : [];
-}
 
 /** "- " + name + " " + "(code)" when the entry has a code. */
 function costCenterLine(e: unknown): string {
@@ -49,18 +34,7 @@ export function InstructionDetailPageViewOnly({ instruction }: { instruction: Do
     <Page title="Detalle de la Instrucción (Solo Vista)" centerTitle>
       <Box sx={{ p: 2, maxWidth: 720, mx: "auto" }}>
         {photos.length > 0 ? (
-          <Stack direction="row" spacing={1} sx={{ height: 200, overflowX: "auto", mb: 2 }}>
-            {photos.map((url, i) => (
-              <Picture
-                // biome-ignore lint/suspicious/noArrayIndexKey: the same photo may repeat
-                key={i}
-                src={url}
-                alt={`Foto ${i + 1}`}
-                size={{ width: 300, height: 200 }}
-                onClick={() => openFull(nav, url)}
-              />
-            ))}
-          </Stack>
+          <InstructionPhotos urls={photos} onOpen={(url) => openFull(nav, url)} />
         ) : single !== "" ? (
           <Box sx={{ mb: 2 }}>
             <Picture
@@ -105,43 +79,7 @@ export function InstructionDetailPageViewOnly({ instruction }: { instruction: Do
 function ViewOnlyThread({ instruction }: { instruction: DocumentSnapshot }) {
   const nav = useNavigator();
   const live = useLiveDoc(instruction.ref);
-  if (live.status === "loading") return <Loading />;
-  if (live.status === "error") {
-    return (
-      <CenteredText>{`Error al cargar los comentarios: ${errorText(live.error)}`}</CenteredText>
-    );
-  }
-  const comments = asEntries(live.data.get("comments"));
-  if (comments.length === 0) return <CenteredText>No hay comentarios.</CenteredText>;
-  return (
-    <Stack spacing={1} sx={{ alignItems: "flex-start" }}>
-      {comments.map((c, i) => {
-        const image = readString(c.imageUrl);
-        const text = readString(c.comment);
-        return (
-          <Box
-            // biome-ignore lint/suspicious/noArrayIndexKey: entries are only appended
-            key={i}
-            data-testid="comment"
-            sx={{ bgcolor: "grey.200", borderRadius: 2, p: 1, maxWidth: "80%" }}
-          >
-            {image !== "" && (
-              <Picture
-                src={image}
-                alt="Foto del comentario"
-                size={150}
-                onClick={() => openFull(nav, image)}
-              />
-            )}
-            {text !== "" && <Typography sx={{ whiteSpace: "pre-wrap" }}>{text}</Typography>}
-            <Typography variant="caption" sx={{ color: "text.secondary" }}>
-              {readString(c.commentedBy, "Desconocido")}
-            </Typography>
-          </Box>
-        );
-      })}
-    </Stack>
-  );
+  return <CommentThread live={live} look="readOnly" onOpenPhoto={(url) => openFull(nav, url)} />;
 }
 
 /** A plain full view of one photo, without zoom. */

@@ -1,11 +1,7 @@
-// What other folders use of the work instructions: entry screens and the attention count.
-export {
-  countUnseen,
-  isNewFor,
-  unseenComments,
-  useOpenInstructions,
-  useUnseenCount,
-} from "./attention";
+// The entry screens of the work instructions, what other folders open. The attention count
+// is a public module of its own (`./attention`): the home badge must not load these screens.
+
+export { CommentThread, type ThreadLook } from "./CommentThread";
 export { InactiveTasksPage } from "./InactiveTasksPage";
 export { InstructionDetailPage } from "./InstructionDetailPage";
 export { InstructionDetailPageViewOnly } from "./InstructionDetailPageViewOnly";

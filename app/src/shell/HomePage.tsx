@@ -24,7 +24,7 @@ import Stack from "@mui/material/Stack";
 import type { ReactNode } from "react";
 import { clearSession } from "../foundation/session";
 import { ROLES, refs } from "../foundation/tree";
-import { useUnseenCount } from "../instructions";
+import { useUnseenCount } from "../instructions/attention";
 import { deleteUser, getAuth, openedFromDevice, signOut } from "../platform/auth";
 import { deleteDoc, getDb, getDoc, requireConnection } from "../platform/db";
 import { credentials, preferences } from "../platform/device";

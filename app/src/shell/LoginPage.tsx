@@ -48,10 +48,11 @@ export function LoginPage() {
   async function silentLogin(savedEmail: string, savedPassword: string): Promise<void> {
     const closeLoading = showLoading();
     try {
-      await loginWithCredentials(savedEmail, savedPassword);
+      nav.preload("/home").catch(() => {});
+      const { updateCheck } = await loginWithCredentials(savedEmail, savedPassword);
       closeLoading();
       if (!isShown()) return;
-      await checkAppVersionAndNavigate(nav, isShown);
+      await checkAppVersionAndNavigate(nav, isShown, updateCheck);
     } catch (e) {
       closeLoading();
       console.log("Ingreso automático fallido:", errorText(e));
@@ -130,13 +131,17 @@ export function LoginPage() {
       showMessage(MSG_EMPTY_FIELDS);
       return;
     }
+    // The home screen's code loads while the sign-in runs.
+    nav.preload("/home").catch(() => {});
     // The fields keep their text on a failure.
+    let updateCheck: Promise<boolean> | undefined;
     const signedIn = await run({ verb: "iniciar sesión" }, async () => {
-      await loginWithCredentials(e, p);
-      await checkAndPromptBiometricSetup();
+      const signed = await loginWithCredentials(e, p);
+      // After a question the version is read again: the answer may have taken a while.
+      if (!(await checkAndPromptBiometricSetup())) updateCheck = signed.updateCheck;
       return true;
     });
-    if (signedIn && isShown()) await checkAppVersionAndNavigate(nav, isShown);
+    if (signedIn && isShown()) await checkAppVersionAndNavigate(nav, isShown, updateCheck);
   }
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once when the screen is created

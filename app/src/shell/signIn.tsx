@@ -14,6 +14,7 @@ import { getDoc, updateDoc } from "../platform/db";
 import { appVersion, biometrics, credentials, openLink, preferences } from "../platform/device";
 import { getToken } from "../platform/messaging";
 import { appError, confirm, errorText, type NavigatorApi, openDialog, showMessage } from "../ui";
+import { openLinkedScreen } from "./links";
 import { PREF_AUTO_LOGIN, PREF_USE_BIOMETRICS } from "./prefs";
 
 export const BIOMETRIC_REASON = "Inicie sesión con su huella digital o Face ID";
@@ -28,13 +29,19 @@ function asText(v: unknown): string {
 
 /**
  * The sign-in proper: account, session values, the device's push token in the profile,
- * then the remembered credentials. Fails with the error that stopped it.
+ * then the remembered credentials. Fails with the error that stopped it. The version
+ * gate's read is asked together with the profile's (`updateCheck`), so going on to the
+ * home screen costs no further round trip.
  */
-export async function loginWithCredentials(email: string, password: string): Promise<void> {
+export async function loginWithCredentials(
+  email: string,
+  password: string,
+): Promise<{ updateCheck: Promise<boolean> }> {
   const { user } = await signInWithEmailAndPassword(getAuth(), email, password);
   if (!user) throw appError("Usuario nulo");
   setSession({ userUid: user.uid });
   const profileRef = refs.usuario(user.uid);
+  const updateCheck = needsUpdate();
   const profile = await getDoc(profileRef);
   if (profile.exists()) {
     setSession({
@@ -54,6 +61,7 @@ export async function loginWithCredentials(email: string, password: string): Pro
   // An update, so a missing profile fails the sign-in.
   if (token) await updateDoc(profileRef, { deviceToken: token });
   await credentials.writeCredentials(email, password);
+  return { updateCheck };
 }
 
 /** True when the published version text differs from the running one (both trimmed). */
@@ -109,22 +117,35 @@ export async function showUpdateDialog(isShown: () => boolean): Promise<void> {
   );
 }
 
-/** The version gate: the update dialog, or the home screen in place of this one. */
+/**
+ * The version gate: the update dialog, or the home screen in place of this one.
+ * `updateCheck`: the gate's answer read already (by the sign-in, when nothing was asked
+ * of the user since).
+ */
 export async function checkAppVersionAndNavigate(
   nav: NavigatorApi,
   isShown: () => boolean,
+  updateCheck?: Promise<boolean>,
 ): Promise<void> {
-  if (await needsUpdate()) {
+  // The home screen's code loads meanwhile, so it is drawn at once (a failed load shows
+  // the screen's progress indicator until a retry brings it).
+  const home = nav.preload("/home").catch(() => {});
+  if (await (updateCheck ?? needsUpdate())) {
     // The dialog stays until the user leaves for the download; this screen stays below.
     void showUpdateDialog(isShown);
     return;
   }
+  await home;
   nav.replaceAll("/home");
+  openLinkedScreen(nav);
 }
 
-/** After a manual sign-in: offer biometric sign-in until the user has once accepted. */
-export async function checkAndPromptBiometricSetup(): Promise<void> {
-  if ((await preferences.getBool(PREF_USE_BIOMETRICS)) !== null) return;
+/**
+ * After a manual sign-in: offer biometric sign-in until the user has once accepted.
+ * True when the question was asked.
+ */
+export async function checkAndPromptBiometricSetup(): Promise<boolean> {
+  if ((await preferences.getBool(PREF_USE_BIOMETRICS)) !== null) return false;
   const answer = await confirm({
     title: "Activar Face ID",
     text: "¿Deseas usar Face ID / huella para ingresar en el futuro?",
@@ -137,6 +158,7 @@ export async function checkAndPromptBiometricSetup(): Promise<void> {
   } else {
     await preferences.setBool(PREF_AUTO_LOGIN, true);
   }
+  return true;
 }
 
 export async function capabilities(): Promise<{ canCheck: boolean; supported: boolean }> {

@@ -23,6 +23,8 @@ const CASES: [string, string, string | null][] = [
   ["app/src/instructions/c.ts", "../modules/maquinaria/MaquinariaPage", "noRestrictedImports"],
   ["app/src/instructions/d.ts", "../modules/maquinaria", null],
   ["app/src/catalogue/a.ts", "../instructions/attention", "noRestrictedImports"],
+  ["app/src/shell/c.ts", "../instructions/attention", null],
+  ["app/src/shell/d.ts", "../instructions/thread", "noRestrictedImports"],
   ["app/src/shell/a.ts", "../../../server/src/rules", "noRestrictedImports"],
   ["app/src/shell/b.ts", "../../../docstore/src/codec", "noRestrictedImports"],
   ["app/src/modules/maquinaria/a.ts", "../../catalogue/writes", "noRestrictedImports"],

@@ -115,7 +115,8 @@ export async function runRowAction(a: RowAction): Promise<void> {
   a.onClick();
 }
 
-function ActionButton({ action: a }: { action: RowAction }) {
+/** A row action's icon button (tooltip, guard, confirm step); grids draw them too. */
+export function ActionButton({ action: a }: { action: RowAction }) {
   const button = (
     <IconButton
       aria-label={a.label}

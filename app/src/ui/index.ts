@@ -206,7 +206,9 @@ export {
   plainDecimal,
   toJsDate,
 } from "./format";
+export { LiveGrid, type LiveGridProps, mapResult, Panel } from "./LiveGrid";
 export {
+  ActionButton,
   type Group,
   groupItems,
   LiveList,
@@ -220,12 +222,14 @@ export {
   type SectionListProps,
   useLongPress,
 } from "./LiveList";
+export { lazyComponent } from "./lazyComponent";
 export {
   Navigator,
   type NavigatorApi,
   type NavigatorProps,
   navigatorKey,
   openScreen,
+  type RouteBuilder,
   type RouteTable,
   useIsShown,
   useNavigator,

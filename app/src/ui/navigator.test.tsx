@@ -2,6 +2,7 @@ import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { type ReactElement, useEffect, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import { lazyComponent } from "./lazyComponent";
 import { Navigator, navigatorKey, openScreen, useIsShown, useNavigator } from "./navigator";
 import { closeAllOverlays, confirm, OverlayHost, showLoading } from "./overlays";
 import { Page } from "./Page";
@@ -102,6 +103,41 @@ describe("navigator", () => {
     expect(nav().pop()).toBe(false); // the root stays
   });
 
+  it("walks a screen's steps back before popping it, and a pop leaves all its steps", async () => {
+    const user = userEvent.setup();
+    render(<Navigator routes={routes} />);
+    const start = location.pathname;
+    let pushed!: Promise<unknown>;
+    act(() => {
+      pushed = nav().push(<Counter name="a" />);
+    });
+    act(() => {
+      nav().step("/tabs/uno");
+      nav().step("/tabs/dos");
+    });
+    expect(location.pathname).toBe("/tabs/dos");
+    act(() => history.back());
+    await waitFor(() => expect(location.pathname).toBe("/tabs/uno"));
+    expect(screen.getByText("a clicks 0")).toBeVisible();
+    act(() => history.back());
+    await waitFor(() => expect(location.pathname).toBe(start));
+    expect(screen.getByText("a clicks 0")).toBeVisible();
+    act(() => history.back());
+    await expect(pushed).resolves.toBeUndefined();
+
+    // Popped by its own back button, a screen with steps leaves none behind.
+    act(() => {
+      pushed = nav().push(<Counter name="b" />);
+      nav().step("/tabs/tres");
+    });
+    await user.click(screen.getByRole("button", { name: "Back" }));
+    await expect(pushed).resolves.toBeUndefined();
+    await waitFor(() => expect(location.pathname).toBe(start));
+    act(() => history.back());
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.getByText("login clicks 0")).toBeVisible();
+  });
+
   it("closes an open dialog on back instead of popping the screen under it", async () => {
     render(
       <>
@@ -192,5 +228,49 @@ describe("navigator", () => {
     act(() => finish());
     await act(() => again);
     expect(mounts.filter((m) => m === "+slow")).toHaveLength(2);
+  });
+});
+
+describe("a route whose code loads on first use", () => {
+  function lazyRoutes() {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const loads: string[] = [];
+    const Home = lazyComponent(async () => {
+      loads.push("home");
+      await gate;
+      return ({ name }: { name: string }) => <p>{`pantalla ${name}`}</p>;
+    });
+    const table = {
+      "/": () => <Counter name="login" />,
+      "/home": Object.assign(() => <Home name="inicio" />, { preload: Home.preload }),
+    };
+    return { table, loads, release };
+  }
+
+  it("once preloaded is drawn in the same turn as the navigation, loaded once", async () => {
+    const { table, loads, release } = lazyRoutes();
+    render(<Navigator routes={table} />);
+    const preloaded = nav().preload("/home");
+    release();
+    await preloaded;
+    act(() => nav().replaceAll("/home"));
+    // No progress indicator in between: the screen is there synchronously.
+    expect(screen.getByText("pantalla inicio")).toBeInTheDocument();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(loads).toEqual(["home"]);
+    await nav().preload("/");
+  });
+
+  it("without a preload shows the progress indicator until its code is there", async () => {
+    const { table, loads, release } = lazyRoutes();
+    render(<Navigator routes={table} />);
+    act(() => nav().replaceAll("/home"));
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    release();
+    expect(await screen.findByText("pantalla inicio")).toBeInTheDocument();
+    expect(loads).toEqual(["home"]);
   });
 });

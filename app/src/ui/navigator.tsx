@@ -21,7 +21,18 @@ export interface NavigatorApi {
   pop(result?: unknown): boolean;
   /** Replaces the whole stack with a named route; nothing before it can be gone back to. */
   replaceAll(route: string): void;
+  /**
+   * Loads a named route's code ahead (a route built with `lazyComponent`), so the screen
+   * is drawn at once when it is shown; settles when it is loaded, or at once for another.
+   */
+  preload(route: string): Promise<void>;
   canPop(): boolean;
+  /**
+   * Adds a history entry inside the top screen at address `url` (a tab of it): the back
+   * action then returns to the screen's previous address before it pops the screen. The
+   * screen hears the move through the window's `popstate` and reads `location`.
+   */
+  step(url: string): void;
   /** The app's route table given to the `Navigator` (see `useScreens`). */
   readonly screens: unknown;
 }
@@ -29,16 +40,20 @@ export interface NavigatorApi {
 /** Process-wide handle to the app's navigator; `current` is null until the root is shown. */
 export const navigatorKey: { current: NavigatorApi | null } = { current: null };
 
-export type RouteTable = Record<string, () => ReactElement>;
+/** A named route's builder; `preload`, when given, loads its code ahead. */
+export type RouteBuilder = (() => ReactElement) & { preload?: () => Promise<unknown> };
+export type RouteTable = Record<string, RouteBuilder>;
 
 type Entry = {
   key: number;
   element: ReactElement;
   settle: (result: unknown) => void;
   alive: boolean;
+  /** Addresses of the steps taken inside the screen (see `step`), the current one last. */
+  steps: string[];
 };
 
-type HistoryState = { parcelynNav: string; depth: number };
+type HistoryState = { parcelynNav: string; depth: number; step?: number };
 
 function isOurs(s: unknown, id: string): s is HistoryState {
   return typeof s === "object" && s !== null && (s as HistoryState).parcelynNav === id;
@@ -72,7 +87,7 @@ class NavigatorController implements NavigatorApi {
   }
 
   private entry(element: ReactElement, settle: (r: unknown) => void): Entry {
-    return { key: ++this.seq, element, settle, alive: true };
+    return { key: ++this.seq, element, settle, alive: true, steps: [] };
   }
 
   private emit(): void {
@@ -88,6 +103,8 @@ class NavigatorController implements NavigatorApi {
 
   attach(): () => void {
     this.attached = true;
+    // Steps taken before the root was shown have no history entries of their own.
+    for (const e of this.stack) e.steps = [];
     history.replaceState({ parcelynNav: this.id, depth: this.stack.length - 1 }, "");
     // Screens pushed before the root was shown (or kept across a remount) get entries too.
     for (let d = 1; d < this.stack.length; d++) {
@@ -108,14 +125,27 @@ class NavigatorController implements NavigatorApi {
     }
     const top = this.stack.length - 1;
     const depth = isOurs(s, this.id) ? s.depth : 0;
+    const step = isOurs(s, this.id) ? (s.step ?? 0) : 0;
+    const topEntry = this.stack[top]!;
     // Back with a dialog or sheet open closes it, as on a phone; the screen stays.
-    if (depth < top) {
+    if (depth < top || (depth === top && step < topEntry.steps.length)) {
       if (backOverlay() !== "none") {
-        history.pushState({ parcelynNav: this.id, depth: top }, "");
+        const n = topEntry.steps.length;
+        history.pushState({ parcelynNav: this.id, depth: top, step: n }, "", topEntry.steps[n - 1]);
         return;
       }
     }
+    if (depth === top) {
+      // A move between the steps of the top screen: it reads the address itself.
+      topEntry.steps =
+        step <= topEntry.steps.length
+          ? topEntry.steps.slice(0, step)
+          : [...topEntry.steps, location.pathname + location.search];
+      return;
+    }
     if (depth < top) {
+      const below = this.stack[Math.max(depth, 0)];
+      if (below) below.steps = below.steps.slice(0, step);
       this.removeAbove(Math.max(depth, 0) + 1);
     } else if (depth > top) {
       // A forward move onto an entry of a screen already popped: step back again.
@@ -145,17 +175,27 @@ class NavigatorController implements NavigatorApi {
 
   pop(result?: unknown): boolean {
     if (this.stack.length <= 1) return false;
+    const steps = this.stack[this.stack.length - 1]!.steps.length;
     this.removeAbove(this.stack.length - 1, result);
     if (this.attached) {
       this.swallow++;
-      history.back();
+      history.go(-1 - steps);
     }
     return true;
   }
 
+  step(url: string): void {
+    const top = this.stack.length - 1;
+    const entry = this.stack[top]!;
+    entry.steps = [...entry.steps, url];
+    if (this.attached) {
+      history.pushState({ parcelynNav: this.id, depth: top, step: entry.steps.length }, "", url);
+    }
+  }
+
   replaceAll(route: string): void {
     const element = this.route(route);
-    const depth = this.stack.length - 1;
+    const depth = this.stack.reduce((n, e) => n + e.steps.length, this.stack.length - 1);
     const old = this.stack;
     this.stack = [this.entry(element, () => {})];
     for (const e of old) e.alive = false;
@@ -165,6 +205,10 @@ class NavigatorController implements NavigatorApi {
     }
     this.emit();
     for (const e of old) e.settle(undefined);
+  }
+
+  async preload(route: string): Promise<void> {
+    await this.routes[route]?.preload?.();
   }
 
   canPop(): boolean {

@@ -1,5 +1,6 @@
-import { lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from "react";
+import { type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from "react";
 
+import { lazyComponent } from "./lazyComponent";
 import type { ConfirmOptions, NoticeOptions, Overlay, OverlayState } from "./overlayTypes";
 
 export { type ConfirmOptions, MESSAGE_MS, type NoticeOptions } from "./overlayTypes";
@@ -131,10 +132,11 @@ export function closeAllOverlays(): void {
 
 // The drawing parts load apart from the first screen: nothing is shown before the first
 // overlay or message, and they are fetched right after the root is up.
+// Once loaded they draw without suspending (a suspended overlay is held back for a while).
 const loadViews = () => import("./OverlayViews");
-const Views = lazy(loadViews);
-const ConfirmBody = lazy(() => loadViews().then((m) => ({ default: m.ConfirmBody })));
-const NoticeBody = lazy(() => loadViews().then((m) => ({ default: m.NoticeBody })));
+const Views = lazyComponent(() => loadViews().then((m) => m.default));
+const ConfirmBody = lazyComponent(() => loadViews().then((m) => m.ConfirmBody));
+const NoticeBody = lazyComponent(() => loadViews().then((m) => m.NoticeBody));
 
 /** Draws the open overlays and the bottom messages; mount once in the app root. */
 export function OverlayHost() {
@@ -142,7 +144,7 @@ export function OverlayHost() {
   const [used, setUsed] = useState(false);
   const active = s.overlays.length > 0 || s.messages.length > 0;
   useEffect(() => {
-    void loadViews();
+    for (const v of [Views, ConfirmBody, NoticeBody]) v.preload().catch(() => {});
   }, []);
   useEffect(() => {
     if (active) setUsed(true);

@@ -19,8 +19,8 @@ export type PushPayload = {
 export interface AdminApi {
   getDoc(path: string): Promise<EncodedData | null>;
   commit(writes: WireWrite[]): Promise<void>;
-  /** Every document, with its full path (a consistent snapshot). */
-  allDocs(): Promise<{ path: string; data: EncodedData }[]>;
+  /** Every document, with its full path (a consistent snapshot); `received` counts bytes. */
+  allDocs(received?: (bytes: number) => void): Promise<{ path: string; data: EncodedData }[]>;
   listAccounts(): Promise<AccountInfo[]>;
   findAccount(email: string): Promise<AccountInfo | null>;
   createAccount(email: string, password: string, uid?: string): Promise<AccountInfo>;

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { EncodedData, EncodedValue } from "../../../docstore/src/codec";
 import type { AccountInfo, AdminApi, WireWrite } from "./api";
 import type { ImportModel, PlannedDoc, Problem } from "./importFile";
+import { noProgress, type Progress } from "./progress";
 
 /** Writes per commit: one commit keeps a small import all-or-nothing. */
 const COMMIT_CHUNK = 500;
@@ -76,13 +77,20 @@ export function diffWrite(doc: PlannedDoc, current: EncodedData | null): WireWri
   return any ? { op: "set", path: doc.path, data: changed, merge: true } : null;
 }
 
-async function mapLimit<T, R>(items: T[], limit: number, fn: (t: T) => Promise<R>): Promise<R[]> {
+async function mapLimit<T, R>(
+  items: T[],
+  limit: number,
+  fn: (t: T) => Promise<R>,
+  onDone: (done: number) => void = () => {},
+): Promise<R[]> {
   const out: R[] = new Array(items.length);
   let next = 0;
+  let done = 0;
   const workers = Array.from({ length: Math.min(limit, items.length) }, async () => {
     while (next < items.length) {
       const i = next++;
       out[i] = await fn(items[i]!);
+      onDone(++done);
     }
   });
   await Promise.all(workers);
@@ -97,12 +105,20 @@ async function mapLimit<T, R>(items: T[], limit: number, fn: (t: T) => Promise<R
 export async function applyImport(
   api: AdminApi,
   model: ImportModel,
-  opts: { password?: () => string } = {},
+  opts: { password?: () => string; progress?: Progress } = {},
 ): Promise<ImportOutcome> {
   const problems: Problem[] = [];
   const makePassword = opts.password ?? generatePassword;
+  const progress = opts.progress ?? noProgress;
 
-  const refDocs = await mapLimit(model.references, 16, (r) => api.getDoc(r.path));
+  const refs = model.references.length;
+  if (refs > 0) progress("referencias comprobadas", 0, refs);
+  const refDocs = await mapLimit(
+    model.references,
+    16,
+    (r) => api.getDoc(r.path),
+    (n) => progress("referencias comprobadas", n, refs),
+  );
   model.references.forEach((r, i) => {
     if (refDocs[i] === null) problems.push({ where: r.where, message: r.message });
   });
@@ -155,7 +171,13 @@ export async function applyImport(
     }
   }
 
-  const current = await mapLimit(docs, 16, (d) => api.getDoc(d.path));
+  progress("documentos comparados", 0, docs.length);
+  const current = await mapLimit(
+    docs,
+    16,
+    (d) => api.getDoc(d.path),
+    (n) => progress("documentos comparados", n, docs.length),
+  );
   const writes: WireWrite[] = [];
   let createdDocs = 0;
   docs.forEach((d, i) => {
@@ -166,7 +188,13 @@ export async function applyImport(
   });
   const chunks = commitChunks(writes);
   try {
-    for (const chunk of chunks) await api.commit(chunk);
+    let written = 0;
+    progress("documentos escritos", 0, writes.length);
+    for (const chunk of chunks) {
+      await api.commit(chunk);
+      written += chunk.length;
+      progress("documentos escritos", written, writes.length);
+    }
   } catch (e) {
     // Accounts made by this run would be left without their profiles: take them back
     // when nothing of the documents was written.

@@ -50,6 +50,10 @@ function cli(
   });
 }
 
+/** What standard error holds besides the progress lines of long work. */
+const problems = (stderr: string) =>
+  stderr.split("\n").filter((l) => l !== "" && !/^(Importando|Exportando): /.test(l));
+
 let server: Server;
 let dir: string;
 const file = (name: string, text: string) => {
@@ -100,7 +104,7 @@ describe("parcelyn-admin import", () => {
   it("imports the tree once; a second run writes nothing", async () => {
     const tree = file("tree.yaml", TREE);
     const first = await cli(server, ["import", tree]);
-    expect(first.stderr).toBe("");
+    expect(problems(first.stderr)).toEqual([]);
     expect(first.code).toBe(0);
     expect(first.stdout).toContain(
       "9 documento(s) creados, 0 actualizados, 0 sin cambios; 2 cuenta(s) nuevas",
@@ -137,7 +141,7 @@ describe("parcelyn-admin import", () => {
       "empresas: [{ id: mixta, nombre: Mixta }]\nusuarios:\n  - { email: mixta.perez@acme.cl, rol: user, empresaId: mixta }\n",
     );
     const r = await cli(server, ["import", tree]);
-    expect(r.stderr).toBe("");
+    expect(problems(r.stderr)).toEqual([]);
     expect(r.stdout).toContain("2 documento(s) creados");
     expect(server.engine.store.get(`usuarios/${account.uid}`)!.data.email).toBe(
       "Mixta.Perez@Acme.cl",
@@ -496,12 +500,13 @@ describe("parcelyn-admin commands", () => {
     ]);
     const exported = await cli(server, ["export"]);
     expect(exported.code).toBe(0);
+    expect(exported.stderr).toMatch(/^Exportando: documentos exportados (\d+) de \1 \(100 %\)$/m);
     const backup = file("backup.json", exported.stdout);
 
     const target = await start();
     try {
       const restored = await cli(target, ["import", backup]);
-      expect(restored.stderr).toBe("");
+      expect(problems(restored.stderr)).toEqual([]);
       expect(restored.code).toBe(0);
       const strip = (text: string) => {
         const { exportedAt: _, ...rest } = JSON.parse(text) as Record<string, unknown>;
@@ -531,8 +536,14 @@ describe("parcelyn-admin commands", () => {
     const target = await start();
     try {
       const run = await cli(target, ["import", file("grande.json", JSON.stringify(backup))]);
-      expect(run.stderr).toBe("");
+      expect(problems(run.stderr)).toEqual([]);
       expect(run.code).toBe(0);
+      // Not on a terminal: plain lines, the writes in steps up to the whole.
+      const written = run.stderr.split("\n").filter((l) => l.includes("documentos escritos"));
+      expect(written[0]).toBe("Importando: documentos escritos 0 de 12 (0 %)");
+      expect(written.length).toBeGreaterThan(2);
+      expect(written.at(-1)).toBe("Importando: documentos escritos 12 de 12 (100 %)");
+      expect(run.stderr).not.toContain("\r");
       expect(target.engine.store.get("Especies/e11")?.data.big).toBe(big);
     } finally {
       await target.close();

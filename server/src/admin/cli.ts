@@ -14,6 +14,7 @@ import {
   parseImportText,
 } from "./importFile";
 import { readNewPassword } from "./password";
+import { type Progress, progressLine } from "./progress";
 import { addUser } from "./users";
 import { appVersion } from "./version";
 import { connectAdmin } from "./wsClient";
@@ -37,6 +38,8 @@ type Io = {
   env: Record<string, string | undefined>;
   out: (text: string) => void;
   err: (text: string) => void;
+  /** Where long work reports how far it is (standard error); none by default. */
+  progress?: (task: string) => Progress & { end(): void };
 };
 
 function readAdminKey(keyFile: string | undefined, env: Io["env"]): string {
@@ -91,7 +94,8 @@ async function runImport(
   parsed: ParsedFile,
   io: Io,
 ) {
-  const outcome = await applyImport(api, model);
+  const progress = io.progress?.("Importando");
+  const outcome = await applyImport(api, model, { progress }).finally(() => progress?.end());
   if (!outcome.ok) {
     throw invalidFile(
       file,
@@ -146,7 +150,13 @@ async function run(parsed: Extract<Parsed, { kind: "run" }>, io: Io): Promise<vo
         await runImport(api, parsed.positionals.FILE!, imported!.model, imported!.file, io);
         return;
       case "export": {
-        const [documents, accounts] = await Promise.all([api.allDocs(), api.listAccounts()]);
+        const progress = io.progress?.("Exportando");
+        const [documents, accounts] = await Promise.all([
+          api.allDocs((n) => progress?.("bytes recibidos", n, null)),
+          api.listAccounts(),
+        ]).finally(() => progress?.end());
+        progress?.("documentos exportados", documents.length, documents.length);
+        progress?.end();
         const backup: ExportFile & { exportedAt: string } = {
           format: EXPORT_FORMAT,
           version: 1,
@@ -293,6 +303,7 @@ if (isEntry) {
     env: process.env,
     out: (t) => process.stdout.write(`${t}\n`),
     err: (t) => process.stderr.write(`${t}\n`),
+    progress: (task) => progressLine(process.stderr, task),
   }).then(
     (code) => {
       process.exitCode = code;

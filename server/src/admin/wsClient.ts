@@ -1,6 +1,7 @@
 // The CLI's side of the admin channel: one WebSocket authenticated with the admin key.
 import { WebSocket } from "ws";
 import type { EncodedData } from "../../../docstore/src/codec";
+import { PageJoiner } from "../../../docstore/src/wire";
 import {
   type AccountInfo,
   type AdminApi,
@@ -63,10 +64,21 @@ export async function connectAdmin(baseUrl: string, adminKey: string): Promise<A
     });
   });
 
+  // Large answers arrive in pages; a listener may count the bytes as they come.
+  const pages = new PageJoiner();
+  let onBytes: ((n: number) => void) | null = null;
+  let bytes = 0;
   ws.on("message", (data) => {
+    const raw = String(data);
+    if (onBytes) {
+      bytes += Buffer.byteLength(raw);
+      onBytes(bytes);
+    }
+    const text = pages.push(raw);
+    if (text === null) return;
     let m: Reply;
     try {
-      m = JSON.parse(String(data)) as Reply;
+      m = JSON.parse(text) as Reply;
     } catch {
       return;
     }
@@ -103,9 +115,15 @@ export async function connectAdmin(baseUrl: string, adminKey: string): Promise<A
     async commit(writes: WireWrite[]) {
       await request({ t: "commit", writes });
     },
-    async allDocs() {
-      const r = await request({ t: "admin.export" });
-      return r.documents as { path: string; data: EncodedData }[];
+    async allDocs(received) {
+      bytes = 0;
+      onBytes = received ?? null;
+      try {
+        const r = await request({ t: "admin.export" });
+        return r.documents as { path: string; data: EncodedData }[];
+      } finally {
+        onBytes = null;
+      }
     },
     async listAccounts() {
       const r = await request({ t: "admin.accounts.list" });

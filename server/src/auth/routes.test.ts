@@ -200,7 +200,10 @@ describe("auth endpoints", () => {
 });
 
 describe("sign-in limit per client address", () => {
-  it("makes an address that failed too often wait, whatever e-mail it tries", async () => {
+  const WRONG = "x-x-x-x";
+  const TOO_MANY_HERE = /desde esta dirección/;
+
+  it("answers guesses sprayed over many e-mails as too many, never a colleague's correct password", async () => {
     let now = Date.now();
     const s = await startTestServer({
       now: () => now,
@@ -208,16 +211,61 @@ describe("sign-in limit per client address", () => {
     });
     try {
       await s.accounts.createAccount("real@campo.cl", "clave-real");
-      for (const email of ["a@campo.cl", "b@campo.cl", "c@campo.cl"]) {
-        expect((await signIn(s.url, email, "x-x-x-x")).status).toBe(401);
+      await s.accounts.createAccount("otra@campo.cl", "clave-otra");
+      // Mistakes on one e-mail are that account's own count, not spraying.
+      for (let i = 0; i < 5; i++)
+        expect((await signIn(s.url, "otra@campo.cl", WRONG)).status).toBe(401);
+      for (const email of ["a@campo.cl", "b@campo.cl"]) {
+        expect((await signIn(s.url, email, WRONG)).status).toBe(401);
       }
-      const blocked = await signIn(s.url, "real@campo.cl", "clave-real");
-      expect(blocked.status).toBe(429);
-      expect(blocked.body.error).toMatchObject({ code: "too-many-requests" });
-      now += 15 * 60_000 + 1;
+      // Three distinct e-mails failed: further wrong passwords from here wait.
+      const sprayed = await signIn(s.url, "d@campo.cl", WRONG);
+      expect(sprayed.status).toBe(429);
+      expect(sprayed.body.error).toMatchObject({
+        code: "too-many-requests",
+        message: TOO_MANY_HERE,
+      });
+      expect((await signIn(s.url, "real@campo.cl", WRONG)).status).toBe(429);
+      // A correct password of an account that is not locked gets in all the same.
       expect((await signIn(s.url, "real@campo.cl", "clave-real")).status).toBe(200);
+      expect((await signIn(s.url, "otra@campo.cl", "clave-otra")).status).toBe(200);
+      now += 15 * 60_000 + 1;
+      expect((await signIn(s.url, "e@campo.cl", WRONG)).status).toBe(401);
     } finally {
       await s.close();
+    }
+  });
+
+  it("tells clients behind a trusted proxy apart, and ignores the header from anyone else", async () => {
+    const via = (url: string, forwardedFor: string, email: string) =>
+      fetch(`${url}/auth/signin`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", "X-Forwarded-For": forwardedFor },
+        body: JSON.stringify({ email, password: WRONG }),
+      }).then((r) => r.status);
+    const env = { PARCELYN_SIGNIN_FAILURES_PER_ADDRESS: "2" };
+    const proxied = await startTestServer({
+      env: { ...env, PARCELYN_TRUSTED_PROXIES: "127.0.0.0/8" },
+    });
+    const direct = await startTestServer({ env });
+    try {
+      // The sprayer is told by the last address its trusted proxy saw, whatever it wrote
+      // itself before that.
+      for (const [forwarded, email, status] of [
+        ["203.0.113.7", "a@campo.cl", 401],
+        ["9.9.9.9, 203.0.113.7", "b@campo.cl", 401],
+        ["198.51.100.1, 203.0.113.7", "c@campo.cl", 429],
+        ["198.51.100.9", "d@campo.cl", 401],
+      ] as const) {
+        expect(await via(proxied.url, forwarded, email), forwarded).toBe(status);
+      }
+      // Without a trusted proxy a made-up header changes nothing: one address, spraying.
+      for (const [i, status] of [401, 401, 429].entries()) {
+        expect(await via(direct.url, `198.51.100.${i}`, `${i}@campo.cl`)).toBe(status);
+      }
+    } finally {
+      await proxied.close();
+      await direct.close();
     }
   });
 });

@@ -1,7 +1,10 @@
+import { createHash } from "node:crypto";
 import {
   allowCrossOrigin,
   bearerToken,
+  clientAddress,
   HttpError,
+  proxyList,
   type RouteHandler,
   type Router,
   readJson,
@@ -32,35 +35,80 @@ function requireToken(accounts: AccountService, token: string | null): string {
   return token;
 }
 
-export type AddressLimit = { maxFailures: number; windowMs: number; now?: () => number };
+export type AddressLimit = {
+  /** Distinct e-mails failed from one address within the window before it counts as spraying. */
+  maxEmails: number;
+  windowMs: number;
+  /** Proxies whose `X-Forwarded-For` names the client (addresses or `address/bits`). */
+  trustedProxies?: readonly string[];
+  now?: () => number;
+};
 
 const TOO_MANY_FROM_ADDRESS =
   "Demasiados intentos fallidos desde esta dirección. Inténtalo más tarde.";
 
-/** Failed sign-ins per client address within a sliding window. */
-class AddressFailures {
-  private readonly byAddress = new Map<string, number[]>();
+// Addresses and e-mails kept: enough for any real load, bounded against a flood of them.
+const MAX_ADDRESSES = 20_000;
+
+/** A short stand-in for the e-mail tried (only told apart from others, never shown). */
+function emailTag(email: unknown): string {
+  return createHash("sha256")
+    .update(String(email).trim().toLowerCase())
+    .digest("base64url")
+    .slice(0, 16);
+}
+
+/**
+ * Failed sign-ins by (client address, e-mail), within a sliding window. One address that
+ * fails on many distinct e-mails is spraying guesses; failures on one e-mail are the
+ * account's own limit (per e-mail, in the account service), so colleagues behind one
+ * address are never held up by someone else's mistakes.
+ */
+class SigninFailures {
+  // address -> e-mail -> time of its last failure from there, oldest first.
+  private readonly byAddress = new Map<string, Map<string, number>>();
   constructor(private readonly limit: AddressLimit) {}
 
-  private recent(address: string, now: number): number[] {
+  private now(): number {
+    return (this.limit.now ?? Date.now)();
+  }
+
+  private recent(address: string, now: number): Map<string, number> | undefined {
+    const emails = this.byAddress.get(address);
+    if (!emails) return undefined;
     const since = now - this.limit.windowMs;
-    const list = (this.byAddress.get(address) ?? []).filter((t) => t > since);
-    if (list.length === 0) this.byAddress.delete(address);
-    else this.byAddress.set(address, list);
-    return list;
+    for (const [email, at] of emails) {
+      if (at > since) break;
+      emails.delete(email);
+    }
+    if (emails.size === 0) this.byAddress.delete(address);
+    return emails.size === 0 ? undefined : emails;
   }
 
-  blocked(address: string): boolean {
-    const now = (this.limit.now ?? Date.now)();
-    return this.recent(address, now).length >= this.limit.maxFailures;
+  spraying(address: string): boolean {
+    return (this.recent(address, this.now())?.size ?? 0) >= this.limit.maxEmails;
   }
 
-  record(address: string): void {
-    const now = (this.limit.now ?? Date.now)();
-    // Forget addresses whose failures are all old, so the map stays small.
-    if (this.byAddress.size > 10_000)
+  record(address: string, email: string): void {
+    const now = this.now();
+    if (this.byAddress.size >= MAX_ADDRESSES) {
       for (const a of [...this.byAddress.keys()]) this.recent(a, now);
-    this.byAddress.set(address, [...this.recent(address, now), now]);
+      // Still full: the addresses that failed longest ago go first.
+      for (const a of this.byAddress.keys()) {
+        if (this.byAddress.size < MAX_ADDRESSES) break;
+        this.byAddress.delete(a);
+      }
+    }
+    const emails = this.recent(address, now) ?? new Map<string, number>();
+    emails.delete(email);
+    emails.set(email, now);
+    // Past the limit the oldest e-mails add nothing.
+    for (const e of emails.keys()) {
+      if (emails.size <= this.limit.maxEmails) break;
+      emails.delete(e);
+    }
+    this.byAddress.delete(address);
+    this.byAddress.set(address, emails);
   }
 }
 
@@ -68,9 +116,12 @@ class AddressFailures {
 export function addAuthRoutes(
   router: Router,
   accounts: AccountService,
-  addressLimit: AddressLimit = { maxFailures: 100, windowMs: 15 * 60_000 },
+  addressLimit: AddressLimit = { maxEmails: 100, windowMs: 15 * 60_000 },
 ): void {
-  const failures = new AddressFailures(addressLimit);
+  const failures = new SigninFailures(addressLimit);
+  const trusted = addressLimit.trustedProxies?.length
+    ? proxyList(addressLimit.trustedProxies)
+    : null;
   const route = (method: "GET" | "POST", path: string, handler: RouteHandler) =>
     router.add(method, path, (req, res, url) => {
       allowCrossOrigin(res);
@@ -83,15 +134,20 @@ export function addAuthRoutes(
 
   route("POST", "/auth/signin", async (req, res) => {
     const body = await readJson(req, BODY_LIMIT);
-    const address = req.socket.remoteAddress ?? "";
-    if (failures.blocked(address)) {
-      throw new HttpError(429, "too-many-requests", TOO_MANY_FROM_ADDRESS);
-    }
+    const address = clientAddress(req, trusted);
     try {
       const { token, uid, email } = await accounts.signIn(body.email, body.password);
       sendJson(res, 200, { token, uid, email });
     } catch (e) {
-      if (e instanceof AuthError && e.code !== "invalid-argument") failures.record(address);
+      if (e instanceof AuthError && e.code !== "invalid-argument") {
+        // Checked after the password: a correct one of an account not locked itself always
+        // gets in, wherever it comes from.
+        const spraying = failures.spraying(address);
+        failures.record(address, emailTag(body.email));
+        if (spraying && e.code === "invalid-credential") {
+          throw new HttpError(429, "too-many-requests", TOO_MANY_FROM_ADDRESS);
+        }
+      }
       throw httpError(e);
     }
   });

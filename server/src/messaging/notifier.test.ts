@@ -279,7 +279,14 @@ describe("push messages composed from commits", () => {
           PARCELYN_TEST_BATCHES: JSON.stringify([
             { writes: SEED },
             {
-              writes: [{ op: "update", path: I, data: { comments: [comment("ana", "uno", "1")] } }],
+              // Two events in the commit the process dies after.
+              writes: [
+                {
+                  op: "update",
+                  path: I,
+                  data: { comments: [comment("ana", "uno", "1"), comment("ana", "dos", "2")] },
+                },
+              ],
               writer: "ana",
             },
           ]),
@@ -293,10 +300,13 @@ describe("push messages composed from commits", () => {
     const sender = new Recorder();
     const next = await setup(dir, sender, false);
     await next.notifier.idle();
-    expect(next.store.get(I)?.data.comments).toHaveLength(1);
-    expect(to(sender.sent)).toEqual(tokens("author", "beto", "noflag"));
-    expect(new Set(sender.sent.map((s) => s.message.notification?.body))).toEqual(
-      new Set(["Ana: uno"]),
+    expect(next.store.get(I)?.data.comments).toHaveLength(2);
+    // Every event's message to each recipient, exactly once.
+    const sent = sender.sent.map((s) => `${s.token} ${s.message.notification?.body}`).sort();
+    expect(sent).toEqual(
+      tokens("author", "beto", "noflag")
+        .flatMap((t) => [`${t} Ana: dos`, `${t} Ana: uno`])
+        .sort(),
     );
 
     // Once: nothing more at the start after that.

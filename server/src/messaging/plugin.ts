@@ -25,6 +25,8 @@ export function messagingPlugin(opts: MessagingOptions = {}): ServerPlugin {
     const webPush = new WebPushSender(ctx.db, {
       keys: ensureVapidKeys(ctx.config.dataDir),
       subject: ctx.config.publicUrl ?? "mailto:parcelyn@localhost",
+      hosts: ctx.config.pushHosts,
+      maxInFlightPerHost: ctx.config.pushMaxInFlightPerHost,
       ...opts.webPush,
     });
     const notifier = new Notifier(
@@ -34,7 +36,10 @@ export function messagingPlugin(opts: MessagingOptions = {}): ServerPlugin {
       { prefix: ctx.config.pushPrefix },
       ctx.persistence,
     );
-    ctx.onClose(() => notifier.close());
+    ctx.onClose(async () => {
+      await notifier.close();
+      webPush.close();
+    });
     for (const t of relay.dropped) webPush.forget(t);
     ctx.addMessageType("push.register", (msg, socket) => ({
       token: relay.register(msg.installationId, socket),

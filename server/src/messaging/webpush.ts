@@ -1,10 +1,21 @@
 // Web Push (VAPID, aes128gcm payloads) to the push service of a browser whose app is closed.
 // A device token stands for the push subscription its installation registered.
 import { randomUUID } from "node:crypto";
+import type dns from "node:dns";
 import fs from "node:fs";
 import path from "node:path";
 import type { Database } from "better-sqlite3";
 import { generateRequestDetails, generateVAPIDKeys } from "web-push";
+import {
+  createPoster,
+  DEFAULT_PUSH_HOSTS,
+  type EndpointPolicy,
+  EndpointRefused,
+  endpointProblem,
+  HostSlots,
+  type Poster,
+  type PostTimeouts,
+} from "./pushEndpoint";
 import { type PushMessage, RelayError } from "./relay";
 import type { DeliveryOutcome, PushSender } from "./sender";
 
@@ -37,7 +48,7 @@ export type PushSubscriptionJson = { endpoint: string; keys: { p256dh: string; a
 const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 
 /** A subscription as a browser's `PushSubscription.toJSON()` gives it, checked. */
-export function checkSubscription(raw: unknown, allowHttp: boolean): PushSubscriptionJson {
+export function checkSubscription(raw: unknown, policy: EndpointPolicy): PushSubscriptionJson {
   const bad = (why: string) => new RelayError("invalid-argument", `Suscripción no válida: ${why}.`);
   if (typeof raw !== "object" || raw === null) throw bad("falta");
   const r = raw as Record<string, unknown>;
@@ -47,10 +58,9 @@ export function checkSubscription(raw: unknown, allowHttp: boolean): PushSubscri
   } catch {
     throw bad("endpoint no es una dirección");
   }
-  // The server posts to this address: only a push service over TLS, never another scheme.
-  if (url.protocol !== "https:" && !(allowHttp && url.protocol === "http:")) {
-    throw bad("endpoint debe ser https");
-  }
+  // The server posts to this address: only a known push service, never its own network.
+  const problem = endpointProblem(url, policy);
+  if (problem) throw bad(problem);
   if (url.href.length > 2048) throw bad("endpoint demasiado largo");
   const keys = r.keys as Record<string, unknown> | undefined;
   const p256dh = keys?.p256dh;
@@ -66,19 +76,38 @@ export type WebPushOptions = {
   keys: VapidKeys;
   /** The VAPID contact: the deployment's https address or a mailto: address. */
   subject: string;
-  /** Waits before each retry of a 429 or 5xx answer. */
+  /** Host suffixes of the push services subscriptions may name. */
+  hosts?: readonly string[];
+  /** Sends at once to one push host; more wait their turn. */
+  maxInFlightPerHost?: number;
+  /** Waits before each retry of a 429, a 5xx or no answer; the sends ends after the last. */
   retryDelaysMs?: number[];
-  /** Endpoints over plain http (a local push endpoint in tests). */
-  allowHttp?: boolean;
+  /** Time limits of one try. */
+  timeouts?: Partial<PostTimeouts>;
+  /** Tests only: endpoints on the loopback addresses (a local push endpoint). */
+  allowLoopback?: boolean;
+  /** Tests only: name resolution. */
+  lookup?: typeof dns.lookup;
   /** How long a push service keeps a message for an offline device, in seconds. */
   ttlSeconds?: number;
-  fetch?: typeof fetch;
 };
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Visible text of an answer, short, for a log line. */
+const answerText = (text: string) =>
+  [...text.slice(0, 400)]
+    .map((c) => (c < " " || c === "\u007f" ? " " : c))
+    .join("")
+    .replace(/ +/g, " ")
+    .trim()
+    .slice(0, 200);
+
 export class WebPushSender implements PushSender {
   private readonly q;
+  private readonly policy: EndpointPolicy;
+  private readonly poster: Poster;
+  private readonly slots: HostSlots;
 
   constructor(
     db: Database,
@@ -103,6 +132,15 @@ export class WebPushSender implements PushSender {
         "DELETE FROM push_subscriptions WHERE token != ? AND json_extract(subscription, '$.endpoint') = ?",
       ),
     };
+    this.policy = {
+      hosts: opts.hosts ?? DEFAULT_PUSH_HOSTS,
+      ...(opts.allowLoopback ? { allowLoopback: true } : {}),
+    };
+    this.poster = createPoster(this.policy, {
+      ...(opts.timeouts ? { timeouts: opts.timeouts } : {}),
+      ...(opts.lookup ? { lookup: opts.lookup } : {}),
+    });
+    this.slots = new HostSlots(opts.maxInFlightPerHost ?? 16);
   }
 
   get publicKey(): string {
@@ -114,7 +152,7 @@ export class WebPushSender implements PushSender {
    * stands for one token only: another user signing in on it takes it from the previous one.
    */
   subscribe(token: string, raw: unknown): void {
-    const sub = checkSubscription(raw, this.opts.allowHttp === true);
+    const sub = checkSubscription(raw, this.policy);
     this.q.put.run(token, JSON.stringify(sub), Date.now());
     this.q.others.run(token, sub.endpoint);
   }
@@ -123,13 +161,18 @@ export class WebPushSender implements PushSender {
     this.q.remove.run(token);
   }
 
+  /** Ends idle connections to push services. */
+  close(): void {
+    this.poster.close();
+  }
+
   async send(token: string, message: PushMessage): Promise<DeliveryOutcome> {
     const stored = this.q.get.get(token);
     if (!stored) return "unreachable";
     const sub = JSON.parse(stored) as PushSubscriptionJson;
+    const url = new URL(sub.endpoint);
     const payload = JSON.stringify({ messageId: randomUUID(), ...message });
     const delays = this.opts.retryDelaysMs ?? [1_000, 5_000, 30_000];
-    const doFetch = this.opts.fetch ?? fetch;
     for (let attempt = 0; ; attempt++) {
       // New encryption and VAPID header for each try.
       const req = generateRequestDetails(sub, payload, {
@@ -142,20 +185,19 @@ export class WebPushSender implements PushSender {
       for (const [k, v] of Object.entries(req.headers)) headers[k] = String(v);
       let status: number;
       let retryAfter: string | null = null;
+      let text = "";
+      // The slot is held for the try only, not while waiting to retry.
+      const release = await this.slots.acquire(url.host);
       try {
-        const res = await doFetch(req.endpoint, {
-          method: "POST",
-          headers,
-          body: req.body as Buffer<ArrayBuffer>,
-          signal: AbortSignal.timeout(30_000),
-        });
-        status = res.status;
-        retryAfter = res.headers.get("retry-after");
-        await res.arrayBuffer().catch(() => {});
+        const answer = await this.poster.post(url, headers, req.body as Buffer);
+        ({ status, retryAfter, text } = answer);
       } catch (e) {
-        // No answer at all (network, timeout): worth the same retries as a 5xx.
+        // A refused address is final; no answer at all (network, time limit) is worth the
+        // same retries as a 5xx.
+        if (e instanceof EndpointRefused || attempt >= delays.length) throw e;
         status = 0;
-        if (attempt >= delays.length) throw e;
+      } finally {
+        release();
       }
       if (status >= 200 && status < 300) return "delivered";
       if (status === 404 || status === 410) {
@@ -164,7 +206,8 @@ export class WebPushSender implements PushSender {
       }
       const retriable = status === 0 || status === 429 || status >= 500;
       if (!retriable || attempt >= delays.length) {
-        throw new Error(`El servicio push respondió ${status}.`);
+        const said = answerText(text);
+        throw new Error(`El servicio push respondió ${status}${said ? `: ${said}` : ""}.`);
       }
       const asked = retryAfter && /^\d+$/.test(retryAfter) ? Number(retryAfter) * 1000 : 0;
       await sleep(Math.min(Math.max(delays[attempt]!, asked), 5 * 60_000));

@@ -1,8 +1,9 @@
 import fs from "node:fs";
+import http from "node:http";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { signIn, startTestServer } from "../testkit";
+import { signIn, startTestServer, tempDataDir } from "../testkit";
 import { storagePlugin } from "./routes";
 import { sniffImageType, storagePathProblem } from "./sniff";
 
@@ -199,5 +200,131 @@ describe("storage requests", () => {
     ]).toEqual([200, 409]);
     // The download address itself keeps working for whoever has it.
     expect((await fetch(`${server.url}${downloadPath}`)).status).toBe(200);
+  });
+});
+
+describe("upload limits", () => {
+  const KIB = 1024;
+  const photo = (bytes: number) => Buffer.concat([JPEG, Buffer.alloc(bytes - JPEG.length, 3)]);
+
+  /** A server with its own limits, and a signed-in user of `company` per name. */
+  async function limited(env: Record<string, string>, dataDir?: string) {
+    const s = await startTestServer({
+      plugins: [storagePlugin({ maxUploadBytes: 2048 * KIB })],
+      env,
+      ...(dataDir ? { dataDir } : {}),
+    });
+    const users = new Map<string, string>();
+    const as = async (uid: string, company: string) => {
+      if (!users.has(uid)) {
+        if (!s.accounts.findAccount(uid)) {
+          await s.accounts.createAccount(`${uid}@example.com`, "secreto1", uid);
+        }
+        s.engine.store.commit([
+          { op: "set", path: `usuarios/${uid}`, data: { empresaId: company } },
+        ]);
+        users.set(uid, String((await signIn(s.url, `${uid}@example.com`, "secreto1")).body.token));
+      }
+      return users.get(uid)!;
+    };
+    const put = async (uid: string, company: string, p: string, body: Buffer) => {
+      const r = await fetch(`${s.url}/storage/upload?path=${p}`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${await as(uid, company)}` },
+        body: new Uint8Array(body),
+      });
+      const json = (await r.json()) as { error?: { code: string; message: string } };
+      return { status: r.status, error: json.error };
+    };
+    return { s, put };
+  }
+
+  it("streams an upload to disk while it arrives", async () => {
+    const { s, put } = await limited({});
+    try {
+      await put("ana", "acme", "instructions/warm.jpg", JPEG);
+      const tokenRes = await signIn(s.url, "ana@example.com", "secreto1");
+      const req = http.request(`${s.url}/storage/upload?path=instructions/big.jpg`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${tokenRes.body.token}` },
+      });
+      const answer = new Promise<number>((resolve) =>
+        req.on("response", (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        }),
+      );
+      // Half of the photo sent, the rest held back: the first half is already on disk.
+      const half = photo(1024 * KIB).subarray(0, 512 * KIB);
+      req.write(half);
+      const tmp = path.join(s.dataDir, "storage", ".tmp");
+      let onDisk = 0;
+      for (let i = 0; i < 200 && onDisk < half.length; i++) {
+        await new Promise((r) => setTimeout(r, 10));
+        onDisk = fs.readdirSync(tmp).reduce((n, f) => n + fs.statSync(path.join(tmp, f)).size, 0);
+      }
+      expect(onDisk).toBe(half.length);
+      req.end(photo(1024 * KIB).subarray(512 * KIB));
+      expect(await answer).toBe(201);
+      expect(fs.readdirSync(tmp)).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("refuses a user's uploads past the rate, with a Spanish reason, and not other users'", async () => {
+    const { s, put } = await limited({ PARCELYN_UPLOADS_PER_MINUTE: "3" });
+    try {
+      const results = [];
+      for (let i = 0; i < 4; i++)
+        results.push(await put("ana", "acme", `comments/r${i}.jpg`, JPEG));
+      expect(results.map((r) => r.status)).toEqual([201, 201, 201, 429]);
+      expect(results[3]!.error).toEqual({
+        code: "too-many-requests",
+        message: "Demasiadas fotos subidas seguidas. Espera un momento e inténtalo de nuevo.",
+      });
+      expect((await put("beto", "acme", "comments/b0.jpg", JPEG)).status).toBe(201);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("keeps each company within its storage quota, also for uploads side by side and after a restart", async () => {
+    const env = { PARCELYN_STORAGE_QUOTA_MB: "1" };
+    const dataDir = tempDataDir();
+    const first = await limited(env, dataDir);
+    try {
+      const { put } = first;
+      expect((await put("ana", "acme", "instructions/a.jpg", photo(400 * KIB))).status).toBe(201);
+      // Two that each fit, but not both: exactly one is stored.
+      const both = await Promise.all([
+        put("ana", "acme", "instructions/b.jpg", photo(400 * KIB)),
+        put("luis", "acme", "instructions/c.jpg", photo(400 * KIB)),
+      ]);
+      expect(both.map((r) => r.status).sort()).toEqual([201, 507]);
+      const refused = both.find((r) => r.status === 507)!;
+      expect(refused.error).toMatchObject({
+        code: "resource-exhausted",
+        message: expect.stringContaining("Se llenó el espacio para fotos de la empresa (1 MB)"),
+      });
+      // Declared too big for what is left: refused before the body is read.
+      expect((await put("ana", "acme", "instructions/d.jpg", photo(300 * KIB))).status).toBe(507);
+      // Another company has its own quota.
+      expect((await put("eva", "otra", "instructions/e.jpg", photo(400 * KIB))).status).toBe(201);
+    } finally {
+      await first.s.close();
+    }
+    const second = await limited(env, dataDir);
+    try {
+      expect((await second.put("ana", "acme", "instructions/f.jpg", photo(300 * KIB))).status).toBe(
+        507,
+      );
+      expect((await second.put("ana", "acme", "instructions/g.jpg", photo(100 * KIB))).status).toBe(
+        201,
+      );
+    } finally {
+      await second.s.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -24,6 +24,10 @@ export function maxUploadBytesFromEnv(env: Record<string, string | undefined>): 
   return n * 1024 * 1024;
 }
 
+/** Whose storage an upload counts against: its company, or a user without one. */
+type QuotaOwner = { uid: string; company: string };
+const ownerKey = (o: QuotaOwner) => (o.company !== "" ? `c:${o.company}` : `u:${o.uid}`);
+
 export type ObjectInfo = { path: string; contentType: string; size: number; downloadPath: string };
 
 type Row = {
@@ -43,6 +47,8 @@ export class ObjectStore {
   readonly root: string;
   private readonly tmpDir: string;
   private readonly inFlight = new Set<string>();
+  // Bytes stored per quota owner, once asked for (uploads add to it as they finish).
+  private readonly used = new Map<string, number>();
   private readonly q;
 
   constructor(dataDir: string, db: Database) {
@@ -67,6 +73,9 @@ export class ObjectStore {
     if (!cols.some((c) => c.name === "company")) {
       db.exec("ALTER TABLE storage_objects ADD COLUMN company TEXT NOT NULL DEFAULT ''");
     }
+    db.exec(
+      "CREATE INDEX IF NOT EXISTS storage_objects_company ON storage_objects (company, uid, size)",
+    );
     this.q = {
       get: db.prepare<[string], Row>(
         "SELECT path, token, content_type, size, uid, company FROM storage_objects WHERE path = ?",
@@ -74,6 +83,16 @@ export class ObjectStore {
       insert: db.prepare(
         "INSERT INTO storage_objects (path, token, content_type, size, uid, company, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
       ),
+      sumCompany: db
+        .prepare<[string], number>(
+          "SELECT COALESCE(SUM(size), 0) FROM storage_objects WHERE company = ?",
+        )
+        .pluck(),
+      sumUser: db
+        .prepare<[string], number>(
+          "SELECT COALESCE(SUM(size), 0) FROM storage_objects WHERE company = '' AND uid = ?",
+        )
+        .pluck(),
       // Any object strictly below a folder: "p/" <= path < "p0" ("0" follows "/").
       under: db
         .prepare<[string, string], number>(
@@ -123,26 +142,79 @@ export class ObjectStore {
     this.inFlight.delete(objectPath);
   }
 
-  /** Writes the bytes (temp file, fsync, rename), then records the object. */
-  async put(
+  /** Bytes stored for a quota owner (a company, or a user without one), read once. */
+  private usedBytes(owner: QuotaOwner): number {
+    const key = ownerKey(owner);
+    let used = this.used.get(key);
+    if (used === undefined) {
+      used =
+        owner.company !== ""
+          ? (this.q.sumCompany.get(owner.company) ?? 0)
+          : (this.q.sumUser.get(owner.uid) ?? 0);
+      this.used.set(key, used);
+    }
+    return used;
+  }
+
+  /** Whether `bytes` more fit in the owner's quota, counting uploads under way. */
+  fits(owner: QuotaOwner, bytes: number, quota: number): boolean {
+    return this.usedBytes(owner) + bytes <= quota;
+  }
+
+  /**
+   * Streams an upload to a temp file (one chunk in memory at a time, whatever the size), and
+   * refuses it as soon as its first bytes are not an image or it grows past `maxBytes`; then
+   * checks the quota, syncs, renames and records the object.
+   */
+  async putStream(
     objectPath: string,
-    bytes: Buffer,
-    contentType: string,
-    uid: string,
-    company = "",
+    source: AsyncIterable<Buffer>,
+    opts: { maxBytes: number; uid: string; company: string; quotaBytes: number },
   ): Promise<ObjectInfo> {
     const file = this.fileOf(objectPath);
     const tmp = path.join(this.tmpDir, randomBytes(12).toString("hex"));
+    const owner = { uid: opts.uid, company: opts.company };
+    const key = ownerKey(owner);
+    let reserved = 0;
+    let renamed = false;
     try {
       const fh = await fs.promises.open(tmp, "wx", 0o600);
+      let size = 0;
+      let type: string | null = null;
+      let head: Buffer[] = [];
       try {
-        await fh.writeFile(bytes);
+        for await (const chunk of source) {
+          size += chunk.length;
+          if (size > opts.maxBytes) throw TOO_BIG(opts.maxBytes);
+          if (type === null) {
+            // Held back until enough is here to tell the type.
+            head.push(chunk);
+            if (size < SNIFF_BYTES) continue;
+            const first = Buffer.concat(head);
+            type = imageTypeOf(first);
+            head = [];
+            await fh.write(first);
+          } else {
+            await fh.write(chunk);
+          }
+        }
+        if (size === 0) throw new HttpError(400, "invalid-argument", "El archivo está vacío.");
+        if (type === null) {
+          const first = Buffer.concat(head);
+          type = imageTypeOf(first);
+          await fh.write(first);
+        }
+        // Checked and taken in one step, so uploads running side by side cannot overrun it.
+        if (!this.fits(owner, size, opts.quotaBytes)) throw QUOTA(opts.quotaBytes);
+        this.used.set(key, this.usedBytes(owner) + size);
+        reserved = size;
         await fh.sync();
       } finally {
         await fh.close();
       }
       await fs.promises.mkdir(path.dirname(file), { recursive: true });
       await fs.promises.rename(tmp, file);
+      renamed = true;
       // The rename itself must reach the disk before the upload is acknowledged.
       const dir = await fs.promises.open(path.dirname(file), "r");
       try {
@@ -150,18 +222,14 @@ export class ObjectStore {
       } finally {
         await dir.close();
       }
+      const token = randomBytes(32).toString("base64url");
+      this.q.insert.run(objectPath, token, type, size, opts.uid, opts.company, Date.now());
+      return toInfo({ path: objectPath, token, content_type: type, size });
     } catch (e) {
-      await fs.promises.rm(tmp, { force: true });
+      if (reserved > 0) this.used.set(key, this.usedBytes(owner) - reserved);
+      await fs.promises.rm(renamed ? file : tmp, { force: true });
       throw e;
     }
-    const token = randomBytes(32).toString("base64url");
-    try {
-      this.q.insert.run(objectPath, token, contentType, bytes.length, uid, company, Date.now());
-    } catch (e) {
-      await fs.promises.rm(file, { force: true });
-      throw e;
-    }
-    return toInfo({ path: objectPath, token, content_type: contentType, size: bytes.length });
   }
 
   /** The object when `token` is its download token, else null (compared in constant time). */
@@ -203,22 +271,65 @@ const TOO_BIG = (limit: number) =>
   new HttpError(
     413,
     "resource-exhausted",
-    `El archivo supera el tamaño máximo de ${Math.round(limit / (1024 * 1024))} MB.`,
+    `El archivo supera el tamaño máximo de ${mb(limit)} MB.`,
   );
 
 const taken = (objectPath: string) =>
   new HttpError(409, "already-exists", `Ya existe un archivo en ${objectPath}.`);
 
-/** Reads at most `limit` bytes of the body. */
-async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw TOO_BIG(limit);
-    chunks.push(chunk);
+const mb = (bytes: number) => Math.round(bytes / (1024 * 1024));
+
+const QUOTA = (quota: number) =>
+  new HttpError(
+    507,
+    "resource-exhausted",
+    `Se llenó el espacio para fotos de la empresa (${mb(quota)} MB). Pide a la administración que libere o amplíe el espacio.`,
+  );
+
+const TOO_FAST = new HttpError(
+  429,
+  "too-many-requests",
+  "Demasiadas fotos subidas seguidas. Espera un momento e inténtalo de nuevo.",
+);
+
+function imageTypeOf(head: Buffer): string {
+  const type = sniffImageType(head.subarray(0, SNIFF_BYTES));
+  if (!type) {
+    throw new HttpError(
+      415,
+      "invalid-argument",
+      "El archivo no es una imagen JPEG, PNG, WebP o HEIC.",
+    );
   }
-  return Buffer.concat(chunks, size);
+  return type;
+}
+
+/** Uploads per user: a bucket of `perMinute` that refills over a minute. */
+class UploadRate {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+  constructor(
+    private readonly perMinute: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  take(uid: string): boolean {
+    const now = this.now();
+    const b = this.buckets.get(uid) ?? { tokens: this.perMinute, at: now };
+    b.tokens = Math.min(this.perMinute, b.tokens + ((now - b.at) * this.perMinute) / 60_000);
+    b.at = now;
+    if (b.tokens < 1) return false;
+    b.tokens -= 1;
+    this.buckets.set(uid, b);
+    // Full buckets are the default: forget them, so the map holds only recent uploaders.
+    if (this.buckets.size > 10_000) {
+      for (const [u, x] of this.buckets) {
+        if (x.tokens + ((now - x.at) * this.perMinute) / 60_000 >= this.perMinute) {
+          this.buckets.delete(u);
+        }
+      }
+    }
+    return true;
+  }
 }
 
 /** A refusal before the body is read: the connection ends after the answer. */
@@ -234,13 +345,25 @@ function refuseEarly(req: IncomingMessage, res: ServerResponse, e: HttpError): n
  * - `GET /storage/d/<path>?token=<download token>` -> the bytes (no session: the address
  *   itself is the credential, so an <img> can load it)
  */
+export type UploadLimits = {
+  /** Largest object, in bytes. */
+  maxBytes: number;
+  /** Uploads one user may start per minute. */
+  perMinute: number;
+  /** Bytes one company (or a user without one) may store. */
+  quotaBytes: number;
+  now?: () => number;
+};
+
 export function addStorageRoutes(
   router: Router,
   accounts: AccountService,
   store: ObjectStore,
-  maxBytes: number,
+  limits: UploadLimits,
   companyOf: (uid: string) => string = () => "",
 ): void {
+  const { maxBytes, quotaBytes } = limits;
+  const rate = new UploadRate(limits.perMinute, limits.now);
   router.add("OPTIONS", "/storage/*", (_req, res) => {
     allowCrossOrigin(res);
     res.writeHead(204).end();
@@ -250,11 +373,18 @@ export function addStorageRoutes(
     allowCrossOrigin(res);
     let uid: string;
     let objectPath: string;
+    let company: string;
     try {
       uid = requireSession(accounts, req);
       objectPath = checkedPath(url);
       const declared = Number(req.headers["content-length"] ?? Number.NaN);
       if (declared > maxBytes) throw TOO_BIG(maxBytes);
+      company = companyOf(uid);
+      // A declared size that cannot fit is refused before a byte is read.
+      if (!store.fits({ uid, company }, declared > 0 ? declared : 1, quotaBytes)) {
+        throw QUOTA(quotaBytes);
+      }
+      if (!rate.take(uid)) throw TOO_FAST;
       const refused = store.reserve(objectPath);
       if (refused === "exists") throw taken(objectPath);
       if (refused === "conflict") {
@@ -268,10 +398,16 @@ export function addStorageRoutes(
       refuseEarly(req, res, e as HttpError);
     }
     try {
-      let body: Buffer;
-      try {
-        body = await readBody(req, maxBytes);
-      } catch (e) {
+      const info = await store.putStream(objectPath, req as AsyncIterable<Buffer>, {
+        maxBytes,
+        uid,
+        company,
+        quotaBytes,
+      });
+      sendJson(res, 201, info);
+    } catch (e) {
+      // The body was not read to its end: the connection ends after the answer.
+      if (!req.complete) {
         refuseEarly(
           req,
           res,
@@ -280,17 +416,7 @@ export function addStorageRoutes(
             : new HttpError(400, "invalid-argument", "La subida se interrumpió."),
         );
       }
-      if (body.length === 0) throw new HttpError(400, "invalid-argument", "El archivo está vacío.");
-      const type = sniffImageType(body.subarray(0, SNIFF_BYTES));
-      if (!type) {
-        throw new HttpError(
-          415,
-          "invalid-argument",
-          "El archivo no es una imagen JPEG, PNG, WebP o HEIC.",
-        );
-      }
-      const info = await store.put(objectPath, body, type, uid, companyOf(uid));
-      sendJson(res, 201, info);
+      throw e;
     } finally {
       store.release(objectPath);
     }
@@ -333,7 +459,7 @@ export function addStorageRoutes(
   });
 }
 
-/** Photo storage for `startServer`; the size limit defaults to `PARCELYN_MAX_UPLOAD_MB`. */
+/** Photo storage for `startServer`; the limits come from the server's settings. */
 export function storagePlugin(opts: { maxUploadBytes?: number } = {}): ServerPlugin {
   return (ctx) => {
     const max = opts.maxUploadBytes ?? maxUploadBytesFromEnv(process.env);
@@ -342,6 +468,16 @@ export function storagePlugin(opts: { maxUploadBytes?: number } = {}): ServerPlu
       const company = ctx.engine.store.get(`usuarios/${uid}`)?.data.empresaId;
       return typeof company === "string" ? company : "";
     };
-    addStorageRoutes(ctx.router, ctx.accounts, store, max, companyOf);
+    addStorageRoutes(
+      ctx.router,
+      ctx.accounts,
+      store,
+      {
+        maxBytes: max,
+        perMinute: ctx.config.uploadsPerMinute,
+        quotaBytes: ctx.config.storageQuotaBytes,
+      },
+      companyOf,
+    );
   };
 }

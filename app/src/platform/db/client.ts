@@ -34,7 +34,14 @@ import {
 /** What a live listener watches: one document, or the query of a spec. */
 export type ListenTarget =
   | { kind: "doc"; path: string; key: string }
-  | { kind: "query"; q: unknown; key: string; order: (a: WireDoc, b: WireDoc) => number };
+  | {
+      kind: "query";
+      q: unknown;
+      key: string;
+      order: (a: WireDoc, b: WireDoc) => number;
+      /** Names `order`: listeners sharing a wire query may want its results in other orders. */
+      orderKey: string;
+    };
 
 /** Where a result came from: the cache (no server answer yet), and paths with pending writes. */
 export type ResultMeta = { fromCache: boolean; pending: ReadonlySet<string> };
@@ -49,7 +56,8 @@ export interface TargetListener {
 
 /** One server subscription, shared by every local listener of the same key. */
 class ClientTarget {
-  readonly listeners = new Set<TargetListener>();
+  /** Each listener with what it asked (its own order of the shared result). */
+  readonly listeners = new Map<TargetListener, ListenTarget>();
   serverId: string | number | null = null;
   reqId: number | null = null;
   results: Map<string, WireDoc> | null = null;
@@ -71,6 +79,15 @@ class ClientTarget {
   current(): [readonly WireDoc[], ResultMeta] | null {
     if (this.local) return [this.local.docs, this.local.meta];
     return this.results ? [this.ordered, SERVER_RESULT] : null;
+  }
+
+  /** The current result in the order a listener asked for. */
+  currentFor(listener: TargetListener): [readonly WireDoc[], ResultMeta] | null {
+    const cur = this.current();
+    const mine = this.listeners.get(listener);
+    if (!cur || mine?.kind !== "query" || this.what.kind !== "query") return cur;
+    if (mine.orderKey === this.what.orderKey) return cur;
+    return [[...cur[0]].sort(mine.order), cur[1]];
   }
 }
 
@@ -666,9 +683,10 @@ export class DbClient {
   }
 
   private deliver(t: ClientTarget): void {
-    const cur = t.current();
-    if (!cur) return;
-    for (const l of [...t.listeners]) {
+    if (!t.current()) return;
+    for (const l of [...t.listeners.keys()]) {
+      const cur = t.currentFor(l);
+      if (!cur) continue;
       try {
         l.next(cur[0], cur[1]);
       } catch (e) {
@@ -761,14 +779,14 @@ export class DbClient {
       this.targets.set(what.key, target);
     }
     const t = target;
-    t.listeners.add(listener);
+    t.listeners.set(listener, what);
     if (fresh) {
       if (this.transport.state === "open") this.subscribe(t);
       if (this.local) void this.loaded.then(() => this.refresh());
     } else if (t.current()) {
       // Joins a target that already has a result: hand it the current one.
       queueMicrotask(() => {
-        const cur = t.current();
+        const cur = t.currentFor(listener);
         if (t.listeners.has(listener) && cur) listener.next(cur[0], cur[1]);
       });
     }
@@ -882,7 +900,7 @@ export class DbClient {
 
   private failTarget(t: ClientTarget, err: DbError): void {
     if (this.targets.get(t.what.key) === t) this.targets.delete(t.what.key);
-    const ls = [...t.listeners];
+    const ls = [...t.listeners.keys()];
     t.listeners.clear();
     for (const l of ls) {
       try {

@@ -618,6 +618,50 @@ describe.each(harnesses)("document database contract over $name", (h) => {
       expect(err.code).toBe("invalid-argument");
     });
 
+    it("refuses a document of another collection as a cursor or a document-id operand", async () => {
+      const other = doc(db, fresh("elsewhere"), "D");
+      await setDoc(other, { n: 1 });
+      const snap = await getDoc(other);
+      const base = collection(db, coll);
+      const cases: [string, () => unknown][] = [
+        ["endBefore(snapshot)", () => query(base, orderBy(documentId()), endBefore(snap))],
+        ["startAfter(snapshot)", () => query(base, orderBy(documentId()), startAfter(snap))],
+        ["documentId() == path", () => query(base, where(documentId(), "==", other.path))],
+        ["documentId() in [path]", () => query(base, where(documentId(), "in", [other.path]))],
+        ["documentId() == reference", () => query(base, where(documentId(), "==", other))],
+      ];
+      for (const [name, build] of cases) {
+        const err = await rejection(Promise.resolve().then(() => getDocs(build() as never)));
+        expect([name, err.code]).toEqual([name, "invalid-argument"]);
+      }
+      // A document of the collection itself still works both ways.
+      const c = await getDoc(doc(db, coll, "c"));
+      expect(ids(await getDocs(query(base, orderBy(documentId()), endBefore(c))))).toEqual([
+        "a",
+        "b",
+      ]);
+      expect(ids(await getDocs(query(base, where(documentId(), "==", `${coll}/c`))))).toEqual([
+        "c",
+      ]);
+    });
+
+    it("gives data() as ordinary objects, nested maps too", async () => {
+      const ref = doc(db, fresh("plain"), "p");
+      await setDoc(ref, { m: { n: { k: 1 } }, a: [{ x: 1 }] });
+      const got = (await getDoc(ref)).data() as Record<string, Record<string, unknown>>;
+      expect(Object.getPrototypeOf(got)).toBe(Object.prototype);
+      // biome-ignore lint/suspicious/noPrototypeBuiltins: what callers of the usual library write
+      expect(got.hasOwnProperty("m")).toBe(true);
+      expect(`${got.m}`).toBe("[object Object]");
+      expect(Object.getPrototypeOf(got.m?.n)).toBe(Object.prototype);
+      expect(Object.getPrototypeOf((got.a as unknown as object[])[0])).toBe(Object.prototype);
+      const live = recorder<QuerySnapshot>();
+      const stop = onSnapshot(collection(db, ref.parent.path), live.next, live.error);
+      await live.wait(1);
+      expect(Object.getPrototypeOf(live.seen[0]?.docs[0]?.data())).toBe(Object.prototype);
+      stop();
+    });
+
     it("counts, sums and averages in the server", async () => {
       const base = collection(db, coll);
       expect((await getCountFromServer(base)).data()).toEqual({ count: 5 });
@@ -748,24 +792,63 @@ describe.each(harnesses)("document database contract over $name", (h) => {
       expect((await getDoc(ref)).get("n")).toBe(2);
     });
 
-    it("retries on conflict up to five attempts in all, then fails with aborted", async () => {
+    it("retries on conflict until its time limit, then fails with aborted", async () => {
       const ref = doc(db, fresh("tx"), "hot");
       await setDoc(ref, { n: 0 });
       const other = await env.signedIn(BETO);
       let attempts = 0;
+      const t0 = Date.now();
       const err = await rejection(
-        runTransaction(db, async (tx) => {
-          attempts++;
-          const s = await tx.get(ref);
-          // Someone else writes what we read before we commit.
-          await setDoc(doc(other.db, ref.path), { n: attempts * 100 });
-          tx.update(ref, { n: (s.get("n") as number) + 1 });
-        }),
+        runTransaction(
+          db,
+          async (tx) => {
+            attempts++;
+            const s = await tx.get(ref);
+            // Someone else writes what we read before we commit.
+            await setDoc(doc(other.db, ref.path), { n: attempts * 100 });
+            tx.update(ref, { n: (s.get("n") as number) + 1 });
+          },
+          { timeLimitMs: 400 },
+        ),
       );
       expect(err.code).toBe("aborted");
-      expect(attempts).toBe(5);
-      expect((await getDoc(ref)).get("n")).toBe(500);
+      // Not a fixed count: it kept trying while the time lasted, and stopped then.
+      expect(attempts).toBeGreaterThan(5);
+      expect(Date.now() - t0).toBeLessThan(3000);
+      expect((await getDoc(ref)).get("n")).toBe(attempts * 100);
       await other.close();
+    });
+
+    it("16 clients adding five each under one bounded parent all succeed", async () => {
+      const c = fresh("siblings");
+      const parent = doc(db, c, "variety");
+      await setDoc(parent, { area: 1000 });
+      const clients = await Promise.all(
+        Array.from({ length: 16 }, (_, i) => env.signedIn(i % 2 ? ANA : BETO)),
+      );
+      const kids = `${c}/variety/kids`;
+      const failed: unknown[] = [];
+      await Promise.all(
+        clients.map(async (cl, i) => {
+          for (let j = 0; j < 5; j++) {
+            await runTransaction(cl.db, async (tx) => {
+              const area = (await tx.get(doc(cl.db, parent.path))).get("area") as number;
+              const snap = await tx.getQuery(query(collection(cl.db, kids)));
+              let sum = 0;
+              snap.forEach((d) => {
+                sum += d.get("ha") as number;
+              });
+              if (sum + 1 > area) return;
+              // A read as slow as a phone's widens the window in which others commit.
+              await new Promise((r) => setTimeout(r, 10));
+              tx.set(doc(cl.db, kids, `k${i}-${j}`), { ha: 1 });
+            }).catch((e: unknown) => failed.push(e));
+          }
+        }),
+      );
+      expect(failed).toEqual([]);
+      expect((await getDocs(collection(db, kids))).size).toBe(80);
+      await Promise.all(clients.map((cl) => cl.close()));
     });
 
     it("a query read keeps a bounded sum under 20 concurrent writers", async () => {
@@ -1115,6 +1198,59 @@ describe.each(harnesses)("document database contract over $name", (h) => {
       expect(r1.seen.map(ids)).toEqual([[], ["a"]]);
       expect(r2.seen.map(ids)).toEqual([[], ["a"], ["b", "a"]]);
       stop2();
+    });
+
+    it("two listeners sent as one query keep their own orders and changes, also after the first stops", async () => {
+      const c = fresh("live");
+      const batch = writeBatch(db);
+      for (const id of ["a", "b", "c", "d", "e", "f"]) batch.set(doc(db, c, id), { n: 1 });
+      await batch.commit();
+      const down = recorder<QuerySnapshot>();
+      const up = recorder<QuerySnapshot>();
+      // The same wire query: the first runs reversed for its limitToLast.
+      const stopDown = onSnapshot(
+        query(collection(db, c), orderBy(documentId(), "desc"), limitToLast(4)),
+        down.next,
+        down.error,
+      );
+      await down.wait(1);
+      const stopUp = onSnapshot(
+        query(collection(db, c), orderBy(documentId()), limit(4)),
+        up.next,
+        up.error,
+      );
+      await up.wait(1);
+      await setDoc(doc(db, c, "0"), { n: 1 });
+      await down.wait(2);
+      await up.wait(2);
+      stopDown();
+      await deleteDoc(doc(db, c, "a"));
+      await up.wait(3);
+      await barrier();
+      expect(down.seen.map(ids)).toEqual([
+        ["d", "c", "b", "a"],
+        ["c", "b", "a", "0"],
+      ]);
+      expect(up.seen.map(ids)).toEqual([
+        ["a", "b", "c", "d"],
+        ["0", "a", "b", "c"],
+        ["0", "b", "c", "d"],
+      ]);
+      // Each listener's changes apply to its own previous list.
+      for (const seen of [down.seen, up.seen]) {
+        for (let i = 1; i < seen.length; i++) {
+          const list = ids(seen[i - 1] as QuerySnapshot);
+          for (const ch of (seen[i] as QuerySnapshot).docChanges()) {
+            if (ch.oldIndex >= 0) {
+              expect(list[ch.oldIndex]).toBe(ch.doc.id);
+              list.splice(ch.oldIndex, 1);
+            }
+            if (ch.newIndex >= 0) list.splice(ch.newIndex, 0, ch.doc.id);
+          }
+          expect(list).toEqual(ids(seen[i] as QuerySnapshot));
+        }
+      }
+      stopUp();
     });
 
     it("sees writes of other users and fails a listener whose query is invalid", async () => {

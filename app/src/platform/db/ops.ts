@@ -215,6 +215,7 @@ function listenTargetFor<T>(q: Query<T>): ListenTarget {
     q: spec,
     key: `q:${canonicalQueryKey(spec)}`,
     order: (a, b) => cmp(like(a), like(b)),
+    orderKey: canonicalQueryKey(q._spec),
   };
 }
 
@@ -458,17 +459,32 @@ export function onSyncState(cb: (s: SyncState) => void): Unsubscribe {
   return defaultDb()?._client.onSync(cb) ?? (() => {});
 }
 
-export const MAX_TRANSACTION_ATTEMPTS = 5;
+/** How long a transaction keeps trying while colleagues' commits change what it read. */
+export const TRANSACTION_TIME_LIMIT_MS = 30_000;
+// Backoff between attempts: random in [0, min(cap, base × 2^attempt)) ms ("full jitter"),
+// so writers contending on the same documents spread out instead of colliding again.
+const BACKOFF_BASE_MS = 5;
+const BACKOFF_CAP_MS = 400;
+
+export type TransactionOptions = {
+  /** Milliseconds after which a transaction still conflicting fails with `aborted`. */
+  timeLimitMs?: number;
+};
 
 /**
- * Runs `fn` optimistically: its reads are checked at commit, and if any changed the
- * whole function runs again, up to five attempts in all.
+ * Runs `fn` optimistically: its reads are checked at commit, and if any changed the whole
+ * function runs again after a random pause, for as long as the time limit allows (a busy
+ * moment makes a person's save slower, not failed). Other errors end it at once.
  */
-export async function runTransaction<T>(db: Db, fn: (tx: Transaction) => Promise<T>): Promise<T> {
+export async function runTransaction<T>(
+  db: Db,
+  fn: (tx: Transaction) => Promise<T>,
+  opts: TransactionOptions = {},
+): Promise<T> {
   // Its checks need the server's current data: never run one against the cache.
   if (db._client.signedIn) requireConnection(db);
-  let last: DbError | null = null;
-  for (let attempt = 1; attempt <= MAX_TRANSACTION_ATTEMPTS; attempt++) {
+  const deadline = Date.now() + (opts.timeLimitMs ?? TRANSACTION_TIME_LIMIT_MS);
+  for (let attempt = 1; ; attempt++) {
     const tx = new Transaction(db);
     const result = await fn(tx);
     try {
@@ -477,14 +493,11 @@ export async function runTransaction<T>(db: Db, fn: (tx: Transaction) => Promise
     } catch (e) {
       const err = toDbError(e);
       if (err.code !== "aborted") throw err;
-      last = err;
-      if (attempt < MAX_TRANSACTION_ATTEMPTS) {
-        // Random backoff so that contending writers spread out.
-        await new Promise((r) => setTimeout(r, Math.random() * 10 * 2 ** attempt));
-      }
+      const pause = Math.random() * Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** attempt);
+      if (Date.now() + pause >= deadline) throw err;
+      await new Promise((r) => setTimeout(r, pause));
     }
   }
-  throw last ?? new DbError("aborted", "Transaction failed");
 }
 
 /** Resolves once every write made so far on this instance is acknowledged or refused. */

@@ -72,12 +72,17 @@ export function withUploadedPhotos(
 }
 
 /**
- * Failures worth another try later: the network, a server that could not answer, or a
- * session being renewed (a session the server refuses for good wipes the device anyway).
+ * Failures worth another try later: the network, a server that could not answer, a session
+ * being renewed (a session the server refuses for good wipes the device anyway), or too many
+ * uploads at once.
  */
 export function uploadMayRetry(e: unknown): boolean {
   const code = e && typeof e === "object" && "code" in e ? (e as { code: unknown }).code : null;
   return (
-    code === null || code === "unavailable" || code === "internal" || code === "unauthenticated"
+    code === null ||
+    code === "unavailable" ||
+    code === "internal" ||
+    code === "unauthenticated" ||
+    code === "too-many-requests"
   );
 }

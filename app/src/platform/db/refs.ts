@@ -306,9 +306,23 @@ export class QueryConstraint {
   ) {}
 }
 
-function idValue(v: unknown, group: boolean): unknown {
-  if (v instanceof DocumentReference) return group ? v.path : v.id;
-  return v;
+/**
+ * A document-id operand as sent: the id, or the full path (collection groups). On a
+ * collection, a document of another collection is refused rather than read as an id of
+ * this one.
+ */
+function idValue(v: unknown, spec: QuerySpec, what: string): unknown {
+  if (spec.allDescendants === true) return v instanceof DocumentReference ? v.path : v;
+  const path = v instanceof DocumentReference ? v.path : v;
+  if (typeof path !== "string" || !path.includes("/")) return v;
+  const coll = spec.parent ? `${spec.parent}/${spec.collectionId}` : spec.collectionId;
+  if (path.slice(0, path.lastIndexOf("/")) !== coll) {
+    throw new DbError(
+      "invalid-argument",
+      `${what} on the collection "${coll}" needs a document of it, not "${path}"`,
+    );
+  }
+  return v instanceof DocumentReference ? v.id : v;
 }
 
 function encodeQueryValue(v: unknown): EncodedValue {
@@ -329,10 +343,12 @@ export function where(field: string | FieldPath, op: WhereOp, value: unknown): Q
     throw new DbError("invalid-argument", `The "${op}" filter needs an array of values`);
   }
   return new QueryConstraint("where", ({ spec, last }) => {
-    const group = spec.allDescendants === true;
     let v = value;
+    const what = `where(documentId(), "${op}")`;
     if (isIdField(f))
-      v = list ? (value as unknown[]).map((x) => idValue(x, group)) : idValue(value, group);
+      v = list
+        ? (value as unknown[]).map((x) => idValue(x, spec, what))
+        : idValue(value, spec, what);
     // An equality with null also matches documents that lack the field.
     const filter: QueryFilter =
       op === "==" && v === null
@@ -413,7 +429,7 @@ function cursor(
       }
       // The snapshot's values for every field of the order, ending with its path.
       values = order.map((o) => {
-        if (o.segs === null) return first.ref.path;
+        if (o.segs === null) return idValue(first.ref.path, spec, `${type}()`) as string;
         const v = first.get(new FieldPath(...o.segs));
         if (v === undefined) {
           throw new DbError(
@@ -430,9 +446,8 @@ function cursor(
           `${type}() takes at most one value per orderBy() of the query (${spec.orderBy.length})`,
         );
       }
-      const group = spec.allDescendants === true;
       values = args.map((v, i) =>
-        encodeQueryValue(order[i]?.segs === null ? idValue(v, group) : v),
+        encodeQueryValue(order[i]?.segs === null ? idValue(v, spec, `${type}()`) : v),
       );
     }
     return { spec: { ...spec, [which]: { values, inclusive } }, last };

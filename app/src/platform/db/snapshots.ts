@@ -16,10 +16,24 @@ import type { WireDoc } from "./transport";
 
 function decode(data: Record<string, unknown>): DocData {
   try {
-    return decodeData(data);
+    return ordinary(decodeData(data)) as DocData;
   } catch (e) {
     throw toDbError(e);
   }
+}
+
+/**
+ * Maps as ordinary objects, as callers written against the usual client library expect
+ * (`hasOwnProperty`, template strings, deep equality with literals). The codec decodes
+ * into prototype-less maps; no stored name can be `__proto__` (names of the `__x__` form
+ * are refused), so copying keys into a plain object cannot reach its prototype.
+ */
+function ordinary(v: Value): Value {
+  if (Array.isArray(v)) return v.map(ordinary);
+  if (typeof v !== "object" || v === null || Object.getPrototypeOf(v) !== null) return v;
+  const out: Record<string, Value> = {};
+  for (const k of Object.keys(v)) out[k] = ordinary((v as Record<string, Value>)[k] as Value);
+  return out;
 }
 
 /** Where a snapshot's data came from. */

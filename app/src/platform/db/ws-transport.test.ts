@@ -4,7 +4,7 @@ import { WebSocket } from "ws";
 import { OPEN_RULES, startTestServer } from "../../../../server/src/testkit";
 import { HttpAuthBackend, signInWithEmailAndPassword } from "../auth";
 import { makeClient } from "../wiring";
-import { doc, getDoc, onSnapshot, setDoc } from ".";
+import { collection, doc, getDoc, getDocs, onSnapshot, setDoc } from ".";
 import type { DbError } from "./errors";
 import { socketUrlFor, type WebSocketConstructor, WsTransport } from "./ws-transport";
 
@@ -209,5 +209,39 @@ describe("WebSocket transport", () => {
     expect(new Set(seen.slice(0, -1))).toEqual(new Set([null]));
     transport.close();
     otherTransport.close();
+  });
+
+  it("gives a listener a result larger than the send buffer as one whole snapshot, and keeps it", async () => {
+    await server.accounts.createAccount("lucia@example.com", "secreto-lucia");
+    // 100 documents of 100 KB: past the server's 8 MiB buffer cap.
+    const text = (i: number) => `${i}`.padEnd(100 * 1024, "ñ");
+    for (let b = 0; b < 5; b++) {
+      server.engine.store.commit(
+        Array.from({ length: 20 }, (_, k) => ({
+          op: "set" as const,
+          path: `grande/g${b * 20 + k}`,
+          data: { i: b * 20 + k, text: text(b * 20 + k) },
+        })),
+      );
+    }
+    const spy = spyingSocket();
+    const transport = new WsTransport({ url: socketUrlFor(server.url), WebSocket: spy.Ctor });
+    const { db, auth } = makeClient(transport, new HttpAuthBackend(server.url));
+    await signInWithEmailAndPassword(auth, "lucia@example.com", "secreto-lucia");
+    const sizes: number[] = [];
+    let intact = true;
+    onSnapshot(collection(db, "grande"), (snap) => {
+      sizes.push(snap.size);
+      for (const d of snap.docs) if (d.data().text !== text(d.data().i)) intact = false;
+    });
+    await until(() => sizes.length === 1, "the first result");
+    expect(sizes).toEqual([100]);
+    server.engine.store.commit([{ op: "update", path: "grande/g3", data: { visto: true } }]);
+    await until(() => sizes.length === 2, "the change");
+    expect((await getDocs(collection(db, "grande"))).size).toBe(100);
+    expect(intact).toBe(true);
+    // One connection throughout: never closed as a slow reader.
+    expect(spy.urls).toHaveLength(1);
+    transport.close();
   });
 });

@@ -1,3 +1,4 @@
+import { PageJoiner } from "../../../../docstore/src/wire";
 import {
   type ClientMessage,
   Emitter,
@@ -163,6 +164,8 @@ export class WsTransport implements Transport {
     }
     this.socket = s;
     this.authed = false;
+    // A large frame arrives in pages; only the whole of it is a message.
+    const pages = new PageJoiner();
     s.onopen = () => {
       if (this.socket !== s) return;
       // The token goes in the first message, never in the address.
@@ -171,9 +174,11 @@ export class WsTransport implements Transport {
     s.onmessage = (ev) => {
       if (this.socket !== s) return;
       this.lastFrame = Date.now();
+      const text = pages.push(String(ev.data));
+      if (text === null) return;
       let msg: ServerMessage;
       try {
-        msg = JSON.parse(String(ev.data)) as ServerMessage;
+        msg = JSON.parse(text) as ServerMessage;
       } catch {
         return;
       }

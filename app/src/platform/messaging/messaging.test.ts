@@ -196,7 +196,7 @@ describe("push messages on the client", () => {
   });
 
   it.each([
-    ["an https push service", "https://push.example/send/abc", 0],
+    ["an https push service", "https://fcm.googleapis.com/fcm/send/abc", 0],
     ["a refused address (the token still works)", "http://push.example/send/abc", 1],
   ])("registers the service worker's subscription for %s", async (_, endpoint, errors) => {
     const keys: string[] = [];

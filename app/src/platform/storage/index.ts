@@ -29,6 +29,25 @@ export type StorageConfig = {
 const MSG_NETWORK = "No se pudo conectar con el servidor.";
 const MSG_NO_SESSION = "No hay una sesión iniciada.";
 
+/** Refusals for a limit, by HTTP status, as the user reads them. */
+const REFUSALS: Record<number, { code: string; message: string; keepServerText?: boolean }> = {
+  // The server's text names its size limit.
+  413: {
+    code: "resource-exhausted",
+    message: "La foto es demasiado grande para el servidor.",
+    keepServerText: true,
+  },
+  429: {
+    code: "too-many-requests",
+    message: "Demasiadas fotos subidas seguidas. Espera un momento e inténtalo de nuevo.",
+  },
+  507: {
+    code: "resource-exhausted",
+    message:
+      "Se llenó el espacio para fotos de la empresa. Pide a la administración que libere o amplíe el espacio.",
+  },
+};
+
 /** What screens need of photo storage (the server's, or the in-memory fake of tests). */
 export interface PhotoStorage {
   uploadBytes(path: string, file: Blob | Uint8Array | ArrayBuffer): Promise<UploadResult>;
@@ -70,9 +89,17 @@ export class Storage implements PhotoStorage {
     }
     if (!res.ok) {
       const err = body.error as { code?: unknown; message?: unknown } | undefined;
-      if (err && typeof err.code === "string" && typeof err.message === "string") {
-        throw new StorageError(err.code, err.message);
+      const said = err && typeof err.code === "string" && typeof err.message === "string";
+      // Limits the user can act on read the same whoever refused (the server, or a proxy
+      // in front of it that answers in its own words).
+      const refusal = REFUSALS[res.status];
+      if (refusal) {
+        throw new StorageError(
+          refusal.code,
+          refusal.keepServerText && said ? String(err.message) : refusal.message,
+        );
       }
+      if (said) throw new StorageError(String(err.code), String(err.message));
       throw new StorageError("internal", `Error del servidor (HTTP ${res.status}).`);
     }
     return body;

@@ -18,6 +18,8 @@ type Props = {
   equipmentName: string;
   /** The item's counter when its farm's list was read. */
   contador: number;
+  /** The item's company (default: the user's; the desk console opens other companies). */
+  companyId?: string;
 };
 
 /** Every maintenance parameter of an item with how far it is from being due. */
@@ -27,16 +29,18 @@ export function EstadoMantenimientoPage({
   equipmentId,
   equipmentName,
   contador,
+  companyId: given,
 }: Props) {
   const nav = useNavigator();
-  const companyId = useSession().userCompanyId;
+  const own = useSession().userCompanyId;
+  const companyId = given ?? own;
   const params = useLiveQuery(() =>
     query(
       collection(getDb(), parametrosPath(companyId, farmId, kind, equipmentId)),
       orderBy("descripcion"),
     ),
   );
-  const item = { farmId, kind, equipmentId, equipmentName };
+  const item = { farmId, kind, equipmentId, equipmentName, companyId };
   const abrir = (pantalla: "mantenciones" | "uso") =>
     void nav.push(
       pantalla === "mantenciones" ? (
@@ -98,6 +102,7 @@ export function EstadoMantenimientoPage({
                       equipmentId={equipmentId}
                       parameterId={d.id}
                       descripcion={descripcion}
+                      companyId={companyId}
                     />,
                   ),
               },

@@ -16,7 +16,14 @@ import type { Kind } from "../kinds";
 import { type Banda, bandaDe, noRealizados, porcentajeHecho, textoPorcentaje } from "./estado";
 import { cargarHistorial, type FilaHistorial } from "./mantencion";
 
-type Props = { farmId: string; kind: Kind; equipmentId: string; equipmentName: string };
+type Props = {
+  farmId: string;
+  kind: Kind;
+  equipmentId: string;
+  equipmentName: string;
+  /** The item's company (default: the user's; the desk console opens other companies). */
+  companyId?: string;
+};
 
 const FONDO: Record<Banda, string> = { completo: "#e8f5e9", parcial: "#fffde7", bajo: "#ffebee" };
 const INSIGNIA: Record<Banda, string> = {
@@ -26,8 +33,15 @@ const INSIGNIA: Record<Banda, string> = {
 };
 
 /** Every maintenance recorded on an item, across its parameters, newest first. */
-export function HistorialMantencionPage({ farmId, kind, equipmentId, equipmentName }: Props) {
-  const companyId = useSession().userCompanyId;
+export function HistorialMantencionPage({
+  farmId,
+  kind,
+  equipmentId,
+  equipmentName,
+  companyId: given,
+}: Props) {
+  const own = useSession().userCompanyId;
+  const companyId = given ?? own;
   const filas = useOnce(
     () => cargarHistorial(getDb(), { companyId, farmId, kind, equipmentId }),
     [companyId, farmId, kind, equipmentId],

@@ -6,11 +6,25 @@ import { errorText, formatDate, LiveList, Page, useLiveQuery, useSession } from 
 import { ACENTO_MAQUINARIA, type Kind } from "../kinds";
 import { numero } from "./estado";
 
-type Props = { farmId: string; kind: Kind; equipmentId: string; equipmentName: string };
+type Props = {
+  farmId: string;
+  kind: Kind;
+  equipmentId: string;
+  equipmentName: string;
+  /** The item's company (default: the user's; the desk console opens other companies). */
+  companyId?: string;
+};
 
 /** The hours booked on an item, newest day first. */
-export function HistorialUsoPage({ farmId, kind, equipmentId, equipmentName }: Props) {
-  const companyId = useSession().userCompanyId;
+export function HistorialUsoPage({
+  farmId,
+  kind,
+  equipmentId,
+  equipmentName,
+  companyId: given,
+}: Props) {
+  const own = useSession().userCompanyId;
+  const companyId = given ?? own;
   const horas = useLiveQuery(() =>
     query(
       collection(getDb(), horasPath(companyId, farmId, kind, equipmentId)),

@@ -33,6 +33,8 @@ type Props = {
   equipmentId: string;
   parameterId: string;
   descripcion: string;
+  /** The item's company (default: the user's; the desk console opens other companies). */
+  companyId?: string;
 };
 
 /** Records a maintenance of one parameter: the elements done, the cost and who did it. */
@@ -42,10 +44,12 @@ export function ResetMantencionPage({
   equipmentId,
   parameterId,
   descripcion,
+  companyId: given,
 }: Props) {
   const nav = useNavigator();
   const isShown = useIsShown();
-  const companyId = useSession().userCompanyId;
+  const own = useSession().userCompanyId;
+  const companyId = given ?? own;
   const receta = useLiveQuery(() =>
     collection(getDb(), recetaPath(companyId, farmId, kind, equipmentId, parameterId)),
   );

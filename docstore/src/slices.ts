@@ -1,0 +1,110 @@
+// Long work done in turns, so that one request never holds the event loop for long: each
+// turn runs until its deadline, then the work waits behind whatever else is ready.
+
+/** About how long one turn of sliced work may run. */
+export const SLICE_MS = 10;
+
+/** Items between two looks at the clock. */
+export const CHECK_EVERY = 256;
+
+const later: (fn: () => void) => void =
+  typeof globalThis.setImmediate === "function"
+    ? (fn) => {
+        globalThis.setImmediate(fn);
+      }
+    : (fn) => {
+        setTimeout(fn, 0);
+      };
+
+/**
+ * Runs `step(deadline)` once now and then in later turns until it returns true; `done` gets
+ * a thrown error, if any. `cancelled` is asked before every turn.
+ */
+export function runInSlices(
+  step: (deadline: number) => boolean,
+  done: (error?: unknown) => void,
+  cancelled: () => boolean = () => false,
+): void {
+  const turn = () => {
+    if (cancelled()) return;
+    let finished: boolean;
+    try {
+      finished = step(performance.now() + SLICE_MS);
+    } catch (e) {
+      done(e);
+      return;
+    }
+    if (finished) done();
+    else later(turn);
+  };
+  turn();
+}
+
+const RUN = 2048;
+
+/**
+ * A stable sort of `list` done a bounded part per `step`: runs sorted natively, then merged
+ * pairwise level by level. `result` is the sorted list once `step` returned true.
+ */
+export class SlicedSort<T> {
+  private a: T[];
+  private b: T[];
+  private width = RUN;
+  private runsSorted = 0;
+  // Position in the current merge level.
+  private lo = 0;
+  private i = 0;
+  private j = 0;
+  private k = 0;
+
+  constructor(
+    list: T[],
+    private readonly compare: (x: T, y: T) => number,
+  ) {
+    this.a = list;
+    this.b = new Array<T>(list.length);
+  }
+
+  get result(): T[] {
+    return this.a;
+  }
+
+  step(deadline: number): boolean {
+    const n = this.a.length;
+    while (this.runsSorted < n) {
+      const end = Math.min(n, this.runsSorted + RUN);
+      const run = this.a.slice(this.runsSorted, end).sort(this.compare);
+      for (let x = 0; x < run.length; x++) this.a[this.runsSorted + x] = run[x] as T;
+      this.runsSorted = end;
+      if (performance.now() > deadline) return this.runsSorted >= n && n <= RUN;
+    }
+    let count = 0;
+    while (this.width < n) {
+      const { a, b, width, compare } = this;
+      const mid = Math.min(n, this.lo + width);
+      const hi = Math.min(n, this.lo + 2 * width);
+      if (this.k === this.lo) {
+        this.i = this.lo;
+        this.j = mid;
+      }
+      while (this.k < hi) {
+        if (this.j >= hi || (this.i < mid && compare(a[this.i] as T, a[this.j] as T) <= 0)) {
+          b[this.k++] = a[this.i++] as T;
+        } else {
+          b[this.k++] = a[this.j++] as T;
+        }
+        if (++count % CHECK_EVERY === 0 && performance.now() > deadline) return false;
+      }
+      this.lo = hi;
+      if (this.lo >= n) {
+        // One level merged: the next merges runs twice as long.
+        this.a = b;
+        this.b = a;
+        this.width *= 2;
+        this.lo = 0;
+        this.k = 0;
+      }
+    }
+    return true;
+  }
+}
