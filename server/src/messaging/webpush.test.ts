@@ -389,7 +389,7 @@ describe("Web Push delivery", () => {
       held.push(res);
       most = Math.max(most, held.length);
     };
-    const { sender, sub } = senderFor(`${endpoint.url}/push/many`, { maxInFlightPerHost: 2 });
+    const { sender } = senderFor(`${endpoint.url}/push/many`, { maxInFlightPerHost: 2 });
     // Six browsers on one push host (a subscription stands for one token).
     for (let i = 0; i < 5; i++) {
       sender.subscribe(`tok${i}`, browserSubscription(`${endpoint.url}/push/many/${i}`).json);
