@@ -96,7 +96,7 @@ export function ReportsSection({ companyId }: { companyId: string }) {
         return (
           <Paper key={r.key} variant="outlined" sx={{ p: 2 }} aria-label={r.title} role="region">
             <Typography variant="h6">{r.title}</Typography>
-            <Typography color="text.secondary">{r.text}</Typography>
+            <Typography sx={{ color: "text.secondary" }}>{r.text}</Typography>
             {r.key === "instrucciones" && (
               <Box sx={{ maxWidth: 320, mt: 1 }}>
                 <SelectField
