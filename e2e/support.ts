@@ -58,12 +58,12 @@ export function importFixture(tree: Record<string, unknown>, target?: AdminTarge
 export async function asUser<T>(
   email: string,
   password: string,
-  fn: (db: Db) => Promise<T>,
+  fn: (db: Db, uid: string) => Promise<T>,
 ): Promise<T> {
   const c = createLocalClient({ baseUrl: serverUrl(), WebSocket: WebSocket as never });
-  await signInWithEmailAndPassword(c.auth, email, password);
+  const { user } = await signInWithEmailAndPassword(c.auth, email, password);
   try {
-    return await fn(c.db);
+    return await fn(c.db, user.uid);
   } finally {
     await signOut(c.auth);
   }
