@@ -359,24 +359,32 @@ async function queryP50(url: string, collectionId: string, a: number, b: number,
   return { p50: percentile(times.slice(20), 50), size };
 }
 
+/** p50 of `runs` calls of `f` (the first tenth left out), and the last result. */
+async function p50Of(f: () => Promise<number>, runs: number) {
+  const times: number[] = [];
+  let size = 0;
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    size = await f();
+    times.push(performance.now() - t0);
+  }
+  return { p50: percentile(times.slice(Math.floor(runs / 10)), 50), size };
+}
+
+/** p50 of a count over a fifth of the collection (`a` in 0..3 of 0..19). */
+async function countP50(url: string, collectionId: string) {
+  const { client } = await signedInClient(url);
+  const counted = query(collection(client.db, collectionId), where("a", "in", [0, 1, 2, 3]));
+  return p50Of(async () => (await getCountFromServer(counted)).data().count, 110);
+}
+
 /** p50 of a range filter + orderBy + limit(50), and of a count over 20,000 matches. */
 async function rangeAndCountP50(url: string, collectionId: string) {
   const { client } = await signedInClient(url);
   const coll = collection(client.db, collectionId);
   const range = query(coll, where("label", ">=", "documento 5"), orderBy("label"), limit(50));
-  const counted = query(coll, where("a", "in", [0, 1, 2, 3]));
-  const time = async (f: () => Promise<number>, runs: number) => {
-    const times: number[] = [];
-    let size = 0;
-    for (let i = 0; i < runs; i++) {
-      const t0 = performance.now();
-      size = await f();
-      times.push(performance.now() - t0);
-    }
-    return { p50: percentile(times.slice(Math.floor(runs / 10)), 50), size };
-  };
-  const r = await time(async () => (await getDocs(range)).size, 220);
-  const c = await time(async () => (await getCountFromServer(counted)).data().count, 110);
+  const r = await p50Of(async () => (await getDocs(range)).size, 220);
+  const c = await countP50(url, collectionId);
   return { range: r, count: c };
 }
 
@@ -796,6 +804,15 @@ async function main(): Promise<void> {
           // Start-up reads no documents: the first query of the collection reads it.
           (results.load_1m as Record<string, number>).first_query_seconds = round(r.first / 1000);
         }
+        if (wanted("query")) {
+          log("measuring a count over 200,000 of 1,000,000...");
+          const c = await countP50(server.info.url, "q1m");
+          results.query = {
+            ...(results.query as object | undefined),
+            count_p50_ms_1m: round(c.p50),
+            count_matches_1m: c.size,
+          };
+        }
         await server.stop();
         if (wanted("orderby")) {
           // The sorted query's index is kept: after a restart it is rebuilt in the background.
@@ -975,6 +992,12 @@ function printTable(all: Record<string, unknown>): void {
     rows.push([
       "count in the server",
       `${q.count_matches_100k} of 100k: ${q.count_p50_ms_100k} ms (p50)`,
+    ]);
+  }
+  if (q?.count_p50_ms_1m !== undefined) {
+    rows.push([
+      "count in the server, 1M",
+      `${q.count_matches_1m} of 1M: ${q.count_p50_ms_1m} ms (p50)`,
     ]);
   }
   const c = r.commits as Record<string, number> | undefined;

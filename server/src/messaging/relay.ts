@@ -17,6 +17,11 @@ export class RelayError extends Error {
 export type PushMessage = {
   data: Record<string, string>;
   notification?: { title?: string; body?: string };
+  /**
+   * The same for every try of one message (a new one when absent): the device shows one
+   * notification per id, so a message sent again after a crash replaces, never doubles.
+   */
+  messageId?: string;
 };
 
 const INSTALLATION_ID = /^[A-Za-z0-9_-]{16,128}$/;
@@ -106,8 +111,8 @@ export class PushRelay {
     if (typeof token !== "string" || token === "" || !this.q.exists.get(token)) {
       throw new RelayError("not-found", "El token no está registrado o fue eliminado.");
     }
-    const messageId = randomUUID();
-    const frame = JSON.stringify({ t: "push", messageId, ...message });
+    const messageId = message.messageId ?? randomUUID();
+    const frame = JSON.stringify({ t: "push", ...message, messageId });
     const sockets = this.live.get(token);
     for (const s of sockets ?? []) s.send(frame);
     return { delivered: (sockets?.size ?? 0) > 0, messageId };

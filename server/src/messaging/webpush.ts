@@ -164,7 +164,7 @@ export class WebPushSender implements PushSender {
     if (!stored) return "unreachable";
     const sub = JSON.parse(stored) as PushSubscriptionJson;
     const url = new URL(sub.endpoint);
-    const payload = JSON.stringify({ messageId: randomUUID(), ...message });
+    const payload = JSON.stringify({ ...message, messageId: message.messageId ?? randomUUID() });
     const delays = this.opts.retryDelaysMs ?? [1_000, 5_000, 30_000];
     for (let attempt = 0; ; attempt++) {
       // New encryption and VAPID header for each try.
