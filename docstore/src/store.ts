@@ -2296,6 +2296,10 @@ export class DocStore {
     const overlay = new Map<string, DocData | null>();
     const current = (path: string): DocData | null =>
       overlay.has(path) ? (overlay.get(path) as DocData | null) : (this.docOf(path)?.data ?? null);
+    // A transaction that read what has changed since is aborted, to be retried on fresh
+    // reads, before the rules judge its writes against data it never saw (a thread that
+    // grew meanwhile would make its update look like a removal, and refuse it for good).
+    if (reads !== undefined) this.checkReads(reads, opts?.queryRights);
 
     writes.forEach((w, i) => {
       let prepared: [string, DocData | null, WriteInfo];
@@ -2315,7 +2319,6 @@ export class DocStore {
       if (opts?.checkWrite) opts.checkWrite(info, current(path), data);
       overlay.set(path, data);
     });
-    if (reads !== undefined) this.checkReads(reads, opts?.queryRights);
 
     const version = this.version + 1;
     const changes: StoredChange[] = [];
