@@ -98,7 +98,7 @@ test("an administrator approves at the desk, adds a person who signs in on a pho
   });
   const page = await desk.newPage();
   await signIn(page, jefa, PASSWORD);
-  await page.getByRole("button", { name: "Open navigation menu" }).click();
+  await page.getByRole("button", { name: "Abrir menú de navegación" }).click();
   await page.getByRole("button", { name: "Consola" }).click();
 
   // Approve the finished instruction.
@@ -171,7 +171,7 @@ test("an administrator approves at the desk, adds a person who signs in on a pho
   await b.getByRole("button", { name: "Cerezo" }).click();
   await b.getByRole("button", { name: "Cuartel Uno" }).click();
   const row = b.locator("li", { has: b.getByRole("button", { name: /Poda de consola/ }) }).last();
-  await expect(row.getByLabel("Aprobada")).toBeVisible();
+  await expect(row.getByText("Aprobada")).toBeVisible();
   await field.close();
 });
 
@@ -194,7 +194,7 @@ test("a global administrator adds a species with a variety that the field app th
   const desk = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   const page = await desk.newPage();
   await signIn(page, global, PASSWORD);
-  await page.getByRole("button", { name: "Open navigation menu" }).click();
+  await page.getByRole("button", { name: "Abrir menú de navegación" }).click();
   await page.getByRole("button", { name: "Consola" }).click();
   await page.getByRole("tab", { name: "Catálogo global" }).click();
   await page.getByRole("button", { name: "Agregar especie" }).click();

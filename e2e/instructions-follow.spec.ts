@@ -107,11 +107,11 @@ test("two users follow one instruction from opening to review and a tapped push"
   await expect(thread(a)).toHaveCount(2);
   await expect(thread(a).nth(1)).toContainText("Respondiendo a Ana Campo: Empezamos mañana");
   await expect(thread(a).nth(1)).toContainText("Llevo las tijeras");
-  await a.getByRole("button", { name: "Back" }).click();
+  await a.getByRole("button", { name: "Volver" }).click();
   await expect(a.getByRole("button", { name: "Poda de invierno" }).getByText("NEW")).toHaveCount(0);
-  await a.getByRole("button", { name: "Back" }).click();
+  await a.getByRole("button", { name: "Volver" }).click();
   await expect(a.getByLabel("Pendientes: 0")).toBeVisible();
-  await a.getByRole("button", { name: "Back" }).click();
+  await a.getByRole("button", { name: "Volver" }).click();
   await expect(homeButton(a)).toBeVisible();
   await expect(homeBadge(a)).toHaveCount(0);
 
@@ -132,9 +132,9 @@ test("two users follow one instruction from opening to review and a tapped push"
   await a.getByRole("button", { name: "Cuartel Norte" }).click();
   // The mark sits in the row, beside the row's button.
   const row = a.locator("li", { has: a.getByRole("button", { name: /Poda de invierno/ }) }).last();
-  await expect(row.getByLabel("Aprobada")).toBeVisible();
-  await a.getByRole("button", { name: "Back" }).click();
-  await a.getByRole("button", { name: "Back" }).click();
+  await expect(row.getByText("Aprobada")).toBeVisible();
+  await a.getByRole("button", { name: "Volver" }).click();
+  await a.getByRole("button", { name: "Volver" }).click();
   await expect(homeButton(a)).toBeVisible();
 
   // A completion message arrives while Ana's page is hidden; tapping it opens the read-only

@@ -100,6 +100,21 @@ async function clickMap(page: Page, dx: number, dy: number) {
   await page.mouse.click(box.x + box.width / 2 + dx, box.y + box.height / 2 + dy);
 }
 
+test("a map whose imagery does not load says so over the map", async ({ browser }) => {
+  const { admin } = setup();
+  const context = await browser.newContext({ serviceWorkers: "block" });
+  await context.route("**/ArcGIS/rest/services/**", (route) => route.abort("internetdisconnected"));
+  try {
+    const page = await context.newPage();
+    await openMap(page, admin);
+    await expect(page.getByText("No se pudieron cargar las imágenes del mapa.")).toBeVisible();
+    // The message lets taps through to the map and its controls.
+    await page.getByRole("button", { name: "Acercar" }).click();
+  } finally {
+    await context.close();
+  }
+});
+
 test("outline, location and points on the map; a user sees it read-only", async ({ browser }) => {
   const { admin, user } = setup();
   const other = await seedCostCenter(admin);
@@ -116,8 +131,8 @@ test("outline, location and points on the map; a user sees it read-only", async 
       page.getByText("Modo: Editar polígono de Cuartel Mapa (toques para vértices)"),
     ).toBeVisible();
     // The mode banner leaves the zoom buttons reachable (a covered button fails the click).
-    await page.getByRole("button", { name: "Zoom in" }).click();
-    await page.getByRole("button", { name: "Zoom out" }).click();
+    await page.getByRole("button", { name: "Acercar" }).click();
+    await page.getByRole("button", { name: "Alejar" }).click();
     await clickMap(page, -80, -120);
     await clickMap(page, 80, -120);
     await clickMap(page, 0, 60);

@@ -32,10 +32,10 @@ export async function openMachineryHub(page: Page, email: string): Promise<void>
   await page.getByLabel("Contraseña").fill(PASSWORD);
   await page.getByRole("button", { name: "Iniciar Sesión" }).click();
   await page.getByRole("button", { name: "No" }).click();
-  await page.getByRole("button", { name: "Open navigation menu" }).click();
+  await page.getByRole("button", { name: "Abrir menú de navegación" }).click();
   await page.getByRole("button", { name: "Elegir módulo" }).click();
   await page.getByRole("button", { name: "Maquinaria" }).click();
 }
 
 /** The back button of the screen on top. */
-export const back = (page: Page) => page.getByRole("button", { name: "Back" }).last().click();
+export const back = (page: Page) => page.getByRole("button", { name: "Volver" }).last().click();

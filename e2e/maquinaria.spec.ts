@@ -44,8 +44,11 @@ test("register a machine, configure a parameter with a recipe, see it due, reset
   await expect(page.getByText("Sin parámetros configurados")).toBeVisible();
   await page.getByRole("button", { name: "Agregar" }).click();
   await page.getByLabel("Intervalo (horas)").fill("250");
+  // The last maintenance starts at the machine's counter; this one was done at 1000 h.
+  await expect(page.getByLabel("Horas en la última mantención")).toHaveValue("1300");
+  await page.getByLabel("Horas en la última mantención").fill("1000");
   await page.getByRole("button", { name: "Guardar" }).click();
-  await expect(page.getByText("Próximo: 250 horas")).toBeVisible();
+  await expect(page.getByText("Próximo: 1250 horas")).toBeVisible();
   await page.getByRole("button", { name: "Receta de mantención" }).click();
   for (const e of ["Filtro", "Aceite"]) {
     await page.getByLabel("Nuevo elemento").fill(e);
@@ -59,7 +62,7 @@ test("register a machine, configure a parameter with a recipe, see it due, reset
   await page.getByRole("button", { name: "Fundo Maq" }).click();
   await page.getByRole("button", { name: /Tractor Uno/ }).click();
   await expect(page.getByText("Horas/KM actuales: 1300")).toBeVisible();
-  await expect(page.getByText("¡Vencido hace 1050 h/km!")).toBeVisible();
+  await expect(page.getByText("¡Vencido hace 50 h/km!")).toBeVisible();
 
   await page.getByRole("button", { name: "Resetear mantención" }).click();
   await page.getByRole("checkbox", { name: "Filtro" }).check();

@@ -36,7 +36,7 @@ async function signInByForm(page: Page, email: string) {
 const homeButton = (page: Page) => page.getByRole("button", { name: /Control y término/ });
 
 async function openDrawer(page: Page) {
-  await page.getByRole("button", { name: "Open navigation menu" }).click();
+  await page.getByRole("button", { name: "Abrir menú de navegación" }).click();
 }
 
 test("manual sign-in, No to biometrics, automatic sign-in on reload, sign-out forgets", async ({

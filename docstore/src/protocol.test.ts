@@ -511,3 +511,44 @@ describe("large frames in pages", () => {
     expect(JSON.parse(first.join("")).docs).toHaveLength(3);
   });
 });
+
+describe("heavy reads", () => {
+  it("answer in slices, letting other sessions be served meanwhile; a closed session gets nothing", async () => {
+    const store = new DocStore();
+    for (let b = 0; b < 20; b++) {
+      store.commit(
+        Array.from({ length: 10_000 }, (_, k) => ({
+          op: "set" as const,
+          path: `c/d${b * 10_000 + k}`,
+          data: { n: b * 10_000 + k },
+        })),
+      );
+    }
+    const order: string[] = [];
+    const open = (name: string) =>
+      new ProtocolSession({
+        store,
+        principal: alice,
+        rules,
+        sliced: true,
+        send: (f) => {
+          const m = typeof f === "string" ? JSON.parse(f) : f;
+          order.push(`${name}:${m.id}`);
+        },
+      });
+    const heavy = open("heavy");
+    const other = open("other");
+    const gone = open("gone");
+    const range = { ...Q, filters: [{ field: ["n"], op: ">=", value: 0 }] };
+    heavy.handle({ t: "query", id: "all", q: Q });
+    heavy.handle({ t: "aggregate", id: "count", q: range, aggs: [{ alias: "n", op: "count" }] });
+    gone.handle({ t: "query", id: "all", q: Q });
+    gone.close();
+    other.handle({ t: "get", id: "small", path: "c/d5" });
+    while (order.length < 3) await new Promise((r) => setImmediate(r));
+    expect(order[0]).toBe("other:small");
+    expect(order.slice(1).sort()).toEqual(["heavy:all", "heavy:count"]);
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    expect(order).toHaveLength(3);
+  });
+});

@@ -14,7 +14,7 @@ import {
   type WriteInfo,
   wireDoc,
 } from "./store";
-import type { DocData } from "./values";
+import type { DocData, Value } from "./values";
 import type { ServerMessage } from "./wire";
 import { alreadyApplied, parseWriteId, recordWrite, writeRecordPath } from "./writeids";
 
@@ -65,6 +65,11 @@ export type SessionOptions = {
    */
   send: (frame: string | object) => void;
   paged?: boolean;
+  /**
+   * Reads that walk many documents (queries without a limit, aggregates) run in slices
+   * between other work, their replies coming later; otherwise every read answers at once.
+   */
+  sliced?: boolean;
   limits?: CommitLimits;
 };
 
@@ -237,6 +242,9 @@ export class ProtocolSession {
   private readonly rules: Rules | undefined;
   private readonly sendFn: (frame: string | object) => void;
   private readonly paged: boolean;
+  private readonly sliced: boolean;
+  /** Stops the reads in slices under way. */
+  private readonly reading = new Set<() => void>();
   private readonly limits: CommitLimits | undefined;
   private readonly subs = new Map<number, Sub>();
   private closed = false;
@@ -249,6 +257,7 @@ export class ProtocolSession {
     this.rules = isAdminPrincipal(opts.principal) ? undefined : opts.rules;
     this.sendFn = opts.send;
     this.paged = opts.paged === true;
+    this.sliced = opts.sliced === true;
     this.limits = opts.limits;
   }
 
@@ -337,6 +346,8 @@ export class ProtocolSession {
     this.closed = true;
     for (const sub of this.subs.values()) sub.unsubscribe();
     this.subs.clear();
+    for (const stop of this.reading) stop();
+    this.reading.clear();
   }
 
   private send(frame: string | object): void {
@@ -405,22 +416,53 @@ export class ProtocolSession {
   private onQuery(id: Id, msg: Record<string, unknown>): void {
     const spec = validateQuery(msg.q);
     this.whenIndexed(id, spec, () => {
-      const docs = this.store.runQuery(spec, this.rightsOf(spec));
-      const reply =
-        this.paged && docs.length >= PAGED_MIN_DOCS
-          ? new PagedFrame([`{"t":"ok","id":${JSON.stringify(id)},"docs":[`, docs, "]}"])
-          : { t: "ok", id, docs: docs.map(wireDoc) };
-      this.store.whenDurable(() => this.send(reply));
+      const answer = (docs: StoredDoc[]) => {
+        const reply =
+          this.paged && docs.length >= PAGED_MIN_DOCS
+            ? new PagedFrame([`{"t":"ok","id":${JSON.stringify(id)},"docs":[`, docs, "]}"])
+            : { t: "ok", id, docs: docs.map(wireDoc) };
+        this.store.whenDurable(() => this.send(reply));
+      };
+      if (this.sliced && spec.limit === undefined) {
+        this.inSlices(
+          id,
+          (done) => this.store.readInSlices(spec, this.rightsOf(spec), {}, done),
+          answer,
+        );
+      } else answer(this.store.runQuery(spec, this.rightsOf(spec)));
     });
+  }
+
+  /** Runs a read in slices (`start` gives its stop function), answering with `answer`. */
+  private inSlices<T>(
+    id: Id,
+    start: (done: (result: T | Error) => void) => () => void,
+    answer: (result: T) => void,
+  ): void {
+    let stop: (() => void) | null = null;
+    let finished = false;
+    stop = start((result) => {
+      finished = true;
+      if (stop) this.reading.delete(stop);
+      if (this.closed) return;
+      if (result instanceof Error) this.sendError(id, result);
+      else answer(result);
+    });
+    if (!finished) this.reading.add(stop);
   }
 
   private onAggregate(id: Id, msg: Record<string, unknown>): void {
     const spec = validateQuery(msg.q);
     const aggs = validateAggregates(msg.aggs);
     this.whenIndexed(id, spec, () => {
-      const data = this.store.aggregate(spec, aggs, this.rightsOf(spec));
-      const reply = { t: "ok", id, data: encodeData(data, { sentinels: false }) };
-      this.store.whenDurable(() => this.send(reply));
+      const answer = (data: Record<string, Value>) => {
+        const reply = { t: "ok", id, data: encodeData(data, { sentinels: false }) };
+        this.store.whenDurable(() => this.send(reply));
+      };
+      const rights = this.rightsOf(spec);
+      if (this.sliced) {
+        this.inSlices(id, (done) => this.store.aggregateInSlices(spec, aggs, rights, done), answer);
+      } else answer(this.store.aggregate(spec, aggs, rights));
     });
   }
 

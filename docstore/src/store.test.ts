@@ -1,8 +1,16 @@
 import { describe, expect, it, vi } from "vitest";
+import { validateAggregates } from "./aggregate";
 import { type EncodedData, type EncodedValue, encodeData } from "./codec";
 import { ProtocolSession } from "./protocol";
 import { compareDocsForQuery, matchesQuery, type QuerySpec } from "./query";
-import { DocStore, type IndexDef, type StoredChange, type TargetChange, type Write } from "./store";
+import {
+  DocStore,
+  type IndexDef,
+  type StoredChange,
+  type StoredDoc,
+  type TargetChange,
+  type Write,
+} from "./store";
 import { type DocData, Timestamp } from "./values";
 
 function makeStore(persist?: (c: StoredChange[]) => void) {
@@ -1041,5 +1049,84 @@ describe("reading collections on first use", () => {
     expect(s.runQuery(specs[2]![0]).map((d) => d.path)).toContain("big/d4");
     // Nothing had to be defined anew.
     expect(created).toEqual([]);
+  });
+});
+
+describe("reads in slices", () => {
+  const turn = () => new Promise((r) => setImmediate(r));
+  const Q = { parent: "", collectionId: "big", filters: [], orderBy: [] } as QuerySpec;
+
+  it("give what a read at their end gives, whatever commits land between their turns", async () => {
+    const s = new DocStore();
+    for (let b = 0; b < 20; b++) {
+      s.commit(
+        Array.from({ length: 10_000 }, (_, k) => ({
+          op: "set" as const,
+          path: `big/d${b * 10_000 + k}`,
+          data: { n: b * 10_000 + k, par: k % 2 === 0 },
+        })),
+      );
+    }
+    const cases: [string, QuerySpec, { unordered?: boolean }][] = [
+      ["a range in query order", { ...Q, filters: [{ field: ["n"], op: ">=", value: 5 }] }, {}],
+      [
+        "an equality, sorted by another field",
+        {
+          ...Q,
+          filters: [{ field: ["par"], op: "==", value: true }],
+          orderBy: [{ field: ["n"], dir: "desc" }],
+        },
+        {},
+      ],
+      ["everything, in any order", Q, { unordered: true }],
+    ];
+    for (const [name, spec, opts] of cases) {
+      let done: StoredDoc[] | null = null;
+      s.readInSlices(spec, undefined, opts, (r) => {
+        done = r as StoredDoc[];
+      });
+      // Deleted, edited out, edited in, added, and changed in place while it reads.
+      let commits = 0;
+      for (const w of [
+        [{ op: "delete", path: "big/d6" }],
+        [upd("big/d8", { n: 1, par: false })],
+        [upd("big/d3", { n: 30, par: true })],
+        [{ op: "set", path: "big/nuevo", data: { n: 7, par: true } }],
+        [upd("big/d199998", { extra: "sí" })],
+      ] as Write[][]) {
+        if (done) break;
+        s.commit(w);
+        commits++;
+        await turn();
+      }
+      while (!done) await turn();
+      expect(commits, name).toBeGreaterThan(1);
+      const want = s.runQuery(spec);
+      const got = done as StoredDoc[];
+      const key = (d: { path: string; version: number }) => `${d.path}@${d.version}`;
+      if (opts.unordered) expect(got.map(key).sort(), name).toEqual(want.map(key).sort());
+      else expect(got.map(key), name).toEqual(want.map(key));
+      s.commit([{ op: "set", path: "big/d6", data: { n: 6, par: true } }]);
+      s.commit([{ op: "delete", path: "big/nuevo" }]);
+    }
+  });
+
+  it("aggregate over the readable documents only", async () => {
+    const s = new DocStore();
+    s.commit(
+      Array.from({ length: 5_000 }, (_, i) => ({
+        op: "set" as const,
+        path: `big/d${i}`,
+        data: { n: i, hidden: i % 10 === 0 },
+      })),
+    );
+    const rights = { key: "u", test: (d: { data: DocData }) => d.data.hidden !== true };
+    const aggs = validateAggregates([
+      { alias: "c", op: "count" },
+      { alias: "t", op: "sum", field: ["n"] },
+    ]);
+    const got = await new Promise((resolve) => s.aggregateInSlices(Q, aggs, rights, resolve));
+    expect(got).toEqual(s.aggregate(Q, aggs, rights));
+    expect(got).toMatchObject({ c: 4_500 });
   });
 });

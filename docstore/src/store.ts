@@ -36,6 +36,7 @@ import {
   type QuerySpec,
   validateQuery,
 } from "./query";
+import { CHECK_EVERY, runInSlices, SlicedSort } from "./slices";
 import {
   cloneData,
   compareStrings,
@@ -788,6 +789,8 @@ export class DocStore {
   // Query targets per scope ("c:" + collection path | "g:" + collection id).
   private readonly targetScopes = new Map<string, TargetScope>();
   private readonly commitHooks = new Set<(r: CommitResult) => void>();
+  /** Paths written while each read in slices runs. */
+  private readonly slicedReads = new Set<Set<string>>();
   private nextTargetId = 1;
   private readonly deliveries: Delivery[] = [];
   private delivering = false;
@@ -1217,6 +1220,104 @@ export class DocStore {
   }
 
   /**
+   * Reads an unlimited query's matches (with `rights`, the readable ones) in slices between
+   * other work, so that no walk holds the event loop for long. `done` gets them in query
+   * order (any order with `unordered`) as the store is when the read ends: documents
+   * written meanwhile are read again. The returned function stops the read.
+   */
+  readInSlices(
+    spec: QuerySpec,
+    rights: ReadRights | undefined,
+    opts: { unordered?: boolean },
+    done: (result: StoredDoc[] | Error) => void,
+  ): () => void {
+    let stopped = false;
+    const touched = new Set<string>();
+    const stop = () => {
+      stopped = true;
+      this.slicedReads.delete(touched);
+    };
+    const q = this.readerQuery(validateQuery(spec), rights);
+    if (!q) {
+      done([]);
+      return stop;
+    }
+    const { c, test } = q;
+    // The candidates are walked as they stand at each turn: a document that commits write
+    // meanwhile may be seen in any state, or twice, so each one `touched` is read again at
+    // the end, as it is then.
+    const list = this.candidates(c, undefined, undefined, test, true).docs[Symbol.iterator]();
+    let walked = false;
+    const chunk = function* () {
+      for (let n = 0; n < CHECK_EVERY; n++) {
+        const r = list.next();
+        if (r.done) {
+          walked = true;
+          return;
+        }
+        yield r.value;
+      }
+    };
+    this.slicedReads.add(touched);
+    let out: StoredDoc[] = [];
+    let sort: SlicedSort<StoredDoc> | null = null;
+    const step = (deadline: number): boolean => {
+      if (sort) return sort.step(deadline);
+      while (!walked) {
+        for (const d of this.matching(c, chunk(), undefined, test)) out.push(d);
+        if (!walked && performance.now() > deadline) return false;
+      }
+      this.slicedReads.delete(touched);
+      if (touched.size > 0) {
+        out = out.filter((d) => !touched.has(d.path));
+        const now: StoredDoc[] = [];
+        for (const p of touched) {
+          const d = this.docs.get(p);
+          if (d) now.push(d);
+        }
+        for (const d of this.matching(c, now, undefined, test)) out.push(d);
+      }
+      if (opts.unordered) return true;
+      sort = new SlicedSort(out, c.compare);
+      return sort.step(deadline);
+    };
+    runInSlices(
+      step,
+      (e) => {
+        stop();
+        if (e !== undefined) done(e instanceof Error ? e : new Error(String(e)));
+        else done(sort ? sort.result : out);
+      },
+      () => stopped,
+    );
+    return stop;
+  }
+
+  /**
+   * `aggregate`, with a walk over many documents done in slices (`readInSlices`); `done`
+   * gets the values. The returned function stops it.
+   */
+  aggregateInSlices(
+    spec: QuerySpec,
+    aggs: readonly CompiledAggregate[],
+    rights: ReadRights | undefined,
+    done: (result: Record<string, Value> | Error) => void,
+  ): () => void {
+    const q = this.readerQuery(validateQuery(spec), rights);
+    const quick =
+      !q ||
+      q.c.spec.limit !== undefined ||
+      (!q.test && aggs.every((a) => a.op === "count") && this.countFromIndexes(q.c) !== null);
+    if (quick) {
+      done(this.aggregate(spec, aggs, rights));
+      return () => {};
+    }
+    return this.readInSlices(spec, rights, { unordered: true }, (docs) =>
+      done(docs instanceof Error ? docs : computeAggregates(aggs, docs)),
+    );
+  }
+
+  /**
    * Joins a reader's rights to a query: `where` become equality filters of the query (one
    * that asks another value of such a field reads nothing), `test` is checked on every
    * document inside the walk. Null when nothing can be read.
@@ -1316,6 +1417,22 @@ export class DocStore {
     after: StoredDoc | undefined,
     test: DocTest | null,
   ): { ordered: boolean; docs: Iterable<StoredDoc> } {
+    const how = this.candidates(c, limit, after, test, false);
+    return how.ordered ? how : { ordered: false, docs: this.matching(c, how.docs, after, test) };
+  }
+
+  /**
+   * Where a query's documents are read: an ordered index's walk in query order (`ordered`,
+   * already matched), or the cheapest candidates, in no order, still to be matched (always
+   * these with `anyOrder`).
+   */
+  private candidates(
+    c: CompiledQuery,
+    limit: number | undefined,
+    after: StoredDoc | undefined,
+    test: DocTest | null,
+    anyOrder: boolean,
+  ): { ordered: boolean; docs: Iterable<StoredDoc> } {
     const none = { ordered: true, docs: [] };
     this.ensureScope(c);
     const scope =
@@ -1333,7 +1450,7 @@ export class DocStore {
       // No document has these equality values and every order field.
       if (!bucket) return none;
       nb = bucket.size;
-      if (onlySeekFilters(c, singles)) {
+      if (onlySeekFilters(c, singles) && !anyOrder) {
         return { ordered: true, docs: this.scanOrdered(c, ordered, bucket, after, test) };
       }
     }
@@ -1381,10 +1498,10 @@ export class DocStore {
     }
     // The ordered walk reads about limit × (entries per match) entries; the candidates
     // route reads every candidate.
-    if (ordered && bucket && (limit ?? nb) * (nb / Math.max(best, 1)) < best) {
+    if (!anyOrder && ordered && bucket && (limit ?? nb) * (nb / Math.max(best, 1)) < best) {
       return { ordered: true, docs: this.scanOrdered(c, ordered, bucket, after, test) };
     }
-    return { ordered: false, docs: this.matching(c, pick ? pick() : scope.values(), after, test) };
+    return { ordered: false, docs: pick ? pick() : scope.values() };
   }
 
   /** The candidates that are in the query's scope, match it, follow `after` and pass `test`. */
@@ -1757,6 +1874,7 @@ export class DocStore {
 
   /** Puts one document state into memory: maps and indexes. */
   private applyOne(path: string, old: StoredDoc | undefined, doc: StoredDoc | null): void {
+    for (const touched of this.slicedReads) touched.add(path);
     const collPath = parentOf(path);
     const cid = collectionIdOf(path);
     let coll = this.colls.get(collPath);

@@ -105,6 +105,7 @@ export function createEngine(
         rules: custom ?? rules,
         limits: opts.limits,
         paged: true,
+        sliced: true,
         // Snapshot frames come serialized (one string per shared change); replies as objects.
         send: (frame) =>
           send(

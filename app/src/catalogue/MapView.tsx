@@ -1,7 +1,10 @@
 // The map of the map editor, on Leaflet. Loaded only with the map screen.
 import "leaflet/dist/leaflet.css";
+import Box from "@mui/material/Box";
+import Paper from "@mui/material/Paper";
+import Typography from "@mui/material/Typography";
 import L from "leaflet";
-import { useEffect, useMemo } from "react";
+import { useEffect, useMemo, useState } from "react";
 import {
   CircleMarker,
   MapContainer,
@@ -11,7 +14,9 @@ import {
   TileLayer,
   useMap,
   useMapEvents,
+  ZoomControl,
 } from "react-leaflet";
+import { shadeForWhiteText } from "../ui/contrast";
 import {
   centroid,
   drawable,
@@ -25,6 +30,9 @@ import {
   tileUrls,
 } from "./mapEditor";
 import { iconSvg } from "./mapIcons";
+
+/** Said over the map while its imagery does not load (no network, host down). */
+export const MSG_NO_IMAGERY = "No se pudieron cargar las imágenes del mapa.";
 
 export type MapPoint = { id: string; name: string; icon: PointIcon; position: LatLng };
 
@@ -62,7 +70,9 @@ function Taps({ onMapTap }: { onMapTap: MapViewProps["onMapTap"] }) {
 
 const pos = (p: LatLng): [number, number] => [p.lat, p.lng];
 
-function labelIcon(name: string, color: string) {
+function labelIcon(name: string, speciesColour: string) {
+  // A light species colour is darkened under the white name, so it stays readable.
+  const color = shadeForWhiteText(speciesColour);
   return L.divIcon({
     className: "parcelyn-cc-label",
     iconSize: [120, 40],
@@ -84,100 +94,138 @@ export function MapView(props: MapViewProps) {
       }),
     [props.locationColor],
   );
+  // Tiles that failed since the map last started loading the view.
+  const [failedTiles, setFailedTiles] = useState(0);
+  const imagery = useMemo(
+    () => ({
+      loading: () => setFailedTiles(0),
+      tileerror: () => setFailedTiles((n) => n + 1),
+    }),
+    [],
+  );
   return (
-    <MapContainer
-      center={pos(props.view.center)}
-      zoom={START_ZOOM}
-      crs={L.CRS.EPSG3857}
-      preferCanvas
-      style={{ height: "100%", width: "100%", background: "#E0E0E0" }}
-    >
-      <TileLayer url={satellite!} maxZoom={22} crossOrigin="anonymous" />
-      <TileLayer url={reference!} maxZoom={22} crossOrigin="anonymous" />
-      <Camera view={props.view} />
-      <Taps onMapTap={props.onMapTap} />
-      {props.location && (
-        <Marker position={pos(props.location)} icon={locationIcon} interactive={false} />
-      )}
-      {shapes.filter(drawable).map((s) => {
-        const color = speciesColor(s.speciesKey);
-        return (
-          <Polygon
-            key={`p-${s.path}`}
-            positions={s.vertices.map(pos)}
-            pathOptions={{ color, opacity: 0.7, weight: 2, fillColor: color, fillOpacity: 0.3 }}
-          />
-        );
-      })}
-      {shapes.filter(drawable).flatMap((s) =>
-        s.vertices.map((v, i) => (
-          <CircleMarker
-            // biome-ignore lint/suspicious/noArrayIndexKey: vertices have no identity of their own
-            key={`v-${s.path}-${i}`}
-            center={pos(v)}
-            radius={6}
+    <Box sx={{ position: "relative", height: "100%", width: "100%" }}>
+      <MapContainer
+        center={pos(props.view.center)}
+        zoom={START_ZOOM}
+        crs={L.CRS.EPSG3857}
+        preferCanvas
+        zoomControl={false}
+        style={{ height: "100%", width: "100%", background: "#E0E0E0" }}
+      >
+        <ZoomControl zoomInTitle="Acercar" zoomOutTitle="Alejar" />
+        <TileLayer url={satellite!} maxZoom={22} crossOrigin="anonymous" eventHandlers={imagery} />
+        <TileLayer url={reference!} maxZoom={22} crossOrigin="anonymous" />
+        <Camera view={props.view} />
+        <Taps onMapTap={props.onMapTap} />
+        {props.location && (
+          // Beneath the outline labels, which are what a tap there is for.
+          <Marker
+            position={pos(props.location)}
+            icon={locationIcon}
             interactive={false}
-            pathOptions={{
-              stroke: false,
-              fillColor: speciesColor(s.speciesKey),
-              fillOpacity: 1,
-            }}
+            keyboard={false}
+            zIndexOffset={-1000}
           />
-        )),
-      )}
-      {shapes.filter(drawable).map((s) => (
-        <Marker
-          key={`l-${s.path}`}
-          position={pos(centroid(s.vertices))}
-          icon={labelIcon(s.name, speciesColor(s.speciesKey))}
-          eventHandlers={{ click: () => props.onShapeLabel(s) }}
-        />
-      ))}
-      {working && working.length > 0 && (
-        <>
-          <Polyline
-            positions={working.map(pos)}
-            interactive={false}
-            pathOptions={{ color: GREEN, opacity: 0.7, weight: 3 }}
-          />
-          <Polygon
-            positions={working.map(pos)}
-            interactive={false}
-            pathOptions={{
-              color: GREEN,
-              opacity: 0.7,
-              weight: 2,
-              fillColor: GREEN,
-              fillOpacity: 0.1,
-            }}
-          />
-          {working.map((v, i) => (
+        )}
+        {shapes.filter(drawable).map((s) => {
+          const color = speciesColor(s.speciesKey);
+          return (
+            <Polygon
+              key={`p-${s.path}`}
+              positions={s.vertices.map(pos)}
+              pathOptions={{ color, opacity: 0.7, weight: 2, fillColor: color, fillOpacity: 0.3 }}
+            />
+          );
+        })}
+        {shapes.filter(drawable).flatMap((s) =>
+          s.vertices.map((v, i) => (
             <CircleMarker
-              // biome-ignore lint/suspicious/noArrayIndexKey: a vertex is its place in the outline
-              key={`w-${i}`}
+              // biome-ignore lint/suspicious/noArrayIndexKey: vertices have no identity of their own
+              key={`v-${s.path}-${i}`}
               center={pos(v)}
               radius={6}
-              bubblingMouseEvents={false}
-              pathOptions={{ stroke: false, fillColor: GREEN, fillOpacity: 1 }}
-              eventHandlers={{ click: () => props.onVertexTap(i) }}
+              interactive={false}
+              pathOptions={{
+                stroke: false,
+                fillColor: speciesColor(s.speciesKey),
+                fillOpacity: 1,
+              }}
             />
-          ))}
-        </>
+          )),
+        )}
+        {shapes.filter(drawable).map((s) => (
+          <Marker
+            key={`l-${s.path}`}
+            position={pos(centroid(s.vertices))}
+            icon={labelIcon(s.name, speciesColor(s.speciesKey))}
+            eventHandlers={{ click: () => props.onShapeLabel(s) }}
+          />
+        ))}
+        {working && working.length > 0 && (
+          <>
+            <Polyline
+              positions={working.map(pos)}
+              interactive={false}
+              pathOptions={{ color: GREEN, opacity: 0.7, weight: 3 }}
+            />
+            <Polygon
+              positions={working.map(pos)}
+              interactive={false}
+              pathOptions={{
+                color: GREEN,
+                opacity: 0.7,
+                weight: 2,
+                fillColor: GREEN,
+                fillOpacity: 0.1,
+              }}
+            />
+            {working.map((v, i) => (
+              <CircleMarker
+                // biome-ignore lint/suspicious/noArrayIndexKey: a vertex is its place in the outline
+                key={`w-${i}`}
+                center={pos(v)}
+                radius={6}
+                bubblingMouseEvents={false}
+                pathOptions={{ stroke: false, fillColor: GREEN, fillOpacity: 1 }}
+                eventHandlers={{ click: () => props.onVertexTap(i) }}
+              />
+            ))}
+          </>
+        )}
+        {points.map((p) => (
+          <Marker
+            key={`pt-${p.id}`}
+            position={pos(p.position)}
+            title={p.name}
+            icon={L.divIcon({
+              className: "parcelyn-point",
+              iconSize: [30, 30],
+              iconAnchor: [15, p.icon === "pin" ? 30 : 15],
+              html: iconSvg(p.icon, 30, POINT_COLOR),
+            })}
+            eventHandlers={{ click: () => props.onPointTap(p) }}
+          />
+        ))}
+      </MapContainer>
+      {failedTiles > 0 && (
+        <Paper
+          role="status"
+          sx={{
+            position: "absolute",
+            top: "40%",
+            left: "50%",
+            transform: "translateX(-50%)",
+            zIndex: 1000,
+            px: 2,
+            py: 1,
+            pointerEvents: "none",
+            maxWidth: "80%",
+          }}
+        >
+          <Typography variant="body2">{MSG_NO_IMAGERY}</Typography>
+        </Paper>
       )}
-      {points.map((p) => (
-        <Marker
-          key={`pt-${p.id}`}
-          position={pos(p.position)}
-          title={p.name}
-          icon={L.divIcon({
-            className: "parcelyn-point",
-            iconSize: [30, 30],
-            iconAnchor: [15, p.icon === "pin" ? 30 : 15],
-            html: iconSvg(p.icon, 30, POINT_COLOR),
-          })}
-          eventHandlers={{ click: () => props.onPointTap(p) }}
-        />
-      ))}
-    </MapContainer>
+    </Box>
   );
 }

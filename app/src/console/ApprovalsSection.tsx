@@ -237,7 +237,7 @@ function ApprovalPanel({ row }: { row: ApprovalRow }) {
   return (
     <Paper variant="outlined" sx={{ p: 2 }}>
       <Typography variant="h6">{row.title || "Sin título"}</Typography>
-      <Typography color="text.secondary">
+      <Typography sx={{ color: "text.secondary" }}>
         {[row.seasonName, row.farmName, row.speciesName, row.varietyName]
           .filter(Boolean)
           .join(" · ")}

@@ -312,7 +312,7 @@ function CostCenterList({
   const failed = usedResult.status === "error" ? usedResult : centersResult;
   if (failed.status === "error") {
     return (
-      <CenteredText color="error">
+      <CenteredText color="error.main">
         {`Error al cargar los centros de costo: ${errorText(failed.error)}`}
       </CenteredText>
     );
@@ -324,7 +324,7 @@ function CostCenterList({
   const listed = showUsed ? all : all.filter((d) => !used.has(d.id));
   if (listed.length === 0) {
     return (
-      <CenteredText color="error">
+      <CenteredText color="error.main">
         {showUsed ? (
           "No hay centros de costo configurados."
         ) : (
@@ -348,9 +348,9 @@ function CostCenterList({
           value: d.id,
           label: (
             <Box>
-              <Typography color={isUsed ? "text.disabled" : undefined}>{title}</Typography>
+              <Typography sx={isUsed ? { color: "text.disabled" } : undefined}>{title}</Typography>
               {isUsed && (
-                <Typography variant="body2" color="text.disabled">
+                <Typography variant="body2" sx={{ color: "text.disabled" }}>
                   Ya utilizado
                 </Typography>
               )}

@@ -178,7 +178,7 @@ describe("ControlTerminoPage", () => {
     ).toBeInTheDocument();
     expect(storedDoc(p.store, "instructions/a")?.openedBy).toEqual([OTHER.uid, me]);
     // One detail screen only, despite the second tap.
-    await user.click(screen.getByRole("button", { name: "Back" }));
+    await user.click(screen.getByRole("button", { name: "Volver" }));
     expect(await screen.findByRole("heading", { name: "Control y Término" })).toBeVisible();
     expect(
       screen.queryAllByRole("heading", { name: "Detalle de la Instrucción", hidden: true }),

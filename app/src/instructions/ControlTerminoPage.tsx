@@ -53,9 +53,7 @@ export function ControlTerminoPage({ farmId, farmName }: { farmId: string; farmN
         <Typography variant="h5" component="h2" sx={{ fontWeight: "bold" }}>
           {season.name}
         </Typography>
-        <Typography color="text.secondary" sx={{ mb: 1 }}>
-          {farmName}
-        </Typography>
+        <Typography sx={{ color: "text.secondary", mb: 1 }}>{farmName}</Typography>
         {season.species.map((sp) => (
           <Box key={sp.name} sx={{ mb: 2 }}>
             <Typography variant="h6" component="h3" sx={{ mb: 1 }}>

@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { FarmsPage } from "./FarmsPage";
 import { SpeciesListPage } from "./SpeciesListPage";
-import { TasksListPage } from "./TasksListPage";
+import { EMPTY_HINT, TasksListPage } from "./TasksListPage";
 import { renderScreen } from "./testing";
 
 const F = "empresas/c1/fundos";
@@ -128,5 +128,6 @@ describe("the walk to the composer", () => {
       { tree: TREE, as: { rol: "companyAdmin" } },
     );
     expect(await screen.findByText("No hay labores disponibles.")).toBeInTheDocument();
+    expect(screen.getByText(EMPTY_HINT)).toBeInTheDocument();
   });
 });

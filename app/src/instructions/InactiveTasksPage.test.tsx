@@ -79,13 +79,16 @@ describe("InactiveTasksPage", () => {
       as: { rol: "companyAdmin", nombre: "Ana" },
     });
     expect(screen.getByRole("heading", { name: "Tareas Inactivas por Fundo" })).toBeVisible();
-    await userEvent.click(await screen.findByRole("button", { name: "Norte" }));
+    // Closed cards say how many wait inside.
+    expect(await screen.findByRole("button", { name: "Norte 3 tareas" })).toBeInTheDocument();
+    expect(await screen.findByRole("button", { name: "Sur 1 tarea" })).toBeInTheDocument();
+    await userEvent.click(await screen.findByRole("button", { name: /^Norte/ }));
     expect(await screen.findByText("Poda norte")).toBeInTheDocument();
     // A name match is all it takes: the other company's instruction of the same author too.
     expect(screen.getByText("De otra Ana")).toBeInTheDocument();
     expect(screen.queryByText("De Beto")).toBeNull();
     expect(screen.queryByRole("button", { name: "Apagado" })).toBeNull();
-    await userEvent.click(screen.getByRole("button", { name: "Sur" }));
+    await userEvent.click(screen.getByRole("button", { name: /^Sur/ }));
     expect(await screen.findByText("Fuera de mis fundos")).toBeInTheDocument();
   });
 
@@ -106,7 +109,7 @@ describe("InactiveTasksPage", () => {
       tree: { [`${F}/f1`]: { nombre: "Norte", activo: true } },
       as: { rol: "companyAdmin", nombre: "Ana" },
     });
-    await userEvent.click(await screen.findByRole("button", { name: "Norte" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Norte 0 tareas" }));
     expect(await screen.findByText("No hay tareas inactivas en este fundo.")).toBeInTheDocument();
   });
 });

@@ -21,6 +21,7 @@ import {
 } from "../ui";
 import { NO_NAME } from "./ids";
 import {
+  countInactiveTasksOfFarm,
   getActiveFunds,
   getCurrentUserName,
   getInactiveTasksOfFarm,
@@ -117,6 +118,10 @@ function CompanyAdminTasks() {
 /** One farm's card; its instructions are read when it is opened. */
 function FarmTasks({ farm, userName }: { farm: QueryDocumentSnapshot; userName: string }) {
   const [expanded, setExpanded] = useState(false);
+  const [generation, open] = useOpenDetail();
+  // The header says how many wait inside, so a closed card is not a guess; without a
+  // network the count is left out.
+  const count = useOnce(() => countInactiveTasksOfFarm(userName, farm.id), [generation]);
   return (
     <Accordion
       expanded={expanded}
@@ -124,17 +129,33 @@ function FarmTasks({ farm, userName }: { farm: QueryDocumentSnapshot; userName: 
       slotProps={{ transition: { unmountOnExit: true } }}
     >
       <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-        <Typography>{readString(farm.get("nombre"), NO_NAME)}</Typography>
+        <Typography sx={{ flexGrow: 1 }}>{readString(farm.get("nombre"), NO_NAME)}</Typography>
+        {count.status === "data" && (
+          <Typography sx={{ color: "text.secondary", mr: 1 }}>{tasksCount(count.data)}</Typography>
+        )}
       </AccordionSummary>
       <AccordionDetails sx={{ p: 0 }}>
-        {expanded && <FarmTaskList farmId={farm.id} userName={userName} />}
+        {expanded && (
+          <FarmTaskList farmId={farm.id} userName={userName} generation={generation} open={open} />
+        )}
       </AccordionDetails>
     </Accordion>
   );
 }
 
-function FarmTaskList({ farmId, userName }: { farmId: string; userName: string }) {
-  const [generation, open] = useOpenDetail();
+const tasksCount = (n: number) => (n === 1 ? "1 tarea" : `${n} tareas`);
+
+function FarmTaskList({
+  farmId,
+  userName,
+  generation,
+  open,
+}: {
+  farmId: string;
+  userName: string;
+  generation: number;
+  open: (d: QueryDocumentSnapshot) => Promise<void>;
+}) {
   const tasks = useOnce(() => getInactiveTasksOfFarm(userName, farmId), [generation]);
   return (
     <LiveList

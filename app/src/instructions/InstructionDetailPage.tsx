@@ -32,18 +32,20 @@ import { uniqueSuffix, uploadPhoto } from "../platform/storage";
 import {
   confirm,
   errorText,
+  KEEP_CLEAR,
   openDialog,
   openPhotoView,
   Page,
   showMessage,
   useAction,
+  useFollowEnd,
   useIsShown,
   useLiveDoc,
   useNavigator,
   useOnce,
   useSession,
 } from "../ui";
-import { CommentThread, InstructionPhotos, replyText } from "./CommentThread";
+import { CommentThread, commentEntries, InstructionPhotos, replyText } from "./CommentThread";
 import { buildCommentEntry, checkThreadRoom, dateText } from "./thread";
 
 type Snap = DocumentSnapshot;
@@ -99,6 +101,12 @@ export function InstructionDetailPage({ instruction }: { instruction: Snap }) {
   const runFinish = useAction();
 
   const name = userName ?? "";
+  // The thread follows the conversation: to what the user sent, and to others' comments
+  // while the user reads at the end.
+  const scroller = useRef<HTMLDivElement>(null);
+  const entries = live.status === "data" ? commentEntries(live.data.get("comments")) : [];
+  const newest = entries[entries.length - 1];
+  useFollowEnd(scroller, entries.length, name !== "" && readString(newest?.commentedBy) === name);
 
   async function cambiarEjecucion(value: boolean): Promise<void> {
     const done = await runExecution({ verb: "actualizar ejecución", loading: false }, async () => {
@@ -147,7 +155,7 @@ export function InstructionDetailPage({ instruction }: { instruction: Snap }) {
       ]}
     >
       <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
-        <Box sx={{ flex: 1, overflowY: "auto", p: 2 }}>
+        <Box ref={scroller} sx={{ flex: 1, overflowY: "auto", p: 2 }}>
           <InstructionPhotos
             urls={photos}
             onOpen={(url, i) => void openPhotoView(url, `Foto ${i + 1}`)}
@@ -283,7 +291,10 @@ function CommentInput({
   }
 
   return (
-    <Box sx={{ borderTop: 1, borderColor: "divider", p: 1, bgcolor: "background.paper" }}>
+    <Box
+      {...KEEP_CLEAR}
+      sx={{ borderTop: 1, borderColor: "divider", p: 1, bgcolor: "background.paper" }}
+    >
       {replyTo && (
         <Stack
           direction="row"

@@ -1,9 +1,11 @@
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
+import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { readString, readStringList } from "../foundation/tree";
 import type { DocumentSnapshot } from "../platform/db";
 import { type NavigatorApi, Page, Picture, useLiveDoc, useNavigator } from "../ui";
+import { buildApprovalIcon } from "./approvalMark";
 import { CommentThread, InstructionPhotos } from "./CommentThread";
 import { dateText } from "./thread";
 
@@ -66,6 +68,10 @@ export function InstructionDetailPageViewOnly({ instruction }: { instruction: Do
         )}
         {created !== "" && <Typography>{`Fecha de creación: ${created}`}</Typography>}
         <Typography>{`Estado: ${d("isCompleted") === true ? "Terminada" : "Revisar"}`}</Typography>
+        <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
+          <Typography>Aprobación:</Typography>
+          {buildApprovalIcon(d("approvalStatus"))}
+        </Stack>
         <Typography>{`Creada por: ${readString(d("createdBy"), "Desconocido")}`}</Typography>
         <Typography>{`Terminada por: ${readString(d("completedBy"), "Desconocido")}`}</Typography>
         <Divider sx={{ my: 2 }} />

@@ -26,7 +26,7 @@ const rows = () =>
   screen
     .queryAllByRole("button")
     .map((b) => b.textContent)
-    .filter((t) => t !== "Back");
+    .filter((t) => t !== "Volver");
 
 describe("SelectSeasonPage", () => {
   it.each([
@@ -118,17 +118,16 @@ describe("InstructionsPage", () => {
     await user.click(screen.getByRole("button", { name: "Sur" }));
     const poda = screen.getAllByRole("button", { name: /Poda/ });
     expect(poda).toHaveLength(2);
-    for (const row of poda)
-      expect(within(rowOf(row)).getByLabelText("Aprobada")).toBeInTheDocument();
+    for (const row of poda) expect(within(rowOf(row)).getByText("Aprobada")).toBeInTheDocument();
     expect(
-      within(rowOf(screen.getByRole("button", { name: /Riego/ }))).getByLabelText("Rechazada"),
+      within(rowOf(screen.getByRole("button", { name: /Riego/ }))).getByText("Rechazada"),
     ).toBeInTheDocument();
 
     await user.click(screen.getByRole("button", { name: "El Roble" }));
     await user.click(screen.getAllByRole("button", { name: "Uva" })[1] as HTMLElement);
     await user.click(screen.getByRole("button", { name: "Sin Centro de Costo" }));
     expect(
-      within(rowOf(screen.getByRole("button", { name: /Cosecha/ }))).getByLabelText("Sin revisar"),
+      within(rowOf(screen.getByRole("button", { name: /Cosecha/ }))).getByText("No revisada"),
     ).toBeInTheDocument();
     expect(screen.queryByText("Abierta")).toBeNull();
     expect(screen.queryByText("Ajena")).toBeNull();
@@ -157,6 +156,7 @@ describe("InstructionsPage", () => {
           costCenters: [{ nombre: "Norte", codigo: "N1" }, { nombre: "Sur" }, { id: "x" }],
           createdAt: Timestamp.fromDate(new Date(2025, 0, 2)),
           createdBy: "Carla",
+          approvalStatus: "rechazada",
           imageUrl: "https://x/unica.jpg",
           imageUrls: [],
           comments: [comment, { imageUrl: "https://x/c.jpg" }],
@@ -183,6 +183,9 @@ describe("InstructionsPage", () => {
     ]) {
       expect(screen.getByText(text)).toBeInTheDocument();
     }
+    expect(screen.getByText("Aprobación:").parentElement).toHaveTextContent(
+      /^Aprobación:Rechazada$/,
+    );
     expect(screen.getByText((_, el) => el?.textContent === "- Sur ")).toBeInTheDocument();
     expect(screen.getByText((_, el) => el?.textContent === "- Sin nombre ")).toBeInTheDocument();
     expect(

@@ -1,8 +1,4 @@
-import CancelIcon from "@mui/icons-material/Cancel";
-import CheckCircleIcon from "@mui/icons-material/CheckCircle";
-import HelpIcon from "@mui/icons-material/Help";
-import type { ReactNode } from "react";
-import { APPROVAL_STATUS, type Instruction, ROLES, readString } from "../foundation/tree";
+import { type Instruction, ROLES, readString } from "../foundation/tree";
 import type { QueryDocumentSnapshot } from "../platform/db";
 import {
   CenteredText,
@@ -14,22 +10,14 @@ import {
   useOnce,
   useSession,
 } from "../ui";
+import { buildApprovalIcon } from "./approvalMark";
 import { groupForReview } from "./grouping";
 import { InstructionDetailPageViewOnly } from "./InstructionDetailPageViewOnly";
 import { getInstructions, NO_REVIEW } from "./reviewQueries";
 
-type Doc = QueryDocumentSnapshot<Instruction>;
+export { buildApprovalIcon };
 
-/** The approval mark of a review row. */
-export function buildApprovalIcon(status: unknown): ReactNode {
-  if (status === APPROVAL_STATUS.aprobada) {
-    return <CheckCircleIcon aria-label="Aprobada" sx={{ color: "success.main" }} />;
-  }
-  if (status === APPROVAL_STATUS.rechazada) {
-    return <CancelIcon aria-label="Rechazada" sx={{ color: "error.main" }} />;
-  }
-  return <HelpIcon aria-label="Sin revisar" sx={{ color: "grey.500" }} />;
-}
+type Doc = QueryDocumentSnapshot<Instruction>;
 
 /** Farm, species and cost-center sections, all closed at first. */
 function reviewSections(docs: readonly Doc[]): Group<Doc>[] {

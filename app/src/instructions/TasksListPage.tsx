@@ -1,10 +1,12 @@
 import { refs } from "../foundation/tree";
 import { query, where } from "../platform/db";
-import { LiveList, NO_ROWS, Page, type Result, useLiveQuery, useNavigator } from "../ui";
+import { EmptyText, LiveList, NO_ROWS, Page, type Result, useLiveQuery, useNavigator } from "../ui";
 import { AddInstructionPage } from "./AddInstructionPage";
 import { isValidId } from "./ids";
 
 const EMPTY = "No hay labores disponibles.";
+export const EMPTY_HINT =
+  "Aparecen cuando un administrador marca esta especie en una labor (Parámetros › Agregar).";
 
 type Props = {
   farmId: string;
@@ -30,7 +32,7 @@ export function TasksListPage({ farmId, speciesId, varietyId, varietyName, seaso
     <Page title={`Labores de ${varietyName}`}>
       <LiveList
         result={forSpecies}
-        empty={EMPTY}
+        empty={<EmptyText text={EMPTY} hint={EMPTY_HINT} />}
         error={EMPTY}
         row={(d) => {
           const { name } = d.data();

@@ -7,6 +7,7 @@ import { readString, readStringList, refs } from "../foundation/tree";
 import { getAuth } from "../platform/auth";
 import {
   type DocData,
+  getCountFromServer,
   getDb,
   getDoc,
   getDocs,
@@ -47,14 +48,21 @@ export async function getInactiveTasksOfFarm(
   name: string,
   farmId: string,
 ): Promise<QueryDocumentSnapshot[]> {
-  const q = query(
+  return (await getDocs(inactiveOfFarm(name, farmId))).docs;
+}
+
+/** How many inactive instructions of the user one farm has (a farm card's header). */
+export async function countInactiveTasksOfFarm(name: string, farmId: string): Promise<number> {
+  return (await getCountFromServer(inactiveOfFarm(name, farmId))).data().count;
+}
+
+const inactiveOfFarm = (name: string, farmId: string) =>
+  query(
     storedInstructions(),
     where("isActive", "==", false),
     where("createdBy", "==", name),
     where("farmId", "==", farmId),
   );
-  return (await getDocs(q)).docs;
-}
 
 /**
  * The user's inactive instructions of the company on its own farms that still exist and

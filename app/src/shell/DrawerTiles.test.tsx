@@ -17,7 +17,7 @@ async function drawer(shell: Shell) {
   setSession({ userUid: ANA.uid, userRole: "user", userCompanyId: "c1" });
   renderApp("/home");
   const user = userEvent.setup();
-  await user.click(await screen.findByRole("button", { name: "Open navigation menu" }));
+  await user.click(await screen.findByRole("button", { name: "Abrir menú de navegación" }));
   return user;
 }
 
@@ -82,7 +82,7 @@ describe("UserNameTile", () => {
     renderApp("/home");
     await userEvent
       .setup()
-      .click(await screen.findByRole("button", { name: "Open navigation menu" }));
+      .click(await screen.findByRole("button", { name: "Abrir menú de navegación" }));
     await new Promise((r) => setTimeout(r, 50));
     expect(screen.getByText("Cargando...")).toBeInTheDocument();
     expect(screen.queryByRole("switch", { name: "Notificaciones" })).toBeNull();

@@ -175,7 +175,7 @@ describe("the Control y término badge", () => {
 
 async function openDrawer() {
   const user = userEvent.setup();
-  await user.click(screen.getByRole("button", { name: "Open navigation menu" }));
+  await user.click(screen.getByRole("button", { name: "Abrir menú de navegación" }));
   return user;
 }
 
@@ -206,7 +206,7 @@ describe("module choice", () => {
     expect(await screen.findByRole("heading", { name: "Riego" })).toBeInTheDocument();
     expect(screen.getByText("Riego", { selector: "p" })).toBeInTheDocument();
 
-    await user.click(screen.getByRole("button", { name: "Back" }));
+    await user.click(screen.getByRole("button", { name: "Volver" }));
     await openDrawer();
     await user.click(await screen.findByRole("button", { name: "Elegir módulo" }));
     await user.click(await screen.findByRole("button", { name: "MAQUINARIA" }));

@@ -22,10 +22,18 @@ afterEach(() => {
 const TREE = {
   [`usuarios/${ANA.uid}`]: { rol: "companyAdmin", empresaId: "c1" },
   "instructions/i1": { title: "Poda", companyId: "c1" },
+  "instructions/ajena": { title: "De otra empresa", companyId: "c2" },
 };
 
 async function onHome() {
-  const shell = setupShell({ tree: TREE });
+  // Reads of another company's instruction are refused, as the server does.
+  const shell = setupShell({
+    tree: TREE,
+    rules: {
+      canRead: (_who, path) => path !== "instructions/ajena",
+      canWrite: () => true,
+    },
+  });
   await shell.p.signIn(ANA.email, ANA.password);
   setSession({ userUid: ANA.uid, userRole: "companyAdmin", userCompanyId: "c1" });
   renderApp("/home");
@@ -57,7 +65,7 @@ describe("PushNotificationService", () => {
     tap({ instructionId: "i1", click_action: action });
     expect(await screen.findByRole("heading", { name: title })).toBeInTheDocument();
     expect(await screen.findByRole("heading", { name: "Poda" })).toBeInTheDocument();
-    await userEvent.setup().click(screen.getByRole("button", { name: "Back" }));
+    await userEvent.setup().click(screen.getByRole("button", { name: "Volver" }));
     expect(await screen.findByRole("button", { name: "Control y término" })).toBeVisible();
     stop();
   });
@@ -118,6 +126,18 @@ describe("PushNotificationService", () => {
       data: { instructionId: "a/b", click_action: COMMENT_CLICK_ACTION },
     });
     expect(await screen.findByText(/^Error al abrir la instrucción: .+/)).toBeInTheDocument();
+    expect(navigatorKey.current?.canPop()).toBe(false);
+  });
+
+  it("an instruction the user may not read says it is not available, in Spanish", async () => {
+    await onHome();
+    await new PushNotificationService().handleMessage({
+      messageId: "m7",
+      data: { instructionId: "ajena", click_action: APPROVAL_CLICK_ACTION },
+    });
+    expect(
+      await screen.findByText("La instrucción ya no existe o no está disponible."),
+    ).toBeInTheDocument();
     expect(navigatorKey.current?.canPop()).toBe(false);
   });
 

@@ -1,6 +1,6 @@
 import type { ReactElement } from "react";
 import { type Instruction, refs } from "../foundation/tree";
-import { type DocumentSnapshot, getDoc } from "../platform/db";
+import { DbError, type DocumentSnapshot, getDoc } from "../platform/db";
 import { onMessageOpenedApp } from "../platform/messaging";
 import type { ScreenTable } from "../screens";
 import { errorText, navigatorKey, showMessage } from "../ui";
@@ -18,6 +18,8 @@ export const CLICK_ACTION_PREFIX = env?.VITE_PUSH_CLICK_ACTION_PREFIX || "PARCEL
 export const COMPLETION_CLICK_ACTION = `${CLICK_ACTION_PREFIX}_COMPLETION_NOTIFICATION_CLICK`;
 export const COMMENT_CLICK_ACTION = `${CLICK_ACTION_PREFIX}_COMMENT_NOTIFICATION_CLICK`;
 export const APPROVAL_CLICK_ACTION = `${CLICK_ACTION_PREFIX}_APPROVAL_NOTIFICATION_CLICK`;
+
+export const MSG_INSTRUCTION_GONE = "La instrucción ya no existe o no está disponible.";
 
 /** Click action -> the route table's push target, in the order they are compared. */
 const TARGETS = [
@@ -48,8 +50,13 @@ export class PushNotificationService {
       // Used as read, even when the instruction no longer exists.
       instruction = await getDoc(refs.instruction(instructionId));
     } catch (e) {
-      // The user tapped and waits for the instruction: say why it does not open.
-      showMessage(`Error al abrir la instrucción: ${errorText(e)}`);
+      // The user tapped and waits for the instruction: say why it does not open. A deleted
+      // instruction reads as refused (the server does not tell a missing one apart).
+      showMessage(
+        e instanceof DbError && (e.code === "permission-denied" || e.code === "not-found")
+          ? MSG_INSTRUCTION_GONE
+          : `Error al abrir la instrucción: ${errorText(e)}`,
+      );
       return;
     }
     const match = TARGETS.find(([action]) => action === clickAction);

@@ -1,6 +1,7 @@
 // Shared set-up of the shell's screen tests. Imported by tests only.
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, render } from "@testing-library/react";
+import type { Rules } from "../../../docstore/src/protocol";
 import { clearSession } from "../foundation/session";
 import { seedTree, type Tree } from "../foundation/testing";
 import type { MemoryAccount } from "../platform/auth/memory-backend";
@@ -18,10 +19,11 @@ export type Shell = { p: TestPlatform; device: FakeDevice };
 
 /** A fresh store with `tree`, accounts, fake device services and an empty session. */
 export function setupShell(
-  opts: { tree?: Tree; accounts?: MemoryAccount[]; version?: string } = {},
+  opts: { tree?: Tree; accounts?: MemoryAccount[]; version?: string; rules?: Rules } = {},
 ): Shell {
   const p = initializeTestPlatform({
     accounts: opts.accounts ?? [ANA],
+    rules: opts.rules,
     device: fakeDevice({ version: opts.version ?? "1.0.0" }),
   });
   seedTree(p.store, opts.tree ?? {});

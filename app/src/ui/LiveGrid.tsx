@@ -10,9 +10,11 @@ import { DataGrid, type GridColDef, type GridValidRowModel, useGridApiRef } from
 import { type ReactNode, useEffect, useMemo } from "react";
 import type { Result } from "./data";
 import { errorText } from "./format";
+import { gridLocaleText } from "./gridLocale";
 import { ActionButton, LiveList, type RowAction, type RowProps } from "./LiveList";
 import { CenteredText } from "./ResultView";
 
+// The grid's Spanish texts, with a few of the desk's own wording over them.
 const TEXTS = {
   noResultsOverlayLabel: "Sin resultados",
   footerRowSelected: (n: number) => (n === 1 ? "1 fila seleccionada" : `${n} filas seleccionadas`),
@@ -192,7 +194,7 @@ function DeskGrid<R extends GridValidRowModel & { id: string }>(p: LiveGridProps
       density="compact"
       disableVirtualization={import.meta.env.MODE === "test"}
       disableColumnSelector
-      localeText={{ ...TEXTS, noRowsLabel: p.empty }}
+      localeText={{ ...gridLocaleText, ...TEXTS, noRowsLabel: p.empty }}
       initialState={{ pagination: { paginationModel: { pageSize: 25 } } }}
       pageSizeOptions={[25, 50, 100]}
       rowSelectionModel={{ type: "include", ids: new Set(p.selected ? [p.selected] : []) }}

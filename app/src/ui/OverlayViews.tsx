@@ -9,6 +9,7 @@ import Drawer from "@mui/material/Drawer";
 import Snackbar from "@mui/material/Snackbar";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
+import { useEffect, useLayoutEffect, useState } from "react";
 import {
   type ConfirmOptions,
   MESSAGE_MS,
@@ -97,6 +98,42 @@ function OverlayView({ overlay }: { overlay: Overlay }) {
   );
 }
 
+const GAP = 8;
+
+/**
+ * How far up from the window's bottom a message goes to leave the shown screen's bottom bar
+ * and floating button uncovered: the tallest of the visible `[data-keep-clear]` elements
+ * that sit in the lower half.
+ */
+export function clearanceAbove(doc: Document = document): number {
+  const height = doc.defaultView?.innerHeight ?? 0;
+  let clearance = 0;
+  for (const el of doc.querySelectorAll("[data-keep-clear]")) {
+    const r = el.getBoundingClientRect();
+    if (r.height === 0 || r.width === 0 || r.top < height / 2) continue;
+    clearance = Math.max(clearance, height - r.top);
+  }
+  return clearance;
+}
+
+/** The bottom message: its own timer, which nothing pauses (a pointer resting on it). */
+function Message({ message, drop }: { message: { id: number; text: string }; drop: () => void }) {
+  const [bottom, setBottom] = useState(0);
+  useLayoutEffect(() => setBottom(clearanceAbove()), []);
+  useEffect(() => {
+    const t = setTimeout(drop, MESSAGE_MS);
+    return () => clearTimeout(t);
+  }, [drop]);
+  return (
+    <Snackbar
+      open
+      message={message.text}
+      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      sx={bottom > 0 ? { bottom: `${bottom + GAP}px !important` } : undefined}
+    />
+  );
+}
+
 /** The MUI side of the overlay host. */
 export default function OverlayViews({
   state: s,
@@ -111,18 +148,10 @@ export default function OverlayViews({
       {s.overlays.map((o) => (
         <OverlayView key={o.id} overlay={o} />
       ))}
-      <Snackbar
-        key={message?.id}
-        open={message !== undefined}
-        message={message?.text}
-        autoHideDuration={MESSAGE_MS}
-        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-        onClose={(_, reason) => {
-          // A tap elsewhere must not cut a message short: it lasts its 4 seconds.
-          if (reason === "clickaway" || !message) return;
-          dropMessage(message.id);
-        }}
-      />
+      {message && (
+        // A new message is a new element: it starts its own 4 seconds at once.
+        <Message key={message.id} message={message} drop={() => dropMessage(message.id)} />
+      )}
     </>
   );
 }

@@ -47,14 +47,14 @@ describe("Page", () => {
     await user.click(screen.getByRole("button", { name: "Agregar especie" }));
     expect(edit).toHaveBeenCalledOnce();
     expect(add).toHaveBeenCalledOnce();
-    await user.click(screen.getByRole("button", { name: "Open navigation menu" }));
+    await user.click(screen.getByRole("button", { name: "Abrir menú de navegación" }));
     expect(await screen.findByText("menú")).toBeVisible();
 
     // Opening a screen from the drawer leaves the drawer behind, closed.
     act(() => {
       void navigatorKey.current?.push(<Page title="Detalle" />);
     });
-    await user.click(await screen.findByRole("button", { name: "Back" }));
+    await user.click(await screen.findByRole("button", { name: "Volver" }));
     expect(screen.getByRole("heading", { name: "Especies" })).toBeTruthy();
     expect(screen.queryByText("menú")).toBeNull();
   });

@@ -16,6 +16,7 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useState } from "react";
 import { ConnectionBanner } from "./ConnectionBanner";
 import { useNavigator, useScreen } from "./navigator";
+import { KEEP_CLEAR } from "./overlays";
 
 /**
  * An icon button of the app bar or the floating button; `label` is its tooltip and name.
@@ -87,11 +88,11 @@ export function Page({
         <AppBar position="sticky" sx={appBarColor ? { bgcolor: appBarColor } : undefined}>
           <Toolbar>
             {drawer !== undefined ? (
-              <Tooltip title="Open navigation menu">
+              <Tooltip title="Abrir menú de navegación">
                 <IconButton
                   edge="start"
                   color="inherit"
-                  aria-label="Open navigation menu"
+                  aria-label="Abrir menú de navegación"
                   onClick={() => setDrawerOpen(true)}
                 >
                   <MenuIcon />
@@ -140,6 +141,7 @@ export function Page({
             onClick={(ev) => fab.onClick?.(ev.currentTarget)}
             disabled={fab.disabled}
             sx={{ position: "fixed", right: 16, bottom: 16 }}
+            {...KEEP_CLEAR}
           >
             {fab.icon}
           </Fab>
@@ -191,8 +193,8 @@ function BarAction({ action: a, open, edge }: { action: PageAction; open: boolea
 function BackButton() {
   const nav = useNavigator();
   return (
-    <Tooltip title="Back">
-      <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.pop()}>
+    <Tooltip title="Volver">
+      <IconButton edge="start" color="inherit" aria-label="Volver" onClick={() => nav.pop()}>
         <ArrowBackIcon />
       </IconButton>
     </Tooltip>

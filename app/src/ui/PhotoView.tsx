@@ -84,9 +84,9 @@ export function PhotoView({
           transformOrigin: "center",
         }}
       />
-      <Tooltip title="Back">
+      <Tooltip title="Volver">
         <IconButton
-          aria-label="Back"
+          aria-label="Volver"
           onClick={onBack}
           sx={{ position: "absolute", top: 8, left: 8, color: "#fff" }}
         >

@@ -82,7 +82,7 @@ describe("pictures", () => {
     fireEvent.wheel(img, { deltaY: 100 });
     fireEvent.wheel(img, { deltaY: 100 });
     expect(img.getAttribute("data-scale")).toBe("1"); // never below the fitted size
-    await user.click(screen.getByRole("button", { name: "Back" }));
+    await user.click(screen.getByRole("button", { name: "Volver" }));
     await closed;
   });
 

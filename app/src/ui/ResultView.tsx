@@ -16,9 +16,22 @@ export function Loading() {
 
 /** A centred line of text, for empty, error and refusal states. */
 export function CenteredText({ children, color }: { children: ReactNode; color?: string }) {
+  // A palette colour ("text.secondary", "error.main"): only `sx` reads it.
   return (
     <Box sx={{ display: "flex", justifyContent: "center", p: 3, textAlign: "center" }}>
-      <Typography color={color}>{children}</Typography>
+      <Typography sx={color ? { color } : undefined}>{children}</Typography>
+    </Box>
+  );
+}
+
+/** An empty state: its text, and under it one line saying how the list gets filled. */
+export function EmptyText({ text, hint }: { text: ReactNode; hint: ReactNode }) {
+  return (
+    <Box sx={{ p: 3, textAlign: "center" }}>
+      <Typography>{text}</Typography>
+      <Typography variant="body2" sx={{ color: "text.secondary", mt: 1 }}>
+        {hint}
+      </Typography>
     </Box>
   );
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../platform/db";
-import { DbError } from "../platform/db/errors";
+import { DbError, dbError, MSG_NOT_CACHED } from "../platform/db/errors";
 import { appError, asStored, errorText, fixed2, formatDate, plainDecimal } from "./format";
 
 describe("number formats", () => {
@@ -43,7 +43,24 @@ describe("dates", () => {
 describe("error texts", () => {
   it.each([
     [appError("La temporada no existe"), "Exception: La temporada no existe"],
-    [new DbError("not-found", "No existe el documento."), "No existe el documento."],
+    [new DbError("not-found", "No document at x/y"), "El dato no existe o ya fue eliminado."],
+    [
+      new DbError("permission-denied", "Missing permission to write instructions/a"),
+      "No tiene permiso para esta acción.",
+    ],
+    [new DbError("unavailable", "socket closed"), "Sin conexión con el servidor."],
+    [
+      new DbError("resource-exhausted", "Document too large"),
+      "La operación supera un límite del servidor.",
+    ],
+    [dbError("some-new-code", "Boom"), "Error interno del servidor."],
+    // the client's own texts, and the services' Spanish texts, stay as written
+    [new DbError("unavailable", MSG_NOT_CACHED), MSG_NOT_CACHED],
+    [
+      Object.assign(new Error("El archivo está vacío."), { code: "invalid-argument" }),
+      "El archivo está vacío.",
+    ],
+    [{ code: "permission-denied" }, "No tiene permiso para esta acción."],
     [new Error("Usuario nulo"), "Usuario nulo"],
     ["texto", "texto"],
   ])("%s -> %s", (e, text) => {

@@ -1,6 +1,7 @@
 import { format as formatWithPattern } from "date-fns";
 import { enUS } from "date-fns/locale/en-US";
 import { AppError } from "../foundation/errors";
+import { DbError, isOwnText, reasonOf } from "../platform/db";
 
 export { AppError, appError } from "../foundation/errors";
 
@@ -48,18 +49,18 @@ export function formatDate(d: DateLike, pattern: DatePattern | (string & {})): s
 }
 
 /**
- * The text that follows "Error al …: " for a caught failure: the message of a service
- * error, "Exception: " + reason for the app's own failures.
+ * The text that follows "Error al …: " for a caught failure, always in the user's language:
+ * "Exception: " + reason for the app's own failures; for a database failure the reason of
+ * its code ("No tiene permiso para esta acción."), since the engine's text is for
+ * developers; the services' own texts (sign-in, photos) as they come.
  */
 export function errorText(e: unknown): string {
   if (e instanceof AppError) return `Exception: ${e.reason}`;
-  if (e instanceof Error) return e.message;
-  if (
-    typeof e === "object" &&
-    e !== null &&
-    typeof (e as { message?: unknown }).message === "string"
-  ) {
-    return (e as { message: string }).message;
-  }
+  if (e instanceof DbError) return isOwnText(e.message) ? e.message : reasonOf(e.code);
+  const coded =
+    typeof e === "object" && e !== null ? (e as { code?: unknown; message?: unknown }) : null;
+  const message = typeof coded?.message === "string" ? coded.message : "";
+  if (typeof coded?.code === "string" && message === "") return reasonOf(coded.code);
+  if (e instanceof Error || message !== "") return message;
   return String(e);
 }

@@ -184,6 +184,7 @@ export {
   SwitchField,
   toDayText,
 } from "./fields";
+export { useFollowEnd } from "./follow";
 export {
   FieldError,
   type FieldSpec,
@@ -206,6 +207,7 @@ export {
   plainDecimal,
   toJsDate,
 } from "./format";
+export { gridLocaleText } from "./gridLocale";
 export { LiveGrid, type LiveGridProps, mapResult, Panel } from "./LiveGrid";
 export {
   ActionButton,
@@ -241,6 +243,7 @@ export {
   closeAllOverlays,
   confirm,
   type DialogOptions,
+  KEEP_CLEAR,
   MESSAGE_MS,
   type NoticeOptions,
   notice,
@@ -264,7 +267,14 @@ export {
 } from "./Picture";
 export { openPanel, type PanelOptions, type PickOptions, pickOne } from "./panel";
 export { QuickAdd, type QuickAddProps } from "./QuickAdd";
-export { CenteredText, isEmptyData, Loading, ResultView, type ResultViewProps } from "./ResultView";
+export {
+  CenteredText,
+  EmptyText,
+  isEmptyData,
+  Loading,
+  ResultView,
+  type ResultViewProps,
+} from "./ResultView";
 export { useSession } from "./session";
 export { TextInput, type TextInputProps } from "./TextInput";
-export { ACCENT, theme } from "./theme";
+export { ACCENT, ACCENT_TEXT, theme } from "./theme";

@@ -62,7 +62,7 @@ describe("navigator", () => {
   it("settles a push with the popped result and keeps the screens below mounted", async () => {
     const user = userEvent.setup();
     const { unmount } = render(<Navigator routes={routes} />);
-    expect(screen.queryByRole("button", { name: "Back" })).toBeNull(); // root has none
+    expect(screen.queryByRole("button", { name: "Volver" })).toBeNull(); // root has none
     await user.click(screen.getByText("login clicks 0"));
 
     let pushed!: Promise<string | undefined>;
@@ -71,7 +71,7 @@ describe("navigator", () => {
     });
     // The screen below is hidden but keeps its state and stays mounted.
     expect(screen.getByText("login clicks 1")).not.toBeVisible();
-    expect(screen.getByRole("button", { name: "Back" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Volver" })).toBeTruthy();
 
     await user.click(screen.getByText("devolver"));
     await expect(pushed).resolves.toBe("ok");
@@ -97,7 +97,7 @@ describe("navigator", () => {
     await waitFor(() => expect(screen.getByText("a clicks 0")).toBeVisible());
     expect(mounts).toContain("-b");
 
-    await user.click(screen.getByRole("button", { name: "Back" }));
+    await user.click(screen.getByRole("button", { name: "Volver" }));
     await expect(first).resolves.toBeUndefined();
     expect(screen.getByText("login clicks 0")).toBeVisible();
     expect(nav().pop()).toBe(false); // the root stays
@@ -130,7 +130,7 @@ describe("navigator", () => {
       pushed = nav().push(<Counter name="b" />);
       nav().step("/tabs/tres");
     });
-    await user.click(screen.getByRole("button", { name: "Back" }));
+    await user.click(screen.getByRole("button", { name: "Volver" }));
     await expect(pushed).resolves.toBeUndefined();
     await waitFor(() => expect(location.pathname).toBe(start));
     act(() => history.back());

@@ -1,12 +1,14 @@
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogTitle from "@mui/material/DialogTitle";
-import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { clearanceAbove } from "./OverlayViews";
 import {
   closeAllOverlays,
   confirm,
+  MESSAGE_MS,
   notice,
   OverlayHost,
   openDialog,
@@ -110,11 +112,61 @@ describe("overlays", () => {
     await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
   });
 
-  it("shows messages at the bottom one after the other, also when asked before the host", async () => {
+  it("shows a message asked before the host; a new one replaces it at once", async () => {
     showMessage("Por favor, ingresa un email y una contraseña.");
-    showMessage("Segundo");
     render(<OverlayHost />);
     expect(await screen.findByText("Por favor, ingresa un email y una contraseña.")).toBeTruthy();
-    expect(screen.queryByText("Segundo")).toBeNull();
+    act(() => showMessage("Error al iniciar sesión: El correo o la contraseña no son válidos."));
+    expect(
+      await screen.findByText("Error al iniciar sesión: El correo o la contraseña no son válidos."),
+    ).toBeTruthy();
+    expect(screen.queryByText("Por favor, ingresa un email y una contraseña.")).toBeNull();
+  });
+
+  it("a message lasts its 4 seconds even under a resting pointer", async () => {
+    render(<OverlayHost />);
+    act(() => showMessage("Cargado"));
+    await screen.findByText("Cargado"); // the drawing part is loaded
+    vi.useFakeTimers();
+    try {
+      act(() => showMessage("Tipo eliminado"));
+      const text = screen.getByText("Tipo eliminado");
+      fireEvent.mouseEnter(text);
+      fireEvent.mouseOver(text);
+      act(() => vi.advanceTimersByTime(MESSAGE_MS - 100));
+      expect(screen.queryByText("Tipo eliminado")).not.toBeNull();
+      act(() => vi.advanceTimersByTime(200));
+      act(() => vi.runOnlyPendingTimers()); // the closing transition
+      expect(screen.queryByText("Tipo eliminado")).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("a message goes up above the shown screen's bottom bar and floating button", async () => {
+    const box = (top: number, height: number, width = 100) =>
+      ({ top, height, width, bottom: top + height }) as DOMRect;
+    const at = (rect: DOMRect) => {
+      const el = document.createElement("div");
+      el.setAttribute("data-keep-clear", "");
+      el.getBoundingClientRect = () => rect;
+      document.body.append(el);
+      return el;
+    };
+    const made = [
+      at(box(window.innerHeight - 64, 64)), // a comment bar
+      at(box(window.innerHeight - 72, 56)), // a floating button, 16 px up
+      at(box(0, 64)), // something marked at the top: not in the way
+      at(box(window.innerHeight - 300, 0, 0)), // hidden (a screen underneath)
+    ];
+    try {
+      expect(clearanceAbove()).toBe(72);
+      render(<OverlayHost />);
+      act(() => showMessage("Comentario agregado"));
+      const snack = (await screen.findByText("Comentario agregado")).closest(".MuiSnackbar-root");
+      expect(snack).toHaveStyle({ bottom: "80px" });
+    } finally {
+      for (const el of made) el.remove();
+    }
   });
 });

@@ -50,10 +50,20 @@ function open<T>(
   return promise;
 }
 
-/** Shows a text at the bottom of the screen for 4 seconds (queued after the current one). */
+/**
+ * Shows a text at the bottom of the screen for 4 seconds, above the screen's bottom bar and
+ * floating button. A new message replaces the one shown at once: what is said last is what
+ * holds now ("Selecciona al menos un elemento" must not outlive the save that followed).
+ */
 export function showMessage(text: string): void {
-  update({ ...state, messages: [...state.messages, { id: ++seq, text }] });
+  update({ ...state, messages: [{ id: ++seq, text }] });
 }
+
+/**
+ * The attribute that marks what a message must not cover (a screen's bottom bar, its
+ * floating button): `<Box {...KEEP_CLEAR}>`.
+ */
+export const KEEP_CLEAR = { "data-keep-clear": "" } as const;
 
 /**
  * Shows a dialog with a progress indicator (and `text`, such as "Cargando...", when given)

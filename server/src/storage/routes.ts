@@ -156,7 +156,7 @@ export class ObjectStore {
     return used;
   }
 
-  /** Whether `bytes` more fit in the owner's quota, counting uploads under way. */
+  /** Whether `bytes` more fit in the owner's quota (uploads taken at their end count). */
   fits(owner: QuotaOwner, bytes: number, quota: number): boolean {
     return this.usedBytes(owner) + bytes <= quota;
   }

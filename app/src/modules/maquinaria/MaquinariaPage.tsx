@@ -27,9 +27,9 @@ export function MaquinariaPage() {
   return (
     <Page appBar={false}>
       <Box sx={{ position: "relative", display: "flex", justifyContent: "center", pt: 1 }}>
-        <Tooltip title="Back">
+        <Tooltip title="Volver">
           <IconButton
-            aria-label="Back"
+            aria-label="Volver"
             onClick={() => nav.pop()}
             sx={{ position: "absolute", left: 8, top: 8 }}
           >

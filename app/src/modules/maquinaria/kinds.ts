@@ -291,5 +291,5 @@ export function etiquetaIntervalo(unidad: string): string {
   return `Intervalo (${unidad === "km" ? "km" : "horas"})`;
 }
 
-/** The machinery module's own accent, on the title bars the module's screens colour. */
-export const ACENTO_MAQUINARIA = "#E65100";
+/** The machinery module's own orange, dark enough for white titles on it (5.3:1). */
+export const ACENTO_MAQUINARIA = "#BD4300";

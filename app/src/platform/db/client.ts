@@ -1,6 +1,13 @@
 import { autoId } from "../../../../docstore/src/path";
 import type { WireWrite } from "../../../../docstore/src/wire";
-import { DbError, dbError, MSG_UNAUTHENTICATED, MSG_UNAVAILABLE, toDbError } from "./errors";
+import {
+  DbError,
+  dbError,
+  MSG_UNAUTHENTICATED,
+  MSG_UNAVAILABLE,
+  ownText,
+  toDbError,
+} from "./errors";
 import { LocalCache, type LocalResult } from "./local";
 import {
   cacheOnly,
@@ -141,7 +148,7 @@ type Photo = StagedPhoto & {
   shown?: string;
 };
 
-const MSG_PHOTO_GONE = "La foto ya no está guardada en el dispositivo.";
+const MSG_PHOTO_GONE = ownText("La foto ya no está guardada en el dispositivo.");
 const MAX_PHOTO_BACKOFF_MS = 60_000;
 
 // Commits sent ahead of their replies while draining the queue.

@@ -29,7 +29,47 @@ export function toDbError(e: unknown): DbError {
   return new DbError("internal", e instanceof Error ? e.message : String(e));
 }
 
-export const MSG_UNAVAILABLE = "No hay conexión con el servidor.";
-export const MSG_UNAUTHENTICATED = "No hay una sesión iniciada.";
-export const MSG_NEEDS_CONNECTION = "Esta acción necesita conexión con el servidor.";
-export const MSG_NOT_CACHED = "Sin conexión: este dato no está guardado en el dispositivo.";
+// Texts the client writes itself, in the user's language; what the engine and the server
+// write is for developers and is replaced by the reason of its code (`isOwnText`).
+const OWN_TEXTS = new Set<string>();
+
+/** Marks a failure text of the client's own as fit to be shown as it is. */
+export function ownText(text: string): string {
+  OWN_TEXTS.add(text);
+  return text;
+}
+
+export function isOwnText(text: string): boolean {
+  return OWN_TEXTS.has(text);
+}
+
+export const MSG_UNAVAILABLE = ownText("No hay conexión con el servidor.");
+export const MSG_UNAUTHENTICATED = ownText("No hay una sesión iniciada.");
+export const MSG_NEEDS_CONNECTION = ownText("Esta acción necesita conexión con el servidor.");
+export const MSG_NOT_CACHED = ownText(
+  "Sin conexión: este dato no está guardado en el dispositivo.",
+);
+
+/** What the user reads for a failure of each code (the database's and the services'). */
+const REASONS: Readonly<Record<string, string>> = {
+  "permission-denied": "No tiene permiso para esta acción.",
+  "not-found": "El dato no existe o ya fue eliminado.",
+  "already-exists": "El dato ya existe.",
+  unavailable: "Sin conexión con el servidor.",
+  "network-request-failed": "Sin conexión con el servidor.",
+  unauthenticated: "No hay una sesión iniciada.",
+  "resource-exhausted": "La operación supera un límite del servidor.",
+  "too-many-requests": "Demasiados intentos; inténtelo más tarde.",
+  "invalid-argument": "El servidor no aceptó los datos enviados.",
+  "invalid-credential": "El correo o la contraseña no son válidos.",
+  aborted: "Los datos cambiaron mientras se guardaban; inténtelo de nuevo.",
+  "failed-precondition": "La operación no se puede realizar ahora.",
+  "deadline-exceeded": "El servidor tardó demasiado en responder.",
+  cancelled: "La operación fue cancelada.",
+  internal: "Error interno del servidor.",
+};
+
+/** The Spanish reason of an error code; an unknown code reads as an internal error. */
+export function reasonOf(code: string): string {
+  return Object.hasOwn(REASONS, code) ? (REASONS[code] as string) : (REASONS.internal as string);
+}

@@ -21,7 +21,7 @@ export {
   sum,
 } from "./aggregates";
 export type { ActionHooks, SyncState } from "./client";
-export { DbError, type DbErrorCode } from "./errors";
+export { DbError, type DbErrorCode, isOwnText, reasonOf } from "./errors";
 export {
   addDoc,
   confirmedDoc,

@@ -103,6 +103,9 @@ describe("maintenance state", () => {
     await user.click(screen.getByRole("button", { name: "Guardar mantención" }));
 
     expect(await screen.findByRole("heading", { name: "Mantenimiento • Tractor" })).toBeVisible();
+    // The success replaces the earlier refusal at once.
+    expect(await screen.findByText("Mantención registrada")).toBeInTheDocument();
+    expect(screen.queryByText("Selecciona al menos un elemento")).toBeNull();
     await waitFor(() => expect(lines("Aceite")[1]).toBe("Última:   1210 h/km"));
     expect(storedDoc(p.store, `${M}/parametros/p1`)).toMatchObject({ ultima: 1210 });
     const [h] = p.store.runQuery({

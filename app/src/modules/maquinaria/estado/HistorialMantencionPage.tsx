@@ -28,7 +28,7 @@ type Props = {
 const FONDO: Record<Banda, string> = { completo: "#e8f5e9", parcial: "#fffde7", bajo: "#ffebee" };
 const INSIGNIA: Record<Banda, string> = {
   completo: "#1b5e20",
-  parcial: "#e65100",
+  parcial: "#bd4300",
   bajo: "#b71c1c",
 };
 

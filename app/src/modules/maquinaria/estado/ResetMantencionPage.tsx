@@ -27,6 +27,9 @@ import type { Kind } from "../kinds";
 import { nombreElemento, parseMonto } from "./estado";
 import { guardarReset } from "./mantencion";
 
+/** Said once the reset is stored; it also replaces an earlier "Selecciona al menos…". */
+export const MANTENCION_REGISTRADA = "Mantención registrada";
+
 type Props = {
   farmId: string;
   kind: Kind;
@@ -90,7 +93,7 @@ export function ResetMantencionPage({
       showMessage("Selecciona al menos un elemento");
       return;
     }
-    const ok = await accion({ verb: "guardar" }, () =>
+    const ok = await accion({ verb: "guardar", success: MANTENCION_REGISTRADA }, () =>
       guardarReset(
         getDb(),
         { companyId, farmId, kind, equipmentId, parameterId },

@@ -81,6 +81,48 @@ describe("ConfigEquipoPage", () => {
     });
   });
 
+  it("a new parameter asks the counter at the last maintenance, preset to the item's own", async () => {
+    const { p, user } = await renderScreen(
+      <ConfigEquipoPage kind="maquinaria" farmId="f1" equipmentId="m1" equipmentName="Tractor" />,
+      {
+        tree: {
+          "empresas/c1/parametros_maquinaria/g1": { nombre: "Aceite", activo: true },
+          [`${F}/maquinaria/m1`]: { nombre: "Tractor", horas: 1250 },
+        },
+      },
+    );
+    await user.click(await screen.findByRole("button", { name: "Agregar" }));
+    const dialog = await screen.findByRole("dialog");
+    const ultima = within(dialog).getByLabelText("Horas en la última mantención");
+    expect(ultima).toHaveValue("1250");
+    await user.type(within(dialog).getByLabelText("Intervalo (horas)"), "250");
+    await user.click(within(dialog).getByRole("button", { name: "Guardar" }));
+    const title = await screen.findByRole("heading", { name: "Aceite" });
+    // Not overdue the moment it is set: the next one is an interval ahead of the counter.
+    expect(lines(title)).toEqual([
+      "Intervalo: 250 horas",
+      "Última: 1250 horas",
+      "Próximo: 1500 horas",
+    ]);
+
+    await user.click(screen.getByRole("button", { name: "Agregar" }));
+    const second = await screen.findByRole("dialog");
+    await user.clear(within(second).getByLabelText("Horas en la última mantención"));
+    await user.type(within(second).getByLabelText("Horas en la última mantención"), "1100");
+    await user.type(within(second).getByLabelText("Intervalo (horas)"), "500");
+    await user.click(within(second).getByRole("button", { name: "Guardar" }));
+    await waitFor(() =>
+      expect(
+        params(p, "maquinaria", "m1")
+          .map((d) => d.data.ultima)
+          .sort(),
+      ).toEqual([1100, 1250]),
+    );
+    await user.click(screen.getAllByRole("heading", { name: "Aceite" })[0] as HTMLElement);
+    const edit = await screen.findByRole("dialog");
+    expect(within(edit).queryByLabelText("Horas en la última mantención")).toBeNull();
+  });
+
   it("an implement parameter in kilometres shows its unit; deleting it needs no question", async () => {
     const { p, user } = await renderScreen(
       <ConfigEquipoPage kind="implementos" farmId="f1" equipmentId="i1" equipmentName="Rastra" />,

@@ -4,7 +4,7 @@ import { storedDoc } from "../../../foundation/testing";
 import { doc, updateDoc } from "../../../platform/db";
 import { TEST_PASSWORD } from "../../../test/renderScreen";
 import { renderPushed as renderScreen } from "../testing";
-import { FormEquipoPage } from "./FormEquipoPage";
+import { FormEquipoPage, SIN_TIPOS_AYUDA } from "./FormEquipoPage";
 
 const F = "empresas/c1/fundos/f1";
 const TIPOS = {
@@ -197,6 +197,13 @@ describe("FormEquipoPage", () => {
     });
     expect(await screen.findByRole("heading", { name: "Inicio" })).toBeVisible();
     expect(docs(p, "herramientas").map((d) => d.data.nombre)).toEqual(["Llave 1"]);
+  });
+
+  it("with no active type, the type field says where types are added", async () => {
+    await renderScreen(<FormEquipoPage kind="maquinaria" farmId="f1" farmName="Norte" />, {
+      tree: { "empresas/c1/tiposMaquinaria/t2": { nombre: "Antiguo", activo: false } },
+    });
+    expect(await screen.findByText(SIN_TIPOS_AYUDA)).toBeInTheDocument();
   });
 
   it("manages the company's types: adds a trimmed name, switches one off", async () => {

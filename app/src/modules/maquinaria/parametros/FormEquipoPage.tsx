@@ -168,7 +168,10 @@ export function FormEquipoPage({ kind, farmId, farmName, edicion }: Props & { ki
           }
           errorText={(e) => `Error al cargar: ${errorText(e)}`}
           error={!!errores.tipo}
-          helperText={errores.tipo}
+          helperText={
+            errores.tipo ??
+            (tipos.status === "data" && activos.length === 0 ? SIN_TIPOS_AYUDA : undefined)
+          }
         />
         {despuesDeTipo.map(campo)}
         <Button
@@ -187,6 +190,10 @@ export function FormEquipoPage({ kind, farmId, farmName, edicion }: Props & { ki
     </Page>
   );
 }
+
+/** Under an empty type list: where types come from. */
+export const SIN_TIPOS_AYUDA =
+  "No hay tipos: agréguelos con el botón de engranaje (Gestionar tipos).";
 
 export const FormMaquinariaPage = (p: Props) => <FormEquipoPage kind="maquinaria" {...p} />;
 export const FormImplementoPage = (p: Props) => <FormEquipoPage kind="implementos" {...p} />;

@@ -1,6 +1,7 @@
 import DeleteIcon from "@mui/icons-material/Delete";
 import Typography from "@mui/material/Typography";
 import {
+  equipmentPath,
   parametroPath,
   parametrosGlobalesPath,
   parametrosPath,
@@ -15,6 +16,7 @@ import {
   deleteDoc,
   doc,
   getDb,
+  getDoc,
   getDocs,
   orderBy,
   query,
@@ -46,8 +48,20 @@ export async function mostrarDialogo(
   editado?: { id: string; datos: DocData },
 ): Promise<void> {
   let nombres: string[];
+  // A new parameter starts from the item's counter as it stands: with 0 an item that has
+  // worked 1,250 hours would be overdue the moment its plan is set.
+  let contador = 0;
   try {
-    nombres = await obtenerParametrosGlobales(item.companyId, item.kind);
+    const [globales, equipo] = await Promise.all([
+      obtenerParametrosGlobales(item.companyId, item.kind),
+      editado
+        ? null
+        : getDoc(
+            doc(getDb(), equipmentPath(item.companyId, item.farmId, item.kind, item.equipmentId)),
+          ),
+    ]);
+    nombres = globales;
+    contador = Math.max(0, Math.trunc(readNumber(equipo?.get("horas"))));
   } catch (e) {
     showMessage(`Error al cargar: ${errorText(e)}`);
     return;
@@ -92,8 +106,23 @@ export async function mostrarDialogo(
         mode: "digits",
         visible: (v) => enKm(v as { unidad: string | null }),
       }),
+      ultimaHoras: field.number("Horas en la última mantención", {
+        mode: "digits",
+        visible: (v) => !editado && !enKm(v as { unidad: string | null }),
+      }),
+      ultimaKm: field.number("Km en la última mantención", {
+        mode: "digits",
+        visible: (v) => !editado && enKm(v as { unidad: string | null }),
+      }),
     },
-    initial: { nombre, unidad, horas: intervalo, km: intervalo },
+    initial: {
+      nombre,
+      unidad,
+      horas: intervalo,
+      km: intervalo,
+      ultimaHoras: String(contador),
+      ultimaKm: String(contador),
+    },
     submit: async (v) => {
       const n = parseEntero(enKm(v) ? v.km : v.horas) ?? 0;
       // An empty or zero interval: nothing happens, the dialog stays.
@@ -110,7 +139,7 @@ export async function mostrarDialogo(
             descripcion: v.nombre ?? nombre,
             tipo: k.eligeUnidad ? (v.unidad ?? "horas") : "horas",
             intervalo: n,
-            ultima: 0,
+            ultima: parseEntero(enKm(v) ? v.ultimaKm : v.ultimaHoras) ?? 0,
             timestamp: serverTimestamp(),
           },
         );
