@@ -93,7 +93,8 @@ function company(run: string): { jefa: string; docs: Doc[]; farms: unknown[] } {
   for (let i = 0; i < 300; i++) {
     const f = i % FARMS;
     docs.push({
-      path: `instructions/m-${run}-${i}`,
+      // The one approved below comes first in the table (rows in document id order).
+      path: `instructions/${i === 7 ? "a" : "m"}-${run}-${i}`,
       data: {
         seasonId: season,
         seasonName: `Temporada ${run}`,

@@ -112,20 +112,24 @@ export function ReportsSection({ companyId }: { companyId: string }) {
   return (
     <Stack spacing={2}>
       <Stack direction={{ xs: "column", sm: "row" }} spacing={2}>
-        <DateField
-          label="Desde"
-          value={from}
-          max={to ?? undefined}
-          helperText="Vacío: desde el comienzo"
-          onChange={setFrom}
-        />
-        <DateField
-          label="Hasta"
-          value={to}
-          min={from ?? undefined}
-          helperText="Vacío: hasta hoy"
-          onChange={setTo}
-        />
+        <Box sx={{ width: { xs: "100%", sm: 200 } }}>
+          <DateField
+            label="Desde"
+            value={from}
+            max={to ?? undefined}
+            helperText="Vacío: desde el comienzo"
+            onChange={setFrom}
+          />
+        </Box>
+        <Box sx={{ width: { xs: "100%", sm: 200 } }}>
+          <DateField
+            label="Hasta"
+            value={to}
+            min={from ?? undefined}
+            helperText="Vacío: hasta hoy"
+            onChange={setTo}
+          />
+        </Box>
       </Stack>
       {REPORTS.map((r) => {
         const mine = running?.key === r.key ? running : null;

@@ -97,18 +97,22 @@ export function SummarySection({ companyId }: { companyId: string }) {
             onChange={(seasonId) => setSpan((s) => ({ ...s, seasonId }))}
           />
         </Box>
-        <DateField
-          label="Desde"
-          value={span.from}
-          max={span.to}
-          onChange={(d) => d && setSpan((s) => ({ ...s, from: d }))}
-        />
-        <DateField
-          label="Hasta"
-          value={span.to}
-          min={span.from}
-          onChange={(d) => d && setSpan((s) => ({ ...s, to: d }))}
-        />
+        <Box sx={{ width: { xs: "100%", sm: 200 } }}>
+          <DateField
+            label="Desde"
+            value={span.from}
+            max={span.to}
+            onChange={(d) => d && setSpan((s) => ({ ...s, from: d }))}
+          />
+        </Box>
+        <Box sx={{ width: { xs: "100%", sm: 200 } }}>
+          <DateField
+            label="Hasta"
+            value={span.to}
+            min={span.from}
+            onChange={(d) => d && setSpan((s) => ({ ...s, to: d }))}
+          />
+        </Box>
       </Stack>
       <Box
         sx={{
