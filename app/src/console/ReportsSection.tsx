@@ -7,7 +7,8 @@ import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
 import { refs } from "../foundation/tree";
 import { query, where } from "../platform/db";
-import { DateField, errorText, type Option, SelectField, useLiveQuery } from "../ui";
+import { errorText, type Option, SelectField, useLiveQuery } from "../ui";
+import { DateRange } from "./DateRange";
 import { saveFile } from "./download";
 import {
   CANCELLED,
@@ -112,24 +113,15 @@ export function ReportsSection({ companyId }: { companyId: string }) {
   return (
     <Stack spacing={2}>
       <Stack direction={{ xs: "column", sm: "row" }} spacing={2}>
-        <Box sx={{ width: { xs: "100%", sm: 200 } }}>
-          <DateField
-            label="Desde"
-            value={from}
-            max={to ?? undefined}
-            helperText="Vacío: desde el comienzo"
-            onChange={setFrom}
-          />
-        </Box>
-        <Box sx={{ width: { xs: "100%", sm: 200 } }}>
-          <DateField
-            label="Hasta"
-            value={to}
-            min={from ?? undefined}
-            helperText="Vacío: hasta hoy"
-            onChange={setTo}
-          />
-        </Box>
+        <DateRange
+          from={from}
+          to={to}
+          open={{ from: "Vacío: desde el comienzo", to: "Vacío: hasta hoy" }}
+          onChange={(f, t) => {
+            setFrom(f);
+            setTo(t);
+          }}
+        />
       </Stack>
       {REPORTS.map((r) => {
         const mine = running?.key === r.key ? running : null;

@@ -12,7 +12,6 @@ import { refs } from "../foundation/tree";
 import { query, where } from "../platform/db";
 import type { ScreenTable } from "../screens";
 import {
-  DateField,
   formatDate,
   LiveList,
   type Option,
@@ -24,6 +23,7 @@ import {
   useOnce,
   useScreens,
 } from "../ui";
+import { DateRange } from "./DateRange";
 import { CHART_TEXTS, Figure } from "./Figure";
 import {
   DAY_CEILING,
@@ -97,22 +97,11 @@ export function SummarySection({ companyId }: { companyId: string }) {
             onChange={(seasonId) => setSpan((s) => ({ ...s, seasonId }))}
           />
         </Box>
-        <Box sx={{ width: { xs: "100%", sm: 200 } }}>
-          <DateField
-            label="Desde"
-            value={span.from}
-            max={span.to}
-            onChange={(d) => d && setSpan((s) => ({ ...s, from: d }))}
-          />
-        </Box>
-        <Box sx={{ width: { xs: "100%", sm: 200 } }}>
-          <DateField
-            label="Hasta"
-            value={span.to}
-            min={span.from}
-            onChange={(d) => d && setSpan((s) => ({ ...s, to: d }))}
-          />
-        </Box>
+        <DateRange
+          from={span.from}
+          to={span.to}
+          onChange={(from, to) => from && to && setSpan((s) => ({ ...s, from, to }))}
+        />
       </Stack>
       <Box
         sx={{
