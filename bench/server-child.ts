@@ -10,6 +10,8 @@ const rules: Rules = {
   canRead: () => true,
   canWrite: () => true,
   readScope: () => "shared",
+  // Every document is readable: queries and counts run with no check per document.
+  queryRights: () => ({ key: "" }),
 };
 
 const t0 = performance.now();

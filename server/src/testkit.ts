@@ -17,6 +17,8 @@ export const OPEN_RULES: Rules = {
   canRead: () => true,
   canWrite: () => true,
   readScope: () => "shared",
+  // Every document is readable: queries and counts run with no check per document.
+  queryRights: () => ({ key: "" }),
 };
 
 export function tempDataDir(): string {
