@@ -6,7 +6,7 @@ import { validateAggregates } from "../../docstore/src/aggregate";
 import { decodeData, type EncodedData, type EncodedValue } from "../../docstore/src/codec";
 import { type Principal, ProtocolSession } from "../../docstore/src/protocol";
 import { compareDocsForQuery, type QuerySpec, validateQuery } from "../../docstore/src/query";
-import { DocStore, type StoredDoc, type Write } from "../../docstore/src/store";
+import { DocStore, type ReadRights, type StoredDoc, type Write } from "../../docstore/src/store";
 import { createRules } from "./rules";
 
 type Frame = Record<string, unknown>;
@@ -384,5 +384,69 @@ describe("read rights inside every read", () => {
     expect(ask({ t: "aggregate", q: all, aggs: [{ alias: "n", op: "count" }] }).data).toEqual({
       n: 1,
     });
+  });
+});
+
+describe("read rights as index constraints", () => {
+  // Another company's documents come first in every order asked here.
+  function crowded() {
+    const store = new DocStore();
+    const writes: Write[] = [
+      { op: "set", path: "usuarios/ub", data: USERS.ub as EncodedData },
+      { op: "set", path: "empresas/b/fundos/fb", data: { nombre: "Fundo" } },
+    ];
+    for (let i = 0; i < 2000; i++) {
+      const c = i < 1990 ? "a" : "b";
+      writes.push({
+        op: "set",
+        path: `instructions/i${String(i).padStart(4, "0")}`,
+        data: { companyId: c, title: `Poda ${String(i).padStart(4, "0")}`, isActive: i % 2 === 0 },
+      });
+    }
+    store.commit(writes);
+    return { store, rules: createRules((p) => store.get(p)?.data ?? null) };
+  }
+  const read = (store: DocStore, rights: ReadRights, q: QuerySpec) => {
+    const before = store.stats.scanned;
+    const docs = store.runQuery(q, rights);
+    return { docs, scanned: store.stats.scanned - before };
+  };
+
+  it("walks about limit documents of the reader's company, whatever other companies hold", () => {
+    const { store, rules } = crowded();
+    const ub: Principal = { uid: "ub", email: null };
+    const q: QuerySpec = {
+      parent: "",
+      collectionId: "instructions",
+      filters: [{ field: "title", op: ">=", value: "Poda" }],
+      orderBy: [{ field: "title", dir: "asc" }],
+      limit: 3,
+    };
+    const { docs, scanned } = read(store, rules.queryRights(q, ub), q);
+    expect(docs.map((d) => d.path)).toEqual([
+      "instructions/i1990",
+      "instructions/i1991",
+      "instructions/i1992",
+    ]);
+    expect(scanned).toBeLessThanOrEqual(3);
+  });
+
+  it("counts the reader's company from index buckets, reading no document", () => {
+    const { store, rules } = crowded();
+    const ub: Principal = { uid: "ub", email: null };
+    const q: QuerySpec = {
+      parent: "",
+      collectionId: "instructions",
+      filters: [{ field: "isActive", op: "==", value: true }],
+      orderBy: [],
+    };
+    const before = store.stats.scanned;
+    const out = store.aggregate(
+      q,
+      validateAggregates([{ alias: "n", op: "count" }]),
+      rules.queryRights(q, ub),
+    );
+    expect(out).toEqual({ n: 5 });
+    expect(store.stats.scanned - before).toBe(0);
   });
 });

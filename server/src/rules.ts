@@ -547,6 +547,7 @@ function profileFrom(data: DocData | null | undefined): Profile {
 export type AppRules = Rules & {
   /** The profile the rules use for this principal now. */
   profileOf(p: Principal): Profile;
+  queryRights(spec: QuerySpec, p: Principal): ReadRights;
 };
 
 /**
