@@ -1,6 +1,7 @@
 // Figures of the instruction follow-up screens in the built app, in Chromium:
 // - control_open_ms: a farm with 2,000 open instructions of 20 comments each, from the tap
-//   on the farm to all its cards drawn (median of 5, CPU slowed 4x);
+//   on the farm to its first 8 cards drawn (median of 5, CPU slowed 4x), and its floor
+//   control_open_floor_ms: the same for a farm of just 8 such instructions;
 // - comment_roundtrip_ms: a comment sent from one user's detail screen until it shows in
 //   another user's thread of the same instruction (median of 5).
 import fs from "node:fs";
@@ -24,7 +25,13 @@ const USERS = [
   { email: "campo2@bench.parcelyn.test", uid: "", nombre: "Campo Dos" },
 ];
 
-export type InstructionFigures = { control_open_ms: number; comment_roundtrip_ms: number };
+const FLOOR_CARDS = 8;
+
+export type InstructionFigures = {
+  control_open_ms: number;
+  control_open_floor_ms: number;
+  comment_roundtrip_ms: number;
+};
 
 function set(path: string, data: Record<string, unknown>) {
   return { op: "set" as const, path, data: encodeData(data as never) };
@@ -39,6 +46,7 @@ async function seed(server: RunningServer): Promise<void> {
     set("empresas/bench", { nombre: "Bench" }),
     set("empresas/bench/fundos/grande", { nombre: "Fundo Grande", activo: true, hectareas: 500 }),
     set("empresas/bench/fundos/chico", { nombre: "Fundo Chico", activo: true, hectareas: 5 }),
+    set("empresas/bench/fundos/ocho", { nombre: "Fundo Ocho", activo: true, hectareas: 8 }),
     ...USERS.map((u) =>
       set(`usuarios/${u.uid}`, {
         rol: "companyAdmin",
@@ -85,6 +93,21 @@ async function seed(server: RunningServer): Promise<void> {
     }
     store.commit(writes);
   }
+  store.commit(
+    Array.from({ length: FLOOR_CARDS }, (_, i) =>
+      set(`instructions/o${i}`, {
+        ...base,
+        farmId: "ocho",
+        farmName: "Fundo Ocho",
+        seasonName: `Temporada ${i % 3}`,
+        speciesName: ["Uva", "Palta", "Nogal", "Cerezo"][i % 4],
+        title: `Labor ${i}`,
+        description: "Aplicar según la pauta del encargado y registrar avance.",
+        imageUrls: [],
+        comments,
+      }),
+    ),
+  );
   store.commit([
     set("instructions/chica", {
       ...base,
@@ -105,37 +128,46 @@ async function signIn(page: Page, base: string, email: string): Promise<void> {
   await page.getByRole("button", { name: /Control y término/ }).click();
 }
 
-async function controlOpenMs(browser: Browser, base: string): Promise<number> {
+/** From the tap on the farm to its first cards drawn, for the big farm and the floor's. */
+async function controlOpenMs(browser: Browser, base: string): Promise<[number, number]> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
     const page = await context.newPage();
     await signIn(page, base, USERS[0]!.email);
-    const farm = page.getByRole("button", { name: /Fundo Grande/ });
-    await farm.waitFor({ timeout: 120_000 });
+    for (const name of ["Fundo Grande", "Fundo Ocho"]) {
+      await page.getByRole("button", { name }).waitFor({ timeout: 120_000 });
+    }
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-    const times: number[] = [];
+    const times: number[][] = [[], []];
     for (let run = 0; run <= RUNS; run++) {
-      // A plain script: the bundler's helpers for named functions do not exist in the page.
-      const ms = (await page.evaluate(`new Promise((resolve) => {
-        const card = [...document.querySelectorAll("[role=button]")].find((b) =>
-          b.textContent.includes("Fundo Grande"));
-        const t0 = performance.now();
-        card.click();
-        requestAnimationFrame(function check() {
-          if (document.querySelectorAll("[data-instruction-card]").length >= ${INSTRUCTIONS}) {
-            resolve(performance.now() - t0);
-          } else requestAnimationFrame(check);
-        });
-      })`)) as number;
-      if (run > 0) times.push(ms); // the first run warms caches and code
-      await page.goBack();
-      await farm.waitFor();
+      for (const [k, name] of ["Fundo Grande", "Fundo Ocho"].entries()) {
+        const ms = await openFarmMs(page, name);
+        if (run > 0) times[k]!.push(ms); // the first run warms caches and code
+      }
     }
-    return Math.round(median(times));
+    return [Math.round(median(times[0]!)), Math.round(median(times[1]!))];
   } finally {
     await context.close();
   }
+}
+
+async function openFarmMs(page: Page, name: string): Promise<number> {
+  // A plain script: the bundler's helpers for named functions do not exist in the page.
+  const ms = (await page.evaluate(`new Promise((resolve) => {
+    const card = [...document.querySelectorAll("[role=button]")].find((b) =>
+      b.textContent.includes(${JSON.stringify(name)}));
+    const t0 = performance.now();
+    card.click();
+    requestAnimationFrame(function check() {
+      if (document.querySelectorAll("[data-instruction-card]").length >= ${FLOOR_CARDS}) {
+        resolve(performance.now() - t0);
+      } else requestAnimationFrame(check);
+    });
+  })`)) as number;
+  await page.goBack();
+  await page.getByRole("button", { name }).waitFor();
+  return ms;
 }
 
 async function commentRoundtripMs(browser: Browser, base: string): Promise<number> {
@@ -186,9 +218,9 @@ export async function measureInstructions(): Promise<InstructionFigures> {
   try {
     await seed(server);
     const base = `http://localhost:${server.port}/`;
-    const control_open_ms = await controlOpenMs(browser, base);
+    const [control_open_ms, control_open_floor_ms] = await controlOpenMs(browser, base);
     const comment_roundtrip_ms = await commentRoundtripMs(browser, base);
-    return { control_open_ms, comment_roundtrip_ms };
+    return { control_open_ms, control_open_floor_ms, comment_roundtrip_ms };
   } finally {
     await browser.close();
     await server.close();

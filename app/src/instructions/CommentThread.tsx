@@ -17,7 +17,7 @@ import {
   useLongPress,
   useSession,
 } from "../ui";
-import { dateText, markCommentsAsSeen } from "./thread";
+import { commentEntries, dateText, markCommentsAsSeen } from "./thread";
 
 /**
  * How a thread is drawn: `reply` (the detail: own bubbles on the right, a long press picks
@@ -37,13 +37,6 @@ export type CommentThreadProps = {
   /** How a comment's photo opens (default: the full-screen photo view). */
   onOpenPhoto?: (url: string) => void;
 };
-
-/** The stored `comments` as entries; anything that is not a map reads as an empty entry. */
-export function commentEntries(v: unknown): CommentEntry[] {
-  return Array.isArray(v)
-    ? v.map((c) => (c !== null && typeof c === "object" && !Array.isArray(c) ? c : {}))
-    : [];
-}
 
 /** "Respondiendo a " + author + ": " + text. */
 export function replyText(entry: CommentEntry): string {

@@ -15,6 +15,7 @@ import {
   useLiveQuery,
   useNavigator,
   usePhotoSource,
+  useRowWindow,
   useSession,
 } from "../ui";
 import { isNewFor, unseenComments } from "./attention";
@@ -29,13 +30,16 @@ export function ControlTerminoPage({ farmId, farmName }: { farmId: string; farmN
   const isShown = useIsShown();
   const { userUid } = useSession();
   const open = useLiveQuery(openInstructionsOf(farmId));
-  const items = useOpenList(open) ?? [];
+  const all = useOpenList(open) ?? [];
+  // A farm may list thousands: the first cards in the order drawn, more as the user scrolls.
+  const { count, more } = useRowWindow(all.length, "div");
+  const items = count < all.length ? drawnOrder(all).slice(0, count) : all;
   const run = useAction();
 
   /** Records the opening of a new instruction, then shows its detail. */
   async function abrir(o: OpenInstruction): Promise<void> {
     const opened = await run({ verb: "abrir la instrucción", loading: false }, async () => {
-      if (isNewFor(o.record, userUid)) {
+      if (isNewFor(o.marks, userUid)) {
         await updateDoc(o.snap.ref, { openedBy: arrayUnion(userUid) });
       }
       return true;
@@ -71,9 +75,17 @@ export function ControlTerminoPage({ farmId, farmName }: { farmId: string; farmN
   }
   return (
     <Page title="Control y Término">
-      <Cards sx={{ p: 2, maxWidth: 720, mx: "auto" }}>{body}</Cards>
+      <Cards sx={{ p: 2, maxWidth: 720, mx: "auto" }}>
+        {body}
+        {open.status === "data" && more}
+      </Cards>
     </Page>
   );
+}
+
+/** The instructions in the order the grouped list draws them. */
+function drawnOrder(all: readonly OpenInstruction[]): OpenInstruction[] {
+  return groupBySeasonAndSpecies(all).flatMap((s) => s.species.flatMap((sp) => sp.items));
 }
 
 // The cards' looks live in one style sheet on the list, with plain elements in each card:
@@ -153,7 +165,7 @@ function InstructionCard({
   onOpen: () => void;
 }) {
   const { userUid: uid } = useSession();
-  const data = d.record;
+  const data = d.marks;
   const unseen = unseenComments(data, uid);
   const photo = usePhotoSource(readStringList(d.get("imageUrls"))[0]);
   const title = readString(d.get("title"));

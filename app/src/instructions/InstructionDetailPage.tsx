@@ -45,8 +45,8 @@ import {
   useOnce,
   useSession,
 } from "../ui";
-import { CommentThread, commentEntries, InstructionPhotos, replyText } from "./CommentThread";
-import { buildCommentEntry, checkThreadRoom, dateText } from "./thread";
+import { CommentThread, InstructionPhotos, replyText } from "./CommentThread";
+import { buildCommentEntry, checkThreadRoom, commentEntries, dateText } from "./thread";
 
 type Snap = DocumentSnapshot;
 

@@ -84,7 +84,7 @@ function FarmCard({ farm }: { farm: QueryDocumentSnapshot<Fundo> }) {
   const list = useOpenList(open);
   if (!list) return null;
   const count = countUnseen(
-    list.map((o) => o.record),
+    list.map((o) => o.marks),
     userUid,
   );
   const name = readString(farm.get("nombre"));

@@ -13,13 +13,16 @@ import {
 import { type QueryDocumentSnapshot, query, where } from "../platform/db";
 import { type Result, useFirst, useLiveDoc, useLiveQuery, useSession } from "../ui";
 
+/** What the attention marks read of an instruction: who opened it, and its thread. */
+export type AttentionFields = Pick<Instruction, "openedBy" | "comments">;
+
 /** The instruction has not been opened by `uid`. */
-export function isNewFor(instruction: Instruction, uid: string): boolean {
+export function isNewFor(instruction: AttentionFields, uid: string): boolean {
   return !instruction.openedBy.includes(uid);
 }
 
 /** Comments of others that `uid` has not seen (an entry without author counts as others'). */
-export function unseenComments(instruction: Instruction, uid: string): number {
+export function unseenComments(instruction: AttentionFields, uid: string): number {
   let n = 0;
   for (const c of instruction.comments) {
     const entry: CommentEntry = c !== null && typeof c === "object" ? c : {};
@@ -30,7 +33,7 @@ export function unseenComments(instruction: Instruction, uid: string): number {
 }
 
 /** The attention count: 1 per instruction new for `uid`, plus its unseen comments. */
-export function countUnseen(instructions: readonly Instruction[], uid: string): number {
+export function countUnseen(instructions: readonly AttentionFields[], uid: string): number {
   let sum = 0;
   for (const i of instructions) sum += (isNewFor(i, uid) ? 1 : 0) + unseenComments(i, uid);
   return sum;

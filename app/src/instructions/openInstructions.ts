@@ -2,10 +2,9 @@
 // card and the control list ask the same, so they share one subscription.
 
 import { useMemo, useRef } from "react";
-import { type Instruction, instructionsPath, readRecord, records } from "../foundation/tree";
+import { instructionsPath, readStringList } from "../foundation/tree";
 import {
   collection,
-  type DocData,
   getDb,
   type Query,
   type QueryDocumentSnapshot,
@@ -13,6 +12,8 @@ import {
   where,
 } from "../platform/db";
 import type { Result } from "../ui";
+import type { AttentionFields } from "./attention";
+import { commentEntries } from "./thread";
 
 export function openInstructionsOf(farmId: string): Query {
   // Untyped: the list decodes each delivered document once (see `decodeOpen`).
@@ -24,10 +25,11 @@ export function openInstructionsOf(farmId: string): Query {
   );
 }
 
-/** A delivered instruction with its stored fields decoded once, raw and as a record. */
+/** A delivered instruction, read for a card: only the fields drawn are decoded, once. */
 export type OpenInstruction = {
   snap: QueryDocumentSnapshot;
-  record: Instruction;
+  /** What the NEW mark and the unseen count read. */
+  marks: AttentionFields;
   /** A stored field as stored (undefined when absent). */
   get(field: string): unknown;
 };
@@ -36,9 +38,10 @@ export type OpenInstruction = {
 export type DecodeCache = Map<string, { version: number; value: OpenInstruction }>;
 
 /**
- * Each snapshot decodes its document on every read of a field; a farm may have thousands
- * of open instructions with their threads, so each delivered version is read once. With a
- * cache kept across deliveries, a change reads only the documents that changed.
+ * A farm may have thousands of open instructions with long threads: a card reads a few
+ * fields of its document (each decoded alone, once per delivered version) and the
+ * thread's authors and readers, never the whole document. With a cache kept across
+ * deliveries, a change reads only the documents that changed.
  */
 export function decodeOpen(
   docs: readonly QueryDocumentSnapshot[],
@@ -46,12 +49,24 @@ export function decodeOpen(
 ): OpenInstruction[] {
   const out = docs.map((snap) => {
     const hit = cache?.get(snap.ref.path);
-    if (hit && hit.version === snap._version) return { ...hit.value, snap };
-    const fields: DocData = snap.data() ?? {};
+    if (hit && hit.version === snap._version) return withSnap(hit.value, snap);
+    const read = new Map<string, unknown>();
+    const get = (f: string): unknown => {
+      if (!read.has(f)) read.set(f, snap.get(f));
+      return read.get(f);
+    };
+    let marks: AttentionFields | undefined;
     const value: OpenInstruction = {
       snap,
-      record: readRecord(records.instruction.schema, fields),
-      get: (f) => (Object.hasOwn(fields, f) ? fields[f] : undefined),
+      // Read when a card is drawn or a count is made, not for cards out of view.
+      get marks() {
+        marks ??= {
+          openedBy: readStringList(get("openedBy")),
+          comments: commentEntries(get("comments")),
+        };
+        return marks;
+      },
+      get,
     };
     cache?.set(snap.ref.path, { version: snap._version, value });
     return value;
@@ -61,6 +76,17 @@ export function decodeOpen(
     for (const path of cache.keys()) if (!live.has(path)) cache.delete(path);
   }
   return out;
+}
+
+/** The same decoded reads under the newly delivered snapshot (the getter kept). */
+function withSnap(v: OpenInstruction, snap: QueryDocumentSnapshot): OpenInstruction {
+  return {
+    snap,
+    get marks() {
+      return v.marks;
+    },
+    get: v.get,
+  };
 }
 
 /** The delivered open instructions, read once per document version. */

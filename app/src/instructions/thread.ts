@@ -19,6 +19,13 @@ function isMap(v: unknown): v is Entry {
   return v !== null && typeof v === "object" && !Array.isArray(v) && !(v instanceof Timestamp);
 }
 
+/** The stored `comments` as entries; anything that is not a map reads as an empty entry. */
+export function commentEntries(v: unknown): CommentEntry[] {
+  return Array.isArray(v)
+    ? v.map((c) => (c !== null && typeof c === "object" && !Array.isArray(c) ? c : {}))
+    : [];
+}
+
 /**
  * What a reply stores of the answered entry: its fields as shown, but without its own
  * `replyTo`, so a chain of replies never nests deeper than one level.

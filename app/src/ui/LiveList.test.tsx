@@ -331,3 +331,71 @@ describe("room for the end actions", () => {
     expect(getComputedStyle(padded).paddingRight).toBe(c.room);
   });
 });
+
+describe("a long list", () => {
+  // The test DOM has no IntersectionObserver: a stand-in the test moves into view by hand.
+  const observed = new Set<{ el: Element; cb: IntersectionObserverCallback }>();
+  class FakeObserver {
+    private readonly mine: { el: Element; cb: IntersectionObserverCallback }[] = [];
+    constructor(private readonly cb: IntersectionObserverCallback) {}
+    observe(el: Element) {
+      const o = { el, cb: this.cb };
+      this.mine.push(o);
+      observed.add(o);
+    }
+    disconnect() {
+      for (const o of this.mine) observed.delete(o);
+    }
+  }
+  const scrollToEnd = () =>
+    act(() => {
+      for (const o of [...observed]) {
+        o.cb([{ isIntersecting: true, target: o.el } as never], {} as never);
+      }
+    });
+  const many = Array.from({ length: 100 }, (_, i) => ({
+    id: String(i),
+    name: `Fila ${i}`,
+    farm: i % 2 === 0 ? "Par" : "Impar",
+    species: "",
+    variety: "",
+  }));
+  const names = () => screen.queryAllByText(/^Fila \d+$/).map((e) => e.textContent);
+
+  it.each([
+    ["list", undefined],
+    ["cards", undefined],
+    ["grouped", (i: Item) => [i.farm]],
+  ] as const)(
+    "%s: draws its first rows, then more near the end or from the hidden button",
+    async (look, groupBy) => {
+      vi.stubGlobal("IntersectionObserver", FakeObserver);
+      try {
+        render(
+          <LiveList
+            result={data(many)}
+            empty="Vacío"
+            look={look === "cards" ? "cards" : "list"}
+            groupBy={groupBy}
+            row={(i) => ({ title: i.name })}
+          />,
+        );
+        // Grouped, the cut follows the order drawn: every "Par" row comes before "Impar".
+        const order = groupBy
+          ? [...many.filter((i) => i.farm === "Par"), ...many.filter((i) => i.farm === "Impar")]
+          : many;
+        const expected = (n: number) => order.slice(0, n).map((i) => i.name);
+        expect(names()).toEqual(expected(30));
+        scrollToEnd();
+        expect(names()).toEqual(expected(60));
+        await userEvent.click(screen.getByRole("button", { name: "Mostrar más" }));
+        expect(names()).toEqual(expected(90));
+        scrollToEnd();
+        expect(names()).toHaveLength(100);
+        expect(screen.queryByRole("button", { name: "Mostrar más" })).toBeNull();
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    },
+  );
+});

@@ -19,6 +19,7 @@ import { confirm, showMessage } from "./overlays";
 import type { ConfirmOptions } from "./overlayTypes";
 import { Picture } from "./Picture";
 import { CenteredText, Loading } from "./ResultView";
+import { useRowWindow } from "./rowWindow";
 
 /** An icon button of a row; `label` is its tooltip and its accessible name. */
 export type RowAction = {
@@ -465,40 +466,80 @@ export function LiveList<T>({
   look = "list",
   gap = 8,
 }: LiveListProps<T>) {
+  const all = result.status === "data" ? result.data : [];
+  // Long lists draw their first rows, and more as the user nears the end.
+  const { count, more } = useRowWindow(all.length);
   if (result.status !== "data") return <>{stateView(result, error)}</>;
-  const items = result.data;
-  if (items.length === 0) return emptyView(empty, header);
-  if (look === "cards") {
+  if (all.length === 0) return emptyView(empty, header);
+  const cut = count < all.length;
+  if (look === "cards" || !groupBy) {
+    const items = cut ? all.slice(0, count) : all;
+    if (look === "cards") {
+      return (
+        <>
+          {header}
+          <Stack component="ul" spacing={gap / 8} sx={{ listStyle: "none", m: 0, p: 1 }}>
+            {items.map((item, i) => (
+              <Row key={itemKey(item, i)} {...row(item, i)} card />
+            ))}
+            {more}
+          </Stack>
+        </>
+      );
+    }
     return (
       <>
         {header}
-        <Stack component="ul" spacing={gap / 8} sx={{ listStyle: "none", m: 0, p: 1 }}>
+        <List>
           {items.map((item, i) => (
-            <Row key={itemKey(item, i)} {...row(item, i)} card />
+            <Row key={itemKey(item, i)} {...row(item, i)} />
           ))}
-        </Stack>
+          {more}
+        </List>
       </>
     );
   }
+  // Grouped first, then cut in the order drawn.
+  const groups = groupItems(all, groupBy);
   return (
     <>
       {header}
       <List>
-        {groupBy
-          ? groupItems(items, groupBy).map((g) => (
-              <GroupView
-                key={g.key}
-                group={g}
-                level={0}
-                row={row}
-                itemKey={itemKey}
-                collapsible={collapsible}
-              />
-            ))
-          : items.map((item, i) => <Row key={itemKey(item, i)} {...row(item, i)} />)}
+        {(cut ? firstItemsOf(groups, count) : groups).map((g) => (
+          <GroupView
+            key={g.key}
+            group={g}
+            level={0}
+            row={row}
+            itemKey={itemKey}
+            collapsible={collapsible}
+          />
+        ))}
+        {more}
       </List>
     </>
   );
+}
+
+/** The groups cut after their first `n` items in order (headings of cut groups go too). */
+export function firstItemsOf<T>(groups: readonly Group<T>[], n: number): Group<T>[] {
+  const out: Group<T>[] = [];
+  let left = n;
+  for (const g of groups) {
+    if (left <= 0) break;
+    const items = (g.items ?? []).slice(0, left);
+    left -= items.length;
+    const inner = g.groups ? firstItemsOf(g.groups, left) : undefined;
+    if (inner) left -= countItems(inner);
+    out.push({ ...g, items, groups: inner });
+  }
+  return out;
+}
+
+function countItems<T>(groups: readonly Group<T>[]): number {
+  let n = 0;
+  for (const g of groups) n += (g.items?.length ?? 0) + countItems(g.groups ?? []);
+  return n;
 }
 
 export type SectionListProps<T> = {
@@ -522,11 +563,15 @@ export function SectionList<T>({
   collapsible = false,
   emptyGroup,
 }: SectionListProps<T>) {
+  const all = result.status === "data" ? result.data : [];
+  const total = countItems(all);
+  const { count, more } = useRowWindow(total);
   if (result.status !== "data") return <>{stateView(result, error)}</>;
-  if (result.data.length === 0) return emptyView(empty);
+  if (all.length === 0) return emptyView(empty);
+  const groups = count < total ? firstItemsOf(all, count) : all;
   return (
     <List>
-      {result.data.map((g) => (
+      {groups.map((g) => (
         <GroupView
           key={g.key}
           group={g}
@@ -537,6 +582,7 @@ export function SectionList<T>({
           empty={emptyGroup}
         />
       ))}
+      {more}
     </List>
   );
 }

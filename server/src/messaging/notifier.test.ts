@@ -176,8 +176,11 @@ describe("push messages composed from commits", () => {
       expect(s.message).toEqual({
         data: { instructionId: "i1", click_action: c.action },
         notification: { title: c.title, body: c.body },
+        messageId: expect.stringMatching(/^[0-9a-f]{32}$/),
       });
     }
+    // One notification per recipient: each has its own id.
+    expect(new Set(sender.sent.map((s) => s.message.messageId)).size).toBe(sender.sent.length);
   });
 
   it.each([
@@ -253,6 +256,13 @@ describe("push messages composed from commits", () => {
     await run2.notifier.idle();
     expect(second.sent.map((s) => s.message.notification?.body)).toEqual(Array(3).fill("Ana: dos"));
     expect(to(second.sent)).toEqual(tokens("author", "beto", "noflag"));
+    // Sent again with the ids of the first try: a device that got it shows it once.
+    const ids = (r: Recorder, body: string) =>
+      r.sent
+        .filter((x) => x.message.notification?.body === body)
+        .map((x) => `${x.token} ${x.message.messageId}`)
+        .sort();
+    expect(ids(second, "Ana: dos")).toEqual(ids(first, "Ana: dos"));
 
     // The same comments seen again (seen-marking, another restart) send nothing more.
     second.sent = [];

@@ -6,6 +6,7 @@
 // goes out at the next start. The key of every spread event is kept (one small row per
 // event), so outbox rows can be removed once final and old: an event composed again later
 // (a comment removed and written back) is never recorded again.
+import { createHash } from "node:crypto";
 import type { Database } from "better-sqlite3";
 import type { CommitResult, DocStore } from "../../../docstore/src/store";
 import type { Persistence } from "../persistence";
@@ -285,10 +286,12 @@ export class Notifier {
   }
 
   private deliver(event: string, uid: string, token: string, message: PushMessage): void {
+    // One id per (event, recipient), the same when sent again after a restart.
+    const messageId = createHash("sha256").update(`${event}\n${uid}`).digest("hex").slice(0, 32);
     const job = (async () => {
       let state = FAILED;
       try {
-        state = STATE[await this.sender.send(token, message)];
+        state = STATE[await this.sender.send(token, { ...message, messageId })];
       } catch (e) {
         console.error("Error al enviar un mensaje push:", e instanceof Error ? e.message : e);
       }

@@ -284,6 +284,14 @@ describe.each(harnesses)("document database contract over $name", (h) => {
       expect(Number.isNaN(got.nan)).toBe(true);
       expect(snap.get("map.nested.deep")).toBe(true);
       expect(snap.get("map.missing")).toBeUndefined();
+      // One field read alone decodes like the whole document, through wrapped maps too.
+      for (const f of ["map", "map.nested", "map.$dollar", "arr", "ts", "geo", "nan", "neg0"]) {
+        expect(snap.get(f), f).toEqual(
+          f.split(".").reduce<unknown>((v, k) => (v as never)[k], got),
+        );
+      }
+      expect(snap.get("ts.seconds")).toBeUndefined();
+      expect(snap.get("arr.0")).toBeUndefined();
     });
 
     it("reads a missing document as not existing", async () => {

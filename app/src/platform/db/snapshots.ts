@@ -1,4 +1,4 @@
-import { decodeData } from "../../../../docstore/src/codec";
+import { decodeData, decodeValue } from "../../../../docstore/src/codec";
 import { compareDocsForQuery, type DocLike } from "../../../../docstore/src/query";
 import type { DocData, Value } from "../../../../docstore/src/values";
 import { type ResultMeta, SERVER_RESULT } from "./client";
@@ -13,6 +13,11 @@ import {
   type Query,
 } from "./refs";
 import type { WireDoc } from "./transport";
+
+function firstKey(m: Record<string, unknown>): string | undefined {
+  for (const k in m) return k;
+  return undefined;
+}
 
 function decode(data: Record<string, unknown>): DocData {
   try {
@@ -97,17 +102,36 @@ export class DocumentSnapshot<T = AnyRecord> {
     return this.raw ? decode(this.raw) : undefined;
   }
 
-  /** One stored field as stored (never converted). */
+  /**
+   * One stored field as stored (never converted). Only that field is decoded: a card that
+   * shows a title does not pay for the document's long comment thread.
+   */
   get(field: string | FieldPath): Value | undefined {
     const f = fieldOf(field);
     if (f.length === 1 && f[0] === "__name__") return this.id;
-    let cur: Value | undefined = this._fields();
-    for (const seg of f) {
+    if (!this.raw) return undefined;
+    let cur: unknown = this.raw;
+    for (const [i, seg] of f.entries()) {
       if (cur === null || typeof cur !== "object" || Array.isArray(cur)) return undefined;
-      if (!Object.hasOwn(cur, seg)) return undefined;
-      cur = (cur as Record<string, Value>)[seg];
+      let map = cur as Record<string, unknown>;
+      if (i > 0) {
+        // Nested maps travel as themselves, or wrapped when a key starts with "$"; any other
+        // object with a "$" key is a tagged value (a time, a point), not a map.
+        const tag = firstKey(map);
+        if (tag !== undefined && tag.charCodeAt(0) === 36) {
+          if (tag !== "$map") return undefined;
+          map = map.$map as Record<string, unknown>;
+          if (map === null || typeof map !== "object") return undefined;
+        }
+      }
+      if (!Object.hasOwn(map, seg)) return undefined;
+      cur = map[seg];
     }
-    return cur;
+    try {
+      return decodeValue(cur);
+    } catch (e) {
+      throw toDbError(e);
+    }
   }
 }
 
