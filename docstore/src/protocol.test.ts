@@ -617,7 +617,7 @@ describe("a heavy first result", () => {
     while (frames.length < 2) await new Promise((r) => setImmediate(r));
     const [ok, first] = frames;
     expect(ok).toMatchObject({ t: "ok", id: 1 });
-    const paths = (first?.docs as { path: string }[]).map((d) => d.path);
+    const paths = ((first?.docs ?? []) as { path: string }[]).map((d) => d.path);
     expect(paths).toEqual(store.runQuery(q).map((d) => d.path));
     expect(paths.slice(0, 2)).toEqual(["c/top", "c/d199998"]);
     store.commit([{ op: "update", path: "c/d5", data: { n: 2e9 } }]);
