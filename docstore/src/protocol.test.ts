@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PAGE_CHARS, PagedFrame, type Principal, ProtocolSession, type Rules } from "./protocol";
+import type { QuerySpec } from "./query";
 import { DocStore } from "./store";
 import type { DocData } from "./values";
 
@@ -607,7 +608,7 @@ describe("a heavy first result", () => {
       sliced: true,
       send: (f) => frames.push(typeof f === "string" ? JSON.parse(f) : structuredClone(f)),
     });
-    const q = { ...Q, orderBy: [{ field: ["n"], dir: "desc" }] };
+    const q = { ...Q, orderBy: [{ field: ["n"], dir: "desc" }] } as QuerySpec;
     sliced.handle({ t: "listen", id: 1, q });
     s.handle({ t: "get", id: 2, path: "c/d1" });
     expect(frames).toHaveLength(0);
