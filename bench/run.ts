@@ -469,6 +469,53 @@ async function makeStore(dir: string, collectionId: string, count: number) {
   p.close();
 }
 
+/** Size of the stored data: the database file and its log. */
+function storedMib(dir: string): number {
+  let bytes = 0;
+  for (const f of ["parcelyn.db", "parcelyn.db-wal"]) {
+    const file = path.join(dir, f);
+    if (fs.existsSync(file)) bytes += fs.statSync(file).size;
+  }
+  return bytes / 2 ** 20;
+}
+
+/** Resident memory of a child process now (Linux), NaN where it cannot be read. */
+function rssMib(proc: ChildProcess): number {
+  try {
+    const status = fs.readFileSync(`/proc/${proc.pid}/status`, "utf8");
+    const kb = /VmRSS:\s+(\d+)/.exec(status)?.[1];
+    return kb ? Number(kb) / 1024 : Number.NaN;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** Runs `fn` while another signed-in socket pings every 10 ms; its worst round trip. */
+async function whilePinging<T>(
+  url: string,
+  fn: () => Promise<T>,
+): Promise<{ result: T; worstMs: number }> {
+  const other = await rawSocket(wsUrl(url), { token: await sessionToken(url) });
+  let worstMs = 0;
+  let running = true;
+  const pinging = (async () => {
+    while (running) {
+      const t0 = performance.now();
+      await other.request({ t: "ping" });
+      worstMs = Math.max(worstMs, performance.now() - t0);
+      await sleep(10);
+    }
+  })();
+  try {
+    const result = await fn();
+    return { result, worstMs };
+  } finally {
+    running = false;
+    await pinging;
+    other.close();
+  }
+}
+
 // --- commits ------------------------------------------------------------------------------
 
 async function commitsPerSecond(url: string): Promise<number> {
@@ -569,6 +616,8 @@ async function section(
   fn: () => Promise<void>,
 ): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
+  // Sections may nest: the outer one gets stray failures again once the inner one ends.
+  const outer = strayFailure;
   const failed = new Promise<never>((_, reject) => {
     strayFailure = reject;
     timer = setTimeout(
@@ -590,7 +639,7 @@ async function section(
     }
   } finally {
     clearTimeout(timer);
-    strayFailure = null;
+    strayFailure = outer;
   }
 }
 
@@ -783,57 +832,67 @@ async function main(): Promise<void> {
     }
 
     if (wanted("load_1m") || wanted("orderby")) {
-      const keys = wanted("orderby") ? ["load_1m", "orderby"] : ["load_1m"];
+      const keys = ["load_1m", "orderby"].filter(wanted);
       await section(results, keys, async () => {
         // 1,000,000 documents, written once into a new folder.
         log("writing 1,000,000 documents...");
         await makeStore(huge, "q1m", 1_000_000);
         const floor = await startChild("load-floor-child.ts", { PARCELYN_DATA: huge });
         await floor.stop();
-        const server = await startServerChild(huge);
-        results.load_1m = {
+        const l1m: Record<string, number> = {
           docs: 1_000_000,
-          seconds: round((server.info.loadMs ?? Number.NaN) / 1000),
           floor_seconds: round((floor.info.loadMs ?? Number.NaN) / 1000),
-          rss_mb: round(server.info.rssMb ?? Number.NaN, 1),
+          stored_mib: round(storedMib(huge), 1),
         };
-        log(`load 1M: ${JSON.stringify(results.load_1m)}`);
-        if (wanted("orderby")) {
-          const r = await orderByP50(server.info.url, "q1m", "label");
-          orderby.p50_ms_1m = round(r.p50);
-          // Start-up reads no documents: the first query of the collection reads it.
-          (results.load_1m as Record<string, number>).first_query_seconds = round(r.first / 1000);
-        }
+        results.load_1m = l1m;
+        // First use: the collection is read and its sorted index built, while another
+        // client's pings show how long everyone else waits.
+        const server = await startServerChild(huge);
+        l1m.seconds = round((server.info.loadMs ?? Number.NaN) / 1000);
+        l1m.start_rss_mib = round(server.info.rssMb ?? Number.NaN, 1);
+        const first = await whilePinging(server.info.url, () =>
+          orderByP50(server.info.url, "q1m", "label"),
+        );
+        orderby.p50_ms_1m = round(first.result.p50);
+        l1m.first_query_seconds = round(first.result.first / 1000);
+        l1m.others_worst_wait_ms = round(first.worstMs, 1);
+        l1m.rss_mib = round(rssMib(server.proc), 1);
         if (wanted("query")) {
-          log("measuring a count over 200,000 of 1,000,000...");
-          const c = await countP50(server.info.url, "q1m");
-          results.query = {
-            ...(results.query as object | undefined),
-            count_p50_ms_1m: round(c.p50),
-            count_matches_1m: c.size,
-          };
+          await section(results, ["query"], async () => {
+            log("measuring a count over 200,000 of 1,000,000...");
+            const c = await countP50(server.info.url, "q1m");
+            results.query = {
+              ...(results.query as object | undefined),
+              count_p50_ms_1m: round(c.p50),
+              count_matches_1m: c.size,
+            };
+          });
         }
         await server.stop();
-        if (wanted("orderby")) {
-          // The sorted query's index is kept: after a restart it is rebuilt in the background.
-          log("restarting the 1M store...");
-          const again = await startServerChild(huge);
-          const rebuilt = await again.nextLine();
-          const r = await orderByP50(again.info.url, "q1m", "label");
-          Object.assign(results.load_1m as Record<string, number>, {
-            restart_seconds: round((again.info.loadMs ?? Number.NaN) / 1000),
-            indexes_rebuilt_seconds: round(Number(rebuilt.indexesMs) / 1000),
-            first_query_after_rebuild_ms: round(r.first),
-          });
-          await again.stop();
-          // Asked at once after the restart: it waits for the rebuild under way.
-          const early = await startServerChild(huge);
-          const e = await orderByP50(early.info.url, "q1m", "label");
-          (results.load_1m as Record<string, number>).first_query_during_rebuild_seconds = round(
-            e.first / 1000,
-          );
-          await early.stop();
-        }
+        log(`load 1M: ${JSON.stringify(l1m)}`);
+
+        // After a restart the sorted index is recorded: asked at once, it is built first.
+        log("restarting the 1M store...");
+        const again = await startServerChild(huge);
+        const rebuilt = again.nextLine();
+        l1m.restart_seconds = round((again.info.loadMs ?? Number.NaN) / 1000);
+        const early = await whilePinging(again.info.url, () =>
+          orderByP50(again.info.url, "q1m", "label"),
+        );
+        l1m.first_query_after_restart_seconds = round(early.result.first / 1000);
+        l1m.others_worst_wait_after_restart_ms = round(early.worstMs, 1);
+        l1m.indexes_rebuilt_seconds = round(Number((await rebuilt).indexesMs) / 1000);
+        await again.stop();
+
+        // The first write into the collection after a restart waits for it to be read.
+        const third = await startServerChild(huge);
+        const { client } = await signedInClient(third.info.url);
+        const t0 = performance.now();
+        await updateDoc(doc(client.db, "q1m", "d123"), { label: "documento 123 (editado)" });
+        l1m.first_commit_seconds = round((performance.now() - t0) / 1000);
+        await signOut(client.auth);
+        await third.stop();
+        log(`load 1M: ${JSON.stringify(l1m)}`);
       });
     }
     if (Object.keys(orderby).length > 0) {
@@ -1018,10 +1077,7 @@ function printTable(all: Record<string, unknown>): void {
   if (l1)
     rows.push([
       "load 1,000,000 docs",
-      `${l1.seconds} s (read and parse alone ${l1.floor_seconds} s), ${l1.rss_mb} MiB resident; first sorted query ${l1.first_query_seconds} s` +
-        (l1.restart_seconds === undefined
-          ? ""
-          : `; after a restart ${l1.restart_seconds} s, its index rebuilt in the background in ${l1.indexes_rebuilt_seconds} s, then its first query ${l1.first_query_after_rebuild_ms} ms (asked at once after a restart: ${l1.first_query_during_rebuild_seconds} s)`),
+      `start ${l1.seconds} s; first sorted query ${l1.first_query_seconds} s, after a restart ${l1.first_query_after_restart_seconds} s, first commit after a restart ${l1.first_commit_seconds} s (read and parse alone ${l1.floor_seconds} s); others wait at most ${l1.others_worst_wait_ms} ms (${l1.others_worst_wait_after_restart_ms} ms after a restart); ${l1.rss_mib} MiB resident for ${l1.stored_mib} MiB stored`,
     ]);
   const cc = r.commits_concurrent as Record<string, number> | undefined;
   if (cc)

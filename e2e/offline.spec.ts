@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { doc, getDoc } from "../app/src/platform/db";
+import { arrayUnion, doc, getDoc, Timestamp, updateDoc } from "../app/src/platform/db";
 import { homeButton, openInstruction, signInPage, thread } from "./instruction-support";
 import { addOpenInstruction, asUser, importFixture } from "./support";
 
@@ -151,4 +151,107 @@ test("a comment with a photo made offline survives a reload and reaches another 
 
   await ctxA.close();
   await ctxB.close();
+});
+
+test("a comment made offline after opening from the control list is sent after a reload with no error", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const run = `${process.pid}-${Date.now().toString(36)}-v`;
+  const carla = `carla-${run}@e2e.parcelyn.local`;
+  const jefa = `jefa-${run}@e2e.parcelyn.local`;
+  const farmId = `f-${run}`;
+  const farmName = `Fundo ${run}`;
+  importFixture({
+    empresas: [
+      {
+        id: COMPANY,
+        nombre: "Empresa Offline",
+        fundos: [{ id: farmId, nombre: farmName, activo: true, hectareas: 4 }],
+      },
+    ],
+    usuarios: [
+      {
+        email: carla,
+        password: PASSWORD,
+        rol: "user",
+        empresaId: COMPANY,
+        nombre: "Carla Campo",
+        fundos: [farmId],
+      },
+      { email: jefa, password: PASSWORD, rol: "companyAdmin", empresaId: COMPANY, nombre: "Jefa" },
+    ],
+  });
+  const id = await addOpenInstruction(jefa, PASSWORD, {
+    company: COMPANY,
+    farmId,
+    farmName,
+    hectareas: 4,
+    title: TITLE,
+    description: "Revisar los goteros.",
+    costCenter: "Cuartel Sur",
+    createdBy: "Jefa",
+  });
+  // A comment of someone else, not yet seen by her.
+  await asUser(jefa, PASSWORD, async (db, uid) => {
+    await updateDoc(doc(db, "instructions", id), {
+      comments: arrayUnion({
+        messageId: "1",
+        comment: "Revisen el sector 3",
+        imageUrl: "",
+        commentedBy: "Jefa",
+        commentedById: uid,
+        isSent: true,
+        sentAt: Timestamp.now(),
+        replyTo: null,
+        seenBy: [],
+      }),
+    });
+  });
+
+  const ctx = await browser.newContext();
+  // Every bottom message of every load of the page, to find any failure shown in passing.
+  await ctx.addInitScript(() => {
+    const said: string[] = [];
+    (window as unknown as { said: string[] }).said = said;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll(".MuiSnackbar-root")) {
+        const t = el.textContent ?? "";
+        if (t !== "" && said[said.length - 1] !== t) said.push(t);
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  const said = async (p: Page) =>
+    p.evaluate(() => (window as unknown as { said: string[] }).said.slice());
+  const page = await signInPage(ctx, carla, PASSWORD);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // The control list is read online; then the network goes and the instruction is opened.
+  await homeButton(page).click();
+  await expect(page.getByRole("button", { name: new RegExp(farmName) })).toBeVisible();
+  await ctx.setOffline(true);
+  await expect(offlineBanner(page)).toBeVisible({ timeout: 20_000 });
+  await page.getByRole("button", { name: new RegExp(farmName) }).click();
+  await page.getByRole("button", { name: TITLE }).click();
+  await expect(page.getByRole("heading", { name: "Detalle de la Instrucción" })).toBeVisible();
+  await page.getByRole("textbox", { name: "Escribe un comentario..." }).fill("Sin señal aquí");
+  await page.getByRole("button", { name: "Enviar" }).click();
+  await expect(thread(page).last().getByLabel("Pendiente")).toBeVisible();
+
+  await page.reload();
+  await expect(homeButton(page)).toBeVisible({ timeout: 20_000 });
+  await openInstruction(page, farmName, TITLE);
+  await expect(thread(page).last()).toContainText("Sin señal aquí");
+  await ctx.setOffline(false);
+  await expect(thread(page).last().getByLabel("Enviado")).toBeVisible({ timeout: 30_000 });
+  await expect(offlineBanner(page)).toHaveCount(0);
+  await page.waitForTimeout(3000);
+  // Nothing failed on the way, and the comment is stored once.
+  expect((await said(page)).filter((t) => t.startsWith("Error"))).toEqual([]);
+  const stored = await storedComments(carla, id);
+  expect(stored.map((c) => c.comment)).toEqual(["Revisen el sector 3", "Sin señal aquí"]);
+  // Jefa's comment ends seen by her.
+  expect(stored[0]?.seenBy).toHaveLength(1);
+  await ctx.close();
 });

@@ -58,12 +58,12 @@ export function importFixture(tree: Record<string, unknown>, target?: AdminTarge
 export async function asUser<T>(
   email: string,
   password: string,
-  fn: (db: Db) => Promise<T>,
+  fn: (db: Db, uid: string) => Promise<T>,
 ): Promise<T> {
   const c = createLocalClient({ baseUrl: serverUrl(), WebSocket: WebSocket as never });
-  await signInWithEmailAndPassword(c.auth, email, password);
+  const { user } = await signInWithEmailAndPassword(c.auth, email, password);
   try {
-    return await fn(c.db);
+    return await fn(c.db, user.uid);
   } finally {
     await signOut(c.auth);
   }
@@ -86,7 +86,7 @@ export function addOpenInstruction(
   password: string,
   o: OpenInstruction,
 ): Promise<string> {
-  return asUser(email, password, async (db) => {
+  return asUser(email, password, async (db, uid) => {
     const season = await addDoc(collection(db, "seasons"), {
       nombre: `Temporada ${o.farmId}`,
       farmIds: [o.farmId],
@@ -114,7 +114,7 @@ export function addOpenInstruction(
       approvalStatus: "no revisada",
       companyId: o.company,
       createdBy: o.createdBy,
-      seenBy: [],
+      seenBy: [uid],
     });
     return ref.id;
   });

@@ -163,6 +163,39 @@ describe("requests", () => {
     expect(store.get("c/a")).toBeNull();
   });
 
+  it("a transaction whose read went stale is aborted (to retry), even when the newer data would refuse its write", () => {
+    // A list that only grows: a writer working from an old read would drop an entry.
+    const growOnly: Rules = {
+      canRead: () => true,
+      canWrite: (_p, _w, before, after) =>
+        ((after?.items as unknown[]) ?? []).length >= ((before?.items as unknown[]) ?? []).length,
+    };
+    const store = new DocStore();
+    store.commit([{ op: "set", path: "c/t", data: { items: ["a"] } }]);
+    const read = store.get("c/t")!.version;
+    store.commit([{ op: "set", path: "c/t", data: { items: ["a", "b"] } }]);
+    const { s, take } = session(store, alice, growOnly);
+    const marked = { op: "set", path: "c/t", data: { items: ["a seen"] } };
+    s.handle({
+      t: "commit",
+      id: 1,
+      writes: [marked],
+      reads: { docs: [{ path: "c/t", version: read }], queries: [] },
+    });
+    expect(take()[0]).toMatchObject({ t: "err", id: 1, code: "aborted" });
+    // Read afresh, the same refused write is refused; without a read set it is refused too.
+    const fresh = store.get("c/t")!.version;
+    s.handle({
+      t: "commit",
+      id: 2,
+      writes: [marked],
+      reads: { docs: [{ path: "c/t", version: fresh }], queries: [] },
+    });
+    s.handle({ t: "commit", id: 3, writes: [marked] });
+    expect(take().map((f) => f.code)).toEqual(["permission-denied", "permission-denied"]);
+    expect(store.get("c/t")?.data).toEqual({ items: ["a", "b"] });
+  });
+
   it("acknowledges a commit before the snapshots it causes, on every session in commit order", () => {
     const store = new DocStore();
     const w = session(store, alice);

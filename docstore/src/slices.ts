@@ -86,6 +86,8 @@ export class SlicedSort<T> {
       if (this.k === this.lo) {
         this.i = this.lo;
         this.j = mid;
+        // Runs already in order (data stored in about the order asked): copied, not compared.
+        if (mid < hi && compare(a[mid - 1] as T, a[mid] as T) <= 0) this.j = hi;
       }
       while (this.k < hi) {
         if (this.j >= hi || (this.i < mid && compare(a[this.i] as T, a[this.j] as T) <= 0)) {

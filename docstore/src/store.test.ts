@@ -788,6 +788,92 @@ describe("ordered indexes", () => {
   });
 });
 
+describe("ordered indexes built in slices", () => {
+  const o = (field: string, dir: "asc" | "desc" = "asc") => ({ field, dir }) as const;
+  const turn = () => new Promise((r) => setImmediate(r));
+  const stored = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      path: `big/d${i}`,
+      // Shuffled values, so the build has real sorting and merging to do.
+      data: { n: (i * 7919) % n, g: i % 3 === 0 ? "a" : "b" },
+      version: 1,
+      createTime: new Timestamp(1, 0),
+      updateTime: new Timestamp(1, 0),
+    }));
+  const want = (s: DocStore, spec: QuerySpec) =>
+    s
+      .runQuery({ ...spec, limit: undefined, orderBy: [] } as QuerySpec)
+      .filter((d) => matchesQuery(spec, d.path, d.data))
+      .sort(compareDocsForQuery(spec))
+      .slice(0, spec.limit)
+      .map((d) => d.path);
+
+  it("sort once, keep writes made while they are built, and answer as a full sort does", async () => {
+    const s = makeStore();
+    s.load(stored(45_000));
+    const f = { field: "g", op: "==", value: "b" } as never;
+    const specs = [
+      q({ collectionId: "big", orderBy: [o("n", "desc")], limit: 5 }),
+      q({ collectionId: "big", filters: [f], orderBy: [o("n", "asc")], limit: 5 }),
+    ];
+    const built = specs.map((spec) => new Promise<void>((r) => s.whenIndexed(spec, r)));
+    // Writes at several points of the build: moves to both ends, a delete, a new document,
+    // one moved out of an equality bucket.
+    const writes: Write[][] = [
+      [upd("big/d10", { n: 1e9 }), { op: "delete", path: "big/d11" }],
+      [set("big/new", { n: -5, g: "b" }), upd("big/d12", { g: "a" })],
+      [upd("big/d10", { n: -1e9 }), upd("big/d13", { n: 2e9 })],
+    ];
+    for (const w of writes) {
+      for (let i = 0; i < 3; i++) await turn();
+      s.commit(w);
+    }
+    await Promise.all(built);
+    for (const spec of specs) {
+      s.stats.scanned = 0;
+      const got = s.runQuery(spec).map((d) => d.path);
+      expect(s.stats.scanned).toBeLessThanOrEqual(5);
+      expect(got).toEqual(want(s, spec));
+    }
+    expect(s.runQuery(specs[0]!)[0]?.path).toBe("big/d13");
+    expect(
+      s
+        .runQuery(specs[1]!)
+        .slice(0, 2)
+        .map((d) => d.path),
+    ).toEqual(["big/d10", "big/new"]);
+  });
+
+  it("after a restart, the index a query asks for is built first and alone waited for", async () => {
+    const asked = q({ collectionId: "big", orderBy: [o("g", "asc"), o("n", "desc")], limit: 3 });
+    const other = q({ collectionId: "big", orderBy: [o("n", "asc")], limit: 3 });
+    const defs: { scope: string; def: IndexDef }[] = [];
+    const before = new DocStore({ recordIndex: (scope, def) => defs.push({ scope, def }) });
+    before.load(stored(60_000));
+    before.runQuery(other);
+    before.runQuery(asked);
+    expect(defs.length).toBe(2);
+
+    const s = new DocStore();
+    s.load(stored(60_000));
+    let restored = false;
+    void s.restoreIndexes(defs).then(() => {
+      restored = true;
+    });
+    await turn();
+    await turn();
+    await new Promise<void>((r) => s.whenIndexed(asked, r));
+    // The other restored index is still being built: asking for it now has to wait.
+    let otherReady = false;
+    s.whenIndexed(other, () => {
+      otherReady = true;
+    });
+    expect(otherReady).toBe(false);
+    expect(restored).toBe(false);
+    expect(s.runQuery(asked).map((d) => d.path)).toEqual(want(s, asked));
+  });
+});
+
 describe("reading collections on first use", () => {
   /** A loader over a sorted list of stored documents, counting the documents it gives. */
   function loaderOf(docs: { path: string; data: DocData }[]) {

@@ -276,12 +276,23 @@ const COMPOSITE_SEP = "\u0000|";
 // From this size on, a new index asked for over the wire is built in slices between other
 // work, and the query waits for it, instead of stalling every client while it is built.
 const BACKGROUND_BUILD_MIN = 20_000;
-const BUILD_SLICE = 4000;
+// Work done in one turn of the event loop for index builds in slices.
+const BUILD_SLICE_MS = 8;
 // Documents read from disk per slice when a collection is first used over the wire.
 const LOAD_SLICE = 5000;
 
-/** An index being filled in slices: the documents of its scope still to add. */
-type Build = { todo: StoredDoc[]; pos: number; waiters: (() => void)[] };
+/**
+ * An index being filled in slices: `work` yields between small steps. Ordered builds
+ * sort what was in the scope and leave the paths written meanwhile in `touched`, applied
+ * once sorted; field builds take writes meanwhile directly (`touched` null).
+ */
+type Build = {
+  work: Generator<void, void, void>;
+  touched: Set<string> | null;
+  /** A request waits for it: built before those nobody asked for (restored ones). */
+  wanted: boolean;
+  waiters: (() => void)[];
+};
 
 type FieldIndex = {
   kind: "eq" | "ac" | "cmp";
@@ -779,8 +790,11 @@ export class DocStore {
   private readonly now: () => Timestamp;
   private readonly persist: ((changes: StoredChange[]) => void) | undefined;
   private version = 0;
-  private readonly docs = new Map<string, StoredDoc>();
+  // Documents by collection, then path: the one map every document is in.
   private readonly colls = new Map<string, Map<string, StoredDoc>>();
+  private docCount = 0;
+  // Documents by collection id, for group queries: built when a group is first asked for,
+  // then kept current (most collections are never asked for as a group).
   private readonly groups = new Map<string, Map<string, StoredDoc>>();
   // scope ("c:" + collection path | "g:" + collection id) -> "eq:"/"ac:" + field -> index
   private readonly indexes = new Map<string, Map<string, AnyIndex>>();
@@ -802,18 +816,26 @@ export class DocStore {
   // With a loader: the collections (and collection ids, for groups) read so far.
   private readonly loadedColls = new Set<string>();
   private readonly loadedGroups = new Set<string>();
-  // Collections being read in slices: the last path read and who waits.
+  // Collections being read in slices: the last path read, who waits, and whether only
+  // restoring indexes does.
   private readonly loadingColls = new Map<
     string,
-    { after: string | null; waiters: (() => void)[] }
+    { after: string | null; added: number; waiters: (() => void)[]; background: boolean }
   >();
   // Collection ids being read in slices for a group: the last path read, the collections
-  // seen, and who waits.
+  // seen, who waits, and whether only restoring indexes does.
   private readonly loadingGroups = new Map<
     string,
-    { after: string | null; colls: Set<string>; waiters: (() => void)[] }
+    { after: string | null; colls: Set<string>; waiters: (() => void)[]; background: boolean }
   >();
   private allLoaded = false;
+  // Index builds in slices, in the order they were asked for.
+  private readonly builds: Build[] = [];
+  private buildsScheduled = false;
+  // Requests over the wire waiting for a collection to be read or an index to be built.
+  private asking = 0;
+  // While set, every index defineIndex gives is put here (the indexes a query uses).
+  private collecting: AnyIndex[] | null = null;
   // Set on close: reads and builds in slices stop (the database is about to close).
   private stopped = false;
   private readonly recordIndex: ((scope: string, def: IndexDef) => void) | undefined;
@@ -856,30 +878,57 @@ export class DocStore {
     // Writes always read their collection first, so nothing in memory is newer than this,
     // except documents already read (of a group).
     for (const d of this.loader.collection(collPath)) {
-      if (!this.docs.has(d.path)) this.applyOne(d.path, undefined, freezeStored(d));
+      if (!this.has(d.path)) this.applyOne(d.path, undefined, freezeStored(d));
     }
   }
 
   /** Reads one slice of a collection being read in slices; the last one marks it read. */
   private readSlice(
     collPath: string,
-    slices: { after: string | null; waiters: (() => void)[] },
+    slices: { after: string | null; added: number; waiters: (() => void)[] },
     limit: number,
   ): void {
     const { docs, last } = (this.loader as StoreLoader).page(collPath, slices.after, limit);
-    for (const d of docs) {
-      if (!this.docs.has(d.path)) this.applyOne(d.path, undefined, freezeStored(d));
-    }
+    // Pages do not overlap: while the collection holds only what they gave, nothing in it
+    // can be met again.
+    const fresh = (this.colls.get(collPath)?.size ?? 0) === slices.added;
+    slices.added += this.addLoaded(collPath, docs, fresh);
     slices.after = last;
     if (last !== null && Number.isFinite(limit)) return;
     this.markCollLoaded(collPath);
   }
 
   /**
+   * Puts documents read from disk for one collection into memory, those not there yet
+   * (`fresh`: none of them can be); gives how many it added.
+   */
+  private addLoaded(collPath: string, docs: readonly StoredDoc[], fresh = false): number {
+    const cid = collPath.slice(collPath.lastIndexOf("/") + 1);
+    const before = this.docCount;
+    if (this.indexes.has(`c:${collPath}`) || this.indexes.has(`g:${cid}`) || this.groups.has(cid)) {
+      for (const d of docs)
+        if (!this.has(d.path)) this.applyOne(d.path, undefined, freezeStored(d));
+      return this.docCount - before;
+    }
+    // Nothing else to keep current: straight into the collection's map.
+    let coll = this.colls.get(collPath);
+    if (!coll) {
+      coll = new Map();
+      this.colls.set(collPath, coll);
+    }
+    const size = coll.size;
+    if (fresh) for (const d of docs) coll.set(d.path, freezeStored(d));
+    else for (const d of docs) if (!coll.has(d.path)) coll.set(d.path, freezeStored(d));
+    this.docCount += coll.size - size;
+    return coll.size - size;
+  }
+
+  /**
    * Runs `fn` once a collection is read; a collection not read yet is read in slices
    * between other work meanwhile (the first use of a large collection stalls no one else).
+   * A `background` read (restoring indexes) pauses while requests wait for other reads.
    */
-  private whenCollLoaded(collPath: string, fn: () => void): void {
+  private whenCollLoaded(collPath: string, fn: () => void, background = false): void {
     if (!this.loader || this.allLoaded || this.loadedColls.has(collPath)) {
       fn();
       return;
@@ -887,9 +936,10 @@ export class DocStore {
     const slices = this.loadingColls.get(collPath);
     if (slices) {
       slices.waiters.push(fn);
+      if (!background) slices.background = false;
       return;
     }
-    const state = { after: null as string | null, waiters: [fn] };
+    const state = { after: null as string | null, added: 0, waiters: [fn], background };
     this.loadingColls.set(collPath, state);
     this.inSlices(this.loadingColls, collPath, state, () =>
       this.readSlice(collPath, state, LOAD_SLICE),
@@ -898,11 +948,21 @@ export class DocStore {
 
   /**
    * Runs `slice` now and then once a turn while `state` is what `running` holds for `key`
-   * (the last slice, or a read of the rest at once, removes it).
+   * (the last slice, or a read of the rest at once, removes it); a background one waits
+   * while requests wait.
    */
-  private inSlices<S>(running: Map<string, S>, key: string, state: S, slice: () => void): void {
+  private inSlices<S extends { background: boolean }>(
+    running: Map<string, S>,
+    key: string,
+    state: S,
+    slice: () => void,
+  ): void {
     const step = () => {
       if (this.stopped || running.get(key) !== state) return;
+      if (state.background && this.asking > 0) {
+        setTimeout(step, 5);
+        return;
+      }
       slice();
       if (running.get(key) === state) setImmediate(step);
     };
@@ -913,7 +973,7 @@ export class DocStore {
    * Runs `fn` once every collection with this id is read (for a group query); they are read
    * in slices between other work meanwhile.
    */
-  private whenGroupLoaded(collectionId: string, fn: () => void): void {
+  private whenGroupLoaded(collectionId: string, fn: () => void, background = false): void {
     const loader = this.loader;
     if (!loader || this.allLoaded || this.loadedGroups.has(collectionId)) {
       fn();
@@ -927,9 +987,15 @@ export class DocStore {
     const running = this.loadingGroups.get(collectionId);
     if (running) {
       running.waiters.push(fn);
+      if (!background) running.background = false;
       return;
     }
-    const state = { after: null as string | null, colls: new Set<string>(), waiters: [fn] };
+    const state = {
+      after: null as string | null,
+      colls: new Set<string>(),
+      waiters: [fn],
+      background,
+    };
     this.loadingGroups.set(collectionId, state);
     this.inSlices(this.loadingGroups, collectionId, state, () =>
       this.readGroupSlice(collectionId, state, LOAD_SLICE),
@@ -949,7 +1015,7 @@ export class DocStore {
       // A collection read whole meanwhile (a write reads it first) is newer than the disk.
       if (this.loadedColls.has(cp)) continue;
       state.colls.add(cp);
-      if (!this.docs.has(d.path)) this.applyOne(d.path, undefined, freezeStored(d));
+      if (!this.has(d.path)) this.applyOne(d.path, undefined, freezeStored(d));
     }
     state.after = last;
     if (last !== null && Number.isFinite(limit)) return;
@@ -989,7 +1055,7 @@ export class DocStore {
       const cp = parentOf(d.path);
       if (this.loadedColls.has(cp)) continue;
       read.add(cp);
-      if (!this.docs.has(d.path)) this.applyOne(d.path, undefined, freezeStored(d));
+      if (!this.has(d.path)) this.applyOne(d.path, undefined, freezeStored(d));
     }
     for (const cp of read) this.markCollLoaded(cp);
     if (collectionId === null) {
@@ -1034,10 +1100,17 @@ export class DocStore {
       for (const cp of colls) if (!this.loadedColls.has(cp)) todo.push([true, cp]);
       for (const id of groups) if (!this.loadedGroups.has(id)) todo.push([false, id]);
     }
+    if (todo.length === 0) {
+      fn();
+      return;
+    }
+    this.asking++;
     const next = (): void => {
       const item = todo.shift();
-      if (!item) fn();
-      else if (item[0]) this.whenCollLoaded(item[1], next);
+      if (!item) {
+        this.asking--;
+        fn();
+      } else if (item[0]) this.whenCollLoaded(item[1], next);
       else this.whenGroupLoaded(item[1], next);
     };
     next();
@@ -1050,7 +1123,7 @@ export class DocStore {
 
   /** Whether the store holds no document (on disk or in memory). */
   isEmpty(): boolean {
-    return this.docs.size === 0 && !this.loader?.any();
+    return this.docCount === 0 && !this.loader?.any();
   }
 
   /**
@@ -1157,7 +1230,7 @@ export class DocStore {
         createTime: d.createTime,
         updateTime: d.updateTime,
       };
-      this.applyOne(d.path, this.docs.get(d.path), doc);
+      this.applyOne(d.path, this.docOf(d.path), doc);
       if (d.version > this.version) this.version = d.version;
     }
     if (opts?.lastVersion !== undefined && opts.lastVersion > this.version) {
@@ -1176,8 +1249,9 @@ export class DocStore {
    */
   private docAt(path: string): StoredDoc | null {
     const cp = parentOf(path);
-    if (!this.loader || this.allLoaded || this.loadedColls.has(cp) || this.docs.has(path)) {
-      return this.docs.get(path) ?? null;
+    const held = this.colls.get(cp)?.get(path);
+    if (held || !this.loader || this.allLoaded || this.loadedColls.has(cp)) {
+      return held ?? null;
     }
     // Kept: until its collection is read, nothing can change it (a write reads it first).
     // Also while it is read in slices: a slice skips what is in memory already.
@@ -1189,7 +1263,7 @@ export class DocStore {
   /** How many documents the store holds (with a loader, every collection is read first). */
   get size(): number {
     this.ensureGroup(null);
-    return this.docs.size;
+    return this.docCount;
   }
 
   /** A query's result; with `rights`, over the documents they admit only. */
@@ -1272,7 +1346,7 @@ export class DocStore {
         out = out.filter((d) => !touched.has(d.path));
         const now: StoredDoc[] = [];
         for (const p of touched) {
-          const d = this.docs.get(p);
+          const d = this.docOf(p);
           if (d) now.push(d);
         }
         for (const d of this.matching(c, now, undefined, test)) out.push(d);
@@ -1438,7 +1512,7 @@ export class DocStore {
     const scope =
       c.collectionPath !== null
         ? this.colls.get(c.collectionPath)
-        : this.groups.get(c.spec.collectionId);
+        : this.groupOf(c.spec.collectionId);
     if (!scope || scope.size === 0) return none;
     const scopeKey = this.scopeKeyOf(c);
     const singles = singleEqualities(c);
@@ -1568,7 +1642,7 @@ export class DocStore {
     const scope =
       c.collectionPath !== null
         ? this.colls.get(c.collectionPath)
-        : this.groups.get(c.spec.collectionId);
+        : this.groupOf(c.spec.collectionId);
     if (!scope) return 0;
     if (c.filters.length === 0) return scope.size;
     if (scope.size < INDEX_MIN_DOCS || c.filters.some((f) => !f.index)) return null;
@@ -1625,7 +1699,10 @@ export class DocStore {
     const byName = this.indexesOf(scopeKey);
     const name = indexName(def);
     let ix = byName.get(name);
-    if (ix) return ix;
+    if (ix) {
+      this.collecting?.push(ix);
+      return ix;
+    }
     if (def.kind === "ord") {
       const order = def.order;
       const cmp = (a: StoredDoc, b: StoredDoc): number => {
@@ -1643,6 +1720,7 @@ export class DocStore {
       ix = { kind: "cmp", segs: [], parts: def.parts, buckets: new Map(), build: null };
     } else ix = { kind: def.kind, segs: def.segs, buckets: new Map(), build: null };
     byName.set(name, ix);
+    this.collecting?.push(ix);
     this.fill(ix, scope, background);
     if (!restored) {
       try {
@@ -1685,7 +1763,7 @@ export class DocStore {
           return;
         }
         const build = () => {
-          const scope = isColl ? this.colls.get(rest) : this.groups.get(rest);
+          const scope = isColl ? this.colls.get(rest) : this.groupOf(rest);
           if (!scope || scope.size < INDEX_MIN_DOCS) {
             this.forgetIndexes?.(scopeKey);
             setImmediate(next);
@@ -1703,8 +1781,8 @@ export class DocStore {
           whenBuilt(building, () => setImmediate(next));
         };
         try {
-          if (isColl) this.whenCollLoaded(rest, build);
-          else this.whenGroupLoaded(rest, build);
+          if (isColl) this.whenCollLoaded(rest, build, true);
+          else this.whenGroupLoaded(rest, build, true);
         } catch {
           setImmediate(next);
         }
@@ -1729,24 +1807,102 @@ export class DocStore {
       else for (const d of scope.values()) this.indexAdd(ix, d);
       return;
     }
-    // Writes meanwhile keep the index current (see applyOne); a listed document that has
-    // been replaced or deleted since is skipped.
-    const build: Build = { todo: [...scope.values()], pos: 0, waiters: [] };
+    const build: Build = { work: undefined as never, touched: null, wanted: false, waiters: [] };
+    if (ix.kind === "ord") {
+      build.touched = new Set();
+      build.work = this.orderedWork(ix, scope, build.touched);
+    } else build.work = this.fieldWork(ix, scope);
     ix.build = build;
-    const step = () => {
-      const end = Math.min(build.todo.length, build.pos + BUILD_SLICE);
-      for (; build.pos < end; build.pos++) {
-        const d = build.todo[build.pos] as StoredDoc;
-        if (scope.get(d.path) === d) this.addTo(ix, d);
+    this.builds.push(build);
+    this.runBuildsSoon();
+  }
+
+  /**
+   * Adds the scope's documents to a field index. The scope is walked live: writes meanwhile
+   * update the index themselves, and a document visited twice is added once.
+   */
+  private *fieldWork(ix: FieldIndex, scope: Map<string, StoredDoc>): Generator<void> {
+    let n = 0;
+    for (const d of scope.values()) {
+      this.indexAdd(ix, d);
+      if ((++n & 1023) === 0) yield;
+    }
+    ix.build = null;
+  }
+
+  /**
+   * Sorts the scope once for an ordered index, in slices. Documents written meanwhile are in
+   * `touched`: left out of the sorted lists and added as they are now at the end.
+   */
+  private *orderedWork(
+    ix: OrderedIndex,
+    scope: Map<string, StoredDoc>,
+    touched: Set<string>,
+  ): Generator<void> {
+    const lists = new Map<string, StoredDoc[]>();
+    let n = 0;
+    for (const d of scope.values()) {
+      const k = orderedKey(ix, d.data);
+      if (k !== null) {
+        const l = lists.get(k);
+        if (l) l.push(d);
+        else lists.set(k, [d]);
       }
-      if (build.pos < build.todo.length) {
-        setImmediate(step);
+      if ((++n & 4095) === 0) yield;
+    }
+    const sorted: [string, StoredDoc[]][] = [];
+    for (const [k, l] of lists) {
+      const sort = new SlicedSort(l, ix.cmp);
+      while (!sort.step(performance.now() + 1)) yield;
+      sorted.push([k, sort.result]);
+    }
+    // In one step from here: what was written meanwhile is taken as it is now.
+    for (const [k, l] of sorted) {
+      const kept = touched.size > 0 ? l.filter((d) => !touched.has(d.path)) : l;
+      if (kept.length > 0) ix.buckets.set(k, SortedList.fromSorted(ix.cmp, kept));
+    }
+    ix.build = null;
+    for (const p of touched) {
+      const d = scope.get(p);
+      if (d) this.addTo(ix, d);
+    }
+  }
+
+  private runBuildsSoon(): void {
+    if (this.buildsScheduled || this.builds.length === 0) return;
+    this.buildsScheduled = true;
+    setImmediate(() => this.runBuilds());
+  }
+
+  /**
+   * Runs index builds for one slice of time, those a request waits for first; the others
+   * (restored indexes nobody asked for yet) wait while a request waits for reading.
+   */
+  private runBuilds(): void {
+    this.buildsScheduled = false;
+    if (this.stopped) return;
+    const t0 = performance.now();
+    while (this.builds.length > 0 && performance.now() - t0 < BUILD_SLICE_MS) {
+      const i = this.builds.findIndex((b) => b.wanted);
+      if (i < 0 && this.asking > 0) {
+        setTimeout(() => this.runBuildsSoon(), 5);
         return;
       }
-      ix.build = null;
-      for (const fn of build.waiters) fn();
-    };
-    setImmediate(step);
+      const at = Math.max(i, 0);
+      const b = this.builds[at] as Build;
+      let done = false;
+      for (let steps = 1; ; steps++) {
+        if (b.work.next().done) {
+          done = true;
+          break;
+        }
+        if ((steps & 7) === 0 && performance.now() - t0 >= BUILD_SLICE_MS) break;
+      }
+      if (!done) continue;
+      this.builds.splice(at, 1);
+      for (const fn of b.waiters) fn();
+    }
+    this.runBuildsSoon();
   }
 
   private fillOrdered(ix: OrderedIndex, scope: Map<string, StoredDoc>): void {
@@ -1798,11 +1954,19 @@ export class DocStore {
     const c = compileQuery(spec);
     if (this.loader && !this.allLoaded) {
       if (c.collectionPath !== null && !this.loadedColls.has(c.collectionPath)) {
-        this.whenCollLoaded(c.collectionPath, () => this.whenIndexed(spec, fn));
+        this.asking++;
+        this.whenCollLoaded(c.collectionPath, () => {
+          this.asking--;
+          this.whenIndexed(spec, fn);
+        });
         return;
       }
       if (c.collectionPath === null && !this.loadedGroups.has(c.spec.collectionId)) {
-        this.whenGroupLoaded(c.spec.collectionId, () => this.whenIndexed(spec, fn));
+        this.asking++;
+        this.whenGroupLoaded(c.spec.collectionId, () => {
+          this.asking--;
+          this.whenIndexed(spec, fn);
+        });
         return;
       }
     }
@@ -1810,23 +1974,42 @@ export class DocStore {
     const scope =
       c.collectionPath !== null
         ? this.colls.get(c.collectionPath)
-        : this.groups.get(c.spec.collectionId);
+        : this.groupOf(c.spec.collectionId);
     if (!scope || scope.size < INDEX_MIN_DOCS) {
       fn();
       return;
     }
     const scopeKey = this.scopeKeyOf(c);
     const singles = singleEqualities(c);
-    this.orderedIndexFor(c, scopeKey, scope, singles, true);
-    if (singles.length >= 2) this.getCompositeIndex(scopeKey, scope, singles, true);
-    for (const f of c.filters) {
-      if (f.index && !(singles.length >= 2 && singles.includes(f))) {
-        this.getIndex(scopeKey, scope, f.index.kind, f.segs as string[], true);
+    const used: AnyIndex[] = [];
+    this.collecting = used;
+    try {
+      this.orderedIndexFor(c, scopeKey, scope, singles, true);
+      if (singles.length >= 2) this.getCompositeIndex(scopeKey, scope, singles, true);
+      for (const f of c.filters) {
+        if (f.index && !(singles.length >= 2 && singles.includes(f))) {
+          this.getIndex(scopeKey, scope, f.index.kind, f.segs as string[], true);
+        }
       }
+    } finally {
+      this.collecting = null;
     }
+    // Only the indexes this query uses: others of the scope being built need not be waited for.
     const building: Build[] = [];
-    for (const ix of this.indexesOf(scopeKey).values()) if (ix.build) building.push(ix.build);
-    whenBuilt(building, fn);
+    for (const ix of used) {
+      if (!ix.build) continue;
+      ix.build.wanted = true;
+      building.push(ix.build);
+    }
+    if (building.length === 0) {
+      fn();
+      return;
+    }
+    this.asking++;
+    whenBuilt(building, () => {
+      this.asking--;
+      fn();
+    });
   }
 
   private getIndex(
@@ -1872,37 +2055,65 @@ export class DocStore {
     }
   }
 
+  private docOf(path: string): StoredDoc | undefined {
+    return this.colls.get(parentOf(path))?.get(path);
+  }
+
+  private has(path: string): boolean {
+    return this.colls.get(parentOf(path))?.has(path) ?? false;
+  }
+
+  /** The documents of every collection with this id in memory (null when there are none). */
+  private groupOf(collectionId: string): Map<string, StoredDoc> | undefined {
+    let group = this.groups.get(collectionId);
+    if (group) return group;
+    for (const [cp, coll] of this.colls) {
+      if (cp.slice(cp.lastIndexOf("/") + 1) !== collectionId || coll.size === 0) continue;
+      group ??= new Map();
+      for (const [p, d] of coll) group.set(p, d);
+    }
+    if (group) this.groups.set(collectionId, group);
+    return group;
+  }
+
   /** Puts one document state into memory: maps and indexes. */
   private applyOne(path: string, old: StoredDoc | undefined, doc: StoredDoc | null): void {
     for (const touched of this.slicedReads) touched.add(path);
     const collPath = parentOf(path);
     const cid = collectionIdOf(path);
     let coll = this.colls.get(collPath);
-    let group = this.groups.get(cid);
+    const group = this.groups.get(cid);
     if (doc) {
-      this.docs.set(path, doc);
       if (!coll) {
         coll = new Map();
         this.colls.set(collPath, coll);
       }
-      if (!group) {
-        group = new Map();
-        this.groups.set(cid, group);
-      }
+      const size = coll.size;
       coll.set(path, doc);
-      group.set(path, doc);
-    } else {
-      this.docs.delete(path);
-      coll?.delete(path);
+      this.docCount += coll.size - size;
+      group?.set(path, doc);
+    } else if (coll?.delete(path)) {
+      this.docCount--;
       group?.delete(path);
     }
-    for (const scopeKey of [`c:${collPath}`, `g:${cid}`]) {
-      const byField = this.indexes.get(scopeKey);
-      if (!byField) continue;
-      for (const ix of byField.values()) {
-        if (old) this.removeFrom(ix, old);
-        if (doc) this.addTo(ix, doc);
+    const byColl = this.indexes.get(`c:${collPath}`);
+    if (byColl) this.updateIndexes(byColl, old, doc);
+    const byGroup = this.indexes.get(`g:${cid}`);
+    if (byGroup) this.updateIndexes(byGroup, old, doc);
+  }
+
+  private updateIndexes(
+    byName: Map<string, AnyIndex>,
+    old: StoredDoc | undefined,
+    doc: StoredDoc | null,
+  ): void {
+    for (const ix of byName.values()) {
+      if (ix.build?.touched) {
+        ix.build.touched.add((doc ?? old)!.path);
+        continue;
       }
+      if (old) this.removeFrom(ix, old);
+      if (doc) this.addTo(ix, doc);
     }
   }
 
@@ -1913,9 +2124,11 @@ export class DocStore {
     const time = this.now();
     const overlay = new Map<string, DocData | null>();
     const current = (path: string): DocData | null =>
-      overlay.has(path)
-        ? (overlay.get(path) as DocData | null)
-        : (this.docs.get(path)?.data ?? null);
+      overlay.has(path) ? (overlay.get(path) as DocData | null) : (this.docOf(path)?.data ?? null);
+    // A transaction that read what has changed since is aborted, to be retried on fresh
+    // reads, before the rules judge its writes against data it never saw (a thread that
+    // grew meanwhile would make its update look like a removal, and refuse it for good).
+    if (reads !== undefined) this.checkReads(reads, opts?.queryRights);
 
     writes.forEach((w, i) => {
       let prepared: [string, DocData | null, WriteInfo];
@@ -1935,12 +2148,11 @@ export class DocStore {
       if (opts?.checkWrite) opts.checkWrite(info, current(path), data);
       overlay.set(path, data);
     });
-    if (reads !== undefined) this.checkReads(reads, opts?.queryRights);
 
     const version = this.version + 1;
     const changes: StoredChange[] = [];
     for (const [path, data] of overlay) {
-      const old = this.docs.get(path);
+      const old = this.docOf(path);
       if (data === null) {
         if (old) changes.push({ path, version, doc: null, before: old.data });
         continue;
@@ -1974,7 +2186,7 @@ export class DocStore {
 
     const applied: Applied[] = [];
     for (const ch of changes) {
-      const old = this.docs.get(ch.path);
+      const old = this.docOf(ch.path);
       this.applyOne(ch.path, old, ch.doc);
       applied.push({ path: ch.path, old, doc: ch.doc });
     }

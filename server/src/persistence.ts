@@ -81,6 +81,18 @@ const sqlLimit = (n: number) => (Number.isFinite(n) ? n : -1);
 // Rows written since the last checkpoint after which the log is copied into the database.
 const CHECKPOINT_ROWS = 1000;
 
+// Documents written together share their times: the last one made is given again rather
+// than a new object for each (a collection imported at once holds one or two).
+let lastTime = new Timestamp(0, 0);
+function timeOf(seconds: number, nanoseconds: number): Timestamp {
+  if (lastTime.seconds !== seconds || lastTime.nanoseconds !== nanoseconds) {
+    lastTime = new Timestamp(seconds, nanoseconds);
+  }
+  return lastTime;
+}
+
+type PageRow = [string, string, number, number, number, number, number];
+
 /** A stored row, `[version, cs, cn, us, un, data]` as one JSON text, as a document. */
 function decodeRow(path: string, text: string): StoredDoc {
   const [version, cs, cn, us, un, data] = JSON.parse(text) as [
@@ -96,8 +108,8 @@ function decodeRow(path: string, text: string): StoredDoc {
     // Without a `"$` anywhere the encoded form has no special values: it is the data.
     data: text.includes('"$') ? (reviveMap(data) as DocData) : (data as DocData),
     version,
-    createTime: new Timestamp(cs, cn),
-    updateTime: new Timestamp(us, un),
+    createTime: timeOf(cs, cn),
+    updateTime: timeOf(us, un),
   };
 }
 
@@ -180,10 +192,11 @@ export class Persistence {
            || data || ']' FROM docs WHERE path >= ? AND path < ?`,
       )
       .raw();
+    // Pages come as whole arrays (`all`): there the columns cost less than one JSON text.
     this.pageOf = w
-      .prepare<[string, string, number], [string, string]>(
-        `SELECT path, '[' || version || ',' || cs || ',' || cn || ',' || us || ',' || un || ','
-           || data || ']' FROM docs WHERE path > ? AND path < ? ORDER BY path LIMIT ?`,
+      .prepare<[string, string, number], PageRow>(
+        `SELECT path, data, version, cs, cn, us, un FROM docs
+         WHERE path > ? AND path < ? ORDER BY path LIMIT ?`,
       )
       .raw();
     this.one = w
@@ -333,10 +346,22 @@ export class Persistence {
       page: (collPath, after, limit) => {
         const docs: StoredDoc[] = [];
         let last: string | null = null;
-        const it = this.pageOf.iterate(after ?? `${collPath}/`, `${collPath}0`, sqlLimit(limit));
-        for (const [path, text] of it) {
+        // A whole page at once: far less work per row than stepping an iterator.
+        const rows = this.pageOf.all(after ?? `${collPath}/`, `${collPath}0`, sqlLimit(limit));
+        const from = collPath.length + 1;
+        for (const row of rows) {
+          const path = row[0];
           last = path;
-          if (path.indexOf("/", collPath.length + 1) < 0) docs.push(decodeRow(path, text));
+          if (path.indexOf("/", from) >= 0) continue;
+          const text = row[1];
+          const data = JSON.parse(text) as EncodedData;
+          docs.push({
+            path,
+            data: text.includes('"$') ? (reviveMap(data) as DocData) : (data as DocData),
+            version: row[2],
+            createTime: timeOf(row[3], row[4]),
+            updateTime: timeOf(row[5], row[6]),
+          });
         }
         return { docs, last };
       },

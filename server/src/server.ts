@@ -6,9 +6,11 @@ import { ensureAdminKey, keyMatches } from "./adminKey";
 import { AccountService, hashToken, MESSAGES } from "./auth/accounts";
 import { addAuthRoutes } from "./auth/routes";
 import type { Config } from "./config";
+import { moveDriverPasswordsLogged } from "./driverSecrets";
 import { clientAddress, proxyList, Router } from "./http";
 import { Outbox } from "./outbox";
 import { type DbHandle, openDatabase, Persistence } from "./persistence";
+import { migrateTaskCompaniesLogged } from "./taskCompanies";
 import { createEngine, type Engine, type WireSession } from "./wire";
 
 /** What a plugin (static files, storage, messaging...) gets to add its part. */
@@ -156,6 +158,12 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     onListening: (fn) => listening.push(fn),
   };
   for (const plugin of opts.plugins ?? []) await plugin(ctx);
+  // Before any client is served: older tasks are readable only once they name a company, and
+  // no driver record keeps a password hash.
+  if (!opts.rules) {
+    migrateTaskCompaniesLogged(engine.store);
+    await moveDriverPasswordsLogged(engine.store);
+  }
 
   const httpServer = http.createServer((req, res) => {
     void router.handle(req, res);

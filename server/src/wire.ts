@@ -3,7 +3,6 @@ import {
   PagedFrame,
   type Principal,
   ProtocolSession,
-  type ReadTarget,
   type Rules,
 } from "../../docstore/src/protocol";
 import { DocStore } from "../../docstore/src/store";
@@ -32,10 +31,6 @@ export type Engine = {
 };
 
 const PROFILES = "usuarios/";
-// Older tasks (without `companyId`) are read through the farms they list.
-const FARM = /^empresas\/([^/]+)\/fundos\/[^/]+$/;
-const readsTasks = (what: ReadTarget) =>
-  "path" in what ? what.path.startsWith("tasks/") : what.query.collectionId === "tasks";
 
 /** The document store, restored from SQLite and persisting every commit to it. */
 export function createEngine(
@@ -73,11 +68,7 @@ export function createEngine(
   const profileKey = (uid: string) =>
     custom ? "" : JSON.stringify(rules.profileOf({ uid, email: null }));
   store.onCommit((result) => {
-    // A farm that appears or goes changes which older tasks its company's users may read.
-    const farmsOf = new Set<string>();
     for (const ch of result.changes) {
-      const farm = custom ? null : FARM.exec(ch.path);
-      if (farm && ((ch.before ?? null) === null) !== (ch.doc === null)) farmsOf.add(farm[1]!);
       if (!ch.path.startsWith(PROFILES)) continue;
       const user = byUid.get(ch.path.slice(PROFILES.length));
       if (!user) continue;
@@ -85,11 +76,6 @@ export function createEngine(
       if (now === user.seen) continue;
       user.seen = now;
       for (const s of user.sessions) s.recheck();
-    }
-    if (farmsOf.size === 0) return;
-    for (const [uid, user] of byUid) {
-      if (!farmsOf.has(rules.profileOf({ uid, email: null }).empresaId)) continue;
-      for (const s of user.sessions) s.recheck(readsTasks);
     }
   });
   return {
