@@ -128,6 +128,13 @@ export type ReadRights = {
   where?: { field: string[]; value: EncodedValue }[];
   /** Decides each document `where` admits; absent when `where` decides alone. */
   test?: (doc: StoredDoc) => boolean;
+  /**
+   * For collection groups: where every readable document lies, as path prefixes of one
+   * segment (a top-level collection and all below it) or two (all below one document, such
+   * as one company); the query walks only those parts of the group, each with indexes of
+   * its own.
+   */
+  under?: readonly string[];
 };
 
 export type CommitOptions = {
@@ -328,6 +335,8 @@ type Target = {
   test: DocTest | null;
   /** Whether a document is readable under the target's rights (`where` and `test`). */
   readable: DocTest | null;
+  /** The parts of a collection group its rights let it walk. */
+  under: readonly string[] | null;
   result: StoredDoc[];
   byPath: Map<string, StoredDoc>;
   callbacks: Set<TargetCallback>;
@@ -343,7 +352,53 @@ type ReaderQuery = {
   test: DocTest | null;
   readable: DocTest | null;
   key: string;
+  /** The parts of a collection group the query walks (see ReadRights). */
+  under: readonly string[] | null;
 };
+
+/** A part of a collection group: the documents of one id below one top (see partsOf). */
+type Part = { scope: Map<string, StoredDoc>; key: string };
+
+/**
+ * The top a group document's part is filed under: its first segment and its second one
+ * ("" for a document of a top-level collection).
+ */
+function topOf(path: string): [string, string] {
+  const i = path.indexOf("/");
+  const j = path.indexOf("/", i + 1);
+  return j < 0 ? [path.slice(0, i), ""] : [path.slice(0, i), path.slice(i + 1, j)];
+}
+
+/** The scope key of a group's part: indexes of its own, never recorded (they are small). */
+function partKey(collectionId: string, first: string, second: string): string {
+  return `p:${collectionId}\u0000${first}/${second}`;
+}
+
+/** Merges walks in query order into one, lazily. */
+function* mergeOrdered(
+  walks: Iterable<StoredDoc>[],
+  cmp: (a: StoredDoc, b: StoredDoc) => number,
+): Generator<StoredDoc> {
+  const its = walks.map((w) => w[Symbol.iterator]());
+  const heads = its.map((it) => it.next());
+  for (;;) {
+    let best = -1;
+    for (let i = 0; i < heads.length; i++) {
+      const h = heads[i] as IteratorResult<StoredDoc>;
+      if (h.done) continue;
+      if (best < 0 || cmp(h.value, (heads[best] as IteratorYieldResult<StoredDoc>).value) < 0) {
+        best = i;
+      }
+    }
+    if (best < 0) return;
+    yield (heads[best] as IteratorYieldResult<StoredDoc>).value;
+    heads[best] = (its[best] as Iterator<StoredDoc>).next();
+  }
+}
+
+function* chained(walks: Iterable<StoredDoc>[]): Generator<StoredDoc> {
+  for (const w of walks) yield* w;
+}
 
 type TargetScope = {
   unkeyed: Set<Target>;
@@ -796,6 +851,9 @@ export class DocStore {
   // Documents by collection id, for group queries: built when a group is first asked for,
   // then kept current (most collections are never asked for as a group).
   private readonly groups = new Map<string, Map<string, StoredDoc>>();
+  // Collection groups split by top (see partsOf), for the ids queried with `under`:
+  // id -> first segment -> second segment ("" for top-level documents) -> documents.
+  private readonly groupParts = new Map<string, Map<string, Map<string, Map<string, StoredDoc>>>>();
   // scope ("c:" + collection path | "g:" + collection id) -> "eq:"/"ac:" + field -> index
   private readonly indexes = new Map<string, Map<string, AnyIndex>>();
   private readonly docTargets = new Map<string, Target>();
@@ -1269,7 +1327,7 @@ export class DocStore {
   /** A query's result; with `rights`, over the documents they admit only. */
   runQuery(spec: QuerySpec, rights?: ReadRights): StoredDoc[] {
     const q = this.readerQuery(validateQuery(spec), rights);
-    return q ? this.execute(q.c, { test: q.test }) : [];
+    return q ? this.execute(q.c, { test: q.test, under: q.under }) : [];
   }
 
   /**
@@ -1284,13 +1342,15 @@ export class DocStore {
   ): Record<string, Value> {
     const q = this.readerQuery(validateQuery(spec), rights);
     if (!q) return computeAggregates(aggs, []);
-    const { c, test } = q;
-    if (c.spec.limit !== undefined) return computeAggregates(aggs, this.execute(c, { test }));
+    const { c, test, under } = q;
+    if (c.spec.limit !== undefined) {
+      return computeAggregates(aggs, this.execute(c, { test, under }));
+    }
     if (!test && aggs.every((a) => a.op === "count")) {
       const n = this.countFromIndexes(c);
       if (n !== null) return countAggregates(aggs, n);
     }
-    return computeAggregates(aggs, this.walk(c, undefined, undefined, test).docs);
+    return computeAggregates(aggs, this.walk(c, undefined, undefined, test, under).docs);
   }
 
   /**
@@ -1320,7 +1380,15 @@ export class DocStore {
     // The candidates are walked as they stand at each turn: a document that commits write
     // meanwhile may be seen in any state, or twice, so each one `touched` is read again at
     // the end, as it is then.
-    const list = this.candidates(c, undefined, undefined, test, true).docs[Symbol.iterator]();
+    const list = (
+      q.under && c.collectionPath === null
+        ? chained(
+            this.partsOf(c, q.under).map(
+              (p) => this.candidates(c, undefined, undefined, test, true, p).docs,
+            ),
+          )
+        : this.candidates(c, undefined, undefined, test, true).docs
+    )[Symbol.iterator]();
     let walked = false;
     const chunk = function* () {
       for (let n = 0; n < CHECK_EVERY; n++) {
@@ -1398,10 +1466,17 @@ export class DocStore {
    */
   private readerQuery(spec: QuerySpec, rights: ReadRights | undefined): ReaderQuery | null {
     const base = compileQuery(spec);
-    if (!rights) return { c: base, test: null, readable: null, key: base.key };
+    if (!rights) return { c: base, test: null, readable: null, key: base.key, under: null };
     if (rights.none) return null;
     const where = rights.where ?? [];
-    const test = rights.test ?? null;
+    const under = spec.allDescendants && rights.under ? rights.under : null;
+    let test = rights.test ?? null;
+    if (under) {
+      // Nothing outside the parts is read, whichever way a document comes in.
+      const inside = (d: StoredDoc) => under.some((u) => d.path.startsWith(`${u}/`));
+      const own = test;
+      test = own ? (d) => inside(d) && own(d) : inside;
+    }
     let c = base;
     let constraint: CompiledQuery | null = null;
     if (where.length > 0) {
@@ -1429,7 +1504,10 @@ export class DocStore {
           : (d) => (constraint as CompiledQuery).matches(d.path, d.data) && test(d);
     // Without a test the joined query alone says what is read; with one, readers that
     // share a key share the answers.
-    return { c, test, readable, key: test ? `${c.key}\u0002${rights.key}` : c.key };
+    const key = test
+      ? `${c.key}\u0002${rights.key}${under ? `\u0003${under.join("\u0003")}` : ""}`
+      : c.key;
+    return { c, test, readable, key, under };
   }
 
   /** Registers a hook run after every commit that changed something. */
@@ -1453,11 +1531,17 @@ export class DocStore {
    */
   private execute(
     c: CompiledQuery,
-    opts?: { after?: StoredDoc; take?: number; unordered?: boolean; test?: DocTest | null },
+    opts?: {
+      after?: StoredDoc;
+      take?: number;
+      unordered?: boolean;
+      test?: DocTest | null;
+      under?: readonly string[] | null;
+    },
   ): StoredDoc[] {
     const limit = opts?.take ?? c.spec.limit;
     if (limit === 0) return [];
-    const walk = this.walk(c, limit, opts?.after, opts?.test ?? null);
+    const walk = this.walk(c, limit, opts?.after, opts?.test ?? null, opts?.under ?? null);
     const out: StoredDoc[] = [];
     if (walk.ordered) {
       for (const d of walk.docs) {
@@ -1490,9 +1574,92 @@ export class DocStore {
     limit: number | undefined,
     after: StoredDoc | undefined,
     test: DocTest | null,
+    under: readonly string[] | null = null,
   ): { ordered: boolean; docs: Iterable<StoredDoc> } {
-    const how = this.candidates(c, limit, after, test, false);
+    if (!under || c.collectionPath !== null) return this.walkIn(c, limit, after, test, null);
+    // A group walked part by part: each part's walk is in query order or not; together
+    // they are merged, or chained when one is not.
+    const walks = this.partsOf(c, under).map((p) => this.walkIn(c, limit, after, test, p));
+    if (walks.length === 0) return { ordered: true, docs: [] };
+    if (walks.length === 1) return walks[0] as { ordered: boolean; docs: Iterable<StoredDoc> };
+    const docs = walks.map((w) => w.docs);
+    return walks.every((w) => w.ordered)
+      ? { ordered: true, docs: mergeOrdered(docs, c.compare) }
+      : { ordered: false, docs: chained(docs) };
+  }
+
+  private walkIn(
+    c: CompiledQuery,
+    limit: number | undefined,
+    after: StoredDoc | undefined,
+    test: DocTest | null,
+    part: Part | null,
+  ): { ordered: boolean; docs: Iterable<StoredDoc> } {
+    const how = this.candidates(c, limit, after, test, false, part);
     return how.ordered ? how : { ordered: false, docs: this.matching(c, how.docs, after, test) };
+  }
+
+  /**
+   * The parts of a query's collection group below these prefixes ("A": every top of
+   * first segment A; "A/B": the documents below A/B). A group is split the first time a
+   * query asks for parts of it, and kept split as it changes.
+   */
+  private partsOf(c: CompiledQuery, under: readonly string[]): Part[] {
+    this.ensureScope(c);
+    const cid = c.spec.collectionId;
+    let tops = this.groupParts.get(cid);
+    if (!tops) {
+      tops = new Map();
+      this.groupParts.set(cid, tops);
+      for (const d of this.groupOf(cid)?.values() ?? []) this.fileInPart(tops, d.path, d);
+    }
+    const out: Part[] = [];
+    const seen = new Set<Map<string, StoredDoc>>();
+    const add = (first: string, second: string, scope: Map<string, StoredDoc>) => {
+      if (seen.has(scope)) return;
+      seen.add(scope);
+      out.push({ scope, key: partKey(cid, first, second) });
+    };
+    for (const u of under) {
+      const cut = u.indexOf("/");
+      if (cut < 0) {
+        for (const [second, scope] of tops.get(u) ?? []) add(u, second, scope);
+        continue;
+      }
+      const first = u.slice(0, cut);
+      const scope = tops.get(first)?.get(u.slice(cut + 1));
+      if (scope) add(first, u.slice(cut + 1), scope);
+    }
+    return out;
+  }
+
+  /** Files a document in its part of a split group (`doc` null: takes it out). */
+  private fileInPart(
+    tops: Map<string, Map<string, Map<string, StoredDoc>>>,
+    path: string,
+    doc: StoredDoc | null,
+  ): void {
+    const [first, second] = topOf(path);
+    let seconds = tops.get(first);
+    if (!doc) {
+      const scope = seconds?.get(second);
+      if (!scope) return;
+      scope.delete(path);
+      if (scope.size > 0) return;
+      seconds?.delete(second);
+      if (seconds?.size === 0) tops.delete(first);
+      return;
+    }
+    if (!seconds) {
+      seconds = new Map();
+      tops.set(first, seconds);
+    }
+    let scope = seconds.get(second);
+    if (!scope) {
+      scope = new Map();
+      seconds.set(second, scope);
+    }
+    scope.set(path, doc);
   }
 
   /**
@@ -1506,15 +1673,17 @@ export class DocStore {
     after: StoredDoc | undefined,
     test: DocTest | null,
     anyOrder: boolean,
+    part: Part | null = null,
   ): { ordered: boolean; docs: Iterable<StoredDoc> } {
     const none = { ordered: true, docs: [] };
     this.ensureScope(c);
-    const scope =
-      c.collectionPath !== null
+    const scope = part
+      ? part.scope
+      : c.collectionPath !== null
         ? this.colls.get(c.collectionPath)
         : this.groupOf(c.spec.collectionId);
     if (!scope || scope.size === 0) return none;
-    const scopeKey = this.scopeKeyOf(c);
+    const scopeKey = part ? part.key : this.scopeKeyOf(c);
     const singles = singleEqualities(c);
     const ordered = this.orderedIndexFor(c, scopeKey, scope, singles, false);
     let nb = 0;
@@ -1722,7 +1891,7 @@ export class DocStore {
     byName.set(name, ix);
     this.collecting?.push(ix);
     this.fill(ix, scope, background);
-    if (!restored) {
+    if (!restored && !scopeKey.startsWith("p:")) {
       try {
         this.recordIndex?.(scopeKey, def);
       } catch {
@@ -2100,6 +2269,13 @@ export class DocStore {
     if (byColl) this.updateIndexes(byColl, old, doc);
     const byGroup = this.indexes.get(`g:${cid}`);
     if (byGroup) this.updateIndexes(byGroup, old, doc);
+    const tops = this.groupParts.get(cid);
+    if (tops) {
+      this.fileInPart(tops, path, doc);
+      const [first, second] = topOf(path);
+      const byPart = this.indexes.get(partKey(cid, first, second));
+      if (byPart) this.updateIndexes(byPart, old, doc);
+    }
   }
 
   private updateIndexes(
@@ -2316,7 +2492,7 @@ export class DocStore {
       const spec = specs[i] as QuerySpec;
       // Run as the reader ran it: over what it may read.
       const rq = this.readerQuery(spec, rightsOf?.(spec));
-      const now = rq ? this.execute(rq.c, { test: rq.test }) : [];
+      const now = rq ? this.execute(rq.c, { test: rq.test, under: rq.under }) : [];
       const same =
         now.length === q.results.length &&
         now.every((d, j) => d.path === q.results[j]?.path && d.version === q.results[j]?.version);
@@ -2339,6 +2515,7 @@ export class DocStore {
         query: null,
         test: null,
         readable: null,
+        under: null,
         result: d ? [d] : [],
         byPath: new Map(d ? [[path, d]] : []),
         callbacks: new Set(),
@@ -2364,7 +2541,7 @@ export class DocStore {
     if (!q) return { target: this.allocateTargetId(), result: [], unsubscribe: () => {} };
     let t = opts?.fresh ? undefined : this.queryTargets.get(q.key);
     if (!t) {
-      const result = this.execute(q.c, { test: q.test });
+      const result = this.execute(q.c, { test: q.test, under: q.under });
       t = {
         id: this.allocateTargetId(),
         key: q.key,
@@ -2372,6 +2549,7 @@ export class DocStore {
         query: q.c,
         test: q.test,
         readable: q.readable,
+        under: q.under,
         result,
         byPath: new Map(result.map((d) => [d.path, d])),
         callbacks: new Set(),
@@ -2388,6 +2566,14 @@ export class DocStore {
    */
   whenReadable(spec: QuerySpec, rights: ReadRights | undefined, fn: () => void): void {
     const q = this.readerQuery(spec, rights);
+    if (q?.under && q.c.collectionPath === null) {
+      // Parts are small: their indexes are built when first walked; the group is read first.
+      const cid = q.c.spec.collectionId;
+      if (this.loader && !this.allLoaded && !this.loadedGroups.has(cid)) {
+        this.whenGroupLoaded(cid, fn);
+      } else fn();
+      return;
+    }
     this.whenIndexed(q ? q.c.spec : spec, fn);
   }
 
@@ -2590,7 +2776,7 @@ export class DocStore {
       else if (result.length < limit && full) {
         const last = result[result.length - 1];
         const take = limit - result.length;
-        for (const d of this.execute(c, { after: last, take, test: t.test })) {
+        for (const d of this.execute(c, { after: last, take, test: t.test, under: t.under })) {
           result.push(d);
         }
       }
