@@ -425,6 +425,21 @@ export function wireDoc(doc: StoredDoc): { path: string; data: EncodedData; v: n
   return w;
 }
 
+/** Two lists sorted by `compare`, merged into one. */
+function mergeSorted<T>(a: T[], b: T[], compare: (x: T, y: T) => number): T[] {
+  if (b.length === 0) return a;
+  const out = new Array<T>(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) {
+    out[k++] = compare(a[i] as T, b[j] as T) <= 0 ? (a[i++] as T) : (b[j++] as T);
+  }
+  while (i < a.length) out[k++] = a[i++] as T;
+  while (j < b.length) out[k++] = b[j++] as T;
+  return out;
+}
+
 /** Index at which `d` goes into the sorted `list` (after equal elements). */
 function insertionPoint(
   list: StoredDoc[],
@@ -1401,7 +1416,7 @@ export class DocStore {
       }
     };
     this.slicedReads.add(touched);
-    let out: StoredDoc[] = [];
+    const out: StoredDoc[] = [];
     let sort: SlicedSort<StoredDoc> | null = null;
     const step = (deadline: number): boolean => {
       if (sort) return sort.step(deadline);
@@ -1409,26 +1424,36 @@ export class DocStore {
         for (const d of this.matching(c, chunk(), undefined, test)) out.push(d);
         if (!walked && performance.now() > deadline) return false;
       }
-      this.slicedReads.delete(touched);
-      if (touched.size > 0) {
-        out = out.filter((d) => !touched.has(d.path));
-        const now: StoredDoc[] = [];
-        for (const p of touched) {
-          const d = this.docOf(p);
-          if (d) now.push(d);
-        }
-        for (const d of this.matching(c, now, undefined, test)) out.push(d);
-      }
       if (opts.unordered) return true;
       sort = new SlicedSort(out, c.compare);
       return sort.step(deadline);
     };
+    // In the turn the read ends: what was written meanwhile, as it is now.
+    const settle = (list: StoredDoc[]): StoredDoc[] => {
+      this.slicedReads.delete(touched);
+      if (touched.size === 0) return list;
+      const kept = list.filter((d) => !touched.has(d.path));
+      const now: StoredDoc[] = [];
+      for (const p of touched) {
+        const d = this.docOf(p);
+        if (d) now.push(d);
+      }
+      const fresh = [...this.matching(c, now, undefined, test)];
+      if (opts.unordered) return kept.concat(fresh);
+      return mergeSorted(kept, c.sort(fresh), c.compare);
+    };
     runInSlices(
       step,
       (e) => {
+        if (stopped) return;
+        if (e !== undefined) {
+          stop();
+          done(e instanceof Error ? e : new Error(String(e)));
+          return;
+        }
+        const result = settle(sort ? sort.result : out);
         stop();
-        if (e !== undefined) done(e instanceof Error ? e : new Error(String(e)));
-        else done(sort ? sort.result : out);
+        done(result);
       },
       () => stopped,
     );
@@ -2525,6 +2550,12 @@ export class DocStore {
     return this.subscribe(t, cb);
   }
 
+  /** Whether a live target already holds this query's result for these rights. */
+  isWatched(spec: QuerySpec, rights?: ReadRights): boolean {
+    const q = this.readerQuery(validateQuery(spec), rights);
+    return q === null || this.queryTargets.has(q.key);
+  }
+
   /**
    * Subscribes to a query without an initial call; gives the target and its result. With
    * `rights`, the target holds what they admit (readers with equal rights share it);
@@ -2534,14 +2565,15 @@ export class DocStore {
   watchQuery(
     spec: QuerySpec,
     cb: TargetCallback,
-    opts?: { rights?: ReadRights; fresh?: boolean },
+    opts?: { rights?: ReadRights; fresh?: boolean; result?: StoredDoc[] },
   ): Watch {
     const q = this.readerQuery(validateQuery(spec), opts?.rights);
     // Nothing readable: an empty result that no commit changes.
     if (!q) return { target: this.allocateTargetId(), result: [], unsubscribe: () => {} };
     let t = opts?.fresh ? undefined : this.queryTargets.get(q.key);
     if (!t) {
-      const result = this.execute(q.c, { test: q.test, under: q.under });
+      // `result`: the query's result as it is now, read before (in slices).
+      const result = opts?.result ?? this.execute(q.c, { test: q.test, under: q.under });
       t = {
         id: this.allocateTargetId(),
         key: q.key,
