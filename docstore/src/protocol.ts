@@ -381,9 +381,11 @@ export class ProtocolSession {
     const rules = this.rules;
     if (!rules) return undefined;
     if (rules.queryRights) return rules.queryRights(spec, this.principal);
+    // The check reads this principal's rights as they are at each call: only readers whose
+    // answers never differ may share it.
     const scope = rules.readScope?.({ query: spec }, this.principal) ?? "per-user";
     return {
-      key: scope === "per-user" ? `u\u0000${this.principal.uid}` : scope,
+      key: scope === "shared" ? scope : `u\u0000${this.principal.uid}`,
       test: this.readable,
     };
   }
