@@ -161,6 +161,7 @@ export {
 } from "./ConnectionBanner";
 export {
   NO_ROWS,
+  type OnceResult,
   type Result,
   type Source,
   sameValue,
@@ -194,6 +195,7 @@ export {
   field,
   fieldError,
   openForm,
+  queryOptions,
   type ValuesOf,
 } from "./form";
 export {
