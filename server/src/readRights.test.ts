@@ -391,6 +391,39 @@ describe("read rights inside every read", () => {
   });
 });
 
+describe("read rights of readers sharing a target", () => {
+  it("stay those each reader had when it subscribed, when another's profile changes", () => {
+    const w = world(11, 0);
+    w.store.commit([
+      { op: "set", path: "usuarios/ua2", data: { rol: "user", empresaId: "a", fundos: [] } },
+      { op: "set", path: "empresas/a/fundos/fa/choferes/d1", data: { nombre: "Juan" } },
+      { op: "set", path: "empresas/b/fundos/fb/choferes/d2", data: { nombre: "Pedro" } },
+    ]);
+    const q: QuerySpec = {
+      parent: "",
+      collectionId: "choferes",
+      allDescendants: true,
+      filters: [],
+      orderBy: [],
+    };
+    const first = session(w, "ua2");
+    const other = session(w, "ua");
+    const t1 = first.ask({ t: "listen", q }).target;
+    const t2 = other.ask({ t: "listen", q }).target;
+    expect(t2).toBe(t1); // the same rights: one target
+    // The first subscriber moves to the other company (its own listeners are read again by
+    // the server then); the other still reads its own company's drivers, and only those.
+    w.store.commit([{ op: "set", path: "usuarios/ua2", data: { rol: "user", empresaId: "b" } }]);
+    other.frames.splice(0);
+    w.store.commit([
+      { op: "set", path: "empresas/a/fundos/fa/choferes/d3", data: { nombre: "Ana" } },
+      { op: "set", path: "empresas/b/fundos/fb/choferes/d4", data: { nombre: "Eva" } },
+    ]);
+    const got = other.frames.flatMap((f) => ((f.docs as WireDoc[]) ?? []).map((d) => d.path));
+    expect(got).toEqual(["empresas/a/fundos/fa/choferes/d3"]);
+  });
+});
+
 describe("read rights as index constraints", () => {
   // Another company's documents come first in every order asked here.
   function crowded() {
