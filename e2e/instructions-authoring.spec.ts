@@ -56,7 +56,12 @@ function importData(): { admin: string; colleague: string } {
       },
       {
         path: "tasks/poda-autoria",
-        data: { name: "Poda de invierno", fields: ["norte"], species: ["cerezas"] },
+        data: {
+          name: "Poda de invierno",
+          fields: ["norte"],
+          species: ["cerezas"],
+          companyId: COMPANY,
+        },
       },
     ],
     accounts: [],

@@ -111,16 +111,11 @@ test("the home badge counts live while another client adds and opens instruction
   const badge = page.locator(".MuiBadge-badge:not(.MuiBadge-invisible)");
   await expect(badge).toHaveCount(0);
 
-  // A colleague of the same company writes; the viewer's own client opens.
+  // A colleague of the same company writes as the app does; the viewer's own client opens.
   const viewer = createLocalClient({ baseUrl: serverUrl(), WebSocket: WebSocket as never });
   const { user } = await signInWithEmailAndPassword(viewer.auth, email, PASSWORD);
-  await signOut(viewer.auth);
   const other = createLocalClient({ baseUrl: serverUrl(), WebSocket: WebSocket as never });
-  const colleague = await signInWithEmailAndPassword(
-    other.auth,
-    newUser("user", { fundos: ["f1"] }),
-    PASSWORD,
-  );
+  const colleague = await signInWithEmailAndPassword(other.auth, newUser("companyAdmin"), PASSWORD);
   const instr = {
     companyId: COMPANY,
     farmId: "f1",
@@ -128,17 +123,22 @@ test("the home badge counts live while another client adds and opens instruction
     isCompleted: false,
     title: "Poda",
     approvalStatus: "no revisada",
+    seenBy: [colleague.user.uid],
   };
+  const open = (path: string) =>
+    updateDoc(doc(viewer.db, path), { openedBy: arrayUnion(user.uid) });
   try {
     const a = await addDoc(collection(other.db, "instructions"), instr);
     await expect(badge).toHaveText("1");
-    await addDoc(collection(other.db, "instructions"), {
+    const b = await addDoc(collection(other.db, "instructions"), {
       ...instr,
-      openedBy: [user.uid],
-      comments: [{ commentedById: colleague.user.uid, seenBy: [] }],
+      comments: [
+        { commentedById: colleague.user.uid, commentedBy: "Shell", comment: "Ojo", seenBy: [] },
+      ],
     });
+    await open(b.path);
     await expect(badge).toHaveText("2");
-    await updateDoc(doc(other.db, a.path), { openedBy: arrayUnion(user.uid) });
+    await open(a.path);
     await expect(badge).toHaveText("1");
     // Another farm's instruction does not count for this user.
     await addDoc(collection(other.db, "instructions"), { ...instr, farmId: "otro" });
@@ -146,6 +146,7 @@ test("the home badge counts live while another client adds and opens instruction
     await expect(badge).toHaveText("1");
   } finally {
     await signOut(other.auth);
+    await signOut(viewer.auth);
   }
 });
 

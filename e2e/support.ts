@@ -86,7 +86,7 @@ export function addOpenInstruction(
   password: string,
   o: OpenInstruction,
 ): Promise<string> {
-  return asUser(email, password, async (db) => {
+  return asUser(email, password, async (db, uid) => {
     const season = await addDoc(collection(db, "seasons"), {
       nombre: `Temporada ${o.farmId}`,
       farmIds: [o.farmId],
@@ -114,7 +114,7 @@ export function addOpenInstruction(
       approvalStatus: "no revisada",
       companyId: o.company,
       createdBy: o.createdBy,
-      seenBy: [],
+      seenBy: [uid],
     });
     return ref.id;
   });

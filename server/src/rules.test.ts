@@ -6,12 +6,12 @@ import { createRules, type Principal } from "./rules";
 
 // Two companies: "a" with farms f1 (on the user's profile) and f2, and "b" with farm f1.
 const profiles: Record<string, DocData> = {
-  ga: { rol: "globalAdmin", empresaId: "a" },
-  ca: { rol: "companyAdmin", empresaId: "a" },
-  ad: { rol: "admin", empresaId: "a" },
-  u: { rol: "user", empresaId: "a", fundos: ["f1"] },
-  cb: { rol: "companyAdmin", empresaId: "b" },
-  ub: { rol: "user", empresaId: "b", fundos: ["f1"] },
+  ga: { rol: "globalAdmin", empresaId: "a", nombre: "Gina" },
+  ca: { rol: "companyAdmin", empresaId: "a", nombre: "Carla" },
+  ad: { rol: "admin", empresaId: "a", nombre: "Adán" },
+  u: { rol: "user", empresaId: "a", fundos: ["f1"], nombre: "Ana" },
+  cb: { rol: "companyAdmin", empresaId: "b", nombre: "Berta" },
+  ub: { rol: "user", empresaId: "b", fundos: ["f1"], nombre: "Beto" },
 };
 type Who = keyof typeof profiles | "nobody";
 const ALL: Who[] = ["ga", "ca", "ad", "u", "cb", "ub", "nobody"];
@@ -33,11 +33,22 @@ const F1 = "empresas/a/fundos/f1";
 const F2 = "empresas/a/fundos/f2";
 const CC = `${F1}/especies/s/Variedades/v/CentrosDeCostos/c`;
 const geo = new GeoPoint(-33.4, -70.6);
+const HASH = "pbkdf2-sha256$210000$c2FsdA==$aGFzaA==";
 const season = { nombre: "T", farmIds: ["f1"], companyId: "a" };
-const instr = { title: "Poda", companyId: "a", isActive: false, approvalStatus: "no revisada" };
+// Written by `u` on its farm f1.
+const instr = {
+  title: "Poda",
+  companyId: "a",
+  farmId: "f1",
+  isActive: false,
+  isCompleted: false,
+  approvalStatus: "no revisada",
+  seenBy: ["u"],
+};
 const comment = (by: string, seenBy: string[] = []) => ({
   messageId: "1",
   comment: "hola",
+  commentedBy: profiles[by]?.nombre ?? "",
   commentedById: by,
   seenBy,
 });
@@ -109,6 +120,153 @@ function approvals(): [string, W, Who[]][] {
   ];
 }
 
+/**
+ * Instructions field by field; `instr` is by `u` on farm f1, `byAdmin` by `ca` on farm f2,
+ * where `u` does not work.
+ */
+function instructionFields(): [string, W, Who[]][] {
+  const I = "instructions/i";
+  const open = { ...instr, isActive: true };
+  const byAdmin = { ...open, farmId: "f2", seenBy: ["ca"] };
+  const done = { ...open, isCompleted: true, completedBy: "Ana" };
+  const name = (who: string) => profiles[who]?.nombre as string;
+  const each = (label: string, make: (who: string) => W, allowed: Who[]): [string, W, Who[]][] =>
+    ALL.filter((w) => w !== "nobody").map((who): [string, W, Who[]] => [
+      `${label} (by ${who})`,
+      make(who),
+      allowed.filter((a) => a === who),
+    ]);
+  const created = (who: string, more: DocData = {}) =>
+    create(I, { ...instr, seenBy: [who], ...more });
+  return [
+    // Creating: the writer is the author; approval and termination start empty.
+    ...each("instruction add", (w) => created(w), ["ga", "ca", "ad", "u"]),
+    ...each("instruction add on another farm", (w) => created(w, { farmId: "f2" }), [
+      "ga",
+      "ca",
+      "ad",
+    ]),
+    ...each("instruction add in another company", (w) => created(w, { companyId: "b" }), [
+      "cb",
+      "ub",
+    ]),
+    ["instruction add in another's name", created("ca", { seenBy: ["ca"] }), ["ca"]],
+    ["instruction add naming two authors", created("u", { seenBy: ["u", "ca"] }), []],
+    ["instruction add without author", create(I, { ...instr, seenBy: [] }), []],
+    ["instruction add approved", created("u", { approvalStatus: "aprobada" }), []],
+    [
+      "instruction add without approval",
+      create(I, { title: "x", companyId: "a", farmId: "f1", seenBy: ["u"] }),
+      [],
+    ],
+    ["instruction add with approver name", created("u", { approvedBy: "Carla" }), []],
+    ["instruction add with approval time", created("u", { approvedAt: 1 }), []],
+    ["instruction add with an approver", created("u", { approvedById: "u" }), []],
+    ["instruction add finished", created("u", { isCompleted: true }), []],
+    ["instruction add opened by another", created("u", { openedBy: ["ca"] }), []],
+    // Content: the author and the company's administrators.
+    ["instruction title by its author", update(I, { title: "Riego" }, instr), ["u", "ca", "ad"]],
+    ["instruction title of another's", update(I, { title: "Riego" }, byAdmin), ["ca", "ad"]],
+    [
+      "instruction photos and centers",
+      update(I, { imageUrls: ["x"], costCenters: [], description: "d" }, byAdmin),
+      ["ca", "ad"],
+    ],
+    [
+      "instruction farm moved",
+      update(I, { farmId: "f2", farmName: "F2" }, instr),
+      ["u", "ca", "ad"],
+    ],
+    [
+      "instruction activated",
+      update(I, { isActive: true }, { ...byAdmin, isActive: false }),
+      ["ca", "ad"],
+    ],
+    [
+      "instruction activated by its author",
+      update(I, { isActive: true }, instr),
+      ["u", "ca", "ad"],
+    ],
+    ["instruction replaced whole", set(I, { ...byAdmin, title: "x" }, byAdmin), ["ca", "ad"]],
+    ["instruction moved to another company", update(I, { companyId: "b" }, instr), []],
+    // Execution and termination: users of the farm, the author and the administrators.
+    ...each(
+      "instruction executing",
+      (w) => update(I, { isExecuting: true, executionChangedBy: name(w) }, open),
+      ["ga", "ca", "ad", "u"],
+    ),
+    ...each(
+      "instruction executing on a farm not one's own",
+      (w) => update(I, { isExecuting: true, executionChangedBy: name(w) }, byAdmin),
+      ["ga", "ca", "ad"],
+    ),
+    ...each(
+      "instruction finished",
+      (w) => update(I, { isCompleted: true, completedBy: name(w) }, byAdmin),
+      ["ga", "ca", "ad"],
+    ),
+    [
+      // Only Carla may sign as Carla.
+      "instruction finished in another's name",
+      update(I, { isCompleted: true, completedBy: "Carla" }, open),
+      ["ca"],
+    ],
+    [
+      "instruction executing without a name",
+      update(I, { isExecuting: false, executionChangedBy: "" }, open),
+      ["ga", "ca", "ad", "u"],
+    ],
+    ["instruction reopened", update(I, { isCompleted: false }, done), ["ga", "ca", "ad", "u"]],
+    [
+      "instruction reopened after a rejection",
+      update(I, { isCompleted: false }, { ...done, approvalStatus: "rechazada" }),
+      ["ga", "ca", "ad", "u"],
+    ],
+    [
+      "approved instruction reopened",
+      update(I, { isCompleted: false }, { ...done, approvalStatus: "aprobada" }),
+      [],
+    ],
+    [
+      "approved instruction finished again",
+      update(
+        I,
+        { isCompleted: true, completedBy: "Carla" },
+        { ...done, approvalStatus: "aprobada" },
+      ),
+      ["ca"],
+    ],
+    // Seen lists: each user its own uid.
+    ...each("instruction opened", (w) => update(I, { openedBy: [w] }, open), [
+      "ga",
+      "ca",
+      "ad",
+      "u",
+    ]),
+    ["instruction opened as Carla", update(I, { openedBy: ["ca"] }, open), ["ca"]],
+    [
+      "instruction opener removed",
+      update(I, { openedBy: [] }, { ...open, openedBy: ["ca"] }),
+      ["ca"],
+    ],
+    [
+      "instruction openers reordered",
+      update(I, { openedBy: ["u", "ca"] }, { ...open, openedBy: ["ca", "u"] }),
+      ["ca", "u"],
+    ],
+    ["instruction seen", update(I, { seenBy: ["u", "ca"] }, open), ["ca"]],
+    ["instruction author unseen", update(I, { seenBy: [] }, open), []],
+    ["instruction author replaced", update(I, { seenBy: ["ca"] }, open), []],
+    // Deleting: while inactive, by its author or the administrators.
+    ["instruction delete while inactive", del(I, instr), ["u", "ca", "ad"]],
+    ["instruction of another deleted", del(I, { ...byAdmin, isActive: false }), ["ca", "ad"]],
+    ["instruction delete while active", del(I, open), []],
+    ["instruction delete of a missing one", del(I, null), []],
+    ["instruction approval changed", update(I, { approvalStatus: "aprobada" }, instr), []],
+    ["instruction approval removed", set(I, { title: "Poda", companyId: "a" }, instr), []],
+  ];
+}
+
 /** The global catalogue and the published version: global administrators only, in shape. */
 function globalCatalogue(): [string, W, Who[]][] {
   const sp = { nombre: "Cerezo", activo: true };
@@ -174,6 +332,8 @@ describe("reads by role and company", () => {
     [`${F1}/puntos/p`, {}, companyWide],
     [`${F1}/maquinaria/m/parametros/p/historial/h`, {}, companyWide],
     [`${F2}/choferes/c`, {}, companyWide],
+    // A driver's password hash: no app client reads it.
+    [`${F2}/choferes/c/privado/clave`, { password: HASH }, []],
     ["empresas/a/tiposMaquinaria/t", {}, companyWide],
     ["empresas/b/parametros_herramienta/p", {}, ["ga", "cb", "ub"]],
     ["empresas/a/otra/x", {}, companyWide],
@@ -184,9 +344,9 @@ describe("reads by role and company", () => {
     ["instructions/i", instr, ["ga", "ca", "ad", "u"]],
     ["instructions/i", { ...instr, companyId: "b" }, ["ga", "cb", "ub"]],
     ["tasks/t", { name: "Poda", companyId: "b", fields: ["f1"] }, ["cb", "ub"]],
-    // Older tasks without a company: a farm of the asker's company in `fields`.
-    ["tasks/t", { name: "Poda", fields: ["f2"] }, ["ga", "ca", "ad", "u"]],
-    ["tasks/t", { name: "Poda", fields: ["nada", "../x"] }, []],
+    // Older tasks without a company get one at start-up; until then nobody reads them (a
+    // farm id in `fields` proves nothing: any company may have a farm of that id).
+    ["tasks/t", { name: "Poda", fields: ["f2"] }, []],
     ["usuarios/u", profiles.u!, ["u"]],
     ["Especies/e/Variedades/v", {}, ALL],
     ["PatronesPlantacion/p", {}, ALL],
@@ -252,6 +412,24 @@ describe("writes by role and company", () => {
     ["hours entry", set(`${F1}/implementos/i/horas/h`, { horas: 3 }), ["ca", "u"]],
     ["tool recipe", create(`${F2}/herramientas/h/parametros/p/receta/r`, {}), ["ca"]],
     ["driver on another farm", merge(`${F2}/choferes/c`, { nombre: "J" }, before), companyOf("a")],
+    ["driver with its password", merge(`${F1}/choferes/c`, { password: HASH }, before), []],
+    [
+      "driver password hash",
+      set(`${F1}/choferes/c/privado/clave`, { password: HASH }),
+      companyOf("a"),
+    ],
+    ["driver password in clear", set(`${F1}/choferes/c/privado/clave`, { password: "1234" }), []],
+    [
+      "driver password and more",
+      set(`${F1}/choferes/c/privado/clave`, { password: HASH, otra: 1 }),
+      [],
+    ],
+    ["driver secret of another name", set(`${F1}/choferes/c/privado/x`, { password: HASH }), []],
+    [
+      "driver password of a missing farm",
+      set("empresas/a/fundos/f9/choferes/c/privado/clave", { password: HASH }),
+      [],
+    ],
     ["machine type", create("empresas/a/tiposMaquinaria/t", {}), companyOf("a")],
     ["global parameter", create("empresas/a/parametros_maquinaria/p", {}), ["ca"]],
     ["unknown company collection", create("empresas/a/otra/x", {}), []],
@@ -262,49 +440,11 @@ describe("writes by role and company", () => {
     ["season edit", update("seasons/s", { nombre: "U" }, season), ["ca", "ad"]],
     ["season moved to another company", update("seasons/s", { companyId: "b" }, season), []],
     ["season delete of a missing one", del("seasons/s", null), []],
-    ["instruction add", create("instructions/i", instr), companyOf("a")],
-    [
-      "instruction add approved",
-      create("instructions/i", { ...instr, approvalStatus: "aprobada" }),
-      [],
-    ],
-    [
-      "instruction add without approval",
-      create("instructions/i", { title: "x", companyId: "a" }),
-      [],
-    ],
-    [
-      "instruction add for another company",
-      create("instructions/i", { ...instr, companyId: "b" }),
-      ["cb", "ub"],
-    ],
-    ["instruction opened", update("instructions/i", { openedBy: ["u"] }, instr), companyOf("a")],
-    [
-      "instruction approval changed",
-      update("instructions/i", { approvalStatus: "aprobada" }, instr),
-      [],
-    ],
     ...approvals(),
-    [
-      "instruction approval removed",
-      set("instructions/i", { title: "Poda", companyId: "a" }, instr),
-      [],
-    ],
-    [
-      "instruction moved to another company",
-      update("instructions/i", { companyId: "b" }, instr),
-      [],
-    ],
-    ["instruction delete while inactive", del("instructions/i", instr), companyOf("a")],
-    ["instruction delete while active", del("instructions/i", { ...instr, isActive: true }), []],
-    ["instruction delete of a missing one", del("instructions/i", null), []],
+    ...instructionFields(),
     ["task add", create("tasks/t", { name: "Poda", fields: ["f1"], companyId: "a" }), ["ca"]],
     ["task add without company", create("tasks/t", { name: "Poda", fields: ["f1"] }), []],
-    [
-      "old task rename",
-      update("tasks/t", { name: "Riego" }, { name: "x", fields: ["f2"] }),
-      ["ca"],
-    ],
+    ["old task rename", update("tasks/t", { name: "Riego" }, { name: "x", fields: ["f2"] }), []],
     [
       "task of another company",
       update("tasks/t", { name: "R" }, { name: "x", companyId: "b" }),
@@ -328,6 +468,18 @@ describe("writes by role and company", () => {
     ["own comment added", seen, [comment("ca"), comment("u")], true],
     ["first comment", instr, [comment("u")], true],
     ["comment in someone else's name", seen, [comment("ca"), comment("ca")], false],
+    [
+      "own uid under someone else's name",
+      seen,
+      [comment("ca"), { ...comment("u"), commentedBy: "Carla" }],
+      false,
+    ],
+    [
+      "own comment without a name",
+      seen,
+      [comment("ca"), { ...comment("u"), commentedBy: "" }],
+      true,
+    ],
     ["own uid added to seenBy", seen, [comment("ca", ["u"])], true],
     ["another uid added to seenBy", seen, [comment("ca", ["ca"])], false],
     ["an entry edited", seen, [{ ...comment("ca"), comment: "otro" }], false],

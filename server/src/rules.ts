@@ -58,7 +58,8 @@ type Scope = "everyone" | "company" | "user";
  */
 type ReadRule =
   | "any"
-  | { path: (c: Ctx) => boolean }
+  // `company`: the placeholder that must be the reader's company (second in the pattern).
+  | { path: (c: Ctx) => boolean; company?: string }
   | { idIs: "uid" | "company"; global?: boolean }
   | { companyField: string; global?: boolean }
   | ((c: Ctx, data: DocData | null) => boolean);
@@ -88,7 +89,10 @@ const isGlobalAdmin = (c: Ctx) => c.profile.rol === "globalAdmin";
 const inCompany = (c: Ctx, company: unknown) =>
   typeof company === "string" && company !== "" && c.profile.empresaId === company;
 /** Users of the company of the path, and global administrators. */
-const companyReader = { path: (c: Ctx) => inCompany(c, c.params.company) || isGlobalAdmin(c) };
+const companyReader = {
+  path: (c: Ctx) => inCompany(c, c.params.company) || isGlobalAdmin(c),
+  company: "company",
+};
 const companyAdminHere = (c: Ctx) =>
   c.profile.rol === "companyAdmin" && inCompany(c, c.params.company);
 const farmExists = (c: Ctx) =>
@@ -117,17 +121,8 @@ const catalogueWriter =
     farmExists(c) &&
     (isGlobalAdmin(c) || (inCompany(c, c.params.company) && allowed(c.profile.rol)));
 
-/** Tasks name their company; older ones only list farms, one of which must be the company's. */
-function taskInCompany(c: Ctx, d: DocData | null): boolean {
-  if (d === null) return false;
-  if (typeof d.companyId === "string") return inCompany(c, d.companyId);
-  const company = c.profile.empresaId;
-  if (company === "" || !Array.isArray(d.fields)) return false;
-  return d.fields.some(
-    (f) =>
-      typeof f === "string" && isSegment(f) && c.get(`empresas/${company}/fundos/${f}`) !== null,
-  );
-}
+/** Tasks name their company (older ones get it from their farms at start-up). */
+const taskInCompany = (c: Ctx, d: DocData | null) => d !== null && inCompany(c, d.companyId);
 
 const isSegment = (s: string) => s !== "" && !s.includes("/") && s !== "." && s !== "..";
 
@@ -135,11 +130,23 @@ function isMap(v: Value | undefined): v is DocData {
   return isPlainMap(v);
 }
 
+/** The writer's display name as its profile gives it ("" when it has none). */
+function ownName(c: Ctx): string {
+  const n = c.get(`usuarios/${c.uid}`)?.nombre;
+  return typeof n === "string" ? n : "";
+}
+
 /**
- * The comment thread only grows by entries the writer authored; besides that, the writer
- * may add its own uid to the `seenBy` of earlier entries.
+ * A name the writer records about itself: its profile's name, or "" (what the screens
+ * record when the profile lookup found nothing).
  */
-function commentsOk(uid: string, before: Value | undefined, after: Value | undefined): boolean {
+const isOwnName = (c: Ctx, v: Value | undefined) => v === "" || v === ownName(c);
+
+/**
+ * The comment thread only grows by entries the writer authored under its own uid and name;
+ * besides that, the writer may add its own uid to the `seenBy` of earlier entries.
+ */
+function commentsOk(c: Ctx, before: Value | undefined, after: Value | undefined): boolean {
   const old = before === undefined || before === null ? [] : before;
   if (after === undefined || after === null) return Array.isArray(old) && old.length === 0;
   if (!Array.isArray(old) || !Array.isArray(after) || after.length < old.length) return false;
@@ -147,11 +154,11 @@ function commentsOk(uid: string, before: Value | undefined, after: Value | undef
     const o = old[i] as Value;
     const n = after[i] as Value;
     if (valuesEqual(o, n)) continue;
-    if (!isMap(o) || !isMap(n) || !onlySeenByAdds(uid, o, n)) return false;
+    if (!isMap(o) || !isMap(n) || !onlySeenByAdds(c.uid, o, n)) return false;
   }
   for (let i = old.length; i < after.length; i++) {
     const n = after[i] as Value;
-    if (!isMap(n) || n.commentedById !== uid) return false;
+    if (!isMap(n) || n.commentedById !== c.uid || !isOwnName(c, n.commentedBy)) return false;
   }
   return true;
 }
@@ -172,29 +179,105 @@ function onlySeenByAdds(uid: string, o: DocData, n: DocData): boolean {
 const same = (a: Value | undefined, b: Value | undefined) =>
   a === undefined || b === undefined ? a === b : valuesEqual(a, b);
 
+/**
+ * A list of uids that only the writer's own uid joins or leaves; `keepFirst` keeps its first
+ * entry as it was (an instruction's `seenBy` starts with its author).
+ */
+function ownUidOnly(
+  uid: string,
+  before: Value | undefined,
+  after: Value | undefined,
+  keepFirst: boolean,
+): boolean {
+  const was = Array.isArray(before) ? before : before === undefined || before === null ? [] : null;
+  const now = Array.isArray(after) ? after : after === undefined || after === null ? [] : null;
+  if (was === null || now === null) return false;
+  const others = (l: Value[]) => l.filter((x) => x !== uid);
+  const a = others(was);
+  const b = others(now);
+  if (a.length !== b.length || !a.every((x, i) => valuesEqual(x, b[i] as Value))) return false;
+  return !keepFirst || was.length === 0 || same(was[0], now[0]);
+}
+
+/** The author is the single uid the composer puts in `seenBy`, which stays first. */
+const authorOf = (d: DocData): unknown => (Array.isArray(d.seenBy) ? d.seenBy[0] : undefined);
+
+/** The company's administrators (`admin` is one for the seasons screen, and here). */
+const companyAdminOf = (c: Ctx, company: unknown) =>
+  (c.profile.rol === "companyAdmin" || c.profile.rol === "admin") && inCompany(c, company);
+
+/** A `user` works on the farms of its profile; other roles of the company on all of them. */
+const onFarmOf = (c: Ctx, d: DocData) =>
+  inCompany(c, d.companyId) &&
+  (c.profile.rol !== "user" ||
+    (typeof d.farmId === "string" && c.profile.fundos.includes(d.farmId)));
+
+const EXECUTION_FIELDS = new Set([
+  "isExecuting",
+  "executionChangedBy",
+  "isCompleted",
+  "completedBy",
+]);
+const EXECUTION_NAMES = ["executionChangedBy", "completedBy"];
+const APPROVALS = new Set(["aprobada", "rechazada"]);
+const APPROVAL_FIELDS = new Set(["approvalStatus", "approvedBy", "approvedById", "approvedAt"]);
+
+/** Top-level fields whose value the write changes (added, removed or different). */
+function changedFields(before: DocData, after: DocData): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((k) => !same(before[k], after[k]));
+}
+
+/**
+ * Instructions, field by field: content by its author and the company's administrators;
+ * execution and termination by the users of its farm (an approved one stays finished);
+ * `openedBy` and `seenBy` by each user for its own uid; comments appended by their writer;
+ * approval fields only through `approvalWrite`.
+ */
 function instructionWrite(c: Ctx, w: Access): boolean {
   if (!existsAsNeeded(w) || !bothSides(w, (d) => inCompany(c, d.companyId))) return false;
   const { before, after } = w;
   if (after === null) {
-    // Deleted only while inactive.
-    return w.op === "delete" && before !== null && before.isActive === false;
+    // Deleted only while inactive, by its author or the company's administrators.
+    return (
+      w.op === "delete" &&
+      before !== null &&
+      before.isActive === false &&
+      (authorOf(before) === c.uid || companyAdminOf(c, before.companyId))
+    );
   }
   if (before === null) {
     return (
       after.approvalStatus === INSTRUCTION_INITIAL_APPROVAL &&
-      after.approvedById === undefined &&
-      commentsOk(c.uid, undefined, after.comments)
+      [...APPROVAL_FIELDS].every((f) => f === "approvalStatus" || after[f] === undefined) &&
+      after.isCompleted !== true &&
+      Array.isArray(after.seenBy) &&
+      after.seenBy.length === 1 &&
+      after.seenBy[0] === c.uid &&
+      ownUidOnly(c.uid, undefined, after.openedBy, false) &&
+      onFarmOf(c, after) &&
+      commentsOk(c, undefined, after.comments)
     );
   }
-  // The approval is set by the company's administrators only (approvalWrite).
-  return (
-    same(before.approvalStatus, after.approvalStatus) &&
-    commentsOk(c.uid, before.comments, after.comments)
-  );
+  const editor = authorOf(before) === c.uid || companyAdminOf(c, before.companyId);
+  const approved = before.approvalStatus === "aprobada";
+  for (const f of changedFields(before, after)) {
+    const ok =
+      f === "comments"
+        ? commentsOk(c, before.comments, after.comments)
+        : f === "openedBy" || f === "seenBy"
+          ? ownUidOnly(c.uid, before[f], after[f], f === "seenBy")
+          : APPROVAL_FIELDS.has(f) || f === "companyId"
+            ? false
+            : EXECUTION_FIELDS.has(f)
+              ? (editor || onFarmOf(c, before)) &&
+                (!EXECUTION_NAMES.includes(f) || isOwnName(c, after[f])) &&
+                (f !== "isCompleted" || !approved || after.isCompleted === true)
+              : editor;
+    if (!ok) return false;
+  }
+  return true;
 }
-
-const APPROVALS = new Set(["aprobada", "rechazada"]);
-const APPROVAL_FIELDS = new Set(["approvalStatus", "approvedBy", "approvedById", "approvedAt"]);
 
 /**
  * A finished instruction is approved or rejected by an administrator of its company (or a
@@ -253,6 +336,22 @@ function profileWrite(c: Ctx, w: Access): boolean {
     default:
       return false;
   }
+}
+
+/** A driver's password as a salted hash (the client's PBKDF2 text), never in clear. */
+function driverSecretWrite(c: Ctx, w: Access): boolean {
+  const hash = w.after?.password;
+  return (
+    c.params.secret === "clave" &&
+    inCompany(c, c.params.company) &&
+    farmExists(c) &&
+    w.after !== null &&
+    w.op === "set" &&
+    !w.merge &&
+    w.fields.length === 1 &&
+    typeof hash === "string" &&
+    /^pbkdf2-sha256\$\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/.test(hash)
+  );
 }
 
 const FARM_FIELDS = new Set(["nombre", "hectareas", "activo"]);
@@ -410,12 +509,21 @@ export const RULES: readonly RuleEntry[] = [
   { pattern: `${FARM}/maquinaria/**`, scope: "company", read: companyReader, write: onOwnFarm },
   { pattern: `${FARM}/implementos/**`, scope: "company", read: companyReader, write: onOwnFarm },
   { pattern: `${FARM}/herramientas/**`, scope: "company", read: companyReader, write: onOwnFarm },
-  // Drivers: saving one copies it to the same person on the company's other farms.
+  // Drivers: saving one copies it to the same person on the company's other farms. The
+  // password's hash is kept apart, beside the driver: written by the driver dialog, read by
+  // no app client.
   {
     pattern: `${FARM}/choferes/{driver}`,
     scope: "company",
     read: companyReader,
-    write: (c) => inCompany(c, c.params.company) && farmExists(c),
+    write: (c, w) =>
+      inCompany(c, c.params.company) && farmExists(c) && !w.fields.includes("password"),
+  },
+  {
+    pattern: `${FARM}/choferes/{driver}/privado/{secret}`,
+    scope: "company",
+    read: { path: () => false },
+    write: driverSecretWrite,
   },
   ...["tiposMaquinaria", "tiposImplemento", "tiposHerramienta"].map(
     (coll): RuleEntry => ({
@@ -461,7 +569,12 @@ export const RULES: readonly RuleEntry[] = [
     read: { companyField: "companyId", global: true },
     write: (c, w) => (approvalChanges(w) ? approvalWrite(c, w) : instructionWrite(c, w)),
   },
-  { pattern: "tasks/{task}", scope: "company", read: taskInCompany, write: taskWrite },
+  {
+    pattern: "tasks/{task}",
+    scope: "company",
+    read: { companyField: "companyId" },
+    write: taskWrite,
+  },
 ];
 
 // ---- matching ----
@@ -547,6 +660,7 @@ function profileFrom(data: DocData | null | undefined): Profile {
 export type AppRules = Rules & {
   /** The profile the rules use for this principal now. */
   profileOf(p: Principal): Profile;
+  queryRights(spec: QuerySpec, p: Principal): ReadRights;
 };
 
 /**
@@ -566,20 +680,23 @@ export function createRules(lookup: Lookup): AppRules {
     }
     return prof;
   };
-  const ctx = (p: Principal, params: Record<string, string>): Ctx => ({
+  const ctx = (p: Principal, params: Record<string, string>, profile = profileOf(p)): Ctx => ({
     uid: p.uid,
-    profile: profileOf(p),
+    profile,
     params,
     get: lookup,
   });
 
-  const canRead = (p: Principal, path: string, data: DocData | null): boolean => {
+  /** Read rights with this profile (the principal's current one unless given). */
+  const readsAs = (p: Principal, path: string, data: DocData | null, profile?: Profile) => {
     if (isAdminPrincipal(p)) return true;
     const found = find(path);
     if (!found) return false;
     const id = path.slice(path.lastIndexOf("/") + 1);
-    return readAllowed(found.entry.read, ctx(p, found.params), id, data);
+    return readAllowed(found.entry.read, ctx(p, found.params, profile), id, data);
   };
+  const canRead = (p: Principal, path: string, data: DocData | null): boolean =>
+    readsAs(p, path, data);
 
   const canWrite = (
     p: Principal,
@@ -620,14 +737,28 @@ export function createRules(lookup: Lookup): AppRules {
    */
   const queryRights = (spec: QuerySpec, p: Principal): ReadRights => {
     if (isAdminPrincipal(p)) return ALL;
+    // Readers sharing a target share its check: it keeps the profile it was made with
+    // (the key says which profiles give the same answers), whoever's profile changes later.
+    const prof = profileOf(p);
     const perDoc = (): ReadRights => {
       const scope = readScope({ query: spec }, p);
       return {
         key: scope === "per-user" ? `user:${p.uid}` : scope,
-        test: (d) => canRead(p, d.path, d.data),
+        test: (d) => readsAs(p, d.path, d.data, prof),
       };
     };
-    if (spec.allDescendants) return perDoc();
+    if (spec.allDescendants) {
+      // Each entry the group may reach reads below one prefix: the reader's company for the
+      // company tree, a top-level collection otherwise; the group is walked only there.
+      const under: string[] = [];
+      for (const c of reachable(spec.collectionId)) {
+        const prefix = readablePrefix(c, prof);
+        if (prefix === null) continue;
+        if (prefix === "") return perDoc();
+        if (!under.includes(prefix)) under.push(prefix);
+      }
+      return under.length === 0 ? NONE : { ...perDoc(), under };
+    }
     const coll = spec.parent ? `${spec.parent}/${spec.collectionId}` : spec.collectionId;
     const found = find(`${coll}/_`);
     if (!found) return NONE;
@@ -662,12 +793,31 @@ function scopesOf(t: ReadTarget): Scope[] {
     const sample = `${q.parent ? `${q.parent}/` : ""}${q.collectionId}/_`;
     return [find(sample)?.entry.scope ?? "everyone"];
   }
-  // A collection group may reach any rule whose documents sit in a collection of that name.
-  const out: Scope[] = [];
-  for (const c of COMPILED) {
+  return reachable(q.collectionId).map((c) => c.entry.scope);
+}
+
+/** The entries a collection group may reach: those whose documents sit in a collection of that name. */
+function reachable(collectionId: string): Compiled[] {
+  return COMPILED.filter((c) => {
     const coll = c.segments[c.segments.length - 2];
     const literal = coll !== undefined && coll !== "**" && !coll.startsWith("{");
-    if (!literal || coll === q.collectionId || c.segments.includes("**")) out.push(c.entry.scope);
+    return !literal || coll === collectionId || c.segments.includes("**");
+  });
+}
+
+/**
+ * Where every document an entry lets this profile read lies: below a path prefix of one
+ * segment (a top-level collection) or two (one company); "" when it may be anywhere, null
+ * when the entry lets it read nothing.
+ */
+function readablePrefix(c: Compiled, prof: Profile): string | null {
+  const [lead, second] = c.segments;
+  if (lead === undefined || lead === "**" || lead.startsWith("{")) return "";
+  const read = c.entry.read;
+  if (typeof read === "object" && "path" in read && second === `{${read.company}}`) {
+    if (prof.rol === "globalAdmin") return lead;
+    if (prof.empresaId === "" || segmentProblem(prof.empresaId)) return null;
+    return `${lead}/${prof.empresaId}`;
   }
-  return out;
+  return lead;
 }

@@ -164,33 +164,25 @@ describe("tenant isolation", () => {
     c.close();
   });
 
-  it("re-reads task listeners of a company when one of its farms appears or goes", async () => {
-    const [a, b] = [await client("ua"), await client("ub")];
-    for (const c of [a, b]) {
-      await c.request({ t: "listen", id: 1, q: query("tasks") });
-      await c.next();
-    }
-    const commit = (writes: unknown[]) =>
-      new Promise((resolve) =>
-        server.engine.store.commit(writes as never, undefined, { acknowledge: resolve }),
-      );
-    const frames = async (c: TestClient) =>
-      (await drain(c)).map((f) => [f.reset ?? false, pathsOf(f).sort()]);
-    // An older task listing a farm no company has yet: nobody reads it.
-    await commit([{ op: "set", path: "tasks/old-x", data: { name: "Abono", fields: ["fx"] } }]);
-    expect([await frames(a), await frames(b)]).toEqual([[], []]);
-    const farm = "empresas/a/fundos/fx";
-    await commit([{ op: "set", path: farm, data: { nombre: "Nuevo" } }]);
-    expect(await frames(a)).toEqual([[true, ["tasks/old-a", "tasks/old-x", "tasks/t-a"]]]);
-    // An edit of the farm changes nothing; the other company hears nothing at all.
-    await commit([{ op: "update", path: farm, data: { nombre: "Otro" } }]);
-    expect(await frames(a)).toEqual([]);
-    await commit([{ op: "delete", path: farm }]);
-    expect(await frames(a)).toEqual([[true, ["tasks/old-a", "tasks/t-a"]]]);
-    expect(await frames(b)).toEqual([]);
-    await commit([{ op: "delete", path: "tasks/old-x" }]);
+  it("gives a farm made with another company's farm id none of that company's tasks", async () => {
+    const a = await client("caa");
+    // Company b's older task lists farm fb; company a's administrator makes a farm "fb".
+    const made = await a.request({
+      t: "commit",
+      id: 1,
+      writes: [{ op: "create", path: "empresas/a/fundos/fb", data: { nombre: "Copia" } }],
+    });
+    expect(made.t).toBe("ok");
+    const q = await a.request({ t: "query", id: 2, q: query("tasks") });
+    expect(pathsOf(q)).toEqual(["tasks/t-a"]);
+    const gone = await a.request({
+      t: "commit",
+      id: 3,
+      writes: [{ op: "delete", path: "tasks/old-b" }],
+    });
+    expect(gone).toMatchObject({ t: "err", code: "permission-denied" });
+    server.engine.store.commit([{ op: "delete", path: "empresas/a/fundos/fb" }]);
     a.close();
-    b.close();
   });
 
   it("moves a user's open listeners to the new company when the profile changes", async () => {

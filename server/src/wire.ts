@@ -3,7 +3,6 @@ import {
   PagedFrame,
   type Principal,
   ProtocolSession,
-  type ReadTarget,
   type Rules,
 } from "../../docstore/src/protocol";
 import { DocStore } from "../../docstore/src/store";
@@ -32,16 +31,27 @@ export type Engine = {
 };
 
 const PROFILES = "usuarios/";
-// Older tasks (without `companyId`) are read through the farms they list.
-const FARM = /^empresas\/([^/]+)\/fundos\/[^/]+$/;
-const readsTasks = (what: ReadTarget) =>
-  "path" in what ? what.path.startsWith("tasks/") : what.query.collectionId === "tasks";
 
 /** The document store, restored from SQLite and persisting every commit to it. */
+export type IndexSettings = {
+  /** Estimated memory all indexes may take, and the part of it one company's may take. */
+  budgetBytes: number;
+  companyShare: number;
+  /** A definition unused this long is forgotten at the next start. */
+  idleMs: number;
+  /** Milliseconds now (tests pass their own). */
+  clock?: () => number;
+};
+
+// At start only the indexes used within this time (or the idle time, if shorter) are
+// rebuilt; older ones are built when a query asks for them.
+const RESTORE_RECENT_MS = 7 * 24 * 60 * 60 * 1000;
+
 export function createEngine(
   persistence: Persistence,
-  opts: { rules?: Rules; limits?: CommitLimits } = {},
+  opts: { rules?: Rules; limits?: CommitLimits; indexes?: IndexSettings } = {},
 ): Engine {
+  const clock = opts.indexes?.clock ?? Date.now;
   const custom = opts.rules;
   // Collections are read from disk when first used, so start-up does not grow with the data.
   const store = new DocStore({
@@ -53,8 +63,18 @@ export function createEngine(
       console.error("Error al sincronizar la base de datos con el disco:", e);
       process.exit(1);
     },
-    recordIndex: (scope, def) => persistence.recordIndex(scope, def),
+    recordIndex: (scope, def) => persistence.recordIndex(scope, def, clock()),
     forgetIndexes: (scope) => persistence.forgetIndexes(scope),
+    touchIndex: (scope, name, usedAt, bytes) => persistence.touchIndex(scope, name, usedAt, bytes),
+    clock,
+    ...(opts.indexes
+      ? {
+          indexBudget: {
+            bytes: opts.indexes.budgetBytes,
+            companyShare: opts.indexes.companyShare,
+          },
+        }
+      : {}),
   });
   store.load([], { lastVersion: persistence.lastVersion() });
   const rules = createRules((path) => {
@@ -73,11 +93,7 @@ export function createEngine(
   const profileKey = (uid: string) =>
     custom ? "" : JSON.stringify(rules.profileOf({ uid, email: null }));
   store.onCommit((result) => {
-    // A farm that appears or goes changes which older tasks its company's users may read.
-    const farmsOf = new Set<string>();
     for (const ch of result.changes) {
-      const farm = custom ? null : FARM.exec(ch.path);
-      if (farm && ((ch.before ?? null) === null) !== (ch.doc === null)) farmsOf.add(farm[1]!);
       if (!ch.path.startsWith(PROFILES)) continue;
       const user = byUid.get(ch.path.slice(PROFILES.length));
       if (!user) continue;
@@ -86,16 +102,20 @@ export function createEngine(
       user.seen = now;
       for (const s of user.sessions) s.recheck();
     }
-    if (farmsOf.size === 0) return;
-    for (const [uid, user] of byUid) {
-      if (!farmsOf.has(rules.profileOf({ uid, email: null }).empresaId)) continue;
-      for (const s of user.sessions) s.recheck(readsTasks);
-    }
   });
   return {
     store,
     restoreIndexes: () => {
-      restored ??= store.restoreIndexes(persistence.indexDefs());
+      restored ??= (() => {
+        const now = clock();
+        const idle = opts.indexes?.idleMs;
+        // Definitions unused for long are forgotten; of the rest only the recent are built.
+        if (idle !== undefined) persistence.forgetUnusedIndexes(now - idle);
+        const recent = now - Math.min(RESTORE_RECENT_MS, idle ?? RESTORE_RECENT_MS);
+        return store.restoreIndexes(
+          persistence.indexDefs().filter((r) => (r.usedAt ?? now) >= recent),
+        );
+      })();
       return restored;
     },
     openSession(principal, send) {

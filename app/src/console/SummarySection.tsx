@@ -12,7 +12,6 @@ import { refs } from "../foundation/tree";
 import { query, where } from "../platform/db";
 import type { ScreenTable } from "../screens";
 import {
-  DateField,
   formatDate,
   LiveList,
   type Option,
@@ -24,6 +23,7 @@ import {
   useOnce,
   useScreens,
 } from "../ui";
+import { DateRange } from "./DateRange";
 import { CHART_TEXTS, Figure } from "./Figure";
 import {
   DAY_CEILING,
@@ -97,17 +97,10 @@ export function SummarySection({ companyId }: { companyId: string }) {
             onChange={(seasonId) => setSpan((s) => ({ ...s, seasonId }))}
           />
         </Box>
-        <DateField
-          label="Desde"
-          value={span.from}
-          max={span.to}
-          onChange={(d) => d && setSpan((s) => ({ ...s, from: d }))}
-        />
-        <DateField
-          label="Hasta"
-          value={span.to}
-          min={span.from}
-          onChange={(d) => d && setSpan((s) => ({ ...s, to: d }))}
+        <DateRange
+          from={span.from}
+          to={span.to}
+          onChange={(from, to) => from && to && setSpan((s) => ({ ...s, from, to }))}
         />
       </Stack>
       <Box

@@ -11,7 +11,7 @@ export type PlatformConfig = {
   /** Defaults to the global WebSocket; Node passes the `ws` package's. */
   WebSocket?: WebSocketConstructor;
   /**
-   * Keep the account signed in here (a hash of its password, in localStorage) so that the
+   * Keep the account signed in here (a hash of its password, sealed under the device key) so that the
    * session opens from the device's data without a network. The app's own instance only.
    */
   keepAccount?: boolean;

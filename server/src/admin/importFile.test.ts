@@ -169,6 +169,34 @@ describe("import file model", () => {
     ]);
   });
 
+  it("puts a backup's driver passwords beside the driver, hashed, never in its record", () => {
+    const D = "empresas/a/fundos/f1/choferes";
+    const hash = "pbkdf2-sha256$210000$c2FsdA==$aGFzaA==";
+    const backup = {
+      format: "parcelyn-export",
+      version: 1,
+      accounts: [],
+      documents: [
+        { path: `${D}/d1`, data: { nombre: "Juan", password: hash } },
+        { path: `${D}/d2`, data: { nombre: "Ana", password: "1234" } },
+        { path: `${D}/d3`, data: { nombre: "Eva", password: hash } },
+        { path: `${D}/d3/privado/clave`, data: { password: "pbkdf2-sha256$1$YQ==$Yg==" } },
+      ],
+    };
+    const { model } = check(JSON.stringify(backup));
+    const data = (p: string) => model!.docs.filter((d) => d.path === p).map((d) => d.data);
+    expect([data(`${D}/d1`), data(`${D}/d2`), data(`${D}/d3`)]).toEqual([
+      [{ nombre: "Juan" }],
+      [{ nombre: "Ana" }],
+      [{ nombre: "Eva" }],
+    ]);
+    expect(data(`${D}/d1/privado/clave`)).toEqual([{ password: hash }]);
+    const [clear] = data(`${D}/d2/privado/clave`);
+    expect(String(clear?.password)).toMatch(/^pbkdf2-sha256\$210000\$/);
+    // A secret the backup holds already is kept as it is.
+    expect(data(`${D}/d3/privado/clave`)).toEqual([{ password: "pbkdf2-sha256$1$YQ==$Yg==" }]);
+  });
+
   it.each([
     ["Uva de mesa", "uva-de-mesa"],
     ["Carménère", "carmenere"],

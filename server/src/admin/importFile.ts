@@ -5,6 +5,7 @@
 import { LineCounter, parseDocument } from "yaml";
 import { decodeData, type EncodedData, type EncodedValue } from "../../../docstore/src/codec";
 import { isDocPath, segmentProblem, utf8Length } from "../../../docstore/src/path";
+import { DRIVER_SECRET, driverSecretOf, isDriverPath } from "../driverSecrets";
 
 export type Where = (string | number)[];
 
@@ -585,8 +586,36 @@ function buildExportImport(
   if (c.problems.length > 0) return { ok: false, problems: c.problems };
   return {
     ok: true,
-    model: { kind: "export", docs: withTaskCompanies(docs), accounts, references: [] },
+    model: {
+      kind: "export",
+      docs: withDriverSecrets(withTaskCompanies(docs)),
+      accounts,
+      references: [],
+    },
   };
+}
+
+/**
+ * An older backup keeps a driver's password (hash) in the driver's record: it goes to the
+ * secret document beside it instead, which no app client reads.
+ */
+function withDriverSecrets(docs: PlannedDoc[]): PlannedDoc[] {
+  const out: PlannedDoc[] = [];
+  const secrets = new Set(docs.map((d) => d.path));
+  for (const d of docs) {
+    const stored = d.data.password;
+    if (!isDriverPath(d.path) || stored === undefined) {
+      out.push(d);
+      continue;
+    }
+    const { password: _, ...rest } = d.data;
+    out.push({ ...d, data: rest });
+    const secret = `${d.path}/${DRIVER_SECRET}`;
+    if (typeof stored === "string" && stored !== "" && !secrets.has(secret)) {
+      out.push({ ...d, path: secret, mode: "replace", data: { password: driverSecretOf(stored) } });
+    }
+  }
+  return out;
 }
 
 /**

@@ -182,4 +182,33 @@ describe("managing people", () => {
     expect(server.accounts.findAccount(uid)).toBeNull();
     expect((await call("ca", "remove", { company: "a", uid })).status).toBe(404);
   });
+
+  it("does not tell a company administrator that an e-mail has an account elsewhere", async () => {
+    const add = (who: string, email: string) =>
+      call(who, "add", { company: "a", email, nombre: "X", rol: "user", fundos: ["f1"] });
+    const fresh = await add("ca", "fresca@x.cl");
+    const elsewhere = await add("ca", " CB@x.cl ");
+    const shape = (r: Awaited<ReturnType<typeof call>>) => [
+      r.status,
+      Object.keys(r.body).sort(),
+      r.body.uid?.length,
+      r.body.password?.length,
+    ];
+    expect(shape(elsewhere)).toEqual(shape(fresh));
+    const listed = (await call("ca", "list", { company: "a" })).body.people!;
+    expect(listed.map((p) => p.email)).toEqual(expect.arrayContaining(["fresca@x.cl", "CB@x.cl"]));
+    // Nothing of the other company's account changes, and the answer opens nothing.
+    const other = elsewhere.body;
+    expect((await signIn(server.url, "cb@x.cl", other.password!)).status).toBe(401);
+    expect((await signIn(server.url, "cb@x.cl", "clave-cb-123")).status).toBe(200);
+    expect(profile("cb")).toMatchObject({ rol: "companyAdmin", empresaId: "b" });
+    // Managed like any person of the company; a second add is refused as for anyone listed.
+    expect((await call("ca", "reset", { company: "a", uid: other.uid })).status).toBe(200);
+    expect((await add("ca", "cb@x.cl")).status).toBe(409);
+    expect((await call("ca", "remove", { company: "a", uid: other.uid })).status).toBe(200);
+    expect(profile(other.uid!)).toBeNull();
+    expect((await signIn(server.url, "cb@x.cl", "clave-cb-123")).status).toBe(200);
+    // A global administrator is told.
+    expect((await add("ga", "cb@x.cl")).status).toBe(409);
+  });
 });

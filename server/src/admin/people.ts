@@ -1,7 +1,7 @@
 // The console's people routes: company administrators manage the accounts and profiles of
 // their company (a global administrator of any company), over HTTP with the session token.
 import type { IncomingMessage } from "node:http";
-import { AuthError } from "../auth/accounts";
+import { AuthError, randomUid } from "../auth/accounts";
 import { allowCrossOrigin, bearerToken, HttpError, readJson, sendJson } from "../http";
 import type { ServerContext, ServerPlugin } from "../server";
 import { AdminError } from "./api";
@@ -146,13 +146,52 @@ export function peoplePlugin(): ServerPlugin {
       const nombre =
         typeof b.nombre === "string" && b.nombre.trim() !== "" ? b.nombre.trim() : undefined;
       const password = generatePassword();
+      const email = b.email.trim();
+      const taken = ctx.accounts.findAccount(email);
+      if (taken && c.rol !== "globalAdmin" && !personOf(companyId, email)) {
+        return pendingPerson(companyId, { email, rol, fundos, nombre }, password);
+      }
       const account = await addUser(
         api,
-        { email: b.email, rol, company: companyId, farms: fundos, nombre },
+        { email, rol, company: companyId, farms: fundos, nombre },
         async () => password,
       );
       return { uid: account.uid, email: account.email, password };
     });
+
+    /** Whether a person of the company (with an account or pending) has this e-mail. */
+    function personOf(companyId: string, email: string): boolean {
+      const key = email.toLowerCase();
+      return list(companyId).some((p) => p.email.toLowerCase() === key);
+    }
+
+    /**
+     * An e-mail that already has an account outside the company: a company administrator is
+     * not told so. The answer and the list are those of any added person, but only a profile
+     * without an account is made (nobody signs in as it) and the request is logged, for a
+     * global administrator to settle with the person.
+     */
+    async function pendingPerson(
+      companyId: string,
+      p: { email: string; rol: string; fundos: string[]; nombre?: string },
+      password: string,
+    ) {
+      await ctx.accounts.spendHash(password);
+      const uid = randomUid();
+      const profile: Record<string, string | string[]> = {
+        email: p.email,
+        rol: p.rol,
+        empresaId: companyId,
+        fundos: p.fundos,
+        pendiente: "cuenta existente",
+      };
+      if (p.nombre !== undefined) profile.nombre = p.nombre;
+      await api.commit([{ op: "set", path: `usuarios/${uid}`, data: profile }]);
+      console.warn(
+        `Personas: la empresa ${companyId} agregó ${p.email}, que ya tiene cuenta fuera de ella; queda el perfil ${uid} sin cuenta.`,
+      );
+      return { uid, email: p.email, password };
+    }
 
     route("/console/people/update", async (c, b) => {
       const companyId = company(c, b.company);
@@ -168,7 +207,9 @@ export function peoplePlugin(): ServerPlugin {
       const t = target(c, company(c, b.company), b.uid);
       if (!t.email) throw new HttpError(404, "not-found", "Esa persona no tiene cuenta.");
       const password = generatePassword();
-      await api.setPassword(t.uid, password);
+      // A pending person has no account of its own: answered like any other.
+      if (ctx.accounts.findAccount(t.uid) === null) await ctx.accounts.spendHash(password);
+      else await api.setPassword(t.uid, password);
       return { password };
     });
 
@@ -176,7 +217,7 @@ export function peoplePlugin(): ServerPlugin {
       const t = target(c, company(c, b.company), b.uid);
       if (t.uid === c.uid) throw denied("No puede eliminarse a sí mismo.");
       await api.commit([{ op: "delete", path: `usuarios/${t.uid}` }]);
-      await api.removeAccount(t.uid);
+      if (ctx.accounts.findAccount(t.uid) !== null) await api.removeAccount(t.uid);
       return {};
     });
   };

@@ -258,6 +258,11 @@ export class AccountService {
     return r ? { uid: r.uid, email: r.email } : null;
   }
 
+  /** The work of hashing a new password, for answers that must take as long as a creation. */
+  async spendHash(password: string): Promise<void> {
+    await this.hash(password, randomBytes(16));
+  }
+
   async createAccount(email: string, password: string, uid?: string): Promise<Account> {
     const e = checkEmail(email);
     checkPassword(password);

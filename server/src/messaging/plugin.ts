@@ -15,8 +15,8 @@ export type MessagingOptions = {
 /**
  * Socket messages: `{t:"push.register", installationId}` -> `{token, vapidPublicKey}`,
  * `{t:"push.subscribe", installationId, subscription}` -> `{}` (the browser's push
- * subscription, which the token then stands for), `{t:"push.unregister", installationId}`
- * -> `{}`, and for the admin principal `{t:"push.send", token, data, notification?}` ->
+ * subscription, which the token then stands for), `{t:"push.unregister", installationId,
+ * token?}` -> `{}` (the user's own token there, or the one named), and for the admin principal `{t:"push.send", token, data, notification?}` ->
  * `{delivered, messageId}`.
  */
 export function messagingPlugin(opts: MessagingOptions = {}): ServerPlugin {
@@ -40,18 +40,19 @@ export function messagingPlugin(opts: MessagingOptions = {}): ServerPlugin {
       await notifier.close();
       webPush.close();
     });
+    for (const t of relay.dropped) webPush.forget(t);
     ctx.addMessageType("push.register", (msg, socket) => ({
       token: relay.register(msg.installationId, socket),
       vapidPublicKey: webPush.publicKey,
     }));
-    ctx.addMessageType("push.subscribe", (msg) => {
-      const token = relay.tokenOf(msg.installationId);
+    ctx.addMessageType("push.subscribe", (msg, socket) => {
+      const token = relay.tokenOf(msg.installationId, socket);
       if (!token) throw new RelayError("not-found", "La instalación no tiene token.");
       webPush.subscribe(token, msg.subscription);
       return {};
     });
-    ctx.addMessageType("push.unregister", (msg) => {
-      const token = relay.unregister(msg.installationId);
+    ctx.addMessageType("push.unregister", (msg, socket) => {
+      const token = relay.unregister(msg.installationId, socket, msg.token);
       if (token) webPush.forget(token);
       return {};
     });

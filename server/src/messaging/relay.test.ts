@@ -77,6 +77,52 @@ describe("push relay", () => {
     for (const c of [phone, tab, other, sender]) c.close();
   });
 
+  it("on a shared installation each user has its own token, which only it or the token's holder ends", async () => {
+    await server.accounts.createAccount("bea@example.com", "secreto2");
+    const betoToken = String((await signIn(server.url, "bea@example.com", "secreto2")).body.token);
+    const SHARED = "inst-SSSSSSSSSSSSSSSSSSSS";
+    const ana = await device();
+    const { token: anaToken } = await ana.request({
+      t: "push.register",
+      id: 1,
+      installationId: SHARED,
+    });
+    const beto = await TestClient.signedIn(server.url, { token: betoToken });
+    const { token: betosToken } = await beto.request({
+      t: "push.register",
+      id: 1,
+      installationId: SHARED,
+    });
+    expect(betosToken).not.toBe(anaToken);
+    // Knowing the installation id is not enough: Beto's unregister ends only his own token,
+    // and a wrong token names nothing.
+    for (const [id, msg] of [
+      [2, { installationId: SHARED, token: "x".repeat(43) }],
+      [3, { installationId: "inst-OTHEROTHEROTHEROTHER", token: anaToken }],
+    ] as const) {
+      expect(await beto.request({ t: "push.unregister", id, ...msg })).toMatchObject({ t: "ok" });
+    }
+    const sender = await admin();
+    const data = { instructionId: "i1" };
+    expect(await sender.request({ t: "push.send", id: 1, token: anaToken, data })).toMatchObject({
+      delivered: true,
+    });
+    expect(await ana.next()).toMatchObject({ t: "push", data });
+    await expectNothingQueued(beto, 4);
+    // The device that signed Ana out offline ends her token, by naming it, with Beto's session.
+    expect(
+      await beto.request({ t: "push.unregister", id: 5, installationId: SHARED, token: anaToken }),
+    ).toMatchObject({ t: "ok" });
+    expect(await sender.request({ t: "push.send", id: 2, token: anaToken, data })).toMatchObject({
+      t: "err",
+      code: "not-found",
+    });
+    expect(await sender.request({ t: "push.send", id: 3, token: betosToken, data })).toMatchObject({
+      delivered: true,
+    });
+    for (const c of [ana, beto, sender]) c.close();
+  });
+
   it("drops a message for a token whose sockets are gone, and says so", async () => {
     const phone = await device();
     const { token } = await phone.request({

@@ -27,14 +27,22 @@ export type PushMessage = {
 const INSTALLATION_ID = /^[A-Za-z0-9_-]{16,128}$/;
 const MAX_PAYLOAD_BYTES = 4096;
 
-/** Installation ids are kept hashed: whoever knows one may ask for its token. */
-function installationKey(id: string): Buffer {
-  return createHash("sha256").update(id, "utf8").digest();
+/**
+ * Tokens belong to one user on one installation, kept under a hash of both: another user
+ * of the same installation (a shared phone) gets a token of its own, and knowing an
+ * installation id gives nobody else's token.
+ */
+function installationKey(uid: string, id: string): Buffer {
+  return createHash("sha256").update(`${uid}\n${id}`, "utf8").digest();
 }
+
+type TokenRow = { installation: Buffer; token: string; uid: string };
 
 export class PushRelay {
   private readonly live = new Map<string, Set<SocketContext>>();
   private readonly q;
+  /** Tokens of an earlier version, without an owner, dropped at start (their devices register again at sign-in). */
+  readonly dropped: string[];
 
   constructor(db: Database) {
     db.exec(`
@@ -44,13 +52,23 @@ export class PushRelay {
         created_at INTEGER NOT NULL
       );
     `);
+    const cols = db.prepare<[], { name: string }>("PRAGMA table_info(push_tokens)").all();
+    if (!cols.some((c) => c.name === "uid")) {
+      db.exec("ALTER TABLE push_tokens ADD COLUMN uid TEXT NOT NULL DEFAULT ''");
+    }
+    this.dropped = db
+      .prepare<[], string>("DELETE FROM push_tokens WHERE uid = '' RETURNING token")
+      .pluck()
+      .all();
     this.q = {
       byInstallation: db
         .prepare<[Buffer], string>("SELECT token FROM push_tokens WHERE installation = ?")
         .pluck(),
-      exists: db.prepare<[string], number>("SELECT 1 FROM push_tokens WHERE token = ?").pluck(),
+      byToken: db.prepare<[string], TokenRow>(
+        "SELECT installation, token, uid FROM push_tokens WHERE token = ?",
+      ),
       insert: db.prepare(
-        "INSERT INTO push_tokens (installation, token, created_at) VALUES (?, ?, ?)",
+        "INSERT INTO push_tokens (installation, token, created_at, uid) VALUES (?, ?, ?, ?)",
       ),
       remove: db
         .prepare<[Buffer], string>("DELETE FROM push_tokens WHERE installation = ? RETURNING token")
@@ -58,20 +76,31 @@ export class PushRelay {
     };
   }
 
-  private checkInstallation(id: unknown): Buffer {
+  private checkInstallation(id: unknown): string {
     if (typeof id !== "string" || !INSTALLATION_ID.test(id)) {
       throw new RelayError("invalid-argument", "installationId no válido.");
     }
-    return installationKey(id);
+    return id;
   }
 
-  /** The installation's token (made on first use), bound to this socket while it lives. */
+  private keyOf(installationId: unknown, socket: SocketContext): Buffer {
+    const id = this.checkInstallation(installationId);
+    if (socket.principal.admin === true) {
+      throw new RelayError("permission-denied", "Un token es de un usuario con sesión.");
+    }
+    return installationKey(socket.principal.uid, id);
+  }
+
+  /**
+   * The token of the socket's user on this installation (made on first use), bound to this
+   * socket while it lives.
+   */
   register(installationId: unknown, socket: SocketContext): string {
-    const key = this.checkInstallation(installationId);
+    const key = this.keyOf(installationId, socket);
     let token = this.q.byInstallation.get(key);
     if (!token) {
       token = randomBytes(32).toString("base64url");
-      this.q.insert.run(key, token, Date.now());
+      this.q.insert.run(key, token, Date.now(), socket.principal.uid);
     }
     let sockets = this.live.get(token);
     if (!sockets) {
@@ -93,22 +122,33 @@ export class PushRelay {
     if (sockets.size === 0) this.live.delete(token);
   }
 
-  /** The installation's token, if it has one. */
-  tokenOf(installationId: unknown): string | null {
-    return this.q.byInstallation.get(this.checkInstallation(installationId)) ?? null;
+  /** The token of the socket's user on this installation, if it has one. */
+  tokenOf(installationId: unknown, socket: SocketContext): string | null {
+    return this.q.byInstallation.get(this.keyOf(installationId, socket)) ?? null;
   }
 
-  /** Deletes the installation's token (returned): it receives nothing from now on. */
-  unregister(installationId: unknown): string | null {
-    const key = this.checkInstallation(installationId);
-    const token = this.q.remove.get(key);
-    if (token) this.live.delete(token);
-    return token ?? null;
+  /**
+   * Deletes a token (returned), which receives nothing from now on: the socket user's own on
+   * this installation, or, with `token` (a device that signed out offline, its user's
+   * session gone), the installation's token it names.
+   */
+  unregister(installationId: unknown, socket: SocketContext, token?: unknown): string | null {
+    const id = this.checkInstallation(installationId);
+    let key: Buffer;
+    if (token === undefined) key = this.keyOf(id, socket);
+    else {
+      const row = typeof token === "string" ? this.q.byToken.get(token) : undefined;
+      const owned = row?.installation.equals(installationKey(row.uid, id));
+      if (!row || !owned) return null;
+      key = row.installation;
+    }
+    const removed = this.q.remove.get(key);
+    if (removed) this.live.delete(removed);
+    return removed ?? null;
   }
-
   /** Sends to every live connection of the token; `delivered` false when there is none. */
   send(token: unknown, message: PushMessage): { delivered: boolean; messageId: string } {
-    if (typeof token !== "string" || token === "" || !this.q.exists.get(token)) {
+    if (typeof token !== "string" || token === "" || !this.q.byToken.get(token)) {
       throw new RelayError("not-found", "El token no está registrado o fue eliminado.");
     }
     const messageId = message.messageId ?? randomUUID();

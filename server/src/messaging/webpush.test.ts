@@ -231,6 +231,24 @@ describe("Web Push delivery", () => {
     db.close();
   });
 
+  it("gives a browser's subscription to the token that subscribed it last", async () => {
+    const db = new Database(":memory:");
+    const sender = new WebPushSender(db, {
+      keys: ensureVapidKeys(tempDataDir()),
+      subject: "mailto:ops@example.com",
+      allowLoopback: true,
+    });
+    // One phone: the user before and the one signed in now.
+    const sub = browserSubscription(`${endpoint.url}/push/shared`);
+    sender.subscribe("before", sub.json);
+    sender.subscribe("now", sub.json);
+    endpoint.answers = [{ status: 201 }];
+    const message = { data: { instructionId: "i1" } };
+    expect(await sender.send("before", message)).toBe("unreachable");
+    expect(await sender.send("now", message)).toBe("delivered");
+    db.close();
+  });
+
   it.each([
     [{ endpoint: "https://fcm.googleapis.com/x", keys: { p256dh: "A A", auth: "AAAA" } }],
     [{ endpoint: "https://fcm.googleapis.com/x" }],
@@ -371,8 +389,11 @@ describe("Web Push delivery", () => {
       held.push(res);
       most = Math.max(most, held.length);
     };
-    const { sender, sub } = senderFor(`${endpoint.url}/push/many`, { maxInFlightPerHost: 2 });
-    for (let i = 0; i < 5; i++) sender.subscribe(`tok${i}`, sub.json);
+    const { sender } = senderFor(`${endpoint.url}/push/many`, { maxInFlightPerHost: 2 });
+    // Six browsers on one push host (a subscription stands for one token).
+    for (let i = 0; i < 5; i++) {
+      sender.subscribe(`tok${i}`, browserSubscription(`${endpoint.url}/push/many/${i}`).json);
+    }
     const sends = Array.from({ length: 6 }, (_, i) =>
       sender.send(i === 5 ? "tok" : `tok${i}`, MESSAGE),
     );

@@ -128,6 +128,9 @@ export class WebPushSender implements PushSender {
         .prepare<[string], string>("SELECT subscription FROM push_subscriptions WHERE token = ?")
         .pluck(),
       remove: db.prepare<[string]>("DELETE FROM push_subscriptions WHERE token = ?"),
+      others: db.prepare<[string, string]>(
+        "DELETE FROM push_subscriptions WHERE token != ? AND json_extract(subscription, '$.endpoint') = ?",
+      ),
     };
     this.policy = {
       hosts: opts.hosts ?? DEFAULT_PUSH_HOSTS,
@@ -144,10 +147,14 @@ export class WebPushSender implements PushSender {
     return this.opts.keys.publicKey;
   }
 
-  /** Keeps the token's subscription (a new one replaces the old). */
+  /**
+   * Keeps the token's subscription (a new one replaces the old). A browser's subscription
+   * stands for one token only: another user signing in on it takes it from the previous one.
+   */
   subscribe(token: string, raw: unknown): void {
     const sub = checkSubscription(raw, this.policy);
     this.q.put.run(token, JSON.stringify(sub), Date.now());
+    this.q.others.run(token, sub.endpoint);
   }
 
   forget(token: string): void {

@@ -166,6 +166,10 @@ describe("storage requests", () => {
     }
     const tokenOf = async (uid: string) =>
       String((await signIn(server.url, `${uid}@example.com`, "secreto1")).body.token);
+    const answer = async (r: Response) => [
+      r.status,
+      ((await r.json()) as { error?: unknown }).error,
+    ];
     const meta = async (uid: string, p: string) => {
       const r = await fetch(`${server.url}/storage/meta?path=${p}`, {
         headers: { Authorization: `Bearer ${await tokenOf(uid)}` },
@@ -175,19 +179,25 @@ describe("storage requests", () => {
     const up = await upload("instructions/acme_0.jpg", JPEG, await tokenOf("sub"));
     expect(up.status).toBe(201);
     const { downloadPath } = (await up.json()) as { downloadPath: string };
-    // Another company's object reads as a missing one.
+    // Another company's object: its path is taken, the same answer an upload to it gets,
+    // and nothing more.
     expect([
       await meta("sub", "instructions/acme_0.jpg"),
       await meta("colega", "instructions/acme_0.jpg"),
       await meta("ajeno", "instructions/acme_0.jpg"),
       await meta("ajeno", "instructions/nada.jpg"),
-    ]).toEqual([200, 200, 404, 404]);
+    ]).toEqual([200, 200, 409, 404]);
+    const asked = await fetch(`${server.url}/storage/meta?path=instructions/acme_0.jpg`, {
+      headers: { Authorization: `Bearer ${await tokenOf("ajeno")}` },
+    });
+    const uploaded = await upload("instructions/acme_0.jpg", JPEG, await tokenOf("ajeno"));
+    expect(await answer(asked)).toEqual(await answer(uploaded));
     // Without a company, only the uploader.
     expect((await upload("instructions/solo_0.jpg", JPEG, await tokenOf("solo"))).status).toBe(201);
     expect([
       await meta("solo", "instructions/solo_0.jpg"),
       await meta("sub", "instructions/solo_0.jpg"),
-    ]).toEqual([200, 404]);
+    ]).toEqual([200, 409]);
     // The download address itself keeps working for whoever has it.
     expect((await fetch(`${server.url}${downloadPath}`)).status).toBe(200);
   });

@@ -274,6 +274,9 @@ const TOO_BIG = (limit: number) =>
     `El archivo supera el tamaño máximo de ${mb(limit)} MB.`,
   );
 
+const taken = (objectPath: string) =>
+  new HttpError(409, "already-exists", `Ya existe un archivo en ${objectPath}.`);
+
 const mb = (bytes: number) => Math.round(bytes / (1024 * 1024));
 
 const QUOTA = (quota: number) =>
@@ -383,9 +386,7 @@ export function addStorageRoutes(
       }
       if (!rate.take(uid)) throw TOO_FAST;
       const refused = store.reserve(objectPath);
-      if (refused === "exists") {
-        throw new HttpError(409, "already-exists", `Ya existe un archivo en ${objectPath}.`);
-      }
+      if (refused === "exists") throw taken(objectPath);
       if (refused === "conflict") {
         throw new HttpError(
           409,
@@ -425,9 +426,13 @@ export function addStorageRoutes(
     allowCrossOrigin(res);
     const uid = requireSession(accounts, req);
     const objectPath = checkedPath(url);
-    // Another company's object answers as a missing one: existence does not leak either.
     const info = store.info(objectPath, { uid, company: companyOf(uid) });
-    if (!info) throw new HttpError(404, "not-found", `No existe el archivo ${objectPath}.`);
+    if (!info) {
+      // Another company's object: the path is taken, as an upload to it answers too; its
+      // details and download address stay hidden.
+      if (store.info(objectPath)) throw taken(objectPath);
+      throw new HttpError(404, "not-found", `No existe el archivo ${objectPath}.`);
+    }
     sendJson(res, 200, info);
   });
 

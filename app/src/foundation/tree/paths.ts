@@ -256,6 +256,11 @@ export const choferesPath = (companyId: string, farmId: string): string =>
   `${fundoPath(companyId, farmId)}/${CHOFERES_GROUP}`;
 export const choferPath = (companyId: string, farmId: string, driverId: string): string =>
   `${choferesPath(companyId, farmId)}/${id("driverId", driverId)}`;
+/**
+ * Where a driver's password hash is kept: beside the driver, written by the driver dialog
+ * and read by no app client.
+ */
+export const choferClavePath = (driverPath: string): string => `${driverPath}/privado/clave`;
 
 /**
  * Company, farm and driver ids of a driver document path as a collection-group result

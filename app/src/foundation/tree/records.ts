@@ -417,8 +417,6 @@ export interface ChoferRecord {
   rut?: string | null;
   /** Normalised RUT (digits and upper-case K); unique within the farm. */
   rutKey?: string | null;
-  /** The driver's password as typed, trimmed. */
-  password?: string | null;
   /** Active driver; hours entry offers only active ones. */
   activo?: boolean | null;
   /** Server time of the last save or copy onto this driver. */

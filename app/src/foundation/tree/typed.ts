@@ -266,7 +266,6 @@ export const records = {
     nombre: "string",
     rut: "string",
     rutKey: "string",
-    password: "string",
     activo: "boolean",
     timestamp: "timestamp",
     maquinariaIds: "strings",

@@ -56,9 +56,9 @@ function setup() {
   return { backend, store, device, appClient, ...appClient() };
 }
 
-async function until(pred: () => boolean, what: string): Promise<void> {
+async function until(pred: () => boolean | Promise<boolean>, what: string): Promise<void> {
   const end = Date.now() + 5000;
-  while (!pred()) {
+  while (!(await pred())) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 5));
   }
@@ -109,7 +109,7 @@ describe("auth", () => {
       // The device writes its cache in batches.
       const stored = t.device.persistence(user.uid);
       while ((await stored.load()).docs.length === 0) await new Promise((r) => setTimeout(r, 5));
-      await until(() => t.device.keeper.read() !== null, "the kept account");
+      await until(async () => (await t.device.keeper.read()) !== null, "the kept account");
       t.backend.unreachable = true;
       return { ...t, user, again: t.appClient() };
     }
@@ -149,13 +149,14 @@ describe("auth", () => {
       backend.addAccount({ ...ANA, password: "cambiada" });
       backend.unreachable = false;
       await until(() => refused === 1, "the refusal");
-      expect([again.auth.currentUser, device.keeper.read()]).toEqual([null, null]);
+      await until(async () => (await device.keeper.read()) === null, "the account forgotten");
+      expect(again.auth.currentUser).toBeNull();
 
       const later = setup();
       await signInWithEmailAndPassword(later.auth, ANA.email, ANA.password);
-      await until(() => later.device.keeper.read() !== null, "the kept account");
+      await until(async () => (await later.device.keeper.read()) !== null, "the kept account");
       await signOut(later.auth);
-      expect(later.device.keeper.read()).toBeNull();
+      expect(await later.device.keeper.read()).toBeNull();
     });
   });
 });

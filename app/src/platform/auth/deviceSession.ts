@@ -1,6 +1,7 @@
 // What lets a session open from the device without a network: the account last signed in
 // here, with a salted, slow hash of its password (never the password or a token), so that
 // only the same e-mail and password open that account's data on the device.
+import { type SecretStore, WebCryptoSecretStore } from "../device/credentials";
 import { hashPassword, verifyPassword } from "./passwordHash";
 
 export type KeptAccount = {
@@ -11,37 +12,67 @@ export type KeptAccount = {
 };
 
 export interface AccountKeeper {
-  read(): KeptAccount | null;
-  write(a: KeptAccount): void;
-  clear(): void;
+  read(): Promise<KeptAccount | null>;
+  write(a: KeptAccount): Promise<void>;
+  clear(): Promise<void>;
 }
 
-const KEY = "parcelyn-device-account";
+/** Where browsers before the sealed record kept the account, in clear. */
+const LEGACY_KEY = "parcelyn-device-account";
+const SECRET = "device-account";
 
-/** Kept in the browser's localStorage. */
-export function browserAccountKeeper(storage: globalThis.Storage = localStorage): AccountKeeper {
+function parseKept(text: string | null | undefined): KeptAccount | null {
+  try {
+    const v = JSON.parse(text ?? "null") as KeptAccount | null;
+    return v &&
+      typeof v.hash === "string" &&
+      typeof v.uid === "string" &&
+      typeof v.email === "string"
+      ? { email: v.email, uid: v.uid, hash: v.hash }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Sealed with AES-GCM under the device's non-extractable WebCrypto key (both in IndexedDB),
+ * so no e-mail or password verifier is readable from the browser's storage. An account kept
+ * in clear by an earlier version (localStorage) is sealed on first read and removed there.
+ */
+export function browserAccountKeeper(
+  storage: globalThis.Storage = localStorage,
+  secrets: SecretStore = new WebCryptoSecretStore(),
+): AccountKeeper {
   return {
-    read() {
-      try {
-        const v = JSON.parse(storage.getItem(KEY) ?? "null") as KeptAccount | null;
-        return v && typeof v.hash === "string" && typeof v.uid === "string" ? v : null;
-      } catch {
-        return null;
+    async read() {
+      const legacy = parseKept(storage.getItem(LEGACY_KEY));
+      if (storage.getItem(LEGACY_KEY) !== null) {
+        if (legacy) await secrets.set(SECRET, JSON.stringify(legacy));
+        storage.removeItem(LEGACY_KEY);
+        if (legacy) return legacy;
       }
+      return parseKept(await secrets.get(SECRET));
     },
-    write: (a) => storage.setItem(KEY, JSON.stringify(a)),
-    clear: () => storage.removeItem(KEY),
+    async write(a) {
+      await secrets.set(SECRET, JSON.stringify(a));
+      storage.removeItem(LEGACY_KEY);
+    },
+    async clear() {
+      storage.removeItem(LEGACY_KEY);
+      await secrets.remove(SECRET);
+    },
   };
 }
 
 export function memoryAccountKeeper(): AccountKeeper {
   let kept: KeptAccount | null = null;
   return {
-    read: () => kept,
-    write: (a) => {
+    read: async () => kept,
+    write: async (a) => {
       kept = a;
     },
-    clear: () => {
+    clear: async () => {
       kept = null;
     },
   };

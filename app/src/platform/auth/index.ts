@@ -1,5 +1,5 @@
 import { type AuthBackend, AuthError, MSG_NO_SESSION, type SessionInfo } from "./backend";
-import { type AccountKeeper, keptAccount, matchesKept } from "./deviceSession";
+import { type AccountKeeper, type KeptAccount, keptAccount, matchesKept } from "./deviceSession";
 
 export { type AuthBackend, AuthError, type SessionInfo } from "./backend";
 export {
@@ -15,6 +15,9 @@ export type User = { readonly uid: string; readonly email: string | null };
 const owners = new WeakMap<User, Auth>();
 
 type SessionHook = (token: string | null) => Promise<void> | void;
+
+/** How long a sign-out waits for the work before it (the push token's removal). */
+const END_WAIT_MS = 3000;
 
 export type AuthOptions = {
   /**
@@ -52,18 +55,25 @@ export class Auth {
     return this.device !== null;
   }
 
+  // Keeping and forgetting run in the order asked: a sign-out right after a sign-in must not
+  // find the account written back after it was cleared.
+  private keeping: Promise<void> = Promise.resolve();
+
+  private onKeeper(op: (k: AccountKeeper) => Promise<void>): Promise<void> {
+    const keeper = this.opts.keeper;
+    if (!keeper) return Promise.resolve();
+    this.keeping = this.keeping.then(() => op(keeper)).catch((e) => console.error(e));
+    return this.keeping;
+  }
+
   /** @internal After a sign-in the server accepted: what opens it again offline. */
   _keep(email: string, password: string, uid: string): void {
-    const keeper = this.opts.keeper;
-    if (!keeper) return;
-    void keptAccount(email, password, uid)
-      .then((k) => keeper.write(k))
-      .catch((e) => console.error(e));
+    void this.onKeeper(async (k) => k.write(await keptAccount(email, password, uid)));
   }
 
   /** @internal Signed out or refused: the device no longer opens this account. */
-  _forget(): void {
-    this.opts.keeper?.clear();
+  _forget(): Promise<void> {
+    return this.onKeeper((k) => k.clear());
   }
 
   /**
@@ -71,7 +81,14 @@ export class Auth {
    * e-mail and password are its own; null otherwise. It signs in for real when it can.
    */
   async _openFromDevice(email: string, password: string): Promise<User | null> {
-    const kept = this.opts.keeper?.read();
+    await this.keeping;
+    let kept: KeptAccount | null = null;
+    try {
+      kept = (await this.opts.keeper?.read()) ?? null;
+    } catch (e) {
+      // No readable device store: no session from the device.
+      console.error(e);
+    }
     if (!kept || !(await matchesKept(kept, email, password))) return null;
     const user: User = { uid: kept.uid, email: kept.email };
     const device: DeviceSession = { email, password, stop: () => {}, trying: false };
@@ -166,9 +183,28 @@ export class Auth {
     }
   }
 
+  private readonly beforeEnd = new Set<() => Promise<void>>();
+
+  /** @internal Work to do before a sign-out or an account deletion ends the session. */
+  _beforeEnd(hook: () => Promise<void>): () => void {
+    this.beforeEnd.add(hook);
+    return () => {
+      this.beforeEnd.delete(hook);
+    };
+  }
+
+  /** @internal Runs the hooks, waiting at most a few seconds (they finish later if need be). */
+  async _ending(): Promise<void> {
+    const all = Promise.allSettled([...this.beforeEnd].map(async (h) => h()));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([all, new Promise((r) => (timer = setTimeout(r, END_WAIT_MS)))]);
+    clearTimeout(timer);
+  }
+
   /** @internal The service refused the session (expired, or ended elsewhere). */
   _refused(): void {
-    this._forget();
+    void this._ending();
+    void this._forget();
     for (const cb of [...this.refusedObservers]) {
       try {
         cb();
@@ -245,10 +281,11 @@ export async function signInWithEmailAndPassword(
 export async function signOut(auth: Auth): Promise<void> {
   const token = auth._token;
   const user = auth.currentUser;
+  if (token || auth._deviceOnly) await auth._ending();
   if (!token) {
     // Opened from the device: no token was ever handed out.
     if (auth._deviceOnly) {
-      auth._forget();
+      await auth._forget();
       await auth._setSession(null, null);
     }
     return;
@@ -263,7 +300,7 @@ export async function signOut(auth: Auth): Promise<void> {
       throw e;
     }
   }
-  auth._forget();
+  await auth._forget();
 }
 
 /**
@@ -282,6 +319,7 @@ export async function deleteUser(user: User): Promise<void> {
   if (!token || current?.uid !== user.uid) {
     throw new AuthError("unauthenticated", MSG_NO_SESSION);
   }
+  await auth._ending();
   // Closed first so the service ending our socket is not taken for a failure.
   await auth._setSession(null, null);
   try {
@@ -290,7 +328,7 @@ export async function deleteUser(user: User): Promise<void> {
     await auth._setSession(token, current);
     throw e;
   }
-  auth._forget();
+  await auth._forget();
 }
 
 function getAuthOf(user: User): Auth {

@@ -918,9 +918,26 @@ export class DbClient {
     }
   }
 
+  private readonly openFirst = new Set<() => void>();
+
+  /** Runs at each new connection before the client sends anything of its own. */
+  onOpenFirst(cb: () => void): () => void {
+    this.openFirst.add(cb);
+    return () => {
+      this.openFirst.delete(cb);
+    };
+  }
+
   private onState(s: TransportState): void {
     this.emitSync();
     if (s === "open") {
+      for (const cb of [...this.openFirst]) {
+        try {
+          cb();
+        } catch (e) {
+          console.error(e);
+        }
+      }
       for (const t of this.targets.values()) this.subscribe(t);
       if (this.queue.length > 0) this.setReplaying(true);
       this.pump();

@@ -14,11 +14,14 @@ function request<T>(r: IDBRequest<T>): Promise<T> {
   });
 }
 
-/** Per-name secrets; the credential store keeps "email" and "password" in one. */
+/**
+ * Per-name secrets; the credential store keeps "email" and "password" in one, the device
+ * account (`platform/auth`) its own record.
+ */
 export interface SecretStore {
-  get(name: CredentialKey): Promise<string | undefined>;
-  set(name: CredentialKey, value: string): Promise<void>;
-  remove(name: CredentialKey): Promise<void>;
+  get(name: string): Promise<string | undefined>;
+  set(name: string, value: string): Promise<void>;
+  remove(name: string): Promise<void>;
 }
 
 /**
@@ -92,7 +95,7 @@ export class WebCryptoSecretStore implements SecretStore {
     return this.keyPromise;
   }
 
-  async get(name: CredentialKey): Promise<string | undefined> {
+  async get(name: string): Promise<string | undefined> {
     const sealed = (await request((await this.store(ITEMS, "readonly")).get(name))) as
       | Sealed
       | undefined;
@@ -110,7 +113,7 @@ export class WebCryptoSecretStore implements SecretStore {
     }
   }
 
-  async set(name: CredentialKey, value: string): Promise<void> {
+  async set(name: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await this.subtle.encrypt(
       { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(name) },
@@ -121,7 +124,7 @@ export class WebCryptoSecretStore implements SecretStore {
     await request((await this.store(ITEMS, "readwrite")).put(sealed, name));
   }
 
-  async remove(name: CredentialKey): Promise<void> {
+  async remove(name: string): Promise<void> {
     await request((await this.store(ITEMS, "readwrite")).delete(name));
   }
 }
@@ -161,13 +164,13 @@ export function memoryCredentials(
   const entries = new Map(Object.entries(initial) as [CredentialKey, string][]);
   const store = new SecretCredentialStore({
     async get(k) {
-      return entries.get(k);
+      return entries.get(k as CredentialKey);
     },
     async set(k, v) {
-      entries.set(k, v);
+      entries.set(k as CredentialKey, v);
     },
     async remove(k) {
-      entries.delete(k);
+      entries.delete(k as CredentialKey);
     },
   });
   return Object.assign(store, { entries });

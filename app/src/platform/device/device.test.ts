@@ -1,7 +1,24 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
+import { browserAccountKeeper } from "../auth/deviceSession";
 import { SecretCredentialStore, WebCryptoSecretStore } from "./credentials";
 import { memoryPreferences } from "./preferences";
+
+/** A Storage in memory; `dump()` shows what it holds. */
+function memoryStorage(initial: Record<string, string> = {}) {
+  const m = new Map(Object.entries(initial));
+  return {
+    getItem: (k: string) => m.get(k) ?? null,
+    setItem: (k: string, v: string) => void m.set(k, v),
+    removeItem: (k: string) => void m.delete(k),
+    clear: () => m.clear(),
+    key: (i: number) => [...m.keys()][i] ?? null,
+    get length() {
+      return m.size;
+    },
+    dump: () => Object.fromEntries(m),
+  };
+}
 
 async function rawRecords(idb: IDBFactory, dbName: string): Promise<unknown[]> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -78,6 +95,50 @@ describe("sealed credential store", () => {
       };
     });
     expect(await other.get("password")).toBeUndefined();
+  });
+});
+
+describe("device account", () => {
+  const kept = { email: "ana@example.com", uid: "u1", hash: "pbkdf2-sha256$1$YQ==$Yg==" };
+
+  it("is sealed under the non-extractable key: nothing of it readable in browser storage", async () => {
+    const idb = new IDBFactory();
+    const storage = memoryStorage();
+    const keeper = browserAccountKeeper(
+      storage,
+      new WebCryptoSecretStore(idb, crypto.subtle, "k1"),
+    );
+    await keeper.write(kept);
+    const later = browserAccountKeeper(storage, new WebCryptoSecretStore(idb, crypto.subtle, "k1"));
+    expect(await later.read()).toEqual(kept);
+    const raw = JSON.stringify([
+      ...Object.values(storage.dump()),
+      ...(await rawRecords(idb, "k1")).map((r) =>
+        Buffer.from((r as { data: ArrayBuffer }).data).toString("latin1"),
+      ),
+    ]);
+    expect(raw).not.toContain("ana@example.com");
+    expect(raw).not.toContain("pbkdf2");
+    await later.clear();
+    expect(await keeper.read()).toBeNull();
+  });
+
+  it("kept in clear by an earlier version: sealed on first read and gone from localStorage", async () => {
+    const idb = new IDBFactory();
+    const storage = memoryStorage({ "parcelyn-device-account": JSON.stringify(kept) });
+    const keeper = browserAccountKeeper(
+      storage,
+      new WebCryptoSecretStore(idb, crypto.subtle, "k2"),
+    );
+    expect(await keeper.read()).toEqual(kept);
+    expect(storage.dump()).toEqual({});
+    expect(await keeper.read()).toEqual(kept);
+    // A damaged old value is dropped.
+    storage.setItem("parcelyn-device-account", "{no");
+    await keeper.clear();
+    storage.setItem("parcelyn-device-account", "{no");
+    expect(await keeper.read()).toBeNull();
+    expect(storage.dump()).toEqual({});
   });
 });
 

@@ -3,6 +3,7 @@
 // WebSocket, or by Web Push to the service worker's subscription while the app is closed. A message that arrives while the page is hidden goes to the service worker,
 // which runs the background handler and shows a notification; tapping it brings the data
 // back to the page's onMessageOpenedApp handlers. Foreground messages are dropped.
+import { type Auth, getAuth } from "../auth";
 import type { DbClient } from "../db/client";
 import { type Db, getDb } from "../db/refs";
 import {
@@ -24,6 +25,13 @@ export {
 
 export const INSTALLATION_KEY = "parcelyn.push.installationId";
 export const TOKEN_KEY = "parcelyn.push.token";
+/** Uid of the user the stored token was issued to. */
+export const TOKEN_OWNER_KEY = "parcelyn.push.tokenOwner";
+/**
+ * Tokens of users who signed out here whose removal the server has not confirmed yet (the
+ * device was offline): sent first at the next connection, whoever signs in.
+ */
+export const REMOVALS_KEY = "parcelyn.push.removals";
 
 type KeyValue = Pick<globalThis.Storage, "getItem" | "setItem" | "removeItem">;
 
@@ -44,7 +52,11 @@ export type MessagingEnv = {
    * `PushSubscription.toJSON()` gives it; null where Web Push is not available or allowed.
    */
   pushSubscription(serverKey: string): Promise<unknown>;
+  /** Ends the service worker's push subscription, if any (the user signed out). */
+  dropSubscription?(): Promise<void>;
 };
+
+type Removal = { installationId: string; token: string };
 
 function randomInstallationId(): string {
   const bytes = new Uint8Array(18);
@@ -130,6 +142,10 @@ export function browserEnv(): MessagingEnv {
       sub ??= await pm.subscribe({ userVisibleOnly: true, applicationServerKey: key });
       return sub.toJSON();
     },
+    async dropSubscription() {
+      const sub = await (await sw?.getRegistration())?.pushManager?.getSubscription();
+      await sub?.unsubscribe();
+    },
   };
 }
 
@@ -140,6 +156,7 @@ export class Messaging {
   constructor(
     private readonly dbOf: () => Db,
     private readonly env: MessagingEnv = browserEnv(),
+    private readonly authOf: () => Auth | null = () => null,
   ) {
     env.onWorkerMessage((data) => {
       const d = data as { type?: unknown; message?: unknown } | null;
@@ -157,16 +174,82 @@ export class Messaging {
     client.transport.onMessage((m) => {
       if ((m as { t: string }).t === "push") void this.onPush(m);
     });
-    // Each new connection is bound to the token again, so messages keep coming after a
-    // reconnect or a page reload.
-    client.transport.onState((s) => {
-      if (s === "open" && this.env.storage.getItem(TOKEN_KEY)) {
+    // A new connection first ends the tokens of users who signed out here meanwhile, then
+    // binds itself to its own token again, so messages keep coming after a reconnect or a
+    // page reload.
+    client.onOpenFirst(() => {
+      void this.sendRemovals();
+      if (this.env.storage.getItem(TOKEN_KEY) && this.ownsStoredToken()) {
         client
           .request({ t: "push.register", installationId: this.installationId() })
           .catch(() => {});
       }
     });
+    // Signing out (or the account going) ends this installation's token for that user.
+    this.authOf()?._beforeEnd(() => this.forgetDevice());
+    void this.sendRemovals();
     return client;
+  }
+
+  private ownsStoredToken(): boolean {
+    const owner = this.env.storage.getItem(TOKEN_OWNER_KEY);
+    const uid = this.authOf()?.currentUser?.uid;
+    return owner === null || uid === undefined || owner === uid;
+  }
+
+  private removals(): Removal[] {
+    try {
+      const v = JSON.parse(this.env.storage.getItem(REMOVALS_KEY) ?? "[]") as unknown;
+      return Array.isArray(v)
+        ? v.filter(
+            (r): r is Removal =>
+              typeof r?.installationId === "string" && typeof r?.token === "string",
+          )
+        : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private setRemovals(list: Removal[]): void {
+    if (list.length === 0) this.env.storage.removeItem(REMOVALS_KEY);
+    else this.env.storage.setItem(REMOVALS_KEY, JSON.stringify(list));
+  }
+
+  /** The stored token goes on the list of removals, and from the device. */
+  private dropStoredToken(): void {
+    const token = this.env.storage.getItem(TOKEN_KEY);
+    this.env.storage.removeItem(TOKEN_KEY);
+    this.env.storage.removeItem(TOKEN_OWNER_KEY);
+    if (!token) return;
+    const list = this.removals().filter((r) => r.token !== token);
+    this.setRemovals([...list, { installationId: this.installationId(), token }]);
+  }
+
+  /** Sends the removals still owed; each leaves the list once the server has it. */
+  private async sendRemovals(): Promise<void> {
+    const client = this.client;
+    if (client?.transport.state !== "open") return;
+    await Promise.all(
+      this.removals().map(async (r) => {
+        try {
+          await client.request({ t: "push.unregister", ...r });
+          this.setRemovals(this.removals().filter((x) => x.token !== r.token));
+        } catch {
+          // Offline again: the next connection sends it.
+        }
+      }),
+    );
+  }
+
+  /**
+   * The user signs out: this installation stops receiving its messages, at once when the
+   * server can be reached, otherwise first thing at the next connection.
+   */
+  async forgetDevice(): Promise<void> {
+    this.dropStoredToken();
+    await this.env.dropSubscription?.().catch(() => {});
+    await this.sendRemovals();
   }
 
   /** Attaches when the db is ready; start-up calls come before any session. */
@@ -199,11 +282,16 @@ export class Messaging {
   /** The device token of this installation (the same until deleted); needs a session. */
   async getToken(): Promise<string> {
     const client = this.attach();
+    // Another user's token left here (no sign-out in between) ends too, with those owed.
+    if (!this.ownsStoredToken()) this.dropStoredToken();
+    await this.sendRemovals();
     const r = await client.request({ t: "push.register", installationId: this.installationId() });
     const token = r.token;
     if (typeof token !== "string") throw new Error("Respuesta inválida del servidor.");
     if (typeof r.vapidPublicKey === "string") await this.subscribe(client, r.vapidPublicKey);
     this.env.storage.setItem(TOKEN_KEY, token);
+    const uid = this.authOf()?.currentUser?.uid;
+    if (uid) this.env.storage.setItem(TOKEN_OWNER_KEY, uid);
     return token;
   }
 
@@ -230,6 +318,7 @@ export class Messaging {
     const client = this.attach();
     await client.request({ t: "push.unregister", installationId: this.installationId() });
     this.env.storage.removeItem(TOKEN_KEY);
+    this.env.storage.removeItem(TOKEN_OWNER_KEY);
   }
 
   onMessageOpenedApp(handler: (message: RemoteMessage) => void): () => void {
@@ -263,13 +352,23 @@ export class Messaging {
 let defaultMessaging: Messaging | null = null;
 
 export function getMessaging(): Messaging {
-  defaultMessaging ??= new Messaging(getDb);
+  defaultMessaging ??= new Messaging(getDb, browserEnv(), () => {
+    try {
+      return getAuth();
+    } catch {
+      return null;
+    }
+  });
   return defaultMessaging;
 }
 
-/** @internal For tests: a messaging instance over a given db and environment. */
-export function createMessaging(db: Db, env: MessagingEnv): Messaging {
-  return new Messaging(() => db, env);
+/** @internal For tests: a messaging instance over a given db, environment and auth. */
+export function createMessaging(db: Db, env: MessagingEnv, auth?: Auth): Messaging {
+  return new Messaging(
+    () => db,
+    env,
+    () => auth ?? null,
+  );
 }
 
 /** Asks for permission to show notifications. */

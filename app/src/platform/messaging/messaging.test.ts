@@ -4,11 +4,11 @@ import { WebSocket } from "ws";
 import { messagingPlugin } from "../../../../server/src/messaging/plugin";
 // biome-ignore lint/style/noRestrictedImports: the relay is tested against a real server
 import { startTestServer, TestClient } from "../../../../server/src/testkit";
-import { signInWithEmailAndPassword } from "../auth";
+import { signInWithEmailAndPassword, signOut } from "../auth";
 import type { Db } from "../db/refs";
 import type { WebSocketConstructor } from "../db/ws-transport";
 import { createLocalClient } from "../index";
-import { createMessaging, type MessagingEnv, type RemoteMessage } from "./index";
+import { createMessaging, type MessagingEnv, REMOVALS_KEY, type RemoteMessage } from "./index";
 import { OPENED, setBackgroundMessageHandler } from "./types";
 import { installPushWorker, type PushWorkerScope } from "./worker";
 
@@ -147,6 +147,42 @@ describe("push messages on the client", () => {
       expect.objectContaining({ data: { instructionId: "i2", click_action: "X" } }),
     );
     await m.deleteToken();
+  });
+
+  it("a shared phone: a user signed out offline gets nothing once the next user is on", async () => {
+    const f = fakeEnv({ worker: true });
+    const phone = () => {
+      const c = createLocalClient({
+        baseUrl: server.url,
+        WebSocket: WebSocket as unknown as WebSocketConstructor,
+      });
+      return { ...c, m: createMessaging(c.db, f.env, c.auth) };
+    };
+    await server.accounts.createAccount("eva@example.com", "secreto3");
+    await server.accounts.createAccount("leo@example.com", "secreto4");
+    const eva = phone();
+    await signInWithEmailAndPassword(eva.auth, "eva@example.com", "secreto3");
+    const evaToken = await eva.m.getToken();
+    // Signed out online: the token ends at once.
+    await signOut(eva.auth);
+    expect(await send(evaToken, { instructionId: "i3" })).toMatchObject({ code: "not-found" });
+
+    await signInWithEmailAndPassword(eva.auth, "eva@example.com", "secreto3");
+    const again = await eva.m.getToken();
+    // Her session ends while the phone cannot reach the server (here: it is refused).
+    await server.accounts.setPassword("eva@example.com", "cambiada1");
+    await until(() => eva.auth.currentUser === null);
+    expect(await send(again, { instructionId: "i4" })).toMatchObject({ delivered: false });
+
+    // Leo signs in on the same phone: Eva's token ends first, his is his own.
+    const leo = phone();
+    await signInWithEmailAndPassword(leo.auth, "leo@example.com", "secreto4");
+    const leoToken = await leo.m.getToken();
+    expect(leoToken).not.toBe(again);
+    await until(() => f.kv.get(REMOVALS_KEY) === undefined);
+    expect(await send(again, { instructionId: "i5" })).toMatchObject({ code: "not-found" });
+    expect(await send(leoToken, { instructionId: "i6" })).toMatchObject({ delivered: true });
+    await signOut(leo.auth);
   });
 
   it.each([

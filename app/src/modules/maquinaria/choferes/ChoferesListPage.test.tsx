@@ -38,7 +38,8 @@ describe("ChoferesListPage", () => {
     await user.click(within(dialog).getByRole("button", { name: "Guardar" }));
     expect(await screen.findByText("RUT: 12.345.678-K")).toBeInTheDocument();
     const juan = drivers(s).find((d) => d.data.nombre === "Juan")!;
-    expect(await verifyPassword("secreta", juan.data.password as string)).toBe(true);
+    const clave = s.p.store.get(`${juan.path}/privado/clave`)?.data.password;
+    expect(await verifyPassword("secreta", clave as string)).toBe(true);
 
     await user.click(screen.getByRole("button", { name: "Agregar" }));
     dialog = await screen.findByRole("dialog");

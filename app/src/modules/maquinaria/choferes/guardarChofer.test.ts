@@ -50,14 +50,19 @@ describe("guardarChofer", () => {
       rutKey: "12345678K",
       activo: true,
     });
-    expect(d.password).not.toContain("secreta");
-    expect(await verifyPassword("secreta", d.password as string)).toBe(true);
+    // The hash lives beside the driver, not in its record.
+    expect(d.password).toBeUndefined();
+    const hash = storedDoc(p.store, `${C}/fundos/f1/choferes/${id}/privado/clave`)!.password;
+    expect(hash).not.toContain("secreta");
+    expect(await verifyPassword("secreta", hash as string)).toBe(true);
     expect(storedDoc(p.store, `${C}/fundos/f1/choferes/old`)).toMatchObject({ rutKey: "98765432" });
     // The copy keeps its own associations; another company is not touched.
     expect(storedDoc(p.store, `${C}/fundos/f2/choferes/b1`)).toMatchObject({
       nombre: "Juan",
-      password: d.password,
       maquinariaIds: ["m9"],
+    });
+    expect(storedDoc(p.store, `${C}/fundos/f2/choferes/b1/privado/clave`)).toEqual({
+      password: hash,
     });
     expect(storedDoc(p.store, "empresas/c2/fundos/g1/choferes/x1")).toMatchObject({
       nombre: "Otra empresa",
@@ -80,7 +85,8 @@ describe("guardarChofer", () => {
 
   it("an edit keeps its own RUT, and an empty password keeps the stored hash", async () => {
     const id = await guardarChofer(p.db, AT, datos);
-    const hash = storedDoc(p.store, `${C}/fundos/f1/choferes/${id}`)!.password;
+    const clave = `${C}/fundos/f1/choferes/${id}/privado/clave`;
+    const hash = storedDoc(p.store, clave)!.password;
     await guardarChofer(
       p.db,
       { ...AT, driverId: id },
@@ -88,9 +94,9 @@ describe("guardarChofer", () => {
     );
     expect(storedDoc(p.store, `${C}/fundos/f1/choferes/${id}`)).toMatchObject({
       nombre: "Juan Pérez",
-      password: hash,
       activo: false,
     });
+    expect(storedDoc(p.store, clave)).toEqual({ password: hash });
   });
 
   it("two clients saving the same RUT on one farm: exactly one succeeds", async () => {

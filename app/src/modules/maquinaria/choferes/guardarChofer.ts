@@ -1,9 +1,11 @@
 /**
  * Saving a driver: the farm-wide RUT check, the backfill of missing keys and the copies to
  * the same person on the company's other farms, all in one transaction (all or nothing; two
- * devices saving the same RUT on one farm: one of them is refused).
+ * devices saving the same RUT on one farm: one of them is refused). The password's hash goes
+ * to a document beside each driver that no client reads back (`choferClavePath`), never into
+ * the driver's own record.
  */
-import { choferesPath, fundosPath, readString } from "../../../foundation/tree";
+import { choferClavePath, choferesPath, fundosPath, readString } from "../../../foundation/tree";
 import {
   collection,
   type Db,
@@ -13,12 +15,12 @@ import {
   serverTimestamp,
   where,
 } from "../../../platform/db";
-import { AppError } from "../../../ui";
+import { AppError, Refusal } from "../../../ui";
 import { hashPassword } from "./password";
 import { formatearRut, rutKey } from "./rut";
 
 /** Another driver of the farm has the RUT. */
-export class DuplicadoError extends AppError {
+export class DuplicadoError extends Refusal {
   constructor() {
     super("Duplicado en este fundo");
     this.name = "DuplicadoError";
@@ -59,8 +61,7 @@ export async function guardarChofer(
     const mismos = await tx.getQuery(query(choferes, where("rutKey", "==", key)));
     const propio = at.driverId ? await tx.get(ref) : null;
     if (propio && !propio.exists()) throw new AppError("El chofer no existe");
-    const password = hash ?? readString(propio?.get("password"));
-    if (password === "") throw new AppError("Ingrese una contraseña");
+    if (!propio && hash === null) throw new AppError("Ingrese una contraseña");
     // The farm's drivers still without a key count with the key of their RUT.
     const duplicado =
       mismos.docs.some((x) => x.id !== ref.id) ||
@@ -77,7 +78,6 @@ export async function guardarChofer(
       nombre: d.nombre.trim(),
       rut: formatearRut(d.rut.trim()),
       rutKey: key,
-      password,
       activo: d.activo,
       timestamp: serverTimestamp(),
     };
@@ -87,6 +87,12 @@ export async function guardarChofer(
     }
     tx.set(ref, campos, { merge: true });
     for (const c of copias) tx.set(c.ref, campos, { merge: true });
+    // An empty password on an edit leaves every stored hash as it is.
+    if (hash !== null) {
+      for (const r of [ref, ...copias.map((c) => c.ref)]) {
+        tx.set(doc(db, choferClavePath(r.path)), { password: hash });
+      }
+    }
     return ref.id;
   });
 }
