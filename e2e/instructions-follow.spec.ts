@@ -192,3 +192,42 @@ test("two users follow one instruction from opening to review and a tapped push"
   await ctxA.close();
   await ctxB.close();
 });
+
+test("the thread follows the conversation: to one's own comment, to others' only at the end", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const run = `${process.pid}-${Date.now().toString(36)}-s`;
+  const { ana, beto, farmName } = fixture(run);
+  await addInstruction(ana, `f-${run}`, farmName);
+  const ctxA = await browser.newContext();
+  const ctxB = await browser.newContext();
+  const a = await signInPage(ctxA, ana, PASSWORD);
+  const b = await signInPage(ctxB, beto, PASSWORD);
+  await openInstruction(a, farmName, TITLE);
+  await openInstruction(b, farmName, TITLE);
+  const input = (p: Page) => p.getByRole("textbox", { name: "Escribe un comentario..." });
+  // Enough comments to overflow the phone's screen; each one sent stays in view.
+  for (let i = 1; i <= 8; i++) {
+    await input(a).fill(`Comentario número ${i} de Ana, con algo de texto para ocupar lugar`);
+    await a.getByRole("button", { name: "Enviar" }).click();
+    await expect(thread(a)).toHaveCount(i);
+    await expect(thread(a).nth(i - 1)).toBeInViewport();
+  }
+  // Beto reads at the end: Ana's next comment scrolls into his view.
+  await expect(thread(b)).toHaveCount(8);
+  await thread(b).last().scrollIntoViewIfNeeded();
+  await input(a).fill("Noveno");
+  await a.getByRole("button", { name: "Enviar" }).click();
+  await expect(thread(b)).toHaveCount(9);
+  await expect(thread(b).last()).toBeInViewport();
+  // Reading further up, he is left where he reads.
+  await thread(b).first().scrollIntoViewIfNeeded();
+  await input(a).fill("Décimo");
+  await a.getByRole("button", { name: "Enviar" }).click();
+  await expect(thread(b)).toHaveCount(10);
+  await expect(thread(b).first()).toBeInViewport();
+  await expect(thread(b).last()).not.toBeInViewport();
+  await ctxA.close();
+  await ctxB.close();
+});
