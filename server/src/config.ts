@@ -146,7 +146,7 @@ export function loadConfig(env: Env = process.env): Config {
     maxCommitBytes: int(env, "PARCELYN_MAX_COMMIT_MB", 10, 1, 1024) * MIB,
     maxBufferedBytes: int(env, "PARCELYN_MAX_BUFFERED_MB", 8, 1, 1024) * MIB,
     socketAuthMs: int(env, "PARCELYN_SOCKET_AUTH_SECONDS", 30, 1, 3600) * 1000,
-    anonSocketsPerAddress: int(env, "PARCELYN_ANON_SOCKETS_PER_ADDRESS", 100, 1, 1_000_000),
+    anonSocketsPerAddress: int(env, "PARCELYN_ANON_SOCKETS_PER_ADDRESS", 256, 1, 1_000_000),
     pushPrefix,
     publicUrl,
     pushHosts,
