@@ -183,6 +183,16 @@ export type StoreOptions = {
   recordIndex?: (scope: string, def: IndexDef) => void;
   /** A scope's recorded indexes are no longer worth rebuilding (it is empty or small). */
   forgetIndexes?: (scope: string) => void;
+  /**
+   * Memory the indexes may take (estimated), and the part of it the scopes of one company
+   * (`empresas/{id}/…`) may take; past either, the least recently used indexes are dropped
+   * (their definitions kept: a query that needs one again builds it in slices).
+   */
+  indexBudget?: { bytes: number; companyShare: number };
+  /** Milliseconds now, for when indexes were last used (tests pass their own). */
+  clock?: () => number;
+  /** An index's last use and estimated size, at most once per USE_RECORD_MS of use. */
+  touchIndex?: (scope: string, name: string, usedAt: number, bytes: number) => void;
 };
 
 /**
@@ -193,6 +203,9 @@ export type IndexDef =
   | { kind: "eq" | "ac"; segs: string[] }
   | { kind: "cmp"; parts: string[][] }
   | { kind: "ord"; eqParts: string[][]; order: OrderComponent[] };
+
+/** A definition kept from before a restart, with its last use and size when known. */
+export type RecordedIndex = { scope: string; def: IndexDef; usedAt?: number; bytes?: number };
 
 /** An index's name within its scope; the same definition always has the same name. */
 export function indexName(def: IndexDef): string {
@@ -283,6 +296,15 @@ const COMPOSITE_SEP = "\u0000|";
 // From this size on, a new index asked for over the wire is built in slices between other
 // work, and the query waits for it, instead of stalling every client while it is built.
 const BACKGROUND_BUILD_MIN = 20_000;
+// Estimated bytes per index entry and per bucket (a Set entry or a list slot, and the
+// bucket's own objects), for the memory budget.
+const FIELD_ENTRY_BYTES = 40;
+const ORDERED_ENTRY_BYTES = 12;
+const BUCKET_BYTES = 160;
+// An index's use is reported for keeping at most this often.
+const USE_RECORD_MS = 60 * 60 * 1000;
+// Commits between two checks of the index memory budget (builds check when they end).
+const BUDGET_CHECK_WRITES = 5000;
 // Work done in one turn of the event loop for index builds in slices.
 const BUILD_SLICE_MS = 8;
 // Documents read from disk per slice when a collection is first used over the wire.
@@ -294,6 +316,8 @@ const LOAD_SLICE = 5000;
  * once sorted; field builds take writes meanwhile directly (`touched` null).
  */
 type Build = {
+  /** The index it fills. */
+  ix: AnyIndex;
   work: Generator<void, void, void>;
   touched: Set<string> | null;
   /** A request waits for it: built before those nobody asked for (restored ones). */
@@ -308,7 +332,10 @@ type FieldIndex = {
   parts?: string[][];
   buckets: Map<string, Set<string>>;
   build: Build | null;
-};
+} & IndexUse;
+
+/** When an index was last used, and how many entries it holds (for its memory budget). */
+type IndexUse = { name: string; usedAt: number; recordedAt: number; entries: number };
 
 /**
  * Documents sorted by a query's order (normalised so the first component ascends), one list
@@ -322,7 +349,7 @@ type OrderedIndex = {
   cmp: (a: StoredDoc, b: StoredDoc) => number;
   buckets: Map<string, SortedList<StoredDoc>>;
   build: Build | null;
-};
+} & IndexUse;
 
 type AnyIndex = FieldIndex | OrderedIndex;
 
@@ -839,6 +866,28 @@ function joinRights(
   };
 }
 
+/**
+ * The company whose tree a scope is in (`c:empresas/{id}/…`, or a group's part below
+ * `empresas/{id}`), or null.
+ */
+function companyOf(scopeKey: string): string | null {
+  if (scopeKey.startsWith("c:empresas/")) {
+    const end = scopeKey.indexOf("/", 11);
+    return end < 0 ? null : scopeKey.slice(11, end);
+  }
+  if (scopeKey.startsWith("p:")) {
+    const top = scopeKey.slice(scopeKey.indexOf("\u0000") + 1);
+    return top.startsWith("empresas/") && top.length > 9 ? top.slice(9) : null;
+  }
+  return null;
+}
+
+/** An index's estimated memory. */
+function indexBytes(ix: AnyIndex): number {
+  const per = ix.kind === "ord" ? ORDERED_ENTRY_BYTES : FIELD_ENTRY_BYTES;
+  return ix.entries * per + ix.buckets.size * BUCKET_BYTES;
+}
+
 /** Runs `fn` once every one of these builds has finished (at once when there are none). */
 function whenBuilt(building: Build[], fn: () => void): void {
   if (building.length === 0) {
@@ -913,6 +962,12 @@ export class DocStore {
   private stopped = false;
   private readonly recordIndex: ((scope: string, def: IndexDef) => void) | undefined;
   private readonly forgetIndexes: ((scope: string) => void) | undefined;
+  private readonly indexBudget: { bytes: number; companyShare: number } | undefined;
+  private readonly clock: () => number;
+  private readonly touchIndex: StoreOptions["touchIndex"];
+  // Indexes dropped for the budget, by scope: built in slices when needed again.
+  private readonly evicted = new Map<string, Set<string>>();
+  private writesSinceBudgetCheck = 0;
   // Commits applied in memory, in order, not yet acknowledged and fanned out.
   private readonly pending: Pending[] = [];
   private flushing = false;
@@ -926,6 +981,9 @@ export class DocStore {
     this.loader = opts?.loader;
     this.recordIndex = opts?.recordIndex;
     this.forgetIndexes = opts?.forgetIndexes;
+    this.indexBudget = opts?.indexBudget;
+    this.clock = opts?.clock ?? Date.now;
+    this.touchIndex = opts?.touchIndex;
   }
 
   /** Marks a collection read; whoever waits for its slices is served. */
@@ -978,7 +1036,13 @@ export class DocStore {
   private addLoaded(collPath: string, docs: readonly StoredDoc[], fresh = false): number {
     const cid = collPath.slice(collPath.lastIndexOf("/") + 1);
     const before = this.docCount;
-    if (this.indexes.has(`c:${collPath}`) || this.indexes.has(`g:${cid}`) || this.groups.has(cid)) {
+    if (
+      this.indexes.has(`c:${collPath}`) ||
+      this.indexes.has(`g:${cid}`) ||
+      this.groups.has(cid) ||
+      this.groupParts.has(cid) ||
+      this.slicedReads.size > 0
+    ) {
       for (const d of docs)
         if (!this.has(d.path)) this.applyOne(d.path, undefined, freezeStored(d));
       return this.docCount - before;
@@ -1889,14 +1953,22 @@ export class DocStore {
     def: IndexDef,
     background: boolean,
     restored = false,
+    usedAt?: number,
   ): AnyIndex {
     const byName = this.indexesOf(scopeKey);
     const name = indexName(def);
     let ix = byName.get(name);
+    const now = this.clock();
     if (ix) {
       this.collecting?.push(ix);
+      this.used(scopeKey, ix, now);
       return ix;
     }
+    // Dropped for the budget before: built again in slices, whoever asks (a direct query
+    // meanwhile is answered without it).
+    const wasEvicted = this.evicted.get(scopeKey)?.delete(name) ?? false;
+    if (wasEvicted) background = true;
+    const use: IndexUse = { name, usedAt: usedAt ?? now, recordedAt: now, entries: 0 };
     if (def.kind === "ord") {
       const order = def.order;
       const cmp = (a: StoredDoc, b: StoredDoc): number => {
@@ -1909,14 +1981,23 @@ export class DocStore {
         }
         return 0;
       };
-      ix = { kind: "ord", eqParts: def.eqParts, order, cmp, buckets: new Map(), build: null };
+      ix = {
+        kind: "ord",
+        eqParts: def.eqParts,
+        order,
+        cmp,
+        buckets: new Map(),
+        build: null,
+        ...use,
+      };
     } else if (def.kind === "cmp") {
-      ix = { kind: "cmp", segs: [], parts: def.parts, buckets: new Map(), build: null };
-    } else ix = { kind: def.kind, segs: def.segs, buckets: new Map(), build: null };
+      ix = { kind: "cmp", segs: [], parts: def.parts, buckets: new Map(), build: null, ...use };
+    } else ix = { kind: def.kind, segs: def.segs, buckets: new Map(), build: null, ...use };
     byName.set(name, ix);
     this.collecting?.push(ix);
     this.fill(ix, scope, background);
-    if (!restored && !scopeKey.startsWith("p:")) {
+    if (!ix.build) this.keepWithinBudget(ix);
+    if (!restored && !wasEvicted && !scopeKey.startsWith("p:")) {
       try {
         this.recordIndex?.(scopeKey, def);
       } catch {
@@ -1926,19 +2007,108 @@ export class DocStore {
     return ix;
   }
 
+  /** Notes a use of an index; reported for keeping at most once per USE_RECORD_MS. */
+  private used(scopeKey: string, ix: AnyIndex, now: number): void {
+    ix.usedAt = now;
+    if (now - ix.recordedAt < USE_RECORD_MS) return;
+    ix.recordedAt = now;
+    try {
+      this.touchIndex?.(scopeKey, ix.name, now, indexBytes(ix));
+    } catch {
+      // Only a hint for the next start.
+    }
+  }
+
+  /** Estimated memory of the indexes held, in all and per company. */
+  indexMemory(): { bytes: number; indexes: number; byCompany: Record<string, number> } {
+    let bytes = 0;
+    let indexes = 0;
+    const byCompany: Record<string, number> = Object.create(null);
+    for (const [scopeKey, byName] of this.indexes) {
+      const company = companyOf(scopeKey);
+      for (const ix of byName.values()) {
+        const b = indexBytes(ix);
+        bytes += b;
+        indexes++;
+        if (company !== null) byCompany[company] = (byCompany[company] ?? 0) + b;
+      }
+    }
+    return { bytes, indexes, byCompany };
+  }
+
+  /**
+   * Drops least recently used indexes while a company's scopes take more than its share of
+   * the budget (its own first) or all of them more than the budget; `keep` (just built for
+   * a query) and indexes being built stay.
+   */
+  private keepWithinBudget(keep: AnyIndex | null): void {
+    const budget = this.indexBudget;
+    if (!budget) return;
+    this.writesSinceBudgetCheck = 0;
+    type Held = { scopeKey: string; ix: AnyIndex; bytes: number; company: string | null };
+    const held: Held[] = [];
+    const byCompany = new Map<string, number>();
+    let total = 0;
+    for (const [scopeKey, byName] of this.indexes) {
+      const company = companyOf(scopeKey);
+      for (const ix of byName.values()) {
+        const bytes = indexBytes(ix);
+        total += bytes;
+        if (company !== null) byCompany.set(company, (byCompany.get(company) ?? 0) + bytes);
+        if (ix !== keep && !ix.build) held.push({ scopeKey, ix, bytes, company });
+      }
+    }
+    const share = budget.bytes * budget.companyShare;
+    const overShare = (c: string | null) => c !== null && (byCompany.get(c) ?? 0) > share;
+    if (total <= budget.bytes && ![...byCompany.keys()].some(overShare)) return;
+    held.sort((a, b) => a.ix.usedAt - b.ix.usedAt);
+    const drop = (h: Held) => {
+      this.evict(h.scopeKey, h.ix);
+      total -= h.bytes;
+      if (h.company !== null) byCompany.set(h.company, (byCompany.get(h.company) ?? 0) - h.bytes);
+    };
+    const left: Held[] = [];
+    for (const h of held) {
+      if (overShare(h.company)) drop(h);
+      else left.push(h);
+    }
+    for (const h of left) {
+      if (total <= budget.bytes) break;
+      drop(h);
+    }
+  }
+
+  private evict(scopeKey: string, ix: AnyIndex): void {
+    const byName = this.indexes.get(scopeKey);
+    if (byName?.get(ix.name) !== ix) return;
+    byName.delete(ix.name);
+    if (byName.size === 0) this.indexes.delete(scopeKey);
+    let names = this.evicted.get(scopeKey);
+    if (!names) {
+      names = new Set();
+      this.evicted.set(scopeKey, names);
+    }
+    names.add(ix.name);
+  }
+
   /**
    * Builds indexes defined before a restart, in the background: scope by scope, each read
    * from disk and filled in slices between other work (nothing is read before the next turn
    * of the event loop). Resolves once all are built. A scope now too small for an index is
    * forgotten.
    */
-  restoreIndexes(defs: readonly { scope: string; def: IndexDef }[]): Promise<void> {
-    const byScope = new Map<string, IndexDef[]>();
-    for (const { scope, def } of defs) {
-      if (!isIndexDef(def)) continue;
-      const list = byScope.get(scope);
-      if (list) list.push(def);
-      else byScope.set(scope, [def]);
+  restoreIndexes(defs: readonly RecordedIndex[]): Promise<void> {
+    // The most recently used first, as many as the budget holds by their last size.
+    const ordered = [...defs].sort((a, b) => (b.usedAt ?? 0) - (a.usedAt ?? 0));
+    let room = this.indexBudget?.bytes ?? Infinity;
+    const byScope = new Map<string, RecordedIndex[]>();
+    for (const r of ordered) {
+      if (!isIndexDef(r.def)) continue;
+      room -= r.bytes ?? 0;
+      if (room < 0) break;
+      const list = byScope.get(r.scope);
+      if (list) list.push(r);
+      else byScope.set(r.scope, [r]);
     }
     const queue = [...byScope];
     return new Promise<void>((resolve) => {
@@ -1964,9 +2134,9 @@ export class DocStore {
             return;
           }
           const building: Build[] = [];
-          for (const def of list) {
+          for (const { def, usedAt } of list) {
             try {
-              const ix = this.defineIndex(scopeKey, scope, def, true, true);
+              const ix = this.defineIndex(scopeKey, scope, def, true, true, usedAt);
               if (ix.build) building.push(ix.build);
             } catch {
               // A definition this version cannot build: skipped, asked for again if needed.
@@ -2001,7 +2171,13 @@ export class DocStore {
       else for (const d of scope.values()) this.indexAdd(ix, d);
       return;
     }
-    const build: Build = { work: undefined as never, touched: null, wanted: false, waiters: [] };
+    const build: Build = {
+      ix,
+      work: undefined as never,
+      touched: null,
+      wanted: false,
+      waiters: [],
+    };
     if (ix.kind === "ord") {
       build.touched = new Set();
       build.work = this.orderedWork(ix, scope, build.touched);
@@ -2054,6 +2230,7 @@ export class DocStore {
     for (const [k, l] of sorted) {
       const kept = touched.size > 0 ? l.filter((d) => !touched.has(d.path)) : l;
       if (kept.length > 0) ix.buckets.set(k, SortedList.fromSorted(ix.cmp, kept));
+      ix.entries += kept.length;
     }
     ix.build = null;
     for (const p of touched) {
@@ -2094,6 +2271,7 @@ export class DocStore {
       }
       if (!done) continue;
       this.builds.splice(at, 1);
+      this.keepWithinBudget(b.ix);
       for (const fn of b.waiters) fn();
     }
     this.runBuildsSoon();
@@ -2111,7 +2289,10 @@ export class DocStore {
       }
       l.push(d);
     }
-    for (const [k, l] of lists) ix.buckets.set(k, SortedList.fromSorted(ix.cmp, l.sort(ix.cmp)));
+    for (const [k, l] of lists) {
+      ix.buckets.set(k, SortedList.fromSorted(ix.cmp, l.sort(ix.cmp)));
+      ix.entries += l.length;
+    }
   }
 
   private addTo(ix: AnyIndex, d: StoredDoc): void {
@@ -2127,6 +2308,7 @@ export class DocStore {
       ix.buckets.set(k, b);
     }
     b.insert(d);
+    ix.entries++;
   }
 
   private removeFrom(ix: AnyIndex, d: StoredDoc): void {
@@ -2137,7 +2319,9 @@ export class DocStore {
     const k = orderedKey(ix, d.data);
     if (k === null) return;
     const b = ix.buckets.get(k);
-    if (b?.remove(d) && b.size === 0) ix.buckets.delete(k);
+    if (!b?.remove(d)) return;
+    ix.entries--;
+    if (b.size === 0) ix.buckets.delete(k);
   }
 
   /**
@@ -2235,15 +2419,17 @@ export class DocStore {
         b = new Set();
         ix.buckets.set(k, b);
       }
+      const n = b.size;
       b.add(d.path);
+      ix.entries += b.size - n;
     }
   }
 
   private indexRemove(ix: FieldIndex, d: StoredDoc): void {
     for (const k of indexKeys(ix, d.data)) {
       const b = ix.buckets.get(k);
-      if (b) {
-        b.delete(d.path);
+      if (b?.delete(d.path)) {
+        ix.entries--;
         if (b.size === 0) ix.buckets.delete(k);
       }
     }
@@ -2392,6 +2578,10 @@ export class DocStore {
       applied.push({ path: ch.path, old, doc: ch.doc });
     }
     this.version = version;
+    if (this.indexBudget) {
+      this.writesSinceBudgetCheck += changes.length;
+      if (this.writesSinceBudgetCheck >= BUDGET_CHECK_WRITES) this.keepWithinBudget(null);
+    }
     const result: CommitResult = {
       version,
       time,
