@@ -134,11 +134,21 @@ async function noSeriousViolations(page: Page, where: string): Promise<void> {
   expect(serious, where).toEqual([]);
 }
 
-/** Texts of tabs and column headers that are cut (wider than the room they are given). */
+/**
+ * Texts of tabs and column headers that are cut: wider than the room they are given, or a
+ * header running past the edge of its table (tabs scroll by design on a phone).
+ */
 function cutTexts(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('[role="tab"], .MuiDataGrid-columnHeaderTitle')]
-      .filter((el) => el.offsetParent !== null && el.scrollWidth > el.clientWidth + 1)
+      .filter((el) => {
+        if (el.offsetParent === null) return false;
+        if (el.scrollWidth > el.clientWidth + 1) return true;
+        const grid = el.closest(".MuiDataGrid-root");
+        return (
+          grid !== null && el.getBoundingClientRect().right > grid.getBoundingClientRect().right + 1
+        );
+      })
       .map((el) => el.textContent ?? ""),
   );
 }
@@ -200,6 +210,8 @@ test("an administrator's morning: the summary, an overdue item, an approval and 
   await page.getByRole("button", { name: "Aprobar" }).click();
   await expect(page.getByText("Instrucción aprobada")).toBeVisible();
   await noSeriousViolations(page, "Aprobaciones");
+  // A full table on a desk: its headers fit their columns.
+  expect(await cutTexts(page), "Aprobaciones").toEqual([]);
 
   // The week's hours, as CSV.
   await page.getByRole("tab", { name: "Reportes" }).click();
