@@ -165,6 +165,7 @@ export {
 } from "./ConnectionBanner";
 export {
   NO_ROWS,
+  type OnceResult,
   type Result,
   type Source,
   sameValue,
@@ -198,6 +199,7 @@ export {
   field,
   fieldError,
   openForm,
+  queryOptions,
   type ValuesOf,
 } from "./form";
 export {
