@@ -88,8 +88,7 @@ export async function measureCatalogue(
   const lat: number[] = [];
   for (let i = 0; i < 120; i++) {
     const t0 = performance.now();
-    const r = await saveCostCenter(first.db, { ...KEY, values: values(`A${i}`) });
-    if (!r.ok) throw new Error(r.message);
+    await saveCostCenter(first.db, { ...KEY, values: values(`A${i}`) });
     lat.push(performance.now() - t0);
   }
   const warm = lat.slice(20);
@@ -107,9 +106,9 @@ export async function measureCatalogue(
       clients.slice(0, n).map(async (c, ci) => {
         for (let i = 0; i < perClient; i++) {
           try {
-            const r = await saveCostCenter(c.db, { ...KEY, values: values(`C${n}-${ci}-${i}`) });
-            if (r.ok) added++;
-            else failed++;
+            // A refusal (the area is full) throws too: either way the add failed.
+            await saveCostCenter(c.db, { ...KEY, values: values(`C${n}-${ci}-${i}`) });
+            added++;
           } catch {
             failed++;
           }

@@ -1,6 +1,17 @@
-// Console figures: the hours report over 100,000 bookings (100 machines of one farm, 1,000
-// bookings each), read over the client API, summed and written as XLSX (median of 3).
+// Console figures on one large company: 100 machines of one farm with 1,000 bookings and 3
+// maintenance items each, 2,000 instructions and a catalogue of 5 species with 4 varieties.
+// The hours report reads it over the client API, sums it and writes XLSX; the summary
+// draws its pictures' figures over eight weeks (median of 3 each).
 import { hoursReport, toXlsx } from "../app/src/console/reports";
+import {
+  farmsOf,
+  finishedPerWeek,
+  hectares,
+  hoursPerItem,
+  itemsOf,
+  maintenanceDue,
+  stagesPerFarm,
+} from "../app/src/console/summary";
 import { type Db, getDb } from "../app/src/platform/db";
 import { setDefaultDb } from "../app/src/platform/db/refs";
 
@@ -8,6 +19,7 @@ const COMPANY = "bench-consola";
 const ITEMS = 100;
 const PER_ITEM = 1000;
 const RUNS = 3;
+const INSTRUCTIONS = 2000;
 
 type Write = { op: "set"; path: string; data: Record<string, unknown> };
 
@@ -15,7 +27,7 @@ export async function measureConsoleReport(opts: {
   adminCommit: (writes: Write[]) => Promise<void>;
   db: Db;
   uid: string;
-}): Promise<{ report_hours_ms: number; rows: number }> {
+}): Promise<{ report_hours_ms: number; rows: number; summary_ms: number; due: number }> {
   const farm = `empresas/${COMPANY}/fundos/f1`;
   const writes: Write[] = [
     { op: "set", path: `empresas/${COMPANY}`, data: { nombre: "Bench" } },
@@ -36,6 +48,45 @@ export async function measureConsoleReport(opts: {
           fecha: { $ts: [day0 + (j % 365) * 86_400, 0] },
           horas: 1 + (j % 14),
         },
+      });
+    }
+  }
+  for (let i = 0; i < ITEMS; i++) {
+    for (let p = 0; p < 3; p++) {
+      writes.push({
+        op: "set",
+        path: `${farm}/maquinaria/m${i}/parametros/p${p}`,
+        data: { descripcion: `Parámetro ${p}`, intervalo: 250, ultima: i % 2 === 0 ? -300 : 0 },
+      });
+    }
+  }
+  for (let i = 0; i < INSTRUCTIONS; i++) {
+    writes.push({
+      op: "set",
+      path: `instructions/bench-consola-${i}`,
+      data: {
+        companyId: COMPANY,
+        farmId: "f1",
+        seasonId: "s1",
+        isActive: true,
+        isCompleted: i % 3 === 0,
+        isExecuting: i % 3 === 1,
+        approvalStatus: ["no revisada", "aprobada", "rechazada"][i % 3],
+        createdAt: { $ts: [day0 + (i % 365) * 86_400, 0] },
+      },
+    });
+  }
+  for (let e = 0; e < 5; e++) {
+    writes.push({
+      op: "set",
+      path: `${farm}/especies/e${e}`,
+      data: { nombre: `Especie ${e}`, area: 20 },
+    });
+    for (let v = 0; v < 4; v++) {
+      writes.push({
+        op: "set",
+        path: `${farm}/especies/e${e}/Variedades/v${v}`,
+        data: { nombre: `Variedad ${v}`, area: 5 },
       });
     }
   }
@@ -60,7 +111,34 @@ export async function measureConsoleReport(opts: {
       rows = table.rows.length;
     }
     times.sort((a, b) => a - b);
-    return { report_hours_ms: Math.round(times[1]!), rows };
+
+    // Eight weeks in the middle of the bookings' year, every picture at once as the tab does.
+    const span = { from: new Date(2025, 2, 3), to: new Date(2025, 3, 27), seasonId: null };
+    const summary: number[] = [];
+    let due = 0;
+    for (let run = 0; run < RUNS; run++) {
+      const t0 = performance.now();
+      const farms = await farmsOf(COMPANY);
+      const [items] = await Promise.all([
+        itemsOf(COMPANY, farms),
+        stagesPerFarm(COMPANY, farms, span),
+        finishedPerWeek(COMPANY, span),
+        hectares(COMPANY, farms),
+      ]);
+      const [, list] = await Promise.all([
+        hoursPerItem(COMPANY, items, span),
+        maintenanceDue(COMPANY, items),
+      ]);
+      summary.push(performance.now() - t0);
+      due = list.length;
+    }
+    summary.sort((a, b) => a - b);
+    return {
+      report_hours_ms: Math.round(times[1]!),
+      rows,
+      summary_ms: Math.round(summary[1]!),
+      due,
+    };
   } finally {
     if (before) setDefaultDb(before);
   }

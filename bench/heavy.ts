@@ -1,6 +1,7 @@
 // Heavy reads against everyone else: a count over 1,000,000 documents and a query without a
 // limit over 100,000, asked over the wire while another client makes small reads; how long
 // the heavy ones take, and the others' p99 meanwhile (no request may hold the server).
+import { Worker } from "node:worker_threads";
 import { WebSocket } from "ws";
 import { PageJoiner } from "../docstore/src/wire";
 
@@ -54,6 +55,43 @@ function p99(values: number[]): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(0.99 * sorted.length) - 1)] ?? Number.NaN;
 }
 
+// The other client runs in a thread of its own, so that decoding the heavy answers here does
+// not count as the server making it wait. Each sample: [start, round trip] in ms since the
+// epoch (`performance.timeOrigin`-based, one clock for both threads).
+const OTHER = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { WebSocket } = require("ws");
+const { url, adminKey, path } = workerData;
+const ws = new WebSocket(url.replace(/^http/, "ws") + "/ws", { perMessageDeflate: false });
+const samples = [];
+let running = true;
+let seq = 0;
+let waiting = null;
+parentPort.on("message", () => { running = false; });
+ws.on("message", (raw) => {
+  const m = JSON.parse(String(raw));
+  if (m.t === "ready" || m.id === seq) waiting?.();
+});
+const now = () => performance.timeOrigin + performance.now();
+const reply = () => new Promise((r) => { waiting = r; });
+ws.once("open", async () => {
+  let r = reply();
+  ws.send(JSON.stringify({ t: "auth", adminKey }));
+  await r;
+  parentPort.postMessage({ ready: true });
+  while (running) {
+    const t0 = now();
+    r = reply();
+    ws.send(JSON.stringify({ t: "get", id: ++seq, path }));
+    await r;
+    samples.push([t0, now() - t0]);
+    await new Promise((res) => setTimeout(res, 2));
+  }
+  parentPort.postMessage({ samples });
+  ws.close();
+});
+`;
+
 /**
  * `million` and `hundredK` name collections of 1,000,000 and 100,000 documents, with a
  * small document `other` that the other client reads.
@@ -69,30 +107,22 @@ export async function measureHeavyReads(
   unlimited_100k_ms: number;
 }> {
   const heavy = await socket(url, adminKey);
-  const other = await socket(url, adminKey);
+  const other = new Worker(OTHER, { eval: true, workerData: { url, adminKey, path: opts.other } });
+  const ready = new Promise((resolve, reject) => {
+    other.once("message", resolve);
+    other.once("error", reject);
+  });
   try {
     // First use reads each collection from disk: not what is measured here.
     for (const c of [opts.million, opts.hundredK]) {
       await heavy.request({ t: "query", q: { ...q(c), limit: 1 } });
     }
+    await ready;
+    const now = () => performance.timeOrigin + performance.now();
     // The floor: the same small reads with nothing heavy going on.
-    const alone: number[] = [];
-    for (let i = 0; i < 300; i++) {
-      const t0 = performance.now();
-      await other.request({ t: "get", path: opts.other });
-      alone.push(performance.now() - t0);
-      await new Promise((r) => setTimeout(r, 2));
-    }
-    let running = true;
-    const waits: number[] = [];
-    const others = (async () => {
-      while (running) {
-        const t0 = performance.now();
-        await other.request({ t: "get", path: opts.other });
-        waits.push(performance.now() - t0);
-        await new Promise((r) => setTimeout(r, 2));
-      }
-    })();
+    const aloneFrom = now();
+    await new Promise((r) => setTimeout(r, 1500));
+    const duringFrom = now();
     const time = async (msg: Msg, check: (m: Msg) => void) => {
       const t0 = performance.now();
       check(await heavy.request(msg));
@@ -116,17 +146,23 @@ export async function measureHeavyReads(
         }),
       );
     }
-    running = false;
-    await others;
+    const duringTo = now();
+    const samples = await new Promise<[number, number][]>((resolve, reject) => {
+      other.once("message", (m: { samples: [number, number][] }) => resolve(m.samples));
+      other.once("error", reject);
+      other.postMessage("stop");
+    });
+    const within = (from: number, to: number) =>
+      samples.filter(([t]) => t >= from && t < to).map(([, ms]) => ms);
     const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
     return {
       count_1m_ms: Number(median(counts).toFixed(1)),
-      others_p99_ms_during: Number(p99(waits).toFixed(1)),
-      others_p99_ms_alone: Number(p99(alone).toFixed(1)),
+      others_p99_ms_during: Number(p99(within(duringFrom, duringTo)).toFixed(1)),
+      others_p99_ms_alone: Number(p99(within(aloneFrom, duringFrom)).toFixed(1)),
       unlimited_100k_ms: Number(median(queries).toFixed(1)),
     };
   } finally {
     heavy.close();
-    other.close();
+    await other.terminate();
   }
 }

@@ -735,8 +735,8 @@ async function main(): Promise<void> {
         });
       }
       if (server && wanted("console")) {
-        await section(results, ["console.report_hours_ms"], async () => {
-          log("measuring the console's hours report...");
+        await section(results, ["console.report_hours_ms", "console.summary_ms"], async () => {
+          log("measuring the console's hours report and summary...");
           const admin = await rawSocket(wsUrl(url), { adminKey: adminKey! });
           const { client, cred } = await signedInClient(url);
           const r = await measureConsoleReport({
@@ -745,6 +745,7 @@ async function main(): Promise<void> {
             uid: cred.user.uid,
           });
           results["console.report_hours_ms"] = r.report_hours_ms;
+          results["console.summary_ms"] = r.summary_ms;
           admin.close();
         });
       }
@@ -1128,6 +1129,12 @@ function printTable(all: Record<string, unknown>): void {
     rows.push([
       "console.report_hours_ms (100,000 bookings, read + XLSX)",
       `${r["console.report_hours_ms"]} ms`,
+    ]);
+  }
+  if (r["console.summary_ms"] !== undefined) {
+    rows.push([
+      "console.summary_ms (same company, 8 weeks, every picture; target ≤ 1000)",
+      `${r["console.summary_ms"]} ms`,
     ]);
   }
   const a = r.app as Record<string, number> | undefined;

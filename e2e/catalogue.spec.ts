@@ -148,7 +148,7 @@ test("from Parámetros down to a variety share; a second client's add wins the a
         distanciaPlanta: 1,
       },
     });
-    expect(r).toEqual({ ok: true, id: expect.any(String) });
+    expect(r).toEqual(expect.any(String));
   } finally {
     await signOut(second.auth);
   }

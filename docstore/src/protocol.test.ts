@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PAGE_CHARS, PagedFrame, type Principal, ProtocolSession, type Rules } from "./protocol";
+import type { QuerySpec } from "./query";
 import { DocStore } from "./store";
 import type { DocData } from "./values";
 
@@ -583,5 +584,44 @@ describe("heavy reads", () => {
     expect(order.slice(1).sort()).toEqual(["heavy:all", "heavy:count"]);
     for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
     expect(order).toHaveLength(3);
+  });
+});
+
+describe("a heavy first result", () => {
+  it("is read in slices; what commits write meanwhile is in it, and later commits follow as changes", async () => {
+    const store = new DocStore();
+    for (let b = 0; b < 20; b++) {
+      store.commit(
+        Array.from({ length: 10_000 }, (_, k) => ({
+          op: "set" as const,
+          path: `c/d${b * 10_000 + k}`,
+          data: { n: b * 10_000 + k },
+        })),
+      );
+    }
+    const { s, take } = session(store, alice, rules);
+    const frames: Frame[] = [];
+    const sliced = new ProtocolSession({
+      store,
+      principal: bob,
+      rules,
+      sliced: true,
+      send: (f) => frames.push(typeof f === "string" ? JSON.parse(f) : structuredClone(f)),
+    });
+    const q = { ...Q, orderBy: [{ field: ["n"], dir: "desc" }] } as QuerySpec;
+    sliced.handle({ t: "listen", id: 1, q });
+    s.handle({ t: "get", id: 2, path: "c/d1" });
+    expect(frames).toHaveLength(0);
+    expect(take()).toMatchObject([{ t: "ok", id: 2 }]);
+    store.commit([{ op: "delete", path: "c/d199999" }]);
+    store.commit([{ op: "set", path: "c/top", data: { n: 1e9 } }]);
+    while (frames.length < 2) await new Promise((r) => setImmediate(r));
+    const [ok, first] = frames;
+    expect(ok).toMatchObject({ t: "ok", id: 1 });
+    const paths = ((first?.docs ?? []) as { path: string }[]).map((d) => d.path);
+    expect(paths).toEqual(store.runQuery(q).map((d) => d.path));
+    expect(paths.slice(0, 2)).toEqual(["c/top", "c/d199998"]);
+    store.commit([{ op: "update", path: "c/d5", data: { n: 2e9 } }]);
+    expect(frames[2]).toMatchObject({ t: "snap", target: ok?.target, docs: [{ path: "c/d5" }] });
   });
 });

@@ -389,9 +389,11 @@ export class ProtocolSession {
     const rules = this.rules;
     if (!rules) return undefined;
     if (rules.queryRights) return rules.queryRights(spec, this.principal);
+    // The check reads this principal's rights as they are at each call: only readers whose
+    // answers never differ may share it.
     const scope = rules.readScope?.({ query: spec }, this.principal) ?? "per-user";
     return {
-      key: scope === "per-user" ? `u\u0000${this.principal.uid}` : scope,
+      key: scope === "shared" ? scope : `u\u0000${this.principal.uid}`,
       test: this.readable,
     };
   }
@@ -605,7 +607,20 @@ export class ProtocolSession {
     if (hasDoc === hasQuery) throw invalid("listen needs exactly one of doc or q");
     if (hasQuery) {
       const spec = validateQuery(msg.q);
-      this.whenIndexed(id, spec, () => this.subscribe(null, { query: spec }, id));
+      this.whenIndexed(id, spec, () => {
+        const rights = this.rightsOf(spec);
+        // A first result that walks many documents is read in slices (unless a live
+        // target already holds it).
+        if (!this.sliced || spec.limit !== undefined || this.store.isWatched(spec, rights)) {
+          this.subscribe(null, { query: spec }, id);
+          return;
+        }
+        this.inSlices<StoredDoc[]>(
+          id,
+          (done) => this.store.readInSlices(spec, rights, {}, done),
+          (docs) => this.subscribe(null, { query: spec }, id, false, docs),
+        );
+      });
       return;
     }
     const path = validateDocPath(msg.doc);
@@ -619,9 +634,15 @@ export class ProtocolSession {
   /**
    * Subscribes to a target and sends its first frame; `wireId` keeps the id of a target
    * being re-read (`fresh`: under the rules as they are now), `replyId` answers a listen
-   * request first.
+   * request first; `first` is a query's result as it is now, read before.
    */
-  private subscribe(wireId: number | null, what: ReadTarget, replyId?: Id, fresh = false): void {
+  private subscribe(
+    wireId: number | null,
+    what: ReadTarget,
+    replyId?: Id,
+    fresh = false,
+    first?: StoredDoc[],
+  ): void {
     const rules = this.rules;
     // A query target holds only what its readers may read, the same for all of them; a
     // document target is checked for each reader, frame by frame.
@@ -643,7 +664,11 @@ export class ProtocolSession {
     const watch: Watch =
       "path" in what
         ? this.store.watchDoc(what.path, cb)
-        : this.store.watchQuery(what.query, cb, { rights: this.rightsOf(what.query), fresh });
+        : this.store.watchQuery(what.query, cb, {
+            rights: this.rightsOf(what.query),
+            fresh,
+            result: first,
+          });
     sub.unsubscribe = watch.unsubscribe;
     // Shared streams use the store's target id so every subscriber gets the same bytes;
     // a second subscription in this session or a per-user one gets an id of its own.

@@ -874,6 +874,69 @@ describe("ordered indexes built in slices", () => {
   });
 });
 
+describe("the index memory budget", () => {
+  it("drops the least recently used, keeps one company from crowding out another, and rebuilds a dropped one in slices", async () => {
+    const BUDGET = 3_000_000;
+    let now = 1_000;
+    const s = new DocStore({ indexBudget: { bytes: BUDGET, companyShare: 0.5 }, clock: () => now });
+    const docsOf = (coll: string, n: number) =>
+      Array.from({ length: n }, (_, i) => ({
+        path: `${coll}/d${i}`,
+        data: { f0: i, f1: -i, f2: i % 977, f3: (i * 31) % 1013, f4: `x${i}`, f5: i % 3 },
+        version: 1,
+        createTime: new Timestamp(1, 0),
+        updateTime: new Timestamp(1, 0),
+      }));
+    const A = "empresas/a/fundos/f/lotes";
+    const B = "empresas/b/fundos/f/lotes";
+    s.load([...docsOf(A, 25_000), ...docsOf(B, 2_000)]);
+    const sorted = (coll: string, field: string) =>
+      q({
+        parent: coll.slice(0, coll.lastIndexOf("/")),
+        collectionId: "lotes",
+        orderBy: [{ field, dir: "desc" }],
+        limit: 3,
+      });
+    const want = (spec: QuerySpec) =>
+      s
+        .runQuery({ ...spec, limit: undefined, orderBy: [] } as QuerySpec)
+        .sort(compareDocsForQuery(spec))
+        .slice(0, spec.limit)
+        .map((d) => d.path);
+    // Company b's index, then one user of company a asks for one shape after another.
+    now++;
+    s.runQuery(sorted(B, "f0"));
+    for (let f = 0; f < 6; f++) {
+      now++;
+      s.runQuery(sorted(A, `f${f}`));
+      const m = s.indexMemory();
+      expect(m.bytes).toBeLessThanOrEqual(BUDGET);
+      // A single index may pass the share on its own; more than one may not.
+      expect(m.byCompany.a ?? 0).toBeLessThanOrEqual(Math.max(BUDGET / 2, 25_000 * 12 + 10_000));
+      expect(m.byCompany.b ?? 0).toBeGreaterThan(0);
+    }
+    // The first shapes were dropped; asked directly they still answer right (by a scan)...
+    const dropped = sorted(A, "f0");
+    now++;
+    expect(s.runQuery(dropped).map((d) => d.path)).toEqual(want(dropped));
+    // ...and over the wire the query waits for its index, built again in slices.
+    let ready = false;
+    const built = new Promise<void>((r) =>
+      s.whenIndexed(dropped, () => {
+        ready = true;
+        r();
+      }),
+    );
+    expect(ready).toBe(false);
+    await built;
+    const expected = want(dropped);
+    s.stats.scanned = 0;
+    expect(s.runQuery(dropped).map((d) => d.path)).toEqual(expected);
+    expect(s.stats.scanned).toBe(3);
+    expect(s.indexMemory().bytes).toBeLessThanOrEqual(BUDGET);
+  });
+});
+
 describe("reading collections on first use", () => {
   /** A loader over a sorted list of stored documents, counting the documents it gives. */
   function loaderOf(docs: { path: string; data: DocData }[]) {

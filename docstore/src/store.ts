@@ -128,6 +128,13 @@ export type ReadRights = {
   where?: { field: string[]; value: EncodedValue }[];
   /** Decides each document `where` admits; absent when `where` decides alone. */
   test?: (doc: StoredDoc) => boolean;
+  /**
+   * For collection groups: where every readable document lies, as path prefixes of one
+   * segment (a top-level collection and all below it) or two (all below one document, such
+   * as one company); the query walks only those parts of the group, each with indexes of
+   * its own.
+   */
+  under?: readonly string[];
 };
 
 export type CommitOptions = {
@@ -176,6 +183,16 @@ export type StoreOptions = {
   recordIndex?: (scope: string, def: IndexDef) => void;
   /** A scope's recorded indexes are no longer worth rebuilding (it is empty or small). */
   forgetIndexes?: (scope: string) => void;
+  /**
+   * Memory the indexes may take (estimated), and the part of it the scopes of one company
+   * (`empresas/{id}/…`) may take; past either, the least recently used indexes are dropped
+   * (their definitions kept: a query that needs one again builds it in slices).
+   */
+  indexBudget?: { bytes: number; companyShare: number };
+  /** Milliseconds now, for when indexes were last used (tests pass their own). */
+  clock?: () => number;
+  /** An index's last use and estimated size, at most once per USE_RECORD_MS of use. */
+  touchIndex?: (scope: string, name: string, usedAt: number, bytes: number) => void;
 };
 
 /**
@@ -186,6 +203,9 @@ export type IndexDef =
   | { kind: "eq" | "ac"; segs: string[] }
   | { kind: "cmp"; parts: string[][] }
   | { kind: "ord"; eqParts: string[][]; order: OrderComponent[] };
+
+/** A definition kept from before a restart, with its last use and size when known. */
+export type RecordedIndex = { scope: string; def: IndexDef; usedAt?: number; bytes?: number };
 
 /** An index's name within its scope; the same definition always has the same name. */
 export function indexName(def: IndexDef): string {
@@ -276,6 +296,15 @@ const COMPOSITE_SEP = "\u0000|";
 // From this size on, a new index asked for over the wire is built in slices between other
 // work, and the query waits for it, instead of stalling every client while it is built.
 const BACKGROUND_BUILD_MIN = 20_000;
+// Estimated bytes per index entry and per bucket (a Set entry or a list slot, and the
+// bucket's own objects), for the memory budget.
+const FIELD_ENTRY_BYTES = 40;
+const ORDERED_ENTRY_BYTES = 12;
+const BUCKET_BYTES = 160;
+// An index's use is reported for keeping at most this often.
+const USE_RECORD_MS = 60 * 60 * 1000;
+// Commits between two checks of the index memory budget (builds check when they end).
+const BUDGET_CHECK_WRITES = 5000;
 // Work done in one turn of the event loop for index builds in slices.
 const BUILD_SLICE_MS = 8;
 // Documents read from disk per slice when a collection is first used over the wire.
@@ -287,6 +316,8 @@ const LOAD_SLICE = 5000;
  * once sorted; field builds take writes meanwhile directly (`touched` null).
  */
 type Build = {
+  /** The index it fills. */
+  ix: AnyIndex;
   work: Generator<void, void, void>;
   touched: Set<string> | null;
   /** A request waits for it: built before those nobody asked for (restored ones). */
@@ -301,7 +332,10 @@ type FieldIndex = {
   parts?: string[][];
   buckets: Map<string, Set<string>>;
   build: Build | null;
-};
+} & IndexUse;
+
+/** When an index was last used, and how many entries it holds (for its memory budget). */
+type IndexUse = { name: string; usedAt: number; recordedAt: number; entries: number };
 
 /**
  * Documents sorted by a query's order (normalised so the first component ascends), one list
@@ -315,7 +349,7 @@ type OrderedIndex = {
   cmp: (a: StoredDoc, b: StoredDoc) => number;
   buckets: Map<string, SortedList<StoredDoc>>;
   build: Build | null;
-};
+} & IndexUse;
 
 type AnyIndex = FieldIndex | OrderedIndex;
 
@@ -328,6 +362,8 @@ type Target = {
   test: DocTest | null;
   /** Whether a document is readable under the target's rights (`where` and `test`). */
   readable: DocTest | null;
+  /** The parts of a collection group its rights let it walk. */
+  under: readonly string[] | null;
   result: StoredDoc[];
   byPath: Map<string, StoredDoc>;
   callbacks: Set<TargetCallback>;
@@ -343,7 +379,53 @@ type ReaderQuery = {
   test: DocTest | null;
   readable: DocTest | null;
   key: string;
+  /** The parts of a collection group the query walks (see ReadRights). */
+  under: readonly string[] | null;
 };
+
+/** A part of a collection group: the documents of one id below one top (see partsOf). */
+type Part = { scope: Map<string, StoredDoc>; key: string };
+
+/**
+ * The top a group document's part is filed under: its first segment and its second one
+ * ("" for a document of a top-level collection).
+ */
+function topOf(path: string): [string, string] {
+  const i = path.indexOf("/");
+  const j = path.indexOf("/", i + 1);
+  return j < 0 ? [path.slice(0, i), ""] : [path.slice(0, i), path.slice(i + 1, j)];
+}
+
+/** The scope key of a group's part: indexes of its own, never recorded (they are small). */
+function partKey(collectionId: string, first: string, second: string): string {
+  return `p:${collectionId}\u0000${first}/${second}`;
+}
+
+/** Merges walks in query order into one, lazily. */
+function* mergeOrdered(
+  walks: Iterable<StoredDoc>[],
+  cmp: (a: StoredDoc, b: StoredDoc) => number,
+): Generator<StoredDoc> {
+  const its = walks.map((w) => w[Symbol.iterator]());
+  const heads = its.map((it) => it.next());
+  for (;;) {
+    let best = -1;
+    for (let i = 0; i < heads.length; i++) {
+      const h = heads[i] as IteratorResult<StoredDoc>;
+      if (h.done) continue;
+      if (best < 0 || cmp(h.value, (heads[best] as IteratorYieldResult<StoredDoc>).value) < 0) {
+        best = i;
+      }
+    }
+    if (best < 0) return;
+    yield (heads[best] as IteratorYieldResult<StoredDoc>).value;
+    heads[best] = (its[best] as Iterator<StoredDoc>).next();
+  }
+}
+
+function* chained(walks: Iterable<StoredDoc>[]): Generator<StoredDoc> {
+  for (const w of walks) yield* w;
+}
 
 type TargetScope = {
   unkeyed: Set<Target>;
@@ -368,6 +450,21 @@ export function wireDoc(doc: StoredDoc): { path: string; data: EncodedData; v: n
     wireCache.set(doc, w);
   }
   return w;
+}
+
+/** Two lists sorted by `compare`, merged into one. */
+function mergeSorted<T>(a: T[], b: T[], compare: (x: T, y: T) => number): T[] {
+  if (b.length === 0) return a;
+  const out = new Array<T>(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) {
+    out[k++] = compare(a[i] as T, b[j] as T) <= 0 ? (a[i++] as T) : (b[j++] as T);
+  }
+  while (i < a.length) out[k++] = a[i++] as T;
+  while (j < b.length) out[k++] = b[j++] as T;
+  return out;
 }
 
 /** Index at which `d` goes into the sorted `list` (after equal elements). */
@@ -769,6 +866,28 @@ function joinRights(
   };
 }
 
+/**
+ * The company whose tree a scope is in (`c:empresas/{id}/…`, or a group's part below
+ * `empresas/{id}`), or null.
+ */
+function companyOf(scopeKey: string): string | null {
+  if (scopeKey.startsWith("c:empresas/")) {
+    const end = scopeKey.indexOf("/", 11);
+    return end < 0 ? null : scopeKey.slice(11, end);
+  }
+  if (scopeKey.startsWith("p:")) {
+    const top = scopeKey.slice(scopeKey.indexOf("\u0000") + 1);
+    return top.startsWith("empresas/") && top.length > 9 ? top.slice(9) : null;
+  }
+  return null;
+}
+
+/** An index's estimated memory. */
+function indexBytes(ix: AnyIndex): number {
+  const per = ix.kind === "ord" ? ORDERED_ENTRY_BYTES : FIELD_ENTRY_BYTES;
+  return ix.entries * per + ix.buckets.size * BUCKET_BYTES;
+}
+
 /** Runs `fn` once every one of these builds has finished (at once when there are none). */
 function whenBuilt(building: Build[], fn: () => void): void {
   if (building.length === 0) {
@@ -796,6 +915,9 @@ export class DocStore {
   // Documents by collection id, for group queries: built when a group is first asked for,
   // then kept current (most collections are never asked for as a group).
   private readonly groups = new Map<string, Map<string, StoredDoc>>();
+  // Collection groups split by top (see partsOf), for the ids queried with `under`:
+  // id -> first segment -> second segment ("" for top-level documents) -> documents.
+  private readonly groupParts = new Map<string, Map<string, Map<string, Map<string, StoredDoc>>>>();
   // scope ("c:" + collection path | "g:" + collection id) -> "eq:"/"ac:" + field -> index
   private readonly indexes = new Map<string, Map<string, AnyIndex>>();
   private readonly docTargets = new Map<string, Target>();
@@ -840,6 +962,12 @@ export class DocStore {
   private stopped = false;
   private readonly recordIndex: ((scope: string, def: IndexDef) => void) | undefined;
   private readonly forgetIndexes: ((scope: string) => void) | undefined;
+  private readonly indexBudget: { bytes: number; companyShare: number } | undefined;
+  private readonly clock: () => number;
+  private readonly touchIndex: StoreOptions["touchIndex"];
+  // Indexes dropped for the budget, by scope: built in slices when needed again.
+  private readonly evicted = new Map<string, Set<string>>();
+  private writesSinceBudgetCheck = 0;
   // Commits applied in memory, in order, not yet acknowledged and fanned out.
   private readonly pending: Pending[] = [];
   private flushing = false;
@@ -853,6 +981,9 @@ export class DocStore {
     this.loader = opts?.loader;
     this.recordIndex = opts?.recordIndex;
     this.forgetIndexes = opts?.forgetIndexes;
+    this.indexBudget = opts?.indexBudget;
+    this.clock = opts?.clock ?? Date.now;
+    this.touchIndex = opts?.touchIndex;
   }
 
   /** Marks a collection read; whoever waits for its slices is served. */
@@ -905,7 +1036,13 @@ export class DocStore {
   private addLoaded(collPath: string, docs: readonly StoredDoc[], fresh = false): number {
     const cid = collPath.slice(collPath.lastIndexOf("/") + 1);
     const before = this.docCount;
-    if (this.indexes.has(`c:${collPath}`) || this.indexes.has(`g:${cid}`) || this.groups.has(cid)) {
+    if (
+      this.indexes.has(`c:${collPath}`) ||
+      this.indexes.has(`g:${cid}`) ||
+      this.groups.has(cid) ||
+      this.groupParts.has(cid) ||
+      this.slicedReads.size > 0
+    ) {
       for (const d of docs)
         if (!this.has(d.path)) this.applyOne(d.path, undefined, freezeStored(d));
       return this.docCount - before;
@@ -1269,7 +1406,7 @@ export class DocStore {
   /** A query's result; with `rights`, over the documents they admit only. */
   runQuery(spec: QuerySpec, rights?: ReadRights): StoredDoc[] {
     const q = this.readerQuery(validateQuery(spec), rights);
-    return q ? this.execute(q.c, { test: q.test }) : [];
+    return q ? this.execute(q.c, { test: q.test, under: q.under }) : [];
   }
 
   /**
@@ -1284,13 +1421,15 @@ export class DocStore {
   ): Record<string, Value> {
     const q = this.readerQuery(validateQuery(spec), rights);
     if (!q) return computeAggregates(aggs, []);
-    const { c, test } = q;
-    if (c.spec.limit !== undefined) return computeAggregates(aggs, this.execute(c, { test }));
+    const { c, test, under } = q;
+    if (c.spec.limit !== undefined) {
+      return computeAggregates(aggs, this.execute(c, { test, under }));
+    }
     if (!test && aggs.every((a) => a.op === "count")) {
       const n = this.countFromIndexes(c);
       if (n !== null) return countAggregates(aggs, n);
     }
-    return computeAggregates(aggs, this.walk(c, undefined, undefined, test).docs);
+    return computeAggregates(aggs, this.walk(c, undefined, undefined, test, under).docs);
   }
 
   /**
@@ -1320,7 +1459,15 @@ export class DocStore {
     // The candidates are walked as they stand at each turn: a document that commits write
     // meanwhile may be seen in any state, or twice, so each one `touched` is read again at
     // the end, as it is then.
-    const list = this.candidates(c, undefined, undefined, test, true).docs[Symbol.iterator]();
+    const list = (
+      q.under && c.collectionPath === null
+        ? chained(
+            this.partsOf(c, q.under).map(
+              (p) => this.candidates(c, undefined, undefined, test, true, p).docs,
+            ),
+          )
+        : this.candidates(c, undefined, undefined, test, true).docs
+    )[Symbol.iterator]();
     let walked = false;
     const chunk = function* () {
       for (let n = 0; n < CHECK_EVERY; n++) {
@@ -1333,7 +1480,7 @@ export class DocStore {
       }
     };
     this.slicedReads.add(touched);
-    let out: StoredDoc[] = [];
+    const out: StoredDoc[] = [];
     let sort: SlicedSort<StoredDoc> | null = null;
     const step = (deadline: number): boolean => {
       if (sort) return sort.step(deadline);
@@ -1341,26 +1488,36 @@ export class DocStore {
         for (const d of this.matching(c, chunk(), undefined, test)) out.push(d);
         if (!walked && performance.now() > deadline) return false;
       }
-      this.slicedReads.delete(touched);
-      if (touched.size > 0) {
-        out = out.filter((d) => !touched.has(d.path));
-        const now: StoredDoc[] = [];
-        for (const p of touched) {
-          const d = this.docOf(p);
-          if (d) now.push(d);
-        }
-        for (const d of this.matching(c, now, undefined, test)) out.push(d);
-      }
       if (opts.unordered) return true;
       sort = new SlicedSort(out, c.compare);
       return sort.step(deadline);
     };
+    // In the turn the read ends: what was written meanwhile, as it is now.
+    const settle = (list: StoredDoc[]): StoredDoc[] => {
+      this.slicedReads.delete(touched);
+      if (touched.size === 0) return list;
+      const kept = list.filter((d) => !touched.has(d.path));
+      const now: StoredDoc[] = [];
+      for (const p of touched) {
+        const d = this.docOf(p);
+        if (d) now.push(d);
+      }
+      const fresh = [...this.matching(c, now, undefined, test)];
+      if (opts.unordered) return kept.concat(fresh);
+      return mergeSorted(kept, c.sort(fresh), c.compare);
+    };
     runInSlices(
       step,
       (e) => {
+        if (stopped) return;
+        if (e !== undefined) {
+          stop();
+          done(e instanceof Error ? e : new Error(String(e)));
+          return;
+        }
+        const result = settle(sort ? sort.result : out);
         stop();
-        if (e !== undefined) done(e instanceof Error ? e : new Error(String(e)));
-        else done(sort ? sort.result : out);
+        done(result);
       },
       () => stopped,
     );
@@ -1398,10 +1555,17 @@ export class DocStore {
    */
   private readerQuery(spec: QuerySpec, rights: ReadRights | undefined): ReaderQuery | null {
     const base = compileQuery(spec);
-    if (!rights) return { c: base, test: null, readable: null, key: base.key };
+    if (!rights) return { c: base, test: null, readable: null, key: base.key, under: null };
     if (rights.none) return null;
     const where = rights.where ?? [];
-    const test = rights.test ?? null;
+    const under = spec.allDescendants && rights.under ? rights.under : null;
+    let test = rights.test ?? null;
+    if (under) {
+      // Nothing outside the parts is read, whichever way a document comes in.
+      const inside = (d: StoredDoc) => under.some((u) => d.path.startsWith(`${u}/`));
+      const own = test;
+      test = own ? (d) => inside(d) && own(d) : inside;
+    }
     let c = base;
     let constraint: CompiledQuery | null = null;
     if (where.length > 0) {
@@ -1429,7 +1593,10 @@ export class DocStore {
           : (d) => (constraint as CompiledQuery).matches(d.path, d.data) && test(d);
     // Without a test the joined query alone says what is read; with one, readers that
     // share a key share the answers.
-    return { c, test, readable, key: test ? `${c.key}\u0002${rights.key}` : c.key };
+    const key = test
+      ? `${c.key}\u0002${rights.key}${under ? `\u0003${under.join("\u0003")}` : ""}`
+      : c.key;
+    return { c, test, readable, key, under };
   }
 
   /** Registers a hook run after every commit that changed something. */
@@ -1453,11 +1620,17 @@ export class DocStore {
    */
   private execute(
     c: CompiledQuery,
-    opts?: { after?: StoredDoc; take?: number; unordered?: boolean; test?: DocTest | null },
+    opts?: {
+      after?: StoredDoc;
+      take?: number;
+      unordered?: boolean;
+      test?: DocTest | null;
+      under?: readonly string[] | null;
+    },
   ): StoredDoc[] {
     const limit = opts?.take ?? c.spec.limit;
     if (limit === 0) return [];
-    const walk = this.walk(c, limit, opts?.after, opts?.test ?? null);
+    const walk = this.walk(c, limit, opts?.after, opts?.test ?? null, opts?.under ?? null);
     const out: StoredDoc[] = [];
     if (walk.ordered) {
       for (const d of walk.docs) {
@@ -1490,9 +1663,92 @@ export class DocStore {
     limit: number | undefined,
     after: StoredDoc | undefined,
     test: DocTest | null,
+    under: readonly string[] | null = null,
   ): { ordered: boolean; docs: Iterable<StoredDoc> } {
-    const how = this.candidates(c, limit, after, test, false);
+    if (!under || c.collectionPath !== null) return this.walkIn(c, limit, after, test, null);
+    // A group walked part by part: each part's walk is in query order or not; together
+    // they are merged, or chained when one is not.
+    const walks = this.partsOf(c, under).map((p) => this.walkIn(c, limit, after, test, p));
+    if (walks.length === 0) return { ordered: true, docs: [] };
+    if (walks.length === 1) return walks[0] as { ordered: boolean; docs: Iterable<StoredDoc> };
+    const docs = walks.map((w) => w.docs);
+    return walks.every((w) => w.ordered)
+      ? { ordered: true, docs: mergeOrdered(docs, c.compare) }
+      : { ordered: false, docs: chained(docs) };
+  }
+
+  private walkIn(
+    c: CompiledQuery,
+    limit: number | undefined,
+    after: StoredDoc | undefined,
+    test: DocTest | null,
+    part: Part | null,
+  ): { ordered: boolean; docs: Iterable<StoredDoc> } {
+    const how = this.candidates(c, limit, after, test, false, part);
     return how.ordered ? how : { ordered: false, docs: this.matching(c, how.docs, after, test) };
+  }
+
+  /**
+   * The parts of a query's collection group below these prefixes ("A": every top of
+   * first segment A; "A/B": the documents below A/B). A group is split the first time a
+   * query asks for parts of it, and kept split as it changes.
+   */
+  private partsOf(c: CompiledQuery, under: readonly string[]): Part[] {
+    this.ensureScope(c);
+    const cid = c.spec.collectionId;
+    let tops = this.groupParts.get(cid);
+    if (!tops) {
+      tops = new Map();
+      this.groupParts.set(cid, tops);
+      for (const d of this.groupOf(cid)?.values() ?? []) this.fileInPart(tops, d.path, d);
+    }
+    const out: Part[] = [];
+    const seen = new Set<Map<string, StoredDoc>>();
+    const add = (first: string, second: string, scope: Map<string, StoredDoc>) => {
+      if (seen.has(scope)) return;
+      seen.add(scope);
+      out.push({ scope, key: partKey(cid, first, second) });
+    };
+    for (const u of under) {
+      const cut = u.indexOf("/");
+      if (cut < 0) {
+        for (const [second, scope] of tops.get(u) ?? []) add(u, second, scope);
+        continue;
+      }
+      const first = u.slice(0, cut);
+      const scope = tops.get(first)?.get(u.slice(cut + 1));
+      if (scope) add(first, u.slice(cut + 1), scope);
+    }
+    return out;
+  }
+
+  /** Files a document in its part of a split group (`doc` null: takes it out). */
+  private fileInPart(
+    tops: Map<string, Map<string, Map<string, StoredDoc>>>,
+    path: string,
+    doc: StoredDoc | null,
+  ): void {
+    const [first, second] = topOf(path);
+    let seconds = tops.get(first);
+    if (!doc) {
+      const scope = seconds?.get(second);
+      if (!scope) return;
+      scope.delete(path);
+      if (scope.size > 0) return;
+      seconds?.delete(second);
+      if (seconds?.size === 0) tops.delete(first);
+      return;
+    }
+    if (!seconds) {
+      seconds = new Map();
+      tops.set(first, seconds);
+    }
+    let scope = seconds.get(second);
+    if (!scope) {
+      scope = new Map();
+      seconds.set(second, scope);
+    }
+    scope.set(path, doc);
   }
 
   /**
@@ -1506,15 +1762,17 @@ export class DocStore {
     after: StoredDoc | undefined,
     test: DocTest | null,
     anyOrder: boolean,
+    part: Part | null = null,
   ): { ordered: boolean; docs: Iterable<StoredDoc> } {
     const none = { ordered: true, docs: [] };
     this.ensureScope(c);
-    const scope =
-      c.collectionPath !== null
+    const scope = part
+      ? part.scope
+      : c.collectionPath !== null
         ? this.colls.get(c.collectionPath)
         : this.groupOf(c.spec.collectionId);
     if (!scope || scope.size === 0) return none;
-    const scopeKey = this.scopeKeyOf(c);
+    const scopeKey = part ? part.key : this.scopeKeyOf(c);
     const singles = singleEqualities(c);
     const ordered = this.orderedIndexFor(c, scopeKey, scope, singles, false);
     let nb = 0;
@@ -1695,14 +1953,22 @@ export class DocStore {
     def: IndexDef,
     background: boolean,
     restored = false,
+    usedAt?: number,
   ): AnyIndex {
     const byName = this.indexesOf(scopeKey);
     const name = indexName(def);
     let ix = byName.get(name);
+    const now = this.clock();
     if (ix) {
       this.collecting?.push(ix);
+      this.used(scopeKey, ix, now);
       return ix;
     }
+    // Dropped for the budget before: built again in slices, whoever asks (a direct query
+    // meanwhile is answered without it).
+    const wasEvicted = this.evicted.get(scopeKey)?.delete(name) ?? false;
+    if (wasEvicted) background = true;
+    const use: IndexUse = { name, usedAt: usedAt ?? now, recordedAt: now, entries: 0 };
     if (def.kind === "ord") {
       const order = def.order;
       const cmp = (a: StoredDoc, b: StoredDoc): number => {
@@ -1715,14 +1981,23 @@ export class DocStore {
         }
         return 0;
       };
-      ix = { kind: "ord", eqParts: def.eqParts, order, cmp, buckets: new Map(), build: null };
+      ix = {
+        kind: "ord",
+        eqParts: def.eqParts,
+        order,
+        cmp,
+        buckets: new Map(),
+        build: null,
+        ...use,
+      };
     } else if (def.kind === "cmp") {
-      ix = { kind: "cmp", segs: [], parts: def.parts, buckets: new Map(), build: null };
-    } else ix = { kind: def.kind, segs: def.segs, buckets: new Map(), build: null };
+      ix = { kind: "cmp", segs: [], parts: def.parts, buckets: new Map(), build: null, ...use };
+    } else ix = { kind: def.kind, segs: def.segs, buckets: new Map(), build: null, ...use };
     byName.set(name, ix);
     this.collecting?.push(ix);
     this.fill(ix, scope, background);
-    if (!restored) {
+    if (!ix.build) this.keepWithinBudget(ix);
+    if (!restored && !wasEvicted && !scopeKey.startsWith("p:")) {
       try {
         this.recordIndex?.(scopeKey, def);
       } catch {
@@ -1732,19 +2007,108 @@ export class DocStore {
     return ix;
   }
 
+  /** Notes a use of an index; reported for keeping at most once per USE_RECORD_MS. */
+  private used(scopeKey: string, ix: AnyIndex, now: number): void {
+    ix.usedAt = now;
+    if (now - ix.recordedAt < USE_RECORD_MS) return;
+    ix.recordedAt = now;
+    try {
+      this.touchIndex?.(scopeKey, ix.name, now, indexBytes(ix));
+    } catch {
+      // Only a hint for the next start.
+    }
+  }
+
+  /** Estimated memory of the indexes held, in all and per company. */
+  indexMemory(): { bytes: number; indexes: number; byCompany: Record<string, number> } {
+    let bytes = 0;
+    let indexes = 0;
+    const byCompany: Record<string, number> = Object.create(null);
+    for (const [scopeKey, byName] of this.indexes) {
+      const company = companyOf(scopeKey);
+      for (const ix of byName.values()) {
+        const b = indexBytes(ix);
+        bytes += b;
+        indexes++;
+        if (company !== null) byCompany[company] = (byCompany[company] ?? 0) + b;
+      }
+    }
+    return { bytes, indexes, byCompany };
+  }
+
+  /**
+   * Drops least recently used indexes while a company's scopes take more than its share of
+   * the budget (its own first) or all of them more than the budget; `keep` (just built for
+   * a query) and indexes being built stay.
+   */
+  private keepWithinBudget(keep: AnyIndex | null): void {
+    const budget = this.indexBudget;
+    if (!budget) return;
+    this.writesSinceBudgetCheck = 0;
+    type Held = { scopeKey: string; ix: AnyIndex; bytes: number; company: string | null };
+    const held: Held[] = [];
+    const byCompany = new Map<string, number>();
+    let total = 0;
+    for (const [scopeKey, byName] of this.indexes) {
+      const company = companyOf(scopeKey);
+      for (const ix of byName.values()) {
+        const bytes = indexBytes(ix);
+        total += bytes;
+        if (company !== null) byCompany.set(company, (byCompany.get(company) ?? 0) + bytes);
+        if (ix !== keep && !ix.build) held.push({ scopeKey, ix, bytes, company });
+      }
+    }
+    const share = budget.bytes * budget.companyShare;
+    const overShare = (c: string | null) => c !== null && (byCompany.get(c) ?? 0) > share;
+    if (total <= budget.bytes && ![...byCompany.keys()].some(overShare)) return;
+    held.sort((a, b) => a.ix.usedAt - b.ix.usedAt);
+    const drop = (h: Held) => {
+      this.evict(h.scopeKey, h.ix);
+      total -= h.bytes;
+      if (h.company !== null) byCompany.set(h.company, (byCompany.get(h.company) ?? 0) - h.bytes);
+    };
+    const left: Held[] = [];
+    for (const h of held) {
+      if (overShare(h.company)) drop(h);
+      else left.push(h);
+    }
+    for (const h of left) {
+      if (total <= budget.bytes) break;
+      drop(h);
+    }
+  }
+
+  private evict(scopeKey: string, ix: AnyIndex): void {
+    const byName = this.indexes.get(scopeKey);
+    if (byName?.get(ix.name) !== ix) return;
+    byName.delete(ix.name);
+    if (byName.size === 0) this.indexes.delete(scopeKey);
+    let names = this.evicted.get(scopeKey);
+    if (!names) {
+      names = new Set();
+      this.evicted.set(scopeKey, names);
+    }
+    names.add(ix.name);
+  }
+
   /**
    * Builds indexes defined before a restart, in the background: scope by scope, each read
    * from disk and filled in slices between other work (nothing is read before the next turn
    * of the event loop). Resolves once all are built. A scope now too small for an index is
    * forgotten.
    */
-  restoreIndexes(defs: readonly { scope: string; def: IndexDef }[]): Promise<void> {
-    const byScope = new Map<string, IndexDef[]>();
-    for (const { scope, def } of defs) {
-      if (!isIndexDef(def)) continue;
-      const list = byScope.get(scope);
-      if (list) list.push(def);
-      else byScope.set(scope, [def]);
+  restoreIndexes(defs: readonly RecordedIndex[]): Promise<void> {
+    // The most recently used first, as many as the budget holds by their last size.
+    const ordered = [...defs].sort((a, b) => (b.usedAt ?? 0) - (a.usedAt ?? 0));
+    let room = this.indexBudget?.bytes ?? Infinity;
+    const byScope = new Map<string, RecordedIndex[]>();
+    for (const r of ordered) {
+      if (!isIndexDef(r.def)) continue;
+      room -= r.bytes ?? 0;
+      if (room < 0) break;
+      const list = byScope.get(r.scope);
+      if (list) list.push(r);
+      else byScope.set(r.scope, [r]);
     }
     const queue = [...byScope];
     return new Promise<void>((resolve) => {
@@ -1770,9 +2134,9 @@ export class DocStore {
             return;
           }
           const building: Build[] = [];
-          for (const def of list) {
+          for (const { def, usedAt } of list) {
             try {
-              const ix = this.defineIndex(scopeKey, scope, def, true, true);
+              const ix = this.defineIndex(scopeKey, scope, def, true, true, usedAt);
               if (ix.build) building.push(ix.build);
             } catch {
               // A definition this version cannot build: skipped, asked for again if needed.
@@ -1807,7 +2171,13 @@ export class DocStore {
       else for (const d of scope.values()) this.indexAdd(ix, d);
       return;
     }
-    const build: Build = { work: undefined as never, touched: null, wanted: false, waiters: [] };
+    const build: Build = {
+      ix,
+      work: undefined as never,
+      touched: null,
+      wanted: false,
+      waiters: [],
+    };
     if (ix.kind === "ord") {
       build.touched = new Set();
       build.work = this.orderedWork(ix, scope, build.touched);
@@ -1860,6 +2230,7 @@ export class DocStore {
     for (const [k, l] of sorted) {
       const kept = touched.size > 0 ? l.filter((d) => !touched.has(d.path)) : l;
       if (kept.length > 0) ix.buckets.set(k, SortedList.fromSorted(ix.cmp, kept));
+      ix.entries += kept.length;
     }
     ix.build = null;
     for (const p of touched) {
@@ -1900,6 +2271,7 @@ export class DocStore {
       }
       if (!done) continue;
       this.builds.splice(at, 1);
+      this.keepWithinBudget(b.ix);
       for (const fn of b.waiters) fn();
     }
     this.runBuildsSoon();
@@ -1917,7 +2289,10 @@ export class DocStore {
       }
       l.push(d);
     }
-    for (const [k, l] of lists) ix.buckets.set(k, SortedList.fromSorted(ix.cmp, l.sort(ix.cmp)));
+    for (const [k, l] of lists) {
+      ix.buckets.set(k, SortedList.fromSorted(ix.cmp, l.sort(ix.cmp)));
+      ix.entries += l.length;
+    }
   }
 
   private addTo(ix: AnyIndex, d: StoredDoc): void {
@@ -1933,6 +2308,7 @@ export class DocStore {
       ix.buckets.set(k, b);
     }
     b.insert(d);
+    ix.entries++;
   }
 
   private removeFrom(ix: AnyIndex, d: StoredDoc): void {
@@ -1943,7 +2319,9 @@ export class DocStore {
     const k = orderedKey(ix, d.data);
     if (k === null) return;
     const b = ix.buckets.get(k);
-    if (b?.remove(d) && b.size === 0) ix.buckets.delete(k);
+    if (!b?.remove(d)) return;
+    ix.entries--;
+    if (b.size === 0) ix.buckets.delete(k);
   }
 
   /**
@@ -2041,15 +2419,17 @@ export class DocStore {
         b = new Set();
         ix.buckets.set(k, b);
       }
+      const n = b.size;
       b.add(d.path);
+      ix.entries += b.size - n;
     }
   }
 
   private indexRemove(ix: FieldIndex, d: StoredDoc): void {
     for (const k of indexKeys(ix, d.data)) {
       const b = ix.buckets.get(k);
-      if (b) {
-        b.delete(d.path);
+      if (b?.delete(d.path)) {
+        ix.entries--;
         if (b.size === 0) ix.buckets.delete(k);
       }
     }
@@ -2100,6 +2480,13 @@ export class DocStore {
     if (byColl) this.updateIndexes(byColl, old, doc);
     const byGroup = this.indexes.get(`g:${cid}`);
     if (byGroup) this.updateIndexes(byGroup, old, doc);
+    const tops = this.groupParts.get(cid);
+    if (tops) {
+      this.fileInPart(tops, path, doc);
+      const [first, second] = topOf(path);
+      const byPart = this.indexes.get(partKey(cid, first, second));
+      if (byPart) this.updateIndexes(byPart, old, doc);
+    }
   }
 
   private updateIndexes(
@@ -2191,6 +2578,10 @@ export class DocStore {
       applied.push({ path: ch.path, old, doc: ch.doc });
     }
     this.version = version;
+    if (this.indexBudget) {
+      this.writesSinceBudgetCheck += changes.length;
+      if (this.writesSinceBudgetCheck >= BUDGET_CHECK_WRITES) this.keepWithinBudget(null);
+    }
     const result: CommitResult = {
       version,
       time,
@@ -2316,7 +2707,7 @@ export class DocStore {
       const spec = specs[i] as QuerySpec;
       // Run as the reader ran it: over what it may read.
       const rq = this.readerQuery(spec, rightsOf?.(spec));
-      const now = rq ? this.execute(rq.c, { test: rq.test }) : [];
+      const now = rq ? this.execute(rq.c, { test: rq.test, under: rq.under }) : [];
       const same =
         now.length === q.results.length &&
         now.every((d, j) => d.path === q.results[j]?.path && d.version === q.results[j]?.version);
@@ -2339,6 +2730,7 @@ export class DocStore {
         query: null,
         test: null,
         readable: null,
+        under: null,
         result: d ? [d] : [],
         byPath: new Map(d ? [[path, d]] : []),
         callbacks: new Set(),
@@ -2346,6 +2738,12 @@ export class DocStore {
       this.docTargets.set(path, t);
     }
     return this.subscribe(t, cb);
+  }
+
+  /** Whether a live target already holds this query's result for these rights. */
+  isWatched(spec: QuerySpec, rights?: ReadRights): boolean {
+    const q = this.readerQuery(validateQuery(spec), rights);
+    return q === null || this.queryTargets.has(q.key);
   }
 
   /**
@@ -2357,14 +2755,15 @@ export class DocStore {
   watchQuery(
     spec: QuerySpec,
     cb: TargetCallback,
-    opts?: { rights?: ReadRights; fresh?: boolean },
+    opts?: { rights?: ReadRights; fresh?: boolean; result?: StoredDoc[] },
   ): Watch {
     const q = this.readerQuery(validateQuery(spec), opts?.rights);
     // Nothing readable: an empty result that no commit changes.
     if (!q) return { target: this.allocateTargetId(), result: [], unsubscribe: () => {} };
     let t = opts?.fresh ? undefined : this.queryTargets.get(q.key);
     if (!t) {
-      const result = this.execute(q.c, { test: q.test });
+      // `result`: the query's result as it is now, read before (in slices).
+      const result = opts?.result ?? this.execute(q.c, { test: q.test, under: q.under });
       t = {
         id: this.allocateTargetId(),
         key: q.key,
@@ -2372,6 +2771,7 @@ export class DocStore {
         query: q.c,
         test: q.test,
         readable: q.readable,
+        under: q.under,
         result,
         byPath: new Map(result.map((d) => [d.path, d])),
         callbacks: new Set(),
@@ -2388,6 +2788,14 @@ export class DocStore {
    */
   whenReadable(spec: QuerySpec, rights: ReadRights | undefined, fn: () => void): void {
     const q = this.readerQuery(spec, rights);
+    if (q?.under && q.c.collectionPath === null) {
+      // Parts are small: their indexes are built when first walked; the group is read first.
+      const cid = q.c.spec.collectionId;
+      if (this.loader && !this.allLoaded && !this.loadedGroups.has(cid)) {
+        this.whenGroupLoaded(cid, fn);
+      } else fn();
+      return;
+    }
     this.whenIndexed(q ? q.c.spec : spec, fn);
   }
 
@@ -2590,7 +2998,7 @@ export class DocStore {
       else if (result.length < limit && full) {
         const last = result[result.length - 1];
         const take = limit - result.length;
-        for (const d of this.execute(c, { after: last, take, test: t.test })) {
+        for (const d of this.execute(c, { after: last, take, test: t.test, under: t.under })) {
           result.push(d);
         }
       }

@@ -1,3 +1,4 @@
+import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ConfigError, loadConfig } from "./config";
@@ -31,6 +32,9 @@ describe("loadConfig", () => {
       pushMaxInFlightPerHost: 16,
       uploadsPerMinute: 60,
       storageQuotaBytes: 50 * 1024 * 1024 * 1024,
+      indexBudgetBytes: Math.floor(os.totalmem() / 4 / 2 ** 20) * 2 ** 20,
+      indexCompanyShare: 0.5,
+      indexIdleMs: 30 * 24 * 60 * 60 * 1000,
     });
   });
 

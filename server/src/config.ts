@@ -1,3 +1,4 @@
+import os from "node:os";
 import path from "node:path";
 import { proxyList } from "./http";
 import { DEFAULT_PUSH_HOSTS } from "./messaging/pushEndpoint";
@@ -47,6 +48,11 @@ export type Config = {
   uploadsPerMinute: number;
   /** Photo bytes one company (or a user without one) may store. */
   storageQuotaBytes: number;
+  /** Estimated memory all indexes may take, and the part one company's may take. */
+  indexBudgetBytes: number;
+  indexCompanyShare: number;
+  /** An index definition unused this long is forgotten (not rebuilt at start). */
+  indexIdleMs: number;
 };
 
 export class ConfigError extends Error {
@@ -145,6 +151,11 @@ export function loadConfig(env: Env = process.env): Config {
     maxCommitWrites: int(env, "PARCELYN_MAX_COMMIT_WRITES", 500, 1, 100_000),
     maxCommitBytes: int(env, "PARCELYN_MAX_COMMIT_MB", 10, 1, 1024) * MIB,
     maxBufferedBytes: int(env, "PARCELYN_MAX_BUFFERED_MB", 8, 1, 1024) * MIB,
+    // A quarter of the machine's memory unless set (6 GiB on a 24 GiB machine).
+    indexBudgetBytes:
+      int(env, "PARCELYN_INDEX_BUDGET_MB", Math.floor(os.totalmem() / 4 / MIB), 1, 1 << 24) * MIB,
+    indexCompanyShare: int(env, "PARCELYN_INDEX_COMPANY_PERCENT", 50, 1, 100) / 100,
+    indexIdleMs: int(env, "PARCELYN_INDEX_IDLE_DAYS", 30, 1, 3650) * DAY,
     socketAuthMs: int(env, "PARCELYN_SOCKET_AUTH_SECONDS", 30, 1, 3600) * 1000,
     anonSocketsPerAddress: int(env, "PARCELYN_ANON_SOCKETS_PER_ADDRESS", 100, 1, 1_000_000),
     pushPrefix,

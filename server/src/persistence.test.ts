@@ -4,6 +4,7 @@ import { DocStore } from "../../docstore/src/store";
 import { Timestamp } from "../../docstore/src/values";
 import { openDatabase, Persistence } from "./persistence";
 import { OPEN_RULES, startTestServer, TestClient, tempDataDir } from "./testkit";
+import { createEngine } from "./wire";
 
 function open(dir: string) {
   const db = openDatabase(dir, "full");
@@ -229,7 +230,12 @@ describe("index definitions", () => {
 
     // Kept on disk, with nothing of the documents in them.
     const p = new Persistence(openDatabase(dataDir, "full"));
-    const defs = p.indexDefs();
+    // Each with when it was used (and its size once known); here by name.
+    const kept = (list: { scope: string; def: { kind: string } }[]) =>
+      list
+        .map(({ scope, def }) => ({ scope, def }))
+        .sort((a, b) => a.def.kind.localeCompare(b.def.kind));
+    const defs = kept(p.indexDefs());
     p.close();
     expect(defs).toEqual([
       { scope: "c:lotes", def: { kind: "eq", segs: ["fundo"] } },
@@ -255,8 +261,74 @@ describe("index definitions", () => {
     expect(await ask(second.url, second.adminKey)).toEqual(["lotes/l59", "lotes/l55", "lotes/l53"]);
     await second.close();
     const again = new Persistence(openDatabase(dataDir, "full"));
-    expect(again.indexDefs()).toEqual(defs);
+    expect(kept(again.indexDefs())).toEqual(defs);
     again.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+});
+
+describe("index definitions over time", () => {
+  it("unused for long are forgotten, and at start only the recently used are rebuilt", async () => {
+    const dataDir = tempDataDir();
+    const DAY = 24 * 60 * 60 * 1000;
+    const T0 = 1_800_000_000_000;
+    let now = T0;
+    const settings = {
+      budgetBytes: 1 << 30,
+      companyShare: 0.5,
+      idleMs: 30 * DAY,
+      clock: () => now,
+    };
+    const spec = (coll: string) =>
+      ({
+        parent: "",
+        collectionId: coll,
+        filters: [],
+        orderBy: [{ field: "n", dir: "desc" }],
+        limit: 2,
+      }) as never;
+    const before = new Persistence(openDatabase(dataDir, "full"));
+    const first = createEngine(before, { rules: OPEN_RULES, indexes: settings });
+    for (const coll of ["old", "week", "fresh"]) {
+      first.store.commit(
+        Array.from({ length: 40 }, (_, i) => ({
+          op: "set",
+          path: `${coll}/d${i}`,
+          data: { n: i },
+        })),
+      );
+    }
+    // Each shape last asked for at a different time.
+    for (const [coll, ago] of [
+      ["old", 40 * DAY],
+      ["week", 10 * DAY],
+      ["fresh", DAY / 24],
+    ] as const) {
+      now = T0 - ago;
+      first.store.runQuery(spec(coll));
+    }
+    await new Promise<void>((r) => first.store.whenDurable(r));
+    first.close();
+    before.close();
+    now = T0;
+    const p = new Persistence(openDatabase(dataDir, "full"));
+    const second = createEngine(p, { rules: OPEN_RULES, indexes: settings });
+    await second.restoreIndexes();
+    // The one unused for 40 days is gone; the one of 10 days ago is kept but not built.
+    expect(
+      p
+        .indexDefs()
+        .map((r) => r.scope)
+        .sort(),
+    ).toEqual(["c:fresh", "c:week"]);
+    expect(second.store.indexMemory().indexes).toBe(1);
+    // Asked for again, it answers as before.
+    expect(second.store.runQuery(spec("week")).map((d) => d.path)).toEqual([
+      "week/d39",
+      "week/d38",
+    ]);
+    second.close();
+    p.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 });

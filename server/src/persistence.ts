@@ -6,6 +6,7 @@ import {
   type CommitResult,
   type IndexDef,
   indexName,
+  type RecordedIndex,
   type StoredChange,
   type StoredDoc,
   type StoreLoader,
@@ -135,6 +136,8 @@ export class Persistence {
   private readonly saveIndex;
   private readonly dropIndexes;
   private readonly allIndexes;
+  private readonly touchIndexRow;
+  private readonly dropUnused;
   private readonly writeCommit;
   private readonly groupHooks = new Set<(commits: readonly CommitResult[]) => void>();
 
@@ -155,6 +158,14 @@ export class Persistence {
         PRIMARY KEY (scope, name)
       ) WITHOUT ROWID;
     `);
+    // When each index was last used (ms) and its estimated size: definitions written before
+    // these were kept count as used now.
+    const columns = db.pragma("table_info(indexes)") as { name: string }[];
+    if (!columns.some((c) => c.name === "used")) {
+      db.exec(`ALTER TABLE indexes ADD COLUMN used INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE indexes ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;`);
+      db.prepare("UPDATE indexes SET used = ?").run(Date.now());
+    }
     // With synchronous=FULL every SQLite commit waits for its own fsync on the event loop.
     // Instead the document connection writes without syncing and makes its writes durable
     // itself, with one fsync of the log off the event loop (`sync`), so the commits that
@@ -219,10 +230,19 @@ export class Persistence {
          END FROM docs WHERE path > ? ORDER BY path LIMIT ?`,
       )
       .raw();
-    this.saveIndex = w.prepare("INSERT OR IGNORE INTO indexes (scope, name, def) VALUES (?, ?, ?)");
+    this.saveIndex = w.prepare(
+      `INSERT INTO indexes (scope, name, def, used) VALUES (?, ?, ?, ?)
+       ON CONFLICT(scope, name) DO UPDATE SET used = excluded.used`,
+    );
     this.dropIndexes = w.prepare("DELETE FROM indexes WHERE scope = ?");
+    this.touchIndexRow = w.prepare(
+      "UPDATE indexes SET used = max(used, ?), bytes = ? WHERE scope = ? AND name = ?",
+    );
+    this.dropUnused = w.prepare("DELETE FROM indexes WHERE used < ?");
     this.allIndexes = w
-      .prepare<[], [string, string]>("SELECT scope, def FROM indexes ORDER BY scope, name")
+      .prepare<[], [string, string, number, number]>(
+        "SELECT scope, def, used, bytes FROM indexes ORDER BY used DESC, scope, name",
+      )
       .raw();
     this.anyDoc = w.prepare<[], number>("SELECT 1 FROM docs LIMIT 1").pluck();
     this.maxDocVersion = w.prepare<[], number | null>("SELECT max(version) FROM docs").pluck();
@@ -389,20 +409,30 @@ export class Persistence {
    * Losing one costs only its rebuild at the first query that needs it, so they are written
    * without a sync of their own (the next commit's sync covers them).
    */
-  recordIndex(scope: string, def: IndexDef): void {
-    this.saveIndex.run(scope, indexName(def), JSON.stringify(def));
+  recordIndex(scope: string, def: IndexDef, at = Date.now()): void {
+    this.saveIndex.run(scope, indexName(def), JSON.stringify(def), at);
+  }
+
+  /** An index's last use (ms) and estimated size. */
+  touchIndex(scope: string, name: string, usedAt: number, bytes: number): void {
+    this.touchIndexRow.run(usedAt, Math.round(bytes), scope, name);
   }
 
   forgetIndexes(scope: string): void {
     this.dropIndexes.run(scope);
   }
 
-  /** The recorded index definitions, by scope. */
-  indexDefs(): { scope: string; def: IndexDef }[] {
-    const out: { scope: string; def: IndexDef }[] = [];
-    for (const [scope, def] of this.allIndexes.iterate()) {
+  /** Forgets the definitions last used before `before` (ms); gives how many. */
+  forgetUnusedIndexes(before: number): number {
+    return this.dropUnused.run(before).changes;
+  }
+
+  /** The recorded index definitions, the most recently used first. */
+  indexDefs(): RecordedIndex[] {
+    const out: RecordedIndex[] = [];
+    for (const [scope, def, usedAt, bytes] of this.allIndexes.iterate()) {
       try {
-        out.push({ scope, def: JSON.parse(def) as IndexDef });
+        out.push({ scope, def: JSON.parse(def) as IndexDef, usedAt, bytes });
       } catch {
         // An unreadable row: that index is built when first asked for.
       }

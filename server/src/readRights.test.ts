@@ -6,7 +6,7 @@ import { validateAggregates } from "../../docstore/src/aggregate";
 import { decodeData, type EncodedData, type EncodedValue } from "../../docstore/src/codec";
 import { type Principal, ProtocolSession } from "../../docstore/src/protocol";
 import { compareDocsForQuery, type QuerySpec, validateQuery } from "../../docstore/src/query";
-import { DocStore, type StoredDoc, type Write } from "../../docstore/src/store";
+import { DocStore, type ReadRights, type StoredDoc, type Write } from "../../docstore/src/store";
 import { createRules } from "./rules";
 
 type Frame = Record<string, unknown>;
@@ -77,7 +77,10 @@ function randomDoc(r: Rng, i: number): [string, EncodedData] {
     case 6:
       return [`usuarios/p${i}`, { email: `${word(r)}@${c}.cl`, rol: "user", empresaId: c, n }];
     default:
-      return [`empresas/${c}/fundos/f${c}/maquinaria/m${i}`, { nombre: word(r), n }];
+      // Below the global catalogue, which everyone reads: other parts of the same groups.
+      return r.int(2) === 0
+        ? [`Especies/e${r.int(3)}/choferes/d${i}`, { nombre: word(r), password: `h${n}`, n }]
+        : [`Especies/e${r.int(3)}/usuarios/x${i}`, { email: `${word(r)}@e.cl`, n }];
   }
 }
 
@@ -167,6 +170,7 @@ function readableStore(w: World, uid: string): DocStore {
 }
 
 const IDS = [
+  "Especies",
   "instructions",
   "seasons",
   "tasks",
@@ -384,5 +388,153 @@ describe("read rights inside every read", () => {
     expect(ask({ t: "aggregate", q: all, aggs: [{ alias: "n", op: "count" }] }).data).toEqual({
       n: 1,
     });
+  });
+});
+
+describe("read rights of readers sharing a target", () => {
+  it("stay those each reader had when it subscribed, when another's profile changes", () => {
+    const w = world(11, 0);
+    w.store.commit([
+      { op: "set", path: "usuarios/ua2", data: { rol: "user", empresaId: "a", fundos: [] } },
+      { op: "set", path: "empresas/a/fundos/fa/choferes/d1", data: { nombre: "Juan" } },
+      { op: "set", path: "empresas/b/fundos/fb/choferes/d2", data: { nombre: "Pedro" } },
+    ]);
+    const q: QuerySpec = {
+      parent: "",
+      collectionId: "choferes",
+      allDescendants: true,
+      filters: [],
+      orderBy: [],
+    };
+    const first = session(w, "ua2");
+    const other = session(w, "ua");
+    const t1 = first.ask({ t: "listen", q }).target;
+    const t2 = other.ask({ t: "listen", q }).target;
+    expect(t2).toBe(t1); // the same rights: one target
+    // The first subscriber moves to the other company (its own listeners are read again by
+    // the server then); the other still reads its own company's drivers, and only those.
+    w.store.commit([{ op: "set", path: "usuarios/ua2", data: { rol: "user", empresaId: "b" } }]);
+    other.frames.splice(0);
+    w.store.commit([
+      { op: "set", path: "empresas/a/fundos/fa/choferes/d3", data: { nombre: "Ana" } },
+      { op: "set", path: "empresas/b/fundos/fb/choferes/d4", data: { nombre: "Eva" } },
+    ]);
+    const got = other.frames.flatMap((f) => ((f.docs as WireDoc[]) ?? []).map((d) => d.path));
+    expect(got).toEqual(["empresas/a/fundos/fa/choferes/d3"]);
+  });
+});
+
+describe("read rights as index constraints", () => {
+  // Another company's documents come first in every order asked here.
+  function crowded() {
+    const store = new DocStore();
+    const writes: Write[] = [
+      { op: "set", path: "usuarios/ub", data: USERS.ub as EncodedData },
+      { op: "set", path: "empresas/b/fundos/fb", data: { nombre: "Fundo" } },
+    ];
+    for (let i = 0; i < 2000; i++) {
+      const c = i < 1990 ? "a" : "b";
+      writes.push({
+        op: "set",
+        path: `instructions/i${String(i).padStart(4, "0")}`,
+        data: { companyId: c, title: `Poda ${String(i).padStart(4, "0")}`, isActive: i % 2 === 0 },
+      });
+    }
+    store.commit(writes);
+    return { store, rules: createRules((p) => store.get(p)?.data ?? null) };
+  }
+  const read = (store: DocStore, rights: ReadRights, q: QuerySpec) => {
+    const before = store.stats.scanned;
+    const docs = store.runQuery(q, rights);
+    return { docs, scanned: store.stats.scanned - before };
+  };
+
+  it("walks about limit documents of the reader's company, whatever other companies hold", () => {
+    const { store, rules } = crowded();
+    const ub: Principal = { uid: "ub", email: null };
+    const q: QuerySpec = {
+      parent: "",
+      collectionId: "instructions",
+      filters: [{ field: "title", op: ">=", value: "Poda" }],
+      orderBy: [{ field: "title", dir: "asc" }],
+      limit: 3,
+    };
+    const { docs, scanned } = read(store, rules.queryRights(q, ub), q);
+    expect(docs.map((d) => d.path)).toEqual([
+      "instructions/i1990",
+      "instructions/i1991",
+      "instructions/i1992",
+    ]);
+    expect(scanned).toBeLessThanOrEqual(3);
+  });
+
+  it("walks a collection group only below the reader's company", () => {
+    const store = new DocStore();
+    const writes: Write[] = [{ op: "set", path: "usuarios/ub", data: USERS.ub as EncodedData }];
+    for (let i = 0; i < 2100; i++) {
+      const c = i < 2000 ? "a" : "b";
+      const path = `empresas/${c}/fundos/f${c}/choferes/d${String(i).padStart(4, "0")}`;
+      writes.push({ op: "set", path, data: { nombre: `Chofer ${String(i).padStart(4, "0")}` } });
+    }
+    store.commit(writes);
+    const rules = createRules((p) => store.get(p)?.data ?? null);
+    const q: QuerySpec = {
+      parent: "",
+      collectionId: "choferes",
+      allDescendants: true,
+      filters: [],
+      orderBy: [{ field: "nombre", dir: "asc" }],
+      limit: 2,
+    };
+    const rights = rules.queryRights(q, { uid: "ub", email: null });
+    const { docs, scanned } = read(store, rights, q);
+    expect(docs.map((d) => d.path)).toEqual([
+      "empresas/b/fundos/fb/choferes/d2000",
+      "empresas/b/fundos/fb/choferes/d2001",
+    ]);
+    expect(scanned).toBeLessThanOrEqual(2);
+    // Drivers below the global catalogue are readable by everyone: a second part, merged.
+    const more: Write[] = [];
+    for (let i = 0; i < 40; i++) {
+      const path = `Especies/e/choferes/x${i}`;
+      more.push({ op: "set", path, data: { nombre: `Chofer ${2000 + i * 2}a` } });
+    }
+    store.commit(more);
+    expect(read(store, rights, { ...q, limit: 5 }).docs.map((d) => d.path)).toEqual([
+      "empresas/b/fundos/fb/choferes/d2000",
+      "Especies/e/choferes/x0",
+      "empresas/b/fundos/fb/choferes/d2001",
+      "empresas/b/fundos/fb/choferes/d2002",
+      "Especies/e/choferes/x1",
+    ]);
+    store.commit(more.map((w) => ({ op: "delete", path: w.path })));
+    // A driver written later is filed in its company's part too.
+    store.commit([
+      { op: "set", path: "empresas/b/fundos/fb/choferes/new", data: { nombre: "Ana" } },
+      { op: "set", path: "empresas/a/fundos/fa/choferes/new", data: { nombre: "Aaron" } },
+    ]);
+    expect(read(store, rights, q).docs.map((d) => d.path)).toEqual([
+      "empresas/b/fundos/fb/choferes/new",
+      "empresas/b/fundos/fb/choferes/d2000",
+    ]);
+  });
+
+  it("counts the reader's company from index buckets, reading no document", () => {
+    const { store, rules } = crowded();
+    const ub: Principal = { uid: "ub", email: null };
+    const q: QuerySpec = {
+      parent: "",
+      collectionId: "instructions",
+      filters: [{ field: "isActive", op: "==", value: true }],
+      orderBy: [],
+    };
+    const before = store.stats.scanned;
+    const out = store.aggregate(
+      q,
+      validateAggregates([{ alias: "n", op: "count" }]),
+      rules.queryRights(q, ub),
+    );
+    expect(out).toEqual({ n: 5 });
+    expect(store.stats.scanned - before).toBe(0);
   });
 });

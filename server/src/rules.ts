@@ -58,7 +58,8 @@ type Scope = "everyone" | "company" | "user";
  */
 type ReadRule =
   | "any"
-  | { path: (c: Ctx) => boolean }
+  // `company`: the placeholder that must be the reader's company (second in the pattern).
+  | { path: (c: Ctx) => boolean; company?: string }
   | { idIs: "uid" | "company"; global?: boolean }
   | { companyField: string; global?: boolean }
   | ((c: Ctx, data: DocData | null) => boolean);
@@ -88,7 +89,10 @@ const isGlobalAdmin = (c: Ctx) => c.profile.rol === "globalAdmin";
 const inCompany = (c: Ctx, company: unknown) =>
   typeof company === "string" && company !== "" && c.profile.empresaId === company;
 /** Users of the company of the path, and global administrators. */
-const companyReader = { path: (c: Ctx) => inCompany(c, c.params.company) || isGlobalAdmin(c) };
+const companyReader = {
+  path: (c: Ctx) => inCompany(c, c.params.company) || isGlobalAdmin(c),
+  company: "company",
+};
 const companyAdminHere = (c: Ctx) =>
   c.profile.rol === "companyAdmin" && inCompany(c, c.params.company);
 const farmExists = (c: Ctx) =>
@@ -656,6 +660,7 @@ function profileFrom(data: DocData | null | undefined): Profile {
 export type AppRules = Rules & {
   /** The profile the rules use for this principal now. */
   profileOf(p: Principal): Profile;
+  queryRights(spec: QuerySpec, p: Principal): ReadRights;
 };
 
 /**
@@ -675,20 +680,23 @@ export function createRules(lookup: Lookup): AppRules {
     }
     return prof;
   };
-  const ctx = (p: Principal, params: Record<string, string>): Ctx => ({
+  const ctx = (p: Principal, params: Record<string, string>, profile = profileOf(p)): Ctx => ({
     uid: p.uid,
-    profile: profileOf(p),
+    profile,
     params,
     get: lookup,
   });
 
-  const canRead = (p: Principal, path: string, data: DocData | null): boolean => {
+  /** Read rights with this profile (the principal's current one unless given). */
+  const readsAs = (p: Principal, path: string, data: DocData | null, profile?: Profile) => {
     if (isAdminPrincipal(p)) return true;
     const found = find(path);
     if (!found) return false;
     const id = path.slice(path.lastIndexOf("/") + 1);
-    return readAllowed(found.entry.read, ctx(p, found.params), id, data);
+    return readAllowed(found.entry.read, ctx(p, found.params, profile), id, data);
   };
+  const canRead = (p: Principal, path: string, data: DocData | null): boolean =>
+    readsAs(p, path, data);
 
   const canWrite = (
     p: Principal,
@@ -729,14 +737,28 @@ export function createRules(lookup: Lookup): AppRules {
    */
   const queryRights = (spec: QuerySpec, p: Principal): ReadRights => {
     if (isAdminPrincipal(p)) return ALL;
+    // Readers sharing a target share its check: it keeps the profile it was made with
+    // (the key says which profiles give the same answers), whoever's profile changes later.
+    const prof = profileOf(p);
     const perDoc = (): ReadRights => {
       const scope = readScope({ query: spec }, p);
       return {
         key: scope === "per-user" ? `user:${p.uid}` : scope,
-        test: (d) => canRead(p, d.path, d.data),
+        test: (d) => readsAs(p, d.path, d.data, prof),
       };
     };
-    if (spec.allDescendants) return perDoc();
+    if (spec.allDescendants) {
+      // Each entry the group may reach reads below one prefix: the reader's company for the
+      // company tree, a top-level collection otherwise; the group is walked only there.
+      const under: string[] = [];
+      for (const c of reachable(spec.collectionId)) {
+        const prefix = readablePrefix(c, prof);
+        if (prefix === null) continue;
+        if (prefix === "") return perDoc();
+        if (!under.includes(prefix)) under.push(prefix);
+      }
+      return under.length === 0 ? NONE : { ...perDoc(), under };
+    }
     const coll = spec.parent ? `${spec.parent}/${spec.collectionId}` : spec.collectionId;
     const found = find(`${coll}/_`);
     if (!found) return NONE;
@@ -771,12 +793,31 @@ function scopesOf(t: ReadTarget): Scope[] {
     const sample = `${q.parent ? `${q.parent}/` : ""}${q.collectionId}/_`;
     return [find(sample)?.entry.scope ?? "everyone"];
   }
-  // A collection group may reach any rule whose documents sit in a collection of that name.
-  const out: Scope[] = [];
-  for (const c of COMPILED) {
+  return reachable(q.collectionId).map((c) => c.entry.scope);
+}
+
+/** The entries a collection group may reach: those whose documents sit in a collection of that name. */
+function reachable(collectionId: string): Compiled[] {
+  return COMPILED.filter((c) => {
     const coll = c.segments[c.segments.length - 2];
     const literal = coll !== undefined && coll !== "**" && !coll.startsWith("{");
-    if (!literal || coll === q.collectionId || c.segments.includes("**")) out.push(c.entry.scope);
+    return !literal || coll === collectionId || c.segments.includes("**");
+  });
+}
+
+/**
+ * Where every document an entry lets this profile read lies: below a path prefix of one
+ * segment (a top-level collection) or two (one company); "" when it may be anywhere, null
+ * when the entry lets it read nothing.
+ */
+function readablePrefix(c: Compiled, prof: Profile): string | null {
+  const [lead, second] = c.segments;
+  if (lead === undefined || lead === "**" || lead.startsWith("{")) return "";
+  const read = c.entry.read;
+  if (typeof read === "object" && "path" in read && second === `{${read.company}}`) {
+    if (prof.rol === "globalAdmin") return lead;
+    if (prof.empresaId === "" || segmentProblem(prof.empresaId)) return null;
+    return `${lead}/${prof.empresaId}`;
   }
-  return out;
+  return lead;
 }

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import net from "node:net";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { SLOW_CLOSE_CODE } from "./server";
 import { OPEN_RULES, signIn, startTestServer, TestClient } from "./testkit";
 
@@ -387,6 +388,48 @@ describe("fan-out", () => {
       expect(f?.docs).toMatchObject([{ path: "tasks/t1", data: { nombre: "Poda" } }]);
     }
     for (const c of clients) c.close();
+  });
+
+  it("sends what one group commit gives a socket, its reply and its listeners' frames, in one write", async () => {
+    const c = await user();
+    const writes = new Map<unknown, number>();
+    const proto = net.Socket.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
+    const spies = ["_write", "_writev"].map((name) => {
+      const orig = proto[name]!;
+      return vi.spyOn(proto, name as never).mockImplementation(function (
+        this: net.Socket,
+        ...a: unknown[]
+      ) {
+        // The server's end of a connection: its local port is the server's.
+        if (this.localPort === server.port) writes.set(this, (writes.get(this) ?? 0) + 1);
+        return orig.apply(this, a);
+      } as never);
+    });
+    try {
+      const q = (n: number) => ({
+        parent: "empresas/e1/fundos/f1",
+        collectionId: "maquinaria",
+        filters: [{ field: "n", op: "==", value: n }],
+        orderBy: [],
+      });
+      for (let i = 0; i < 3; i++) {
+        await c.request({ t: "listen", id: `l${i}`, q: q(i) });
+        await c.next();
+      }
+      writes.clear();
+      // One commit that changes all three results.
+      const r = await c.request({
+        t: "commit",
+        id: "w",
+        writes: [0, 1, 2].map((n) => ({ op: "set", path: `${OWN}/burst${n}`, data: { n } })),
+      });
+      expect(r.t).toBe("ok");
+      for (let i = 0; i < 3; i++) expect((await c.next())?.t).toBe("snap");
+      expect([...writes.values()]).toEqual([1]);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+      c.close();
+    }
   });
 });
 

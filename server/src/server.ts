@@ -52,7 +52,7 @@ export type ServerPlugin = (ctx: ServerContext) => void | Promise<void>;
 
 export type StartOptions = {
   plugins?: ServerPlugin[];
-  /** Clock for the account service (milliseconds). */
+  /** Clock for the account service and for when indexes were used (milliseconds). */
   now?: () => number;
   /** Access rules for app clients; the app's own table unless given. */
   rules?: Rules;
@@ -81,6 +81,8 @@ const REQUEST_OVERHEAD_BYTES = 1024 * 1024;
 
 type Conn = {
   ws: WebSocket;
+  /** The connection under it, corked while a burst of frames is written. */
+  tcp: Socket;
   /** Every frame to this socket goes through it, in order. */
   out: Outbox;
   session: WireSession | null;
@@ -111,6 +113,12 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     engine = createEngine(persistence, {
       rules: opts.rules,
       limits: { maxWrites: config.maxCommitWrites, maxBytes: config.maxCommitBytes },
+      indexes: {
+        budgetBytes: config.indexBudgetBytes,
+        companyShare: config.indexCompanyShare,
+        idleMs: config.indexIdleMs,
+        clock: opts.now,
+      },
     });
     accounts = new AccountService(db, {
       now: opts.now,
@@ -202,7 +210,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       );
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, from));
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, from, socket));
   });
 
   // Phones drop off bad networks without closing: a socket that misses a ping round is ended,
@@ -232,9 +240,10 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   }, PING_INTERVAL_MS);
   reaper.unref();
 
-  function accept(ws: WebSocket, from: string): void {
+  function accept(ws: WebSocket, from: string, tcp: Socket): void {
     const conn: Conn = {
       ws,
+      tcp,
       out: new Outbox(ws, config.maxBufferedBytes, () => closeSlow(conn)),
       session: null,
       tokenHash: null,
@@ -379,7 +388,22 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       lastFrame = frame;
       lastBytes = Buffer.from(frame, "utf8");
     }
+    corkUntilDone(conn.tcp);
     conn.out.send(lastBytes);
+  }
+
+  // A group commit's acknowledgements and fan-out are sent in one synchronous run: each
+  // socket is corked at its first frame of the run and uncorked once the run is over, so
+  // what it gets from one group leaves in one write.
+  const corked: Socket[] = [];
+  function corkUntilDone(tcp: Socket): void {
+    if (tcp.writableCorked > 0 || tcp.destroyed) return;
+    tcp.cork();
+    corked.push(tcp);
+    if (corked.length === 1) process.nextTick(uncorkAll);
+  }
+  function uncorkAll(): void {
+    for (const tcp of corked.splice(0)) tcp.uncork();
   }
 
   // A client that does not read its socket must not make the server hold its frames for

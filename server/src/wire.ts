@@ -33,10 +33,25 @@ export type Engine = {
 const PROFILES = "usuarios/";
 
 /** The document store, restored from SQLite and persisting every commit to it. */
+export type IndexSettings = {
+  /** Estimated memory all indexes may take, and the part of it one company's may take. */
+  budgetBytes: number;
+  companyShare: number;
+  /** A definition unused this long is forgotten at the next start. */
+  idleMs: number;
+  /** Milliseconds now (tests pass their own). */
+  clock?: () => number;
+};
+
+// At start only the indexes used within this time (or the idle time, if shorter) are
+// rebuilt; older ones are built when a query asks for them.
+const RESTORE_RECENT_MS = 7 * 24 * 60 * 60 * 1000;
+
 export function createEngine(
   persistence: Persistence,
-  opts: { rules?: Rules; limits?: CommitLimits } = {},
+  opts: { rules?: Rules; limits?: CommitLimits; indexes?: IndexSettings } = {},
 ): Engine {
+  const clock = opts.indexes?.clock ?? Date.now;
   const custom = opts.rules;
   // Collections are read from disk when first used, so start-up does not grow with the data.
   const store = new DocStore({
@@ -48,8 +63,18 @@ export function createEngine(
       console.error("Error al sincronizar la base de datos con el disco:", e);
       process.exit(1);
     },
-    recordIndex: (scope, def) => persistence.recordIndex(scope, def),
+    recordIndex: (scope, def) => persistence.recordIndex(scope, def, clock()),
     forgetIndexes: (scope) => persistence.forgetIndexes(scope),
+    touchIndex: (scope, name, usedAt, bytes) => persistence.touchIndex(scope, name, usedAt, bytes),
+    clock,
+    ...(opts.indexes
+      ? {
+          indexBudget: {
+            bytes: opts.indexes.budgetBytes,
+            companyShare: opts.indexes.companyShare,
+          },
+        }
+      : {}),
   });
   store.load([], { lastVersion: persistence.lastVersion() });
   const rules = createRules((path) => {
@@ -81,7 +106,16 @@ export function createEngine(
   return {
     store,
     restoreIndexes: () => {
-      restored ??= store.restoreIndexes(persistence.indexDefs());
+      restored ??= (() => {
+        const now = clock();
+        const idle = opts.indexes?.idleMs;
+        // Definitions unused for long are forgotten; of the rest only the recent are built.
+        if (idle !== undefined) persistence.forgetUnusedIndexes(now - idle);
+        const recent = now - Math.min(RESTORE_RECENT_MS, idle ?? RESTORE_RECENT_MS);
+        return store.restoreIndexes(
+          persistence.indexDefs().filter((r) => (r.usedAt ?? now) >= recent),
+        );
+      })();
       return restored;
     },
     openSession(principal, send) {

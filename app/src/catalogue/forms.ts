@@ -3,7 +3,6 @@ import type { ReactNode } from "react";
 import { field, openForm, plainDecimal, type RunAction } from "../ui";
 import { parseDecimal } from "./areas";
 import { runBounded } from "./outcomes";
-import type { Outcome } from "./writes";
 
 /**
  * The dialog that changes one area (a species', a variety's): the figures around it, the
@@ -19,7 +18,7 @@ export function editArea(
     intro: ReactNode;
     outro?: ReactNode;
   },
-  write: (area: number) => Promise<Outcome>,
+  write: (area: number) => Promise<unknown>,
 ) {
   return openForm({
     title: o.title,

@@ -1,33 +1,22 @@
 // How the catalogue screens run their bounded writes (writes.ts) and the checks before a
 // delete, so each screen words its refusals the same way.
 import { type CollectionReference, getDocs } from "../platform/db";
-import { type ActionOptions, failureText, type RunAction, showMessage } from "../ui";
-import type { Outcome } from "./writes";
-
-/** A bounded write's refusal, carried through the action runner as its failure. */
-class Refused extends Error {}
+import { type ActionOptions, type RunAction, showMessage } from "../ui";
 
 /**
- * Runs a bounded write as a user action. A refusal shows its text; true only once the write
- * was made, and then (while the screen is shown) the `success` text follows. As a form's
- * submit, false keeps the dialog open with its input.
+ * Runs a checked write as a user action: a refusal shows its text (the action runner's
+ * rule), and true only once the write was made, then (while the screen is shown) the
+ * `success` text follows. As a form's submit, false keeps the dialog open with its input.
  */
 export async function runBounded(
   run: RunAction,
-  opts: Omit<ActionOptions, "failure">,
-  write: () => Promise<Outcome>,
+  opts: ActionOptions,
+  write: () => Promise<unknown>,
 ): Promise<boolean> {
-  const done = await run(
-    {
-      ...opts,
-      failure: (e) => (e instanceof Refused ? e.message : (failureText(opts, e) ?? "")),
-    },
-    async () => {
-      const r = await write();
-      if (!r.ok) throw new Refused(r.message);
-      return true;
-    },
-  );
+  const done = await run(opts, async () => {
+    await write();
+    return true;
+  });
   return done === true;
 }
 

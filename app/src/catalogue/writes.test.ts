@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { seedTree, storedDoc } from "../foundation/testing";
+import { outcomeOf, seedTree, settle, storedDoc } from "../foundation/testing";
 import type { Db } from "../platform/db";
 import { initializeTestPlatform, type TestClient, type TestPlatform } from "../platform/testing";
-import { errorText } from "../ui";
 import {
   addFarmSpecies,
   addFarmVariety,
@@ -14,7 +13,6 @@ import {
   MSG_DUPLICATE_VARIETY,
   MSG_SPECIES_HAS_VARIETIES,
   MSG_VARIETY_HAS_COST_CENTERS,
-  type Outcome,
   saveCostCenter,
   saveShare,
 } from "./writes";
@@ -53,9 +51,9 @@ beforeEach(async () => {
 
 /** Commit requests sent while `run` runs, on both clients (a retry sends another). */
 async function race(
-  one: (db: Db) => Promise<Outcome>,
-  other: (db: Db) => Promise<Outcome>,
-): Promise<{ results: PromiseSettledResult<Outcome>[]; commits: number }> {
+  one: (db: Db) => Promise<string>,
+  other: (db: Db) => Promise<string>,
+): Promise<{ results: PromiseSettledResult<string>[]; commits: number }> {
   const spies = [vi.spyOn(a.transport, "send"), vi.spyOn(b.transport, "send")];
   const results = await Promise.allSettled([one(a.db), other(b.db)]);
   const commits = spies
@@ -65,8 +63,7 @@ async function race(
   return { results, commits };
 }
 
-const outcomes = (rs: PromiseSettledResult<Outcome>[]) =>
-  rs.map((r) => (r.status === "fulfilled" ? r.value : { error: errorText(r.reason) }));
+const outcomes = (rs: PromiseSettledResult<string>[]) => rs.map(outcomeOf);
 
 const children = (parent: string, coll: string) =>
   p.store.runQuery({ parent, collectionId: coll, filters: [], orderBy: [] });
@@ -169,7 +166,7 @@ describe("a child added while its parent is deleted or shrunk", () => {
       expect(deleted).toEqual({ ok: false, message: MSG_SPECIES_HAS_VARIETIES });
       expect(varieties).toHaveLength(1);
     } else {
-      expect(added).toEqual({ error: "Exception: La especie ya no existe." });
+      expect(added).toEqual("Exception: La especie ya no existe.");
       expect(deleted).toEqual({ ok: true, id: "sp1" });
       expect(varieties).toHaveLength(0);
     }
@@ -183,7 +180,7 @@ describe("a child added while its parent is deleted or shrunk", () => {
     );
     const left = children(VA, "CentrosDeCostos").length;
     expect(storedDoc(p.store, VA) !== null).toBe(left === 1);
-    expect(outcomes(results).filter((o) => "ok" in o && o.ok)).toHaveLength(1);
+    expect(outcomes(results).filter((o) => typeof o === "object" && o.ok)).toHaveLength(1);
   });
 
   it.each([
@@ -208,7 +205,7 @@ describe("a child added while its parent is deleted or shrunk", () => {
   ])("$what: the bound holds", async ({ grow, shrink, holds }) => {
     const { results } = await race(grow, shrink);
     const got = outcomes(results);
-    expect(got.filter((o) => "ok" in o && o.ok)).toHaveLength(1);
+    expect(got.filter((o) => typeof o === "object" && o.ok)).toHaveLength(1);
     holds();
   });
 });
@@ -256,7 +253,7 @@ describe("checks of a single client", () => {
     },
   ])("$what", async ({ setup, run, message }) => {
     if (setup) seedTree(p.store, setup);
-    expect(await run(a.db)).toEqual({ ok: false, message });
+    expect(await settle(run(a.db))).toEqual({ ok: false, message });
   });
 
   it("a cost center edited with its own code keeps createdAt and gets its plants", async () => {
@@ -269,7 +266,7 @@ describe("checks of a single client", () => {
         storedCodigo: "A1",
         values: cc("A1", 2.5),
       }),
-    ).toEqual({ ok: true, id: "cc1" });
+    ).toBe("cc1");
     const after = storedDoc(p.store, CC);
     expect(after).toMatchObject({ codigo: "A1", hectareas: 2.5, plantas: 4167 });
     expect(after?.createdAt).toEqual(before?.createdAt);
@@ -283,7 +280,7 @@ describe("checks of a single client", () => {
     });
     expect(
       await saveShare(a.db, { ...ck, costCenterId: "cc1", shareId: "d1", values: share(1) }),
-    ).toEqual({ ok: true, id: "d1" });
+    ).toBe("d1");
     const latest = p.store.runQuery({
       parent: CC,
       collectionId: "DistribucionVariedades",

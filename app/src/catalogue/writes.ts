@@ -5,10 +5,11 @@
  * fail and the check run again, so two devices cannot together pass a bound that each
  * alone respects.
  *
- * Each returns `{ok: true}` or `{ok: false, message}` with the refusal text to show; a
- * failed read or write throws.
+ * Each gives the id of what it wrote, or refuses (`Refusal`, the text to show); a failed
+ * read or write throws.
  */
 
+import { readParent, sumExcept } from "../foundation/checks";
 import {
   centroDeCostosPath,
   centrosDeCostosPath,
@@ -23,45 +24,22 @@ import {
 import {
   collection,
   type Db,
-  type DocumentReference,
   doc,
-  type QuerySnapshot,
   query,
   runTransaction,
   serverTimestamp,
-  type Transaction,
   where,
 } from "../platform/db";
-import { appError } from "../ui";
+import { appError, refuse } from "../ui";
 import {
   costCenterRefusal,
   plantas,
   shareRefusal,
   speciesAddRefusal,
   speciesEditRefusal,
-  sumOf,
   varietyAddRefusal,
   varietyEditRefusal,
 } from "./areas";
-
-export type Outcome = { ok: true; id: string } | { ok: false; message: string };
-
-const refused = (message: string): Outcome => ({ ok: false, message });
-
-/** Sum of `field` over a query's documents, leaving out the document `exceptId`. */
-function sumExcept(snap: QuerySnapshot, field: string, exceptId?: string): number {
-  return sumOf(
-    snap.docs.filter((d) => d.id !== exceptId).map((d) => d.data()),
-    field,
-  );
-}
-
-/** Reads a parent document inside the transaction; it must still exist. */
-async function readParent(tx: Transaction, ref: DocumentReference, missing: string) {
-  const snap = await tx.get(ref);
-  if (!snap.exists()) throw appError(missing);
-  return snap;
-}
 
 const MISSING_SPECIES = "La especie ya no existe.";
 const MISSING_VARIETY = "La variedad ya no existe.";
@@ -76,14 +54,14 @@ export type SpeciesKey = { companyId: string; farmId: string };
 export function addFarmSpecies(
   db: Db,
   k: SpeciesKey & { farmArea: number; nombre: string; area: number },
-): Promise<Outcome> {
+): Promise<string> {
   return runTransaction(db, async (tx) => {
     const all = await tx.getQuery(collection(db, especiesPath(k.companyId, k.farmId)));
     const refusal = speciesAddRefusal(k.area, k.farmArea, sumExcept(all, "area"));
-    if (refusal) return refused(refusal);
+    if (refusal) refuse(refusal);
     const ref = doc(collection(db, especiesPath(k.companyId, k.farmId)));
     tx.set(ref, { nombre: k.nombre, area: k.area, imageUrl: `assets/${k.nombre}.png` });
-    return { ok: true, id: ref.id };
+    return ref.id;
   });
 }
 
@@ -91,7 +69,7 @@ export function addFarmSpecies(
 export function editFarmSpecies(
   db: Db,
   k: SpeciesKey & { speciesId: string; farmArea: number; area: number },
-): Promise<Outcome> {
+): Promise<string> {
   return runTransaction(db, async (tx) => {
     const ref = doc(db, especiePath(k.companyId, k.farmId, k.speciesId));
     await readParent(tx, ref, MISSING_SPECIES);
@@ -105,9 +83,9 @@ export function editFarmSpecies(
       sumExcept(all, "area", k.speciesId),
       sumExcept(varieties, "area"),
     );
-    if (refusal) return refused(refusal);
+    if (refusal) refuse(refusal);
     tx.update(ref, { area: k.area });
-    return { ok: true, id: ref.id };
+    return ref.id;
   });
 }
 
@@ -115,15 +93,15 @@ export const MSG_SPECIES_HAS_VARIETIES =
   "No se puede borrar la especie porque tiene variedades asociadas.";
 
 /** Deletes a farm species that has no varieties. */
-export function deleteFarmSpecies(db: Db, k: SpeciesKey & { speciesId: string }): Promise<Outcome> {
+export function deleteFarmSpecies(db: Db, k: SpeciesKey & { speciesId: string }): Promise<string> {
   return runTransaction(db, async (tx) => {
     const varieties = await tx.getQuery(
       collection(db, variedadesPath(k.companyId, k.farmId, k.speciesId)),
     );
-    if (!varieties.empty) return refused(MSG_SPECIES_HAS_VARIETIES);
+    if (!varieties.empty) refuse(MSG_SPECIES_HAS_VARIETIES);
     const ref = doc(db, especiePath(k.companyId, k.farmId, k.speciesId));
     tx.delete(ref);
-    return { ok: true, id: ref.id };
+    return ref.id;
   });
 }
 
@@ -137,11 +115,11 @@ export const MSG_DUPLICATE_VARIETY = "La variedad ya fue agregada.";
 export function addFarmVariety(
   db: Db,
   k: VarietyKey & { nombre: string; area: number },
-): Promise<Outcome> {
+): Promise<string> {
   return runTransaction(db, async (tx) => {
     const varietiesRef = collection(db, variedadesPath(k.companyId, k.farmId, k.speciesId));
     const same = await tx.getQuery(query(varietiesRef, where("nombre", "==", k.nombre)));
-    if (!same.empty) return refused(MSG_DUPLICATE_VARIETY);
+    if (!same.empty) refuse(MSG_DUPLICATE_VARIETY);
     const species = await readParent(
       tx,
       doc(db, especiePath(k.companyId, k.farmId, k.speciesId)),
@@ -153,10 +131,10 @@ export function addFarmVariety(
       readNumber(species.get("area")),
       sumExcept(all, "area"),
     );
-    if (refusal) return refused(refusal);
+    if (refusal) refuse(refusal);
     const ref = doc(varietiesRef);
     tx.set(ref, { nombre: k.nombre, area: k.area, createdAt: serverTimestamp() });
-    return { ok: true, id: ref.id };
+    return ref.id;
   });
 }
 
@@ -164,7 +142,7 @@ export function addFarmVariety(
 export function editFarmVariety(
   db: Db,
   k: VarietyKey & { varietyId: string; area: number },
-): Promise<Outcome> {
+): Promise<string> {
   return runTransaction(db, async (tx) => {
     const species = await readParent(
       tx,
@@ -185,9 +163,9 @@ export function editFarmVariety(
       sumExcept(all, "area", k.varietyId),
       sumExcept(costCenters, "hectareas"),
     );
-    if (refusal) return refused(refusal);
+    if (refusal) refuse(refusal);
     tx.update(ref, { area: k.area });
-    return { ok: true, id: ref.id };
+    return ref.id;
   });
 }
 
@@ -195,15 +173,15 @@ export const MSG_VARIETY_HAS_COST_CENTERS =
   "No se puede borrar la variedad porque tiene Centros de Costos asociados.";
 
 /** Deletes a variety that has no cost centers. */
-export function deleteFarmVariety(db: Db, k: VarietyKey & { varietyId: string }): Promise<Outcome> {
+export function deleteFarmVariety(db: Db, k: VarietyKey & { varietyId: string }): Promise<string> {
   return runTransaction(db, async (tx) => {
     const costCenters = await tx.getQuery(
       collection(db, centrosDeCostosPath(k.companyId, k.farmId, k.speciesId, k.varietyId)),
     );
-    if (!costCenters.empty) return refused(MSG_VARIETY_HAS_COST_CENTERS);
+    if (!costCenters.empty) refuse(MSG_VARIETY_HAS_COST_CENTERS);
     const ref = doc(db, variedadPath(k.companyId, k.farmId, k.speciesId, k.varietyId));
     tx.delete(ref);
-    return { ok: true, id: ref.id };
+    return ref.id;
   });
 }
 
@@ -231,7 +209,7 @@ export const MSG_DUPLICATE_CODE = "Código ya existe.";
 export function saveCostCenter(
   db: Db,
   k: CostCenterKey & { costCenterId?: string; storedCodigo?: string; values: CostCenterValues },
-): Promise<Outcome> {
+): Promise<string> {
   const v = k.values;
   return runTransaction(db, async (tx) => {
     const coll = collection(
@@ -240,7 +218,7 @@ export function saveCostCenter(
     );
     if (k.costCenterId === undefined || v.codigo !== k.storedCodigo) {
       const same = await tx.getQuery(query(coll, where("codigo", "==", v.codigo)));
-      if (same.docs.some((d) => d.id !== k.costCenterId)) return refused(MSG_DUPLICATE_CODE);
+      if (same.docs.some((d) => d.id !== k.costCenterId)) refuse(MSG_DUPLICATE_CODE);
     }
     const variety = await readParent(
       tx,
@@ -253,7 +231,7 @@ export function saveCostCenter(
       readNumber(variety.get("area")),
       sumExcept(all, "hectareas", k.costCenterId),
     );
-    if (refusal) return refused(refusal);
+    if (refusal) refuse(refusal);
     const fields = {
       ...v,
       plantas: plantas(v.hectareas, v.distanciaHilera, v.distanciaPlanta),
@@ -261,7 +239,7 @@ export function saveCostCenter(
     if (k.costCenterId === undefined) {
       const ref = doc(coll);
       tx.set(ref, { ...fields, createdAt: serverTimestamp() });
-      return { ok: true, id: ref.id };
+      return ref.id;
     }
     const ref = doc(
       db,
@@ -269,7 +247,7 @@ export function saveCostCenter(
     );
     if (!all.docs.some((d) => d.id === k.costCenterId)) throw appError(MISSING_COST_CENTER);
     tx.update(ref, fields);
-    return { ok: true, id: ref.id };
+    return ref.id;
   });
 }
 
@@ -292,7 +270,7 @@ export type ShareValues = {
 export function saveShare(
   db: Db,
   k: CostCenterKey & { costCenterId: string; shareId?: string; values: ShareValues },
-): Promise<Outcome> {
+): Promise<string> {
   return runTransaction(db, async (tx) => {
     const costCenter = await readParent(
       tx,
@@ -309,12 +287,12 @@ export function saveShare(
       readNumber(costCenter.get("hectareas")),
       sumExcept(all, "hectareas", k.shareId),
     );
-    if (refusal) return refused(refusal);
+    if (refusal) refuse(refusal);
     const fields = { ...k.values, createdAt: serverTimestamp() };
     if (k.shareId === undefined) {
       const ref = doc(coll);
       tx.set(ref, fields);
-      return { ok: true, id: ref.id };
+      return ref.id;
     }
     const ref = doc(
       db,
@@ -329,6 +307,6 @@ export function saveShare(
     );
     if (!all.docs.some((d) => d.id === k.shareId)) throw appError(MISSING_SHARE);
     tx.update(ref, fields);
-    return { ok: true, id: ref.id };
+    return ref.id;
   });
 }

@@ -111,8 +111,9 @@ describe("global catalogue", { timeout: 90_000 }, () => {
       within(await screen.findByRole("dialog")).getByRole("button", { name: "Eliminar" }),
     );
     expect(
+      // A refusal reads as itself, not as a failure.
       await screen.findByText(
-        "Error al eliminar la especie: No se puede eliminar la especie porque tiene variedades.",
+        "No se puede eliminar la especie porque tiene variedades.",
         undefined,
         WAIT,
       ),

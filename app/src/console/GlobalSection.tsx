@@ -13,7 +13,6 @@ import {
   type ConfirmOptions,
   errorText,
   field,
-  fieldError,
   LiveGrid,
   mapResult,
   type Option,
@@ -30,7 +29,6 @@ import {
   addGlobalSpecies,
   addGlobalVariety,
   deleteGlobalSpecies,
-  type Outcome,
   renameCompany,
   renameGlobalSpecies,
   renameGlobalVariety,
@@ -38,19 +36,6 @@ import {
   saveVersion,
   setActive,
 } from "./globalWrites";
-
-/** A refused unique name shows under the name field; the dialog keeps the input. */
-function under(nameField: string) {
-  return (out: Outcome) => {
-    if (!out.ok) throw fieldError(nameField, out.message);
-  };
-}
-
-/** A refusal of a transaction becomes the action's failure text. */
-async function orThrow(p: Promise<Outcome>): Promise<void> {
-  const out = await p;
-  if (!out.ok) throw new Error(out.message);
-}
 
 const nameField = (label: string) =>
   field.text(label, { required: "Ingrese un nombre", autoFocus: true });
@@ -90,7 +75,9 @@ function CompaniesPanel() {
       submitText: "Agregar",
       verb: "agregar la empresa",
       fields: { nombre: nameField("Nombre") },
-      submit: async (v) => under("nombre")(await addCompany(getDb(), v.nombre)),
+      submit: async (v) => {
+        await addCompany(getDb(), v.nombre);
+      },
     });
     if (v) showMessage("Empresa agregada");
   }
@@ -101,7 +88,9 @@ function CompaniesPanel() {
       verb: "cambiar el nombre de la empresa",
       fields: { nombre: nameField("Nombre") },
       initial: { nombre: r.nombre },
-      submit: async (v) => under("nombre")(await renameCompany(getDb(), r.id, v.nombre)),
+      submit: async (v) => {
+        await renameCompany(getDb(), r.id, v.nombre);
+      },
     });
     if (v) showMessage("Nombre de la empresa cambiado");
   }
@@ -158,11 +147,8 @@ function SpeciesPanels() {
       verb: "agregar la especie",
       fields: { nombre: nameField("Nombre"), activo: activeField },
       initial: { activo: true },
-      submit: async (v) => {
-        const out = await addGlobalSpecies(getDb(), v.nombre, v.activo);
-        under("nombre")(out);
-        if (out.ok) setChosen(out.id);
-      },
+      // A refusal shows under the name field and keeps the dialog open.
+      submit: async (v) => setChosen(await addGlobalSpecies(getDb(), v.nombre, v.activo)),
     });
     if (v) showMessage("Especie agregada");
   }
@@ -172,7 +158,7 @@ function SpeciesPanels() {
     path: especieGlobalPath,
     rename: (r, nombre) => renameGlobalSpecies(getDb(), r.id, nombre),
     warning: (r) => `Se eliminará la especie ${r.nombre} del catálogo global.`,
-    remove: (r) => orThrow(deleteGlobalSpecies(getDb(), r.id)),
+    remove: (r) => deleteGlobalSpecies(getDb(), r.id),
   });
   return (
     <Stack direction={{ xs: "column", lg: "row" }} spacing={3}>
@@ -216,7 +202,7 @@ function SpeciesPanels() {
 function useNamedColumns(o: {
   noun: "especie" | "variedad";
   path: (id: string) => string;
-  rename: (r: NamedRow, nombre: string) => Promise<Outcome>;
+  rename: (r: NamedRow, nombre: string) => Promise<string>;
   warning: (r: NamedRow) => string;
   remove: (r: NamedRow) => Promise<unknown>;
 }) {
@@ -246,7 +232,9 @@ function useNamedColumns(o: {
         }),
       },
       initial: { nombre: r.nombre },
-      submit: async (v) => under("nombre")(await o.rename(r, v.nombre)),
+      submit: async (v) => {
+        await o.rename(r, v.nombre);
+      },
     });
     if (v) showMessage(`Nombre de la ${o.noun} cambiado`);
   }
@@ -317,8 +305,9 @@ function VarietiesPanel({ species }: { species: NamedRow }) {
       verb: "agregar la variedad",
       fields: { nombre: nameField("Nombre"), activo: activeField },
       initial: { activo: true },
-      submit: async (v) =>
-        under("nombre")(await addGlobalVariety(getDb(), species.id, v.nombre, v.activo)),
+      submit: async (v) => {
+        await addGlobalVariety(getDb(), species.id, v.nombre, v.activo);
+      },
     });
     if (v) showMessage("Variedad agregada");
   }
@@ -379,14 +368,13 @@ function PatternsPanel() {
         }),
       },
       initial: r ? { patternName: r.patternName, speciesId: r.speciesId || null } : {},
-      submit: async (v) =>
-        under("patternName")(
-          await savePattern(getDb(), {
-            patternId: r?.id,
-            patternName: v.patternName,
-            speciesId: v.speciesId!,
-          }),
-        ),
+      submit: async (v) => {
+        await savePattern(getDb(), {
+          patternId: r?.id,
+          patternName: v.patternName,
+          speciesId: v.speciesId!,
+        });
+      },
     });
     if (v) showMessage(r ? "Patrón guardado" : "Patrón agregado");
   }

@@ -99,3 +99,40 @@ describe("reports", { timeout: 90_000 }, () => {
     expect(text).toContain("Norte;Maquinaria;Tractor 1;'=Luis;04/2025;8;1\r\n");
   });
 });
+
+describe("report range and cancel", { timeout: 90_000 }, () => {
+  it("writes only the hours of the chosen days", async () => {
+    const s = await openReports();
+    await s.user.type(screen.getByLabelText("Desde"), "2025-03-03");
+    await s.user.type(screen.getByLabelText("Hasta"), "2025-03-31");
+    const region = screen.getByRole("region", { name: "Horas por equipo, chofer y mes" });
+    await s.user.click(within(region).getByRole("button", { name: "Descargar CSV" }));
+    await waitFor(() => expect(files).toHaveLength(1), WAIT);
+    const text = await files[0]!.blob.text();
+    expect(text).toContain("Norte;Maquinaria;Tractor 1;Juan;03/2025;7;1\r\n");
+    expect(text).not.toContain("Luis");
+  });
+
+  it("stops a report when cancelled, saving nothing", async () => {
+    const s = await openReports();
+    // The server holds its answers until the test lets them go: the report is still reading.
+    const transport = s.p.transport;
+    const send = transport.send.bind(transport);
+    const held: (() => void)[] = [];
+    transport.send = (m) => void held.push(() => send(m));
+    const region = screen.getByRole("region", { name: "Horas por equipo, chofer y mes" });
+    await s.user.click(within(region).getByRole("button", { name: "Descargar CSV" }));
+    expect(
+      within(region).getByRole("progressbar", {
+        name: "Progreso de horas por equipo, chofer y mes",
+      }),
+    ).toBeInTheDocument();
+    await s.user.click(within(region).getByRole("button", { name: "Cancelar" }));
+    transport.send = send;
+    for (const go of held.splice(0)) go();
+    expect(await within(region).findByText("Informe cancelado.", {}, WAIT)).toBeInTheDocument();
+    expect(within(region).queryByRole("progressbar")).toBeNull();
+    expect(within(region).queryByRole("button", { name: "Cancelar" })).toBeNull();
+    expect(files).toHaveLength(0);
+  });
+});

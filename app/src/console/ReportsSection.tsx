@@ -4,16 +4,19 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Paper from "@mui/material/Paper";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { refs } from "../foundation/tree";
 import { query, where } from "../platform/db";
 import { errorText, type Option, SelectField, useLiveQuery } from "../ui";
+import { DateRange } from "./DateRange";
 import { saveFile } from "./download";
 import {
+  CANCELLED,
   hoursReport,
   instructionsReport,
   maintenanceReport,
   type Progress,
+  type ReportOptions,
   type Table,
   toCsv,
   toXlsx,
@@ -25,7 +28,12 @@ type ReportDef = {
   title: string;
   text: string;
   file: string;
-  build: (companyId: string, seasonId: string | null, progress: Progress) => Promise<Table>;
+  build: (
+    companyId: string,
+    seasonId: string | null,
+    progress: Progress,
+    o: ReportOptions,
+  ) => Promise<Table>;
 };
 
 const REPORTS: ReportDef[] = [
@@ -34,14 +42,14 @@ const REPORTS: ReportDef[] = [
     title: "Horas por equipo, chofer y mes",
     text: "Las horas registradas en cada máquina, implemento y herramienta.",
     file: "horas",
-    build: (c, _s, p) => hoursReport(c, p),
+    build: (c, _s, p, o) => hoursReport(c, p, o),
   },
   {
     key: "mantenciones",
     title: "Historial de mantenciones",
     text: "Cada mantención con su costo y la parte de la receta realizada.",
     file: "mantenciones",
-    build: (c, _s, p) => maintenanceReport(c, p),
+    build: (c, _s, p, o) => maintenanceReport(c, p, o),
   },
   {
     key: "instrucciones",
@@ -61,6 +69,9 @@ export function ReportsSection({ companyId }: { companyId: string }) {
   const [running, setRunning] = useState<Running | null>(null);
   const [failed, setFailed] = useState<{ key: string; text: string } | null>(null);
   const [saved, setSaved] = useState<{ key: string; text: string } | null>(null);
+  const [from, setFrom] = useState<Date | null>(null);
+  const [to, setTo] = useState<Date | null>(null);
+  const abort = useRef<AbortController | null>(null);
   const seasonOptions =
     seasons.status === "data"
       ? {
@@ -74,23 +85,44 @@ export function ReportsSection({ companyId }: { companyId: string }) {
     setRunning({ key: r.key, done: 0, total: 0 });
     setFailed(null);
     setSaved(null);
+    const ctl = new AbortController();
+    abort.current = ctl;
     try {
-      const table = await r.build(companyId, seasonId, (done, total) =>
-        setRunning({ key: r.key, done, total }),
+      const table = await r.build(
+        companyId,
+        seasonId,
+        (done, total) => setRunning({ key: r.key, done, total }),
+        { from, to, signal: ctl.signal },
       );
+      if (ctl.signal.aborted) throw new Error(CANCELLED);
       const blob = format === "csv" ? toCsv(table) : await toXlsx(table);
       const name = `${r.file}-${companyId}.${format}`;
       await saveFile(name, blob);
       setSaved({ key: r.key, text: `Descargado ${name} (${table.rows.length} filas)` });
     } catch (e) {
-      setFailed({ key: r.key, text: `Error al generar el informe: ${errorText(e)}` });
+      setFailed({
+        key: r.key,
+        text: ctl.signal.aborted ? CANCELLED : `Error al generar el informe: ${errorText(e)}`,
+      });
     } finally {
+      abort.current = null;
       setRunning(null);
     }
   }
 
   return (
     <Stack spacing={2}>
+      <Stack direction={{ xs: "column", sm: "row" }} spacing={2}>
+        <DateRange
+          from={from}
+          to={to}
+          open={{ from: "Vacío: desde el comienzo", to: "Vacío: hasta hoy" }}
+          onChange={(f, t) => {
+            setFrom(f);
+            setTo(t);
+          }}
+        />
+      </Stack>
       {REPORTS.map((r) => {
         const mine = running?.key === r.key ? running : null;
         return (
@@ -108,7 +140,7 @@ export function ReportsSection({ companyId }: { companyId: string }) {
                 />
               </Box>
             )}
-            <Stack direction="row" spacing={1} sx={{ mt: 1 }}>
+            <Stack direction="row" spacing={1} useFlexGap sx={{ mt: 1, flexWrap: "wrap" }}>
               {(["csv", "xlsx"] as const).map((f) => (
                 <Button
                   key={f}
@@ -119,10 +151,16 @@ export function ReportsSection({ companyId }: { companyId: string }) {
                   {f === "csv" ? "Descargar CSV" : "Descargar XLSX"}
                 </Button>
               ))}
+              {mine && (
+                <Button color="error" onClick={() => abort.current?.abort()}>
+                  Cancelar
+                </Button>
+              )}
             </Stack>
             {mine && (
               <Box sx={{ mt: 1 }} role="status">
                 <LinearProgress
+                  aria-label={`Progreso de ${r.title.toLowerCase()}`}
                   variant={mine.total > 0 ? "determinate" : "indeterminate"}
                   value={mine.total > 0 ? (100 * mine.done) / mine.total : 0}
                 />
@@ -131,7 +169,9 @@ export function ReportsSection({ companyId }: { companyId: string }) {
                 </Typography>
               </Box>
             )}
-            {failed?.key === r.key && <Typography color="error">{failed.text}</Typography>}
+            {failed?.key === r.key && (
+              <Typography sx={{ color: "error.main" }}>{failed.text}</Typography>
+            )}
             {saved?.key === r.key && <Typography>{saved.text}</Typography>}
           </Paper>
         );

@@ -12,7 +12,6 @@ import { refs } from "../foundation/tree";
 import { query, where } from "../platform/db";
 import type { ScreenTable } from "../screens";
 import {
-  DateField,
   formatDate,
   LiveList,
   type Option,
@@ -24,6 +23,7 @@ import {
   useOnce,
   useScreens,
 } from "../ui";
+import { DateRange } from "./DateRange";
 import { CHART_TEXTS, Figure } from "./Figure";
 import {
   DAY_CEILING,
@@ -97,17 +97,10 @@ export function SummarySection({ companyId }: { companyId: string }) {
             onChange={(seasonId) => setSpan((s) => ({ ...s, seasonId }))}
           />
         </Box>
-        <DateField
-          label="Desde"
-          value={span.from}
-          max={span.to}
-          onChange={(d) => d && setSpan((s) => ({ ...s, from: d }))}
-        />
-        <DateField
-          label="Hasta"
-          value={span.to}
-          min={span.from}
-          onChange={(d) => d && setSpan((s) => ({ ...s, to: d }))}
+        <DateRange
+          from={span.from}
+          to={span.to}
+          onChange={(from, to) => from && to && setSpan((s) => ({ ...s, from, to }))}
         />
       </Stack>
       <Box
@@ -528,7 +521,25 @@ function UsedBar({ due: d }: { due: Due }) {
   );
 }
 
+/** Series colours from the theme's palette, the brand green first. */
+function useSeriesColors(): string[] {
+  const p = useTheme().palette;
+  return [
+    p.primary.dark,
+    p.warning.main,
+    p.info.main,
+    p.error.main,
+    p.success.light,
+    p.secondary.light,
+    p.grey[600],
+    p.info.dark,
+    p.warning.dark,
+    p.error.dark,
+  ];
+}
+
 function HectaresFigure({ companyId, farms }: { companyId: string; farms: Result<Farm[]> }) {
+  const colors = useSeriesColors();
   const result = useAfter(farms, (f) => hectares(companyId, f), [companyId]);
   return (
     <Figure
@@ -564,9 +575,10 @@ function HectaresFigure({ companyId, farms }: { companyId: string; farms: Result
             height={CHART_HEIGHT}
             localeText={CHART_TEXTS}
             xAxis={[{ scaleType: "band", data: farmNames }]}
-            series={names.map((n) => ({
+            series={names.map((n, i) => ({
               label: n,
               stack: "ha",
+              color: colors[i % colors.length],
               data: farmNames.map((f) =>
                 species
                   .filter((r) => r.farm.nombre === f && r.species === n)

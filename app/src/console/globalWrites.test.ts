@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createRules } from "../../../server/src/rules";
-import { seedTree, storedDoc } from "../foundation/testing";
+import { outcomeOf, seedTree, settle, storedDoc } from "../foundation/testing";
 import type { Db } from "../platform/db";
 import { initializeTestPlatform, type TestClient, type TestPlatform } from "../platform/testing";
-import { errorText } from "../ui";
 import {
   addCompany,
   addGlobalSpecies,
@@ -11,7 +10,6 @@ import {
   deleteGlobalSpecies,
   inUse,
   MSG,
-  type Outcome,
   renameCompany,
   renameGlobalSpecies,
   renameGlobalVariety,
@@ -65,7 +63,7 @@ const children = (coll: string, parent = "") =>
   p.store.runQuery({ parent, collectionId: coll, filters: [], orderBy: [] }).map((d) => d.data);
 
 /** Both run at once; counts the commit requests (a retried transaction sends another). */
-async function race(one: (db: Db) => Promise<Outcome>, other: (db: Db) => Promise<Outcome>) {
+async function race(one: (db: Db) => Promise<string>, other: (db: Db) => Promise<string>) {
   const spies = [vi.spyOn(a.transport, "send"), vi.spyOn(b.transport, "send")];
   const results = await Promise.allSettled([one(a.db), other(b.db)]);
   const commits = spies
@@ -73,7 +71,7 @@ async function race(one: (db: Db) => Promise<Outcome>, other: (db: Db) => Promis
     .filter(([m]) => (m as { t: string }).t === "commit").length;
   for (const s of spies) s.mockRestore();
   return {
-    outcomes: results.map((r) => (r.status === "fulfilled" ? r.value : errorText(r.reason))),
+    outcomes: results.map(outcomeOf),
     commits,
   };
 }
@@ -230,43 +228,47 @@ describe("checks against what is stored", () => {
     ],
   ])("%s", async (_what, write, message) => {
     const before = dump();
-    expect(await write()).toEqual({ ok: false, message });
+    expect(await settle(write())).toEqual({ ok: false, message });
     expect(dump()).toEqual(before);
   });
 
   it("keeps the company's modules on rename and a pattern's id on edit", async () => {
-    expect(await renameCompany(a.db, "c1", "  Agrícola Uno Sur ")).toEqual({ ok: true, id: "c1" });
+    expect(await settle(renameCompany(a.db, "c1", "  Agrícola Uno Sur "))).toEqual({
+      ok: true,
+      id: "c1",
+    });
     expect(storedDoc(p.store, "empresas/c1")).toEqual({
       nombre: "Agrícola Uno Sur",
       modulos: ["Maquinaria"],
     });
     // The pattern's own name may change in case only.
-    const out = await savePattern(a.db, {
-      patternId: "p1",
-      patternName: "4X2 ",
-      speciesId: "nogal",
-    });
+    const out = await settle(
+      savePattern(a.db, { patternId: "p1", patternName: "4X2 ", speciesId: "nogal" }),
+    );
     expect(out).toEqual({ ok: true, id: "p1" });
     expect(storedDoc(p.store, "PatronesPlantacion/p1")).toEqual({
       patternName: "4X2",
       speciesName: "Nogal",
       speciesId: "nogal",
     });
-    expect(await deleteGlobalSpecies(a.db, "nogal")).toEqual({
+    expect(await settle(deleteGlobalSpecies(a.db, "nogal"))).toEqual({
       ok: false,
       message: MSG.speciesHasPatterns,
     });
-    expect(await deleteGlobalSpecies(a.db, "uva")).toEqual({ ok: true, id: "uva" });
+    expect(await settle(deleteGlobalSpecies(a.db, "uva"))).toEqual({ ok: true, id: "uva" });
     expect(storedDoc(p.store, "Especies/uva")).toBeNull();
   });
 
   it("renames what no farm holds; a species' patterns follow its name", async () => {
-    expect(await renameGlobalSpecies(a.db, "uva", " Vid ")).toEqual({ ok: true, id: "uva" });
+    expect(await settle(renameGlobalSpecies(a.db, "uva", " Vid "))).toEqual({
+      ok: true,
+      id: "uva",
+    });
     expect(storedDoc(p.store, "Especies/uva")).toEqual({ nombre: "Vid", activo: false });
     expect(storedDoc(p.store, "PatronesPlantacion/p1")).toMatchObject({ speciesName: "Vid" });
     expect(storedDoc(p.store, "PatronesPlantacion/p2")).toMatchObject({ speciesName: "Cerezo" });
     // The farm's Lapins is a Cerezo: the Lapins of another species is free to rename.
-    expect(await renameGlobalVariety(a.db, "guindo", "lapins", "Lapina")).toEqual({
+    expect(await settle(renameGlobalVariety(a.db, "guindo", "lapins", "Lapina"))).toEqual({
       ok: true,
       id: "lapins",
     });

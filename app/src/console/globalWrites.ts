@@ -6,28 +6,27 @@
  * two administrators adding the same name at once cannot both succeed: the commit of the
  * one that read before the other wrote fails and its check runs again.
  *
- * Each returns `{ok: true, id}` or `{ok: false, message}` with the refusal text to show;
- * a failed read or write throws.
+ * Each gives the id of what it wrote, or refuses (`Refusal`) with the text to show, under
+ * the dialog's name field for the adds and renames; a failed read or write throws.
  */
+import { exists, taken } from "../foundation/checks";
+import { Refusal, refuse } from "../foundation/errors";
 import * as P from "../foundation/tree";
 import {
   collection,
   collectionGroup,
   type Db,
-  type DocumentReference,
   doc,
-  type QuerySnapshot,
   query,
   runTransaction,
   setDoc,
-  type Transaction,
   updateDoc,
   where,
 } from "../platform/db";
 
-export type Outcome = { ok: true; id: string } | { ok: false; message: string };
-
-const refused = (message: string): Outcome => ({ ok: false, message });
+/** The dialogs' name fields, where their refusals are shown. */
+const NAME = "nombre";
+const PATTERN_NAME = "patternName";
 
 export const MSG = {
   companyTaken: "Ya existe una empresa con ese nombre.",
@@ -47,23 +46,6 @@ export const MSG = {
 export const inUse = (what: "la especie" | "la variedad", farms: number): string =>
   `No se puede cambiar el nombre: ${what} ya está en ${farms === 1 ? "1 fundo" : `${farms} fundos`}.`;
 
-/** Names compare without surrounding blanks, runs of blanks or case. */
-export const nameKey = (s: string): string => s.trim().replace(/\s+/g, " ").toLocaleLowerCase("es");
-
-/** Whether another document of the snapshot (not `exceptId`) has this name in `field`. */
-function taken(snap: QuerySnapshot, field: string, name: string, exceptId?: string): boolean {
-  const key = nameKey(name);
-  return snap.docs.some((d) => {
-    if (d.id === exceptId) return false;
-    const v = d.get(field);
-    return typeof v === "string" && nameKey(v) === key;
-  });
-}
-
-async function exists(tx: Transaction, ref: DocumentReference): Promise<boolean> {
-  return (await tx.get(ref)).exists();
-}
-
 // Bound to the given client, so that two clients of one test may race.
 const companies = (db: Db) => collection(db, P.empresasPath());
 const speciesColl = (db: Db) => collection(db, P.especiesGlobalesPath());
@@ -74,28 +56,28 @@ const patterns = (db: Db) => collection(db, P.patronesPlantacionPath());
 // --- companies --------------------------------------------------------------------------------
 
 /** Adds a company with a name no other company has; it starts without modules. */
-export function addCompany(db: Db, nombre: string): Promise<Outcome> {
+export function addCompany(db: Db, nombre: string): Promise<string> {
   const name = nombre.trim();
-  if (name === "") return Promise.resolve(refused(MSG.blank));
+  if (name === "") return Promise.reject(new Refusal(MSG.blank, NAME));
   return runTransaction(db, async (tx) => {
-    if (taken(await tx.getQuery(companies(db)), "nombre", name)) return refused(MSG.companyTaken);
+    if (taken(await tx.getQuery(companies(db)), "nombre", name)) refuse(MSG.companyTaken, NAME);
     const ref = doc(companies(db));
     tx.set(ref, { nombre: name, modulos: [] });
-    return { ok: true, id: ref.id };
+    return ref.id;
   });
 }
 
 /** Renames a company unless another one has the name. */
-export function renameCompany(db: Db, companyId: string, nombre: string): Promise<Outcome> {
+export function renameCompany(db: Db, companyId: string, nombre: string): Promise<string> {
   const name = nombre.trim();
-  if (name === "") return Promise.resolve(refused(MSG.blank));
+  if (name === "") return Promise.reject(new Refusal(MSG.blank, NAME));
   return runTransaction(db, async (tx) => {
     const ref = doc(db, P.empresaPath(companyId));
-    if (!(await exists(tx, ref))) return refused(MSG.companyMissing);
+    if (!(await exists(tx, ref))) refuse(MSG.companyMissing, NAME);
     const all = await tx.getQuery(companies(db));
-    if (taken(all, "nombre", name, companyId)) return refused(MSG.companyTaken);
+    if (taken(all, "nombre", name, companyId)) refuse(MSG.companyTaken, NAME);
     tx.update(ref, { nombre: name });
-    return { ok: true, id: companyId };
+    return companyId;
   });
 }
 
@@ -105,15 +87,15 @@ export function renameCompany(db: Db, companyId: string, nombre: string): Promis
  * Adds a global species. Names are unique: the field app finds a species by its name
  * (farm species keep only the name), so two of one name would be ambiguous.
  */
-export function addGlobalSpecies(db: Db, nombre: string, activo: boolean): Promise<Outcome> {
+export function addGlobalSpecies(db: Db, nombre: string, activo: boolean): Promise<string> {
   const name = nombre.trim();
-  if (name === "") return Promise.resolve(refused(MSG.blank));
+  if (name === "") return Promise.reject(new Refusal(MSG.blank, NAME));
   return runTransaction(db, async (tx) => {
     const all = await tx.getQuery(speciesColl(db));
-    if (taken(all, "nombre", name)) return refused(MSG.speciesTaken);
+    if (taken(all, "nombre", name)) refuse(MSG.speciesTaken, NAME);
     const ref = doc(speciesColl(db));
     tx.set(ref, { nombre: name, activo });
-    return { ok: true, id: ref.id };
+    return ref.id;
   });
 }
 
@@ -128,28 +110,27 @@ function farmsOf(paths: readonly string[]): number {
  * field app filters them by. Reading the farms' species in the transaction means a farm
  * adding the species meanwhile makes the rename run again and be refused.
  */
-export function renameGlobalSpecies(db: Db, speciesId: string, nombre: string): Promise<Outcome> {
+export function renameGlobalSpecies(db: Db, speciesId: string, nombre: string): Promise<string> {
   const name = nombre.trim();
-  if (name === "") return Promise.resolve(refused(MSG.blank));
+  if (name === "") return Promise.reject(new Refusal(MSG.blank, NAME));
   return runTransaction(db, async (tx) => {
     const ref = doc(db, P.especieGlobalPath(speciesId));
     const snap = await tx.get(ref);
-    if (!snap.exists()) return refused(MSG.speciesMissing);
+    if (!snap.exists()) refuse(MSG.speciesMissing, NAME);
     const old = snap.get("nombre");
     if (taken(await tx.getQuery(speciesColl(db)), "nombre", name, speciesId)) {
-      return refused(MSG.speciesTaken);
+      refuse(MSG.speciesTaken, NAME);
     }
     if (typeof old === "string" && old !== "") {
       const held = await tx.getQuery(
         query(collectionGroup(db, "especies"), where("nombre", "==", old)),
       );
-      if (!held.empty)
-        return refused(inUse("la especie", farmsOf(held.docs.map((d) => d.ref.path))));
+      if (!held.empty) refuse(inUse("la especie", farmsOf(held.docs.map((d) => d.ref.path))), NAME);
     }
     const own = await tx.getQuery(query(patterns(db), where("speciesId", "==", speciesId)));
     tx.update(ref, { nombre: name });
     for (const d of own.docs) tx.update(d.ref, { speciesName: name });
-    return { ok: true, id: speciesId };
+    return speciesId;
   });
 }
 
@@ -162,17 +143,17 @@ export function renameGlobalVariety(
   speciesId: string,
   varietyId: string,
   nombre: string,
-): Promise<Outcome> {
+): Promise<string> {
   const name = nombre.trim();
-  if (name === "") return Promise.resolve(refused(MSG.blank));
+  if (name === "") return Promise.reject(new Refusal(MSG.blank, NAME));
   return runTransaction(db, async (tx) => {
     const species = await tx.get(doc(db, P.especieGlobalPath(speciesId)));
-    if (!species.exists()) return refused(MSG.speciesMissing);
+    if (!species.exists()) refuse(MSG.speciesMissing, NAME);
     const ref = doc(db, P.variedadGlobalPath(speciesId, varietyId));
     const snap = await tx.get(ref);
-    if (!snap.exists()) return refused(MSG.varietyMissing);
+    if (!snap.exists()) refuse(MSG.varietyMissing, NAME);
     const siblings = await tx.getQuery(varietiesOf(db, speciesId));
-    if (taken(siblings, "nombre", name, varietyId)) return refused(MSG.varietyTaken);
+    if (taken(siblings, "nombre", name, varietyId)) refuse(MSG.varietyTaken, NAME);
     const held: string[] = [];
     const old = snap.get("nombre");
     if (typeof old === "string" && old !== "") {
@@ -190,23 +171,23 @@ export function renameGlobalVariety(
       query(collectionGroup(db, "DistribucionVariedades"), where("varietyId", "==", varietyId)),
     );
     held.push(...shares.docs.map((d) => d.ref.path));
-    if (held.length > 0) return refused(inUse("la variedad", farmsOf(held)));
+    if (held.length > 0) refuse(inUse("la variedad", farmsOf(held)), NAME);
     tx.update(ref, { nombre: name });
-    return { ok: true, id: varietyId };
+    return varietyId;
   });
 }
 
 /** Deletes a global species that has no varieties and no planting patterns left. */
-export function deleteGlobalSpecies(db: Db, speciesId: string): Promise<Outcome> {
+export function deleteGlobalSpecies(db: Db, speciesId: string): Promise<string> {
   return runTransaction(db, async (tx) => {
     const ref = doc(db, P.especieGlobalPath(speciesId));
-    if (!(await exists(tx, ref))) return refused(MSG.speciesMissing);
+    if (!(await exists(tx, ref))) refuse(MSG.speciesMissing);
     const varieties = await tx.getQuery(varietiesOf(db, speciesId));
-    if (!varieties.empty) return refused(MSG.speciesHasVarieties);
+    if (!varieties.empty) refuse(MSG.speciesHasVarieties);
     const used = await tx.getQuery(query(patterns(db), where("speciesId", "==", speciesId)));
-    if (!used.empty) return refused(MSG.speciesHasPatterns);
+    if (!used.empty) refuse(MSG.speciesHasPatterns);
     tx.delete(ref);
-    return { ok: true, id: speciesId };
+    return speciesId;
   });
 }
 
@@ -216,17 +197,17 @@ export function addGlobalVariety(
   speciesId: string,
   nombre: string,
   activo: boolean,
-): Promise<Outcome> {
+): Promise<string> {
   const name = nombre.trim();
-  if (name === "") return Promise.resolve(refused(MSG.blank));
+  if (name === "") return Promise.reject(new Refusal(MSG.blank, NAME));
   return runTransaction(db, async (tx) => {
     if (!(await exists(tx, doc(db, P.especieGlobalPath(speciesId)))))
-      return refused(MSG.speciesMissing);
+      refuse(MSG.speciesMissing, NAME);
     const all = await tx.getQuery(varietiesOf(db, speciesId));
-    if (taken(all, "nombre", name)) return refused(MSG.varietyTaken);
+    if (taken(all, "nombre", name)) refuse(MSG.varietyTaken, NAME);
     const ref = doc(varietiesOf(db, speciesId));
     tx.set(ref, { nombre: name, activo });
-    return { ok: true, id: ref.id };
+    return ref.id;
   });
 }
 
@@ -243,17 +224,18 @@ export type PatternValues = { patternName: string; speciesId: string };
  * Adds a planting pattern (no `patternId`) or changes one, unique by name within its
  * species. The species is stored by id and by name, as the field app filters on the name.
  */
-export function savePattern(db: Db, v: PatternValues & { patternId?: string }): Promise<Outcome> {
+export function savePattern(db: Db, v: PatternValues & { patternId?: string }): Promise<string> {
   const name = v.patternName.trim();
-  if (name === "") return Promise.resolve(refused(MSG.blank));
+  if (name === "") return Promise.reject(new Refusal(MSG.blank, PATTERN_NAME));
   return runTransaction(db, async (tx) => {
     const species = await tx.get(doc(db, P.especieGlobalPath(v.speciesId)));
-    if (!species.exists()) return refused(MSG.speciesMissing);
+    if (!species.exists()) refuse(MSG.speciesMissing, PATTERN_NAME);
     const ref =
       v.patternId === undefined ? doc(patterns(db)) : doc(db, P.patronPlantacionPath(v.patternId));
-    if (v.patternId !== undefined && !(await exists(tx, ref))) return refused(MSG.patternMissing);
+    if (v.patternId !== undefined && !(await exists(tx, ref)))
+      refuse(MSG.patternMissing, PATTERN_NAME);
     const same = await tx.getQuery(query(patterns(db), where("speciesId", "==", v.speciesId)));
-    if (taken(same, "patternName", name, ref.id)) return refused(MSG.patternTaken);
+    if (taken(same, "patternName", name, ref.id)) refuse(MSG.patternTaken, PATTERN_NAME);
     const data = {
       patternName: name,
       speciesName: species.get("nombre"),
@@ -261,7 +243,7 @@ export function savePattern(db: Db, v: PatternValues & { patternId?: string }): 
     };
     if (v.patternId === undefined) tx.set(ref, data);
     else tx.update(ref, data);
-    return { ok: true, id: ref.id };
+    return ref.id;
   });
 }
 

@@ -1,5 +1,7 @@
 // The console's reports: tables read from the company's records, written as CSV (for a
 // spreadsheet with Spanish settings) or XLSX (real number and date cells).
+
+import { addDays, startOfDay } from "date-fns";
 import { EQUIPMENT_COLLECTIONS, type EquipmentCollection, refs } from "../foundation/tree";
 import { getDocs, query, Timestamp, where } from "../platform/db";
 import { formatDate } from "../ui";
@@ -11,6 +13,25 @@ export type Table = { title: string; columns: Column[]; rows: Cell[][] };
 
 /** Work done so far, for the progress indicator. */
 export type Progress = (done: number, total: number) => void;
+
+/** The days a report covers (either end open when null, both included) and its cancel. */
+export type ReportOptions = { from?: Date | null; to?: Date | null; signal?: AbortSignal };
+
+/** The text of a report stopped by the user. */
+export const CANCELLED = "Informe cancelado.";
+
+/** Thrown between reads once the user has cancelled. */
+function stopIfCancelled(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new Error(CANCELLED);
+}
+
+/** Filters on a date field for the report's days. */
+function within(field: string, o: ReportOptions) {
+  const out = [];
+  if (o.from) out.push(where(field, ">=", Timestamp.fromDate(startOfDay(o.from))));
+  if (o.to) out.push(where(field, "<", Timestamp.fromDate(addDays(startOfDay(o.to), 1))));
+  return out;
+}
 
 const KIND_LABEL: Record<EquipmentCollection, string> = {
   maquinaria: "Maquinaria",
@@ -49,6 +70,7 @@ async function eachItem<T>(
   items: Item[],
   progress: Progress,
   work: (item: Item) => Promise<T>,
+  signal?: AbortSignal,
 ): Promise<T[]> {
   const out: T[] = new Array(items.length);
   let next = 0;
@@ -56,6 +78,7 @@ async function eachItem<T>(
   progress(0, items.length);
   const worker = async () => {
     while (next < items.length) {
+      stopIfCancelled(signal);
       const i = next++;
       out[i] = await work(items[i]!);
       progress(++done, items.length);
@@ -79,26 +102,38 @@ const byText = (a: Cell[], b: Cell[], n: number) => {
 };
 
 /** Hours booked, summed per item, driver and month. */
-export async function hoursReport(companyId: string, progress: Progress): Promise<Table> {
+export async function hoursReport(
+  companyId: string,
+  progress: Progress,
+  o: ReportOptions = {},
+): Promise<Table> {
   const items = await itemsOf(companyId);
+  stopIfCancelled(o.signal);
   const sums = new Map<string, Cell[]>();
-  await eachItem(items, progress, async (it) => {
-    const entries = await getDocs(refs.horas(companyId, it.farmId, it.kind, it.id));
-    for (const e of entries.docs) {
-      const h = e.data();
-      const day = dateOf(e.get("fecha"));
-      const month = day ? new Date(day.getFullYear(), day.getMonth(), 1) : null;
-      const driver = h.choferNombre || "Sin chofer";
-      const key = `${it.farmId}\u0000${it.kind}\u0000${it.id}\u0000${driver}\u0000${month?.getTime() ?? ""}`;
-      const row = sums.get(key);
-      if (row) {
-        row[5] = (row[5] as number) + h.horas;
-        row[6] = (row[6] as number) + 1;
-      } else {
-        sums.set(key, [it.farm, KIND_LABEL[it.kind], it.name, driver, month, h.horas, 1]);
+  await eachItem(
+    items,
+    progress,
+    async (it) => {
+      const entries = await getDocs(
+        query(refs.horas(companyId, it.farmId, it.kind, it.id), ...within("fecha", o)),
+      );
+      for (const e of entries.docs) {
+        const h = e.data();
+        const day = dateOf(e.get("fecha"));
+        const month = day ? new Date(day.getFullYear(), day.getMonth(), 1) : null;
+        const driver = h.choferNombre || "Sin chofer";
+        const key = `${it.farmId}\u0000${it.kind}\u0000${it.id}\u0000${driver}\u0000${month?.getTime() ?? ""}`;
+        const row = sums.get(key);
+        if (row) {
+          row[5] = (row[5] as number) + h.horas;
+          row[6] = (row[6] as number) + 1;
+        } else {
+          sums.set(key, [it.farm, KIND_LABEL[it.kind], it.name, driver, month, h.horas, 1]);
+        }
       }
-    }
-  });
+    },
+    o.signal,
+  );
   return {
     title: "Horas",
     columns: [
@@ -115,31 +150,43 @@ export async function hoursReport(companyId: string, progress: Progress): Promis
 }
 
 /** Every maintenance done, with its cost and the share of the recipe done. */
-export async function maintenanceReport(companyId: string, progress: Progress): Promise<Table> {
+export async function maintenanceReport(
+  companyId: string,
+  progress: Progress,
+  o: ReportOptions = {},
+): Promise<Table> {
   const items = await itemsOf(companyId);
-  const perItem = await eachItem(items, progress, async (it) => {
-    const params = await getDocs(refs.parametros(companyId, it.farmId, it.kind, it.id));
-    const rows: Cell[][] = [];
-    for (const p of params.docs) {
-      const hist = await getDocs(refs.historial(companyId, it.farmId, it.kind, it.id, p.id));
-      for (const h of hist.docs) {
-        const d = h.data();
-        rows.push([
-          it.farm,
-          KIND_LABEL[it.kind],
-          it.name,
-          p.data().descripcion,
-          dateOf(h.get("fecha")),
-          d.realizadoPor,
-          d.monto,
-          d.porcentaje,
-          d.horas,
-          d.elementos.join(", "),
-        ]);
+  stopIfCancelled(o.signal);
+  const perItem = await eachItem(
+    items,
+    progress,
+    async (it) => {
+      const params = await getDocs(refs.parametros(companyId, it.farmId, it.kind, it.id));
+      const rows: Cell[][] = [];
+      for (const p of params.docs) {
+        const hist = await getDocs(
+          query(refs.historial(companyId, it.farmId, it.kind, it.id, p.id), ...within("fecha", o)),
+        );
+        for (const h of hist.docs) {
+          const d = h.data();
+          rows.push([
+            it.farm,
+            KIND_LABEL[it.kind],
+            it.name,
+            p.data().descripcion,
+            dateOf(h.get("fecha")),
+            d.realizadoPor,
+            d.monto,
+            d.porcentaje,
+            d.horas,
+            d.elementos.join(", "),
+          ]);
+        }
       }
-    }
-    return rows;
-  });
+      return rows;
+    },
+    o.signal,
+  );
   return {
     title: "Mantenciones",
     columns: [
@@ -166,11 +213,13 @@ export async function instructionsReport(
   companyId: string,
   seasonId: string | null,
   progress: Progress,
+  o: ReportOptions = {},
 ): Promise<Table> {
   progress(0, 1);
-  const filters = [where("companyId", "==", companyId)];
+  const filters = [where("companyId", "==", companyId), ...within("createdAt", o)];
   if (seasonId !== null) filters.push(where("seasonId", "==", seasonId));
   const docs = (await getDocs(query(refs.instructions(), ...filters))).docs;
+  stopIfCancelled(o.signal);
   progress(1, 1);
   const rows = docs.map((s): Cell[] => {
     const d = s.data();

@@ -173,11 +173,15 @@ function DeskGrid<R extends GridValidRowModel & { id: string }>(p: LiveGridProps
   // biome-ignore lint/correctness/useExhaustiveDependencies: rows change what the cells hold
   useEffect(() => {
     if (import.meta.env.MODE === "test") return;
-    const id = requestAnimationFrame(() => {
-      void apiRef.current?.autosizeColumns({
-        includeHeaders: true,
-        expand: true,
-        columns: columns.filter((c) => c.field !== "acciones").map((c) => c.field),
+    // Two frames: the grid has drawn the new rows' cells by then, and they are measured.
+    let id = requestAnimationFrame(() => {
+      id = requestAnimationFrame(() => {
+        void apiRef.current?.autosizeColumns({
+          includeHeaders: true,
+          includeOutliers: true,
+          expand: true,
+          columns: columns.filter((c) => c.field !== "acciones").map((c) => c.field),
+        });
       });
     });
     return () => cancelAnimationFrame(id);

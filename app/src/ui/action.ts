@@ -1,4 +1,5 @@
 import { useCallback, useRef, useState } from "react";
+import { Refusal } from "../foundation/errors";
 import { runUserAction } from "../platform/db";
 import { errorText } from "./format";
 import { useIsShown } from "./navigator";
@@ -27,15 +28,41 @@ export type RunAction = (<T>(
 /** Shown when an action's write is left queued for the network. */
 export const QUEUED_OFFLINE = "Sin conexión: se guardará al reconectar.";
 
-/** The message a failed action shows. */
+/** The message a failed action shows; a refusal shows its own text. */
 export function failureText(
   opts: Pick<ActionOptions, "verb" | "failure">,
   e: unknown,
 ): string | null {
   if (opts.failure === null) return null;
+  if (e instanceof Refusal) return e.message;
   if (typeof opts.failure === "string") return opts.failure;
   if (typeof opts.failure === "function") return opts.failure(e);
   return `Error al ${opts.verb}: ${errorText(e)}`;
+}
+
+/** Takes a refusal that names a field of the form being saved; false when it has none. */
+type FieldSink = (r: Refusal) => boolean;
+let fieldSink: FieldSink | null = null;
+
+/**
+ * Runs a form's save with `sink` taking the refusals that name its fields: an action run
+ * started inside `save` shows such a refusal under the field instead of as a message.
+ */
+export async function withFieldSink<T>(sink: FieldSink, save: () => Promise<T>): Promise<T> {
+  const before = fieldSink;
+  fieldSink = sink;
+  try {
+    return await save();
+  } finally {
+    fieldSink = before;
+  }
+}
+
+/** Shows a failure: under its form field when a form takes it, else as a message. */
+function report(opts: ActionOptions, e: unknown, sink: FieldSink | null): void {
+  if (e instanceof Refusal && e.field !== undefined && sink?.(e)) return;
+  const text = failureText(opts, e);
+  if (text !== null) showMessage(text);
 }
 
 /**
@@ -47,7 +74,8 @@ export function failureText(
  * ```
  *
  * It shows the loading dialog while the action runs, then "Error al <verb>: " + the error's
- * text on a failure or the success text after success, and ignores another call while one
+ * text on a failure (a `Refusal`'s own text, under its field when a form being saved has
+ * it) or the success text after success, and ignores another call while one
  * runs (a second tap). The success text is shown only while the screen is shown; a
  * failure is always reported, since the write did not happen.
  *
@@ -63,6 +91,8 @@ export function useAction(): RunAction {
     async <T>(opts: ActionOptions, action: () => Promise<T> | T): Promise<T | undefined> => {
       if (running.current) return undefined;
       running.current = true;
+      // The form being saved when the action started, if any.
+      const sink = fieldSink;
       setBusy(true);
       const loading = opts.loading ?? true;
       const close = loading
@@ -78,10 +108,7 @@ export function useAction(): RunAction {
               close();
               showMessage(QUEUED_OFFLINE);
             },
-            onLateFailure: (e) => {
-              const text = failureText(opts, e);
-              if (text !== null) showMessage(text);
-            },
+            onLateFailure: (e) => report(opts, e, null),
           },
           action,
         );
@@ -90,8 +117,7 @@ export function useAction(): RunAction {
         return value;
       } catch (e) {
         close();
-        const text = failureText(opts, e);
-        if (text !== null) showMessage(text);
+        report(opts, e, sink);
         return undefined;
       } finally {
         running.current = false;

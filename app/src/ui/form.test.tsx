@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { refuse } from "../foundation/errors";
 import { renderScreen } from "../test/renderScreen";
+import { type RunAction, useAction } from "./action";
 import { filterNumberText, type NumberMode } from "./fields";
 import { type FieldSpec, type FormOptions, field, fieldError, openForm } from "./form";
 import { Page } from "./Page";
@@ -255,5 +257,47 @@ describe("select field", () => {
       fields: { tipo: field.select("Tipo", { options, emptyText: "No hay tipos" }) },
     });
     expect(await within(dialog).findByText(text)).toBeInTheDocument();
+  });
+});
+
+let run!: RunAction;
+function ActionScreen() {
+  run = useAction();
+  return <Page title="Pantalla" />;
+}
+
+describe("a refusal of the write a form's save runs through the action runner", () => {
+  it.each([
+    ["naming a field of the form: under the field, the dialog open", "codigo", true],
+    ["naming no field: its own text as the message", undefined, false],
+    ["naming a field the form lacks: its own text as the message", "otro", false],
+  ])("%s", async (_what, fieldName, under) => {
+    const s = await renderScreen(<ActionScreen />);
+    let answer!: Promise<unknown>;
+    act(() => {
+      answer = openForm({
+        title: "Centro",
+        fields: { codigo: field.text("Código") },
+        initial: { codigo: "A1" },
+        submit: async () =>
+          (await run({ verb: "guardar", loading: false }, async () => {
+            refuse("Código ya existe.", fieldName);
+          })) !== undefined,
+      });
+    });
+    const w = within(await screen.findByRole("dialog"));
+    await s.user.click(w.getByRole("button", { name: "Guardar" }));
+    if (under) {
+      expect(await w.findByText("Código ya existe.")).toBeInTheDocument();
+    } else {
+      const shown = await screen.findByText("Código ya existe.");
+      expect(w.queryByText("Código ya existe.")).toBeNull();
+      expect(shown).toBeInTheDocument();
+    }
+    // Never worded as a failure, and the input stays for another try.
+    expect(screen.queryByText(/Error al guardar/)).toBeNull();
+    expect(w.getByLabelText("Código")).toHaveValue("A1");
+    await s.user.click(w.getByRole("button", { name: "Cancelar" }));
+    expect(await answer).toBeUndefined();
   });
 });

@@ -6,7 +6,8 @@ import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
 import Tooltip from "@mui/material/Tooltip";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { failureText } from "./action";
+import { Refusal } from "../foundation/errors";
+import { failureText, withFieldSink } from "./action";
 import type { Result } from "./data";
 import {
   CheckList,
@@ -118,14 +119,15 @@ function isBlank(v: unknown): boolean {
 
 /**
  * Thrown by a form's `submit` to show a message under a field (a check that needed the
- * database: a code already taken); the dialog stays open with the user's input.
+ * database: a code already taken); the dialog stays open with the user's input. A
+ * refusal naming a field (`refuse(text, field)`) does the same, also through `useAction`.
  */
-export class FieldError extends Error {
+export class FieldError extends Refusal {
   constructor(
-    readonly field: string,
+    override readonly field: string,
     message: string,
   ) {
-    super(message);
+    super(message, field);
     this.name = "FieldError";
   }
 }
@@ -419,16 +421,21 @@ function FormDialog<F extends Fields>({
     }
     busyRef.current = true;
     setBusy(true);
+    const submit = opts.submit;
+    const underField = (r: Refusal): boolean => {
+      if (r.field === undefined || !Object.hasOwn(opts.fields, r.field)) return false;
+      setMessages({ [r.field]: r.message });
+      return true;
+    };
     try {
-      if ((await opts.submit(typed)) === false) {
+      if ((await withFieldSink(underField, () => Promise.resolve(submit(typed)))) === false) {
         busyRef.current = false;
         setBusy(false);
         return;
       }
       close(typed);
     } catch (e) {
-      if (e instanceof FieldError) setMessages({ [e.field]: e.message });
-      else {
+      if (!(e instanceof Refusal && underField(e))) {
         const text = failureText({ verb: opts.verb ?? "guardar", failure: opts.failure }, e);
         if (text !== null) showMessage(text);
       }

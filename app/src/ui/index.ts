@@ -143,6 +143,7 @@
  *   own failures ("Exception: " + reason).
  */
 
+export { Refusal, refuse } from "../foundation/errors";
 export {
   type ActionOptions,
   failureText,

@@ -12,8 +12,8 @@ import {
   type QueryDocumentSnapshot,
   query,
 } from "../../../platform/db";
-import { errorText, field, LiveList, openForm, Page, useLiveQuery, useSession } from "../../../ui";
-import { DuplicadoError, faltantes, guardarChofer } from "./guardarChofer";
+import { field, LiveList, openForm, Page, useLiveQuery, useSession } from "../../../ui";
+import { faltantes, guardarChofer } from "./guardarChofer";
 
 type Farm = { farmId: string; farmName: string };
 
@@ -93,7 +93,5 @@ function mostrarDialogo(companyId: string, farmId: string, d?: QueryDocumentSnap
       return Object.fromEntries(falta.map((f) => [f, textos[f]]));
     },
     submit: (v) => guardarChofer(getDb(), { companyId, farmId, driverId: d?.id }, v),
-    failure: (e) =>
-      e instanceof DuplicadoError ? "Duplicado en este fundo" : `Error al guardar: ${errorText(e)}`,
   });
 }

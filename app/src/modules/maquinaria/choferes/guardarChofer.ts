@@ -15,12 +15,12 @@ import {
   serverTimestamp,
   where,
 } from "../../../platform/db";
-import { AppError } from "../../../ui";
+import { AppError, Refusal } from "../../../ui";
 import { hashPassword } from "./password";
 import { formatearRut, rutKey } from "./rut";
 
 /** Another driver of the farm has the RUT. */
-export class DuplicadoError extends AppError {
+export class DuplicadoError extends Refusal {
   constructor() {
     super("Duplicado en este fundo");
     this.name = "DuplicadoError";

@@ -8,7 +8,6 @@ import { collection, getDb, orderBy, query } from "../../../platform/db";
 import {
   confirm,
   DateField,
-  errorText,
   formatDate,
   NumberInput,
   Page,
@@ -20,7 +19,7 @@ import {
   useSession,
 } from "../../../ui";
 import { KIND_ORDER, KINDS, type Kind } from "../kinds";
-import { type ItemReserva, LimiteDiarioError, parseHoras, reservarHoras } from "./reservarHoras";
+import { type ItemReserva, parseHoras, reservarHoras } from "./reservarHoras";
 
 type Props = { farmId: string; driverId: string; driverName: string };
 
@@ -65,8 +64,6 @@ export function IngresoHorasFormPage({ farmId, driverId, driverName }: Props) {
       {
         verb: "guardar las horas",
         success: "Horas registradas",
-        failure: (e) =>
-          e instanceof LimiteDiarioError ? e.reason : `Error al guardar las horas: ${errorText(e)}`,
       },
       () =>
         reservarHoras(getDb(), {

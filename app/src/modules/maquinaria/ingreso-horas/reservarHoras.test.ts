@@ -59,7 +59,7 @@ describe("reservarHoras", () => {
     const e = await reservarHoras(p.db, reserva(5, [M1, H1])).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(LimiteDiarioError);
     expect((e as Error).message).toBe(
-      'Exception: El equipo "Sierra" ya tiene 10\u202Fh el 05/03. No se pueden superar 14\u202Fh por día.',
+      'El equipo "Sierra" ya tiene 10\u202Fh el 05/03. No se pueden superar 14\u202Fh por día.',
     );
     expect(storedDoc(p.store, `${F}/maquinaria/m1`)).toMatchObject({ horas: 100 });
     expect(entradas(`${F}/maquinaria/m1`)).toHaveLength(2);

@@ -4,6 +4,7 @@
  * the daily limit, then the entries and the counters (read value + hours) are written. Two
  * devices booking at once: the later commit runs again on the new values.
  */
+import { sumExcept } from "../../../foundation/checks";
 import { equipmentPath, horasPath, readNumber } from "../../../foundation/tree";
 import {
   collection,
@@ -15,13 +16,13 @@ import {
   Timestamp,
   where,
 } from "../../../platform/db";
-import { AppError, formatDate } from "../../../ui";
+import { AppError, formatDate, Refusal } from "../../../ui";
 import type { Kind } from "../kinds";
 
 export const MAX_HORAS_DIA = 14;
 
 /** A day would pass the limit on an item; its message names the item, total and day. */
-export class LimiteDiarioError extends AppError {
+export class LimiteDiarioError extends Refusal {
   constructor(nombre: string, total: number, dia: Date) {
     super(
       `El equipo "${nombre}" ya tiene ${total}\u202Fh el ${formatDate(dia, "dd/MM")}. No se pueden superar ${MAX_HORAS_DIA}\u202Fh por día.`,
@@ -69,7 +70,7 @@ export async function reservarHoras(db: Db, r: Reserva): Promise<void> {
     for (const it of r.items) {
       const horas = collection(db, horasPath(r.companyId, r.farmId, it.kind, it.id));
       const delDia = await tx.getQuery(query(horas, where("fecha", "==", fecha)));
-      const total = delDia.docs.reduce((s, d) => s + readNumber(d.get("horas")), 0);
+      const total = sumExcept(delDia, "horas");
       const item = await tx.get(doc(db, equipmentPath(r.companyId, r.farmId, it.kind, it.id)));
       if (!item.exists()) throw new AppError(`El equipo "${it.nombre}" no existe`);
       leidos.push({ it, horas, total, item });

@@ -114,8 +114,8 @@ export function FormEquipoPage({ kind, farmId, farmName, edicion }: Props & { ki
     if (c) {
       // The typed hours stay; saving again stores them over the new counter.
       base.current = { texto: base.current.texto, horas: c.horasActuales };
-      setErrores({ horas: c.reason });
-      showMessage(c.reason);
+      setErrores({ horas: c.message });
+      showMessage(c.message);
       return;
     }
     if (id === undefined) return;

@@ -11,7 +11,7 @@ import {
   runTransaction,
   serverTimestamp,
 } from "../../../platform/db";
-import { AppError } from "../../../ui";
+import { Refusal } from "../../../ui";
 import { KINDS, type Kind } from "../kinds";
 
 /** The texts of the form's fields, as typed. */
@@ -65,7 +65,7 @@ export function validarEquipo(
 }
 
 /** The stored counter moved while the form was open and the user changed the hours too. */
-export class HorasCambiadasError extends AppError {
+export class HorasCambiadasError extends Refusal {
   constructor(readonly horasActuales: number) {
     super(
       `Las horas del equipo cambiaron a ${horasActuales} mientras se editaba. Revise el valor y guarde de nuevo.`,
