@@ -57,8 +57,9 @@ export interface Rules {
   readScope?(target: ReadTarget, principal: Principal): string;
   /**
    * The principal's rights on a query, which the store applies inside it (before limits,
-   * cursors and aggregates). Without it every document is checked with `canRead`, and
-   * readers share answers as `readScope` says.
+   * cursors and aggregates). Without it every document is checked with `canRead`, and only
+   * readers of a "shared" scope share a target. The check of rights shared by several
+   * readers must give the answers they had when made, whatever later happens to one of them.
    */
   queryRights?(spec: QuerySpec, principal: Principal): ReadRights;
 }

@@ -2,7 +2,7 @@
 // limits, cursors, collection groups, aggregates, live windows), the answer equals the same
 // query run over a store that holds only the documents that user may read.
 import { describe, expect, it } from "vitest";
-import { validateAggregates } from "../../docstore/src/aggregate";
+import { computeAggregates, validateAggregates } from "../../docstore/src/aggregate";
 import { decodeData, type EncodedData, type EncodedValue } from "../../docstore/src/codec";
 import { type Principal, ProtocolSession } from "../../docstore/src/protocol";
 import { compareDocsForQuery, type QuerySpec, validateQuery } from "../../docstore/src/query";
@@ -229,10 +229,16 @@ const AGGS = [
 ];
 
 describe("read rights inside every read", () => {
-  it.each([1, 2, 3])(
-    "answers every query as if only readable documents existed (seed %i)",
-    (seed) => {
-      const w = world(seed, 160);
+  // The larger worlds put more than an index's worth of documents in a collection, so
+  // counts come from index buckets there.
+  it.each([
+    [1, 160],
+    [2, 160],
+    [3, 600],
+  ])(
+    "answers every query as if only readable documents existed (seed %i, %i documents)",
+    (seed, count) => {
+      const w = world(seed, count);
       for (const uid of Object.keys(USERS)) {
         const oracle = readableStore(w, uid);
         const { ask } = session(w, uid);
@@ -243,8 +249,13 @@ describe("read rights inside every read", () => {
           expect(reply.t, what).toBe("ok");
           expect(shown(reply.docs as WireDoc[]), what).toEqual(shown(oracle.runQuery(q)));
           const agg = ask({ t: "aggregate", q, aggs: AGGS });
-          const want = oracle.aggregate(q, validateAggregates(AGGS));
+          // Counted from the readable list itself, however the store counts.
+          const readable = oracle.runQuery(q);
+          const want = computeAggregates(validateAggregates(AGGS), readable);
           expect(agg.data, what).toEqual({ ...want });
+          // A count alone may be read from index sizes.
+          const counted = ask({ t: "aggregate", q, aggs: [{ alias: "n", op: "count" }] });
+          expect(counted.data, what).toEqual({ n: readable.length });
         }
       }
     },

@@ -120,8 +120,10 @@ function CardRows<R extends GridValidRowModel & { id: string }>(p: LiveGridProps
           ? p.card(r)
           : {
               title: first ? cellText(first, r) : r.id,
+              // A column drawn by its own cell has no text of its own; an empty one says nothing.
               subtitle: rest
                 .filter((c) => c.renderCell === undefined || c.valueFormatter !== undefined)
+                .filter((c) => cellText(c, r) !== "")
                 .map((c) => `${c.headerName ?? c.field}: ${cellText(c, r)}`),
             }),
         heading: false,
