@@ -2,7 +2,7 @@
 // turn runs until its deadline, then the work waits behind whatever else is ready.
 
 /** About how long one turn of sliced work may run. */
-export const SLICE_MS = 10;
+export const SLICE_MS = 5;
 
 /** Items between two looks at the clock. */
 export const CHECK_EVERY = 256;

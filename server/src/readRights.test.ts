@@ -2,7 +2,7 @@
 // limits, cursors, collection groups, aggregates, live windows), the answer equals the same
 // query run over a store that holds only the documents that user may read.
 import { describe, expect, it } from "vitest";
-import { validateAggregates } from "../../docstore/src/aggregate";
+import { computeAggregates, validateAggregates } from "../../docstore/src/aggregate";
 import { decodeData, type EncodedData, type EncodedValue } from "../../docstore/src/codec";
 import { type Principal, ProtocolSession } from "../../docstore/src/protocol";
 import { compareDocsForQuery, type QuerySpec, validateQuery } from "../../docstore/src/query";
@@ -229,10 +229,16 @@ const AGGS = [
 ];
 
 describe("read rights inside every read", () => {
-  it.each([1, 2, 3])(
-    "answers every query as if only readable documents existed (seed %i)",
-    (seed) => {
-      const w = world(seed, 160);
+  // The larger worlds put more than an index's worth of documents in a collection, so
+  // counts come from index buckets there.
+  it.each([
+    [1, 160],
+    [2, 160],
+    [3, 600],
+  ])(
+    "answers every query as if only readable documents existed (seed %i, %i documents)",
+    (seed, count) => {
+      const w = world(seed, count);
       for (const uid of Object.keys(USERS)) {
         const oracle = readableStore(w, uid);
         const { ask } = session(w, uid);
@@ -243,8 +249,13 @@ describe("read rights inside every read", () => {
           expect(reply.t, what).toBe("ok");
           expect(shown(reply.docs as WireDoc[]), what).toEqual(shown(oracle.runQuery(q)));
           const agg = ask({ t: "aggregate", q, aggs: AGGS });
-          const want = oracle.aggregate(q, validateAggregates(AGGS));
+          // Counted from the readable list itself, however the store counts.
+          const readable = oracle.runQuery(q);
+          const want = computeAggregates(validateAggregates(AGGS), readable);
           expect(agg.data, what).toEqual({ ...want });
+          // A count alone may be read from index sizes.
+          const counted = ask({ t: "aggregate", q, aggs: [{ alias: "n", op: "count" }] });
+          expect(counted.data, what).toEqual({ n: readable.length });
         }
       }
     },
@@ -388,6 +399,39 @@ describe("read rights inside every read", () => {
     expect(ask({ t: "aggregate", q: all, aggs: [{ alias: "n", op: "count" }] }).data).toEqual({
       n: 1,
     });
+  });
+});
+
+describe("read rights of readers sharing a target", () => {
+  it("stay those each reader had when it subscribed, when another's profile changes", () => {
+    const w = world(11, 0);
+    w.store.commit([
+      { op: "set", path: "usuarios/ua2", data: { rol: "user", empresaId: "a", fundos: [] } },
+      { op: "set", path: "empresas/a/fundos/fa/choferes/d1", data: { nombre: "Juan" } },
+      { op: "set", path: "empresas/b/fundos/fb/choferes/d2", data: { nombre: "Pedro" } },
+    ]);
+    const q: QuerySpec = {
+      parent: "",
+      collectionId: "choferes",
+      allDescendants: true,
+      filters: [],
+      orderBy: [],
+    };
+    const first = session(w, "ua2");
+    const other = session(w, "ua");
+    const t1 = first.ask({ t: "listen", q }).target;
+    const t2 = other.ask({ t: "listen", q }).target;
+    expect(t2).toBe(t1); // the same rights: one target
+    // The first subscriber moves to the other company (its own listeners are read again by
+    // the server then); the other still reads its own company's drivers, and only those.
+    w.store.commit([{ op: "set", path: "usuarios/ua2", data: { rol: "user", empresaId: "b" } }]);
+    other.frames.splice(0);
+    w.store.commit([
+      { op: "set", path: "empresas/a/fundos/fa/choferes/d3", data: { nombre: "Ana" } },
+      { op: "set", path: "empresas/b/fundos/fb/choferes/d4", data: { nombre: "Eva" } },
+    ]);
+    const got = other.frames.flatMap((f) => ((f.docs as WireDoc[]) ?? []).map((d) => d.path));
+    expect(got).toEqual(["empresas/a/fundos/fa/choferes/d3"]);
   });
 });
 

@@ -680,20 +680,23 @@ export function createRules(lookup: Lookup): AppRules {
     }
     return prof;
   };
-  const ctx = (p: Principal, params: Record<string, string>): Ctx => ({
+  const ctx = (p: Principal, params: Record<string, string>, profile = profileOf(p)): Ctx => ({
     uid: p.uid,
-    profile: profileOf(p),
+    profile,
     params,
     get: lookup,
   });
 
-  const canRead = (p: Principal, path: string, data: DocData | null): boolean => {
+  /** Read rights with this profile (the principal's current one unless given). */
+  const readsAs = (p: Principal, path: string, data: DocData | null, profile?: Profile) => {
     if (isAdminPrincipal(p)) return true;
     const found = find(path);
     if (!found) return false;
     const id = path.slice(path.lastIndexOf("/") + 1);
-    return readAllowed(found.entry.read, ctx(p, found.params), id, data);
+    return readAllowed(found.entry.read, ctx(p, found.params, profile), id, data);
   };
+  const canRead = (p: Principal, path: string, data: DocData | null): boolean =>
+    readsAs(p, path, data);
 
   const canWrite = (
     p: Principal,
@@ -734,17 +737,19 @@ export function createRules(lookup: Lookup): AppRules {
    */
   const queryRights = (spec: QuerySpec, p: Principal): ReadRights => {
     if (isAdminPrincipal(p)) return ALL;
+    // Readers sharing a target share its check: it keeps the profile it was made with
+    // (the key says which profiles give the same answers), whoever's profile changes later.
+    const prof = profileOf(p);
     const perDoc = (): ReadRights => {
       const scope = readScope({ query: spec }, p);
       return {
         key: scope === "per-user" ? `user:${p.uid}` : scope,
-        test: (d) => canRead(p, d.path, d.data),
+        test: (d) => readsAs(p, d.path, d.data, prof),
       };
     };
     if (spec.allDescendants) {
       // Each entry the group may reach reads below one prefix: the reader's company for the
       // company tree, a top-level collection otherwise; the group is walked only there.
-      const prof = profileOf(p);
       const under: string[] = [];
       for (const c of reachable(spec.collectionId)) {
         const prefix = readablePrefix(c, prof);

@@ -10,7 +10,6 @@ import {
   centroDeCostosPath,
   centrosDeCostosPath,
   especiePath,
-  patronesPlantacionPath,
   ROLES,
   readNumber,
   readString,
@@ -21,11 +20,9 @@ import {
   doc,
   getDb,
   getDoc,
-  getDocs,
   orderBy,
   type QueryDocumentSnapshot,
   query,
-  where,
 } from "../platform/db";
 import {
   CenteredText,
@@ -42,7 +39,7 @@ import {
   useNavigator,
 } from "../ui";
 import { MSG_INCOMPLETE, plantingFields, plantingTexts, plantingValues } from "./forms";
-import { BLUE, type Choice, choiceOptions } from "./names";
+import { BLUE, choiceOptions, patternOptions } from "./names";
 import { runBounded } from "./outcomes";
 import { VariedadPorCentroPage } from "./VariedadPorCentroPage";
 import { type CostCenterValues, saveCostCenter } from "./writes";
@@ -130,7 +127,7 @@ function CostCenters({
       title: editing ? "Modificar Centro de Costos" : "Agregar Centro de Costos",
       fields: {
         patron: field.select("Patrón de Plantación", {
-          options: choiceOptions(() => loadPatterns(name), patternNames),
+          options: choiceOptions(patternOptions(name), patternNames),
           emptyText: editing ? undefined : "No hay patrones definidos.",
           // The stored choice stays offered even when the species' patterns no longer list it.
           outsideLabel: () => stored("patternName"),
@@ -241,15 +238,4 @@ function CostCenters({
       )}
     </Page>
   );
-}
-
-async function loadPatterns(speciesName: string): Promise<Choice[]> {
-  const snap = await getDocs(
-    query(
-      collection(getDb(), patronesPlantacionPath()),
-      where("speciesName", "==", speciesName),
-      orderBy("patternName"),
-    ),
-  );
-  return snap.docs.map((d) => ({ id: d.id, name: readString(d.get("patternName")) }));
 }

@@ -16,15 +16,7 @@ import Fab from "@mui/material/Fab";
 import Stack from "@mui/material/Stack";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import {
-  lazy,
-  type ReactElement,
-  type ReactNode,
-  Suspense,
-  useEffect,
-  useRef,
-  useState,
-} from "react";
+import { lazy, type ReactElement, type ReactNode, Suspense, useEffect, useState } from "react";
 import {
   centrosDeCostosPath,
   especiesPath,
@@ -139,25 +131,7 @@ async function loadCustomPoints(companyId: string, farmId: string): Promise<MapP
   return points;
 }
 
-/** Runs `load` and keeps its result only if no later call of the same loader started. */
-function useLatest<T>(initial: T) {
-  const [value, setValue] = useState<T>(initial);
-  const generation = useRef(0);
-  const isShown = useIsShown();
-  async function reload(load: () => Promise<T>, fallback?: T): Promise<void> {
-    const mine = ++generation.current;
-    let next: T;
-    try {
-      next = await load();
-    } catch (e) {
-      console.debug("map editor load:", e);
-      if (fallback === undefined) return;
-      next = fallback;
-    }
-    if (mine === generation.current && isShown()) setValue(next);
-  }
-  return [value, setValue, reload] as const;
-}
+const NONE: never[] = [];
 
 const SYMBOLS: Record<PointIcon, (color: string) => ReactElement> = {
   pin: (c) => <PlaceIcon sx={{ color: c }} />,
@@ -182,8 +156,14 @@ export function MapEditorPage({ farmId, farmName }: MapEditorPageProps) {
   const run = useAction();
   const [editor, setEditor] = useState<EditorState>(INITIAL);
   const [view, setView] = useState({ center: DEFAULT_CENTER, key: 0 });
-  const [shapes, , reloadShapes] = useLatest<Shape[]>([]);
-  const [points, setPoints, reloadPoints] = useLatest<MapPoint[]>([]);
+  // Read when the screen opens and again after a save; a failed read draws none.
+  const shapesRead = useOnce(() => loadCCPolygons(userCompanyId, farmId), [userCompanyId, farmId]);
+  const pointsRead = useOnce(
+    () => loadCustomPoints(userCompanyId, farmId),
+    [userCompanyId, farmId],
+  );
+  const shapes = shapesRead.status === "data" ? shapesRead.data : NONE;
+  const points = pointsRead.status === "data" ? pointsRead.data : NONE;
   const isShown = useIsShown();
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: read once when the screen opens
@@ -200,8 +180,6 @@ export function MapEditorPage({ farmId, farmName }: MapEditorPageProps) {
         console.debug("loadFieldLocation:", e);
       }
     })();
-    void reloadShapes(() => loadCCPolygons(userCompanyId, farmId), []);
-    void reloadPoints(() => loadCustomPoints(userCompanyId, farmId), []);
   }, []);
 
   function onMapTap(at: LatLng) {
@@ -280,7 +258,7 @@ export function MapEditorPage({ farmId, farmName }: MapEditorPageProps) {
     );
     if (!saved || !isShown()) return;
     setEditor(endOutline);
-    void reloadShapes(() => loadCCPolygons(userCompanyId, farmId));
+    shapesRead.reload();
   }
 
   async function promptNewCustomPoint(at: LatLng) {
@@ -297,16 +275,14 @@ export function MapEditorPage({ farmId, farmName }: MapEditorPageProps) {
         location: toGeo(at),
       }),
     );
-    if (added && isShown()) {
-      setPoints((ps) => [
-        ...ps,
-        { id: added.id, name: chosen.name, icon: chosen.icon, position: at },
-      ]);
-    }
+    if (added && isShown()) pointsRead.reload();
   }
 
   function showCCDetails(shape: Shape) {
-    void openSheet<void>(() => <CCDetails shape={shape} />, { tall: true });
+    void openSheet<void>(() => <CCDetails shape={shape} />, {
+      tall: true,
+      label: `Detalles de ${shape.name}`,
+    });
   }
 
   async function showCustomPointDetails(point: MapPoint) {
@@ -333,7 +309,7 @@ export function MapEditorPage({ farmId, farmName }: MapEditorPageProps) {
       await deleteDoc(doc(getDb(), puntoPath(userCompanyId, farmId, point.id)));
       return true;
     });
-    if (done) void reloadPoints(() => loadCustomPoints(userCompanyId, farmId));
+    if (done) pointsRead.reload();
   }
 
   const working = editor.outline?.vertices ?? null;

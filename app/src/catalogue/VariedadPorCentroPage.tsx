@@ -10,7 +10,6 @@ import {
   distribucionVariedadPath,
   especiePath,
   especiesGlobalesPath,
-  patronesPlantacionPath,
   readNumber,
   readString,
   variedadesGlobalesPath,
@@ -33,15 +32,17 @@ import {
   errorText,
   field,
   LiveList,
+  type Option,
   openForm,
   Page,
   plainDecimal,
+  queryOptions,
   useAction,
   useOnce,
 } from "../ui";
 import { hectares2 } from "./areas";
 import { MSG_INCOMPLETE, plantingFields, plantingTexts, plantingValues } from "./forms";
-import { type Choice, choiceOptions } from "./names";
+import { choiceOptions, patternOptions } from "./names";
 import { runBounded } from "./outcomes";
 import { type ShareValues, saveShare } from "./writes";
 
@@ -77,7 +78,7 @@ async function loadSpeciesName(k: Key): Promise<string | null> {
 }
 
 /** Every variety of the global species of that name (active or not), by name. */
-async function fetchGlobalVariedades(speciesName: string | null): Promise<Choice[]> {
+async function fetchGlobalVariedades(speciesName: string | null): Promise<Option[]> {
   if (speciesName === null) return [];
   const db = getDb();
   const species = await getDocs(
@@ -85,21 +86,10 @@ async function fetchGlobalVariedades(speciesName: string | null): Promise<Choice
   );
   const found = species.docs[0];
   if (!found) return [];
-  const vars = await getDocs(
+  return queryOptions(
     query(collection(db, variedadesGlobalesPath(found.id)), orderBy("nombre")),
-  );
-  return vars.docs.map((d) => ({ id: d.id, name: readString(d.get("nombre")) }));
-}
-
-async function loadPatterns(speciesName: string): Promise<Choice[]> {
-  const snap = await getDocs(
-    query(
-      collection(getDb(), patronesPlantacionPath()),
-      where("speciesName", "==", speciesName),
-      orderBy("patternName"),
-    ),
-  );
-  return snap.docs.map((d) => ({ id: d.id, name: readString(d.get("patternName")) }));
+    "nombre",
+  )();
 }
 
 export function VariedadPorCentroPage(props: VariedadPorCentroPageProps) {
@@ -114,8 +104,6 @@ export function VariedadPorCentroPage(props: VariedadPorCentroPageProps) {
   // The species name is read once when the screen opens; the dialogs wait for it.
   const [speciesName] = useState(() => loadSpeciesName(key));
   const run = useAction();
-  const [generation, setGeneration] = useState(0);
-  const loadItems = () => setGeneration((g) => g + 1);
   const items = useOnce(
     () =>
       getDocs(
@@ -133,8 +121,9 @@ export function VariedadPorCentroPage(props: VariedadPorCentroPageProps) {
           orderBy("createdAt"),
         ),
       ).then((s) => s.docs),
-    [generation],
+    [],
   );
+  const loadItems = items.reload;
 
   async function addOrEditDistribution(docToEdit?: QueryDocumentSnapshot) {
     const names = new Map<string, string>();
@@ -144,7 +133,7 @@ export function VariedadPorCentroPage(props: VariedadPorCentroPageProps) {
       return v === "" ? null : v;
     };
     const loadError = (e: unknown) => `Error al cargar: ${errorText(e)}`;
-    const choice = (label: string, load: () => Promise<Choice[]>) =>
+    const choice = (label: string, load: () => Promise<Option[]>) =>
       field.select(label, {
         options: choiceOptions(load, names),
         errorText: loadError,
@@ -159,7 +148,7 @@ export function VariedadPorCentroPage(props: VariedadPorCentroPageProps) {
         patron: choice("Patrón", async () => {
           const name = await speciesName;
           if (name === null) throw appError("La especie no tiene nombre.");
-          return loadPatterns(name);
+          return patternOptions(name)();
         }),
         ...plantingFields("Distancia hilera (m)", "Distancia planta (m)"),
       },

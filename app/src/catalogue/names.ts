@@ -1,6 +1,8 @@
 // Small pieces the catalogue screens share (kept apart from the screens, which push one
 // another, so that no screen imports the one that opens it).
-import { readString } from "../foundation/tree";
+import { patronesPlantacionPath, readString } from "../foundation/tree";
+import { collection, getDb, orderBy, query, where } from "../platform/db";
+import { type Option, queryOptions } from "../ui";
 
 /** A record's `nombre`, "Sin nombre" when absent. */
 export function nameOf(d: { get(f: string): unknown }): string {
@@ -11,20 +13,29 @@ export function nameOf(d: { get(f: string): unknown }): string {
 /** The blue of the edit icons. */
 export const BLUE = "#1976d2";
 
-/** A choice read from the catalogue: its document id and the name stored with it. */
-export type Choice = { id: string; name: string };
-
 /**
- * Options of a form's drop-down from choices read when it opens; `names` learns each
- * choice's name, which the write stores beside the id.
+ * Options of a form's drop-down read when it opens (`queryOptions`); `names` learns each
+ * option's label, the name the write stores beside the id.
  */
 export function choiceOptions(
-  load: () => Promise<readonly Choice[]>,
+  load: () => Promise<readonly Option[]>,
   names: Map<string, string>,
-): () => Promise<{ value: string; label: string }[]> {
+): () => Promise<Option[]> {
   return async () =>
-    (await load()).map((c) => {
-      names.set(c.id, c.name);
-      return { value: c.id, label: c.name };
+    (await load()).map((o) => {
+      names.set(o.value, String(o.label));
+      return o;
     });
+}
+
+/** The planting patterns of the species of that name, by pattern name, as options. */
+export function patternOptions(speciesName: string): () => Promise<Option[]> {
+  return queryOptions(
+    query(
+      collection(getDb(), patronesPlantacionPath()),
+      where("speciesName", "==", speciesName),
+      orderBy("patternName"),
+    ),
+    "patternName",
+  );
 }

@@ -141,12 +141,16 @@ export function ApprovalsSection({ companyId }: { companyId: string }) {
   const [filters, setFilters] = useState<Filters>(NO_FILTERS);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const all = useMemo(() => (result.status === "data" ? result.data.map(toRow) : []), [result]);
-  const rows = all.filter(
-    (r) =>
-      (filters.season === null || r.seasonName === filters.season) &&
-      (filters.farm === null || r.farmName === filters.farm) &&
-      (filters.species === null || r.speciesName === filters.species) &&
-      (filters.status === null || r.approvalStatus === filters.status),
+  const rows = useMemo(
+    () =>
+      all.filter(
+        (r) =>
+          (filters.season === null || r.seasonName === filters.season) &&
+          (filters.farm === null || r.farmName === filters.farm) &&
+          (filters.species === null || r.speciesName === filters.species) &&
+          (filters.status === null || r.approvalStatus === filters.status),
+      ),
+    [all, filters],
   );
   const selected = all.find((r) => r.id === selectedId) ?? null;
   const filter = (key: keyof Filters, label: string, options: Option[]) => (
@@ -170,7 +174,7 @@ export function ApprovalsSection({ companyId }: { companyId: string }) {
         {filter("status", "Estado", STATUS_OPTIONS)}
       </Stack>
       <Stack direction={{ xs: "column", lg: "row" }} spacing={2} sx={{ alignItems: "flex-start" }}>
-        <Box sx={{ flex: 3, minWidth: 0, width: "100%" }}>
+        <Box sx={{ flex: 1, minWidth: 0, width: "100%" }}>
           <LiveGrid
             label="Instrucciones terminadas"
             result={result.status === "data" ? { ...result, data: rows } : mapResult(result, toRow)}
@@ -191,7 +195,15 @@ export function ApprovalsSection({ companyId }: { companyId: string }) {
             onSelect={(r) => setSelectedId(r.id)}
           />
         </Box>
-        <Box sx={{ flex: 2, minWidth: { sm: 320 }, width: "100%", order: { xs: -1, lg: 0 } }}>
+        <Box
+          sx={{
+            width: { xs: "100%", lg: 400 },
+            flexShrink: 0,
+            order: { xs: -1, lg: 0 },
+            position: { lg: "sticky" },
+            top: { lg: 72 },
+          }}
+        >
           {selected ? (
             <ApprovalPanel key={selected.id} row={selected} />
           ) : (

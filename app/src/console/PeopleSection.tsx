@@ -10,7 +10,6 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import type { GridColDef } from "@mui/x-data-grid";
-import { useState } from "react";
 import { ROLES, refs } from "../foundation/tree";
 import {
   errorText,
@@ -70,9 +69,8 @@ function showPassword(email: string, password: string): Promise<unknown> {
 /** The company's people: accounts with their profile's role and farms. */
 export function PeopleSection({ companyId }: { companyId: string }) {
   const { userUid, userRole } = useSession();
-  const [version, setVersion] = useState(0);
-  const reload = () => setVersion((v) => v + 1);
-  const people = useOnce(() => peopleApi().list(companyId), [companyId, version]);
+  const people = useOnce(() => peopleApi().list(companyId), [companyId]);
+  const reload = people.reload;
   const farms = useLiveQuery(() => refs.fundos(companyId));
   const run = useAction();
   const farmOptions: Option[] =

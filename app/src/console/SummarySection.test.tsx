@@ -105,6 +105,21 @@ describe("summary", { timeout: 90_000 }, () => {
     expect(weeks.slice(1).reduce((n, r) => n + Number(r[1]), 0)).toBe(3);
   });
 
+  it("opens a chosen company's overdue item in its maintenance state, for a global administrator", async () => {
+    const s = await renderScreen(<ConsolePage />, {
+      tree,
+      rules: serverRules,
+      as: { uid: "g", rol: "globalAdmin", empresaId: "c9" },
+    });
+    expect(await screen.findByText("La empresa no tiene fundos.", {}, WAIT)).toBeInTheDocument();
+    await s.user.click(screen.getByRole("combobox", { name: "Empresa" }));
+    await s.user.click(await screen.findByRole("option", { name: "Uno" }, WAIT));
+    const due = region("Mantenciones por vencer");
+    await s.user.click(await within(due).findByRole("button", { name: /Aceite/ }, WAIT));
+    expect(await screen.findByText("¡Vencido hace 50 h/km!", {}, WAIT)).toBeVisible();
+    expect(screen.getByText("Horas/KM actuales: 1050")).toBeVisible();
+  });
+
   it("says why a picture is empty", async () => {
     await renderScreen(<ConsolePage />, {
       tree,

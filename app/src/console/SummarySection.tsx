@@ -521,7 +521,25 @@ function UsedBar({ due: d }: { due: Due }) {
   );
 }
 
+/** Series colours from the theme's palette, the brand green first. */
+function useSeriesColors(): string[] {
+  const p = useTheme().palette;
+  return [
+    p.primary.dark,
+    p.warning.main,
+    p.info.main,
+    p.error.main,
+    p.success.light,
+    p.secondary.light,
+    p.grey[600],
+    p.info.dark,
+    p.warning.dark,
+    p.error.dark,
+  ];
+}
+
 function HectaresFigure({ companyId, farms }: { companyId: string; farms: Result<Farm[]> }) {
+  const colors = useSeriesColors();
   const result = useAfter(farms, (f) => hectares(companyId, f), [companyId]);
   return (
     <Figure
@@ -557,9 +575,10 @@ function HectaresFigure({ companyId, farms }: { companyId: string; farms: Result
             height={CHART_HEIGHT}
             localeText={CHART_TEXTS}
             xAxis={[{ scaleType: "band", data: farmNames }]}
-            series={names.map((n) => ({
+            series={names.map((n, i) => ({
               label: n,
               stack: "ha",
+              color: colors[i % colors.length],
               data: farmNames.map((f) =>
                 species
                   .filter((r) => r.farm.nombre === f && r.species === n)

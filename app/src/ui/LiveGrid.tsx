@@ -120,8 +120,10 @@ function CardRows<R extends GridValidRowModel & { id: string }>(p: LiveGridProps
           ? p.card(r)
           : {
               title: first ? cellText(first, r) : r.id,
+              // A column drawn by its own cell has no text of its own; an empty one says nothing.
               subtitle: rest
                 .filter((c) => c.renderCell === undefined || c.valueFormatter !== undefined)
+                .filter((c) => cellText(c, r) !== "")
                 .map((c) => `${c.headerName ?? c.field}: ${cellText(c, r)}`),
             }),
         heading: false,
@@ -173,11 +175,15 @@ function DeskGrid<R extends GridValidRowModel & { id: string }>(p: LiveGridProps
   // biome-ignore lint/correctness/useExhaustiveDependencies: rows change what the cells hold
   useEffect(() => {
     if (import.meta.env.MODE === "test") return;
-    const id = requestAnimationFrame(() => {
-      void apiRef.current?.autosizeColumns({
-        includeHeaders: true,
-        expand: true,
-        columns: columns.filter((c) => c.field !== "acciones").map((c) => c.field),
+    // Two frames: the grid has drawn the new rows' cells by then, and they are measured.
+    let id = requestAnimationFrame(() => {
+      id = requestAnimationFrame(() => {
+        void apiRef.current?.autosizeColumns({
+          includeHeaders: true,
+          includeOutliers: true,
+          expand: true,
+          columns: columns.filter((c) => c.field !== "acciones").map((c) => c.field),
+        });
       });
     });
     return () => cancelAnimationFrame(id);

@@ -85,7 +85,12 @@ function OverlayView({ overlay }: { overlay: Overlay }) {
         anchor="bottom"
         open
         onClose={onClose}
-        slotProps={{ paper: { sx: overlay.tall ? { maxHeight: "90dvh", overflowY: "auto" } : {} } }}
+        slotProps={{
+          paper: {
+            "aria-label": overlay.label ?? "Opciones",
+            sx: overlay.tall ? { maxHeight: "90dvh", overflowY: "auto" } : {},
+          },
+        }}
       >
         <Body overlay={overlay} />
       </Drawer>

@@ -50,8 +50,15 @@ function Farm() {
   );
 }
 
-function Once({ load }: { load: () => Promise<string> }) {
+function Once({
+  load,
+  onReload,
+}: {
+  load: () => Promise<string>;
+  onReload?: (reload: () => void) => void;
+}) {
   const r = useOnce(load, []);
+  onReload?.(r.reload);
   return <ResultView result={r}>{(v) => <p>{v}</p>}</ResultView>;
 }
 
@@ -108,5 +115,29 @@ describe("data hooks", () => {
     expect(await screen.findByText("listo")).toBeTruthy();
     rerender(<Once load={load} />);
     expect(calls).toBe(1);
+  });
+
+  it("reload a one-time read keeping the shown value until the newest answer", async () => {
+    const answers: ((v: string) => void)[] = [];
+    const load = () => new Promise<string>((r) => answers.push(r));
+    let reload!: () => void;
+    render(
+      <Once
+        load={load}
+        onReload={(r) => {
+          reload = r;
+        }}
+      />,
+    );
+    await act(async () => answers[0]!("primera"));
+    expect(await screen.findByText("primera")).toBeTruthy();
+    act(() => reload());
+    act(() => reload());
+    expect(answers).toHaveLength(3);
+    // Still the first while the reads run; a late answer of the older read is dropped.
+    await act(async () => answers[2]!("tercera"));
+    await act(async () => answers[1]!("segunda"));
+    expect(screen.getByText("tercera")).toBeTruthy();
+    expect(screen.queryByText("segunda")).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { useRef, useSyncExternalStore } from "react";
+import { useCallback, useMemo, useRef, useSyncExternalStore } from "react";
 import {
   type DocData,
   type DocumentReference,
@@ -215,23 +215,49 @@ export function useFirst<T>(value: T | undefined, ready: (v: T) => boolean): T |
   return kept.current?.v;
 }
 
+/** A one-shot read with `reload`: read again, keeping what is shown until the answer. */
+export type OnceResult<T> = Result<T> & {
+  /** Reads again (a later call wins); the result changes once the new answer is in. */
+  reload: () => void;
+};
+
 /**
- * Runs `load` once when the screen is built (and again only when `deps` change); the
- * result stays until then. Pass `load = null` to wait (stays in "loading").
+ * Runs `load` once when the screen is built (and again only when `deps` change, or on
+ * `reload()`); the result stays until then. Pass `load = null` to wait (stays in "loading").
  */
-export function useOnce<T>(load: (() => Promise<T>) | null, deps: readonly unknown[]): Result<T> {
-  return useStore([load === null, ...deps], () => {
-    if (!load) return new ResultStore<T>(never<T>(), Object.is);
+export function useOnce<T>(
+  load: (() => Promise<T>) | null,
+  deps: readonly unknown[],
+): OnceResult<T> {
+  const latest = useRef(load);
+  latest.current = load;
+  const runner = useRef<{ reload: () => void } | null>(null);
+  const result = useStore([load === null, ...deps], () => {
+    if (!load) {
+      runner.current = { reload: () => {} };
+      return new ResultStore<T>(never<T>(), Object.is);
+    }
     let started = false;
+    let generation = 0;
+    let push: ((r: Result<T>) => void) | null = null;
+    const read = () => {
+      const mine = ++generation;
+      const fn = latest.current ?? load;
+      new Promise<T>((resolve) => resolve(fn())).then(
+        (v) => mine === generation && push?.(dataResult(v)),
+        (e: unknown) => mine === generation && push?.(errorResult(e)),
+      );
+    };
+    runner.current = { reload: () => push && read() };
     return new ResultStore<T>((set) => {
+      push = set;
       // Once per store: a re-subscribe (e.g. StrictMode's double mount) does not read again.
       if (started) return undefined;
       started = true;
-      new Promise<T>((resolve) => resolve(load())).then(
-        (v) => set(dataResult(v)),
-        (e: unknown) => set(errorResult(e)),
-      );
+      read();
       return undefined;
     }, Object.is);
   });
+  const reload = useCallback(() => runner.current?.reload(), []);
+  return useMemo(() => ({ ...result, reload }), [result, reload]);
 }

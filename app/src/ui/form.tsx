@@ -7,6 +7,7 @@ import Stack from "@mui/material/Stack";
 import Tooltip from "@mui/material/Tooltip";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Refusal } from "../foundation/errors";
+import { getDocs, type Query } from "../platform/db";
 import { failureText, withFieldSink } from "./action";
 import type { Result } from "./data";
 import {
@@ -41,6 +42,18 @@ type Spec<K extends string, V, X = object> = Common<V> & X & { kind: K; _value?:
 
 export type SelectOptions =
   readonly Option[] | Promise<readonly Option[]> | (() => Promise<readonly Option[]>);
+
+/**
+ * A drop-down's options read from a query when the field is shown: each document's id as
+ * the value and its text field `labelField` as the label.
+ */
+export function queryOptions(q: Query, labelField: string): () => Promise<Option[]> {
+  return async () =>
+    (await getDocs(q)).docs.map((d) => {
+      const label = d.get(labelField);
+      return { value: d.id, label: typeof label === "string" ? label : "" };
+    });
+}
 
 export type TextSpec = Spec<"text" | "multiline" | "password", string, { maxLength?: number }>;
 export type NumberSpec = Spec<"number", string, { mode: NumberMode; unit?: ReactNode }>;

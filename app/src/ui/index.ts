@@ -101,6 +101,10 @@
  *   `collapsible`); `SectionList` takes groups already made (`Group<T>`); `Row` and
  *   `Section` work on their own too. `look="cards"` draws each item as a card (its title a
  *   heading, `gap` pixels apart); a `subtitle` array gives several lines.
+ * - `<LiveGrid label result columns actions? card? empty error?/>`: a desk table (data grid
+ *   columns fitted to content, the row actions as its last column, same confirm step) that
+ *   becomes a live list of cards under 600 px; `title` + `toolbar` draw it in a `Panel`.
+ *   `mapResult(result, f)` maps a list result's items.
  * - `QuickAdd {label, buttonText, icon, look: "row" | "stacked" | "icon", add}`: a name field
  *   with an add button (trimmed, empty does nothing, cleared after the add succeeded).
  * Forms
@@ -161,6 +165,7 @@ export {
 } from "./ConnectionBanner";
 export {
   NO_ROWS,
+  type OnceResult,
   type Result,
   type Source,
   sameValue,
@@ -194,6 +199,7 @@ export {
   field,
   fieldError,
   openForm,
+  queryOptions,
   type ValuesOf,
 } from "./form";
 export {
