@@ -322,7 +322,9 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   }
 
   function authenticate(conn: Conn, msg: unknown): void {
-    const m = msg as { t?: unknown; token?: unknown; adminKey?: unknown } | undefined;
+    const m = msg as
+      | { t?: unknown; token?: unknown; adminKey?: unknown; device?: unknown }
+      | undefined;
     let principal: Principal | null = null;
     if (m && typeof m === "object" && m.t === "auth") {
       // `admin` is an own property of a frozen principal, set here and nowhere else.
@@ -332,7 +334,15 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       } else {
         const account = accounts.session(m.token);
         if (account) {
-          principal = Object.freeze({ uid: account.uid, email: account.email, admin: false });
+          // The write-id space: a device key this account was issued before, when the
+          // device shows it (its queue is numbered there), else the session's own.
+          const device = accounts.deviceOf(account.uid, m.device) ?? account.device;
+          principal = Object.freeze({
+            uid: account.uid,
+            email: account.email,
+            admin: false,
+            ...(device ? { device } : {}),
+          });
           conn.tokenHash = hashToken(m.token as string);
         }
       }
@@ -354,7 +364,14 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       send: (frame) => conn.out.send(frame),
       onClose: (fn) => conn.closeFns.push(fn),
     };
-    conn.out.send(JSON.stringify({ t: "ready", uid: principal.uid, email: principal.email }));
+    conn.out.send(
+      JSON.stringify({
+        t: "ready",
+        uid: principal.uid,
+        email: principal.email,
+        ...(principal.device ? { device: principal.device } : {}),
+      }),
+    );
   }
 
   // Fan-out: a snapshot for a shared target arrives as the same string for every socket;
