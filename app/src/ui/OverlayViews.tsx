@@ -124,7 +124,12 @@ export function clearanceAbove(doc: Document = document): number {
 /** The bottom message: its own timer, which nothing pauses (a pointer resting on it). */
 function Message({ message, drop }: { message: { id: number; text: string }; drop: () => void }) {
   const [bottom, setBottom] = useState(0);
+  // Measured as it appears, and again while it stays: the screen under it may change.
   useLayoutEffect(() => setBottom(clearanceAbove()), []);
+  useEffect(() => {
+    const t = setInterval(() => setBottom(clearanceAbove()), 300);
+    return () => clearInterval(t);
+  }, []);
   useEffect(() => {
     const t = setTimeout(drop, MESSAGE_MS);
     return () => clearTimeout(t);
