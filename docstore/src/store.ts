@@ -1,4 +1,9 @@
-import { type CompiledAggregate, computeAggregates, countAggregates } from "./aggregate";
+import {
+  AggregateSum,
+  type CompiledAggregate,
+  computeAggregates,
+  countAggregates,
+} from "./aggregate";
 import {
   canonicalValueKey,
   decodeValue,
@@ -1528,7 +1533,7 @@ export class DocStore {
         if (stopped) return;
         if (e !== undefined) {
           stop();
-          done(e instanceof Error ? e : new Error(String(e)));
+          done(e);
           return;
         }
         const result = settle(sort ? sort.result : out);
@@ -1559,9 +1564,32 @@ export class DocStore {
       done(this.aggregate(spec, aggs, rights));
       return () => {};
     }
-    return this.readInSlices(spec, rights, { unordered: true }, (docs) =>
-      done(docs instanceof Error ? docs : computeAggregates(aggs, docs)),
-    );
+    let stopped = false;
+    const stopRead = this.readInSlices(spec, rights, { unordered: true }, (docs) => {
+      if (docs instanceof Error) {
+        done(docs);
+        return;
+      }
+      // The matches are the store as the read ended: adding them up may take turns too.
+      const sum = new AggregateSum(aggs);
+      let at = 0;
+      runInSlices(
+        (deadline) => {
+          while (at < docs.length) {
+            const end = Math.min(docs.length, at + CHECK_EVERY);
+            for (; at < end; at++) sum.add(docs[at] as StoredDoc);
+            if (performance.now() > deadline) break;
+          }
+          return at >= docs.length;
+        },
+        (e) => done(e ?? sum.result()),
+        () => stopped,
+      );
+    });
+    return () => {
+      stopped = true;
+      stopRead();
+    };
   }
 
   /**

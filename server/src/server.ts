@@ -283,7 +283,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     // A request larger than any commit may be is refused from its length, unparsed.
     const size = rawLength(data);
     if (conn.session && size > config.maxCommitBytes + REQUEST_OVERHEAD_BYTES) {
-      const id = leadingId(data);
+      const id = requestId(data);
       const most = mib(config.maxCommitBytes + REQUEST_OVERHEAD_BYTES);
       conn.out.send(
         JSON.stringify({
@@ -519,17 +519,24 @@ function rawLength(data: RawData): number {
   return data.byteLength;
 }
 
-/** The id of a request, read from its start as clients write it (`{"t":…,"id":…`). */
-function leadingId(data: RawData): number | string | undefined {
-  const first = Array.isArray(data) ? data[0] : data;
-  if (!first) return undefined;
-  const head = (first instanceof ArrayBuffer ? Buffer.from(first) : first)
-    .subarray(0, 300)
-    .toString("utf8");
+const ID = String.raw`(\d{1,15}|"[A-Za-z0-9_-]{1,200}")`;
+const LEADING_ID = new RegExp(String.raw`^\s*\{\s*"t"\s*:\s*"[a-z]{1,20}"\s*,\s*"id"\s*:\s*${ID}`);
+const TRAILING_ID = new RegExp(String.raw`,\s*"id"\s*:\s*${ID}\s*\}\s*$`);
+
+/**
+ * The id of a request, read from its start or its end as clients write it (`{"t":…,"id":…`
+ * or `…,"id":…}`), without reading the rest.
+ */
+function requestId(data: RawData): number | string | undefined {
+  const parts = (Array.isArray(data) ? data : [data]).map((b) =>
+    b instanceof ArrayBuffer ? Buffer.from(b) : b,
+  );
+  const first = parts[0];
+  const last = parts[parts.length - 1];
+  if (!first || !last) return undefined;
   const m =
-    /^\s*\{\s*"t"\s*:\s*"[a-z]{1,20}"\s*,\s*"id"\s*:\s*(\d{1,15}|"[A-Za-z0-9_-]{1,200}")/.exec(
-      head,
-    );
+    LEADING_ID.exec(first.subarray(0, 300).toString("utf8")) ??
+    TRAILING_ID.exec(last.subarray(Math.max(0, last.length - 300)).toString("utf8"));
   if (!m) return undefined;
   const raw = m[1] as string;
   return raw.startsWith('"') ? raw.slice(1, -1) : Number(raw);
