@@ -18,7 +18,13 @@ const t0 = performance.now();
 // BENCH_RULES=app: the app's own access rules, over data laid out as the app's tree.
 const appRules = process.env.BENCH_RULES === "app";
 const server = await startServer(
-  loadConfig({ ...process.env, HOST: "127.0.0.1", PORT: "0" }),
+  // Every benchmark client connects from loopback, a thousand at once for the fan-out.
+  loadConfig({
+    PARCELYN_ANON_SOCKETS_PER_ADDRESS: "100000",
+    ...process.env,
+    HOST: "127.0.0.1",
+    PORT: "0",
+  }),
   appRules ? {} : { rules },
 );
 const loadMs = performance.now() - t0;

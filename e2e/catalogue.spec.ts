@@ -4,6 +4,7 @@ import { saveCostCenter } from "../app/src/catalogue/writes";
 import { createLocalClient } from "../app/src/platform";
 import { signInWithEmailAndPassword, signOut } from "../app/src/platform/auth";
 import { collection, getDocs, query, where } from "../app/src/platform/db";
+import { checkScreen } from "./screen-check";
 import { importFixture, serverUrl } from "./support";
 
 const COMPANY = "e2e-catalogo";
@@ -74,11 +75,13 @@ test("from Parámetros down to a variety share; a second client's add wins the a
   await page.getByRole("button", { name: "Parámetros" }).click();
   await page.getByText(/^Fundo Catálogo/).click();
   await expect(page.getByText(/^Especies en Fundo Catálogo/)).toBeVisible();
+  await checkScreen(page, "farm species");
 
   // A species of 6 of the farm's 10 hectares.
   await page.getByRole("button", { name: "Agregar Especie" }).click();
   let dialog = page.getByRole("dialog");
   await choose(page, dialog, "Nombre de la Especie", SPECIES);
+  await checkScreen(page, "add species dialog");
   await dialog.getByLabel("Área (Hectáreas)").fill("6,5");
   await dialog.getByRole("button", { name: "Agregar" }).click();
   await expect(page.getByText("Área: 6.5 hectáreas")).toBeVisible();
@@ -86,6 +89,7 @@ test("from Parámetros down to a variety share; a second client's add wins the a
 
   // A variety of 6 hectares.
   await expect(page.getByText(`Variedades de ${SPECIES}`)).toBeVisible();
+  await checkScreen(page, "varieties");
   await page.getByRole("button", { name: "Agregar Variedad" }).click();
   dialog = page.getByRole("dialog");
   await choose(page, dialog, "Variedad", "Duke");
@@ -107,6 +111,7 @@ test("from Parámetros down to a variety share; a second client's add wins the a
   await dialog.getByRole("button", { name: "Agregar" }).click();
   await expect(page.getByText("Hilera 3 x 1 - C-01 – Cuartel Norte")).toBeVisible();
   await expect(page.getByText("Ha: 4.0 · Hilera: 3.0m · Planta: 1.0m")).toBeVisible();
+  await checkScreen(page, "cost centers");
 
   // The variety has 2 hectares left. While this dialog is open, another device takes 1.5.
   await page.getByRole("button", { name: "Agregar Centro de Costos" }).click();
@@ -118,6 +123,7 @@ test("from Parámetros down to a variety share; a second client's add wins the a
   await dialog.getByLabel("Distancia hileras (m)").fill("3");
   await dialog.getByLabel("Distancia plantas (m)").fill("1");
 
+  await checkScreen(page, "cost center dialog");
   const second = createLocalClient({ baseUrl: serverUrl(), WebSocket: WebSocket as never });
   await signInWithEmailAndPassword(second.auth, other, PASSWORD);
   try {
@@ -171,4 +177,5 @@ test("from Parámetros down to a variety share; a second client's add wins the a
   await dialog.getByRole("button", { name: "Agregar" }).click();
   await expect(page.getByText("Legacy")).toBeVisible();
   await expect(page.getByText("1.25 ha · Hilera: 3.0m · Planta: 0.8m")).toBeVisible();
+  await checkScreen(page, "variety shares");
 });

@@ -1,5 +1,5 @@
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
+import { checkScreen } from "./screen-check";
 import { importFixture } from "./support";
 
 // A company of a real size: six farms, sixty machines, implements and tools with their
@@ -126,14 +126,6 @@ async function signInAt(page: Page, path: string, email: string): Promise<void> 
   await page.getByRole("button", { name: "No" }).click();
 }
 
-async function noSeriousViolations(page: Page, where: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const serious = violations
-    .filter((v) => v.impact === "critical" || v.impact === "serious")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-  expect(serious, where).toEqual([]);
-}
-
 /**
  * Texts of tabs and column headers that are cut: wider than the room they are given, or a
  * header running past the edge of its table (tabs scroll by design on a phone).
@@ -188,7 +180,7 @@ test("an administrator's morning: the summary, an overdue item, an approval and 
   await expect(
     page.getByRole("region", { name: "Horas por equipo" }).locator("svg").first(),
   ).toBeVisible();
-  await noSeriousViolations(page, "Resumen");
+  await checkScreen(page, "Resumen");
 
   // The overdue item opens its maintenance state; back returns to the summary.
   const due = page.getByRole("region", { name: "Mantenciones por vencer" });
@@ -209,7 +201,7 @@ test("an administrator's morning: the summary, an overdue item, an approval and 
     .click();
   await page.getByRole("button", { name: "Aprobar" }).click();
   await expect(page.getByText("Instrucción aprobada")).toBeVisible();
-  await noSeriousViolations(page, "Aprobaciones");
+  await checkScreen(page, "Aprobaciones");
   // A full table on a desk: its headers fit their columns.
   expect(await cutTexts(page), "Aprobaciones").toEqual([]);
 
@@ -231,7 +223,7 @@ test("an administrator's morning: the summary, an overdue item, an approval and 
   // Seven days on sixty items, one booking each: at most two months per item.
   const bookings = lines.slice(1).reduce((n, l) => n + Number(l.split(";")[6]), 0);
   expect(bookings).toBe(7 * FARMS * 10);
-  await noSeriousViolations(page, "Reportes");
+  await checkScreen(page, "Reportes");
 
   // The browser's back walks the tabs taken.
   await page.goBack();
@@ -242,7 +234,7 @@ test("an administrator's morning: the summary, an overdue item, an approval and 
   for (const tab of ["Personas", "Fundos"]) {
     await page.getByRole("tab", { name: tab }).click();
     await expect(page.getByRole("grid").first()).toBeVisible();
-    await noSeriousViolations(page, tab);
+    await checkScreen(page, tab);
   }
   await desk.close();
 });
@@ -281,6 +273,7 @@ test("at 412 px and 1440 px no tab or column header is cut; a phone gets cards",
         }
       }
       expect(await cutTexts(page), `${tab} at ${width} px`).toEqual([]);
+      if (width < 600) await checkScreen(page, `${tab} at ${width} px`);
     }
     await ctx.close();
   }

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import ExcelJS from "exceljs";
+import { checkScreen } from "./screen-check";
 import { importFixture } from "./support";
 
 const COMPANY = "e2e-consola";
@@ -109,6 +110,7 @@ test("an administrator approves at the desk, adds a person who signs in on a pho
   await page.getByRole("button", { name: "Aprobar" }).click();
   await expect(page.getByText("Instrucción aprobada")).toBeVisible();
   await expect(page.getByText(/^Aprobada por Jefa el /)).toBeVisible();
+  await checkScreen(page, "console approvals");
 
   // Add a person: the one-time password is shown once.
   await page.getByRole("tab", { name: "Personas" }).click();
@@ -118,15 +120,19 @@ test("an administrator approves at the desk, adds a person who signs in on a pho
   await dialog.getByLabel("Correo").fill(nueva);
   await dialog.getByLabel("Nombre").fill("Nueva Persona");
   await dialog.getByLabel("Fundo Consola").check();
+  await checkScreen(page, "console add person");
   await dialog.getByRole("button", { name: "Agregar" }).click();
   const password = (await page.getByTestId("one-time-password").textContent())?.trim() ?? "";
   expect(password.length).toBeGreaterThanOrEqual(12);
   await page.getByRole("button", { name: "Cerrar" }).click();
   await expect(page.getByRole("grid", { name: "Personas" }).getByText(nueva)).toBeVisible();
+  await checkScreen(page, "console people");
 
   // The hours report, read back cell by cell.
   await page.getByRole("tab", { name: "Reportes" }).click();
   const region = page.getByRole("region", { name: "Horas por equipo, chofer y mes" });
+  await expect(region).toBeVisible();
+  await checkScreen(page, "console reports");
   const download = page.waitForEvent("download");
   await region.getByRole("button", { name: "Descargar XLSX" }).click();
   const file = await (await download).path();
@@ -208,6 +214,7 @@ test("a global administrator adds a species with a variety that the field app th
   await dialog.getByLabel("Nombre").fill("Non Pareil");
   await dialog.getByRole("button", { name: "Agregar" }).click();
   await expect(varieties.getByText("Non Pareil")).toBeVisible();
+  await checkScreen(page, "console global catalogue");
 
   // The company's administrator, on a phone, is offered both for a farm.
   const phone = await browser.newContext({ viewport: { width: 390, height: 844 } });

@@ -3,6 +3,7 @@ import WebSocket from "ws";
 import { createLocalClient } from "../app/src/platform";
 import { signInWithEmailAndPassword, signOut } from "../app/src/platform/auth";
 import { collection, getDocs, query, where } from "../app/src/platform/db";
+import { checkScreen } from "./screen-check";
 import { appUrl, importFixture, serverUrl } from "./support";
 
 const COMPANY = "e2e-autoria";
@@ -105,11 +106,13 @@ test("a company administrator composes an inactive instruction with photos and a
   await page.getByRole("button", { name: "Agregar Instrucción" }).click();
   await expect(page.getByRole("heading", { name: "Temporadas" })).toBeVisible();
   await expect(page.getByText("No hay temporadas registradas.")).toBeVisible();
+  await checkScreen(page, "seasons, empty");
 
   await page.getByRole("button", { name: "Agregar Temporada" }).click();
   const dialog = page.getByRole("dialog");
   await dialog.getByLabel("Nombre de la Temporada").fill("  Temporada E2E  ");
   await dialog.getByLabel("Fundo Norte").check();
+  await checkScreen(page, "add season dialog");
   await dialog.getByRole("button", { name: "Agregar" }).click();
   await expect(dialog).toHaveCount(0);
   await page.getByText("Temporada E2E", { exact: true }).click();
@@ -118,14 +121,17 @@ test("a company administrator composes an inactive instruction with photos and a
     page.getByRole("heading", { name: "Fundos de la Temporada: Temporada E2E" }),
   ).toBeVisible();
   await expect(page.getByText("12.5 hectáreas")).toBeVisible();
+  await checkScreen(page, "season farms");
   await page.getByText("Fundo Norte").click();
   await expect(page.getByText("Área: 8.0 hectáreas")).toBeVisible();
+  await checkScreen(page, "farm species");
   await page.getByText("Cerezas").click();
   await page.getByText("Lapins").click();
   await page.getByText("Poda de invierno").click();
 
   await expect(page.getByRole("heading", { name: "Agregar Instrucción" })).toBeVisible();
   await expect(page.getByLabel("Título de la Instrucción")).toHaveValue("Poda de invierno");
+  await checkScreen(page, "composer");
   await page.getByLabel("Descripción de la Instrucción").fill("Podar las ramas bajas.");
   await page.getByRole("button", { name: "Agregar foto" }).click();
   const chooser = page.waitForEvent("filechooser");
@@ -135,10 +141,12 @@ test("a company administrator composes an inactive instruction with photos and a
     { name: "dos.jpg", mimeType: "image/jpeg", buffer: jpeg(2) },
   ]);
   await expect(page.getByRole("button", { name: "Quitar foto" })).toHaveCount(2);
+  await checkScreen(page, "composer with photos");
   await page.getByLabel("01 - Cuartel Uno").check();
   await page.getByRole("button", { name: "Enviar Instrucción" }).click();
   await expect(page.getByText("Instrucción enviada con éxito.")).toBeVisible();
   await expect(page.getByRole("heading", { name: "Labores de Lapins" })).toBeVisible();
+  await checkScreen(page, "tasks of a variety");
 
   // Stored as sent: inactive, two photos that any device can fetch, the ticked center.
   const client = createLocalClient({ baseUrl: serverUrl(), WebSocket: WebSocket as never });
@@ -174,10 +182,12 @@ test("a company administrator composes an inactive instruction with photos and a
   await page.reload();
   await page.getByRole("button", { name: "Tareas inactivas" }).click();
   await expect(page.getByRole("heading", { name: "Tareas Inactivas por Fundo" })).toBeVisible();
+  await checkScreen(page, "inactive tasks by farm");
   await page.getByText("Fundo Norte").click();
   await page.getByText("Poda de invierno").click();
   await expect(page.getByRole("heading", { name: "Detalle de la Tarea" })).toBeVisible();
   await expect(page.getByText("- Cuartel Uno")).toBeVisible();
+  await checkScreen(page, "task detail");
   await page.getByRole("button", { name: "Activar" }).click();
   await expect(page.getByText("Tarea activada")).toBeVisible();
   await expect(page.getByText("No hay tareas inactivas en este fundo.")).toBeVisible();

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { homeButton, openInstruction, signInPage, thread } from "./instruction-support";
+import { checkScreen } from "./screen-check";
 import { addOpenInstruction, admin, importFixture } from "./support";
 
 const COMPANY = "e2e-follow";
@@ -79,10 +80,12 @@ test("two users follow one instruction from opening to review and a tapped push"
   const b = await signInPage(ctxB, beto, PASSWORD);
   await expect(homeBadge(a)).toHaveText("1");
   await expect(homeBadge(b)).toHaveText("1");
+  await checkScreen(a, "home with a new instruction");
 
   // Ana opens it (now recorded) and comments with a photo.
   await openInstruction(a, farmName, TITLE);
   await expect(a.getByText("No hay comentarios.")).toBeVisible();
+  await checkScreen(a, "instruction detail, no comments");
   await a.getByRole("button", { name: "Agregar foto" }).click();
   const chooser = a.waitForEvent("filechooser");
   await a.getByRole("button", { name: "Galería" }).click();
@@ -91,6 +94,7 @@ test("two users follow one instruction from opening to review and a tapped push"
   await a.getByRole("button", { name: "Enviar" }).click();
   await expect(thread(a)).toHaveCount(1);
   await expect(thread(a).getByRole("img", { name: "Foto del comentario" })).toBeVisible();
+  await checkScreen(a, "instruction detail with a comment");
 
   // Beto: the new instruction and Ana's comment count on his home badge.
   await expect(homeBadge(b)).toHaveText("2");
@@ -100,6 +104,7 @@ test("two users follow one instruction from opening to review and a tapped push"
   // He replies with a long press on her comment.
   await thread(b).first().click({ button: "right" });
   await expect(b.getByText("Respondiendo a Ana Campo: Empezamos mañana")).toBeVisible();
+  await checkScreen(b, "replying");
   await b.getByRole("textbox", { name: "Escribe un comentario..." }).fill("Llevo las tijeras");
   await b.getByRole("button", { name: "Enviar" }).click();
 
@@ -108,9 +113,12 @@ test("two users follow one instruction from opening to review and a tapped push"
   await expect(thread(a).nth(1)).toContainText("Respondiendo a Ana Campo: Empezamos mañana");
   await expect(thread(a).nth(1)).toContainText("Llevo las tijeras");
   await a.getByRole("button", { name: "Volver" }).click();
-  await expect(a.getByRole("button", { name: "Poda de invierno" }).getByText("NEW")).toHaveCount(0);
+  const card = a.locator("[data-instruction-card]", { hasText: "Poda de invierno" });
+  await expect(card.getByText("NEW")).toHaveCount(0);
+  await checkScreen(a, "control list of a farm");
   await a.getByRole("button", { name: "Volver" }).click();
   await expect(a.getByLabel("Pendientes: 0")).toBeVisible();
+  await checkScreen(a, "control list farms");
   await a.getByRole("button", { name: "Volver" }).click();
   await expect(homeButton(a)).toBeVisible();
   await expect(homeBadge(a)).toHaveCount(0);
@@ -122,10 +130,13 @@ test("two users follow one instruction from opening to review and a tapped push"
   await b.getByRole("button", { name: "Sí, terminar" }).click();
   await expect(b.getByText("Tarea marcada como Terminada.")).toBeVisible();
   await expect(b.getByText("No hay instrucciones activas no completadas.")).toBeVisible();
+  await checkScreen(b, "control list emptied");
 
   // Approved outside the app, the review shows the green mark.
   admin(["approve", id, "aprobada"]);
   await a.getByRole("button", { name: "Revisar" }).click();
+  await expect(a.getByRole("button", { name: `Temporada f-${run}` })).toBeVisible();
+  await checkScreen(a, "review seasons");
   await a.getByRole("button", { name: `Temporada f-${run}` }).click();
   await a.getByRole("button", { name: farmName }).click();
   await a.getByRole("button", { name: "Uva" }).click();
@@ -133,6 +144,7 @@ test("two users follow one instruction from opening to review and a tapped push"
   // The mark sits in the row, beside the row's button.
   const row = a.locator("li", { has: a.getByRole("button", { name: /Poda de invierno/ }) }).last();
   await expect(row.getByText("Aprobada")).toBeVisible();
+  await checkScreen(a, "review instructions");
   await a.getByRole("button", { name: "Volver" }).click();
   await a.getByRole("button", { name: "Volver" }).click();
   await expect(homeButton(a)).toBeVisible();
@@ -175,7 +187,47 @@ test("two users follow one instruction from opening to review and a tapped push"
   await expect(a.getByText("Estado: Terminada")).toBeVisible();
   await expect(a.getByText("Terminada por: Beto Campo")).toBeVisible();
   await expect(thread(a)).toHaveCount(2);
+  await checkScreen(a, "read-only detail");
 
+  await ctxA.close();
+  await ctxB.close();
+});
+
+test("the thread follows the conversation: to one's own comment, to others' only at the end", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const run = `${process.pid}-${Date.now().toString(36)}-s`;
+  const { ana, beto, farmName } = fixture(run);
+  await addInstruction(ana, `f-${run}`, farmName);
+  const ctxA = await browser.newContext();
+  const ctxB = await browser.newContext();
+  const a = await signInPage(ctxA, ana, PASSWORD);
+  const b = await signInPage(ctxB, beto, PASSWORD);
+  await openInstruction(a, farmName, TITLE);
+  await openInstruction(b, farmName, TITLE);
+  const input = (p: Page) => p.getByRole("textbox", { name: "Escribe un comentario..." });
+  // Enough comments to overflow the phone's screen; each one sent stays in view.
+  for (let i = 1; i <= 8; i++) {
+    await input(a).fill(`Comentario número ${i} de Ana, con algo de texto para ocupar lugar`);
+    await a.getByRole("button", { name: "Enviar" }).click();
+    await expect(thread(a)).toHaveCount(i);
+    await expect(thread(a).nth(i - 1)).toBeInViewport();
+  }
+  // Beto reads at the end: Ana's next comment scrolls into his view.
+  await expect(thread(b)).toHaveCount(8);
+  await thread(b).last().scrollIntoViewIfNeeded();
+  await input(a).fill("Noveno");
+  await a.getByRole("button", { name: "Enviar" }).click();
+  await expect(thread(b)).toHaveCount(9);
+  await expect(thread(b).last()).toBeInViewport();
+  // Reading further up, he is left where he reads.
+  await thread(b).first().scrollIntoViewIfNeeded();
+  await input(a).fill("Décimo");
+  await a.getByRole("button", { name: "Enviar" }).click();
+  await expect(thread(b)).toHaveCount(10);
+  await expect(thread(b).first()).toBeInViewport();
+  await expect(thread(b).last()).not.toBeInViewport();
   await ctxA.close();
   await ctxB.close();
 });

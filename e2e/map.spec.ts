@@ -3,6 +3,7 @@ import WebSocket from "ws";
 import { createLocalClient } from "../app/src/platform";
 import { signInWithEmailAndPassword, signOut } from "../app/src/platform/auth";
 import { doc, GeoPoint, getDoc } from "../app/src/platform/db";
+import { checkScreen } from "./screen-check";
 import { importFixture, serverUrl } from "./support";
 
 const COMPANY = "e2e-mapa";
@@ -108,6 +109,7 @@ test("a map whose imagery does not load says so over the map", async ({ browser 
     const page = await context.newPage();
     await openMap(page, admin);
     await expect(page.getByText("No se pudieron cargar las imágenes del mapa.")).toBeVisible();
+    await checkScreen(page, "map without imagery");
     // The message lets taps through to the map and its controls.
     await page.getByRole("button", { name: "Acercar" }).click();
   } finally {
@@ -123,6 +125,7 @@ test("outline, location and points on the map; a user sees it read-only", async 
     const page = await context.newPage();
     await openMap(page, admin);
     await expect.poll(() => page.locator("img.leaflet-tile-loaded").count()).toBeGreaterThan(4);
+    await checkScreen(page, "map");
 
     // Draw a three-vertex outline by clicking, and save it.
     await menu(page, "Editar centro de costo");
@@ -157,6 +160,7 @@ test("outline, location and points on the map; a user sees it read-only", async 
     await page.getByText("Fundo Mapa").click();
     await expect(page.locator(".parcelyn-cc-label", { hasText: "Cuartel Mapa" })).toBeVisible();
     await expect(page.locator(".leaflet-overlay-pane canvas")).toBeVisible();
+    await checkScreen(page, "map with an outline");
 
     // Move the farm's location.
     await menu(page, "Mover ubicación del campo");
@@ -185,6 +189,7 @@ test("outline, location and points on the map; a user sees it read-only", async 
     await page.locator(".parcelyn-cc-label", { hasText: "Cuartel Mapa" }).click();
     await expect(page.getByText("Hectáreas totales: 3.00")).toBeVisible();
     await expect(page.getByText("No hay variedades")).toBeVisible();
+    await checkScreen(page, "cost center details on the map");
     await context.close();
 
     // A user sees the outline and no editing control.

@@ -3,6 +3,7 @@ import WebSocket from "ws";
 import { createLocalClient } from "../app/src/platform";
 import { signInWithEmailAndPassword, signOut } from "../app/src/platform/auth";
 import { addDoc, arrayUnion, collection, doc, updateDoc } from "../app/src/platform/db";
+import { checkScreen } from "./screen-check";
 import { appUrl, importFixture, serverUrl } from "./support";
 
 const COMPANY = "e2e-shell";
@@ -44,17 +45,23 @@ test("manual sign-in, No to biometrics, automatic sign-in on reload, sign-out fo
 }) => {
   const email = newUser("companyAdmin");
   await page.goto("/");
+  await expect(page.getByRole("button", { name: "Iniciar Sesión" })).toBeVisible();
+  await checkScreen(page, "sign-in");
   await signInByForm(page, email);
   await expect(page.getByText("Activar Face ID")).toBeVisible();
+  await checkScreen(page, "biometric offer");
   await page.getByRole("button", { name: "No" }).click();
   await expect(homeButton(page)).toBeVisible();
   await expect(page.getByRole("button", { name: "Distribución de Campos" })).toBeVisible();
+  await checkScreen(page, "home");
 
   // "No" turned automatic sign-in on for the next start.
   await page.reload();
   await expect(homeButton(page)).toBeVisible();
 
   await openDrawer(page);
+  await expect(page.getByRole("button", { name: "Cerrar sesión" })).toBeVisible();
+  await checkScreen(page, "drawer");
   await page.getByRole("button", { name: "Cerrar sesión" }).click();
   await expect(page.getByRole("button", { name: "Iniciar Sesión" })).toBeVisible();
 

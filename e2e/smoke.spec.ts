@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { checkScreen } from "./screen-check";
 import { importFixture } from "./support";
 
 test("the sign-in screen renders and its button answers", async ({ page }) => {
@@ -36,4 +37,18 @@ test("a fixture tree imported through the admin channel signs in", async ({ requ
   });
   expect(res.status()).toBe(200);
   expect(((await res.json()) as { uid?: string }).uid).toBeTruthy();
+});
+
+test("the screen check catches English and serious accessibility faults", async ({ page }) => {
+  test.skip(!!process.env.SCREEN_CHECK_COLLECT, "survey mode records instead of failing");
+  await page.setContent(
+    `<html lang="es"><head><title>x</title></head><body><main><h1>Hola</h1>
+      <button title="Zoom in">+</button><p>Missing permission to write instructions/a</p>
+      <img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">
+    </main></body></html>`,
+  );
+  const failure = await checkScreen(page, "planted faults").catch((e: Error) => e.message);
+  expect(failure).toContain("Zoom in");
+  expect(failure).toContain("Missing permission");
+  expect(failure).toContain("image-alt");
 });

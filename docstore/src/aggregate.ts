@@ -48,19 +48,23 @@ export function countAggregates(
 }
 
 /**
- * Computes the aggregates over the matching documents: count counts them; sum adds the
- * numeric values of its field (others are skipped; 0 when there are none); avg is their
- * mean, or null when there are none.
+ * The aggregates added up a document at a time (a long list can be taken in turns): count
+ * counts them; sum adds the numeric values of its field (others are skipped; 0 when there
+ * are none); avg is their mean, or null when there are none.
  */
-export function computeAggregates(
-  aggs: readonly CompiledAggregate[],
-  docs: Iterable<DocLike>,
-): Record<string, Value> {
-  let count = 0;
-  const sums = aggs.map(() => 0);
-  const counts = aggs.map(() => 0);
-  for (const d of docs) {
-    count++;
+export class AggregateSum {
+  private count = 0;
+  private readonly sums: number[];
+  private readonly counts: number[];
+
+  constructor(private readonly aggs: readonly CompiledAggregate[]) {
+    this.sums = aggs.map(() => 0);
+    this.counts = aggs.map(() => 0);
+  }
+
+  add(d: DocLike): void {
+    this.count++;
+    const { aggs, sums, counts } = this;
     for (let i = 0; i < aggs.length; i++) {
       const segs = (aggs[i] as CompiledAggregate).segs;
       if (segs === null) continue;
@@ -70,17 +74,30 @@ export function computeAggregates(
       counts[i] = (counts[i] as number) + 1;
     }
   }
-  const out = newMap();
-  aggs.forEach((a, i) => {
-    const n = counts[i] as number;
-    out[a.alias] =
-      a.op === "count"
-        ? count
-        : a.op === "sum"
-          ? (sums[i] as number)
-          : n === 0
-            ? null
-            : (sums[i] as number) / n;
-  });
-  return out;
+
+  result(): Record<string, Value> {
+    const out = newMap();
+    this.aggs.forEach((a, i) => {
+      const n = this.counts[i] as number;
+      out[a.alias] =
+        a.op === "count"
+          ? this.count
+          : a.op === "sum"
+            ? (this.sums[i] as number)
+            : n === 0
+              ? null
+              : (this.sums[i] as number) / n;
+    });
+    return out;
+  }
+}
+
+/** The aggregates over the matching documents (see `AggregateSum`). */
+export function computeAggregates(
+  aggs: readonly CompiledAggregate[],
+  docs: Iterable<DocLike>,
+): Record<string, Value> {
+  const sum = new AggregateSum(aggs);
+  for (const d of docs) sum.add(d);
+  return sum.result();
 }

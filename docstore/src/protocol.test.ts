@@ -546,18 +546,24 @@ describe("large frames in pages", () => {
   });
 });
 
+/** 200,000 documents `c/d{n}` holding `n`: a walk over them takes many turns. */
+function bigStore(): DocStore {
+  const store = new DocStore();
+  for (let b = 0; b < 20; b++) {
+    store.commit(
+      Array.from({ length: 10_000 }, (_, k) => ({
+        op: "set" as const,
+        path: `c/d${b * 10_000 + k}`,
+        data: { n: b * 10_000 + k },
+      })),
+    );
+  }
+  return store;
+}
+
 describe("heavy reads", () => {
   it("answer in slices, letting other sessions be served meanwhile; a closed session gets nothing", async () => {
-    const store = new DocStore();
-    for (let b = 0; b < 20; b++) {
-      store.commit(
-        Array.from({ length: 10_000 }, (_, k) => ({
-          op: "set" as const,
-          path: `c/d${b * 10_000 + k}`,
-          data: { n: b * 10_000 + k },
-        })),
-      );
-    }
+    const store = bigStore();
     const order: string[] = [];
     const open = (name: string) =>
       new ProtocolSession({
@@ -589,16 +595,7 @@ describe("heavy reads", () => {
 
 describe("a heavy first result", () => {
   it("is read in slices; what commits write meanwhile is in it, and later commits follow as changes", async () => {
-    const store = new DocStore();
-    for (let b = 0; b < 20; b++) {
-      store.commit(
-        Array.from({ length: 10_000 }, (_, k) => ({
-          op: "set" as const,
-          path: `c/d${b * 10_000 + k}`,
-          data: { n: b * 10_000 + k },
-        })),
-      );
-    }
+    const store = bigStore();
     const { s, take } = session(store, alice, rules);
     const frames: Frame[] = [];
     const sliced = new ProtocolSession({

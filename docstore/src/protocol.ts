@@ -16,12 +16,20 @@ import {
 } from "./store";
 import type { DocData, Value } from "./values";
 import type { ServerMessage } from "./wire";
-import { alreadyApplied, parseWriteId, recordWrite, writeRecordPath } from "./writeids";
+import {
+  alreadyApplied,
+  appliedEarlier,
+  parseWriteId,
+  recordWrite,
+  writeRecordPath,
+} from "./writeids";
 
 export type Principal = {
   readonly uid: string;
   readonly email: string | null;
   readonly admin?: boolean;
+  /** The write-id space the server issued to this session (see `writeids.ts`). */
+  readonly device?: string;
 };
 
 /** Only an own `admin` property counts: nothing inherited can make a principal an admin. */
@@ -505,7 +513,9 @@ export class ProtocolSession {
       }
     }
     const wid = parseWriteId(msg.wid);
-    const record = wid ? writeRecordPath(this.principal.uid, wid.c) : undefined;
+    const record = wid
+      ? writeRecordPath(this.principal.uid, this.principal.device ?? wid.c)
+      : undefined;
     const paths: unknown[] = msg.writes.map((w: Record<string, unknown>) => w.path);
     if (record) paths.push(record);
     // A collection written for the first time is read in slices first; this session's later
@@ -560,7 +570,15 @@ export class ProtocolSession {
   ): void {
     let writes = msg.writes as Write[];
     if (wid && record) {
-      if (alreadyApplied(this.store, record, wid)) {
+      const device = this.principal.device;
+      const earlier =
+        device !== undefined && wid.c !== device
+          ? writeRecordPath(this.principal.uid, wid.c)
+          : undefined;
+      if (
+        (earlier !== undefined && appliedEarlier(this.store, earlier, wid)) ||
+        alreadyApplied(this.store, record, wid)
+      ) {
         this.store.whenDurable(() => this.send({ t: "ok", id, applied: "before" }));
         return;
       }

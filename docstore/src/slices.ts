@@ -2,7 +2,7 @@
 // turn runs until its deadline, then the work waits behind whatever else is ready.
 
 /** About how long one turn of sliced work may run. */
-export const SLICE_MS = 10;
+export const SLICE_MS = 5;
 
 /** Items between two looks at the clock. */
 export const CHECK_EVERY = 256;
@@ -22,7 +22,7 @@ const later: (fn: () => void) => void =
  */
 export function runInSlices(
   step: (deadline: number) => boolean,
-  done: (error?: unknown) => void,
+  done: (error?: Error) => void,
   cancelled: () => boolean = () => false,
 ): void {
   const turn = () => {
@@ -31,7 +31,7 @@ export function runInSlices(
     try {
       finished = step(performance.now() + SLICE_MS);
     } catch (e) {
-      done(e);
+      done(e instanceof Error ? e : new Error(String(e)));
       return;
     }
     if (finished) done();

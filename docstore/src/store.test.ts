@@ -1228,6 +1228,11 @@ describe("reads in slices", () => {
         {},
       ],
       ["everything, in any order", Q, { unordered: true }],
+      [
+        "a collection group",
+        { ...Q, allDescendants: true, filters: [{ field: ["n"], op: "<", value: 150_000 }] },
+        {},
+      ],
     ];
     for (const [name, spec, opts] of cases) {
       let done: StoredDoc[] | null = null;

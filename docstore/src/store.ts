@@ -1,4 +1,9 @@
-import { type CompiledAggregate, computeAggregates, countAggregates } from "./aggregate";
+import {
+  AggregateSum,
+  type CompiledAggregate,
+  computeAggregates,
+  countAggregates,
+} from "./aggregate";
 import {
   canonicalValueKey,
   decodeValue,
@@ -308,7 +313,10 @@ const BUDGET_CHECK_WRITES = 5000;
 // Work done in one turn of the event loop for index builds in slices.
 const BUILD_SLICE_MS = 8;
 // Documents read from disk per slice when a collection is first used over the wire.
-const LOAD_SLICE = 5000;
+// Rows per read from disk; a turn reads pages until LOAD_SLICE_MS have passed, so a slice
+// stays short however loaded the machine is.
+const LOAD_PAGE = 2000;
+const LOAD_SLICE_MS = 8;
 
 /**
  * An index being filled in slices: `work` yields between small steps. Ordered builds
@@ -1079,8 +1087,18 @@ export class DocStore {
     const state = { after: null as string | null, added: 0, waiters: [fn], background };
     this.loadingColls.set(collPath, state);
     this.inSlices(this.loadingColls, collPath, state, () =>
-      this.readSlice(collPath, state, LOAD_SLICE),
+      this.forSliceTime(
+        () => this.loadingColls.get(collPath) === state,
+        () => this.readSlice(collPath, state, LOAD_PAGE),
+      ),
     );
+  }
+
+  /** Runs `page` while `more` holds, until one slice's time has passed. */
+  private forSliceTime(more: () => boolean, page: () => void): void {
+    const end = performance.now() + LOAD_SLICE_MS;
+    do page();
+    while (more() && performance.now() < end);
   }
 
   /**
@@ -1135,7 +1153,10 @@ export class DocStore {
     };
     this.loadingGroups.set(collectionId, state);
     this.inSlices(this.loadingGroups, collectionId, state, () =>
-      this.readGroupSlice(collectionId, state, LOAD_SLICE),
+      this.forSliceTime(
+        () => this.loadingGroups.get(collectionId) === state,
+        () => this.readGroupSlice(collectionId, state, LOAD_PAGE),
+      ),
     );
   }
 
@@ -1512,7 +1533,7 @@ export class DocStore {
         if (stopped) return;
         if (e !== undefined) {
           stop();
-          done(e instanceof Error ? e : new Error(String(e)));
+          done(e);
           return;
         }
         const result = settle(sort ? sort.result : out);
@@ -1543,9 +1564,32 @@ export class DocStore {
       done(this.aggregate(spec, aggs, rights));
       return () => {};
     }
-    return this.readInSlices(spec, rights, { unordered: true }, (docs) =>
-      done(docs instanceof Error ? docs : computeAggregates(aggs, docs)),
-    );
+    let stopped = false;
+    const stopRead = this.readInSlices(spec, rights, { unordered: true }, (docs) => {
+      if (docs instanceof Error) {
+        done(docs);
+        return;
+      }
+      // The matches are the store as the read ended: adding them up may take turns too.
+      const sum = new AggregateSum(aggs);
+      let at = 0;
+      runInSlices(
+        (deadline) => {
+          while (at < docs.length) {
+            const end = Math.min(docs.length, at + CHECK_EVERY);
+            for (; at < end; at++) sum.add(docs[at] as StoredDoc);
+            if (performance.now() > deadline) break;
+          }
+          return at >= docs.length;
+        },
+        (e) => done(e ?? sum.result()),
+        () => stopped,
+      );
+    });
+    return () => {
+      stopped = true;
+      stopRead();
+    };
   }
 
   /**

@@ -33,7 +33,7 @@ export type ClientMessage = { t: string; id?: number; [key: string]: unknown };
 
 /** Replies, and the snapshot frames of live listeners. */
 export type ServerMessage =
-  | { t: "ready"; uid: string; email: string | null }
+  | { t: "ready"; uid: string; email: string | null; device?: string }
   | { t: "ok"; id: number; [key: string]: unknown }
   | { t: "err"; id?: number; code: string; message: string }
   | {

@@ -1,17 +1,24 @@
-// Exactly-once commits: a client names each queued commit (its install id and a sequence
-// number); the server keeps, per user and install, which of them it has applied, in a
-// document written by the same commit, so a resend after a lost reply is not applied twice.
+// Exactly-once commits: a client names each queued commit (a sequence number in its write-id
+// space); the server keeps, per user and space, which of them it has applied, in a document
+// written by the same commit, so a resend after a lost reply is not applied twice. The space
+// is the device the server issued to the session at sign-in (the principal's `device`), not
+// whatever the client names: another socket of the account cannot claim it. Numbers at or
+// below the record's floor are refused, never taken as new.
 import { encodeData } from "./codec";
-import { invalid } from "./errors";
+import { invalid, StoreError } from "./errors";
 import type { DocStore, Write } from "./store";
 
 /** Collection of the applied-write records; no access rule opens it to clients. */
 export const WRITE_RECORDS = "_appliedWrites";
 
-/** The name a commit carries: install `c`, number `s`; every number up to `settled` has had its reply. */
+/**
+ * The name a commit carries: space `c` (the device id the session was given, or the earlier
+ * id it was numbered under), number `s`; every number up to `settled` has had its reply.
+ */
 export type WriteId = { c: string; s: number; settled: number };
 
-// More than any client keeps in flight; past it the oldest numbers are forgotten.
+// More than any client keeps in flight; past it the floor rises over the oldest numbers,
+// which are then refused rather than applied again.
 const MAX_RECENT = 2000;
 const CLIENT_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
@@ -48,16 +55,39 @@ function readRecord(store: DocStore, path: string): Rec {
   return { floor, recent };
 }
 
-/** Whether this named commit was applied already. */
+/**
+ * Whether this named commit was applied already; throws for a number at or below the floor
+ * that the record no longer lists (answered before, or dropped past the bound: whether it
+ * was applied is not known, so it is not applied again).
+ */
 export function alreadyApplied(store: DocStore, path: string, wid: WriteId): boolean {
   const r = readRecord(store, path);
-  return wid.s <= r.floor || r.recent.includes(wid.s);
+  if (r.recent.includes(wid.s)) return true;
+  if (wid.s <= r.floor) {
+    throw new StoreError(
+      "invalid-argument",
+      `La escritura ${wid.s} ya fue confirmada antes; no se aplicó otra vez.`,
+    );
+  }
+  return false;
+}
+
+/**
+ * Whether the commit is recorded in an earlier space of the same user (a queue numbered
+ * before the device was issued, or under a device the server replaced): read only, never
+ * written again, so naming another space can only make one's own commit count as applied.
+ */
+export function appliedEarlier(store: DocStore, path: string, wid: WriteId): boolean {
+  const r = readRecord(store, path);
+  return r.recent.includes(wid.s) || (wid.s <= r.floor && r.floor > 0);
 }
 
 /** The write that records this commit as applied, to go into the same commit. */
 export function recordWrite(store: DocStore, path: string, wid: WriteId): Write {
   const r = readRecord(store, path);
-  const floor = Math.max(r.floor, Math.min(wid.settled, wid.s - 1));
-  const recent = [...r.recent.filter((s) => s > floor), wid.s].slice(-MAX_RECENT);
+  let floor = Math.max(r.floor, Math.min(wid.settled, wid.s - 1));
+  const recent = [...r.recent.filter((s) => s > floor), wid.s].sort((a, b) => a - b);
+  const over = recent.length - MAX_RECENT;
+  if (over > 0) floor = Math.max(floor, ...recent.splice(0, over));
   return { op: "set", path, data: encodeData({ floor, recent }) };
 }

@@ -25,7 +25,7 @@ describe("loadConfig", () => {
       maxCommitBytes: 10 * 1024 * 1024,
       maxBufferedBytes: 8 * 1024 * 1024,
       socketAuthMs: 30_000,
-      anonSocketsPerAddress: 100,
+      anonSocketsPerAddress: 256,
       pushPrefix: "PARCELYN",
       publicUrl: null,
       pushHosts: DEFAULT_PUSH_HOSTS,

@@ -157,7 +157,7 @@ export function loadConfig(env: Env = process.env): Config {
     indexCompanyShare: int(env, "PARCELYN_INDEX_COMPANY_PERCENT", 50, 1, 100) / 100,
     indexIdleMs: int(env, "PARCELYN_INDEX_IDLE_DAYS", 30, 1, 3650) * DAY,
     socketAuthMs: int(env, "PARCELYN_SOCKET_AUTH_SECONDS", 30, 1, 3600) * 1000,
-    anonSocketsPerAddress: int(env, "PARCELYN_ANON_SOCKETS_PER_ADDRESS", 100, 1, 1_000_000),
+    anonSocketsPerAddress: int(env, "PARCELYN_ANON_SOCKETS_PER_ADDRESS", 256, 1, 1_000_000),
     pushPrefix,
     publicUrl,
     pushHosts,

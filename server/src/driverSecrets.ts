@@ -7,20 +7,22 @@ import type { DocStore, Write } from "../../docstore/src/store";
 
 export const DRIVER_SECRET = "privado/clave";
 const ITERATIONS = 210_000;
-const HASHED = /^pbkdf2-sha256\$\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/;
+/** The app's salted PBKDF2-SHA-256 text, `pbkdf2-sha256$<iterations>$<salt>$<hash>`. */
+export const HASHED = /^pbkdf2-sha256\$\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/;
+
+const hashText = (salt: Buffer, hash: Buffer) =>
+  `pbkdf2-sha256$${ITERATIONS}$${salt.toString("base64")}$${hash.toString("base64")}`;
 
 /** The app's salted PBKDF2-SHA-256 text for a password. */
 export async function hashDriverPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const hash = await promisify(pbkdf2)(password, salt, ITERATIONS, 32, "sha256");
-  return `pbkdf2-sha256$${ITERATIONS}$${salt.toString("base64")}$${hash.toString("base64")}`;
+  return hashText(salt, await promisify(pbkdf2)(password, salt, ITERATIONS, 32, "sha256"));
 }
 
 /** The same, at once (imports, which plan their documents synchronously). */
 export function hashDriverPasswordSync(password: string): string {
   const salt = randomBytes(16);
-  const hash = pbkdf2Sync(password, salt, ITERATIONS, 32, "sha256");
-  return `pbkdf2-sha256$${ITERATIONS}$${salt.toString("base64")}$${hash.toString("base64")}`;
+  return hashText(salt, pbkdf2Sync(password, salt, ITERATIONS, 32, "sha256"));
 }
 
 export const isDriverPath = (path: string) =>

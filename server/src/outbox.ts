@@ -32,6 +32,11 @@ export class Outbox {
   /** Bytes of the frames queued behind the one being sent. */
   private behind = 0;
   private ended = false;
+  /** Pages handed to the socket and not written out yet: each drives the next. */
+  private inflight = 0;
+  // Small frames go out without a write callback (fan-out sends many); a large frame queued
+  // behind them looks again a little later.
+  private retry: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly ws: WebSocket,
@@ -52,7 +57,7 @@ export class Outbox {
     }
     const bytes = typeof frame === "string" ? Buffer.from(frame, "utf8") : frame;
     if (this.queue.length === 0 && bytes.length <= PAGE_BYTES) {
-      this.ws.send(bytes, { binary: false }, this.written);
+      this.ws.send(bytes, { binary: false });
     } else {
       this.queue.push({ bytes, at: 0 });
       if (this.queue.length > 1) this.behind += bytes.length;
@@ -66,6 +71,8 @@ export class Outbox {
     this.ended = true;
     this.queue.length = 0;
     this.behind = 0;
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
   }
 
   private stop(): void {
@@ -74,8 +81,14 @@ export class Outbox {
   }
 
   private readonly written = (err?: Error | null): void => {
+    this.inflight--;
     if (!err && this.queue.length > 0) this.pump();
   };
+
+  private page(data: Buffer): void {
+    this.inflight++;
+    this.ws.send(data, { binary: false }, this.written);
+  }
 
   private pump(): void {
     const ws = this.ws;
@@ -88,7 +101,7 @@ export class Outbox {
       let done: boolean;
       if ("frame" in item) {
         const page = item.frame.page(item.page++);
-        ws.send(bytesOf(page), { binary: false }, this.written);
+        this.page(bytesOf(page));
         done = page.last;
       } else {
         const { bytes, at } = item;
@@ -97,7 +110,7 @@ export class Outbox {
         while (end < bytes.length && ((bytes[end] as number) & 0xc0) === 0x80) end--;
         done = end === bytes.length;
         const piece = at === 0 && done ? bytes : bytes.subarray(at, end);
-        ws.send(done ? piece : Buffer.concat([MARK, piece]), { binary: false }, this.written);
+        this.page(done ? piece : Buffer.concat([MARK, piece]));
         item.at = end;
       }
       if (!done) continue;
@@ -105,6 +118,13 @@ export class Outbox {
       const next = this.queue[0];
       // The next frame is now the one being sent: it no longer waits behind another.
       if (next && "bytes" in next) this.behind -= next.bytes.length;
+    }
+    if (this.queue.length > 0 && this.inflight === 0 && !this.retry && !this.ended) {
+      this.retry = setTimeout(() => {
+        this.retry = null;
+        this.pump();
+      }, 5);
+      this.retry.unref();
     }
   }
 }

@@ -24,6 +24,7 @@ import {
   type Value,
   valuesEqual,
 } from "../../docstore/src/values";
+import { HASHED } from "./driverSecrets";
 
 export type { Principal };
 
@@ -350,7 +351,7 @@ function driverSecretWrite(c: Ctx, w: Access): boolean {
     !w.merge &&
     w.fields.length === 1 &&
     typeof hash === "string" &&
-    /^pbkdf2-sha256\$\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/.test(hash)
+    HASHED.test(hash)
   );
 }
 

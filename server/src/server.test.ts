@@ -569,18 +569,23 @@ describe("sockets that have not signed in", () => {
     await new Promise((r) => setTimeout(r, 50));
   });
 
-  it("a signed-in request larger than any commit is refused from its length, unparsed", async () => {
-    const c = await TestClient.signedIn(small.url, { token: smallToken });
-    // Not even JSON past its start: only its length and leading id are read.
-    c.send(
-      `{"t":"commit","id":9,"writes":[{"op":"set","path":"notas/n2","data":{"s":"${big(3 * 1024)}`,
-    );
-    const r = await c.next();
-    expect(r).toMatchObject({ t: "err", id: 9, code: "invalid-argument" });
-    expect(String(r?.message)).toMatch(/at most 2 MiB, not 3 MiB/);
-    expect(await c.request({ t: "get", id: 10, path: "notas/n2" })).toMatchObject({
-      doc: { data: null },
-    });
-    c.close();
-  });
+  it.each([
+    // Not even JSON in the middle: only the length and the id at either end are read.
+    ["its id first (the app)", (s: string) => `{"t":"commit","id":9,"writes":[{"s":"${s}`],
+    ["its id last (the admin tool)", (s: string) => `{"t":"commit","writes":[{"s":"${s},"id":9}`],
+  ])(
+    "a signed-in request larger than any commit is refused from its length, unparsed: %s",
+    async (_, text) => {
+      const c = await TestClient.signedIn(small.url, { token: smallToken });
+      c.send(text(big(3 * 1024)));
+      const r = await c.next();
+      expect(r).toMatchObject({ t: "err", id: 9, code: "invalid-argument" });
+      expect(String(r?.message)).toMatch(/at most 2 MiB, not 3 MiB/);
+      // The socket still serves.
+      expect(await c.request({ t: "get", id: 10, path: "notas/n2" })).toMatchObject({
+        doc: { data: null },
+      });
+      c.close();
+    },
+  );
 });

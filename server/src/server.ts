@@ -283,7 +283,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     // A request larger than any commit may be is refused from its length, unparsed.
     const size = rawLength(data);
     if (conn.session && size > config.maxCommitBytes + REQUEST_OVERHEAD_BYTES) {
-      const id = leadingId(data);
+      const id = requestId(data);
       const most = mib(config.maxCommitBytes + REQUEST_OVERHEAD_BYTES);
       conn.out.send(
         JSON.stringify({
@@ -322,7 +322,9 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   }
 
   function authenticate(conn: Conn, msg: unknown): void {
-    const m = msg as { t?: unknown; token?: unknown; adminKey?: unknown } | undefined;
+    const m = msg as
+      | { t?: unknown; token?: unknown; adminKey?: unknown; device?: unknown }
+      | undefined;
     let principal: Principal | null = null;
     if (m && typeof m === "object" && m.t === "auth") {
       // `admin` is an own property of a frozen principal, set here and nowhere else.
@@ -332,7 +334,15 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       } else {
         const account = accounts.session(m.token);
         if (account) {
-          principal = Object.freeze({ uid: account.uid, email: account.email, admin: false });
+          // The write-id space: a device key this account was issued before, when the
+          // device shows it (its queue is numbered there), else the session's own.
+          const device = accounts.deviceOf(account.uid, m.device) ?? account.device;
+          principal = Object.freeze({
+            uid: account.uid,
+            email: account.email,
+            admin: false,
+            ...(device ? { device } : {}),
+          });
           conn.tokenHash = hashToken(m.token as string);
         }
       }
@@ -354,7 +364,14 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       send: (frame) => conn.out.send(frame),
       onClose: (fn) => conn.closeFns.push(fn),
     };
-    conn.out.send(JSON.stringify({ t: "ready", uid: principal.uid, email: principal.email }));
+    conn.out.send(
+      JSON.stringify({
+        t: "ready",
+        uid: principal.uid,
+        email: principal.email,
+        ...(principal.device ? { device: principal.device } : {}),
+      }),
+    );
   }
 
   // Fan-out: a snapshot for a shared target arrives as the same string for every socket;
@@ -502,17 +519,24 @@ function rawLength(data: RawData): number {
   return data.byteLength;
 }
 
-/** The id of a request, read from its start as clients write it (`{"t":…,"id":…`). */
-function leadingId(data: RawData): number | string | undefined {
-  const first = Array.isArray(data) ? data[0] : data;
-  if (!first) return undefined;
-  const head = (first instanceof ArrayBuffer ? Buffer.from(first) : first)
-    .subarray(0, 300)
-    .toString("utf8");
+const ID = String.raw`(\d{1,15}|"[A-Za-z0-9_-]{1,200}")`;
+const LEADING_ID = new RegExp(String.raw`^\s*\{\s*"t"\s*:\s*"[a-z]{1,20}"\s*,\s*"id"\s*:\s*${ID}`);
+const TRAILING_ID = new RegExp(String.raw`,\s*"id"\s*:\s*${ID}\s*\}\s*$`);
+
+/**
+ * The id of a request, read from its start or its end as clients write it (`{"t":…,"id":…`
+ * or `…,"id":…}`), without reading the rest.
+ */
+function requestId(data: RawData): number | string | undefined {
+  const parts = (Array.isArray(data) ? data : [data]).map((b) =>
+    b instanceof ArrayBuffer ? Buffer.from(b) : b,
+  );
+  const first = parts[0];
+  const last = parts[parts.length - 1];
+  if (!first || !last) return undefined;
   const m =
-    /^\s*\{\s*"t"\s*:\s*"[a-z]{1,20}"\s*,\s*"id"\s*:\s*(\d{1,15}|"[A-Za-z0-9_-]{1,200}")/.exec(
-      head,
-    );
+    LEADING_ID.exec(first.subarray(0, 300).toString("utf8")) ??
+    TRAILING_ID.exec(last.subarray(Math.max(0, last.length - 300)).toString("utf8"));
   if (!m) return undefined;
   const raw = m[1] as string;
   return raw.startsWith('"') ? raw.slice(1, -1) : Number(raw);

@@ -141,6 +141,28 @@ describe("tenant isolation", () => {
     c.close();
   });
 
+  it.each(["ua", "caa"])(
+    "%s gets its own documents from a limited query where the other company's come first",
+    async (uid) => {
+      const c = await client(uid);
+      let id = 0;
+      const got: [string, string[]][] = [];
+      const want: [string, string[]][] = [];
+      // Company b's paths sort after company a's: in descending id order they come first.
+      for (const cid of collectionIds) {
+        const q = { ...query(cid, true), orderBy: [{ field: ["__name__"], dir: "desc" }] };
+        const all = pathsOf(await c.request({ t: "query", id: ++id, q }));
+        const r = await c.request({ t: "query", id: ++id, q: { ...q, limit: 1 } });
+        got.push([cid, pathsOf(r)]);
+        want.push([cid, all.slice(0, 1)]);
+        expect(all.filter(ofB)).toEqual([]);
+      }
+      expect(got).toEqual(want);
+      expect(want.every(([, paths]) => paths.length === 1)).toBe(true);
+      c.close();
+    },
+  );
+
   it.each(["ua", "caa"])("%s writes nothing of the other company, existing or not", async (uid) => {
     const c = await client(uid);
     const before = JSON.stringify([...Object.keys(B)].map((p) => server.engine.store.get(p)));

@@ -279,7 +279,10 @@ export function MapEditorPage({ farmId, farmName }: MapEditorPageProps) {
   }
 
   function showCCDetails(shape: Shape) {
-    void openSheet<void>(() => <CCDetails shape={shape} />, { tall: true });
+    void openSheet<void>(() => <CCDetails shape={shape} />, {
+      tall: true,
+      label: `Detalles de ${shape.name}`,
+    });
   }
 
   async function showCustomPointDetails(point: MapPoint) {

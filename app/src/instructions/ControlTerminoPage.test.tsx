@@ -34,6 +34,10 @@ function farmCards() {
   }));
 }
 
+/** The whole card whose button (its title) is `title`. */
+const cardOf = (title: string) =>
+  screen.getByRole("button", { name: title }).closest("[data-instruction-card]") as HTMLElement;
+
 describe("SelectFarmPage", () => {
   it("refuses a globalAdmin", async () => {
     await renderScreen(<SelectFarmPage />, { as: { ...ME, rol: "globalAdmin", empresaId: "c1" } });
@@ -137,15 +141,15 @@ describe("ControlTerminoPage", () => {
       "Sin Especie",
     ]);
     expect(screen.getAllByText("Las Palmas")).toHaveLength(2);
-    const poda = screen.getByRole("button", { name: "Poda" });
+    const poda = cardOf("Poda");
     expect(within(poda).getByLabelText("Comentarios sin ver: 1")).toHaveTextContent("1");
     expect(within(poda).getByLabelText("En ejecución")).toBeInTheDocument();
     expect(within(poda).queryByText("NEW")).toBeNull();
-    const riego = screen.getByRole("button", { name: "Riego" });
+    const riego = cardOf("Riego");
     expect(within(riego).getByText("NEW")).toBeInTheDocument();
     expect(within(riego).queryByLabelText(/Comentarios sin ver/)).toBeNull();
     expect(riego.querySelector("img")?.getAttribute("src")).toBe("https://x/foto.jpg");
-    const cosecha = screen.getByRole("button", { name: "Cosecha" });
+    const cosecha = cardOf("Cosecha");
     expect(cosecha.querySelector("img")?.getAttribute("src")).toBe("/assets/logo.png");
     expect(screen.queryByText("Otro fundo")).toBeNull();
   });

@@ -146,7 +146,21 @@ const Cards = styled("div")({
     justifyContent: "center",
   },
   "& .ic-texts": { position: "absolute", left: 16, right: 16, bottom: 12, color: "#fff" },
-  "& .ic-title": { display: "block", fontWeight: "bold" },
+  "& .ic-title": {
+    display: "block",
+    width: "100%",
+    padding: 0,
+    border: 0,
+    background: "none",
+    color: "inherit",
+    font: "inherit",
+    fontWeight: "bold",
+    textAlign: "left",
+    cursor: "pointer",
+  },
+  "& .ic-title::after": { content: '""', position: "absolute", inset: 0, zIndex: 1 },
+  "& .ic-title:focus-visible": { outline: "none" },
+  "& .ic-title:focus-visible::after": { outline: "3px solid #fff", outlineOffset: -3 },
   "& .ic-description": {
     display: "-webkit-box",
     WebkitLineClamp: 3,
@@ -170,13 +184,9 @@ function InstructionCard({
   const photo = usePhotoSource(readStringList(d.get("imageUrls"))[0]);
   const title = readString(d.get("title"));
   return (
-    <button
-      type="button"
-      className="ic"
-      data-instruction-card=""
-      onClick={onOpen}
-      aria-label={title}
-    >
+    // The title is the card's button (its name is what it shows); its ::after spreads the
+    // tap over the whole card, and the rest of the card reads as plain text beside it.
+    <div className="ic" data-instruction-card="">
       <img className="ic-photo" src={photo ?? "/assets/logo.png"} alt="" loading="lazy" />
       <span className="ic-shade" />
       {isNewFor(data, uid) && <span className="ic-new">NEW</span>}
@@ -191,9 +201,11 @@ function InstructionCard({
         )}
       </span>
       <span className="ic-texts">
-        <span className="ic-title">{title}</span>
+        <button type="button" className="ic-title" onClick={onOpen}>
+          {title}
+        </button>
         <span className="ic-description">{readString(d.get("description"))}</span>
       </span>
-    </button>
+    </div>
   );
 }

@@ -1,6 +1,7 @@
 import ChatIcon from "@mui/icons-material/Chat";
 import Box from "@mui/material/Box";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import { listedFarmIds } from "../foundation/farms";
@@ -94,19 +95,21 @@ function FarmCard({ farm }: { farm: QueryDocumentSnapshot<Fundo> }) {
   );
   const name = readString(farm.get("nombre"));
   return (
-    <ListItemButton
-      onClick={() => void nav.push(<ControlTerminoPage farmId={farm.id} farmName={name} />)}
-      sx={{ gap: 2 }}
-    >
-      <img src="/assets/fundos.png" alt="" width={40} height={40} />
-      <ListItemText
-        primary={name}
-        secondary={`${plainDecimal(readNumber(farm.get("hectareas")))} hectáreas`}
-      />
-      <ChatIcon color="action" />
-      <Box aria-label={`Pendientes: ${count}`} sx={{ minWidth: 28, display: "flex" }}>
-        <CountBadge count={count} />
-      </Box>
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton
+        onClick={() => void nav.push(<ControlTerminoPage farmId={farm.id} farmName={name} />)}
+        sx={{ gap: 2 }}
+      >
+        <img src="/assets/fundos.png" alt="" width={40} height={40} />
+        <ListItemText
+          primary={name}
+          secondary={`${plainDecimal(readNumber(farm.get("hectareas")))} hectáreas`}
+        />
+        <ChatIcon color="action" />
+        <Box aria-label={`Pendientes: ${count}`} sx={{ minWidth: 28, display: "flex" }}>
+          <CountBadge count={count} />
+        </Box>
+      </ListItemButton>
+    </ListItem>
   );
 }

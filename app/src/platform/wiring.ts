@@ -21,7 +21,14 @@ export function makeClient(
   const own = more.storageFor?.(auth);
   const db = new Db(transport, { photos: () => own ?? getStorage(), ...opts });
   // The account names what the device keeps for it (cache, queued writes).
-  auth._onSession((token) => db._client.setSession(token, auth.currentUser?.uid, auth._deviceOnly));
+  auth._onSession((token) =>
+    db._client.setSession(
+      token,
+      auth.currentUser?.uid,
+      auth._deviceOnly,
+      token === null ? undefined : (auth._issued ?? undefined),
+    ),
+  );
   transport.onState((s) => {
     if (s === "rejected" && auth._token !== null) {
       void auth._setSession(null, null).then(() => auth._refused());

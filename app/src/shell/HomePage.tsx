@@ -149,7 +149,7 @@ function HomeDrawer({ closeDrawer }: { closeDrawer: () => void }) {
       <Box sx={{ bgcolor: "primary.main", p: 3, display: "flex", justifyContent: "center" }}>
         <img src="/assets/logo.png" alt="Parcelyn" style={{ height: 64 }} />
       </Box>
-      <List>
+      <List component="nav" aria-label="Cuenta y ajustes">
         <UserNameTile />
         <NotificationSwitchTile />
         <BiometricToggleTile />

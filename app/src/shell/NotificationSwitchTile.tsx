@@ -59,6 +59,7 @@ export function NotificationSwitchTile() {
 
   return (
     <ListItem
+      component="div"
       secondaryAction={
         stored.status !== "data" ? (
           <CircularProgress size={24} aria-label="Cargando" />

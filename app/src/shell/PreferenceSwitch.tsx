@@ -26,6 +26,7 @@ export function PreferenceSwitch({
 
   return (
     <ListItem
+      component="div"
       secondaryAction={
         <Switch
           edge="end"

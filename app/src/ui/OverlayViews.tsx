@@ -85,7 +85,12 @@ function OverlayView({ overlay }: { overlay: Overlay }) {
         anchor="bottom"
         open
         onClose={onClose}
-        slotProps={{ paper: { sx: overlay.tall ? { maxHeight: "90dvh", overflowY: "auto" } : {} } }}
+        slotProps={{
+          paper: {
+            "aria-label": overlay.label ?? "Opciones",
+            sx: overlay.tall ? { maxHeight: "90dvh", overflowY: "auto" } : {},
+          },
+        }}
       >
         <Body overlay={overlay} />
       </Drawer>
@@ -119,7 +124,12 @@ export function clearanceAbove(doc: Document = document): number {
 /** The bottom message: its own timer, which nothing pauses (a pointer resting on it). */
 function Message({ message, drop }: { message: { id: number; text: string }; drop: () => void }) {
   const [bottom, setBottom] = useState(0);
+  // Measured as it appears, and again while it stays: the screen under it may change.
   useLayoutEffect(() => setBottom(clearanceAbove()), []);
+  useEffect(() => {
+    const t = setInterval(() => setBottom(clearanceAbove()), 300);
+    return () => clearInterval(t);
+  }, []);
   useEffect(() => {
     const t = setTimeout(drop, MESSAGE_MS);
     return () => clearTimeout(t);

@@ -124,7 +124,11 @@ export function Page({
       )}
       {isTop && <ConnectionBanner />}
       {drawer !== undefined && (
-        <Drawer open={drawerOpen && isTop} onClose={closeDrawer}>
+        <Drawer
+          open={drawerOpen && isTop}
+          onClose={closeDrawer}
+          slotProps={{ paper: { "aria-label": "Menú de navegación" } }}
+        >
           <Box sx={{ width: 300, maxWidth: "85vw" }} role="presentation">
             {typeof drawer === "function" ? drawer(closeDrawer) : drawer}
           </Box>

@@ -39,11 +39,14 @@ describe("pictures", () => {
         addLabel="Agregar foto"
       />,
     );
-    const tiles = screen.getAllByRole("listitem");
+    // Every child of the list is an item, the add tile last.
+    const [a, b, last] = screen.getAllByRole("listitem");
+    const tiles = [a!, b!];
     expect(tiles.map((t) => within(t).getByRole("img").getAttribute("src"))).toEqual([
       "blob:a",
       "blob:b",
     ]);
+    expect(within(last!).getByRole("button", { name: "Agregar foto" })).toBeInTheDocument();
     await user.click(within(tiles[1]!).getByRole("button", { name: "Quitar foto" }));
     expect(remove).toHaveBeenCalledWith(1);
     await user.click(screen.getByRole("button", { name: "Agregar foto" }));

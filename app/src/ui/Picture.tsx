@@ -136,23 +136,26 @@ export function PhotoStrip({
         </Box>
       ))}
       {onAdd && (
-        <Tooltip title={addLabel}>
-          <IconButton
-            aria-label={addLabel}
-            onClick={onAdd}
-            sx={{
-              width: size,
-              height: size,
-              borderRadius: 1,
-              border: 1,
-              borderStyle: "dashed",
-              borderColor: "divider",
-              flexShrink: 0,
-            }}
-          >
-            <AddAPhotoIcon />
-          </IconButton>
-        </Tooltip>
+        // Inside the list, as one of its items: a list holds nothing else.
+        <Box role="listitem" sx={{ flexShrink: 0 }}>
+          <Tooltip title={addLabel}>
+            <IconButton
+              aria-label={addLabel}
+              onClick={onAdd}
+              sx={{
+                width: size,
+                height: size,
+                borderRadius: 1,
+                border: 1,
+                borderStyle: "dashed",
+                borderColor: "divider",
+                flexShrink: 0,
+              }}
+            >
+              <AddAPhotoIcon />
+            </IconButton>
+          </Tooltip>
+        </Box>
       )}
     </Box>
   );

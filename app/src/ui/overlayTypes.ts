@@ -16,6 +16,8 @@ export type Overlay = {
   text?: string;
   /** A sheet up to 90 % of the height, scrolling. */
   tall?: boolean;
+  /** A sheet's name for assistive technology (a dialog takes its title's). */
+  label?: string;
   /** A dialog covering the whole screen (a photo). */
   fullScreen?: boolean;
 };

@@ -28,7 +28,7 @@ function open<T>(
   kind: Overlay["kind"],
   render: Overlay["render"],
   dismissible: boolean,
-  extra: Pick<Overlay, "text" | "tall" | "fullScreen"> = {},
+  extra: Pick<Overlay, "text" | "tall" | "fullScreen" | "label"> = {},
 ): OverlayPromise<T> {
   const id = ++seq;
   let settle!: (v: T | undefined) => void;
@@ -96,6 +96,8 @@ export type DialogOptions = {
 export type SheetOptions = DialogOptions & {
   /** Up to 90 % of the screen's height, its content scrolling (long lists). */
   tall?: boolean;
+  /** What the sheet is, for screen readers ("Detalles del centro de costo"); "Opciones" by default. */
+  label?: string;
 };
 
 /**
@@ -119,6 +121,7 @@ export function openSheet<T>(
 ): OverlayPromise<T> {
   return open<T>("sheet", render as Overlay["render"], opts.dismissible ?? true, {
     tall: opts.tall,
+    label: opts.label,
   });
 }
 

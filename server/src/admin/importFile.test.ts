@@ -109,6 +109,26 @@ PatronesPlantacion:
   });
 });
 
+describe("a backup written through npm run", () => {
+  const backup = JSON.stringify(
+    { format: "parcelyn-export", version: 1, documents: [{ path: "Especies/e1", data: { n: 1 } }] },
+    null,
+    2,
+  );
+  it("reads past the banner npm printed before the JSON, keeping line numbers", () => {
+    const banner = "\n> parcelyn@0.1.0 admin\n> tsx server/src/admin/cli.ts export\n\n";
+    const parsed = parseImportText(banner + backup);
+    expect(parsed.ok).toBe(true);
+    if (!parsed.ok) return;
+    expect(parsed.file.value).toEqual(JSON.parse(backup));
+    expect(parsed.file.lineOf(["documents", 0])).toBe(9);
+  });
+
+  it("leaves a file that is no JSON after such lines to the usual checks", () => {
+    expect(parseImportText("> uno\n> dos\nempresas: []\n").ok).toBe(false);
+  });
+});
+
 describe("import file model", () => {
   it("turns the demo file into documents with ids derived the same way every time", () => {
     const text = fs.readFileSync(new URL("../../../demo/demo.yaml", import.meta.url), "utf8");

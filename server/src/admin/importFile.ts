@@ -61,9 +61,21 @@ export type ParsedFile = {
 };
 
 /** Parses YAML or JSON (JSON is read by the same parser, so errors carry lines too). */
+/**
+ * `npm run` prints its banner ("> parcelyn@… admin", "> tsx …") on standard output, so a
+ * backup made with `npm run admin -- export > file` starts with it: those lines are read as
+ * empty (line numbers stay true) when a JSON object follows them.
+ */
+function withoutNpmBanner(text: string): string {
+  const m = /^(?:[ \t]*\r?\n)*(?:> [^\n]*\n)+/.exec(text);
+  if (!m || !/^\s*\{/.test(text.slice(m[0].length))) return text;
+  return m[0].replace(/[^\n]/g, "") + text.slice(m[0].length);
+}
+
 export function parseImportText(
-  text: string,
+  raw: string,
 ): { ok: true; file: ParsedFile } | { ok: false; problems: string[] } {
+  const text = withoutNpmBanner(raw);
   const lineCounter = new LineCounter();
   const doc = parseDocument(text, { lineCounter, uniqueKeys: true, prettyErrors: false });
   if (doc.errors.length > 0) {

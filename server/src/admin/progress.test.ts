@@ -16,6 +16,9 @@ describe("progress line", () => {
       t += 1;
       p("documentos escritos", n, 1000);
     }
+    p("bytes recibidos", 10, null);
+    t += 1;
+    p("bytes recibidos", 5000, null);
     p("cuentas", 1, 1);
     p.end();
     const text = out.written.join("");
@@ -24,6 +27,8 @@ describe("progress line", () => {
     );
     expect(out.written.length).toBeLessThan(20);
     expect(text).toContain("\rImportando: documentos escritos 1.000 de 1.000 (100 %)\u001b[K\n");
+    // A step's last figure is shown before the next step's line, even inside the interval.
+    expect(text).toContain("\rImportando: bytes recibidos 5.000\u001b[K\n");
     expect(text.endsWith("\rImportando: cuentas 1 de 1 (100 %)\u001b[K\n")).toBe(true);
   });
 

@@ -33,18 +33,29 @@ export function progressLine(
   let last = -Infinity;
   let tenth = -1;
   let open = false;
+  // The latest text the terminal has not shown yet (held back by the interval).
+  let unshown: string | null = null;
+  const flush = () => {
+    if (unshown !== null) out.write(`\r${unshown}\u001b[K`);
+    unshown = null;
+  };
   const report = ((s: string, done: number, total: number | null) => {
     const text = progressText(task, s, done, total);
     const finished = total !== null && done >= total;
     if (s !== step) {
+      if (tty) flush();
       if (tty && open) out.write("\n");
       step = s;
       last = -Infinity;
       tenth = -1;
     }
     if (tty) {
-      if (!finished && now() - last < everyMs) return;
+      if (!finished && now() - last < everyMs) {
+        unshown = text;
+        return;
+      }
       last = now();
+      unshown = null;
       out.write(`\r${text}\u001b[K`);
       open = true;
       return;
@@ -58,6 +69,7 @@ export function progressLine(
     out.write(`${text}\n`);
   }) as Progress & { end(): void };
   report.end = () => {
+    if (tty) flush();
     if (tty && open) out.write("\n");
     open = false;
   };

@@ -41,7 +41,11 @@ describe("AccountService", () => {
     const s = await accounts.signIn("ana.perez@EXAMPLE.com", "secreto1");
     expect(s).toMatchObject({ uid: a.uid, email: "Ana.Perez@Example.com" });
     expect(s.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(accounts.session(s.token)).toEqual({ uid: a.uid, email: "Ana.Perez@Example.com" });
+    expect(accounts.session(s.token)).toEqual({
+      uid: a.uid,
+      email: "Ana.Perez@Example.com",
+      device: s.device,
+    });
 
     const wrong = await failure(accounts.signIn("ana.perez@example.com", "otra-clave"));
     const unknown = await failure(accounts.signIn("nadie@example.com", "secreto1"));

@@ -2,6 +2,16 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import type { Database } from "better-sqlite3";
 
 export type Account = { uid: string; email: string };
+/** A signed-in session: its account and the write-id space (device id) issued with it. */
+export type SessionAccount = Account & { device?: string };
+
+/**
+ * The public id of a device key: what names its write-id space. The key itself is a secret
+ * only the device holds; it shows the key again to keep its space across sign-ins.
+ */
+export function deviceIdOf(key: string): string {
+  return createHash("sha256").update(key, "utf8").digest("base64url");
+}
 
 export type AuthErrorCode =
   | "invalid-argument"
@@ -186,6 +196,20 @@ export class AccountService {
       db.exec("ALTER TABLE sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0");
       db.exec("UPDATE sessions SET last_used = created_at");
     }
+    // Each sign-in issues a device key (its id kept here and with the session): the write-id
+    // space of that device, which a socket of the same account may show again later.
+    if (!sessionCols.some((c) => c.name === "device")) {
+      db.exec("ALTER TABLE sessions ADD COLUMN device TEXT NOT NULL DEFAULT ''");
+    }
+    db.exec(`
+      -- created_at: issued, or last shown by a device.
+      CREATE TABLE IF NOT EXISTS device_keys (
+        id TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS device_keys_uid ON device_keys (uid);
+    `);
     this.q = {
       byUid: db.prepare<[string], AccountRow>(
         "SELECT uid, email, pw_salt, pw_hash, locked_until FROM accounts WHERE uid = ?",
@@ -216,13 +240,20 @@ export class AccountService {
         .pluck(),
       unlock: db.prepare("DELETE FROM signin_locks WHERE email_key = ?"),
       insertSession: db.prepare(
-        "INSERT INTO sessions (token_hash, uid, created_at, last_used) VALUES (?, ?, ?, ?)",
+        "INSERT INTO sessions (token_hash, uid, created_at, last_used, device) VALUES (?, ?, ?, ?, ?)",
+      ),
+      insertDevice: db.prepare("INSERT INTO device_keys (id, uid, created_at) VALUES (?, ?, ?)"),
+      deviceOwner: db.prepare<[string], string>("SELECT uid FROM device_keys WHERE id = ?").pluck(),
+      deleteDevicesOf: db.prepare("DELETE FROM device_keys WHERE uid = ?"),
+      useDevice: db.prepare("UPDATE device_keys SET created_at = ? WHERE id = ?"),
+      pruneDevices: db.prepare(
+        "DELETE FROM device_keys WHERE created_at <= ? AND id NOT IN (SELECT device FROM sessions)",
       ),
       session: db.prepare<
         [Buffer],
-        { uid: string; email: string; created_at: number; last_used: number }
+        { uid: string; email: string; created_at: number; last_used: number; device: string }
       >(
-        "SELECT a.uid AS uid, a.email AS email, s.created_at AS created_at, s.last_used AS last_used FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?",
+        "SELECT a.uid AS uid, a.email AS email, s.created_at AS created_at, s.last_used AS last_used, s.device AS device FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?",
       ),
       touch: db.prepare("UPDATE sessions SET last_used = ? WHERE token_hash = ?"),
       expired: db
@@ -315,6 +346,7 @@ export class AccountService {
     const ended = this.db.transaction(() => {
       const hashes = this.q.sessionsOf.all(r.uid);
       this.q.deleteSessionsOf.run(r.uid);
+      this.q.deleteDevicesOf.run(r.uid);
       this.q.deleteAccount.run(r.uid);
       return hashes;
     })();
@@ -322,7 +354,10 @@ export class AccountService {
     return true;
   }
 
-  async signIn(email: unknown, password: unknown): Promise<Account & { token: string }> {
+  async signIn(
+    email: unknown,
+    password: unknown,
+  ): Promise<Account & { token: string; deviceKey: string; device: string }> {
     if (typeof email !== "string" || typeof password !== "string" || !email || !password) {
       throw new AuthError("invalid-argument", "Faltan el correo o la contraseña.");
     }
@@ -356,12 +391,15 @@ export class AccountService {
       throw new AuthError("too-many-requests", MESSAGES.tooManyRequests);
     }
     const token = randomBytes(32).toString("base64url");
+    const deviceKey = randomBytes(32).toString("base64url");
+    const device = deviceIdOf(deviceKey);
     const now = this.now();
     this.db.transaction(() => {
       this.q.clearFailures.run(key);
-      this.q.insertSession.run(hashToken(token), r.uid, now, now);
+      this.q.insertDevice.run(device, r.uid, now);
+      this.q.insertSession.run(hashToken(token), r.uid, now, now, device);
     })();
-    return { token, uid: r.uid, email: r.email };
+    return { token, uid: r.uid, email: r.email, deviceKey, device };
   }
 
   private isLocked(key: string, r: AccountRow | undefined): boolean {
@@ -385,7 +423,7 @@ export class AccountService {
   }
 
   /** The account a session token belongs to, or null (also once the session expired). */
-  session(token: unknown): Account | null {
+  session(token: unknown): SessionAccount | null {
     if (typeof token !== "string" || token.length === 0 || token.length > 256) return null;
     const h = hashToken(token);
     const row = this.q.session.get(h);
@@ -393,7 +431,22 @@ export class AccountService {
     const now = this.now();
     if (this.isExpired(row, now)) return null;
     if (now - row.last_used >= TOUCH_EVERY_MS) this.q.touch.run(now, h);
-    return { uid: row.uid, email: row.email };
+    return row.device
+      ? { uid: row.uid, email: row.email, device: row.device }
+      : { uid: row.uid, email: row.email };
+  }
+
+  /**
+   * The id of a device key issued to this account at an earlier sign-in; null for any other
+   * text (another account's key, an unknown one).
+   */
+  deviceOf(uid: string, key: unknown): string | null {
+    if (typeof key !== "string" || key.length === 0 || key.length > 256) return null;
+    const id = deviceIdOf(key);
+    if (this.q.deviceOwner.get(id) !== uid) return null;
+    // Shown again: kept as long as if it had just been issued.
+    this.q.useDevice.run(this.now(), id);
+    return id;
   }
 
   /** Marks sessions in use (an open socket is use), so they do not end as idle. */
@@ -413,6 +466,8 @@ export class AccountService {
         now - this.sessionPolicy.maxAgeMs,
       );
       for (const h of hashes) this.q.deleteSession.run(h);
+      // Device keys no session uses any more, once a session could no longer be alive.
+      this.q.pruneDevices.run(now - this.sessionPolicy.idleMs);
       return hashes;
     })();
     this.revoked(ended);

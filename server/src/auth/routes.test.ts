@@ -28,7 +28,12 @@ describe("auth endpoints", () => {
     expect(await s.json()).toEqual({ uid: "luis", email: "Luis@Campo.cl" });
     const c = await TestClient.connect(server.url);
     c.send({ t: "auth", token });
-    expect(await c.next()).toEqual({ t: "ready", uid: "luis", email: "Luis@Campo.cl" });
+    expect(await c.next()).toEqual({
+      t: "ready",
+      uid: "luis",
+      email: "Luis@Campo.cl",
+      device: r.body.device,
+    });
     c.close();
   });
 

@@ -136,8 +136,11 @@ export function addAuthRoutes(
     const body = await readJson(req, BODY_LIMIT);
     const address = clientAddress(req, trusted);
     try {
-      const { token, uid, email } = await accounts.signIn(body.email, body.password);
-      sendJson(res, 200, { token, uid, email });
+      const { token, uid, email, deviceKey, device } = await accounts.signIn(
+        body.email,
+        body.password,
+      );
+      sendJson(res, 200, { token, uid, email, deviceKey, device });
     } catch (e) {
       if (e instanceof AuthError && e.code !== "invalid-argument") {
         // Checked after the password: a correct one of an account not locked itself always

@@ -1,5 +1,12 @@
 /** A signed-in session as the account service hands it out. */
-export type SessionInfo = { token: string; uid: string; email: string | null };
+export type SessionInfo = {
+  token: string;
+  uid: string;
+  email: string | null;
+  /** The device key issued with the session (its write-id space) and its public id. */
+  deviceKey?: string;
+  device?: string;
+};
 
 /** The account service behind the auth API: the server over HTTP, or memory in tests. */
 export interface AuthBackend {

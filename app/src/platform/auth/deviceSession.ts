@@ -46,11 +46,15 @@ export function browserAccountKeeper(
 ): AccountKeeper {
   return {
     async read() {
-      const legacy = parseKept(storage.getItem(LEGACY_KEY));
-      if (storage.getItem(LEGACY_KEY) !== null) {
-        if (legacy) await secrets.set(SECRET, JSON.stringify(legacy));
+      const raw = storage.getItem(LEGACY_KEY);
+      if (raw !== null) {
+        // Gone from clear storage first, whatever happens to the sealing.
         storage.removeItem(LEGACY_KEY);
-        if (legacy) return legacy;
+        const legacy = parseKept(raw);
+        if (legacy) {
+          await secrets.set(SECRET, JSON.stringify(legacy));
+          return legacy;
+        }
       }
       return parseKept(await secrets.get(SECRET));
     },

@@ -51,7 +51,14 @@ export class HttpAuthBackend implements AuthBackend {
     if (typeof r.token !== "string" || typeof r.uid !== "string") {
       throw new AuthError("internal", "Respuesta inválida del servidor.");
     }
-    return { token: r.token, uid: r.uid, email: typeof r.email === "string" ? r.email : null };
+    return {
+      token: r.token,
+      uid: r.uid,
+      email: typeof r.email === "string" ? r.email : null,
+      ...(typeof r.deviceKey === "string" && typeof r.device === "string"
+        ? { deviceKey: r.deviceKey, device: r.device }
+        : {}),
+    };
   }
 
   async signOut(token: string): Promise<void> {

@@ -118,6 +118,7 @@ export class Auth {
         }
         const user = this.user;
         if (!user || user.uid !== s.uid) throw new AuthError("unauthenticated", MSG_NO_SESSION);
+        this._issue(s);
         await this._setSession(s.token, user);
       } catch (e) {
         if (this.device !== d) return;
@@ -161,6 +162,14 @@ export class Auth {
   /** @internal */
   get _token(): string | null {
     return this.token;
+  }
+
+  /** @internal The device key issued with the current token (what the db's writes are numbered in). */
+  _issued: { key: string; id: string } | null = null;
+
+  /** @internal */
+  _issue(s: SessionInfo): void {
+    this._issued = s.deviceKey && s.device ? { key: s.deviceKey, id: s.device } : null;
   }
 
   /** @internal */
@@ -268,6 +277,7 @@ export async function signInWithEmailAndPassword(
   if (previous) auth.backend.signOut(previous).catch(() => {});
   const user: User = { uid: s.uid, email: s.email };
   owners.set(user, auth);
+  auth._issue(s);
   await auth._setSession(s.token, user);
   auth._keep(email, password, s.uid);
   return { user };

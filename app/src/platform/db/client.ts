@@ -165,6 +165,12 @@ type Pending = {
 const unavailable = () => new DbError("unavailable", MSG_UNAVAILABLE);
 
 const FIRST_CONNECT_WAIT_MS = 10_000;
+/** The longest a connection waits for the account's stored queue to be read. */
+const LOAD_WAIT_MS = 2000;
+
+/** A queued commit as it is kept on the device. */
+const stored = (q: QueuedCommit): QueuedCommit =>
+  q.c === undefined ? { s: q.s, writes: q.writes } : { s: q.s, writes: q.writes, c: q.c };
 
 /**
  * Request/reply bookkeeping and live-listener state over one transport. One-time
@@ -185,8 +191,18 @@ export class DbClient {
   private store: Persistence | null = null;
   private account: string | null = null;
   private loaded: Promise<void> = Promise.resolve();
+  /**
+   * The write-id space of the queue's numbers: the device id the server bound the connection
+   * to (before the first connection, the one stored, or a local id of an older version).
+   */
   private clientId = "";
+  /** The device key of `clientId`, shown at each connection to keep that space. */
+  private deviceKey: string | undefined;
+  /** The device key the server issued with this session's sign-in. */
+  private issued: { key: string; id: string } | null = null;
   private nextSeq = 1;
+  /** Counts setSession calls: a connection waiting for the stored queue is for the latest. */
+  private sessionGen = 0;
   private readonly queue: Queued[] = [];
   private readonly commitReqs = new Map<number, Queued>();
   readonly cache: LocalCache;
@@ -288,6 +304,7 @@ export class DbClient {
         }
         this.release = held;
         this.clientId = l.clientId ?? autoId();
+        this.deviceKey = l.deviceKey;
         this.nextSeq = Math.max(this.nextSeq, l.nextSeq);
         if (!l.clientId) void store.setMeta(this.clientId, this.nextSeq).catch(() => {});
         this.cache.load(l.docs);
@@ -335,6 +352,7 @@ export class DbClient {
     for (const p of this.photos.values()) if (p.shown) URL.revokeObjectURL(p.shown);
     this.photos.clear();
     this.clientId = "";
+    this.deviceKey = undefined;
     this.nextSeq = 1;
     this.setReplaying(false);
     this.emitSync();
@@ -412,7 +430,7 @@ export class DbClient {
       }
       this.queue.push(q);
       void store
-        .setMeta(this.clientId, this.nextSeq)
+        .setMeta(this.clientId, this.nextSeq, this.deviceKey)
         .then(() => store.putCommit({ s: q.s, writes }))
         .then(() => {
           // Acknowledged before it was stored: nothing is left to keep.
@@ -539,7 +557,7 @@ export class DbClient {
     if (store) {
       void Promise.all(
         changed.map(async (q) => {
-          await store.putCommit({ s: q.s, writes: q.writes });
+          await store.putCommit(stored(q));
           if (!this.queue.includes(q)) await store.removeCommit(q.s);
         }),
       )
@@ -601,7 +619,7 @@ export class DbClient {
         t: "commit",
         id,
         writes: q.writes,
-        wid: { c: this.clientId, s: q.s, settled },
+        wid: { c: q.c ?? this.clientId, s: q.s, settled },
       });
     }
   }
@@ -706,7 +724,14 @@ export class DbClient {
    * Starts (token) or ends (null) the session. Resolves once the first connection is
    * up or has failed, so a caller that signs in can read at once.
    */
-  setSession(token: string | null, account?: string, deviceOnly = false): Promise<void> {
+  setSession(
+    token: string | null,
+    account?: string,
+    deviceOnly = false,
+    issued?: { key: string; id: string },
+  ): Promise<void> {
+    this.issued = issued ?? null;
+    const gen = ++this.sessionGen;
     if (deviceOnly) {
       // Opened from the device without a network: its data, and no connection until the
       // real session arrives.
@@ -738,8 +763,26 @@ export class DbClient {
         // "idle" also comes from open() closing a previous session: only a real end counts.
         if (s === "open" || s === "rejected" || (s === "idle" && !this.hasSession)) done();
       });
-      this.transport.open(token);
-      if (this.transport.state === "open" || this.transport.state === "rejected") done();
+      // The queue's device key is shown once what the device keeps is read (at most a
+      // moment): connecting before would leave its numbers for a new space.
+      const connect = () => {
+        if (gen === this.sessionGen && this.hasSession && this.transport.state === "idle") {
+          this.transport.open(token, () => ({
+            device: this.memoryOnly ? undefined : (this.deviceKey ?? this.issued?.key),
+          }));
+        }
+        if (this.transport.state === "open" || this.transport.state === "rejected") done();
+      };
+      if (this.transport.state !== "idle") this.transport.close();
+      let waited = false;
+      const wait = setTimeout(() => {
+        waited = true;
+        connect();
+      }, LOAD_WAIT_MS);
+      void loaded.finally(() => {
+        clearTimeout(wait);
+        if (!waited) connect();
+      });
       // Known to be offline: the app goes on with what the device keeps.
       if (typeof navigator !== "undefined" && navigator.onLine === false) void loaded.then(done);
     });
@@ -928,9 +971,33 @@ export class DbClient {
     };
   }
 
+  /**
+   * The server bound this connection to a write-id space other than the queue's (the first
+   * connection after an older version, or a device key it no longer knows): commits queued
+   * so far keep the space they were numbered in, which the server checks as well; the new
+   * ones are numbered in the new space.
+   */
+  private adoptDevice(): void {
+    const device = this.transport.device;
+    if (!device || device === this.clientId || !this.clientId) return;
+    const before = this.clientId;
+    this.clientId = device;
+    this.deviceKey = this.issued?.id === device ? this.issued.key : undefined;
+    const store = this.store;
+    for (const q of this.queue) {
+      if (q.c !== undefined) continue;
+      q.c = before;
+      void store?.putCommit(stored(q)).catch((e) => console.error(e));
+    }
+    void store?.setMeta(this.clientId, this.nextSeq, this.deviceKey).catch((e) => {
+      console.error(e);
+    });
+  }
+
   private onState(s: TransportState): void {
     this.emitSync();
     if (s === "open") {
+      this.adoptDevice();
       for (const cb of [...this.openFirst]) {
         try {
           cb();

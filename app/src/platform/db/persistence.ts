@@ -4,7 +4,12 @@
 import type { WireWrite } from "../../../../docstore/src/wire";
 import type { WireDoc } from "./transport";
 
-export type QueuedCommit = { s: number; writes: WireWrite[] };
+/**
+ * A commit waiting for its reply; `c`: the write-id space it was numbered in when that is
+ * not the client's current one (numbered before the server's device key, or under a key the
+ * server no longer knows).
+ */
+export type QueuedCommit = { s: number; writes: WireWrite[]; c?: string };
 export type CachedDoc = { path: string; doc: WireDoc; used: number; size: number };
 /** A photo waiting for its upload, with the path it goes to. */
 export type StoredBlob = { key: string; path: string; type: string; data: Blob };
@@ -12,13 +17,15 @@ export type StoredBlob = { key: string; path: string; type: string; data: Blob }
 export type Loaded = {
   clientId: string | null;
   nextSeq: number;
+  /** The device key the server issued for `clientId`, shown again at each connection. */
+  deviceKey?: string;
   queue: QueuedCommit[];
   docs: CachedDoc[];
 };
 
 export interface Persistence {
   load(): Promise<Loaded>;
-  setMeta(clientId: string, nextSeq: number): Promise<void>;
+  setMeta(clientId: string, nextSeq: number, deviceKey?: string): Promise<void>;
   putCommit(c: QueuedCommit): Promise<void>;
   removeCommit(s: number): Promise<void>;
   putDocs(docs: CachedDoc[], removed: string[]): Promise<void>;
@@ -45,13 +52,20 @@ export function memoryPersistence(): PersistenceFactory {
     return {
       async load() {
         const s = state();
-        return { clientId: s.clientId, nextSeq: s.nextSeq, queue: [...s.queue], docs: [...s.docs] };
+        return {
+          clientId: s.clientId,
+          nextSeq: s.nextSeq,
+          ...(s.deviceKey ? { deviceKey: s.deviceKey } : {}),
+          queue: [...s.queue],
+          docs: [...s.docs],
+        };
       },
-      async setMeta(clientId, nextSeq) {
-        Object.assign(state(), { clientId, nextSeq });
+      async setMeta(clientId, nextSeq, deviceKey) {
+        Object.assign(state(), { clientId, nextSeq, deviceKey });
       },
       async putCommit(c) {
-        state().queue.push(c);
+        const st = state();
+        st.queue = [...st.queue.filter((x) => x.s !== c.s), c].sort((a, b) => a.s - b.s);
       },
       async removeCommit(s) {
         const st = state();
@@ -131,16 +145,19 @@ export function indexedDbPersistence(factory: IDBFactory): PersistenceFactory {
           req(tx.objectStore("queue").getAll()),
           req(tx.objectStore("docs").getAll()),
         ]);
-        const m = meta as { clientId: string; nextSeq: number } | undefined;
+        const m = meta as { clientId: string; nextSeq: number; deviceKey?: string } | undefined;
         return {
           clientId: m?.clientId ?? null,
           nextSeq: m?.nextSeq ?? 1,
+          ...(typeof m?.deviceKey === "string" ? { deviceKey: m.deviceKey } : {}),
           queue: (queue as QueuedCommit[]).sort((a, b) => a.s - b.s),
           docs: docs as CachedDoc[],
         };
       },
-      setMeta: (clientId, nextSeq) =>
-        run(["meta"], (tx) => tx.objectStore("meta").put({ clientId, nextSeq }, "client")),
+      setMeta: (clientId, nextSeq, deviceKey) =>
+        run(["meta"], (tx) =>
+          tx.objectStore("meta").put({ clientId, nextSeq, deviceKey }, "client"),
+        ),
       putCommit: (c) => run(["queue"], (tx) => tx.objectStore("queue").put(c)),
       removeCommit: (s) => run(["queue"], (tx) => tx.objectStore("queue").delete(s)),
       putDocs: (docs, removed) =>

@@ -16,9 +16,14 @@ export type TransportState = "idle" | "connecting" | "open" | "rejected";
 
 export type StateInfo = { code: string; message: string };
 
+/** What the first message shows besides the token (a device key), asked at each connect. */
+export type Hello = () => { device?: string };
+
 export interface Transport {
   /** Starts a session with this token and keeps it connected until close(). */
-  open(token: string): void;
+  open(token: string, hello?: Hello): void;
+  /** The write-id space the server bound the current connection to (its `ready`). */
+  readonly device?: string;
   /** Ends the session: closes the connection and stops reconnecting. */
   close(): void;
   readonly state: TransportState;

@@ -2,6 +2,7 @@ import { PageJoiner } from "../../../../docstore/src/wire";
 import {
   type ClientMessage,
   Emitter,
+  type Hello,
   type ServerMessage,
   type StateInfo,
   type Transport,
@@ -58,6 +59,9 @@ export class WsTransport implements Transport {
   private readonly minDelay: number;
   private readonly maxDelay: number;
   private token: string | null = null;
+  private hello: Hello | undefined;
+  /** From the server's `ready` of the current connection. */
+  device: string | undefined;
   private socket: WebSocketLike | null = null;
   private authed = false;
   private attempts = 0;
@@ -99,9 +103,10 @@ export class WsTransport implements Transport {
     return this.current;
   }
 
-  open(token: string): void {
+  open(token: string, hello?: Hello): void {
     this.close();
     this.token = token;
+    this.hello = hello;
     this.attempts = 0;
     this.setState("connecting");
     this.connect();
@@ -169,7 +174,8 @@ export class WsTransport implements Transport {
     s.onopen = () => {
       if (this.socket !== s) return;
       // The token goes in the first message, never in the address.
-      s.send(JSON.stringify({ t: "auth", token }));
+      const device = this.hello?.().device;
+      s.send(JSON.stringify({ t: "auth", token, ...(device ? { device } : {}) }));
     };
     s.onmessage = (ev) => {
       if (this.socket !== s) return;
@@ -222,6 +228,7 @@ export class WsTransport implements Transport {
 
   private handshake(msg: ServerMessage): void {
     if (msg.t === "ready") {
+      this.device = typeof msg.device === "string" ? msg.device : undefined;
       this.authed = true;
       this.attempts = 0;
       this.startHeartbeat();
