@@ -11,6 +11,7 @@ export const ENGLISH = [
   "Back",
   "Zoom in",
   "Zoom out",
+  "interactive maps",
   "Sort",
   "ascending",
   "descending",

@@ -6,6 +6,7 @@ import Typography from "@mui/material/Typography";
 import L from "leaflet";
 import { useEffect, useMemo, useState } from "react";
 import {
+  AttributionControl,
   CircleMarker,
   MapContainer,
   Marker,
@@ -30,6 +31,10 @@ import {
   tileUrls,
 } from "./mapEditor";
 import { iconSvg } from "./mapIcons";
+
+// The map library's credit, with its tooltip in Spanish.
+const ATTRIBUTION_PREFIX =
+  '<a href="https://leafletjs.com" title="Una biblioteca JavaScript de mapas interactivos">Leaflet</a>';
 
 /** Said over the map while its imagery does not load (no network, host down). */
 export const MSG_NO_IMAGERY = "No se pudieron cargar las imágenes del mapa.";
@@ -111,9 +116,11 @@ export function MapView(props: MapViewProps) {
         crs={L.CRS.EPSG3857}
         preferCanvas
         zoomControl={false}
+        attributionControl={false}
         style={{ height: "100%", width: "100%", background: "#E0E0E0" }}
       >
         <ZoomControl zoomInTitle="Acercar" zoomOutTitle="Alejar" />
+        <AttributionControl prefix={ATTRIBUTION_PREFIX} />
         <TileLayer url={satellite!} maxZoom={22} crossOrigin="anonymous" eventHandlers={imagery} />
         <TileLayer url={reference!} maxZoom={22} crossOrigin="anonymous" />
         <Camera view={props.view} />
