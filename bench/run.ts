@@ -516,6 +516,75 @@ async function whilePinging<T>(
   }
 }
 
+// --- index memory budget ------------------------------------------------------------------
+
+/**
+ * One company's user asks many query shapes over 200,000 documents of its own farm, on a
+ * server with a small index budget: resident memory before and after, and another
+ * company's sorted query (its index asked for first) before and after.
+ */
+async function indexBudget(dir: string): Promise<Record<string, number>> {
+  const BUDGET_MIB = 64;
+  const hostile = "empresas/x/fundos/f/lotes";
+  await makeStore(dir, hostile, 200_000);
+  const server = await startServerChild(dir, { PARCELYN_INDEX_BUDGET_MB: String(BUDGET_MIB) });
+  try {
+    const { url, adminKey } = server.info;
+    await seed(url, adminKey!, "empresas/y/fundos/g/lotes", 5000, (i) => ({ label: `l${i}` }));
+    const s = await rawSocket(wsUrl(url), { token: await sessionToken(url) });
+    const ask = (parent: string, filters: unknown[], field: string, dir: string) =>
+      s.request({
+        t: "query",
+        q: {
+          parent,
+          collectionId: "lotes",
+          filters,
+          orderBy: [{ field: [field], dir }],
+          limit: 10,
+        },
+      });
+    const other = async () => {
+      const times: number[] = [];
+      for (let i = 0; i < 60; i++) {
+        const t0 = performance.now();
+        await ask("empresas/y/fundos/g", [], "label", "desc");
+        times.push(performance.now() - t0);
+      }
+      return percentile(times.slice(10), 50);
+    };
+    const otherBefore = await other();
+    // Shapes: equality on a subset of a, b, c; sorted by another field, either way.
+    await ask("empresas/x/fundos/f", [], "label", "asc");
+    const rssBefore = rssMib(server.proc);
+    const fields = ["a", "b", "c", "label"];
+    let shapes = 0;
+    for (let mask = 0; mask < 8; mask++) {
+      const eq = ["a", "b", "c"].filter((_, i) => mask & (1 << i));
+      const filters = eq.map((f) => ({ field: [f], op: "==", value: 1 }));
+      for (const field of fields.filter((f) => !eq.includes(f))) {
+        for (const d of ["asc", "desc"]) {
+          await ask("empresas/x/fundos/f", filters, field, d);
+          shapes++;
+        }
+      }
+    }
+    const rssAfter = rssMib(server.proc);
+    const otherAfter = await other();
+    s.close();
+    return {
+      budget_mib: BUDGET_MIB,
+      docs: 200_000,
+      shapes,
+      rss_before_mib: round(rssBefore, 1),
+      rss_after_mib: round(rssAfter, 1),
+      other_company_p50_ms_before: round(otherBefore),
+      other_company_p50_ms_after: round(otherAfter),
+    };
+  } finally {
+    await server.stop();
+  }
+}
+
 // --- commits ------------------------------------------------------------------------------
 
 async function commitsPerSecond(url: string): Promise<number> {
@@ -923,6 +992,18 @@ async function main(): Promise<void> {
         } finally {
           await server.stop();
         }
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
+
+  if (wanted("index_budget")) {
+    await section(results, ["index_budget"], async () => {
+      log("measuring the index memory budget under many query shapes...");
+      const dir = tempDir();
+      try {
+        results.index_budget = await indexBudget(dir);
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }

@@ -622,3 +622,32 @@ describe("a heavy first result", () => {
     expect(frames[2]).toMatchObject({ t: "snap", target: ok?.target, docs: [{ path: "c/d5" }] });
   });
 });
+
+describe("reads in slices of one session", () => {
+  it("run one at a time, each once the answers before it have gone out", async () => {
+    const store = new DocStore();
+    store.commit([{ op: "set", path: "c/a", data: { n: 1 } }]);
+    const sent: unknown[] = [];
+    const waiting: (() => void)[] = [];
+    const s = new ProtocolSession({
+      store,
+      principal: alice,
+      rules,
+      sliced: true,
+      whenSent: (fn) => waiting.push(fn),
+      send: (f) => sent.push(typeof f === "string" ? JSON.parse(f) : f),
+    });
+    s.handle({ t: "query", id: 1, q: Q });
+    s.handle({ t: "aggregate", id: 2, q: Q, aggs: [{ alias: "n", op: "sum", field: ["n"] }] });
+    // A small read answers at once.
+    s.handle({ t: "get", id: 3, path: "c/a" });
+    expect(sent).toMatchObject([{ id: 3 }]);
+    expect(waiting).toHaveLength(1);
+    waiting.shift()?.();
+    expect(sent).toMatchObject([{ id: 3 }, { id: 1, docs: [{ path: "c/a" }] }]);
+    expect(waiting).toHaveLength(1);
+    waiting.shift()?.();
+    expect(sent).toMatchObject([{ id: 3 }, { id: 1 }, { id: 2, data: { n: 1 } }]);
+    expect(waiting).toHaveLength(0);
+  });
+});

@@ -79,6 +79,11 @@ export type SessionOptions = {
    * between other work, their replies coming later; otherwise every read answers at once.
    */
   sliced?: boolean;
+  /**
+   * Runs `fn` once every frame sent so far has gone to the reader's connection: reads in
+   * slices wait for it, so a reader that stops taking its answers stops costing reads.
+   */
+  whenSent?: (fn: () => void) => void;
   limits?: CommitLimits;
 };
 
@@ -254,6 +259,10 @@ export class ProtocolSession {
   private readonly sliced: boolean;
   /** Stops the reads in slices under way. */
   private readonly reading = new Set<() => void>();
+  private readonly whenSent: (fn: () => void) => void;
+  /** Reads in slices waiting for the one under way (one at a time per session). */
+  private readonly heavy: (() => void)[] = [];
+  private heavyRunning = false;
   private readonly limits: CommitLimits | undefined;
   private readonly subs = new Map<number, Sub>();
   private closed = false;
@@ -267,6 +276,7 @@ export class ProtocolSession {
     this.sendFn = opts.send;
     this.paged = opts.paged === true;
     this.sliced = opts.sliced === true;
+    this.whenSent = opts.whenSent ?? ((fn) => fn());
     this.limits = opts.limits;
   }
 
@@ -444,22 +454,43 @@ export class ProtocolSession {
     });
   }
 
-  /** Runs a read in slices (`start` gives its stop function), answering with `answer`. */
+  /**
+   * Runs a read in slices (`start` gives its stop function), answering with `answer`: one at
+   * a time, each once the answers before it have gone out.
+   */
   private inSlices<T>(
     id: Id,
     start: (done: (result: T | Error) => void) => () => void,
     answer: (result: T) => void,
   ): void {
-    let stop: (() => void) | null = null;
-    let finished = false;
-    stop = start((result) => {
-      finished = true;
-      if (stop) this.reading.delete(stop);
-      if (this.closed) return;
-      if (result instanceof Error) this.sendError(id, result);
-      else answer(result);
+    this.heavy.push(() => {
+      let stop: (() => void) | null = null;
+      let finished = false;
+      stop = start((result) => {
+        finished = true;
+        if (stop) this.reading.delete(stop);
+        this.heavyRunning = false;
+        if (this.closed) return;
+        if (result instanceof Error) this.sendError(id, result);
+        else answer(result);
+        this.nextHeavy();
+      });
+      if (!finished) this.reading.add(stop);
     });
-    if (!finished) this.reading.add(stop);
+    this.nextHeavy();
+  }
+
+  private nextHeavy(): void {
+    if (this.heavyRunning || this.closed || this.heavy.length === 0) return;
+    this.heavyRunning = true;
+    this.whenSent(() => {
+      const run = this.heavy.shift();
+      if (this.closed || !run) {
+        this.heavyRunning = false;
+        return;
+      }
+      run();
+    });
   }
 
   private onAggregate(id: Id, msg: Record<string, unknown>): void {

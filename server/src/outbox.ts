@@ -37,6 +37,8 @@ export class Outbox {
   // Small frames go out without a write callback (fan-out sends many); a large frame queued
   // behind them looks again a little later.
   private retry: ReturnType<typeof setTimeout> | null = null;
+  /** Waiting for the queue to empty. */
+  private emptied: (() => void)[] = [];
 
   constructor(
     private readonly ws: WebSocket,
@@ -66,11 +68,22 @@ export class Outbox {
     if (this.ws.bufferedAmount + this.behind > this.cap) this.stop();
   }
 
+  /**
+   * Runs `fn` once nothing waits here any more (every frame handed to the socket); never
+   * once the socket ended.
+   */
+  whenEmpty(fn: () => void): void {
+    if (this.ended) return;
+    if (this.queue.length === 0) fn();
+    else this.emptied.push(fn);
+  }
+
   /** Drops what is waiting (the socket is closing). */
   end(): void {
     this.ended = true;
     this.queue.length = 0;
     this.behind = 0;
+    this.emptied = [];
     if (this.retry) clearTimeout(this.retry);
     this.retry = null;
   }
@@ -118,6 +131,9 @@ export class Outbox {
       const next = this.queue[0];
       // The next frame is now the one being sent: it no longer waits behind another.
       if (next && "bytes" in next) this.behind -= next.bytes.length;
+    }
+    if (this.queue.length === 0 && this.emptied.length > 0) {
+      for (const fn of this.emptied.splice(0)) fn();
     }
     if (this.queue.length > 0 && this.inflight === 0 && !this.retry && !this.ended) {
       this.retry = setTimeout(() => {

@@ -358,7 +358,11 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     }
     signedIn(conn);
     limitMessages(conn.ws, config.maxMessageBytes);
-    conn.session = engine.openSession(principal, (frame) => sendFrame(conn, frame));
+    conn.session = engine.openSession(
+      principal,
+      (frame) => sendFrame(conn, frame),
+      (fn) => conn.out.whenEmpty(fn),
+    );
     conn.socket = {
       principal,
       send: (frame) => conn.out.send(frame),

@@ -19,8 +19,15 @@ export type WireSession = {
 
 export type Engine = {
   store: DocStore;
-  /** `send` gets ready JSON, or a large frame to send a page at a time. */
-  openSession(principal: Principal, send: (frame: string | PagedFrame) => void): WireSession;
+  /**
+   * `send` gets ready JSON, or a large frame to send a page at a time; `whenSent(fn)` runs
+   * `fn` once what was sent has gone to the socket.
+   */
+  openSession(
+    principal: Principal,
+    send: (frame: string | PagedFrame) => void,
+    whenSent?: (fn: () => void) => void,
+  ): WireSession;
   /**
    * Builds again, in the background, the indexes queries used before the restart, so the
    * first query of a known shape does not wait for its index. Resolves once they are built;
@@ -118,7 +125,7 @@ export function createEngine(
       })();
       return restored;
     },
-    openSession(principal, send) {
+    openSession(principal, send, whenSent) {
       const session = new ProtocolSession({
         store,
         principal,
@@ -126,6 +133,7 @@ export function createEngine(
         limits: opts.limits,
         paged: true,
         sliced: true,
+        whenSent,
         // Snapshot frames come serialized (one string per shared change); replies as objects.
         send: (frame) =>
           send(
