@@ -8,6 +8,7 @@ import { expect, type Page } from "@playwright/test";
  */
 export const ENGLISH = [
   "Open navigation menu",
+  "Show menu",
   "Back",
   "Zoom in",
   "Zoom out",
@@ -82,8 +83,12 @@ export async function checkScreen(page: Page, screen: string): Promise<void> {
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(" | ")}`);
   const collect = process.env.SCREEN_CHECK_COLLECT;
   if (collect) {
-    // Survey mode: every screen's findings in one file, the journey goes on.
-    fs.appendFileSync(collect, `${JSON.stringify({ screen, english, faults })}\n`);
+    // Survey mode: every screen's findings in one file (moderate and minor ones too), the
+    // journey goes on.
+    const lesser = result.violations
+      .filter((v) => v.impact !== "critical" && v.impact !== "serious")
+      .map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(" | ")}`);
+    fs.appendFileSync(collect, `${JSON.stringify({ screen, english, faults, lesser })}\n`);
     return;
   }
   expect({ screen, english, faults }).toEqual({ screen, english: [], faults: [] });

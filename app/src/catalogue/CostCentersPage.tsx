@@ -5,7 +5,6 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { useState } from "react";
 import { getCompanyIdToUse } from "../foundation/farms";
-import { session } from "../foundation/session";
 import {
   centroDeCostosPath,
   centrosDeCostosPath,
@@ -37,6 +36,7 @@ import {
   useIsShown,
   useLiveQuery,
   useNavigator,
+  useSession,
 } from "../ui";
 import { MSG_INCOMPLETE, plantingFields, plantingTexts, plantingValues } from "./forms";
 import { BLUE, choiceOptions, patternOptions } from "./names";
@@ -103,7 +103,7 @@ function CostCenters({
   companyId,
 }: CostCentersPageProps & { companyId: string }) {
   const nav = useNavigator();
-  const canEdit = session.userRole !== ROLES.user;
+  const canEdit = useSession().userRole !== ROLES.user;
   const run = useAction();
   const isShown = useIsShown();
   const key: Key = { companyId, farmId, speciesId, varietyId };

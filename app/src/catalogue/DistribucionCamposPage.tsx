@@ -1,13 +1,11 @@
 import MapIcon from "@mui/icons-material/Map";
 import Typography from "@mui/material/Typography";
 import { listedFarmIds } from "../foundation/farms";
-import { fundosPath, ROLES, usuarioPath } from "../foundation/tree";
+import { fundosPath, ROLES } from "../foundation/tree";
 import {
   collection,
-  doc as docRef,
   documentId,
   getDb,
-  getDoc,
   type QueryDocumentSnapshot,
   query,
   where,
@@ -20,7 +18,7 @@ import {
   Picture,
   useLiveQuery,
   useNavigator,
-  useOnce,
+  useProfile,
   useSession,
 } from "../ui";
 import { MapEditorPage } from "./MapEditorPage";
@@ -30,7 +28,7 @@ const TITLE = "Distribución de Campos";
 
 /** The farms whose map the user may open. */
 export function DistribucionCamposPage() {
-  const { userRole, userUid } = useSession();
+  const { userRole } = useSession();
   if (userRole === ROLES.globalAdmin) {
     return (
       <Page title={TITLE}>
@@ -38,7 +36,7 @@ export function DistribucionCamposPage() {
       </Page>
     );
   }
-  if (userRole === ROLES.user) return <UserFarms uid={userUid} />;
+  if (userRole === ROLES.user) return <UserFarms />;
   return (
     <Page title={TITLE}>
       <FarmList ids={null} />
@@ -46,8 +44,8 @@ export function DistribucionCamposPage() {
   );
 }
 
-function UserFarms({ uid }: { uid: string }) {
-  const profile = useOnce(() => getDoc(docRef(getDb(), usuarioPath(uid))), [uid]);
+function UserFarms() {
+  const profile = useProfile();
   if (profile.status === "loading") {
     return (
       <Page title="" appBar={false}>

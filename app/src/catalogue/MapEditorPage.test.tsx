@@ -256,11 +256,10 @@ describe("DistribucionCamposPage", () => {
   });
 
   it("a user without a profile is told so, without a title bar", async () => {
-    const { p, nav } = await page({ rol: "user" });
+    const { p } = await page({ rol: "user" });
     await screen.findByText("No tienes campos asignados.");
     p.store.commit([{ op: "delete", path: "usuarios/uTest" }]);
-    // The profile is read at each opening.
-    void nav.push(<DistribucionCamposPage />);
+    // The profile is live: the screen shown follows it.
     expect(await screen.findByText("No se encontró tu usuario.")).toBeInTheDocument();
   });
 });

@@ -1,7 +1,6 @@
 import AddIcon from "@mui/icons-material/Add";
 import Box from "@mui/material/Box";
 import { getFundsForCompanyAdmin, getFundsForRole } from "../foundation/farms";
-import { session } from "../foundation/session";
 import { ROLES, readNumber, readString } from "../foundation/tree";
 import type { QueryDocumentSnapshot } from "../platform/db";
 import {
@@ -17,6 +16,7 @@ import {
   useIsShown,
   useNavigator,
   useOnce,
+  useSession,
 } from "../ui";
 import { SpeciesPage } from "./SpeciesPage";
 import { TasksPage } from "./TasksPage";
@@ -40,7 +40,7 @@ export function ParametersPage() {
   const nav = useNavigator();
   const isShown = useIsShown();
   const listing = useOnce(() => getFundsForRole(), []);
-  const role = session.userRole;
+  const role = useSession().userRole;
 
   const openSpecies = (farm: QueryDocumentSnapshot, empresaId?: string) =>
     void nav.push(

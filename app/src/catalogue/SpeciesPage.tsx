@@ -4,7 +4,6 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { getCompanyIdToUse } from "../foundation/farms";
-import { session } from "../foundation/session";
 import {
   especiesGlobalesPath,
   especiesPath,
@@ -39,6 +38,7 @@ import {
   useLiveQuery,
   useNavigator,
   useOnce,
+  useSession,
 } from "../ui";
 import { hectares2, parseDecimal, sumOf } from "./areas";
 import { editArea } from "./forms";
@@ -95,7 +95,8 @@ export function SpeciesPage({ farmId, farmArea, empresaId }: SpeciesPageProps) {
   const run = useAction();
   const isShown = useIsShown();
   const companyId = getCompanyIdToUse("species", empresaId);
-  const canEdit = session.userRole === ROLES.globalAdmin || session.userRole === ROLES.companyAdmin;
+  const { userRole } = useSession();
+  const canEdit = userRole === ROLES.globalAdmin || userRole === ROLES.companyAdmin;
   const title = useOnce(() => getFundoNombre(companyId, farmId), [companyId, farmId]);
   const list = useLiveQuery(
     companyId === "" ? null : collection(getDb(), especiesPath(companyId, farmId)),

@@ -4,7 +4,7 @@ import SettingsIcon from "@mui/icons-material/Settings";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { type RefObject, useRef } from "react";
-import { session } from "../foundation/session";
+import { getSession } from "../foundation/session";
 import { especiesPath, readString, readStringList, taskPath, tasksPath } from "../foundation/tree";
 import { getAuth } from "../platform/auth";
 import {
@@ -42,7 +42,7 @@ const MSG_REQUIRED = "Por favor, completa el campo requerido.";
 
 /** The farm's species as [id, nombre], in the database's order. */
 async function farmSpecies(farmId: string): Promise<[string, string][]> {
-  const snap = await getDocs(collection(getDb(), especiesPath(session.userCompanyId, farmId)));
+  const snap = await getDocs(collection(getDb(), especiesPath(getSession().userCompanyId, farmId)));
   return snap.docs.map((d) => [d.id, readString(d.get("nombre"))]);
 }
 
@@ -123,7 +123,7 @@ function Tasks({
           fields: [farmId],
           species: [],
           createdBy: getAuth().currentUser?.email ?? "",
-          companyId: session.userCompanyId,
+          companyId: getSession().userCompanyId,
         }),
       (text) => {
         draft.current = text;

@@ -4,7 +4,6 @@ import EditIcon from "@mui/icons-material/Edit";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { useState } from "react";
-import { session } from "../foundation/session";
 import {
   distribucionVariedadesPath,
   distribucionVariedadPath,
@@ -39,6 +38,7 @@ import {
   queryOptions,
   useAction,
   useOnce,
+  useSession,
 } from "../ui";
 import { hectares2 } from "./areas";
 import { MSG_INCOMPLETE, plantingFields, plantingTexts, plantingValues } from "./forms";
@@ -93,7 +93,8 @@ async function fetchGlobalVariedades(speciesName: string | null): Promise<Option
 }
 
 export function VariedadPorCentroPage(props: VariedadPorCentroPageProps) {
-  const companyId = props.empresaId !== "" ? props.empresaId : session.userCompanyId;
+  const { userCompanyId } = useSession();
+  const companyId = props.empresaId !== "" ? props.empresaId : userCompanyId;
   const key: Key = {
     companyId,
     farmId: props.farmId,

@@ -5,7 +5,6 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useRef } from "react";
 import { getCompanyIdToUse } from "../foundation/farms";
-import { session } from "../foundation/session";
 import {
   centrosDeCostosPath,
   especiePath,
@@ -42,6 +41,7 @@ import {
   useIsShown,
   useLiveQuery,
   useNavigator,
+  useSession,
 } from "../ui";
 import { hectares2, parseDecimal, remaining, sumOf } from "./areas";
 import { CostCentersPage } from "./CostCentersPage";
@@ -86,7 +86,7 @@ export function VarietiesPage({ farmId, speciesId, speciesName, empresaId }: Var
   const run = useAction();
   const isShown = useIsShown();
   const companyId = getCompanyIdToUse("varieties", empresaId);
-  const canEdit = session.userRole !== ROLES.user;
+  const canEdit = useSession().userRole !== ROLES.user;
   const key: Key = { companyId, farmId, speciesId };
   const list = useLiveQuery(
     query(collection(getDb(), variedadesPath(companyId, farmId, speciesId)), orderBy("createdAt")),

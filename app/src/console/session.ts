@@ -1,11 +1,9 @@
-import { refs } from "../foundation/tree";
 import { Timestamp } from "../platform/db";
-import { useLiveDoc, useSession } from "../ui";
+import { useProfile } from "../ui";
 
 /** The signed-in administrator's name as recorded on what it approves (e-mail when unnamed). */
 export function useAdminName(): string {
-  const { userUid } = useSession();
-  const profile = useLiveDoc(() => refs.usuario(userUid));
+  const profile = useProfile();
   if (profile.status !== "data") return "";
   const d = profile.data;
   const nombre = d.get("nombre");

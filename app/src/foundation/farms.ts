@@ -17,7 +17,7 @@ import {
   where,
 } from "../platform/db";
 import { AppError } from "./errors";
-import { session } from "./session";
+import { getSession } from "./session";
 import {
   empresasPath,
   fundosPath,
@@ -45,7 +45,7 @@ function activeFundsOf(db: Db, companyId: string, ids?: string[]) {
 
 /** Active farms of the user's company, ordered by `nombre`. */
 export async function getFundsForCompanyAdmin(db: Db = getDb()): Promise<QueryDocumentSnapshot[]> {
-  const companyId = session.userCompanyId;
+  const companyId = getSession().userCompanyId;
   if (companyId === "") {
     console.debug("getFundsForCompanyAdmin: userCompanyId vacío; no se leen fundos.");
     return [];
@@ -69,13 +69,13 @@ export function listedFarmIds(fundos: unknown): string[] {
 
 /** Active farms of the user's company that the profile's `fundos` lists, by `nombre`. */
 export async function getFundsForUser(db: Db = getDb()): Promise<QueryDocumentSnapshot[]> {
-  const companyId = session.userCompanyId;
+  const companyId = getSession().userCompanyId;
   if (companyId === "") {
     console.debug("getFundsForUser: userCompanyId vacío; no se leen fundos.");
     return [];
   }
   try {
-    const profile = await getDoc(docRef(db, usuarioPath(session.userUid)));
+    const profile = await getDoc(docRef(db, usuarioPath(getSession().userUid)));
     const ids = listedFarmIds(profile.get("fundos"));
     if (ids.length === 0) return [];
     return (await activeFundsOf(db, companyId, ids)).docs;
@@ -113,7 +113,7 @@ export type FundsByRole =
 
 /** The farm list of the signed-in user's role. */
 export async function getFundsForRole(db: Db = getDb()): Promise<FundsByRole> {
-  const role = session.userRole;
+  const role = getSession().userRole;
   if (role === ROLES.globalAdmin)
     return { kind: "grouped", companies: await getGlobalFundsGrouped(db) };
   if (role === ROLES.user) return { kind: "list", funds: await getFundsForUser(db) };
@@ -130,17 +130,17 @@ export const MSG_GLOBAL_ADMIN_NEEDS_COMPANY = "Para globalAdmin se debe proporci
  */
 export function getCompanyIdToUse(screen: CatalogueScreen, empresaId?: string | null): string {
   const given = typeof empresaId === "string" ? empresaId : "";
-  const globalAdmin = session.userRole === ROLES.globalAdmin;
+  const globalAdmin = getSession().userRole === ROLES.globalAdmin;
   switch (screen) {
     case "species":
-      if (!globalAdmin) return session.userCompanyId;
+      if (!globalAdmin) return getSession().userCompanyId;
       if (given === "") console.debug("getCompanyIdToUse: globalAdmin sin empresaId.");
       return given;
     case "costCenters":
-      if (!globalAdmin) return session.userCompanyId;
+      if (!globalAdmin) return getSession().userCompanyId;
       if (given === "") throw new AppError(MSG_GLOBAL_ADMIN_NEEDS_COMPANY);
       return given;
     case "varieties":
-      return given !== "" ? given : session.userCompanyId;
+      return given !== "" ? given : getSession().userCompanyId;
   }
 }

@@ -23,18 +23,6 @@ export function getSession(): SessionValues {
   return current;
 }
 
-export const session = {
-  get userUid(): string {
-    return current.userUid;
-  },
-  get userRole(): string {
-    return current.userRole;
-  },
-  get userCompanyId(): string {
-    return current.userCompanyId;
-  },
-};
-
 /** Called by sign-in only; values not given keep theirs. */
 export function setSession(values: Partial<SessionValues>): void {
   current = Object.freeze({

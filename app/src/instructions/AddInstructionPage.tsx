@@ -12,6 +12,7 @@ import Stack from "@mui/material/Stack";
 import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import { useEffect, useMemo, useRef, useState } from "react";
+import { readProfile } from "../foundation/profile";
 import { getSession } from "../foundation/session";
 import { readString, refs } from "../foundation/tree";
 import { getAuth } from "../platform/auth";
@@ -173,7 +174,10 @@ export function AddInstructionPage(props: Props) {
       const imageUrls = await uploadImages(photos);
       const user = getAuth().currentUser;
       if (!user) throw appError("Usuario no autenticado");
-      const profile = await storedFields(refs.usuario(user.uid));
+      // The name as stored: an absent one falls back to the e-mail.
+      const read = await readProfile();
+      const nombre = read.get("nombre");
+      const profile = read.exists() ? (typeof nombre === "string" ? { nombre } : {}) : null;
       const record = buildInstructionRecord({
         ...source,
         seasonId,

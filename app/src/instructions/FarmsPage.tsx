@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
+import { readProfile } from "../foundation/profile";
 import { ROLES, readStringList, refs } from "../foundation/tree";
-import { getAuth } from "../platform/auth";
-import { documentId, getDoc, type QueryDocumentSnapshot, query, where } from "../platform/db";
+import { documentId, type QueryDocumentSnapshot, query, where } from "../platform/db";
 import {
   CenteredText,
   LiveList,
@@ -56,7 +56,7 @@ export function FarmsPage({ seasonId, seasonName }: { seasonId: string; seasonNa
 /** A `user` sees the season's farms that its profile lists; read again with every list. */
 function UserFarms({ farms, seasonId }: { farms: FarmDoc[]; seasonId: string }) {
   const profile = useOnce(async () => {
-    const snap = await getDoc(refs.usuario(getAuth().currentUser?.uid ?? ""));
+    const snap = await readProfile();
     return snap.exists() ? readStringList(snap.get("fundos")) : null;
   }, [farms]);
   if (profile.status === "loading") return <Loading />;

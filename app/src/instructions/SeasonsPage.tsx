@@ -1,11 +1,10 @@
 import AddIcon from "@mui/icons-material/Add";
 import EditIcon from "@mui/icons-material/Edit";
+import { readProfile } from "../foundation/profile";
 import { getSession } from "../foundation/session";
 import { ROLES, readString, readStringList, refs, type Season } from "../foundation/tree";
-import { getAuth } from "../platform/auth";
 import {
   type DocumentSnapshot,
-  getDoc,
   getDocs,
   type QueryDocumentSnapshot,
   query,
@@ -36,9 +35,8 @@ const EMPTY = "No hay temporadas registradas.";
 
 /** The farm ids by which a role-"user" account sees seasons; a failed read gives none. */
 export async function getUserFundosIds(): Promise<string[]> {
-  const uid = getAuth().currentUser?.uid ?? "";
   try {
-    const snap = await getDoc(refs.usuario(uid));
+    const snap = await readProfile();
     return snap.exists() ? readStringList(snap.get("fundos")) : [];
   } catch (e) {
     console.debug("getUserFundosIds:", errorText(e));

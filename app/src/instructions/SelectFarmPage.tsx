@@ -16,12 +16,16 @@ import {
   plainDecimal,
   type Result,
   useFirst,
-  useLiveDoc,
   useLiveQuery,
   useNavigator,
+  useProfile,
   useSession,
 } from "../ui";
 import { countUnseen } from "./attention";
+
+/** What a profile read is for a role that does not need one. */
+const WAITING = { status: "loading", data: undefined, error: undefined } as const;
+
 import { ControlTerminoPage } from "./ControlTerminoPage";
 import { openInstructionsOf, useOpenList } from "./openInstructions";
 
@@ -35,10 +39,11 @@ type Farms = Result<QueryDocumentSnapshot<Fundo>[]>;
  * none), every other role the company's active farms. A globalAdmin reads nothing.
  */
 function useFarms(): Farms {
-  const { userRole, userUid, userCompanyId } = useSession();
+  const { userRole, userCompanyId } = useSession();
   const isUser = userRole === ROLES.user;
   const reads = userCompanyId !== "" && userRole !== ROLES.globalAdmin;
-  const profile = useLiveDoc(() => (reads && isUser ? refs.usuario(userUid) : null));
+  const live = useProfile();
+  const profile = reads && isUser ? live : WAITING;
   const listed = profile.status === "data" ? listedFarmIds(profile.data.get("fundos")) : undefined;
   const farmIds = useFirst(listed, (ids: string[]) => ids.length > 0);
   const farms = useLiveQuery(() => {

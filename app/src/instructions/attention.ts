@@ -11,7 +11,10 @@ import {
   refs,
 } from "../foundation/tree";
 import { type QueryDocumentSnapshot, query, where } from "../platform/db";
-import { type Result, useFirst, useLiveDoc, useLiveQuery, useSession } from "../ui";
+import { type Result, useFirst, useLiveQuery, useProfile, useSession } from "../ui";
+
+/** What a profile read is for a role that does not need one. */
+const WAITING = { status: "loading", data: undefined, error: undefined } as const;
 
 /** What the attention marks read of an instruction: who opened it, and its thread. */
 export type AttentionFields = Pick<Instruction, "openedBy" | "comments">;
@@ -45,9 +48,10 @@ export function countUnseen(instructions: readonly AttentionFields[], uid: strin
  * the calling screen lives; until then the result stays loading.
  */
 export function useOpenInstructions(): Result<QueryDocumentSnapshot<Instruction>[]> {
-  const { userRole, userCompanyId, userUid } = useSession();
+  const { userRole, userCompanyId } = useSession();
   const isUser = userRole === ROLES.user;
-  const profile = useLiveDoc(() => (isUser ? refs.usuario(userUid) : null));
+  const live = useProfile();
+  const profile = isUser ? live : WAITING;
   const delivered = profile.status === "data" ? (profile.data.data()?.fundos ?? []) : undefined;
   const farmIds = useFirst(delivered, (ids: string[]) => ids.length > 0);
   const open = useLiveQuery(() => {

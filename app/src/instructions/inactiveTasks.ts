@@ -2,6 +2,7 @@
  * Reads and writes of the inactive tasks: the user's own inactive instructions (matched by
  * the author's display name), their activation and their deletion.
  */
+import { readProfile } from "../foundation/profile";
 import { getSession } from "../foundation/session";
 import { readString, readStringList, refs } from "../foundation/tree";
 import { getAuth } from "../platform/auth";
@@ -32,7 +33,8 @@ const storedInstructions = () => refs.instructions().withConverter<DocData>(null
 
 /** The signed-in user's display name; empty when the profile or its name is missing. */
 export async function getCurrentUserName(): Promise<string> {
-  const snap = await getDoc(refs.usuario(signedInUid()));
+  signedInUid();
+  const snap = await readProfile();
   return snap.exists() ? readString(snap.get("nombre")) : "";
 }
 
@@ -69,7 +71,8 @@ const inactiveOfFarm = (name: string, farmId: string) =>
  * are not switched off, in the order read.
  */
 export async function getInactiveUserTasksFiltered(): Promise<QueryDocumentSnapshot[]> {
-  const profile = await getDoc(refs.usuario(signedInUid()));
+  signedInUid();
+  const profile = await readProfile();
   if (!profile.exists()) return [];
   const name = readString(profile.get("nombre"));
   const farmIds = readStringList(profile.get("fundos"));

@@ -1,10 +1,10 @@
 // One-time reads of the review: the seasons a user may review and a season's finished
 // instructions, both limited by role to the farms of the company or of the profile.
-import { session } from "../foundation/session";
+import { readProfile } from "../foundation/profile";
+import { getSession } from "../foundation/session";
 import { type Instruction, ROLES, refs, type Season } from "../foundation/tree";
 import { getAuth } from "../platform/auth";
 import {
-  getDoc,
   getDocs,
   type QueryConstraint,
   type QueryDocumentSnapshot,
@@ -23,7 +23,7 @@ const NONE = "__none__";
  * (any role but company administrator and user).
  */
 async function reviewFarmIds(): Promise<string[] | null> {
-  const { userRole, userCompanyId } = session;
+  const { userRole, userCompanyId } = getSession();
   if (userRole === ROLES.companyAdmin) {
     const farms = await getDocs(refs.fundos(userCompanyId));
     return farms.docs.map((f) => f.id);
@@ -31,7 +31,7 @@ async function reviewFarmIds(): Promise<string[] | null> {
   if (userRole === ROLES.user) {
     const user = getAuth().currentUser;
     if (!user) throw appError("No se encontró usuario autenticado");
-    const profile = await getDoc(refs.usuario(user.uid));
+    const profile = await readProfile();
     const fundos = profile.get("fundos");
     if (!Array.isArray(fundos)) throw appError("El usuario no tiene fundos asignados");
     return fundos.filter((f): f is string => typeof f === "string");

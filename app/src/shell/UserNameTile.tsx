@@ -3,11 +3,10 @@ import PersonIcon from "@mui/icons-material/Person";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import { useState } from "react";
 import { readString, refs } from "../foundation/tree";
 import { getAuth } from "../platform/auth";
-import { getDoc, setDoc } from "../platform/db";
-import { field, openForm, useOnce } from "../ui";
+import { setDoc } from "../platform/db";
+import { field, openForm, useProfile } from "../ui";
 
 export const NO_NAME = "Sin nombre";
 
@@ -18,19 +17,18 @@ export function profileRef() {
   return refs.usuario(user.uid);
 }
 
-/** Only a missing profile or field reads as "Sin nombre"; a stored empty name is shown. */
-async function readName(): Promise<string> {
-  return readString((await getDoc(profileRef())).get("nombre"), NO_NAME);
-}
-
 /** The user's display name; tapping the row edits it. */
 export function UserNameTile() {
-  const [generation, setGeneration] = useState(0);
-  // Read anew at each drawing and after each save; a failed read stays on "Cargando...".
-  const name = useOnce(readName, [generation]);
+  // The live profile, so a saved name shows at once; a failed read stays on "Cargando...".
+  const profile = useProfile();
+  // Only a missing profile or field reads as "Sin nombre"; a stored empty name is shown.
+  const name =
+    profile.status === "data"
+      ? { status: "data" as const, data: readString(profile.data.get("nombre"), NO_NAME) }
+      : profile;
 
   async function editar(current: string): Promise<void> {
-    const saved = await openForm({
+    await openForm({
       title: "Modificar nombre",
       fields: { nombre: field.text("Nombre", { autoFocus: true }) },
       initial: { nombre: current },
@@ -42,7 +40,6 @@ export function UserNameTile() {
         await setDoc(profileRef(), { nombre: nombre.trim() }, { merge: true });
       },
     });
-    if (saved) setGeneration((g) => g + 1);
   }
 
   if (name.status !== "data") {

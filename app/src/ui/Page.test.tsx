@@ -63,7 +63,7 @@ describe("Page", () => {
 describe("Page menus", () => {
   it.each([
     ["Historial", "action"],
-    ["Show menu", "three dots"],
+    ["Más opciones", "three dots"],
   ])("the %s button (%s) opens its entries under it and runs the one tapped", async (button) => {
     const user = userEvent.setup();
     const uso = vi.fn();
@@ -80,7 +80,7 @@ describe("Page menus", () => {
               ? [{ icon: <EditIcon />, label: "Historial", menu: entries }]
               : []
           }
-          menu={button === "Show menu" ? entries : undefined}
+          menu={button === "Más opciones" ? entries : undefined}
         />
       ),
     };

@@ -45,7 +45,7 @@ export type PageProps = {
   actions?: readonly (PageAction | false | null | undefined)[];
   /** A menu behind a three-dots button at the end of the app bar. */
   menu?: readonly (PageMenuItem | false | null | undefined)[];
-  /** False: no app bar at all (the body is the whole screen). */
+  /** False: no app bar at all (the body is the whole screen; `title` is then a hidden heading). */
   appBar?: boolean;
   /** Background of the app bar when not the app's green. */
   appBarColor?: string;
@@ -57,6 +57,15 @@ export type PageProps = {
   back?: boolean;
   children?: ReactNode;
 };
+
+const VISUALLY_HIDDEN = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
 
 /** The scaffold of every screen: app bar (back, title, actions), body, optional FAB. */
 export function Page({
@@ -114,13 +123,19 @@ export function Page({
             ))}
             {menuItems.length > 0 && (
               <BarAction
-                action={{ icon: <MoreVertIcon />, label: "Show menu", menu: menuItems }}
+                action={{ icon: <MoreVertIcon />, label: "Más opciones", menu: menuItems }}
                 open={isTop}
                 edge="end"
               />
             )}
           </Toolbar>
         </AppBar>
+      )}
+      {!appBar && title !== undefined && (
+        // Without an app bar the title still heads the screen, for screen readers.
+        <Typography component="h1" sx={VISUALLY_HIDDEN}>
+          {title}
+        </Typography>
       )}
       {isTop && <ConnectionBanner />}
       {drawer !== undefined && (

@@ -283,6 +283,6 @@ export {
   type ResultViewProps,
 } from "./ResultView";
 export { FIRST_ROWS, useRowWindow } from "./rowWindow";
-export { useSession } from "./session";
+export { useProfile, useSession } from "./session";
 export { TextInput, type TextInputProps } from "./TextInput";
 export { ACCENT, ACCENT_TEXT, theme } from "./theme";

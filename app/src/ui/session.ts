@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from "react";
+import { getProfile, type ProfileState, subscribeProfile } from "../foundation/profile";
 import { getSession, type SessionValues, subscribeSession } from "../foundation/session";
 
 /**
@@ -7,4 +8,12 @@ import { getSession, type SessionValues, subscribeSession } from "../foundation/
  */
 export function useSession(): SessionValues {
   return useSyncExternalStore(subscribeSession, getSession, getSession);
+}
+
+/**
+ * The signed-in user's profile, live (one listener for the whole app): loading until its
+ * first delivery, then the snapshot (which may not exist), or the read's error.
+ */
+export function useProfile(): ProfileState {
+  return useSyncExternalStore(subscribeProfile, getProfile, getProfile);
 }

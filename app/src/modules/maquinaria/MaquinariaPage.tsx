@@ -25,7 +25,7 @@ export function MaquinariaPage() {
   const nav = useNavigator();
   const { maquinariaHubScreens } = useScreens<ScreenTable>();
   return (
-    <Page appBar={false}>
+    <Page appBar={false} title="Maquinaria">
       <Box sx={{ position: "relative", display: "flex", justifyContent: "center", pt: 1 }}>
         <Tooltip title="Volver">
           <IconButton

@@ -83,7 +83,8 @@ export class WebCryptoSecretStore implements SecretStore {
           return made;
         } catch {
           const other = await this.loadKey();
-          if (!other) throw new Error("The credential key could not be stored");
+          if (!other)
+            throw new Error("No se pudo guardar la clave de las credenciales en el dispositivo.");
           return other;
         }
       })();
