@@ -261,7 +261,10 @@ describe("a sign-in message that reaches the server late", () => {
     let held = false;
     const Ctor = class extends WebSocket {
       override send(data: unknown, ...rest: never[]): void {
-        if (held) return super.send(data as string, ...rest);
+        if (held) {
+          super.send(data as string, ...rest);
+          return;
+        }
         held = true;
         setTimeout(() => {
           if (this.readyState === WebSocket.OPEN) super.send(data as string, ...rest);
