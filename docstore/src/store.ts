@@ -494,7 +494,12 @@ function insertionPoint(
 function deepFreeze<T>(v: T): T {
   if (typeof v === "object" && v !== null && !Object.isFrozen(v)) {
     Object.freeze(v);
-    for (const k of Object.keys(v)) deepFreeze((v as Record<string, unknown>)[k]);
+    // Only nested objects need a call: most values of a document are not.
+    const o = v as Record<string, unknown>;
+    for (const k in o) {
+      const x = o[k];
+      if (typeof x === "object" && x !== null) deepFreeze(x);
+    }
   }
   return v;
 }
