@@ -7,7 +7,9 @@ const LOW_WATER = 512 * 1024;
 const PAGE_BYTES = PAGE_CHARS;
 const MARK = Buffer.from(PAGE_MARK, "utf8");
 
-type Item = { bytes: Buffer; at: number } | { frame: PagedFrame; page: number };
+/** `size`: bytes it counts for while it waits behind another (a paged one: its first page). */
+type Item =
+  { bytes: Buffer; at: number; size: number } | { frame: PagedFrame; page: number; size: number };
 
 // Pages of a frame shared by many sockets are turned into bytes once.
 const pageBytes = new WeakMap<Page, Buffer>();
@@ -24,8 +26,8 @@ function bytesOf(page: Page): Buffer {
 /**
  * What one socket sends, in order: a small frame goes out at once; a large one in pages,
  * each when the socket has taken most of the one before, so a slow reader only slows
- * itself. Frames waiting behind a large one count against `cap`: past it the reader is
- * taken as stopped (`onSlow`).
+ * itself. Frames waiting behind a large one count against `cap` (a paged one by its first
+ * page): past it the reader is taken as stopped (`onSlow`).
  */
 export class Outbox {
   private readonly queue: Item[] = [];
@@ -52,19 +54,21 @@ export class Outbox {
       const first = frame.page(0);
       if (first.last) frame = bytesOf(first);
       else {
-        this.queue.push({ frame, page: 0 });
-        this.pump();
+        this.enqueue({ frame, page: 0, size: bytesOf(first).length });
         return;
       }
     }
     const bytes = typeof frame === "string" ? Buffer.from(frame, "utf8") : frame;
     if (this.queue.length === 0 && bytes.length <= PAGE_BYTES) {
       this.ws.send(bytes, { binary: false });
-    } else {
-      this.queue.push({ bytes, at: 0 });
-      if (this.queue.length > 1) this.behind += bytes.length;
-      this.pump();
-    }
+      if (this.ws.bufferedAmount > this.cap) this.stop();
+    } else this.enqueue({ bytes, at: 0, size: bytes.length });
+  }
+
+  private enqueue(item: Item): void {
+    this.queue.push(item);
+    if (this.queue.length > 1) this.behind += item.size;
+    this.pump();
     if (this.ws.bufferedAmount + this.behind > this.cap) this.stop();
   }
 
@@ -130,7 +134,7 @@ export class Outbox {
       this.queue.shift();
       const next = this.queue[0];
       // The next frame is now the one being sent: it no longer waits behind another.
-      if (next && "bytes" in next) this.behind -= next.bytes.length;
+      if (next) this.behind -= next.size;
     }
     if (this.queue.length === 0 && this.emptied.length > 0) {
       for (const fn of this.emptied.splice(0)) fn();

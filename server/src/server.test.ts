@@ -434,34 +434,45 @@ describe("fan-out", () => {
 });
 
 describe("a client that does not read", () => {
-  it("is closed with its own code past the buffer cap; a new connection gets a fresh result", async () => {
-    const c = await user();
-    const q = {
-      parent: "empresas/e1/fundos/f1",
-      collectionId: "maquinaria",
-      filters: [],
-      orderBy: [],
-    };
-    await c.request({ t: "listen", id: 1, q });
-    c.ws.pause();
-    const closed = new Promise<number>((resolve) => c.ws.once("close", (code) => resolve(code)));
-    // Each commit sends the reader a frame of about 600 KB that it never takes.
-    for (let i = 0; i < 24; i++) {
-      server.engine.store.commit([
-        { op: "set", path: `${OWN}/flood`, data: { s: `${i}`.padEnd(600 * 1024, "x") } },
-      ]);
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    await new Promise((r) => setTimeout(r, 200));
-    c.ws.resume();
-    expect(await closed).toBe(SLOW_CLOSE_CODE);
-    const d = await user();
-    await d.request({ t: "listen", id: 1, q });
-    const fresh = await d.next();
-    expect(fresh).toMatchObject({ t: "snap", reset: true });
-    expect(paths(fresh)).toContain(`${OWN}/flood`);
-    d.close();
-  });
+  it.each([
+    // Frames sent whole, and frames of several documents sent in pages.
+    ["one document of 600 KB", 1, 600],
+    ["three documents of 60 KB", 3, 60],
+  ])(
+    "is closed with its own code past the buffer cap, frames of %s; a new connection gets a fresh result",
+    async (_, docs, kb) => {
+      const c = await user();
+      const q = {
+        parent: "empresas/e1/fundos/f1",
+        collectionId: "maquinaria",
+        filters: [],
+        orderBy: [],
+      };
+      await c.request({ t: "listen", id: 1, q });
+      c.ws.pause();
+      const closed = new Promise<number>((resolve) => c.ws.once("close", (code) => resolve(code)));
+      // Each commit sends the reader a frame that it never takes.
+      for (let i = 0; i < 40; i++) {
+        server.engine.store.commit(
+          Array.from({ length: docs }, (_, k) => ({
+            op: "set" as const,
+            path: `${OWN}/flood${k}`,
+            data: { s: `${i}`.padEnd(kb * 1024, "x") },
+          })),
+        );
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      await new Promise((r) => setTimeout(r, 200));
+      c.ws.resume();
+      expect(await closed).toBe(SLOW_CLOSE_CODE);
+      const d = await user();
+      await d.request({ t: "listen", id: 1, q });
+      const fresh = await d.next();
+      expect(fresh).toMatchObject({ t: "snap", reset: true });
+      expect(paths(fresh)).toContain(`${OWN}/flood0`);
+      d.close();
+    },
+  );
 });
 
 describe("a large result", () => {

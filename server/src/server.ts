@@ -258,7 +258,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     limitMessages(ws, ANON_MESSAGE_BYTES);
     conn.signinTimer = setTimeout(() => {
       conn.signinTimer = null;
-      conn.out.send(ERR_UNAUTH("Sign-in took too long"));
+      // Closed without an error frame: a client whose sign-in is still on its way over a weak
+      // network takes an error as a refused session and signs out; a close makes it reconnect.
       ws.close(4001, "unauthenticated");
     }, config.socketAuthMs);
     conn.signinTimer.unref();

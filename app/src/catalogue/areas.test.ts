@@ -1,15 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  costCenterRefusal,
-  hectares2,
-  parseDecimal,
-  plantas,
-  shareRefusal,
-  speciesAddRefusal,
-  speciesEditRefusal,
-  varietyAddRefusal,
-  varietyEditRefusal,
-} from "./areas";
+import { hectares2, parseDecimal, plantas } from "./areas";
+import { areaRefusal } from "./levels";
 
 describe("parseDecimal", () => {
   it.each([
@@ -75,7 +66,7 @@ describe("farm species bounds", () => {
     [0.3, 0.1 + 0.2, 0, null],
     [1, 0.1 + 0.2 + 0.3 + 0.4 - 0.3, 0.3, null],
   ])("farm %s, used %s, adding %s", (farm, used, area, shown) => {
-    const m = speciesAddRefusal(area, farm, used);
+    const m = areaRefusal("species", "add", area, farm, used);
     expect(m).toBe(
       shown === null
         ? null
@@ -104,7 +95,7 @@ describe("farm species bounds", () => {
     [3, 10, 0, 3, null],
     [0.3, 10, 0, 0.1 + 0.2, null],
   ])("editing to %s (farm %s, others %s, varieties %s)", (area, farm, others, vars, msg) => {
-    expect(speciesEditRefusal(area, farm, others, vars)).toBe(msg);
+    expect(areaRefusal("species", "edit", area, farm, others, vars)).toBe(msg);
   });
 });
 
@@ -114,7 +105,7 @@ describe("variety bounds", () => {
     [5, 2, 3, null],
     [5, 2, 3.01, "3.00"],
   ])("species %s, used %s, adding %s", (species, used, area, shown) => {
-    expect(varietyAddRefusal(area, species, used)).toBe(
+    expect(areaRefusal("variety", "add", area, species, used)).toBe(
       shown === null
         ? null
         : `El área total de las variedades no puede superar el área de la especie. Área disponible: ${shown} hectáreas.`,
@@ -133,7 +124,7 @@ describe("variety bounds", () => {
     [1.5, 5, 0, 1.5, null],
     [4, 5, 2, 0, "El área excede lo disponible. Solo quedan disponibles 3.00 hectáreas."],
   ])("editing to %s (species %s, others %s, cost centers %s)", (area, sp, others, cc, msg) => {
-    expect(varietyEditRefusal(area, sp, others, cc)).toBe(msg);
+    expect(areaRefusal("variety", "edit", area, sp, others, cc)).toBe(msg);
   });
 });
 
@@ -143,7 +134,7 @@ describe("cost center and share bounds", () => {
     [3, 2.5, 0.51, "Supera área disponible: 0.50 ha restantes."],
     [0.3, 0.1 + 0.2, 0, null],
   ])("variety %s, used %s, adding %s", (variety, used, h, msg) => {
-    expect(costCenterRefusal(h, variety, used)).toBe(msg);
+    expect(areaRefusal("costCenter", "add", h, variety, used)).toBe(msg);
   });
 
   it.each([
@@ -151,6 +142,6 @@ describe("cost center and share bounds", () => {
     [2, 0.8, 1.2, null],
     [0, 0, 0.1, "Supera área disponible (0.00 ha)."],
   ])("cost center %s, used %s, adding %s", (cc, used, h, msg) => {
-    expect(shareRefusal(h, cc, used)).toBe(msg);
+    expect(areaRefusal("share", "add", h, cc, used)).toBe(msg);
   });
 });

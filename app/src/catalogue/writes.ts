@@ -10,17 +10,7 @@
  */
 
 import { readParent, sumExcept } from "../foundation/checks";
-import {
-  centroDeCostosPath,
-  centrosDeCostosPath,
-  distribucionVariedadesPath,
-  distribucionVariedadPath,
-  especiePath,
-  especiesPath,
-  readNumber,
-  variedadesPath,
-  variedadPath,
-} from "../foundation/tree";
+import { readNumber } from "../foundation/tree";
 import {
   collection,
   type Db,
@@ -28,23 +18,117 @@ import {
   query,
   runTransaction,
   serverTimestamp,
+  type Transaction,
   where,
 } from "../platform/db";
 import { appError, refuse } from "../ui";
-import {
-  costCenterRefusal,
-  plantas,
-  shareRefusal,
-  speciesAddRefusal,
-  speciesEditRefusal,
-  varietyAddRefusal,
-  varietyEditRefusal,
-} from "./areas";
+import { plantas } from "./areas";
+import { type AreaKey, areaRefusal, LEVELS, type LevelName } from "./levels";
 
-const MISSING_SPECIES = "La especie ya no existe.";
-const MISSING_VARIETY = "La variedad ya no existe.";
-const MISSING_COST_CENTER = "El centro de costos ya no existe.";
-const MISSING_SHARE = "La distribución ya no existe.";
+/** A record's fields as written (server timestamps included). */
+type Fields = Record<string, unknown>;
+
+// --- the hierarchy's checked writes, one per kind of write, driven by the level table --------
+
+/** The parent's area as stored now (it must still exist), or the farm's, as given. */
+async function parentArea(
+  tx: Transaction,
+  db: Db,
+  level: LevelName,
+  k: AreaKey,
+  farmArea?: number,
+): Promise<number> {
+  const parent = LEVELS[level].parent;
+  if (!parent) return farmArea ?? 0;
+  const snap = await readParent(tx, doc(db, parent.record(k)), parent.missing);
+  return readNumber(snap.get(parent.area));
+}
+
+/** Refuses when another record of the level already has `value` in `field`. */
+async function refuseTaken(
+  tx: Transaction,
+  db: Db,
+  level: LevelName,
+  k: AreaKey,
+  unique: { field: string; value: string; refusal: string; exceptId?: string },
+): Promise<void> {
+  const same = await tx.getQuery(
+    query(collection(db, LEVELS[level].records(k)), where(unique.field, "==", unique.value)),
+  );
+  if (same.docs.some((d) => d.id !== unique.exceptId)) refuse(unique.refusal);
+}
+
+/**
+ * Adds a record (no `id`) or rewrites one (`id`): its area must fit in what the parent
+ * leaves free once the other records are counted; a rewrite of a record gone fails.
+ */
+async function saveChecked(
+  tx: Transaction,
+  db: Db,
+  level: LevelName,
+  k: AreaKey,
+  o: { id?: string; area: number; add: Fields; edit?: Fields; farmArea?: number },
+): Promise<string> {
+  const l = LEVELS[level];
+  const available = await parentArea(tx, db, level, k, o.farmArea);
+  const all = await tx.getQuery(collection(db, l.records(k)));
+  const refusal = areaRefusal(
+    level,
+    o.id === undefined ? "add" : "edit",
+    o.area,
+    available,
+    sumExcept(all, l.area, o.id),
+  );
+  if (refusal) refuse(refusal);
+  if (o.id === undefined) {
+    const ref = doc(collection(db, l.records(k)));
+    tx.set(ref, o.add);
+    return ref.id;
+  }
+  if (!all.docs.some((d) => d.id === o.id)) throw appError(l.missing);
+  tx.update(doc(db, l.record(k, o.id)), o.edit ?? o.add);
+  return o.id;
+}
+
+/** Changes a record's area within the parent's free area and above its children's. */
+async function editArea(
+  tx: Transaction,
+  db: Db,
+  level: LevelName,
+  k: AreaKey & { id: string; area: number; farmArea?: number },
+): Promise<string> {
+  const l = LEVELS[level];
+  const available = await parentArea(tx, db, level, k, k.farmArea);
+  const ref = doc(db, l.record(k, k.id));
+  await readParent(tx, ref, l.missing);
+  const all = await tx.getQuery(collection(db, l.records(k)));
+  const children = l.children
+    ? await tx.getQuery(collection(db, l.children.records(k, k.id)))
+    : null;
+  const childArea = l.children ? LEVELS[l.children.level].area : "area";
+  const refusal = areaRefusal(
+    level,
+    "edit",
+    k.area,
+    available,
+    sumExcept(all, l.area, k.id),
+    children ? sumExcept(children, childArea) : 0,
+  );
+  if (refusal) refuse(refusal);
+  tx.update(ref, { [l.area]: k.area });
+  return k.id;
+}
+
+/** Deletes a record that has nothing under it. */
+async function deleteEmpty(tx: Transaction, db: Db, level: LevelName, k: AreaKey, id: string) {
+  const l = LEVELS[level];
+  if (l.children) {
+    const under = await tx.getQuery(collection(db, l.children.records(k, id)));
+    if (!under.empty) refuse(l.children.inUse);
+  }
+  tx.delete(doc(db, l.record(k, id)));
+  return id;
+}
 
 // --- farm species ----------------------------------------------------------------------------
 
@@ -55,14 +139,13 @@ export function addFarmSpecies(
   db: Db,
   k: SpeciesKey & { farmArea: number; nombre: string; area: number },
 ): Promise<string> {
-  return runTransaction(db, async (tx) => {
-    const all = await tx.getQuery(collection(db, especiesPath(k.companyId, k.farmId)));
-    const refusal = speciesAddRefusal(k.area, k.farmArea, sumExcept(all, "area"));
-    if (refusal) refuse(refusal);
-    const ref = doc(collection(db, especiesPath(k.companyId, k.farmId)));
-    tx.set(ref, { nombre: k.nombre, area: k.area, imageUrl: `assets/${k.nombre}.png` });
-    return ref.id;
-  });
+  return runTransaction(db, (tx) =>
+    saveChecked(tx, db, "species", k, {
+      area: k.area,
+      farmArea: k.farmArea,
+      add: { nombre: k.nombre, area: k.area, imageUrl: `assets/${k.nombre}.png` },
+    }),
+  );
 }
 
 /** Changes a farm species' area within the farm's free area and above its varieties. */
@@ -70,39 +153,14 @@ export function editFarmSpecies(
   db: Db,
   k: SpeciesKey & { speciesId: string; farmArea: number; area: number },
 ): Promise<string> {
-  return runTransaction(db, async (tx) => {
-    const ref = doc(db, especiePath(k.companyId, k.farmId, k.speciesId));
-    await readParent(tx, ref, MISSING_SPECIES);
-    const all = await tx.getQuery(collection(db, especiesPath(k.companyId, k.farmId)));
-    const varieties = await tx.getQuery(
-      collection(db, variedadesPath(k.companyId, k.farmId, k.speciesId)),
-    );
-    const refusal = speciesEditRefusal(
-      k.area,
-      k.farmArea,
-      sumExcept(all, "area", k.speciesId),
-      sumExcept(varieties, "area"),
-    );
-    if (refusal) refuse(refusal);
-    tx.update(ref, { area: k.area });
-    return ref.id;
-  });
+  return runTransaction(db, (tx) => editArea(tx, db, "species", { ...k, id: k.speciesId }));
 }
 
-export const MSG_SPECIES_HAS_VARIETIES =
-  "No se puede borrar la especie porque tiene variedades asociadas.";
+export const MSG_SPECIES_HAS_VARIETIES = LEVELS.species.children!.inUse;
 
 /** Deletes a farm species that has no varieties. */
 export function deleteFarmSpecies(db: Db, k: SpeciesKey & { speciesId: string }): Promise<string> {
-  return runTransaction(db, async (tx) => {
-    const varieties = await tx.getQuery(
-      collection(db, variedadesPath(k.companyId, k.farmId, k.speciesId)),
-    );
-    if (!varieties.empty) refuse(MSG_SPECIES_HAS_VARIETIES);
-    const ref = doc(db, especiePath(k.companyId, k.farmId, k.speciesId));
-    tx.delete(ref);
-    return ref.id;
-  });
+  return runTransaction(db, (tx) => deleteEmpty(tx, db, "species", k, k.speciesId));
 }
 
 // --- varieties -------------------------------------------------------------------------------
@@ -117,24 +175,15 @@ export function addFarmVariety(
   k: VarietyKey & { nombre: string; area: number },
 ): Promise<string> {
   return runTransaction(db, async (tx) => {
-    const varietiesRef = collection(db, variedadesPath(k.companyId, k.farmId, k.speciesId));
-    const same = await tx.getQuery(query(varietiesRef, where("nombre", "==", k.nombre)));
-    if (!same.empty) refuse(MSG_DUPLICATE_VARIETY);
-    const species = await readParent(
-      tx,
-      doc(db, especiePath(k.companyId, k.farmId, k.speciesId)),
-      MISSING_SPECIES,
-    );
-    const all = await tx.getQuery(varietiesRef);
-    const refusal = varietyAddRefusal(
-      k.area,
-      readNumber(species.get("area")),
-      sumExcept(all, "area"),
-    );
-    if (refusal) refuse(refusal);
-    const ref = doc(varietiesRef);
-    tx.set(ref, { nombre: k.nombre, area: k.area, createdAt: serverTimestamp() });
-    return ref.id;
+    await refuseTaken(tx, db, "variety", k, {
+      field: "nombre",
+      value: k.nombre,
+      refusal: MSG_DUPLICATE_VARIETY,
+    });
+    return saveChecked(tx, db, "variety", k, {
+      area: k.area,
+      add: { nombre: k.nombre, area: k.area, createdAt: serverTimestamp() },
+    });
   });
 }
 
@@ -143,46 +192,14 @@ export function editFarmVariety(
   db: Db,
   k: VarietyKey & { varietyId: string; area: number },
 ): Promise<string> {
-  return runTransaction(db, async (tx) => {
-    const species = await readParent(
-      tx,
-      doc(db, especiePath(k.companyId, k.farmId, k.speciesId)),
-      MISSING_SPECIES,
-    );
-    const ref = doc(db, variedadPath(k.companyId, k.farmId, k.speciesId, k.varietyId));
-    await readParent(tx, ref, MISSING_VARIETY);
-    const all = await tx.getQuery(
-      collection(db, variedadesPath(k.companyId, k.farmId, k.speciesId)),
-    );
-    const costCenters = await tx.getQuery(
-      collection(db, centrosDeCostosPath(k.companyId, k.farmId, k.speciesId, k.varietyId)),
-    );
-    const refusal = varietyEditRefusal(
-      k.area,
-      readNumber(species.get("area")),
-      sumExcept(all, "area", k.varietyId),
-      sumExcept(costCenters, "hectareas"),
-    );
-    if (refusal) refuse(refusal);
-    tx.update(ref, { area: k.area });
-    return ref.id;
-  });
+  return runTransaction(db, (tx) => editArea(tx, db, "variety", { ...k, id: k.varietyId }));
 }
 
-export const MSG_VARIETY_HAS_COST_CENTERS =
-  "No se puede borrar la variedad porque tiene Centros de Costos asociados.";
+export const MSG_VARIETY_HAS_COST_CENTERS = LEVELS.variety.children!.inUse;
 
 /** Deletes a variety that has no cost centers. */
 export function deleteFarmVariety(db: Db, k: VarietyKey & { varietyId: string }): Promise<string> {
-  return runTransaction(db, async (tx) => {
-    const costCenters = await tx.getQuery(
-      collection(db, centrosDeCostosPath(k.companyId, k.farmId, k.speciesId, k.varietyId)),
-    );
-    if (!costCenters.empty) refuse(MSG_VARIETY_HAS_COST_CENTERS);
-    const ref = doc(db, variedadPath(k.companyId, k.farmId, k.speciesId, k.varietyId));
-    tx.delete(ref);
-    return ref.id;
-  });
+  return runTransaction(db, (tx) => deleteEmpty(tx, db, "variety", k, k.varietyId));
 }
 
 // --- cost centers ----------------------------------------------------------------------------
@@ -211,43 +228,22 @@ export function saveCostCenter(
   k: CostCenterKey & { costCenterId?: string; storedCodigo?: string; values: CostCenterValues },
 ): Promise<string> {
   const v = k.values;
+  const fields = { ...v, plantas: plantas(v.hectareas, v.distanciaHilera, v.distanciaPlanta) };
   return runTransaction(db, async (tx) => {
-    const coll = collection(
-      db,
-      centrosDeCostosPath(k.companyId, k.farmId, k.speciesId, k.varietyId),
-    );
     if (k.costCenterId === undefined || v.codigo !== k.storedCodigo) {
-      const same = await tx.getQuery(query(coll, where("codigo", "==", v.codigo)));
-      if (same.docs.some((d) => d.id !== k.costCenterId)) refuse(MSG_DUPLICATE_CODE);
+      await refuseTaken(tx, db, "costCenter", k, {
+        field: "codigo",
+        value: v.codigo,
+        refusal: MSG_DUPLICATE_CODE,
+        exceptId: k.costCenterId,
+      });
     }
-    const variety = await readParent(
-      tx,
-      doc(db, variedadPath(k.companyId, k.farmId, k.speciesId, k.varietyId)),
-      MISSING_VARIETY,
-    );
-    const all = await tx.getQuery(coll);
-    const refusal = costCenterRefusal(
-      v.hectareas,
-      readNumber(variety.get("area")),
-      sumExcept(all, "hectareas", k.costCenterId),
-    );
-    if (refusal) refuse(refusal);
-    const fields = {
-      ...v,
-      plantas: plantas(v.hectareas, v.distanciaHilera, v.distanciaPlanta),
-    };
-    if (k.costCenterId === undefined) {
-      const ref = doc(coll);
-      tx.set(ref, { ...fields, createdAt: serverTimestamp() });
-      return ref.id;
-    }
-    const ref = doc(
-      db,
-      centroDeCostosPath(k.companyId, k.farmId, k.speciesId, k.varietyId, k.costCenterId),
-    );
-    if (!all.docs.some((d) => d.id === k.costCenterId)) throw appError(MISSING_COST_CENTER);
-    tx.update(ref, fields);
-    return ref.id;
+    return saveChecked(tx, db, "costCenter", k, {
+      id: k.costCenterId,
+      area: v.hectareas,
+      add: { ...fields, createdAt: serverTimestamp() },
+      edit: fields,
+    });
   });
 }
 
@@ -271,42 +267,12 @@ export function saveShare(
   db: Db,
   k: CostCenterKey & { costCenterId: string; shareId?: string; values: ShareValues },
 ): Promise<string> {
-  return runTransaction(db, async (tx) => {
-    const costCenter = await readParent(
-      tx,
-      doc(db, centroDeCostosPath(k.companyId, k.farmId, k.speciesId, k.varietyId, k.costCenterId)),
-      MISSING_COST_CENTER,
-    );
-    const coll = collection(
-      db,
-      distribucionVariedadesPath(k.companyId, k.farmId, k.speciesId, k.varietyId, k.costCenterId),
-    );
-    const all = await tx.getQuery(coll);
-    const refusal = shareRefusal(
-      k.values.hectareas,
-      readNumber(costCenter.get("hectareas")),
-      sumExcept(all, "hectareas", k.shareId),
-    );
-    if (refusal) refuse(refusal);
-    const fields = { ...k.values, createdAt: serverTimestamp() };
-    if (k.shareId === undefined) {
-      const ref = doc(coll);
-      tx.set(ref, fields);
-      return ref.id;
-    }
-    const ref = doc(
-      db,
-      distribucionVariedadPath(
-        k.companyId,
-        k.farmId,
-        k.speciesId,
-        k.varietyId,
-        k.costCenterId,
-        k.shareId,
-      ),
-    );
-    if (!all.docs.some((d) => d.id === k.shareId)) throw appError(MISSING_SHARE);
-    tx.update(ref, fields);
-    return ref.id;
-  });
+  return runTransaction(db, (tx) =>
+    saveChecked(tx, db, "share", k, {
+      id: k.shareId,
+      area: k.values.hectareas,
+      // A rewrite moves the share last: its time is that of the change.
+      add: { ...k.values, createdAt: serverTimestamp() },
+    }),
+  );
 }

@@ -176,7 +176,8 @@ export function LoginPage() {
           void login();
         }}
       >
-        <Box sx={{ display: "flex", justifyContent: "center" }}>
+        {/* The logo heads the screen: its name is the app's. */}
+        <Box component="h1" sx={{ display: "flex", justifyContent: "center", m: 0 }}>
           <img src="/assets/logo.png" alt="Parcelyn" style={{ maxWidth: 200, width: "60%" }} />
         </Box>
         <TextInput

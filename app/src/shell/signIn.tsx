@@ -42,6 +42,15 @@ export async function loginWithCredentials(
   setSession({ userUid: user.uid });
   const profileRef = refs.usuario(user.uid);
   const updateCheck = needsUpdate();
+  // The device's push token is asked meanwhile too: it does not depend on the profile.
+  const deviceToken = getToken().then(
+    (t) => t,
+    (e: unknown) => {
+      // Without notification permission there is no token; sign-in goes on without it.
+      console.log("No se obtuvo el token del dispositivo:", errorText(e));
+      return null;
+    },
+  );
   const profile = await getDoc(profileRef);
   if (profile.exists()) {
     setSession({
@@ -51,13 +60,7 @@ export async function loginWithCredentials(
   } else {
     setSession({ userRole: "", userCompanyId: "" });
   }
-  let token: string | null = null;
-  try {
-    token = await getToken();
-  } catch (e) {
-    // Without notification permission there is no token; sign-in goes on without it.
-    console.log("No se obtuvo el token del dispositivo:", errorText(e));
-  }
+  const token = await deviceToken;
   // An update, so a missing profile fails the sign-in.
   if (token) await updateDoc(profileRef, { deviceToken: token });
   await credentials.writeCredentials(email, password);

@@ -245,3 +245,47 @@ describe("WebSocket transport", () => {
     transport.close();
   });
 });
+
+describe("a sign-in message that reaches the server late", () => {
+  let slow: Server;
+  beforeAll(async () => {
+    slow = await startTestServer({ rules: OPEN_RULES, env: { PARCELYN_SOCKET_AUTH_SECONDS: "1" } });
+    await slow.accounts.createAccount("tuna@example.com", "secreto-tuna");
+  });
+  afterAll(async () => {
+    await slow?.close();
+  });
+
+  it("reconnects and stays signed in: a slow network is not a refused session", async () => {
+    // The first socket's sign-in message is held past the server's wait, as on a weak signal.
+    let held = false;
+    const Ctor = class extends WebSocket {
+      override send(data: unknown, ...rest: never[]): void {
+        if (held) {
+          super.send(data as string, ...rest);
+          return;
+        }
+        held = true;
+        setTimeout(() => {
+          if (this.readyState === WebSocket.OPEN) super.send(data as string, ...rest);
+        }, 1500);
+      }
+    } as unknown as WebSocketConstructor;
+    const transport = new WsTransport({
+      url: socketUrlFor(slow.url),
+      WebSocket: Ctor,
+      minDelayMs: 5,
+      maxDelayMs: 20,
+    });
+    const states: string[] = [];
+    transport.onState((s) => states.push(s));
+    const { db, auth } = makeClient(transport, new HttpAuthBackend(slow.url));
+    await signInWithEmailAndPassword(auth, "tuna@example.com", "secreto-tuna");
+    await until(() => states.includes("open") || states.includes("rejected"), "the handshake");
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(states).not.toContain("rejected");
+    expect(auth.currentUser?.email).toBe("tuna@example.com");
+    expect((await getDoc(doc(db, "things/t"))).exists()).toBe(false);
+    transport.close();
+  });
+});
