@@ -568,14 +568,34 @@ describe("sockets that have not signed in", () => {
     c.close();
   });
 
-  it("are bounded per address; one that signs in frees its place", async () => {
-    const anon = await Promise.all([1, 2, 3].map(() => TestClient.connect(small.url)));
-    await expect(TestClient.connect(small.url)).rejects.toThrow(/429/);
-    anon[0]!.send({ t: "auth", token: smallToken });
-    expect(await anon[0]!.next()).toMatchObject({ t: "ready" });
-    const next = await TestClient.connect(small.url);
-    for (const c of [...anon, next]) c.close();
-    await Promise.all([...anon, next].map((c) => c.closedWith()));
+  it("are bounded per address by closing the oldest; a new one that signs in gets through", async () => {
+    const anon: TestClient[] = [];
+    const more = async (n: number) => {
+      for (let i = 0; i < n; i++) anon.push(await TestClient.connect(small.url));
+    };
+    const openOnes = () => anon.filter((c) => c.closed === null);
+    await more(3);
+    // The address is at its bound: a new client still connects and signs in.
+    const fresh = await TestClient.signedIn(small.url, { token: smallToken });
+    expect(await anon[0]!.closedWith()).toBe(4001);
+    // No error frame: an app client takes the close as a cue to reconnect, not to sign out.
+    expect(await anon[0]!.next()).toBeNull();
+    expect(openOnes()).toEqual(anon.slice(1));
+    // Signed in, it holds no place: one more idle socket fits, the next replaces the oldest.
+    await more(2);
+    expect(await anon[1]!.closedWith()).toBe(4001);
+    expect(openOnes()).toEqual(anon.slice(2));
+    // One that signs in frees its place and is not closed for the next.
+    anon[2]!.send({ t: "auth", token: smallToken });
+    expect(await anon[2]!.next()).toMatchObject({ t: "ready" });
+    await more(1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(openOnes()).toEqual(anon.slice(2));
+    expect(await fresh.request({ t: "ping", id: 1 })).toMatchObject({ t: "ok" });
+    expect(await anon[2]!.request({ t: "ping", id: 2 })).toMatchObject({ t: "ok" });
+    const all = [...anon.slice(2), fresh];
+    for (const c of all) c.close();
+    await Promise.all(all.map((c) => c.closedWith()));
     // The server hears of the closes just after the clients do.
     await new Promise((r) => setTimeout(r, 50));
   });

@@ -72,6 +72,8 @@ const PING_INTERVAL_MS = 30_000;
 /** Close code of a socket whose client stopped reading (more than the buffer cap waiting). */
 export const SLOW_CLOSE_CODE = 4008;
 const SLOW_CLOSE_GRACE_MS = 15_000;
+/** How long a socket closed for not signing in may take to answer the close. */
+const UNSIGNED_CLOSE_GRACE_MS = 5_000;
 /** Ping rounds between session upkeep runs (5 minutes). */
 const SESSION_ROUNDS = 10;
 /** Largest message of a socket that has not signed in (an auth message is far smaller). */
@@ -182,9 +184,9 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     perMessageDeflate: false,
   });
 
-  // Sockets not signed in yet, per client address: a flood of idle ones cannot take every
-  // file descriptor.
-  const anonymous = new Map<string, number>();
+  // Sockets not signed in yet, per client address, oldest first: a flood of idle ones cannot
+  // take every file descriptor.
+  const anonymous = new Map<string, Set<Conn>>();
   const proxies = config.trustedProxies.length > 0 ? proxyList(config.trustedProxies) : null;
   const signedIn = (conn: Conn) => {
     if (conn.signinTimer) clearTimeout(conn.signinTimer);
@@ -192,9 +194,17 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     const from = conn.anonFrom;
     if (from === null) return;
     conn.anonFrom = null;
-    const n = (anonymous.get(from) ?? 1) - 1;
-    if (n > 0) anonymous.set(from, n);
-    else anonymous.delete(from);
+    const waiting = anonymous.get(from);
+    waiting?.delete(conn);
+    if (waiting?.size === 0) anonymous.delete(from);
+  };
+  // Closed without an error frame: a client whose sign-in is still on its way over a weak
+  // network takes an error as a refused session and signs out; a close makes it reconnect.
+  // One that does not answer the close is cut off soon, so it stops holding a descriptor.
+  const dropUnsigned = (conn: Conn) => {
+    signedIn(conn);
+    conn.ws.close(4001, "unauthenticated");
+    setTimeout(() => conn.ws.terminate(), UNSIGNED_CLOSE_GRACE_MS).unref();
   };
 
   httpServer.on("upgrade", (req, socket: Socket, head) => {
@@ -204,11 +214,11 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       return;
     }
     const from = clientAddress(req, proxies);
-    if ((anonymous.get(from) ?? 0) >= config.anonSocketsPerAddress) {
-      socket.end(
-        "HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nRetry-After: 5\r\nContent-Length: 0\r\n\r\n",
-      );
-      return;
+    // At the bound the oldest waiting socket makes room: idle ones held open from an address
+    // shared by many (a carrier's, an office's) cannot keep its users from connecting.
+    const waiting = anonymous.get(from);
+    while (waiting && waiting.size >= config.anonSocketsPerAddress) {
+      dropUnsigned(waiting.values().next().value as Conn);
     }
     wss.handleUpgrade(req, socket, head, (ws) => accept(ws, from, socket));
   });
@@ -253,15 +263,11 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       anonFrom: from,
       signinTimer: null,
     };
-    anonymous.set(from, (anonymous.get(from) ?? 0) + 1);
+    const waiting = anonymous.get(from) ?? new Set<Conn>();
+    anonymous.set(from, waiting.add(conn));
     // Until it signs in, a socket may only send small messages, for a short time.
     limitMessages(ws, ANON_MESSAGE_BYTES);
-    conn.signinTimer = setTimeout(() => {
-      conn.signinTimer = null;
-      // Closed without an error frame: a client whose sign-in is still on its way over a weak
-      // network takes an error as a refused session and signs out; a close makes it reconnect.
-      ws.close(4001, "unauthenticated");
-    }, config.socketAuthMs);
+    conn.signinTimer = setTimeout(() => dropUnsigned(conn), config.socketAuthMs);
     conn.signinTimer.unref();
     conns.add(conn);
     alive.add(ws);
@@ -323,6 +329,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   }
 
   function authenticate(conn: Conn, msg: unknown): void {
+    // A socket already being closed for not signing in does not sign in after all.
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
     const m = msg as
       | { t?: unknown; token?: unknown; adminKey?: unknown; device?: unknown }
       | undefined;
