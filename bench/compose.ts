@@ -121,7 +121,7 @@ export async function measureComposeSend(): Promise<number> {
       [`${farm}/especies/sp1`]: { nombre: "Cerezas", area: 5 },
       [variety]: { nombre: "Lapins", area: 2 },
       [`${variety}/CentrosDeCostos/cc1`]: { codigo: "01", nombre: "Cuartel" },
-      "tasks/t1": { name: "Poda", fields: ["f1"], species: ["sp1"] },
+      "tasks/t1": { name: "Poda", fields: ["f1"], species: ["sp1"], companyId: "bench" },
       "seasons/s1": { nombre: "2025", farmIds: ["f1"], companyId: "bench" },
       [`usuarios/${uid}`]: { rol: "companyAdmin", empresaId: "bench", nombre: "Bench" },
     };

@@ -139,7 +139,7 @@ export async function measureMapOpen(): Promise<{ map_open_ms: number }> {
       );
       const ms = (await done.jsonValue()) as number;
       if (run > 0) times.push(ms); // the first opening warms caches and the JIT
-      await page.getByRole("button", { name: "Back" }).click();
+      await page.getByRole("button", { name: "Volver" }).click();
       await page.getByText("Fundo Mapa").waitFor();
     }
     await context.close();

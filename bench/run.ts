@@ -1080,8 +1080,6 @@ async function main(): Promise<void> {
     await section(part, [name], async () => {
       Object.assign(part, await fn());
     });
-    const failed = part[name] as { error?: string } | undefined;
-    if (failed?.error === undefined) delete part[name];
     results.app = { ...(results.app as object | undefined), ...part };
   };
   if (wanted("app")) {

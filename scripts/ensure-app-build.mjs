@@ -27,6 +27,9 @@ function newest(path) {
 const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
 const sourcesAt = Math.max(...sources.map(newest));
 if (builtAt < sourcesAt) {
-  console.log(builtAt === 0 ? "Building the app..." : "App sources changed: rebuilding the app...");
-  execSync("npm run build", { cwd: root, stdio: "inherit" });
+  // Progress goes to stderr: stdout stays for what the caller prints (bench JSON, say).
+  console.error(
+    builtAt === 0 ? "Building the app..." : "App sources changed: rebuilding the app...",
+  );
+  execSync("npm run build", { cwd: root, stdio: ["inherit", 2, 2] });
 }

@@ -40,6 +40,7 @@ function staleReason() {
 
 const reason = staleReason();
 if (reason) {
-  console.log(`Installing dependencies (${reason}): npm ci`);
-  execSync("npm ci", { cwd: root, stdio: "inherit" });
+  // Progress goes to stderr: stdout stays for what the caller prints (bench JSON, say).
+  console.error(`Installing dependencies (${reason}): npm ci`);
+  execSync("npm ci", { cwd: root, stdio: ["inherit", 2, 2] });
 }
