@@ -74,39 +74,28 @@ async function seed(server: RunningServer): Promise<void> {
     isCompleted: false,
     approvalStatus: "no revisada",
   };
+  /** The `i`th open instruction of a farm, with the whole thread. */
+  const instruction = (id: string, i: number, farmId: string, farmName: string) =>
+    set(`instructions/${id}`, {
+      ...base,
+      farmId,
+      farmName,
+      seasonName: `Temporada ${i % 3}`,
+      speciesName: ["Uva", "Palta", "Nogal", "Cerezo"][i % 4],
+      title: `Labor ${i}`,
+      description: "Aplicar según la pauta del encargado y registrar avance.",
+      imageUrls: [],
+      comments,
+    });
   for (let start = 0; start < INSTRUCTIONS; start += 250) {
     const writes = [];
     for (let i = start; i < Math.min(INSTRUCTIONS, start + 250); i++) {
-      writes.push(
-        set(`instructions/g${i}`, {
-          ...base,
-          farmId: "grande",
-          farmName: "Fundo Grande",
-          seasonName: `Temporada ${i % 3}`,
-          speciesName: ["Uva", "Palta", "Nogal", "Cerezo"][i % 4],
-          title: `Labor ${i}`,
-          description: "Aplicar según la pauta del encargado y registrar avance.",
-          imageUrls: [],
-          comments,
-        }),
-      );
+      writes.push(instruction(`g${i}`, i, "grande", "Fundo Grande"));
     }
     store.commit(writes);
   }
   store.commit(
-    Array.from({ length: FLOOR_CARDS }, (_, i) =>
-      set(`instructions/o${i}`, {
-        ...base,
-        farmId: "ocho",
-        farmName: "Fundo Ocho",
-        seasonName: `Temporada ${i % 3}`,
-        speciesName: ["Uva", "Palta", "Nogal", "Cerezo"][i % 4],
-        title: `Labor ${i}`,
-        description: "Aplicar según la pauta del encargado y registrar avance.",
-        imageUrls: [],
-        comments,
-      }),
-    ),
+    Array.from({ length: FLOOR_CARDS }, (_, i) => instruction(`o${i}`, i, "ocho", "Fundo Ocho")),
   );
   store.commit([
     set("instructions/chica", {

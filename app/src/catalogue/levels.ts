@@ -52,6 +52,9 @@ export type Level = {
 
 const ha = hectares2;
 const id = (v: string | undefined): string => v ?? "";
+/** The ids from the company down to a cost center, in path order. */
+const toCostCenter = (k: AreaKey) =>
+  [k.companyId, k.farmId, id(k.speciesId), id(k.varietyId), id(k.costCenterId)] as const;
 
 export const LEVELS: Record<LevelName, Level> = {
   species: {
@@ -117,33 +120,11 @@ export const LEVELS: Record<LevelName, Level> = {
     under: null,
   },
   share: {
-    records: (k) =>
-      distribucionVariedadesPath(
-        k.companyId,
-        k.farmId,
-        id(k.speciesId),
-        id(k.varietyId),
-        id(k.costCenterId),
-      ),
-    record: (k, i) =>
-      distribucionVariedadPath(
-        k.companyId,
-        k.farmId,
-        id(k.speciesId),
-        id(k.varietyId),
-        id(k.costCenterId),
-        i,
-      ),
+    records: (k) => distribucionVariedadesPath(...toCostCenter(k)),
+    record: (k, i) => distribucionVariedadPath(...toCostCenter(k), i),
     area: "hectareas",
     parent: {
-      record: (k) =>
-        centroDeCostosPath(
-          k.companyId,
-          k.farmId,
-          id(k.speciesId),
-          id(k.varietyId),
-          id(k.costCenterId),
-        ),
+      record: (k) => centroDeCostosPath(...toCostCenter(k)),
       area: "hectareas",
       missing: "El centro de costos ya no existe.",
     },
