@@ -4,18 +4,7 @@ import {
   computeAggregates,
   countAggregates,
 } from "./aggregate";
-import {
-  canonicalValueKey,
-  decodeValue,
-  decodeWriteData,
-  decodeWriteValue,
-  type EncodedData,
-  type EncodedValue,
-  encodeData,
-  FieldSentinel,
-  type WriteMap,
-  type WriteValue,
-} from "./codec";
+import { decodeWriteData, type EncodedData, encodeData } from "./codec";
 import { invalid, StoreError } from "./errors";
 import { SortedList } from "./ordered";
 import {
@@ -25,428 +14,108 @@ import {
   fieldPathOf,
   formatFieldPath,
   parentOf,
-  parseFieldPath,
   utf8Length,
   validateDocPath,
 } from "./path";
 import {
-  ABSENT_KEY,
   type CompiledFilter,
   type CompiledQuery,
   compileQuery,
-  type FieldRef,
   getField,
   type OrderComponent,
-  type QueryFilter,
   type QuerySpec,
   validateQuery,
 } from "./query";
 import { CHECK_EVERY, runInSlices, SlicedSort } from "./slices";
+import { cloneData, compareValues, type DocData, newMap, Timestamp, type Value } from "./values";
+
+export { indexName } from "./store/indexes";
+export * from "./store/types";
+
 import {
-  cloneData,
-  compareStrings,
-  compareValues,
-  type DocData,
-  isPlainMap,
-  newMap,
-  Timestamp,
-  typeRank,
-  type Value,
-  valuesEqual,
-} from "./values";
-
-export type StoredDoc = {
-  readonly path: string;
-  readonly data: DocData;
-  readonly version: number;
-  readonly createTime: Timestamp;
-  readonly updateTime: Timestamp;
-};
-
-/** One document written by a commit: its new state, or null when deleted. */
-export type StoredChange = {
-  path: string;
-  version: number;
-  doc: StoredDoc | null;
-  /** The document's data before this commit (null when it did not exist), for commit hooks. */
-  before?: DocData | null;
-};
-
-/** One field of an update: its path as segments (or the dotted shorthand) and its value. */
-export type FieldWrite = { field: FieldRef; value: unknown };
-
-export type Write =
-  | { op: "set"; path: string; data: EncodedData; merge?: boolean | FieldRef[] }
-  | { op: "update"; path: string; fields: FieldWrite[] }
-  // Shorthand: each key is a dotted field path.
-  | { op: "update"; path: string; data: Record<string, unknown> }
-  | { op: "delete"; path: string }
-  | { op: "create"; path: string; data: EncodedData };
-
-export type ReadSet = {
-  docs: { path: string; version: number }[]; // version 0 = read as missing
-  queries: { spec: QuerySpec; results: { path: string; version: number }[] }[];
-};
-
-export type CommitResult = {
-  version: number;
-  time: Timestamp;
-  changes: StoredChange[];
-  /** Who wrote the commit (a uid), when the caller said so. */
-  writer?: string;
-};
-
-/** What a listener target reports after a commit changed its result. */
-export type TargetChange = {
-  docs: StoredDoc[]; // added or modified, in result order
-  removed: string[]; // paths
-  /** Of the removed, those that still exist (edited out, or past a window's end), as now. */
-  left: StoredDoc[];
-  result: StoredDoc[];
-};
-
-export type TargetCallback = (change: TargetChange) => void;
-
-export type Watch = { target: number; result: StoredDoc[]; unsubscribe: () => void };
-
-/** A write as access rules see it; `fields` are the top-level field names it touches. */
-export type WriteInfo = {
-  op: "set" | "update" | "delete" | "create";
-  path: string;
-  merge: boolean;
-  fields: string[];
-};
-
-/**
- * A reader's rights on one query, applied inside it: the query runs over the documents they
- * admit as if no others existed (before limits, cursors and aggregates).
- */
-export type ReadRights = {
-  /** Readers whose rights on this query have the same key get the same answers. */
-  key: string;
-  /** Nothing in the query's scope is readable. */
-  none?: boolean;
-  /**
-   * Field equalities every readable document meets: they join the query's filters, so
-   * indexes narrow the walk to the readable documents (a list per company, say).
-   */
-  where?: { field: string[]; value: EncodedValue }[];
-  /** Decides each document `where` admits; absent when `where` decides alone. */
-  test?: (doc: StoredDoc) => boolean;
-  /**
-   * For collection groups: where every readable document lies, as path prefixes of one
-   * segment (a top-level collection and all below it) or two (all below one document, such
-   * as one company); the query walks only those parts of the group, each with indexes of
-   * its own.
-   */
-  under?: readonly string[];
-};
-
-export type CommitOptions = {
-  /** The reader's rights on each query of the read set (checked as the reader ran it). */
-  queryRights?: (spec: QuerySpec) => ReadRights;
-  /**
-   * Called for each write with the document before and after it (within the batch);
-   * throwing (e.g. permission-denied) refuses the whole commit. A write refused by the
-   * document's existence (update of a missing one, create of an existing one) is checked
-   * too, with `after` null, before that error is raised.
-   */
-  checkWrite?: (write: WriteInfo, before: DocData | null, after: DocData | null) => void;
-  /**
-   * Called once the commit is durable, before its changes are fanned out to listeners
-   * (at once when the store has no `sync`). Not called when the commit fails.
-   */
-  acknowledge?: (result: CommitResult) => void;
-  /** Who writes (a uid), passed on to commit hooks in the result. */
-  writer?: string;
-};
-
-/** Options of a store; without `sync` every persisted commit counts as durable at once. */
-export type StoreOptions = {
-  now?: () => Timestamp;
-  /** Writes one commit (synchronously); throwing refuses the commit and changes nothing. */
-  persist?: (changes: StoredChange[]) => void;
-  /**
-   * Group commit, instead of `persist`: writes the changes of every commit made since the
-   * last call (in commit order) as one whole and resolves once they are durable. At most
-   * one call is in flight; commits made meanwhile go into the next one. `results` are those
-   * commits, for what must be written together with them.
-   */
-  sync?: (
-    changes: StoredChange[],
-    commits: number,
-    results: readonly CommitResult[],
-  ) => Promise<void>;
-  /** A failed sync: commits applied in memory may be missing on disk; none is acknowledged. */
-  onSyncError?: (e: unknown) => void;
-  /**
-   * Stored documents read on first use: a collection when anything first touches it, the
-   * collections of an id when a collection group query first runs, instead of all at start.
-   */
-  loader?: StoreLoader;
-  /** A new index was defined for a scope (kept, so that it is rebuilt after a restart). */
-  recordIndex?: (scope: string, def: IndexDef) => void;
-  /** A scope's recorded indexes are no longer worth rebuilding (it is empty or small). */
-  forgetIndexes?: (scope: string) => void;
-  /**
-   * Memory the indexes may take (estimated), and the part of it the scopes of one company
-   * (`empresas/{id}/…`) may take; past either, the least recently used indexes are dropped
-   * (their definitions kept: a query that needs one again builds it in slices).
-   */
-  indexBudget?: { bytes: number; companyShare: number };
-  /** Milliseconds now, for when indexes were last used (tests pass their own). */
-  clock?: () => number;
-  /** An index's last use and estimated size, at most once per USE_RECORD_MS of use. */
-  touchIndex?: (scope: string, name: string, usedAt: number, bytes: number) => void;
-};
-
-/**
- * What an index holds, without its entries: enough to build it again. Field indexes by one
- * field (`eq`, `ac`), composite equality indexes (`cmp`), and ordered indexes (`ord`).
- */
-export type IndexDef =
-  | { kind: "eq" | "ac"; segs: string[] }
-  | { kind: "cmp"; parts: string[][] }
-  | { kind: "ord"; eqParts: string[][]; order: OrderComponent[] };
-
-/** A definition kept from before a restart, with its last use and size when known. */
-export type RecordedIndex = { scope: string; def: IndexDef; usedAt?: number; bytes?: number };
-
-/** An index's name within its scope; the same definition always has the same name. */
-export function indexName(def: IndexDef): string {
-  switch (def.kind) {
-    case "eq":
-    case "ac":
-      return `${def.kind}:${fieldKey(def.segs)}`;
-    case "cmp":
-      return `cmp:${def.parts.map((p) => fieldKey(p)).join(COMPOSITE_SEP)}`;
-    case "ord":
-      return `ord:${def.eqParts.map((p) => fieldKey(p)).join(COMPOSITE_SEP)}|${def.order
-        .map((o) => `${o.segs === null ? "" : fieldKey(o.field)}${o.desc ? "-" : "+"}`)
-        .join(COMPOSITE_SEP)}`;
-  }
-}
-
-const isSegs = (v: unknown): v is string[] =>
-  Array.isArray(v) && v.length > 0 && v.every((x) => typeof x === "string");
-
-/** Whether a value read back (e.g. from disk) is a well-formed index definition. */
-function isIndexDef(v: unknown): v is IndexDef {
-  if (typeof v !== "object" || v === null) return false;
-  const d = v as Record<string, unknown>;
-  switch (d.kind) {
-    case "eq":
-    case "ac":
-      return isSegs(d.segs);
-    case "cmp":
-      return Array.isArray(d.parts) && d.parts.length >= 2 && d.parts.every(isSegs);
-    case "ord":
-      return (
-        Array.isArray(d.eqParts) &&
-        d.eqParts.every(isSegs) &&
-        Array.isArray(d.order) &&
-        d.order.length > 0 &&
-        d.order.every((o: unknown) => {
-          if (typeof o !== "object" || o === null) return false;
-          const c = o as Record<string, unknown>;
-          return (
-            isSegs(c.field) && (c.segs === null || isSegs(c.segs)) && typeof c.desc === "boolean"
-          );
-        })
-      );
-    default:
-      return false;
-  }
-}
-
-/** Where a store reads its documents from on first use (what is on disk). */
-export type StoreLoader = {
-  /** The documents of one collection (its direct children). */
-  collection(collPath: string): Iterable<StoredDoc>;
-  /**
-   * Up to `limit` documents of one collection in path order after `after` (null: from the
-   * start), and the last path read (null when there were no more rows).
-   */
-  page(
-    collPath: string,
-    after: string | null,
-    limit: number,
-  ): { docs: StoredDoc[]; last: string | null };
-  /**
-   * Up to `limit` stored rows in path order after `after` (null: from the start), giving
-   * the documents among them whose collection id is `collectionId`, and the last path
-   * read (null when there were no more rows). Without it a group is read at once.
-   */
-  groupPage?(
-    collectionId: string,
-    after: string | null,
-    limit: number,
-  ): { docs: StoredDoc[]; last: string | null };
-  /** Every stored document. */
-  all(): Iterable<StoredDoc>;
-  /** Whether any document is stored. */
-  any(): boolean;
-  /** One stored document, or null. */
-  doc(path: string): StoredDoc | null;
-};
-
+  type AnyIndex,
+  BACKGROUND_BUILD_MIN,
+  BUDGET_CHECK_WRITES,
+  BUILD_SLICE_MS,
+  type Build,
+  COMPOSITE_SEP,
+  companyOf,
+  type FieldIndex,
+  hasSeekRange,
+  INDEX_MIN_DOCS,
+  type IndexUse,
+  indexBytes,
+  indexKeys,
+  indexName,
+  isIndexDef,
+  type OrderedIndex,
+  onlySeekFilters,
+  orderedKey,
+  seekBounds,
+  singleEqualities,
+  USE_RECORD_MS,
+  whenBuilt,
+} from "./store/indexes";
+import type {
+  Applied,
+  Delivery,
+  DocTest,
+  Part,
+  Pending,
+  ReaderQuery,
+  Target,
+  TargetScope,
+} from "./store/targets";
+import type {
+  CommitOptions,
+  CommitResult,
+  IndexDef,
+  ReadRights,
+  ReadSet,
+  RecordedIndex,
+  StoredChange,
+  StoredDoc,
+  StoreLoader,
+  StoreOptions,
+  TargetCallback,
+  TargetChange,
+  Watch,
+  Write,
+  WriteInfo,
+} from "./store/types";
+import {
+  chained,
+  docsAt,
+  insertionPoint,
+  joinedSpecs,
+  joinRights,
+  mergeOrdered,
+  mergeSorted,
+  partKey,
+  topOf,
+} from "./store/walk";
+import {
+  applyAt,
+  checkNoConflicts,
+  deepFreeze,
+  deletesIn,
+  freezeStored,
+  isObject,
+  isPrefixOf,
+  lookupWrite,
+  mergeDeep,
+  resolveNew,
+  topFields,
+  updatePairs,
+} from "./store/writes";
 export const MAX_DOC_BYTES = 1024 * 1024;
 
 const EXISTENCE_CODES = new Set<string>(["not-found", "already-exists"]);
-// Below this size a collection is scanned rather than indexed.
-const INDEX_MIN_DOCS = 32;
-// Joins the per-field keys of a composite index; canonical value keys never contain it.
-const COMPOSITE_SEP = "\u0000|";
-
-// From this size on, a new index asked for over the wire is built in slices between other
-// work, and the query waits for it, instead of stalling every client while it is built.
-const BACKGROUND_BUILD_MIN = 20_000;
-// Estimated bytes per index entry and per bucket (a Set entry or a list slot, and the
-// bucket's own objects), for the memory budget.
-const FIELD_ENTRY_BYTES = 40;
-const ORDERED_ENTRY_BYTES = 12;
-const BUCKET_BYTES = 160;
-// An index's use is reported for keeping at most this often.
-const USE_RECORD_MS = 60 * 60 * 1000;
-// Commits between two checks of the index memory budget (builds check when they end).
-const BUDGET_CHECK_WRITES = 5000;
-// Work done in one turn of the event loop for index builds in slices.
-const BUILD_SLICE_MS = 8;
 // Documents read from disk per slice when a collection is first used over the wire.
 // Rows per read from disk; a turn reads pages until LOAD_SLICE_MS have passed, so a slice
 // stays short however loaded the machine is.
 const LOAD_PAGE = 2000;
 const LOAD_SLICE_MS = 8;
-
-/**
- * An index being filled in slices: `work` yields between small steps. Ordered builds
- * sort what was in the scope and leave the paths written meanwhile in `touched`, applied
- * once sorted; field builds take writes meanwhile directly (`touched` null).
- */
-type Build = {
-  /** The index it fills. */
-  ix: AnyIndex;
-  work: Generator<void, void, void>;
-  touched: Set<string> | null;
-  /** A request waits for it: built before those nobody asked for (restored ones). */
-  wanted: boolean;
-  waiters: (() => void)[];
-};
-
-type FieldIndex = {
-  kind: "eq" | "ac" | "cmp";
-  segs: string[];
-  /** Composite indexes: the field paths, in name order, whose keys make one bucket key. */
-  parts?: string[][];
-  buckets: Map<string, Set<string>>;
-  build: Build | null;
-} & IndexUse;
-
-/** When an index was last used, and how many entries it holds (for its memory budget). */
-type IndexUse = { name: string; usedAt: number; recordedAt: number; entries: number };
-
-/**
- * Documents sorted by a query's order (normalised so the first component ascends), one list
- * per value combination of the query's single-value equality filters. Holds the documents
- * that have every order field.
- */
-type OrderedIndex = {
-  kind: "ord";
-  eqParts: string[][];
-  order: OrderComponent[];
-  cmp: (a: StoredDoc, b: StoredDoc) => number;
-  buckets: Map<string, SortedList<StoredDoc>>;
-  build: Build | null;
-} & IndexUse;
-
-type AnyIndex = FieldIndex | OrderedIndex;
-
-type Target = {
-  id: number;
-  key: string;
-  path: string | null; // document targets
-  query: CompiledQuery | null; // query targets
-  /** The readers' per-document check inside the query (see ReadRights). */
-  test: DocTest | null;
-  /** Whether a document is readable under the target's rights (`where` and `test`). */
-  readable: DocTest | null;
-  /** The parts of a collection group its rights let it walk. */
-  under: readonly string[] | null;
-  result: StoredDoc[];
-  byPath: Map<string, StoredDoc>;
-  callbacks: Set<TargetCallback>;
-  /** Where a query target is filed for change routing (absent: checked on every change). */
-  reg?: { name: string; keys: string[] };
-};
-
-type DocTest = (doc: StoredDoc) => boolean;
-
-/** A query as one reader runs it: its rights joined to it. Null: nothing is readable. */
-type ReaderQuery = {
-  c: CompiledQuery;
-  test: DocTest | null;
-  readable: DocTest | null;
-  key: string;
-  /** The parts of a collection group the query walks (see ReadRights). */
-  under: readonly string[] | null;
-};
-
-/** A part of a collection group: the documents of one id below one top (see partsOf). */
-type Part = { scope: Map<string, StoredDoc>; key: string };
-
-/**
- * The top a group document's part is filed under: its first segment and its second one
- * ("" for a document of a top-level collection).
- */
-function topOf(path: string): [string, string] {
-  const i = path.indexOf("/");
-  const j = path.indexOf("/", i + 1);
-  return j < 0 ? [path.slice(0, i), ""] : [path.slice(0, i), path.slice(i + 1, j)];
-}
-
-/** The scope key of a group's part: indexes of its own, never recorded (they are small). */
-function partKey(collectionId: string, first: string, second: string): string {
-  return `p:${collectionId}\u0000${first}/${second}`;
-}
-
-/** Merges walks in query order into one, lazily. */
-function* mergeOrdered(
-  walks: Iterable<StoredDoc>[],
-  cmp: (a: StoredDoc, b: StoredDoc) => number,
-): Generator<StoredDoc> {
-  const its = walks.map((w) => w[Symbol.iterator]());
-  const heads = its.map((it) => it.next());
-  for (;;) {
-    let best = -1;
-    for (let i = 0; i < heads.length; i++) {
-      const h = heads[i] as IteratorResult<StoredDoc>;
-      if (h.done) continue;
-      if (best < 0 || cmp(h.value, (heads[best] as IteratorYieldResult<StoredDoc>).value) < 0) {
-        best = i;
-      }
-    }
-    if (best < 0) return;
-    yield (heads[best] as IteratorYieldResult<StoredDoc>).value;
-    heads[best] = (its[best] as Iterator<StoredDoc>).next();
-  }
-}
-
-function* chained(walks: Iterable<StoredDoc>[]): Generator<StoredDoc> {
-  for (const w of walks) yield* w;
-}
-
-type TargetScope = {
-  unkeyed: Set<Target>;
-  keyed: Map<string, { kind: "eq" | "ac"; segs: string[]; byKey: Map<string, Set<Target>> }>;
-};
-
-type Applied = { path: string; old: StoredDoc | undefined; doc: StoredDoc | null };
-
-/** A target's change from one commit, and the subscribers it goes to. */
-type Delivery = [Target, TargetChange, TargetCallback[]];
-
-/** A commit applied in memory whose acknowledgement and fan-out wait for durability. */
-type Pending = { result: CommitResult; deliveries: Delivery[]; after: (() => void)[] };
 
 const wireCache = new WeakMap<StoredDoc, { path: string; data: EncodedData; v: number }>();
 
@@ -458,461 +127,6 @@ export function wireDoc(doc: StoredDoc): { path: string; data: EncodedData; v: n
     wireCache.set(doc, w);
   }
   return w;
-}
-
-/** Two lists sorted by `compare`, merged into one. */
-function mergeSorted<T>(a: T[], b: T[], compare: (x: T, y: T) => number): T[] {
-  if (b.length === 0) return a;
-  const out = new Array<T>(a.length + b.length);
-  let i = 0;
-  let j = 0;
-  let k = 0;
-  while (i < a.length && j < b.length) {
-    out[k++] = compare(a[i] as T, b[j] as T) <= 0 ? (a[i++] as T) : (b[j++] as T);
-  }
-  while (i < a.length) out[k++] = a[i++] as T;
-  while (j < b.length) out[k++] = b[j++] as T;
-  return out;
-}
-
-/** Index at which `d` goes into the sorted `list` (after equal elements). */
-function insertionPoint(
-  list: StoredDoc[],
-  d: StoredDoc,
-  compare: (a: StoredDoc, b: StoredDoc) => number,
-): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (compare(list[mid] as StoredDoc, d) <= 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-function deepFreeze<T>(v: T): T {
-  if (typeof v === "object" && v !== null && !Object.isFrozen(v)) {
-    Object.freeze(v);
-    // Only nested objects need a call: most values of a document are not.
-    const o = v as Record<string, unknown>;
-    for (const k in o) {
-      const x = o[k];
-      if (typeof x === "object" && x !== null) deepFreeze(x);
-    }
-  }
-  return v;
-}
-
-/** A stored document as the store keeps it: its data frozen. */
-function freezeStored(d: StoredDoc): StoredDoc {
-  deepFreeze(d.data);
-  return d;
-}
-
-function eqKey(data: DocData, segs: string[]): string {
-  const v = getField(data, segs);
-  return v === undefined ? ABSENT_KEY : canonicalValueKey(v);
-}
-
-function indexKeys(
-  ix: { kind: "eq" | "ac" | "cmp"; segs: string[]; parts?: string[][] },
-  data: DocData,
-): string[] {
-  if (ix.kind === "cmp") return [ix.parts!.map((segs) => eqKey(data, segs)).join(COMPOSITE_SEP)];
-  const v = getField(data, ix.segs);
-  if (ix.kind === "eq") return [v === undefined ? ABSENT_KEY : canonicalValueKey(v)];
-  if (!Array.isArray(v)) return [];
-  return [...new Set(v.map(canonicalValueKey))];
-}
-
-function resolveNew(v: WriteValue, time: Timestamp, field: readonly string[]): Value {
-  if (v instanceof FieldSentinel) {
-    switch (v.kind) {
-      case "serverTimestamp":
-        return time;
-      case "arrayUnion":
-        return unionInto([], v.values);
-      case "arrayRemove":
-        return [];
-      default:
-        throw invalid(
-          `deleteField() can only be used in update or set with merge, and not nested in a new value (field "${formatFieldPath(field)}")`,
-        );
-    }
-  }
-  if (isPlainMap(v)) {
-    const out = newMap();
-    for (const k of Object.keys(v)) out[k] = resolveNew(v[k] as WriteValue, time, [...field, k]);
-    return out;
-  }
-  return v as Value;
-}
-
-function unionInto(base: Value[], values: readonly Value[]): Value[] {
-  const out = [...base];
-  for (const x of values) if (!out.some((y) => valuesEqual(x, y))) out.push(x);
-  return out;
-}
-
-function applySentinel(
-  container: Record<string, Value>,
-  key: string,
-  s: FieldSentinel,
-  time: Timestamp,
-): void {
-  const cur = container[key];
-  switch (s.kind) {
-    case "serverTimestamp":
-      container[key] = time;
-      return;
-    case "deleteField":
-      delete container[key];
-      return;
-    case "arrayUnion":
-      container[key] = unionInto(Array.isArray(cur) ? cur : [], s.values);
-      return;
-    case "arrayRemove":
-      container[key] = Array.isArray(cur)
-        ? cur.filter((x) => !s.values.some((y) => valuesEqual(x, y)))
-        : [];
-      return;
-  }
-}
-
-/** Writes `v` at a field path, creating (or replacing non-map) parents; a delete never does. */
-function applyAt(
-  target: Record<string, Value>,
-  segs: readonly string[],
-  v: WriteValue,
-  time: Timestamp,
-): void {
-  let cur = target;
-  const isDelete = isDeleteSentinel(v);
-  for (let i = 0; i < segs.length - 1; i++) {
-    const s = segs[i] as string;
-    const next = Object.hasOwn(cur, s) ? cur[s] : undefined;
-    if (!isPlainMap(next)) {
-      if (isDelete) return;
-      const m = newMap();
-      cur[s] = m;
-      cur = m;
-    } else cur = next as Record<string, Value>;
-  }
-  const last = segs[segs.length - 1] as string;
-  if (v instanceof FieldSentinel) applySentinel(cur, last, v, time);
-  else cur[last] = resolveNew(v, time, segs);
-}
-
-function isDeleteSentinel(v: WriteValue): boolean {
-  return v instanceof FieldSentinel && v.kind === "deleteField";
-}
-
-/** Whether a write value sets anything (is or holds something other than deletes). */
-function setsAnything(v: WriteValue): boolean {
-  if (isDeleteSentinel(v)) return false;
-  if (!isPlainMap(v) || Object.keys(v).length === 0) return true;
-  for (const k of Object.keys(v)) if (setsAnything((v as WriteMap)[k] as WriteValue)) return true;
-  return false;
-}
-
-/** Merges a set's data into the document; deleting a nested field never creates parents. */
-function mergeDeep(
-  target: Record<string, Value>,
-  data: WriteMap,
-  time: Timestamp,
-  prefix: readonly string[],
-): void {
-  for (const k of Object.keys(data)) {
-    const v = data[k] as WriteValue;
-    const field = [...prefix, k];
-    if (v instanceof FieldSentinel) applySentinel(target, k, v, time);
-    else if (isPlainMap(v) && Object.keys(v).length > 0) {
-      const existing = Object.hasOwn(target, k) ? target[k] : undefined;
-      if (isPlainMap(existing)) {
-        mergeDeep(existing as Record<string, Value>, v as WriteMap, time, field);
-      } else if (setsAnything(v)) {
-        const m = newMap();
-        target[k] = m;
-        mergeDeep(m, v as WriteMap, time, field);
-      }
-    } else target[k] = resolveNew(v, time, field);
-  }
-}
-
-function lookupWrite(data: WriteMap, segs: readonly string[]): WriteValue | undefined {
-  let cur: WriteValue | undefined = data;
-  for (const s of segs) {
-    if (!isPlainMap(cur) || !Object.hasOwn(cur, s)) return undefined;
-    cur = (cur as WriteMap)[s];
-  }
-  return cur;
-}
-
-/** Field paths of the deletes in a set's data. */
-function deletesIn(data: WriteMap, prefix: string[], out: string[][]): string[][] {
-  for (const k of Object.keys(data)) {
-    const v = data[k] as WriteValue;
-    if (isDeleteSentinel(v)) out.push([...prefix, k]);
-    else if (isPlainMap(v)) deletesIn(v as WriteMap, [...prefix, k], out);
-  }
-  return out;
-}
-
-function isPrefixOf(a: readonly string[], b: readonly string[]): boolean {
-  return a.length <= b.length && a.every((s, i) => s === b[i]);
-}
-
-/** Refuses a field path given twice, or given together with a path inside it. */
-function checkNoConflicts(fields: readonly (readonly string[])[], what: string): void {
-  const sorted = [...fields].sort((x, y) => {
-    const n = Math.min(x.length, y.length);
-    for (let i = 0; i < n; i++) {
-      const c = compareStrings(x[i] as string, y[i] as string);
-      if (c !== 0) return c;
-    }
-    return x.length - y.length;
-  });
-  for (let i = 1; i < sorted.length; i++) {
-    const a = sorted[i - 1] as string[];
-    const b = sorted[i] as string[];
-    if (a.length === b.length && isPrefixOf(a, b)) {
-      throw invalid(`${what}: field "${formatFieldPath(a)}" is given more than once`);
-    }
-    if (isPrefixOf(a, b)) {
-      throw invalid(
-        `${what}: field "${formatFieldPath(a)}" conflicts with "${formatFieldPath(b)}"`,
-      );
-    }
-  }
-}
-
-function topFields(fields: Iterable<readonly string[]>): string[] {
-  const out = new Set<string>();
-  for (const f of fields) out.add(f[0] as string);
-  return [...out];
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-/**
- * The field paths and values of an update: `fields: [{field: [...segments], value}]`, or
- * the shorthand `data: {"dotted.path": value}`. At least one field, none given twice.
- */
-function updatePairs(w: Record<string, unknown>, i: number): [string[], WriteValue][] {
-  const pairs: [string[], WriteValue][] = [];
-  if (w.fields !== undefined) {
-    if (!Array.isArray(w.fields)) throw invalid(`Write ${i}: update fields must be a list`);
-    for (const f of w.fields) {
-      if (!isObject(f) || !("value" in f)) {
-        throw invalid(`Write ${i}: each update field needs a field path and a value`);
-      }
-      const segs = fieldPathOf(f.field);
-      pairs.push([segs, decodeWriteValue(f.value, formatFieldPath(segs))]);
-    }
-  } else {
-    if (!isObject(w.data) || !isPlainMap(w.data))
-      throw invalid(`Write ${i}: update data must be a map`);
-    for (const k of Object.keys(w.data)) {
-      pairs.push([parseFieldPath(k), decodeWriteValue(w.data[k], k)]);
-    }
-  }
-  if (pairs.length === 0) throw invalid(`Write ${i}: an update needs at least one field`);
-  checkNoConflicts(
-    pairs.map((p) => p[0]),
-    `Write ${i}: update`,
-  );
-  return pairs;
-}
-
-/** The query's single-value equality filters, by field: the key of its index buckets. */
-function singleEqualities(c: CompiledQuery): CompiledFilter[] {
-  return c.filters
-    .filter((f) => !f.paths && f.index?.kind === "eq" && f.index.keys.length === 1)
-    .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-}
-
-/** The list a document belongs to in an ordered index; null when it lacks an order field. */
-function orderedKey(ix: OrderedIndex, data: DocData): string | null {
-  for (const o of ix.order)
-    if (o.segs !== null && getField(data, o.segs) === undefined) return null;
-  return ix.eqParts.map((segs) => eqKey(data, segs)).join(COMPOSITE_SEP);
-}
-
-/** Range filters on the first order field, which an ordered walk can seek to. */
-function seekRanges(c: CompiledQuery): CompiledFilter[] {
-  const first = c.orderSegs[0] as OrderComponent;
-  if (first.segs === null) return [];
-  const k = fieldKey(first.field);
-  return c.filters.filter((f) => f.range && f.segs !== null && f.key === k);
-}
-
-function hasSeekRange(c: CompiledQuery): boolean {
-  return seekRanges(c).length > 0;
-}
-
-/** Whether the ordered walk alone decides the result: equality key, ranges and cursors. */
-function onlySeekFilters(c: CompiledQuery, singles: CompiledFilter[]): boolean {
-  const ranges = seekRanges(c);
-  return c.filters.every((f) => singles.includes(f) || ranges.includes(f));
-}
-
-/**
- * Where an ordered walk in query order starts and stops: `before` holds for the documents
- * ahead of the start (cursor, range lower end, `after`), `pastEnd` for those past the end;
- * each holds for a run at one end of the order only, so the walk can seek and stop early.
- */
-function seekBounds(
-  c: CompiledQuery,
-  after: StoredDoc | undefined,
-): { before: ((d: StoredDoc) => boolean) | null; pastEnd: ((d: StoredDoc) => boolean) | null } {
-  const befores: ((d: StoredDoc) => boolean)[] = [];
-  const ends: ((d: StoredDoc) => boolean)[] = [];
-  const against = (d: StoredDoc, values: Value[]): number => {
-    for (let i = 0; i < values.length; i++) {
-      const o = c.orderSegs[i] as OrderComponent;
-      const r =
-        o.segs === null
-          ? comparePaths(d.path, values[i] as string)
-          : compareValues(getField(d.data, o.segs) ?? null, values[i] as Value);
-      if (r !== 0) return o.desc ? -r : r;
-    }
-    return 0;
-  };
-  const { start, end } = c;
-  if (start) {
-    befores.push((d) => {
-      const r = against(d, start.values);
-      return r < 0 || (r === 0 && !start.inclusive);
-    });
-  }
-  if (end) {
-    ends.push((d) => {
-      const r = against(d, end.values);
-      return r > 0 || (r === 0 && !end.inclusive);
-    });
-  }
-  if (after) befores.push((d) => c.compare(d, after) <= 0);
-  const first = c.orderSegs[0] as OrderComponent;
-  for (const f of seekRanges(c)) {
-    const r = f.range!;
-    const rank = typeRank(r.value);
-    const segs = first.segs as string[];
-    // In ascending value order: what comes ahead of the range, and what comes after it
-    // (ranges match only values of the operand's type).
-    const ahead = (d: StoredDoc) => {
-      const v = getField(d.data, segs) ?? null;
-      if (!r.lower) return typeRank(v) < rank;
-      const x = compareValues(v, r.value);
-      return x < 0 || (x === 0 && !r.inclusive);
-    };
-    const behind = (d: StoredDoc) => {
-      const v = getField(d.data, segs) ?? null;
-      if (r.lower) return typeRank(v) > rank;
-      const x = compareValues(v, r.value);
-      return x > 0 || (x === 0 && !r.inclusive);
-    };
-    befores.push(first.desc ? behind : ahead);
-    ends.push(first.desc ? ahead : behind);
-  }
-  const any = (fs: ((d: StoredDoc) => boolean)[]) =>
-    fs.length === 0
-      ? null
-      : fs.length === 1
-        ? (fs[0] as (d: StoredDoc) => boolean)
-        : (d: StoredDoc) => fs.some((f) => f(d));
-  return { before: any(befores), pastEnd: any(ends) };
-}
-
-/** The scope's documents at these paths (once each when `dedupe`), skipping gone ones. */
-function* docsAt(
-  scope: Map<string, StoredDoc>,
-  sets: Iterable<Iterable<string>>,
-  dedupe: boolean,
-): Generator<StoredDoc> {
-  const seen = dedupe ? new Set<string>() : null;
-  for (const set of sets) {
-    for (const p of set) {
-      if (seen) {
-        if (seen.has(p)) continue;
-        seen.add(p);
-      }
-      const d = scope.get(p);
-      if (d) yield d;
-    }
-  }
-}
-
-// Queries joined to a reader's rights, per query and `where` (see readerQuery).
-const joinedSpecs = new WeakMap<
-  QuerySpec,
-  Map<string, { spec: QuerySpec; constraint: QuerySpec } | null>
->();
-
-/**
- * A query with a reader's field equalities among its filters, and those equalities alone
- * as a query of the same scope. Null when the query asks another value of such a field.
- */
-function joinRights(
-  base: CompiledQuery,
-  where: NonNullable<ReadRights["where"]>,
-): { spec: QuerySpec; constraint: QuerySpec } | null {
-  const added: QueryFilter[] = [];
-  const all: QueryFilter[] = [];
-  for (const w of where) {
-    const k = fieldKey(w.field);
-    const want = canonicalValueKey(decodeValue(w.value));
-    const f: QueryFilter = { field: w.field, op: "==", value: w.value };
-    all.push(f);
-    const same = base.filters.filter((x) => x.key === k && x.op === "==");
-    if (same.some((x) => canonicalValueKey(x.values[0] as Value) !== want)) return null;
-    if (same.length === 0) added.push(f);
-  }
-  const { spec } = base;
-  const scope = { parent: spec.parent, collectionId: spec.collectionId };
-  if (spec.allDescendants) Object.assign(scope, { allDescendants: true });
-  return {
-    spec: { ...spec, filters: [...spec.filters, ...added] },
-    constraint: { ...scope, filters: all, orderBy: [] },
-  };
-}
-
-/**
- * The company whose tree a scope is in (`c:empresas/{id}/…`, or a group's part below
- * `empresas/{id}`), or null.
- */
-function companyOf(scopeKey: string): string | null {
-  if (scopeKey.startsWith("c:empresas/")) {
-    const end = scopeKey.indexOf("/", 11);
-    return end < 0 ? null : scopeKey.slice(11, end);
-  }
-  if (scopeKey.startsWith("p:")) {
-    const top = scopeKey.slice(scopeKey.indexOf("\u0000") + 1);
-    return top.startsWith("empresas/") && top.length > 9 ? top.slice(9) : null;
-  }
-  return null;
-}
-
-/** An index's estimated memory. */
-function indexBytes(ix: AnyIndex): number {
-  const per = ix.kind === "ord" ? ORDERED_ENTRY_BYTES : FIELD_ENTRY_BYTES;
-  return ix.entries * per + ix.buckets.size * BUCKET_BYTES;
-}
-
-/** Runs `fn` once every one of these builds has finished (at once when there are none). */
-function whenBuilt(building: Build[], fn: () => void): void {
-  if (building.length === 0) {
-    fn();
-    return;
-  }
-  let left = building.length;
-  for (const b of building) {
-    b.waiters.push(() => {
-      if (--left === 0) fn();
-    });
-  }
 }
 
 export class DocStore {
