@@ -56,16 +56,8 @@ import {
   USE_RECORD_MS,
   whenBuilt,
 } from "./store/indexes";
-import type {
-  Applied,
-  Delivery,
-  DocTest,
-  Part,
-  Pending,
-  ReaderQuery,
-  Target,
-  TargetScope,
-} from "./store/targets";
+import { Listeners } from "./store/listeners";
+import type { Applied, DocTest, Part, Pending, ReaderQuery } from "./store/targets";
 import type {
   CommitOptions,
   CommitResult,
@@ -78,7 +70,6 @@ import type {
   StoreLoader,
   StoreOptions,
   TargetCallback,
-  TargetChange,
   Watch,
   Write,
   WriteInfo,
@@ -92,6 +83,7 @@ import {
   mergeOrdered,
   mergeSorted,
   partKey,
+  scopeKeyOf,
   topOf,
 } from "./store/walk";
 import {
@@ -147,16 +139,11 @@ export class DocStore {
   private readonly groupParts = new Map<string, Map<string, Map<string, Map<string, StoredDoc>>>>();
   // scope ("c:" + collection path | "g:" + collection id) -> "eq:"/"ac:" + field -> index
   private readonly indexes = new Map<string, Map<string, AnyIndex>>();
-  private readonly docTargets = new Map<string, Target>();
-  private readonly queryTargets = new Map<string, Target>();
-  // Query targets per scope ("c:" + collection path | "g:" + collection id).
-  private readonly targetScopes = new Map<string, TargetScope>();
+  private readonly listeners = new Listeners((c, opts) => this.execute(c, opts), this.stats);
   private readonly commitHooks = new Set<(r: CommitResult) => void>();
   /** Paths written while each read in slices runs. */
   private readonly slicedReads = new Set<Set<string>>();
   private nextTargetId = 1;
-  private readonly deliveries: Delivery[] = [];
-  private delivering = false;
   private readonly sync:
     | ((changes: StoredChange[], commits: number, results: CommitResult[]) => Promise<void>)
     | undefined;
@@ -587,7 +574,7 @@ export class DocStore {
           // A failing hook must not undo or break a commit already made.
         }
       }
-      this.deliver(p.deliveries);
+      this.listeners.deliver(p.deliveries);
     }
   }
 
@@ -1035,7 +1022,7 @@ export class DocStore {
         ? this.colls.get(c.collectionPath)
         : this.groupOf(c.spec.collectionId);
     if (!scope || scope.size === 0) return none;
-    const scopeKey = part ? part.key : this.scopeKeyOf(c);
+    const scopeKey = part ? part.key : scopeKeyOf(c);
     const singles = singleEqualities(c);
     const ordered = this.orderedIndexFor(c, scopeKey, scope, singles, false);
     let nb = 0;
@@ -1167,7 +1154,7 @@ export class DocStore {
     if (!scope) return 0;
     if (c.filters.length === 0) return scope.size;
     if (scope.size < INDEX_MIN_DOCS || c.filters.some((f) => !f.index)) return null;
-    const scopeKey = this.scopeKeyOf(c);
+    const scopeKey = scopeKeyOf(c);
     const singles = singleEqualities(c);
     if (singles.length >= 2 && singles.length === c.filters.length) {
       const cix = this.getCompositeIndex(scopeKey, scope, singles, false);
@@ -1620,7 +1607,7 @@ export class DocStore {
       fn();
       return;
     }
-    const scopeKey = this.scopeKeyOf(c);
+    const scopeKey = scopeKeyOf(c);
     const singles = singleEqualities(c);
     const used: AnyIndex[] = [];
     this.collecting = used;
@@ -1852,7 +1839,7 @@ export class DocStore {
       ...(opts?.writer !== undefined ? { writer: opts.writer } : {}),
     };
     const ack = opts?.acknowledge;
-    const deliveries = this.changesFor(applied);
+    const deliveries = this.listeners.changesFor(applied);
     this.enqueue({ result, deliveries, after: ack ? [() => ack(result)] : [] });
     return result;
   }
@@ -1983,7 +1970,7 @@ export class DocStore {
   /** Subscribes to a document without an initial call; gives the target and its result. */
   watchDoc(path: string, cb: TargetCallback): Watch {
     validateDocPath(path);
-    let t = this.docTargets.get(path);
+    let t = this.listeners.docTargets.get(path);
     if (!t) {
       const d = this.docAt(path);
       t = {
@@ -1998,15 +1985,15 @@ export class DocStore {
         byPath: new Map(d ? [[path, d]] : []),
         callbacks: new Set(),
       };
-      this.docTargets.set(path, t);
+      this.listeners.docTargets.set(path, t);
     }
-    return this.subscribe(t, cb);
+    return this.listeners.subscribe(t, cb);
   }
 
   /** Whether a live target already holds this query's result for these rights. */
   isWatched(spec: QuerySpec, rights?: ReadRights): boolean {
     const q = this.readerQuery(validateQuery(spec), rights);
-    return q === null || this.queryTargets.has(q.key);
+    return q === null || this.listeners.queryTargets.has(q.key);
   }
 
   /**
@@ -2023,7 +2010,7 @@ export class DocStore {
     const q = this.readerQuery(validateQuery(spec), opts?.rights);
     // Nothing readable: an empty result that no commit changes.
     if (!q) return { target: this.allocateTargetId(), result: [], unsubscribe: () => {} };
-    let t = opts?.fresh ? undefined : this.queryTargets.get(q.key);
+    let t = opts?.fresh ? undefined : this.listeners.queryTargets.get(q.key);
     if (!t) {
       // `result`: the query's result as it is now, read before (in slices).
       const result = opts?.result ?? this.execute(q.c, { test: q.test, under: q.under });
@@ -2039,10 +2026,10 @@ export class DocStore {
         byPath: new Map(result.map((d) => [d.path, d])),
         callbacks: new Set(),
       };
-      this.queryTargets.set(q.key, t);
-      this.registerTarget(t, q.c);
+      this.listeners.queryTargets.set(q.key, t);
+      this.listeners.register(t, q.c);
     }
-    return this.subscribe(t, cb);
+    return this.listeners.subscribe(t, cb);
   }
 
   /**
@@ -2072,219 +2059,5 @@ export class DocStore {
     const w = this.watchQuery(spec, cb, { rights });
     cb({ docs: w.result, removed: [], left: [], result: w.result });
     return w.unsubscribe;
-  }
-
-  private subscribe(t: Target, cb: TargetCallback): Watch {
-    // Each subscription is its own entry, even when the same function subscribes twice.
-    const entry: TargetCallback = (c) => cb(c);
-    t.callbacks.add(entry);
-    const unsubscribe = () => {
-      if (!t.callbacks.delete(entry) || t.callbacks.size > 0) return;
-      if (t.query) {
-        // A target read again (`fresh`) took this one's place for new subscribers.
-        if (this.queryTargets.get(t.key) === t) this.queryTargets.delete(t.key);
-        this.unregisterTarget(t, t.query);
-      } else {
-        this.docTargets.delete(t.key);
-      }
-    };
-    return { target: t.id, result: t.result, unsubscribe };
-  }
-
-  private scopeKeyOf(c: CompiledQuery): string {
-    return c.collectionPath !== null ? `c:${c.collectionPath}` : `g:${c.spec.collectionId}`;
-  }
-
-  /** Files a query target under the filter with the fewest index keys, if any. */
-  private registerTarget(t: Target, c: CompiledQuery): void {
-    const scopeKey = this.scopeKeyOf(c);
-    let ts = this.targetScopes.get(scopeKey);
-    if (!ts) {
-      ts = { unkeyed: new Set(), keyed: new Map() };
-      this.targetScopes.set(scopeKey, ts);
-    }
-    let best: CompiledFilter | null = null;
-    for (const f of c.filters) {
-      if (f.index && (!best || f.index.keys.length < (best.index?.keys.length ?? 0))) best = f;
-    }
-    if (!best?.index) {
-      ts.unkeyed.add(t);
-      return;
-    }
-    const name = `${best.index.kind}:${best.key}`;
-    let reg = ts.keyed.get(name);
-    if (!reg) {
-      reg = { kind: best.index.kind, segs: best.segs as string[], byKey: new Map() };
-      ts.keyed.set(name, reg);
-    }
-    for (const k of best.index.keys) {
-      let set = reg.byKey.get(k);
-      if (!set) {
-        set = new Set();
-        reg.byKey.set(k, set);
-      }
-      set.add(t);
-    }
-    t.reg = { name, keys: best.index.keys };
-  }
-
-  private unregisterTarget(t: Target, c: CompiledQuery): void {
-    const scopeKey = this.scopeKeyOf(c);
-    const ts = this.targetScopes.get(scopeKey);
-    if (!ts) return;
-    if (t.reg) {
-      const reg = ts.keyed.get(t.reg.name);
-      if (reg) {
-        for (const k of t.reg.keys) {
-          const set = reg.byKey.get(k);
-          set?.delete(t);
-          if (set?.size === 0) reg.byKey.delete(k);
-        }
-        if (reg.byKey.size === 0) ts.keyed.delete(t.reg.name);
-      }
-    } else ts.unkeyed.delete(t);
-    if (ts.unkeyed.size === 0 && ts.keyed.size === 0) this.targetScopes.delete(scopeKey);
-  }
-
-  /**
-   * The change each affected target sees from one commit, computed right after it is
-   * applied (so a refilled window reads exactly that state), with the subscribers then.
-   */
-  private changesFor(applied: Applied[]): Delivery[] {
-    const byTarget = new Map<Target, Applied[]>();
-    const add = (t: Target | undefined, a: Applied) => {
-      if (!t) return;
-      let list = byTarget.get(t);
-      if (!list) {
-        list = [];
-        byTarget.set(t, list);
-      }
-      list.push(a);
-    };
-    for (const a of applied) {
-      add(this.docTargets.get(a.path), a);
-      for (const scopeKey of [`c:${parentOf(a.path)}`, `g:${collectionIdOf(a.path)}`]) {
-        const ts = this.targetScopes.get(scopeKey);
-        if (!ts) continue;
-        for (const t of ts.unkeyed) add(t, a);
-        // Keyed targets can only be affected through the old or new value of their key.
-        for (const reg of ts.keyed.values()) {
-          const keys = new Set<string>();
-          if (a.old) for (const k of indexKeys(reg, a.old.data)) keys.add(k);
-          if (a.doc) for (const k of indexKeys(reg, a.doc.data)) keys.add(k);
-          const seen = new Set<Target>();
-          for (const k of keys) {
-            for (const t of reg.byKey.get(k) ?? []) {
-              if (seen.has(t)) continue;
-              seen.add(t);
-              add(t, a);
-            }
-          }
-        }
-      }
-    }
-    const out: Delivery[] = [];
-    for (const [t, list] of byTarget) {
-      const change = t.query ? this.queryChange(t, t.query, list) : this.docChange(t, list);
-      if (change) out.push([t, change, [...t.callbacks]]);
-    }
-    return out;
-  }
-
-  /** Calls back the subscribers of each change that are still subscribed, in order. */
-  private deliver(list: Delivery[]): void {
-    this.deliveries.push(...list);
-    if (this.delivering) return; // an outer commit's loop delivers these in order
-    this.delivering = true;
-    try {
-      for (let next = this.deliveries.shift(); next; next = this.deliveries.shift()) {
-        const [t, change, callbacks] = next;
-        for (const cb of callbacks) {
-          if (!t.callbacks.has(cb)) continue;
-          try {
-            cb(change);
-          } catch {
-            // A listener's fault must not break the commit or other listeners.
-          }
-        }
-      }
-    } finally {
-      this.delivering = false;
-    }
-  }
-
-  private docChange(t: Target, list: Applied[]): TargetChange | null {
-    const last = list[list.length - 1] as Applied;
-    const had = t.byPath.has(last.path);
-    if (last.doc) {
-      t.result = [last.doc];
-      t.byPath = new Map([[last.path, last.doc]]);
-      return { docs: t.result, removed: [], left: [], result: t.result };
-    }
-    if (!had) return null;
-    t.result = [];
-    t.byPath = new Map();
-    return { docs: [], removed: [last.path], left: [], result: t.result };
-  }
-
-  private queryChange(t: Target, c: CompiledQuery, list: Applied[]): TargetChange | null {
-    const entering: StoredDoc[] = [];
-    const leaving = new Set<string>();
-    let relevant = false;
-    for (const a of list) {
-      if (!c.inScope(a.path)) continue;
-      const was = t.byPath.has(a.path);
-      let now = false;
-      if (a.doc) {
-        this.stats.scanned++;
-        now = c.matches(a.path, a.doc.data) && (t.test === null || t.test(a.doc));
-      }
-      if (!was && !now) continue;
-      relevant = true;
-      if (was) leaving.add(a.path);
-      if (now && a.doc) entering.push(a.doc);
-    }
-    if (!relevant) return null;
-    let result: StoredDoc[];
-    const limit = c.spec.limit;
-    if (limit !== undefined) {
-      // A full window ends at its last document: one that matches beyond it stays out, at
-      // the cost of one comparison. Gaps left by documents leaving (or moving past the end)
-      // are refilled from the documents after the window's new last one.
-      const full = t.result.length >= limit;
-      const bound = full ? (t.result[t.result.length - 1] as StoredDoc) : null;
-      const inside = bound ? entering.filter((d) => c.compare(d, bound) <= 0) : entering;
-      if (leaving.size === 0 && inside.length === 0) return null;
-      result = leaving.size > 0 ? t.result.filter((d) => !leaving.has(d.path)) : [...t.result];
-      for (const d of inside) result.splice(insertionPoint(result, d, c.compare), 0, d);
-      if (result.length > limit) result.length = limit;
-      else if (result.length < limit && full) {
-        const last = result[result.length - 1];
-        const take = limit - result.length;
-        for (const d of this.execute(c, { after: last, take, test: t.test, under: t.under })) {
-          result.push(d);
-        }
-      }
-    } else {
-      result = t.result.filter((d) => !leaving.has(d.path));
-      for (const d of entering) result.splice(insertionPoint(result, d, c.compare), 0, d);
-    }
-    const byPath = new Map(result.map((d) => [d.path, d]));
-    const docs = result.filter((d) => t.byPath.get(d.path) !== d);
-    const removed: string[] = [];
-    const left: StoredDoc[] = [];
-    let written: Map<string, StoredDoc | null> | null = null;
-    for (const [p, old] of t.byPath) {
-      if (byPath.has(p)) continue;
-      removed.push(p);
-      written ??= new Map(list.map((a) => [a.path, a.doc]));
-      const now = written.has(p) ? written.get(p) : old;
-      // One the readers can no longer read is only removed.
-      if (now && (t.readable === null || t.readable(now))) left.push(now);
-    }
-    t.result = result;
-    t.byPath = byPath;
-    if (docs.length === 0 && removed.length === 0) return null;
-    return { docs, removed, left, result };
   }
 }

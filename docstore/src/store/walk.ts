@@ -128,3 +128,8 @@ export function joinRights(
     constraint: { ...scope, filters: all, orderBy: [] },
   };
 }
+
+/** The key of a query's scope: its collection, or its collection group. */
+export function scopeKeyOf(c: CompiledQuery): string {
+  return c.collectionPath !== null ? `c:${c.collectionPath}` : `g:${c.spec.collectionId}`;
+}
