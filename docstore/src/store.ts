@@ -32,6 +32,7 @@ import { cloneData, compareValues, type DocData, newMap, Timestamp, type Value }
 export { indexName } from "./store/indexes";
 export * from "./store/types";
 
+import { CommitQueue } from "./store/durability";
 import {
   type AnyIndex,
   BACKGROUND_BUILD_MIN,
@@ -126,6 +127,7 @@ export class DocStore {
   readonly stats = { scanned: 0 };
 
   private readonly now: () => Timestamp;
+  private readonly queue: CommitQueue;
   private readonly persist: ((changes: StoredChange[]) => void) | undefined;
   private version = 0;
   // Documents by collection, then path: the one map every document is in.
@@ -144,10 +146,6 @@ export class DocStore {
   /** Paths written while each read in slices runs. */
   private readonly slicedReads = new Set<Set<string>>();
   private nextTargetId = 1;
-  private readonly sync:
-    | ((changes: StoredChange[], commits: number, results: CommitResult[]) => Promise<void>)
-    | undefined;
-  private readonly onSyncError: ((e: unknown) => void) | undefined;
   private readonly loader: StoreLoader | undefined;
   // With a loader: the collections (and collection ids, for groups) read so far.
   private readonly loadedColls = new Set<string>();
@@ -182,16 +180,11 @@ export class DocStore {
   // Indexes dropped for the budget, by scope: built in slices when needed again.
   private readonly evicted = new Map<string, Set<string>>();
   private writesSinceBudgetCheck = 0;
-  // Commits applied in memory, in order, not yet acknowledged and fanned out.
-  private readonly pending: Pending[] = [];
-  private flushing = false;
-  private failed = false;
 
   constructor(opts?: StoreOptions) {
     this.now = opts?.now ?? (() => Timestamp.now());
     this.persist = opts?.persist;
-    this.sync = opts?.sync;
-    this.onSyncError = opts?.onSyncError;
+    this.queue = new CommitQueue(opts?.sync, opts?.onSyncError, (p) => this.publish(p));
     this.loader = opts?.loader;
     this.recordIndex = opts?.recordIndex;
     this.forgetIndexes = opts?.forgetIndexes;
@@ -496,86 +489,19 @@ export class DocStore {
    * could still take back.
    */
   whenDurable(fn: () => void): void {
-    const last = this.pending[this.pending.length - 1];
-    if (last) last.after.push(fn);
-    else fn();
+    this.queue.whenDurable(fn);
   }
 
-  private enqueue(p: Pending): void {
-    this.pending.push(p);
-    if (this.flushing) return; // the running flush picks it up
-    if (this.sync) {
-      // Commits read from the sockets in the same turn of the event loop share this sync.
-      this.flushing = true;
-      setImmediate(() => this.syncPending());
-    } else this.drainPending();
-  }
-
-  /** Without a sync: acknowledge and fan out now, in commit order (also for nested commits). */
-  private drainPending(): void {
-    this.flushing = true;
-    try {
-      while (this.pending.length > 0) this.finish(this.pending.splice(0));
-    } finally {
-      this.flushing = false;
-    }
-  }
-
-  private syncPending(): void {
-    if (this.failed) return;
-    this.flushing = true;
-    const upTo = this.pending.length;
-    const sync = this.sync as NonNullable<DocStore["sync"]>;
-    const changes: StoredChange[] = [];
-    const results: CommitResult[] = [];
-    for (let i = 0; i < upTo; i++) {
-      const r = (this.pending[i] as Pending).result;
-      changes.push(...r.changes);
-      results.push(r);
-    }
-    let started: Promise<void>;
-    try {
-      started = sync(changes, upTo, results);
-    } catch (e) {
-      started = Promise.reject(e);
-    }
-    started.then(
-      () => {
-        const done = this.pending.splice(0, upTo);
-        this.flushing = false;
-        // Start the next sync before fanning out, so the disk works meanwhile.
-        if (this.pending.length > 0) this.syncPending();
-        this.finish(done);
-      },
-      (e: unknown) => {
-        // Memory holds commits that may not be on disk: nothing more is acknowledged.
-        this.failed = true;
-        this.onSyncError?.(e);
-      },
-    );
-  }
-
-  /** Acknowledges the commits (and replies waiting on them), then fans them out in order. */
-  private finish(done: Pending[]): void {
-    for (const p of done) {
-      for (const fn of p.after) {
-        try {
-          fn();
-        } catch {
-          // A failing reply must not stop the others.
-        }
+  /** Runs the commit hooks on a durable commit, then fans it out to listeners. */
+  private publish(p: Pending): void {
+    for (const hook of [...this.commitHooks]) {
+      try {
+        hook(p.result);
+      } catch {
+        // A failing hook must not undo or break a commit already made.
       }
     }
-    for (const p of done) {
-      for (const hook of [...this.commitHooks]) {
-        try {
-          hook(p.result);
-        } catch {
-          // A failing hook must not undo or break a commit already made.
-        }
-      }
-      this.listeners.deliver(p.deliveries);
-    }
+    this.listeners.deliver(p.deliveries);
   }
 
   /** Sequence number of the last commit that changed something. */
@@ -1816,10 +1742,10 @@ export class DocStore {
       return result;
     }
 
-    if (this.failed) throw new StoreError("unavailable", "The store cannot write to disk");
+    if (this.queue.failed) throw new StoreError("unavailable", "The store cannot write to disk");
     // Persisted first: if this throws, memory is untouched. With group commit the changes
     // are written with the next sync instead.
-    if (!this.sync) this.persist?.(changes);
+    if (!this.queue.groupCommit) this.persist?.(changes);
 
     const applied: Applied[] = [];
     for (const ch of changes) {
@@ -1840,7 +1766,7 @@ export class DocStore {
     };
     const ack = opts?.acknowledge;
     const deliveries = this.listeners.changesFor(applied);
-    this.enqueue({ result, deliveries, after: ack ? [() => ack(result)] : [] });
+    this.queue.enqueue({ result, deliveries, after: ack ? [() => ack(result)] : [] });
     return result;
   }
 
