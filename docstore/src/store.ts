@@ -32,20 +32,18 @@ import { cloneData, compareValues, type DocData, newMap, Timestamp, type Value }
 export { indexName } from "./store/indexes";
 export * from "./store/types";
 
+import { IndexBudget } from "./store/budget";
 import { CommitQueue } from "./store/durability";
 import {
   type AnyIndex,
   BACKGROUND_BUILD_MIN,
-  BUDGET_CHECK_WRITES,
   BUILD_SLICE_MS,
   type Build,
   COMPOSITE_SEP,
-  companyOf,
   type FieldIndex,
   hasSeekRange,
   INDEX_MIN_DOCS,
   type IndexUse,
-  indexBytes,
   indexKeys,
   indexName,
   isIndexDef,
@@ -54,7 +52,6 @@ import {
   orderedKey,
   seekBounds,
   singleEqualities,
-  USE_RECORD_MS,
   whenBuilt,
 } from "./store/indexes";
 import { Listeners } from "./store/listeners";
@@ -174,12 +171,8 @@ export class DocStore {
   private stopped = false;
   private readonly recordIndex: ((scope: string, def: IndexDef) => void) | undefined;
   private readonly forgetIndexes: ((scope: string) => void) | undefined;
-  private readonly indexBudget: { bytes: number; companyShare: number } | undefined;
+  private readonly budget: IndexBudget;
   private readonly clock: () => number;
-  private readonly touchIndex: StoreOptions["touchIndex"];
-  // Indexes dropped for the budget, by scope: built in slices when needed again.
-  private readonly evicted = new Map<string, Set<string>>();
-  private writesSinceBudgetCheck = 0;
 
   constructor(opts?: StoreOptions) {
     this.now = opts?.now ?? (() => Timestamp.now());
@@ -188,9 +181,8 @@ export class DocStore {
     this.loader = opts?.loader;
     this.recordIndex = opts?.recordIndex;
     this.forgetIndexes = opts?.forgetIndexes;
-    this.indexBudget = opts?.indexBudget;
     this.clock = opts?.clock ?? Date.now;
-    this.touchIndex = opts?.touchIndex;
+    this.budget = new IndexBudget(this.indexes, opts?.indexBudget, opts?.touchIndex);
   }
 
   /** Marks a collection read; whoever waits for its slices is served. */
@@ -1137,12 +1129,12 @@ export class DocStore {
     const now = this.clock();
     if (ix) {
       this.collecting?.push(ix);
-      this.used(scopeKey, ix, now);
+      this.budget.used(scopeKey, ix, now);
       return ix;
     }
     // Dropped for the budget before: built again in slices, whoever asks (a direct query
     // meanwhile is answered without it).
-    const wasEvicted = this.evicted.get(scopeKey)?.delete(name) ?? false;
+    const wasEvicted = this.budget.rebuilding(scopeKey, name);
     if (wasEvicted) background = true;
     const use: IndexUse = { name, usedAt: usedAt ?? now, recordedAt: now, entries: 0 };
     if (def.kind === "ord") {
@@ -1172,7 +1164,7 @@ export class DocStore {
     byName.set(name, ix);
     this.collecting?.push(ix);
     this.fill(ix, scope, background);
-    if (!ix.build) this.keepWithinBudget(ix);
+    if (!ix.build) this.budget.keepWithin(ix);
     if (!restored && !wasEvicted && !scopeKey.startsWith("p:")) {
       try {
         this.recordIndex?.(scopeKey, def);
@@ -1183,88 +1175,9 @@ export class DocStore {
     return ix;
   }
 
-  /** Notes a use of an index; reported for keeping at most once per USE_RECORD_MS. */
-  private used(scopeKey: string, ix: AnyIndex, now: number): void {
-    ix.usedAt = now;
-    if (now - ix.recordedAt < USE_RECORD_MS) return;
-    ix.recordedAt = now;
-    try {
-      this.touchIndex?.(scopeKey, ix.name, now, indexBytes(ix));
-    } catch {
-      // Only a hint for the next start.
-    }
-  }
-
   /** Estimated memory of the indexes held, in all and per company. */
   indexMemory(): { bytes: number; indexes: number; byCompany: Record<string, number> } {
-    let bytes = 0;
-    let indexes = 0;
-    const byCompany: Record<string, number> = Object.create(null);
-    for (const [scopeKey, byName] of this.indexes) {
-      const company = companyOf(scopeKey);
-      for (const ix of byName.values()) {
-        const b = indexBytes(ix);
-        bytes += b;
-        indexes++;
-        if (company !== null) byCompany[company] = (byCompany[company] ?? 0) + b;
-      }
-    }
-    return { bytes, indexes, byCompany };
-  }
-
-  /**
-   * Drops least recently used indexes while a company's scopes take more than its share of
-   * the budget (its own first) or all of them more than the budget; `keep` (just built for
-   * a query) and indexes being built stay.
-   */
-  private keepWithinBudget(keep: AnyIndex | null): void {
-    const budget = this.indexBudget;
-    if (!budget) return;
-    this.writesSinceBudgetCheck = 0;
-    type Held = { scopeKey: string; ix: AnyIndex; bytes: number; company: string | null };
-    const held: Held[] = [];
-    const byCompany = new Map<string, number>();
-    let total = 0;
-    for (const [scopeKey, byName] of this.indexes) {
-      const company = companyOf(scopeKey);
-      for (const ix of byName.values()) {
-        const bytes = indexBytes(ix);
-        total += bytes;
-        if (company !== null) byCompany.set(company, (byCompany.get(company) ?? 0) + bytes);
-        if (ix !== keep && !ix.build) held.push({ scopeKey, ix, bytes, company });
-      }
-    }
-    const share = budget.bytes * budget.companyShare;
-    const overShare = (c: string | null) => c !== null && (byCompany.get(c) ?? 0) > share;
-    if (total <= budget.bytes && ![...byCompany.keys()].some(overShare)) return;
-    held.sort((a, b) => a.ix.usedAt - b.ix.usedAt);
-    const drop = (h: Held) => {
-      this.evict(h.scopeKey, h.ix);
-      total -= h.bytes;
-      if (h.company !== null) byCompany.set(h.company, (byCompany.get(h.company) ?? 0) - h.bytes);
-    };
-    const left: Held[] = [];
-    for (const h of held) {
-      if (overShare(h.company)) drop(h);
-      else left.push(h);
-    }
-    for (const h of left) {
-      if (total <= budget.bytes) break;
-      drop(h);
-    }
-  }
-
-  private evict(scopeKey: string, ix: AnyIndex): void {
-    const byName = this.indexes.get(scopeKey);
-    if (byName?.get(ix.name) !== ix) return;
-    byName.delete(ix.name);
-    if (byName.size === 0) this.indexes.delete(scopeKey);
-    let names = this.evicted.get(scopeKey);
-    if (!names) {
-      names = new Set();
-      this.evicted.set(scopeKey, names);
-    }
-    names.add(ix.name);
+    return this.budget.memory();
   }
 
   /**
@@ -1276,7 +1189,7 @@ export class DocStore {
   restoreIndexes(defs: readonly RecordedIndex[]): Promise<void> {
     // The most recently used first, as many as the budget holds by their last size.
     const ordered = [...defs].sort((a, b) => (b.usedAt ?? 0) - (a.usedAt ?? 0));
-    let room = this.indexBudget?.bytes ?? Infinity;
+    let room = this.budget.bytes;
     const byScope = new Map<string, RecordedIndex[]>();
     for (const r of ordered) {
       if (!isIndexDef(r.def)) continue;
@@ -1447,7 +1360,7 @@ export class DocStore {
       }
       if (!done) continue;
       this.builds.splice(at, 1);
-      this.keepWithinBudget(b.ix);
+      this.budget.keepWithin(b.ix);
       for (const fn of b.waiters) fn();
     }
     this.runBuildsSoon();
@@ -1754,10 +1667,7 @@ export class DocStore {
       applied.push({ path: ch.path, old, doc: ch.doc });
     }
     this.version = version;
-    if (this.indexBudget) {
-      this.writesSinceBudgetCheck += changes.length;
-      if (this.writesSinceBudgetCheck >= BUDGET_CHECK_WRITES) this.keepWithinBudget(null);
-    }
+    this.budget.wrote(changes.length);
     const result: CommitResult = {
       version,
       time,
