@@ -20,9 +20,6 @@ import {
 } from "../platform/db";
 import {
   CenteredText,
-  field,
-  notice,
-  openForm,
   Picture,
   plainDecimal,
   useAction,
@@ -32,11 +29,10 @@ import {
   useOnce,
   useSession,
 } from "../ui";
-import { hectares2, parseDecimal } from "./areas";
-import { editArea } from "./forms";
+import { hectares2 } from "./areas";
+import { addArea, editArea } from "./forms";
 import { areaFigures, LevelScreen } from "./LevelScreen";
 import { nameOf } from "./names";
-import { runBounded } from "./outcomes";
 import { VarietiesPage } from "./VarietiesPage";
 import { addFarmSpecies, editFarmSpecies } from "./writes";
 
@@ -94,33 +90,17 @@ export function SpeciesPage({ farmId, farmArea, empresaId }: SpeciesPageProps) {
   async function addSpecies() {
     const names = await run({ verb: "cargar", failure: null }, fetchSpeciesOptions);
     if (names === undefined || !isShown()) return;
-    if (names.length === 0) {
-      await notice({ title: "No hay especies disponibles", okText: "Ok" });
-      return;
-    }
-    const unique = [...new Set(names)];
-    await openForm({
-      title: "Agregar Especie",
-      fields: {
-        nombre: field.select("Nombre de la Especie", {
-          options: unique.map((n) => ({ value: n, label: n })),
-        }),
-        area: field.number("Área (Hectáreas)", { mode: "commaToPoint" }),
+    await addArea(
+      run,
+      {
+        title: "Agregar Especie",
+        nameLabel: "Nombre de la Especie",
+        names,
+        none: "No hay especies disponibles",
+        incomplete: "Por favor, completa todos los campos.",
       },
-      initial: { nombre: unique[0] },
-      submitText: "Agregar",
-      validate: (v) =>
-        !v.nombre || v.area.trim() === "" ? "Por favor, completa todos los campos." : null,
-      submit: (v) =>
-        runBounded(run, { verb: "agregar", loading: "Cargando..." }, () =>
-          addFarmSpecies(getDb(), {
-            ...key,
-            farmArea,
-            nombre: v.nombre ?? "",
-            area: parseDecimal(v.area),
-          }),
-        ),
-    });
+      (nombre, area) => addFarmSpecies(getDb(), { ...key, farmArea, nombre, area }),
+    );
   }
 
   async function editSpecies(d: QueryDocumentSnapshot) {

@@ -20,9 +20,7 @@ import {
   where,
 } from "../platform/db";
 import {
-  field,
   notice,
-  openForm,
   plainDecimal,
   useAction,
   useIsShown,
@@ -30,12 +28,11 @@ import {
   useNavigator,
   useSession,
 } from "../ui";
-import { hectares2, parseDecimal } from "./areas";
+import { hectares2 } from "./areas";
 import { CostCentersPage } from "./CostCentersPage";
-import { editArea } from "./forms";
+import { addArea, editArea } from "./forms";
 import { areaFigures, LevelScreen } from "./LevelScreen";
 import { nameOf } from "./names";
-import { runBounded } from "./outcomes";
 import { addFarmVariety, editFarmVariety } from "./writes";
 
 export type VarietiesPageProps = {
@@ -88,35 +85,22 @@ export function VarietiesPage({ farmId, speciesId, speciesName, empresaId }: Var
       });
       return;
     }
-    if (o.names.length === 0) {
-      await notice({ title: "No hay variedades disponibles para esta especie", okText: "Ok" });
-      return;
-    }
-    const names = [...new Set(o.names)];
-    const last = lastChoice.current;
-    await openForm({
-      title: `Agregar Variedad a ${speciesName}`,
-      fields: {
-        nombre: field.select("Variedad", { options: names.map((n) => ({ value: n, label: n })) }),
-        area: field.number("Área (Hectáreas)", { mode: "commaToPoint" }),
+    await addArea(
+      run,
+      {
+        title: `Agregar Variedad a ${speciesName}`,
+        nameLabel: "Variedad",
+        names: o.names,
+        none: "No hay variedades disponibles para esta especie",
+        incomplete: "Por favor, complete todos los campos.",
+        positive: true,
+        preselect: lastChoice.current,
+        onChoice: (nombre) => {
+          lastChoice.current = nombre;
+        },
       },
-      initial: { nombre: last !== null && names.includes(last) ? last : names[0] },
-      submitText: "Agregar",
-      onChange: (v) => {
-        if (v.nombre !== null) lastChoice.current = v.nombre;
-      },
-      validate: (v) => {
-        if (!v.nombre || v.area.trim() === "") return "Por favor, complete todos los campos.";
-        return parseDecimal(v.area) <= 0 ? "El área debe ser mayor que 0." : null;
-      },
-      submit: (v) => {
-        const nombre = v.nombre ?? "";
-        lastChoice.current = nombre;
-        return runBounded(run, { verb: "agregar", loading: "Cargando..." }, () =>
-          addFarmVariety(getDb(), { ...key, nombre, area: parseDecimal(v.area) }),
-        );
-      },
-    });
+      (nombre, area) => addFarmVariety(getDb(), { ...key, nombre, area }),
+    );
   }
 
   async function editVariety(d: QueryDocumentSnapshot) {
