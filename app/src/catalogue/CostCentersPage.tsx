@@ -1,12 +1,7 @@
 import BarChartIcon from "@mui/icons-material/BarChart";
-import DeleteIcon from "@mui/icons-material/Delete";
-import EditIcon from "@mui/icons-material/Edit";
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import { useState } from "react";
 import { getCompanyIdToUse } from "../foundation/farms";
 import {
-  centroDeCostosPath,
   centrosDeCostosPath,
   especiePath,
   ROLES,
@@ -15,7 +10,6 @@ import {
 } from "../foundation/tree";
 import {
   collection,
-  deleteDoc,
   doc,
   getDb,
   getDoc,
@@ -27,11 +21,9 @@ import {
   CenteredText,
   errorText,
   field,
-  LiveList,
   openForm,
   Page,
   plainDecimal,
-  type RowProps,
   useAction,
   useIsShown,
   useLiveQuery,
@@ -39,6 +31,7 @@ import {
   useSession,
 } from "../ui";
 import { MSG_INCOMPLETE, plantingFields, plantingTexts, plantingValues } from "./forms";
+import { LevelScreen } from "./LevelScreen";
 import { BLUE, choiceOptions, patternOptions } from "./names";
 import { runBounded } from "./outcomes";
 import { VariedadPorCentroPage } from "./VariedadPorCentroPage";
@@ -176,12 +169,6 @@ function CostCenters({
     });
   }
 
-  function deleteCostCenter(d: QueryDocumentSnapshot) {
-    void run({ verb: "borrar", success: "Borrado correctamente." }, () =>
-      deleteDoc(doc(getDb(), centroDeCostosPath(companyId, farmId, speciesId, varietyId, d.id))),
-    );
-  }
-
   function viewDistribution(d: QueryDocumentSnapshot) {
     void nav.push(
       <VariedadPorCentroPage
@@ -195,26 +182,27 @@ function CostCenters({
     );
   }
 
-  const row = (d: QueryDocumentSnapshot): RowProps => ({
-    title: costCenterTitle(d),
-    subtitle: costCenterSubtitle(d),
-    actions: canEdit && [
-      {
-        icon: <BarChartIcon sx={{ color: BLUE }} />,
-        label: "Ver Distribución",
-        onClick: () => viewDistribution(d),
-      },
-      {
-        icon: <EditIcon />,
-        label: "Editar",
-        color: "success",
-        onClick: () => void openCostCenter(d),
-      },
-      {
-        icon: <DeleteIcon />,
-        label: "Eliminar",
-        color: "error",
-        onClick: () => deleteCostCenter(d),
+  return (
+    <LevelScreen
+      level="costCenter"
+      at={key}
+      run={run}
+      title={`Centros de Costos de ${varietyName}`}
+      list={list}
+      empty="No hay centros de costos registrados."
+      canEdit={canEdit}
+      row={(d) => ({ title: costCenterTitle(d), subtitle: costCenterSubtitle(d) })}
+      actions={(d) => [
+        {
+          icon: <BarChartIcon sx={{ color: BLUE }} />,
+          label: "Ver Distribución",
+          onClick: () => viewDistribution(d),
+        },
+      ]}
+      edit={{ open: (d) => void openCostCenter(d) }}
+      remove={{
+        verb: "borrar",
+        success: "Borrado correctamente.",
         confirm: {
           title: "Confirmar eliminación",
           text: "¿Seguro de borrar este centro de costos?",
@@ -222,20 +210,8 @@ function CostCenters({
           okText: "Borrar",
           destructive: "ok",
         },
-      },
-    ],
-  });
-
-  return (
-    <Page title={`Centros de Costos de ${varietyName}`}>
-      <LiveList result={list} empty="No hay centros de costos registrados." row={row} />
-      {canEdit && (
-        <Box sx={{ p: 2 }}>
-          <Button fullWidth variant="contained" onClick={() => void openCostCenter()}>
-            Agregar Centro de Costos
-          </Button>
-        </Box>
-      )}
-    </Page>
+      }}
+      add={{ label: "Agregar Centro de Costos", open: () => void openCostCenter() }}
+    />
   );
 }

@@ -1,7 +1,3 @@
-import DeleteIcon from "@mui/icons-material/Delete";
-import EditIcon from "@mui/icons-material/Edit";
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { getCompanyIdToUse } from "../foundation/farms";
 import {
@@ -11,7 +7,6 @@ import {
   ROLES,
   readNumber,
   readString,
-  variedadesPath,
 } from "../foundation/tree";
 import {
   collection,
@@ -25,14 +20,8 @@ import {
 } from "../platform/db";
 import {
   CenteredText,
-  field,
-  LiveList,
-  notice,
-  openForm,
-  Page,
   Picture,
   plainDecimal,
-  type RowProps,
   useAction,
   useIsShown,
   useLiveQuery,
@@ -40,17 +29,12 @@ import {
   useOnce,
   useSession,
 } from "../ui";
-import { hectares2, parseDecimal, sumOf } from "./areas";
-import { editArea } from "./forms";
-import { BLUE, nameOf } from "./names";
-import { nothingUnder, runBounded } from "./outcomes";
+import { hectares2 } from "./areas";
+import { addArea, editArea } from "./forms";
+import { areaFigures, LevelScreen } from "./LevelScreen";
+import { nameOf } from "./names";
 import { VarietiesPage } from "./VarietiesPage";
-import {
-  addFarmSpecies,
-  deleteFarmSpecies,
-  editFarmSpecies,
-  MSG_SPECIES_HAS_VARIETIES,
-} from "./writes";
+import { addFarmSpecies, editFarmSpecies } from "./writes";
 
 export type SpeciesPageProps = {
   farmId: string;
@@ -106,53 +90,23 @@ export function SpeciesPage({ farmId, farmArea, empresaId }: SpeciesPageProps) {
   async function addSpecies() {
     const names = await run({ verb: "cargar", failure: null }, fetchSpeciesOptions);
     if (names === undefined || !isShown()) return;
-    if (names.length === 0) {
-      await notice({ title: "No hay especies disponibles", okText: "Ok" });
-      return;
-    }
-    const unique = [...new Set(names)];
-    await openForm({
-      title: "Agregar Especie",
-      fields: {
-        nombre: field.select("Nombre de la Especie", {
-          options: unique.map((n) => ({ value: n, label: n })),
-        }),
-        area: field.number("Área (Hectáreas)", { mode: "commaToPoint" }),
+    await addArea(
+      run,
+      {
+        title: "Agregar Especie",
+        nameLabel: "Nombre de la Especie",
+        names,
+        none: "No hay especies disponibles",
+        incomplete: "Por favor, completa todos los campos.",
       },
-      initial: { nombre: unique[0] },
-      submitText: "Agregar",
-      validate: (v) =>
-        !v.nombre || v.area.trim() === "" ? "Por favor, completa todos los campos." : null,
-      submit: (v) =>
-        runBounded(run, { verb: "agregar", loading: "Cargando..." }, () =>
-          addFarmSpecies(getDb(), {
-            ...key,
-            farmArea,
-            nombre: v.nombre ?? "",
-            area: parseDecimal(v.area),
-          }),
-        ),
-    });
+      (nombre, area) => addFarmSpecies(getDb(), { ...key, farmArea, nombre, area }),
+    );
   }
 
   async function editSpecies(d: QueryDocumentSnapshot) {
-    const figures = await run({ verb: "cargar", loading: false }, async () => {
-      const db = getDb();
-      const all = await getDocs(collection(db, especiesPath(companyId, farmId)));
-      const vars = await getDocs(collection(db, variedadesPath(companyId, farmId, d.id)));
-      return {
-        available:
-          farmArea -
-          sumOf(
-            all.docs.filter((x) => x.id !== d.id).map((x) => x.data()),
-            "area",
-          ),
-        varieties: sumOf(
-          vars.docs.map((x) => x.data()),
-          "area",
-        ),
-      };
-    });
+    const figures = await run({ verb: "cargar", loading: false }, () =>
+      areaFigures("species", key, d.id, farmArea),
+    );
     if (!figures || !isShown()) return;
     await editArea(
       run,
@@ -164,7 +118,7 @@ export function SpeciesPage({ farmId, farmArea, empresaId }: SpeciesPageProps) {
         intro: (
           <>
             <Typography>{`Hectáreas disponibles para asignar: ${hectares2(figures.available)}`}</Typography>
-            <Typography>{`Áreas asignadas a variedades: ${hectares2(figures.varieties)}`}</Typography>
+            <Typography>{`Áreas asignadas a variedades: ${hectares2(figures.underneath)}`}</Typography>
           </>
         ),
       },
@@ -172,66 +126,44 @@ export function SpeciesPage({ farmId, farmArea, empresaId }: SpeciesPageProps) {
     );
   }
 
-  const row = (d: QueryDocumentSnapshot): RowProps => ({
-    title: nameOf(d),
-    subtitle: `Área: ${plainDecimal(readNumber(d.get("area")))} hectáreas`,
-    picture: <Picture src={speciesPicture(d)} alt="" size={50} />,
-    onClick: () =>
-      void nav.push(
-        <VarietiesPage
-          farmId={farmId}
-          speciesId={d.id}
-          speciesName={nameOf(d)}
-          empresaId={companyId}
-        />,
-      ),
-    actions: canEdit && [
-      {
-        icon: <EditIcon sx={{ color: BLUE }} />,
-        label: "Editar",
-        onClick: () => void editSpecies(d),
-      },
-      {
-        icon: <DeleteIcon />,
-        label: "Eliminar",
-        color: "error",
-        guard: () =>
-          companyId !== "" &&
-          farmId !== "" &&
-          nothingUnder(
-            run,
-            "borrar",
-            collection(getDb(), variedadesPath(companyId, farmId, d.id)),
-            MSG_SPECIES_HAS_VARIETIES,
+  return (
+    <LevelScreen
+      level="species"
+      at={key}
+      run={run}
+      title={`Especies en ${title.status === "data" ? title.data : "..."}`}
+      list={list}
+      empty="No hay especies registradas."
+      instead={
+        companyId === "" ? <CenteredText>No hay especies registradas.</CenteredText> : undefined
+      }
+      canEdit={canEdit}
+      row={(d) => ({
+        title: nameOf(d),
+        subtitle: `Área: ${plainDecimal(readNumber(d.get("area")))} hectáreas`,
+        picture: <Picture src={speciesPicture(d)} alt="" size={50} />,
+        onClick: () =>
+          void nav.push(
+            <VarietiesPage
+              farmId={farmId}
+              speciesId={d.id}
+              speciesName={nameOf(d)}
+              empresaId={companyId}
+            />,
           ),
+      })}
+      edit={{ open: (d) => void editSpecies(d), blue: true }}
+      remove={{
+        verb: "borrar",
+        success: "Especie eliminada exitosamente.",
         confirm: {
           title: "Confirmar eliminación",
           text: "¿Está seguro que desea borrar la especie del fundo?",
           cancelText: "Cancelar",
           okText: "Aceptar",
         },
-        onClick: () =>
-          void runBounded(run, { verb: "borrar", success: "Especie eliminada exitosamente." }, () =>
-            deleteFarmSpecies(getDb(), { ...key, speciesId: d.id }),
-          ),
-      },
-    ],
-  });
-
-  return (
-    <Page title={`Especies en ${title.status === "data" ? title.data : "..."}`}>
-      {companyId === "" ? (
-        <CenteredText>No hay especies registradas.</CenteredText>
-      ) : (
-        <LiveList result={list} empty="No hay especies registradas." row={row} />
-      )}
-      {canEdit && (
-        <Box sx={{ p: 2 }}>
-          <Button fullWidth variant="contained" onClick={() => void addSpecies()}>
-            Agregar Especie
-          </Button>
-        </Box>
-      )}
-    </Page>
+      }}
+      add={{ label: "Agregar Especie", open: () => void addSpecies() }}
+    />
   );
 }

@@ -1,12 +1,9 @@
 import AddIcon from "@mui/icons-material/Add";
-import DeleteIcon from "@mui/icons-material/Delete";
-import EditIcon from "@mui/icons-material/Edit";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { useState } from "react";
 import {
   distribucionVariedadesPath,
-  distribucionVariedadPath,
   especiePath,
   especiesGlobalesPath,
   readNumber,
@@ -15,7 +12,6 @@ import {
 } from "../foundation/tree";
 import {
   collection,
-  deleteDoc,
   doc,
   getDb,
   getDoc,
@@ -30,10 +26,8 @@ import {
   appError,
   errorText,
   field,
-  LiveList,
   type Option,
   openForm,
-  Page,
   plainDecimal,
   queryOptions,
   useAction,
@@ -42,6 +36,7 @@ import {
 } from "../ui";
 import { hectares2 } from "./areas";
 import { MSG_INCOMPLETE, plantingFields, plantingTexts, plantingValues } from "./forms";
+import { LevelScreen } from "./LevelScreen";
 import { choiceOptions, patternOptions } from "./names";
 import { runBounded } from "./outcomes";
 import { type ShareValues, saveShare } from "./writes";
@@ -180,26 +175,13 @@ export function VariedadPorCentroPage(props: VariedadPorCentroPageProps) {
     if (saved) loadItems();
   }
 
-  async function deleteDistribution(d: QueryDocumentSnapshot) {
-    const path = distribucionVariedadPath(
-      companyId,
-      key.farmId,
-      key.speciesId,
-      key.varietyId,
-      key.costCenterId,
-      d.id,
-    );
-    const done = await run({ verb: "borrar" }, async () => {
-      await deleteDoc(doc(getDb(), path));
-      return true;
-    });
-    if (done) loadItems();
-  }
-
   const hasItems = items.status === "data" && items.data.length > 0;
 
   return (
-    <Page
+    <LevelScreen
+      level="share"
+      at={key}
+      run={run}
       title={`Distribución de ${props.costCenterName}`}
       fab={
         hasItems
@@ -210,41 +192,24 @@ export function VariedadPorCentroPage(props: VariedadPorCentroPageProps) {
             }
           : undefined
       }
-    >
-      <LiveList
-        result={items}
-        empty={
-          <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
-            <Button
-              variant="contained"
-              startIcon={<AddIcon />}
-              onClick={() => void addOrEditDistribution()}
-            >
-              Agregar distribución
-            </Button>
-          </Box>
-        }
-        error={(e) => `Error al cargar: ${errorText(e)}`}
-        row={(d) => ({
-          title: readString(d.get("varietyName")),
-          subtitle: shareSubtitle(d),
-          actions: [
-            {
-              icon: <EditIcon />,
-              label: "Editar",
-              color: "success",
-              onClick: () => void addOrEditDistribution(d),
-            },
-            {
-              icon: <DeleteIcon />,
-              label: "Eliminar",
-              color: "error",
-              onClick: () => void deleteDistribution(d),
-            },
-          ],
-        })}
-      />
-    </Page>
+      list={items}
+      empty={
+        <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
+          <Button
+            variant="contained"
+            startIcon={<AddIcon />}
+            onClick={() => void addOrEditDistribution()}
+          >
+            Agregar distribución
+          </Button>
+        </Box>
+      }
+      error={(e) => `Error al cargar: ${errorText(e)}`}
+      canEdit
+      row={(d) => ({ title: readString(d.get("varietyName")), subtitle: shareSubtitle(d) })}
+      edit={{ open: (d) => void addOrEditDistribution(d) }}
+      remove={{ verb: "borrar", done: loadItems }}
+    />
   );
 }
 

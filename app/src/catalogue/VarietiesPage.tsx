@@ -1,13 +1,7 @@
-import DeleteIcon from "@mui/icons-material/Delete";
-import EditIcon from "@mui/icons-material/Edit";
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useRef } from "react";
 import { getCompanyIdToUse } from "../foundation/farms";
 import {
-  centrosDeCostosPath,
-  especiePath,
   especiesGlobalesPath,
   ROLES,
   readNumber,
@@ -17,9 +11,7 @@ import {
 } from "../foundation/tree";
 import {
   collection,
-  doc,
   getDb,
-  getDoc,
   getDocs,
   limit,
   orderBy,
@@ -28,32 +20,20 @@ import {
   where,
 } from "../platform/db";
 import {
-  field,
-  LiveList,
   notice,
-  openForm,
-  Page,
   plainDecimal,
-  type RowAction,
-  type RowProps,
-  runRowAction,
   useAction,
   useIsShown,
   useLiveQuery,
   useNavigator,
   useSession,
 } from "../ui";
-import { hectares2, parseDecimal, remaining, sumOf } from "./areas";
+import { hectares2 } from "./areas";
 import { CostCentersPage } from "./CostCentersPage";
-import { editArea } from "./forms";
+import { addArea, editArea } from "./forms";
+import { areaFigures, LevelScreen } from "./LevelScreen";
 import { nameOf } from "./names";
-import { nothingUnder, runBounded } from "./outcomes";
-import {
-  addFarmVariety,
-  deleteFarmVariety,
-  editFarmVariety,
-  MSG_VARIETY_HAS_COST_CENTERS,
-} from "./writes";
+import { addFarmVariety, editFarmVariety } from "./writes";
 
 export type VarietiesPageProps = {
   farmId: string;
@@ -105,40 +85,28 @@ export function VarietiesPage({ farmId, speciesId, speciesName, empresaId }: Var
       });
       return;
     }
-    if (o.names.length === 0) {
-      await notice({ title: "No hay variedades disponibles para esta especie", okText: "Ok" });
-      return;
-    }
-    const names = [...new Set(o.names)];
-    const last = lastChoice.current;
-    await openForm({
-      title: `Agregar Variedad a ${speciesName}`,
-      fields: {
-        nombre: field.select("Variedad", { options: names.map((n) => ({ value: n, label: n })) }),
-        area: field.number("Área (Hectáreas)", { mode: "commaToPoint" }),
+    await addArea(
+      run,
+      {
+        title: `Agregar Variedad a ${speciesName}`,
+        nameLabel: "Variedad",
+        names: o.names,
+        none: "No hay variedades disponibles para esta especie",
+        incomplete: "Por favor, complete todos los campos.",
+        positive: true,
+        preselect: lastChoice.current,
+        onChoice: (nombre) => {
+          lastChoice.current = nombre;
+        },
       },
-      initial: { nombre: last !== null && names.includes(last) ? last : names[0] },
-      submitText: "Agregar",
-      onChange: (v) => {
-        if (v.nombre !== null) lastChoice.current = v.nombre;
-      },
-      validate: (v) => {
-        if (!v.nombre || v.area.trim() === "") return "Por favor, complete todos los campos.";
-        return parseDecimal(v.area) <= 0 ? "El área debe ser mayor que 0." : null;
-      },
-      submit: (v) => {
-        const nombre = v.nombre ?? "";
-        lastChoice.current = nombre;
-        return runBounded(run, { verb: "agregar", loading: "Cargando..." }, () =>
-          addFarmVariety(getDb(), { ...key, nombre, area: parseDecimal(v.area) }),
-        );
-      },
-    });
+      (nombre, area) => addFarmVariety(getDb(), { ...key, nombre, area }),
+    );
   }
 
   async function editVariety(d: QueryDocumentSnapshot) {
-    const k = { ...key, varietyId: d.id };
-    const figures = await run({ verb: "cargar", loading: false }, () => loadEditFigures(k));
+    const figures = await run({ verb: "cargar", loading: false }, () =>
+      areaFigures("variety", key, d.id),
+    );
     if (!figures || !isShown()) return;
     await editArea(
       run,
@@ -157,77 +125,53 @@ export function VarietiesPage({ farmId, speciesId, speciesName, empresaId }: Var
         ),
         outro: (
           <Typography>
-            {`Área asignada a Centros de Costos: ${hectares2(figures.assigned)} hectáreas`}
+            {`Área asignada a Centros de Costos: ${hectares2(figures.underneath)} hectáreas`}
           </Typography>
         ),
       },
-      (area) => editFarmVariety(getDb(), { ...k, area }),
+      (area) => editFarmVariety(getDb(), { ...key, varietyId: d.id, area }),
     );
   }
 
-  const deleteAction = (d: QueryDocumentSnapshot): RowAction => ({
-    icon: <DeleteIcon />,
-    label: "Eliminar",
-    color: "error",
-    guard: () =>
-      nothingUnder(
-        run,
-        "borrar variedad",
-        collection(getDb(), centrosDeCostosPath(companyId, farmId, speciesId, d.id)),
-        MSG_VARIETY_HAS_COST_CENTERS,
-      ),
-    confirm: {
-      title: "Confirmar eliminación",
-      text: "¿Está seguro de borrar esta variedad?",
-      cancelText: "Cancelar",
-      okText: "Borrar",
-      destructive: "ok",
-    },
-    onClick: () =>
-      void runBounded(
-        run,
-        { verb: "borrar variedad", success: "Variedad borrada correctamente." },
-        () => deleteFarmVariety(getDb(), { ...key, varietyId: d.id }),
-      ),
-  });
-
-  const row = (d: QueryDocumentSnapshot): RowProps => ({
-    title: nameOf(d),
-    subtitle: `Área: ${plainDecimal(readNumber(d.get("area")))} hectáreas`,
-    onClick: () =>
-      void nav.push(
-        <CostCentersPage
-          farmId={farmId}
-          speciesId={speciesId}
-          varietyId={d.id}
-          varietyName={nameOf(d)}
-          varietyArea={readNumber(d.get("area"))}
-          empresaId={companyId}
-        />,
-      ),
-    onLongPress: canEdit ? () => void runRowAction(deleteAction(d)) : undefined,
-    actions: canEdit && [
-      {
-        icon: <EditIcon />,
-        label: "Editar",
-        color: "success",
-        onClick: () => void editVariety(d),
-      },
-      deleteAction(d),
-    ],
-  });
-
   return (
-    <Page title={`Variedades de ${speciesName}`}>
-      <LiveList result={list} empty="No hay variedades registradas." row={row} />
-      {canEdit && (
-        <Box sx={{ p: 2 }}>
-          <Button fullWidth variant="contained" onClick={() => void addVariety()}>
-            Agregar Variedad
-          </Button>
-        </Box>
-      )}
-    </Page>
+    <LevelScreen
+      level="variety"
+      at={key}
+      run={run}
+      title={`Variedades de ${speciesName}`}
+      list={list}
+      empty="No hay variedades registradas."
+      canEdit={canEdit}
+      row={(d) => ({
+        title: nameOf(d),
+        subtitle: `Área: ${plainDecimal(readNumber(d.get("area")))} hectáreas`,
+        onClick: () =>
+          void nav.push(
+            <CostCentersPage
+              farmId={farmId}
+              speciesId={speciesId}
+              varietyId={d.id}
+              varietyName={nameOf(d)}
+              varietyArea={readNumber(d.get("area"))}
+              empresaId={companyId}
+            />,
+          ),
+      })}
+      edit={{ open: (d) => void editVariety(d) }}
+      remove={{
+        verb: "borrar variedad",
+        success: "Variedad borrada correctamente.",
+        longPress: true,
+        confirm: {
+          title: "Confirmar eliminación",
+          text: "¿Está seguro de borrar esta variedad?",
+          cancelText: "Cancelar",
+          okText: "Borrar",
+          destructive: "ok",
+        },
+      }}
+      add={{ label: "Agregar Variedad", open: () => void addVariety() }}
+    />
   );
 }
 
@@ -244,25 +188,4 @@ async function loadVarietyOptions(speciesName: string): Promise<Options> {
     console.debug("addVariety:", e);
     return { kind: "missing" };
   }
-}
-
-/** What the edit dialog shows: the species' free area and the variety's cost centers. */
-async function loadEditFigures(k: Key & { varietyId: string }) {
-  const db = getDb();
-  const species = await getDoc(doc(db, especiePath(k.companyId, k.farmId, k.speciesId)));
-  const all = await getDocs(collection(db, variedadesPath(k.companyId, k.farmId, k.speciesId)));
-  const others = sumOf(
-    all.docs.filter((d) => d.id !== k.varietyId).map((d) => d.data()),
-    "area",
-  );
-  const ccs = await getDocs(
-    collection(db, centrosDeCostosPath(k.companyId, k.farmId, k.speciesId, k.varietyId)),
-  );
-  return {
-    available: remaining(readNumber(species.get("area")), others),
-    assigned: sumOf(
-      ccs.docs.map((d) => d.data()),
-      "hectareas",
-    ),
-  };
 }

@@ -1,8 +1,61 @@
 // Form pieces the catalogue's dialogs share.
 import type { ReactNode } from "react";
-import { field, openForm, plainDecimal, type RunAction } from "../ui";
+import { field, notice, openForm, plainDecimal, type RunAction } from "../ui";
 import { parseDecimal } from "./areas";
+import { MSG_AREA_NOT_POSITIVE } from "./levels";
 import { runBounded } from "./outcomes";
+
+/**
+ * The dialog that adds a named area (a species, a variety): a name of the catalogue's
+ * (`none` says there is none) and its area, then the bounded write. `preselect` is chosen
+ * when offered; `onChoice` hears each name chosen; `positive` refuses an area of 0.
+ */
+export async function addArea(
+  run: RunAction,
+  o: {
+    title: string;
+    nameLabel: string;
+    names: readonly string[];
+    none: string;
+    incomplete: string;
+    positive?: boolean;
+    preselect?: string | null;
+    onChoice?: (nombre: string) => void;
+  },
+  write: (nombre: string, area: number) => Promise<unknown>,
+): Promise<void> {
+  if (o.names.length === 0) {
+    await notice({ title: o.none, okText: "Ok" });
+    return;
+  }
+  const names = [...new Set(o.names)];
+  const choose = o.onChoice;
+  await openForm({
+    title: o.title,
+    fields: {
+      nombre: field.select(o.nameLabel, { options: names.map((n) => ({ value: n, label: n })) }),
+      area: field.number("Área (Hectáreas)", { mode: "commaToPoint" }),
+    },
+    initial: { nombre: o.preselect && names.includes(o.preselect) ? o.preselect : names[0] },
+    submitText: "Agregar",
+    onChange: choose
+      ? (v) => {
+          if (v.nombre !== null) choose(v.nombre);
+        }
+      : undefined,
+    validate: (v) => {
+      if (!v.nombre || v.area.trim() === "") return o.incomplete;
+      return o.positive && parseDecimal(v.area) <= 0 ? MSG_AREA_NOT_POSITIVE : null;
+    },
+    submit: (v) => {
+      const nombre = v.nombre ?? "";
+      choose?.(nombre);
+      return runBounded(run, { verb: "agregar", loading: "Cargando..." }, () =>
+        write(nombre, parseDecimal(v.area)),
+      );
+    },
+  });
+}
 
 /**
  * The dialog that changes one area (a species', a variety's): the figures around it, the

@@ -14,6 +14,7 @@ import { readNumber } from "../foundation/tree";
 import {
   collection,
   type Db,
+  deleteDoc,
   doc,
   query,
   runTransaction,
@@ -130,6 +131,23 @@ async function deleteEmpty(tx: Transaction, db: Db, level: LevelName, k: AreaKey
   return id;
 }
 
+/**
+ * Deletes a record of `level`: checked in a transaction when the level has one below (it
+ * must hold nothing); a plain delete otherwise.
+ */
+export async function deleteRecord(
+  db: Db,
+  level: LevelName,
+  k: AreaKey,
+  id: string,
+): Promise<string> {
+  if (LEVELS[level].children === null) {
+    await deleteDoc(doc(db, LEVELS[level].record(k, id)));
+    return id;
+  }
+  return runTransaction(db, (tx) => deleteEmpty(tx, db, level, k, id));
+}
+
 // --- farm species ----------------------------------------------------------------------------
 
 export type SpeciesKey = { companyId: string; farmId: string };
@@ -160,7 +178,7 @@ export const MSG_SPECIES_HAS_VARIETIES = LEVELS.species.children!.inUse;
 
 /** Deletes a farm species that has no varieties. */
 export function deleteFarmSpecies(db: Db, k: SpeciesKey & { speciesId: string }): Promise<string> {
-  return runTransaction(db, (tx) => deleteEmpty(tx, db, "species", k, k.speciesId));
+  return deleteRecord(db, "species", k, k.speciesId);
 }
 
 // --- varieties -------------------------------------------------------------------------------
@@ -199,7 +217,7 @@ export const MSG_VARIETY_HAS_COST_CENTERS = LEVELS.variety.children!.inUse;
 
 /** Deletes a variety that has no cost centers. */
 export function deleteFarmVariety(db: Db, k: VarietyKey & { varietyId: string }): Promise<string> {
-  return runTransaction(db, (tx) => deleteEmpty(tx, db, "variety", k, k.varietyId));
+  return deleteRecord(db, "variety", k, k.varietyId);
 }
 
 // --- cost centers ----------------------------------------------------------------------------
