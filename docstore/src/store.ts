@@ -55,6 +55,7 @@ import {
   whenBuilt,
 } from "./store/indexes";
 import { Listeners } from "./store/listeners";
+import { Loading } from "./store/loading";
 import type { Applied, DocTest, Part, Pending, ReaderQuery } from "./store/targets";
 import type {
   CommitOptions,
@@ -65,7 +66,6 @@ import type {
   RecordedIndex,
   StoredChange,
   StoredDoc,
-  StoreLoader,
   StoreOptions,
   TargetCallback,
   Watch,
@@ -101,11 +101,6 @@ import {
 export const MAX_DOC_BYTES = 1024 * 1024;
 
 const EXISTENCE_CODES = new Set<string>(["not-found", "already-exists"]);
-// Documents read from disk per slice when a collection is first used over the wire.
-// Rows per read from disk; a turn reads pages until LOAD_SLICE_MS have passed, so a slice
-// stays short however loaded the machine is.
-const LOAD_PAGE = 2000;
-const LOAD_SLICE_MS = 8;
 
 const wireCache = new WeakMap<StoredDoc, { path: string; data: EncodedData; v: number }>();
 
@@ -125,6 +120,7 @@ export class DocStore {
 
   private readonly now: () => Timestamp;
   private readonly queue: CommitQueue;
+  private readonly loading: Loading;
   private readonly persist: ((changes: StoredChange[]) => void) | undefined;
   private version = 0;
   // Documents by collection, then path: the one map every document is in.
@@ -143,23 +139,6 @@ export class DocStore {
   /** Paths written while each read in slices runs. */
   private readonly slicedReads = new Set<Set<string>>();
   private nextTargetId = 1;
-  private readonly loader: StoreLoader | undefined;
-  // With a loader: the collections (and collection ids, for groups) read so far.
-  private readonly loadedColls = new Set<string>();
-  private readonly loadedGroups = new Set<string>();
-  // Collections being read in slices: the last path read, who waits, and whether only
-  // restoring indexes does.
-  private readonly loadingColls = new Map<
-    string,
-    { after: string | null; added: number; waiters: (() => void)[]; background: boolean }
-  >();
-  // Collection ids being read in slices for a group: the last path read, the collections
-  // seen, who waits, and whether only restoring indexes does.
-  private readonly loadingGroups = new Map<
-    string,
-    { after: string | null; colls: Set<string>; waiters: (() => void)[]; background: boolean }
-  >();
-  private allLoaded = false;
   // Index builds in slices, in the order they were asked for.
   private readonly builds: Build[] = [];
   private buildsScheduled = false;
@@ -178,54 +157,19 @@ export class DocStore {
     this.now = opts?.now ?? (() => Timestamp.now());
     this.persist = opts?.persist;
     this.queue = new CommitQueue(opts?.sync, opts?.onSyncError, (p) => this.publish(p));
-    this.loader = opts?.loader;
+    this.loading = new Loading(opts?.loader, {
+      put: (d) => {
+        if (!this.has(d.path)) this.applyOne(d.path, undefined, freezeStored(d));
+      },
+      addLoaded: (collPath, docs, fresh) => this.addLoaded(collPath, docs, fresh),
+      collSize: (collPath) => this.colls.get(collPath)?.size ?? 0,
+      stopped: () => this.stopped,
+      asking: () => this.asking,
+    });
     this.recordIndex = opts?.recordIndex;
     this.forgetIndexes = opts?.forgetIndexes;
     this.clock = opts?.clock ?? Date.now;
     this.budget = new IndexBudget(this.indexes, opts?.indexBudget, opts?.touchIndex);
-  }
-
-  /** Marks a collection read; whoever waits for its slices is served. */
-  private markCollLoaded(collPath: string): void {
-    this.loadedColls.add(collPath);
-    const slices = this.loadingColls.get(collPath);
-    if (!slices) return;
-    this.loadingColls.delete(collPath);
-    for (const fn of slices.waiters) fn();
-  }
-
-  /** Reads a collection from the loader the first time it is touched (the rest of it, if
-   * it is being read in slices). */
-  private ensureColl(collPath: string): void {
-    if (!this.loader || this.allLoaded || this.loadedColls.has(collPath)) return;
-    const slices = this.loadingColls.get(collPath);
-    if (slices) {
-      // Needed now: read what is left at once.
-      while (!this.loadedColls.has(collPath)) this.readSlice(collPath, slices, Infinity);
-      return;
-    }
-    this.markCollLoaded(collPath);
-    // Writes always read their collection first, so nothing in memory is newer than this,
-    // except documents already read (of a group).
-    for (const d of this.loader.collection(collPath)) {
-      if (!this.has(d.path)) this.applyOne(d.path, undefined, freezeStored(d));
-    }
-  }
-
-  /** Reads one slice of a collection being read in slices; the last one marks it read. */
-  private readSlice(
-    collPath: string,
-    slices: { after: string | null; added: number; waiters: (() => void)[] },
-    limit: number,
-  ): void {
-    const { docs, last } = (this.loader as StoreLoader).page(collPath, slices.after, limit);
-    // Pages do not overlap: while the collection holds only what they gave, nothing in it
-    // can be met again.
-    const fresh = (this.colls.get(collPath)?.size ?? 0) === slices.added;
-    slices.added += this.addLoaded(collPath, docs, fresh);
-    slices.after = last;
-    if (last !== null && Number.isFinite(limit)) return;
-    this.markCollLoaded(collPath);
   }
 
   /**
@@ -260,166 +204,6 @@ export class DocStore {
   }
 
   /**
-   * Runs `fn` once a collection is read; a collection not read yet is read in slices
-   * between other work meanwhile (the first use of a large collection stalls no one else).
-   * A `background` read (restoring indexes) pauses while requests wait for other reads.
-   */
-  private whenCollLoaded(collPath: string, fn: () => void, background = false): void {
-    if (!this.loader || this.allLoaded || this.loadedColls.has(collPath)) {
-      fn();
-      return;
-    }
-    const slices = this.loadingColls.get(collPath);
-    if (slices) {
-      slices.waiters.push(fn);
-      if (!background) slices.background = false;
-      return;
-    }
-    const state = { after: null as string | null, added: 0, waiters: [fn], background };
-    this.loadingColls.set(collPath, state);
-    this.inSlices(this.loadingColls, collPath, state, () =>
-      this.forSliceTime(
-        () => this.loadingColls.get(collPath) === state,
-        () => this.readSlice(collPath, state, LOAD_PAGE),
-      ),
-    );
-  }
-
-  /** Runs `page` while `more` holds, until one slice's time has passed. */
-  private forSliceTime(more: () => boolean, page: () => void): void {
-    const end = performance.now() + LOAD_SLICE_MS;
-    do page();
-    while (more() && performance.now() < end);
-  }
-
-  /**
-   * Runs `slice` now and then once a turn while `state` is what `running` holds for `key`
-   * (the last slice, or a read of the rest at once, removes it); a background one waits
-   * while requests wait.
-   */
-  private inSlices<S extends { background: boolean }>(
-    running: Map<string, S>,
-    key: string,
-    state: S,
-    slice: () => void,
-  ): void {
-    const step = () => {
-      if (this.stopped || running.get(key) !== state) return;
-      if (state.background && this.asking > 0) {
-        setTimeout(step, 5);
-        return;
-      }
-      slice();
-      if (running.get(key) === state) setImmediate(step);
-    };
-    step();
-  }
-
-  /**
-   * Runs `fn` once every collection with this id is read (for a group query); they are read
-   * in slices between other work meanwhile.
-   */
-  private whenGroupLoaded(collectionId: string, fn: () => void, background = false): void {
-    const loader = this.loader;
-    if (!loader || this.allLoaded || this.loadedGroups.has(collectionId)) {
-      fn();
-      return;
-    }
-    if (!loader.groupPage) {
-      this.ensureGroup(collectionId);
-      fn();
-      return;
-    }
-    const running = this.loadingGroups.get(collectionId);
-    if (running) {
-      running.waiters.push(fn);
-      if (!background) running.background = false;
-      return;
-    }
-    const state = {
-      after: null as string | null,
-      colls: new Set<string>(),
-      waiters: [fn],
-      background,
-    };
-    this.loadingGroups.set(collectionId, state);
-    this.inSlices(this.loadingGroups, collectionId, state, () =>
-      this.forSliceTime(
-        () => this.loadingGroups.get(collectionId) === state,
-        () => this.readGroupSlice(collectionId, state, LOAD_PAGE),
-      ),
-    );
-  }
-
-  /** Reads one slice of the rows for a group; the last one marks the group read. */
-  private readGroupSlice(
-    collectionId: string,
-    state: { after: string | null; colls: Set<string>; waiters: (() => void)[] },
-    limit: number,
-  ): void {
-    const loader = this.loader as StoreLoader & Required<Pick<StoreLoader, "groupPage">>;
-    const { docs, last } = loader.groupPage(collectionId, state.after, limit);
-    for (const d of docs) {
-      const cp = parentOf(d.path);
-      // A collection read whole meanwhile (a write reads it first) is newer than the disk.
-      if (this.loadedColls.has(cp)) continue;
-      state.colls.add(cp);
-      if (!this.has(d.path)) this.applyOne(d.path, undefined, freezeStored(d));
-    }
-    state.after = last;
-    if (last !== null && Number.isFinite(limit)) return;
-    this.finishGroup(collectionId, state);
-  }
-
-  private finishGroup(
-    collectionId: string,
-    state: { colls: Set<string>; waiters: (() => void)[] },
-  ): void {
-    this.loadingGroups.delete(collectionId);
-    this.loadedGroups.add(collectionId);
-    // Every row was seen, and nothing on disk changes under a collection not read yet.
-    for (const cp of state.colls) this.markCollLoaded(cp);
-    for (const fn of state.waiters) fn();
-  }
-
-  /**
-   * Reads every collection with this id that is not read yet (for a group query), or with
-   * no id given, every collection.
-   */
-  private ensureGroup(collectionId: string | null): void {
-    if (!this.loader || this.allLoaded) return;
-    if (collectionId !== null) {
-      if (this.loadedGroups.has(collectionId)) return;
-      const slices = this.loadingGroups.get(collectionId);
-      if (slices) {
-        // Needed now: read what is left at once.
-        this.readGroupSlice(collectionId, slices, Infinity);
-        return;
-      }
-      this.loadedGroups.add(collectionId);
-    } else this.allLoaded = true;
-    const read = new Set<string>();
-    for (const d of this.loader.all()) {
-      if (collectionId !== null && collectionIdOf(d.path) !== collectionId) continue;
-      const cp = parentOf(d.path);
-      if (this.loadedColls.has(cp)) continue;
-      read.add(cp);
-      if (!this.has(d.path)) this.applyOne(d.path, undefined, freezeStored(d));
-    }
-    for (const cp of read) this.markCollLoaded(cp);
-    if (collectionId === null) {
-      // Everything is read: whoever waits for slices is served.
-      for (const cp of [...this.loadingColls.keys()]) this.markCollLoaded(cp);
-      for (const [id, state] of [...this.loadingGroups]) this.finishGroup(id, state);
-    }
-  }
-
-  private ensureScope(c: CompiledQuery): void {
-    if (c.collectionPath !== null) this.ensureColl(c.collectionPath);
-    else this.ensureGroup(c.spec.collectionId);
-  }
-
-  /**
    * Runs `fn` once the collections of these document paths, and the scopes of these read
    * queries (a transaction's), are read: those not read yet are read in slices between other
    * work (a first write to a large collection stalls no one else). Malformed paths and
@@ -427,7 +211,7 @@ export class DocStore {
    */
   whenWritable(paths: readonly unknown[], specs: readonly unknown[], fn: () => void): void {
     const todo: [coll: boolean, key: string][] = [];
-    if (this.loader && !this.allLoaded) {
+    if (this.loading.loader && !this.loading.allLoaded) {
       const colls = new Set<string>();
       const groups = new Set<string>();
       for (const p of paths) {
@@ -446,8 +230,8 @@ export class DocStore {
           // As above.
         }
       }
-      for (const cp of colls) if (!this.loadedColls.has(cp)) todo.push([true, cp]);
-      for (const id of groups) if (!this.loadedGroups.has(id)) todo.push([false, id]);
+      for (const cp of colls) if (!this.loading.loadedColls.has(cp)) todo.push([true, cp]);
+      for (const id of groups) if (!this.loading.loadedGroups.has(id)) todo.push([false, id]);
     }
     if (todo.length === 0) {
       fn();
@@ -459,8 +243,8 @@ export class DocStore {
       if (!item) {
         this.asking--;
         fn();
-      } else if (item[0]) this.whenCollLoaded(item[1], next);
-      else this.whenGroupLoaded(item[1], next);
+      } else if (item[0]) this.loading.whenCollLoaded(item[1], next);
+      else this.loading.whenGroupLoaded(item[1], next);
     };
     next();
   }
@@ -472,7 +256,7 @@ export class DocStore {
 
   /** Whether the store holds no document (on disk or in memory). */
   isEmpty(): boolean {
-    return this.docCount === 0 && !this.loader?.any();
+    return this.docCount === 0 && !this.loading.loader?.any();
   }
 
   /**
@@ -532,19 +316,24 @@ export class DocStore {
   private docAt(path: string): StoredDoc | null {
     const cp = parentOf(path);
     const held = this.colls.get(cp)?.get(path);
-    if (held || !this.loader || this.allLoaded || this.loadedColls.has(cp)) {
+    if (
+      held ||
+      !this.loading.loader ||
+      this.loading.allLoaded ||
+      this.loading.loadedColls.has(cp)
+    ) {
       return held ?? null;
     }
     // Kept: until its collection is read, nothing can change it (a write reads it first).
     // Also while it is read in slices: a slice skips what is in memory already.
-    const d = this.loader.doc(path);
+    const d = this.loading.loader.doc(path);
     if (d) this.applyOne(path, undefined, freezeStored(d));
     return d;
   }
 
   /** How many documents the store holds (with a loader, every collection is read first). */
   get size(): number {
-    this.ensureGroup(null);
+    this.loading.ensureGroup(null);
     return this.docCount;
   }
 
@@ -862,7 +651,7 @@ export class DocStore {
    * query asks for parts of it, and kept split as it changes.
    */
   private partsOf(c: CompiledQuery, under: readonly string[]): Part[] {
-    this.ensureScope(c);
+    this.loading.ensureScope(c);
     const cid = c.spec.collectionId;
     let tops = this.groupParts.get(cid);
     if (!tops) {
@@ -933,7 +722,7 @@ export class DocStore {
     part: Part | null = null,
   ): { ordered: boolean; docs: Iterable<StoredDoc> } {
     const none = { ordered: true, docs: [] };
-    this.ensureScope(c);
+    this.loading.ensureScope(c);
     const scope = part
       ? part.scope
       : c.collectionPath !== null
@@ -1064,7 +853,7 @@ export class DocStore {
       );
       if (!present) return null;
     }
-    this.ensureScope(c);
+    this.loading.ensureScope(c);
     const scope =
       c.collectionPath !== null
         ? this.colls.get(c.collectionPath)
@@ -1234,8 +1023,8 @@ export class DocStore {
           whenBuilt(building, () => setImmediate(next));
         };
         try {
-          if (isColl) this.whenCollLoaded(rest, build, true);
-          else this.whenGroupLoaded(rest, build, true);
+          if (isColl) this.loading.whenCollLoaded(rest, build, true);
+          else this.loading.whenGroupLoaded(rest, build, true);
         } catch {
           setImmediate(next);
         }
@@ -1419,25 +1208,25 @@ export class DocStore {
    */
   whenIndexed(spec: QuerySpec, fn: () => void): void {
     const c = compileQuery(spec);
-    if (this.loader && !this.allLoaded) {
-      if (c.collectionPath !== null && !this.loadedColls.has(c.collectionPath)) {
+    if (this.loading.loader && !this.loading.allLoaded) {
+      if (c.collectionPath !== null && !this.loading.loadedColls.has(c.collectionPath)) {
         this.asking++;
-        this.whenCollLoaded(c.collectionPath, () => {
+        this.loading.whenCollLoaded(c.collectionPath, () => {
           this.asking--;
           this.whenIndexed(spec, fn);
         });
         return;
       }
-      if (c.collectionPath === null && !this.loadedGroups.has(c.spec.collectionId)) {
+      if (c.collectionPath === null && !this.loading.loadedGroups.has(c.spec.collectionId)) {
         this.asking++;
-        this.whenGroupLoaded(c.spec.collectionId, () => {
+        this.loading.whenGroupLoaded(c.spec.collectionId, () => {
           this.asking--;
           this.whenIndexed(spec, fn);
         });
         return;
       }
     }
-    this.ensureScope(c);
+    this.loading.ensureScope(c);
     const scope =
       c.collectionPath !== null
         ? this.colls.get(c.collectionPath)
@@ -1688,7 +1477,7 @@ export class DocStore {
   ): [string, DocData | null, WriteInfo] {
     if (!isObject(w)) throw invalid(`Write ${i} must be an object`);
     const path = validateDocPath(w.path);
-    this.ensureColl(parentOf(path));
+    this.loading.ensureColl(parentOf(path));
     const cur = current(path);
     const info = (op: WriteInfo["op"], merge: boolean, fields: string[]): WriteInfo => ({
       op,
@@ -1877,8 +1666,8 @@ export class DocStore {
     if (q?.under && q.c.collectionPath === null) {
       // Parts are small: their indexes are built when first walked; the group is read first.
       const cid = q.c.spec.collectionId;
-      if (this.loader && !this.allLoaded && !this.loadedGroups.has(cid)) {
-        this.whenGroupLoaded(cid, fn);
+      if (this.loading.loader && !this.loading.allLoaded && !this.loading.loadedGroups.has(cid)) {
+        this.loading.whenGroupLoaded(cid, fn);
       } else fn();
       return;
     }
