@@ -1,22 +1,8 @@
 import BarChartIcon from "@mui/icons-material/BarChart";
 import { useState } from "react";
 import { getCompanyIdToUse } from "../foundation/farms";
-import {
-  centrosDeCostosPath,
-  especiePath,
-  ROLES,
-  readNumber,
-  readString,
-} from "../foundation/tree";
-import {
-  collection,
-  doc,
-  getDb,
-  getDoc,
-  orderBy,
-  type QueryDocumentSnapshot,
-  query,
-} from "../platform/db";
+import { ROLES, readNumber, readString, refs } from "../foundation/tree";
+import { getDb, getDoc, orderBy, type QueryDocumentSnapshot, query } from "../platform/db";
 import {
   CenteredText,
   errorText,
@@ -66,7 +52,7 @@ export function costCenterSubtitle(d: { get(f: string): unknown }): string {
 
 async function readSpeciesName(k: Key): Promise<string> {
   try {
-    const s = await getDoc(doc(getDb(), especiePath(k.companyId, k.farmId, k.speciesId)));
+    const s = await getDoc(refs.especie(k.companyId, k.farmId, k.speciesId));
     return readString(s.get("nombre"));
   } catch {
     return "";
@@ -103,10 +89,7 @@ function CostCenters({
   // Read once when the screen opens; the dialogs wait for it.
   const [speciesName] = useState(() => readSpeciesName(key));
   const list = useLiveQuery(
-    query(
-      collection(getDb(), centrosDeCostosPath(companyId, farmId, speciesId, varietyId)),
-      orderBy("createdAt"),
-    ),
+    query(refs.centrosDeCostos(companyId, farmId, speciesId, varietyId), orderBy("createdAt")),
   );
 
   async function openCostCenter(editing?: QueryDocumentSnapshot) {

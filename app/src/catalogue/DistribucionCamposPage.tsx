@@ -1,15 +1,8 @@
 import MapIcon from "@mui/icons-material/Map";
 import Typography from "@mui/material/Typography";
 import { listedFarmIds } from "../foundation/farms";
-import { fundosPath, ROLES } from "../foundation/tree";
-import {
-  collection,
-  documentId,
-  getDb,
-  type QueryDocumentSnapshot,
-  query,
-  where,
-} from "../platform/db";
+import { ROLES, refs } from "../foundation/tree";
+import { documentId, type QueryDocumentSnapshot, query, where } from "../platform/db";
 import {
   CenteredText,
   LiveList,
@@ -79,7 +72,7 @@ function FarmList({ ids }: { ids: string[] | null }) {
   const farms = useLiveQuery(
     () =>
       query(
-        collection(getDb(), fundosPath(userCompanyId)),
+        refs.fundos(userCompanyId),
         where("activo", "==", true),
         ...(ids ? [where(documentId(), "in", ids)] : []),
       ),

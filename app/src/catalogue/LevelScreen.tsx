@@ -7,14 +7,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import type { ReactNode } from "react";
 import { readNumber } from "../foundation/tree";
-import {
-  collection,
-  doc,
-  getDb,
-  getDoc,
-  getDocs,
-  type QueryDocumentSnapshot,
-} from "../platform/db";
+import { getDb, getDoc, getDocs, type QueryDocumentSnapshot } from "../platform/db";
 import {
   type ConfirmOptions,
   LiveList,
@@ -79,12 +72,7 @@ export function LevelScreen(p: LevelScreenProps) {
       ? () =>
           at.companyId !== "" &&
           at.farmId !== "" &&
-          nothingUnder(
-            run,
-            p.remove.verb,
-            collection(getDb(), below.records(at, d.id)),
-            below.inUse,
-          )
+          nothingUnder(run, p.remove.verb, below.collection(at, d.id), below.inUse)
       : undefined,
     confirm: p.remove.confirm,
     onClick: () =>
@@ -141,19 +129,18 @@ export async function areaFigures(
   id: string,
   farmArea = 0,
 ): Promise<{ available: number; underneath: number }> {
-  const db = getDb();
   const l = LEVELS[level];
   const parentArea = l.parent
-    ? readNumber((await getDoc(doc(db, l.parent.record(at)))).get(l.parent.area))
+    ? readNumber((await getDoc(l.parent.ref(at))).get(l.parent.area))
     : farmArea;
-  const all = await getDocs(collection(db, l.records(at)));
+  const all = await getDocs(l.collection(at));
   const others = sumOf(
     all.docs.filter((d) => d.id !== id).map((d) => d.data()),
     l.area,
   );
   let underneath = 0;
   if (l.children) {
-    const children = await getDocs(collection(db, l.children.records(at, id)));
+    const children = await getDocs(l.children.collection(at, id));
     underneath = sumOf(
       children.docs.map((d) => d.data()),
       LEVELS[l.children.level].area,

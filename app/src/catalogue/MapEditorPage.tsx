@@ -18,29 +18,14 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { lazy, type ReactElement, type ReactNode, Suspense, useEffect, useState } from "react";
 import {
-  centrosDeCostosPath,
-  especiesPath,
-  fundoPath,
-  puntoPath,
-  puntosPath,
   ROLES,
   readGeoPoint,
   readGeoPointList,
   readNumber,
   readString,
-  variedadesPath,
+  refs,
 } from "../foundation/tree";
-import {
-  addDoc,
-  collection,
-  deleteDoc,
-  doc,
-  GeoPoint,
-  getDb,
-  getDoc,
-  getDocs,
-  updateDoc,
-} from "../platform/db";
+import { addDoc, deleteDoc, GeoPoint, getDoc, getDocs, updateDoc } from "../platform/db";
 import {
   errorText,
   fixed2,
@@ -92,14 +77,13 @@ const toGeo = (p: LatLng) => new GeoPoint(p.lat, p.lng);
 
 /** Every cost center of the farm, species by species, variety by variety. */
 async function loadCCPolygons(companyId: string, farmId: string): Promise<Shape[]> {
-  const db = getDb();
   const shapes: Shape[] = [];
-  const species = await getDocs(collection(db, especiesPath(companyId, farmId)));
+  const species = await getDocs(refs.especies(companyId, farmId));
   for (const s of species.docs) {
     const key = speciesKey(s.get("nombre"), s.id);
-    const varieties = await getDocs(collection(db, variedadesPath(companyId, farmId, s.id)));
+    const varieties = await getDocs(refs.variedades(companyId, farmId, s.id));
     for (const v of varieties.docs) {
-      const ccs = await getDocs(collection(db, centrosDeCostosPath(companyId, farmId, s.id, v.id)));
+      const ccs = await getDocs(refs.centrosDeCostos(companyId, farmId, s.id, v.id));
       for (const c of ccs.docs) {
         const nombre = c.get("nombre");
         shapes.push({
@@ -115,8 +99,17 @@ async function loadCCPolygons(companyId: string, farmId: string): Promise<Shape[
   return shapes;
 }
 
+/** The ids of a cost center from its document path, as its typed references take them. */
+function costCenterIds(path: string): [string, string, string, string, string] {
+  const seg = path.split("/");
+  const at = (i: number) => seg[i] ?? "";
+  return [at(1), at(3), at(5), at(7), at(9)];
+}
+
+const costCenterRef = (path: string) => refs.centroDeCostos(...costCenterIds(path));
+
 async function loadCustomPoints(companyId: string, farmId: string): Promise<MapPoint[]> {
-  const snap = await getDocs(collection(getDb(), puntosPath(companyId, farmId)));
+  const snap = await getDocs(refs.puntos(companyId, farmId));
   const points: MapPoint[] = [];
   for (const d of snap.docs) {
     const at = readGeoPoint(d.get("location"));
@@ -170,7 +163,7 @@ export function MapEditorPage({ farmId, farmName }: MapEditorPageProps) {
   useEffect(() => {
     void (async () => {
       try {
-        const farm = await getDoc(doc(getDb(), fundoPath(userCompanyId, farmId)));
+        const farm = await getDoc(refs.fundo(userCompanyId, farmId));
         const at = readGeoPoint(farm.get("location"));
         if (at && isShown()) {
           setEditor((s) => ({ ...s, location: toLatLng(at) }));
@@ -238,7 +231,7 @@ export function MapEditorPage({ farmId, farmName }: MapEditorPageProps) {
     const saved = await run(
       { verb: "guardar la ubicación", success: "Ubicación guardada" },
       async () => {
-        await updateDoc(doc(getDb(), fundoPath(userCompanyId, farmId)), { location: toGeo(at) });
+        await updateDoc(refs.fundo(userCompanyId, farmId), { location: toGeo(at) });
         return true;
       },
     );
@@ -252,7 +245,7 @@ export function MapEditorPage({ farmId, farmName }: MapEditorPageProps) {
     const saved = await run(
       { verb: "guardar el polígono", success: "Polígono guardado" },
       async () => {
-        await updateDoc(doc(getDb(), outline.path), { polygon: outline.vertices.map(toGeo) });
+        await updateDoc(costCenterRef(outline.path), { polygon: outline.vertices.map(toGeo) });
         return true;
       },
     );
@@ -269,7 +262,7 @@ export function MapEditorPage({ farmId, farmName }: MapEditorPageProps) {
     setEditor((s) => ({ ...s, addingPoint: false }));
     if (!chosen) return;
     const added = await run({ verb: "guardar el punto" }, () =>
-      addDoc(collection(getDb(), puntosPath(userCompanyId, farmId)), {
+      addDoc(refs.puntos(userCompanyId, farmId), {
         name: chosen.name,
         icon: chosen.icon,
         location: toGeo(at),
@@ -306,7 +299,7 @@ export function MapEditorPage({ farmId, farmName }: MapEditorPageProps) {
     ));
     if (!remove || !isShown()) return;
     const done = await run({ verb: "borrar el punto" }, async () => {
-      await deleteDoc(doc(getDb(), puntoPath(userCompanyId, farmId, point.id)));
+      await deleteDoc(refs.punto(userCompanyId, farmId, point.id));
       return true;
     });
     if (done) pointsRead.reload();
@@ -437,7 +430,7 @@ function NewPointSheet({ close }: { close: (v?: { name: string; icon: PointIcon 
 
 function CCDetails({ shape }: { shape: Shape }) {
   const shares = useOnce(
-    () => getDocs(collection(getDb(), `${shape.path}/DistribucionVariedades`)).then((r) => r.docs),
+    () => getDocs(refs.distribucionVariedades(...costCenterIds(shape.path))).then((r) => r.docs),
     [shape.path],
   );
   return (

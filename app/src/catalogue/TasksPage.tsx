@@ -5,13 +5,11 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { type RefObject, useRef } from "react";
 import { getSession } from "../foundation/session";
-import { especiesPath, readString, readStringList, taskPath, tasksPath } from "../foundation/tree";
+import { readString, readStringList, refs } from "../foundation/tree";
 import { getAuth } from "../platform/auth";
 import {
   addDoc,
-  collection,
   deleteDoc,
-  doc,
   getDb,
   getDoc,
   getDocs,
@@ -42,7 +40,7 @@ const MSG_REQUIRED = "Por favor, completa el campo requerido.";
 
 /** The farm's species as [id, nombre], in the database's order. */
 async function farmSpecies(farmId: string): Promise<[string, string][]> {
-  const snap = await getDocs(collection(getDb(), especiesPath(getSession().userCompanyId, farmId)));
+  const snap = await getDocs(refs.especies(getSession().userCompanyId, farmId));
   return snap.docs.map((d) => [d.id, readString(d.get("nombre"))]);
 }
 
@@ -90,9 +88,7 @@ function Tasks({
 }) {
   const run = useAction();
   const isShown = useIsShown();
-  const tasks = useLiveQuery(
-    query(collection(getDb(), tasksPath()), where("fields", "array-contains", farmId)),
-  );
+  const tasks = useLiveQuery(query(refs.tasks(), where("fields", "array-contains", farmId)));
 
   function nameForm(
     o: { title: string; submitText: string; verb: string; initial: string },
@@ -118,7 +114,7 @@ function Tasks({
     void nameForm(
       { title: "Agregar Labor", submitText: "Agregar", verb: "agregar", initial: draft.current },
       (name) =>
-        addDoc(collection(getDb(), tasksPath()), {
+        addDoc(refs.tasks(), {
           name,
           fields: [farmId],
           species: [],
@@ -139,12 +135,12 @@ function Tasks({
         verb: "modificar",
         initial: readString(t.get("name")),
       },
-      (name) => updateDoc(doc(getDb(), taskPath(t.id)), { name }),
+      (name) => updateDoc(refs.task(t.id), { name }),
     );
   }
 
   function deleteTask(t: QueryDocumentSnapshot) {
-    void run({ verb: "eliminar" }, () => deleteDoc(doc(getDb(), taskPath(t.id))));
+    void run({ verb: "eliminar" }, () => deleteDoc(refs.task(t.id)));
   }
 
   async function selectSpecies(t: QueryDocumentSnapshot) {
@@ -172,7 +168,7 @@ function Tasks({
           (await run({ verb: "guardar", loading: "Cargando..." }, () =>
             // Ids of other farms' species stay; only this farm's are replaced by the selection.
             runTransaction(getDb(), async (tx) => {
-              const ref = doc(getDb(), taskPath(t.id));
+              const ref = refs.task(t.id);
               const snap = await tx.get(ref);
               const others = readStringList(snap.get("species")).filter((id) => !farmIds.has(id));
               tx.update(ref, { species: [...chosen, ...others] });
@@ -228,7 +224,7 @@ type Entry = { id: string; nombre: string; checked: boolean };
 
 /** The farm's species, each marked when the task applies to it. */
 async function loadSpecies(taskId: string, farmId: string): Promise<Entry[]> {
-  const task = await getDoc(doc(getDb(), taskPath(taskId)));
+  const task = await getDoc(refs.task(taskId));
   // A task without `species` applies to none yet.
   const held = new Set(readStringList(task.get("species")));
   return (await farmSpecies(farmId)).map(([id, nombre]) => ({

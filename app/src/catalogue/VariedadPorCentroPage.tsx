@@ -2,17 +2,8 @@ import AddIcon from "@mui/icons-material/Add";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { useState } from "react";
+import { readNumber, readString, refs } from "../foundation/tree";
 import {
-  distribucionVariedadesPath,
-  especiePath,
-  especiesGlobalesPath,
-  readNumber,
-  readString,
-  variedadesGlobalesPath,
-} from "../foundation/tree";
-import {
-  collection,
-  doc,
   getDb,
   getDoc,
   getDocs,
@@ -67,7 +58,7 @@ export function shareSubtitle(d: { get(f: string): unknown }): string {
 
 /** The farm species' name, null when the species or its name is missing. */
 async function loadSpeciesName(k: Key): Promise<string | null> {
-  const s = await getDoc(doc(getDb(), especiePath(k.companyId, k.farmId, k.speciesId)));
+  const s = await getDoc(refs.especie(k.companyId, k.farmId, k.speciesId));
   const n = s.get("nombre");
   return typeof n === "string" ? n : null;
 }
@@ -75,16 +66,12 @@ async function loadSpeciesName(k: Key): Promise<string | null> {
 /** Every variety of the global species of that name (active or not), by name. */
 async function fetchGlobalVariedades(speciesName: string | null): Promise<Option[]> {
   if (speciesName === null) return [];
-  const db = getDb();
   const species = await getDocs(
-    query(collection(db, especiesGlobalesPath()), where("nombre", "==", speciesName), limit(1)),
+    query(refs.especiesGlobales(), where("nombre", "==", speciesName), limit(1)),
   );
   const found = species.docs[0];
   if (!found) return [];
-  return queryOptions(
-    query(collection(db, variedadesGlobalesPath(found.id)), orderBy("nombre")),
-    "nombre",
-  )();
+  return queryOptions(query(refs.variedadesGlobales(found.id), orderBy("nombre")), "nombre")();
 }
 
 export function VariedadPorCentroPage(props: VariedadPorCentroPageProps) {
@@ -104,15 +91,12 @@ export function VariedadPorCentroPage(props: VariedadPorCentroPageProps) {
     () =>
       getDocs(
         query(
-          collection(
-            getDb(),
-            distribucionVariedadesPath(
-              companyId,
-              key.farmId,
-              key.speciesId,
-              key.varietyId,
-              key.costCenterId,
-            ),
+          refs.distribucionVariedades(
+            companyId,
+            key.farmId,
+            key.speciesId,
+            key.varietyId,
+            key.costCenterId,
           ),
           orderBy("createdAt"),
         ),

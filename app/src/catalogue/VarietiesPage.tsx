@@ -1,16 +1,8 @@
 import Typography from "@mui/material/Typography";
 import { useRef } from "react";
 import { getCompanyIdToUse } from "../foundation/farms";
+import { ROLES, readNumber, readString, refs } from "../foundation/tree";
 import {
-  especiesGlobalesPath,
-  ROLES,
-  readNumber,
-  readString,
-  variedadesGlobalesPath,
-  variedadesPath,
-} from "../foundation/tree";
-import {
-  collection,
   getDb,
   getDocs,
   limit,
@@ -48,7 +40,7 @@ export type VarietiesPageProps = {
 export async function getGlobalSpeciesDoc(speciesName: string): Promise<QueryDocumentSnapshot> {
   const snap = await getDocs(
     query(
-      collection(getDb(), especiesGlobalesPath()),
+      refs.especiesGlobales(),
       where("activo", "==", true),
       where("nombre", "==", speciesName),
       limit(1),
@@ -69,7 +61,7 @@ export function VarietiesPage({ farmId, speciesId, speciesName, empresaId }: Var
   const canEdit = useSession().userRole !== ROLES.user;
   const key: Key = { companyId, farmId, speciesId };
   const list = useLiveQuery(
-    query(collection(getDb(), variedadesPath(companyId, farmId, speciesId)), orderBy("createdAt")),
+    query(refs.variedades(companyId, farmId, speciesId), orderBy("createdAt")),
   );
   // The variety last chosen in the add dialog, preselected at its next opening.
   const lastChoice = useRef<string | null>(null);
@@ -181,7 +173,7 @@ async function loadVarietyOptions(speciesName: string): Promise<Options> {
   try {
     const global = await getGlobalSpeciesDoc(speciesName);
     const snap = await getDocs(
-      query(collection(getDb(), variedadesGlobalesPath(global.id)), where("activo", "==", true)),
+      query(refs.variedadesGlobales(global.id), where("activo", "==", true)),
     );
     return { kind: "names", names: snap.docs.map((d) => readString(d.get("nombre"))) };
   } catch (e) {

@@ -12,9 +12,11 @@ import {
   distribucionVariedadPath,
   especiePath,
   especiesPath,
+  refs,
   variedadesPath,
   variedadPath,
 } from "../foundation/tree";
+import type { CollectionReference, DocumentReference } from "../platform/db";
 import { below, exceeds, hectares2, remaining } from "./areas";
 
 /** Where a record sits: the ids down to its parent (a level uses those it needs). */
@@ -28,19 +30,35 @@ export type AreaKey = {
 
 export type LevelName = "species" | "variety" | "costCenter" | "share";
 
+/** Typed references of the default database, for the screens' reads. */
+type Records = CollectionReference<Record<string, unknown>>;
+type RecordRef = DocumentReference<Record<string, unknown>>;
+
 export type Level = {
   /** The collection of this level's records under the key. */
   records: (k: AreaKey) => string;
+  /** The same collection as a typed reference. */
+  collection: (k: AreaKey) => Records;
   /** One record of this level. */
   record: (k: AreaKey, id: string) => string;
   /** The field with a record's area. */
   area: "area" | "hectareas";
   /** The parent record and its area field; null for species (the farm's area is given). */
-  parent: { record: (k: AreaKey) => string; area: string; missing: string } | null;
+  parent: {
+    record: (k: AreaKey) => string;
+    ref: (k: AreaKey) => RecordRef;
+    area: string;
+    missing: string;
+  } | null;
   /** The text when the record itself is gone. */
   missing: string;
   /** The level below, and the refusal of a delete while it holds records. */
-  children: { level: LevelName; records: (k: AreaKey, id: string) => string; inUse: string } | null;
+  children: {
+    level: LevelName;
+    records: (k: AreaKey, id: string) => string;
+    collection: (k: AreaKey, id: string) => Records;
+    inUse: string;
+  } | null;
   /** Refusal texts: an area past what the parent leaves free, on an add and on a change. */
   over: {
     add: (free: number, parentArea: number) => string;
@@ -59,6 +77,7 @@ const toCostCenter = (k: AreaKey) =>
 export const LEVELS: Record<LevelName, Level> = {
   species: {
     records: (k) => especiesPath(k.companyId, k.farmId),
+    collection: (k) => refs.especies(k.companyId, k.farmId),
     record: (k, i) => especiePath(k.companyId, k.farmId, i),
     area: "area",
     parent: null,
@@ -66,6 +85,7 @@ export const LEVELS: Record<LevelName, Level> = {
     children: {
       level: "variety",
       records: (k, i) => variedadesPath(k.companyId, k.farmId, i),
+      collection: (k, i) => refs.variedades(k.companyId, k.farmId, i),
       inUse: "No se puede borrar la especie porque tiene variedades asociadas.",
     },
     over: {
@@ -79,10 +99,12 @@ export const LEVELS: Record<LevelName, Level> = {
   },
   variety: {
     records: (k) => variedadesPath(k.companyId, k.farmId, id(k.speciesId)),
+    collection: (k) => refs.variedades(k.companyId, k.farmId, id(k.speciesId)),
     record: (k, i) => variedadPath(k.companyId, k.farmId, id(k.speciesId), i),
     area: "area",
     parent: {
       record: (k) => especiePath(k.companyId, k.farmId, id(k.speciesId)),
+      ref: (k) => refs.especie(k.companyId, k.farmId, id(k.speciesId)),
       area: "area",
       missing: "La especie ya no existe.",
     },
@@ -90,6 +112,7 @@ export const LEVELS: Record<LevelName, Level> = {
     children: {
       level: "costCenter",
       records: (k, i) => centrosDeCostosPath(k.companyId, k.farmId, id(k.speciesId), i),
+      collection: (k, i) => refs.centrosDeCostos(k.companyId, k.farmId, id(k.speciesId), i),
       inUse: "No se puede borrar la variedad porque tiene Centros de Costos asociados.",
     },
     over: {
@@ -103,11 +126,14 @@ export const LEVELS: Record<LevelName, Level> = {
   },
   costCenter: {
     records: (k) => centrosDeCostosPath(k.companyId, k.farmId, id(k.speciesId), id(k.varietyId)),
+    collection: (k) =>
+      refs.centrosDeCostos(k.companyId, k.farmId, id(k.speciesId), id(k.varietyId)),
     record: (k, i) =>
       centroDeCostosPath(k.companyId, k.farmId, id(k.speciesId), id(k.varietyId), i),
     area: "hectareas",
     parent: {
       record: (k) => variedadPath(k.companyId, k.farmId, id(k.speciesId), id(k.varietyId)),
+      ref: (k) => refs.variedad(k.companyId, k.farmId, id(k.speciesId), id(k.varietyId)),
       area: "area",
       missing: "La variedad ya no existe.",
     },
@@ -121,10 +147,12 @@ export const LEVELS: Record<LevelName, Level> = {
   },
   share: {
     records: (k) => distribucionVariedadesPath(...toCostCenter(k)),
+    collection: (k) => refs.distribucionVariedades(...toCostCenter(k)),
     record: (k, i) => distribucionVariedadPath(...toCostCenter(k), i),
     area: "hectareas",
     parent: {
       record: (k) => centroDeCostosPath(...toCostCenter(k)),
+      ref: (k) => refs.centroDeCostos(...toCostCenter(k)),
       area: "hectareas",
       missing: "El centro de costos ya no existe.",
     },

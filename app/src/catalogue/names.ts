@@ -1,7 +1,7 @@
 // Small pieces the catalogue screens share (kept apart from the screens, which push one
 // another, so that no screen imports the one that opens it).
-import { patronesPlantacionPath, readString } from "../foundation/tree";
-import { collection, getDb, orderBy, query, where } from "../platform/db";
+import { readString, refs } from "../foundation/tree";
+import { orderBy, query, where } from "../platform/db";
 import { type Option, queryOptions } from "../ui";
 
 /** A record's `nombre`, "Sin nombre" when absent. */
@@ -32,7 +32,7 @@ export function choiceOptions(
 export function patternOptions(speciesName: string): () => Promise<Option[]> {
   return queryOptions(
     query(
-      collection(getDb(), patronesPlantacionPath()),
+      refs.patronesPlantacion(),
       where("speciesName", "==", speciesName),
       orderBy("patternName"),
     ),
