@@ -152,9 +152,11 @@ export class DocStore {
   private readonly forgetIndexes: ((scope: string) => void) | undefined;
   private readonly budget: IndexBudget;
   private readonly clock: () => number;
+  private readonly commitTurn: (fn: () => void) => void;
 
   constructor(opts?: StoreOptions) {
     this.now = opts?.now ?? (() => Timestamp.now());
+    this.commitTurn = opts?.commitTurn ?? ((fn) => fn());
     this.persist = opts?.persist;
     this.queue = new CommitQueue(opts?.sync, opts?.onSyncError, (p) => this.publish(p));
     this.loading = new Loading(opts?.loader, {
@@ -234,7 +236,7 @@ export class DocStore {
       for (const id of groups) if (!this.loading.loadedGroups.has(id)) todo.push([false, id]);
     }
     if (todo.length === 0) {
-      fn();
+      this.commitTurn(fn);
       return;
     }
     this.asking++;
@@ -242,7 +244,7 @@ export class DocStore {
       const item = todo.shift();
       if (!item) {
         this.asking--;
-        fn();
+        this.commitTurn(fn);
       } else if (item[0]) this.loading.whenCollLoaded(item[1], next);
       else this.loading.whenGroupLoaded(item[1], next);
     };
@@ -1383,6 +1385,34 @@ export class DocStore {
   }
 
   // ---- commits ----
+
+  /**
+   * Applies a commit another node made (read from the shared change feed) as if it were
+   * made here: memory, indexes, commit hooks and listeners, and the version counter. Only
+   * what memory holds or is reading is applied (the rest is read when first used, as it is
+   * stored then); a document already at this version or newer (read after the commit) is
+   * left alone, so applying a commit twice changes nothing. Gives false for a version
+   * already applied.
+   */
+  applyCommitted(changes: readonly StoredChange[], version: number, time: Timestamp): boolean {
+    if (version <= this.version) return false;
+    const applied: Applied[] = [];
+    for (const ch of changes) {
+      const old = this.docOf(ch.path);
+      if (!old && !this.loading.holds(parentOf(ch.path), collectionIdOf(ch.path))) continue;
+      if (old && old.version >= ch.version) continue;
+      if (!old && !ch.doc) continue;
+      const doc = ch.doc ? freezeStored(ch.doc) : null;
+      this.applyOne(ch.path, old, doc);
+      applied.push({ path: ch.path, old, doc });
+    }
+    this.version = version;
+    if (applied.length > 0) this.budget.wrote(applied.length);
+    const result: CommitResult = { version, time, changes: [...changes], remote: true };
+    const deliveries = this.listeners.changesFor(applied);
+    this.queue.whenDurable(() => this.publish({ result, deliveries, after: [] }));
+    return true;
+  }
 
   commit(writes: Write[], reads?: ReadSet, opts?: CommitOptions): CommitResult {
     if (!Array.isArray(writes)) throw invalid("Writes must be an array");

@@ -35,6 +35,7 @@ describe("loadConfig", () => {
       indexBudgetBytes: Math.floor(os.totalmem() / 4 / 2 ** 20) * 2 ** 20,
       indexCompanyShare: 0.5,
       indexIdleMs: 30 * 24 * 60 * 60 * 1000,
+      databaseUrl: null,
     });
   });
 
@@ -50,6 +51,7 @@ describe("loadConfig", () => {
       PARCELYN_MAX_BUFFERED_MB: "1",
       PARCELYN_PUSH_HOSTS: " Push.Example.com , otro.example,",
       PARCELYN_TRUSTED_PROXIES: "10.0.0.5, fd00::/8",
+      PARCELYN_DATABASE_URL: "postgres://parcelyn@db.internal:6432/parcelyn",
     });
     expect(c).toMatchObject({
       host: "0.0.0.0",
@@ -62,6 +64,7 @@ describe("loadConfig", () => {
       maxBufferedBytes: 1024 * 1024,
       pushHosts: ["push.example.com", "otro.example"],
       trustedProxies: ["10.0.0.5", "fd00::/8"],
+      databaseUrl: "postgres://parcelyn@db.internal:6432/parcelyn",
     });
   });
 
@@ -80,6 +83,7 @@ describe("loadConfig", () => {
     ["PARCELYN_PUSH_HOSTS", "push.example, 10.0.0.1:8443"],
     ["PARCELYN_TRUSTED_PROXIES", "10.0.0.5, proxy.local"],
     ["PARCELYN_STORAGE_QUOTA_MB", "0"],
+    ["PARCELYN_DATABASE_URL", "mysql://db/parcelyn"],
   ])("refuses %s=%s naming the setting", (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(key);

@@ -53,6 +53,11 @@ export type Config = {
   indexCompanyShare: number;
   /** An index definition unused this long is forgotten (not rebuilt at start). */
   indexIdleMs: number;
+  /**
+   * `postgres://…`: PostgreSQL holds every document and the node keeps only a cache of
+   * them; null for the embedded SQLite store in `dataDir`.
+   */
+  databaseUrl: string | null;
 };
 
 export class ConfigError extends Error {
@@ -135,6 +140,12 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`PARCELYN_TRUSTED_PROXIES: ${(e as Error).message}`);
   }
 
+  const databaseUrl = text(env, "PARCELYN_DATABASE_URL") ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\/[^\s]+$/.test(databaseUrl)) {
+    // The value may hold a password: it is not repeated.
+    throw new ConfigError("PARCELYN_DATABASE_URL debe ser una dirección postgres://…");
+  }
+
   return {
     host,
     port: int(env, "PORT", 8080, 0, 65535),
@@ -165,5 +176,6 @@ export function loadConfig(env: Env = process.env): Config {
     uploadsPerMinute: int(env, "PARCELYN_UPLOADS_PER_MINUTE", 60, 1, 100_000),
     storageQuotaBytes:
       int(env, "PARCELYN_STORAGE_QUOTA_MB", 50 * 1024, 1, 1024 * 1024 * 1024) * MIB,
+    databaseUrl,
   };
 }
