@@ -125,8 +125,7 @@ export function openSyncPostgres(url: string, options: SyncPostgresOptions = {})
   }
 
   const db: SyncPostgres = {
-    query: <T extends Row>(sql: string, params?: readonly Param[]) =>
-      execute<T>(sql, params).rows,
+    query: <T extends Row>(sql: string, params?: readonly Param[]) => execute<T>(sql, params).rows,
     execute,
     exec(sql) {
       result(call({ op: "exec", sql }));
@@ -165,7 +164,9 @@ export function openSyncPostgres(url: string, options: SyncPostgresOptions = {})
       }
       depth -= 1;
       try {
-        result(call({ op: "exec", sql: depth === 0 ? "COMMIT" : `RELEASE SAVEPOINT ${savepoint}` }));
+        result(
+          call({ op: "exec", sql: depth === 0 ? "COMMIT" : `RELEASE SAVEPOINT ${savepoint}` }),
+        );
       } catch (err) {
         if (depth === 0) {
           try {
