@@ -10,6 +10,8 @@ import { moveDriverPasswordsLogged } from "./driverSecrets";
 import { clientAddress, proxyList, Router } from "./http";
 import { Outbox } from "./outbox";
 import { type DbHandle, openDatabase, Persistence } from "./persistence";
+import { PgDocs } from "./pg/docs";
+import { FeedFollower } from "./pg/feed";
 import { migrateTaskCompaniesLogged } from "./taskCompanies";
 import { createEngine, type Engine, type WireSession } from "./wire";
 
@@ -22,6 +24,11 @@ export type ServerContext = {
   db: DbHandle;
   /** Where commits are written: to write rows in a commit's own transaction. */
   persistence: Persistence;
+  /**
+   * With `PARCELYN_DATABASE_URL`: the documents in PostgreSQL, shared with the other nodes
+   * (rows that must be durable with a commit go in through its `onGroup`); null otherwise.
+   */
+  pgDocs: PgDocs | null;
   /** Runs on close, after sockets end and before SQLite closes. */
   onClose(fn: () => void | Promise<void>): void;
   /**
@@ -111,9 +118,13 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   let engine: Engine;
   let accounts: AccountService;
   const conns = new Set<Conn>();
+  let pgDocs: PgDocs | null = null;
+  let follower: FeedFollower | null = null;
   try {
-    engine = createEngine(persistence, {
+    if (config.databaseUrl !== null) pgDocs = new PgDocs(config.databaseUrl);
+    engine = createEngine(pgDocs ?? persistence, {
       rules: opts.rules,
+      ...(pgDocs ? { commitTurn: pgDocs.commitTurn } : {}),
       limits: { maxWrites: config.maxCommitWrites, maxBytes: config.maxCommitBytes },
       indexes: {
         budgetBytes: config.indexBudgetBytes,
@@ -131,7 +142,14 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       },
       sessions: { idleMs: config.sessionIdleMs, maxAgeMs: config.sessionMaxAgeMs },
     });
+    if (pgDocs) {
+      pgDocs.attach(engine.store);
+      follower = new FeedFollower(pgDocs);
+      await follower.start();
+    }
   } catch (e) {
+    await follower?.stop();
+    await pgDocs?.close();
     persistence.close();
     throw e;
   }
@@ -148,6 +166,15 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   });
 
   const router = new Router();
+  // For a load balancer: ready once the node follows the other nodes' commits.
+  router.get("/healthz", (_req, res) => {
+    const ready = follower ? follower.following : true;
+    res.writeHead(ready ? 200 : 503, {
+      "Content-Type": "text/plain; charset=utf-8",
+      "Cache-Control": "no-store",
+    });
+    res.end(ready ? "ok" : "sin conexión con la base de datos");
+  });
   addAuthRoutes(router, accounts, {
     maxEmails: config.signinFailuresPerAddress,
     windowMs: config.lockoutWindowMs,
@@ -161,6 +188,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     engine,
     db,
     persistence,
+    pgDocs,
     onClose: (fn) => closers.push(fn),
     addMessageType: (t, handler) => {
       messageTypes.set(t, handler);
@@ -171,7 +199,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   // Before any client is served: older tasks are readable only once they name a company, and
   // no driver record keeps a password hash.
   if (!opts.rules) {
-    migrateTaskCompaniesLogged(engine.store);
+    await migrateTaskCompaniesLogged(engine.store);
     await moveDriverPasswordsLogged(engine.store);
   }
 
@@ -442,6 +470,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   } catch (e) {
     // E.g. the port is taken: leave SQLite closed cleanly.
     engine.close();
+    await follower?.stop();
+    await pgDocs?.close();
     persistence.close();
     throw e;
   }
@@ -471,6 +501,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       engine.close();
       // Commits already made are written and synced before the database closes.
       await new Promise<void>((resolve) => engine.store.whenDurable(resolve));
+      await follower?.stop();
+      await pgDocs?.close();
       persistence.close();
     })();
     return closing;

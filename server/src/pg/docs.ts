@@ -16,7 +16,7 @@ import {
 } from "../../../docstore/src/store";
 import { Timestamp } from "../../../docstore/src/values";
 import { type DocPersistence, decodeRow } from "../persistence";
-import { openSyncPostgres, type SyncPostgres } from "./bridge";
+import { openSyncPostgres, type Param, type SyncPostgres } from "./bridge";
 
 /** The advisory lock every node's commit turn holds (any constant all nodes agree on). */
 export const COMMIT_LOCK = 7_301_224_601;
@@ -79,6 +79,25 @@ export function companyOf(path: string, data: Record<string, unknown> | null): s
   return typeof named === "string" ? named : "";
 }
 
+// PostgreSQL text cannot hold U+0000, which paths and index names may: U+0000 is kept as
+// U+0001 U+0001 and U+0001 as U+0001 U+0002, which keeps the byte order paths are read in.
+const NUL = "\u0000";
+const ONE = "\u0001";
+export const toPg = (s: string): string =>
+  s.includes(NUL) || s.includes(ONE)
+    ? s.replaceAll(ONE, `${ONE}\u0002`).replaceAll(NUL, `${ONE}${ONE}`)
+    : s;
+export function fromPg(s: string): string {
+  if (!s.includes(ONE)) return s;
+  let out = "";
+  let from = 0;
+  for (let i = s.indexOf(ONE); i >= 0; i = s.indexOf(ONE, from)) {
+    out += s.slice(from, i) + (s[i + 1] === ONE ? NUL : ONE);
+    from = i + 2;
+  }
+  return out + s.slice(from);
+}
+
 const parentPath = (path: string) => path.slice(0, path.lastIndexOf("/"));
 const collectionIdOfPath = (path: string) => {
   const end = path.lastIndexOf("/");
@@ -89,8 +108,9 @@ type PageRow = { path: string; row: string };
 
 /** A page query's answer; `last` null once a page came back short (nothing more to read). */
 function pageOf(rows: PageRow[], limit: number): { docs: StoredDoc[]; last: string | null } {
-  const docs = rows.map((r) => decodeRow(r.path, r.row));
-  const last = rows.length > 0 && rows.length >= limit ? (rows[rows.length - 1] as PageRow).path : null;
+  const docs = rows.map((r) => decodeRow(fromPg(r.path), r.row));
+  const last =
+    rows.length > 0 && rows.length >= limit ? (docs[docs.length - 1] as StoredDoc).path : null;
   return { docs, last };
 }
 
@@ -168,18 +188,18 @@ export class PgDocs implements DocPersistence {
   }
 
   loader(): StoreLoader {
-    const q = <T>(sql: string, params: unknown[]) => this.db.query(sql, params) as T[];
+    const q = <T>(sql: string, params: Param[]) => this.db.query(sql, params) as T[];
     return {
       collection: (collPath) =>
         q<PageRow>(`SELECT path, ${ROW} AS row FROM docs WHERE parent = $1 ORDER BY path`, [
-          collPath,
-        ]).map((r) => decodeRow(r.path, r.row)),
+          toPg(collPath),
+        ]).map((r) => decodeRow(fromPg(r.path), r.row)),
       page: (collPath, after, limit) =>
         pageOf(
           q<PageRow>(
             `SELECT path, ${ROW} AS row FROM docs WHERE parent = $1 AND path > $2
              ORDER BY path LIMIT $3`,
-            [collPath, after ?? "", pgLimit(limit)],
+            [toPg(collPath), toPg(after ?? ""), pgLimit(limit)],
           ),
           limit,
         ),
@@ -188,18 +208,20 @@ export class PgDocs implements DocPersistence {
           q<PageRow>(
             `SELECT path, ${ROW} AS row FROM docs WHERE cid = $1 AND path > $2
              ORDER BY path LIMIT $3`,
-            [collectionId, after ?? "", pgLimit(limit)],
+            [toPg(collectionId), toPg(after ?? ""), pgLimit(limit)],
           ),
           limit,
         ),
       all: () =>
         q<PageRow>(`SELECT path, ${ROW} AS row FROM docs ORDER BY path`, []).map((r) =>
-          decodeRow(r.path, r.row),
+          decodeRow(fromPg(r.path), r.row),
         ),
       any: () => q("SELECT 1 FROM docs LIMIT 1", []).length > 0,
       doc: (path) => {
-        const [r] = q<PageRow>(`SELECT path, ${ROW} AS row FROM docs WHERE path = $1`, [path]);
-        return r ? decodeRow(r.path, r.row) : null;
+        const [r] = q<PageRow>(`SELECT path, ${ROW} AS row FROM docs WHERE path = $1`, [
+          toPg(path),
+        ]);
+        return r ? decodeRow(path, r.row) : null;
       },
     };
   }
@@ -229,19 +251,19 @@ export class PgDocs implements DocPersistence {
     this.behind(
       `INSERT INTO doc_indexes (scope, name, def, used) VALUES ($1, $2, $3, $4)
        ON CONFLICT (scope, name) DO UPDATE SET used = excluded.used`,
-      [scope, indexName(def), JSON.stringify(def), at],
+      [toPg(scope), toPg(indexName(def)), JSON.stringify(def), at],
     );
   }
 
   touchIndex(scope: string, name: string, usedAt: number, bytes: number): void {
     this.behind(
       "UPDATE doc_indexes SET used = greatest(used, $1), bytes = $2 WHERE scope = $3 AND name = $4",
-      [usedAt, Math.round(bytes), scope, name],
+      [usedAt, Math.round(bytes), toPg(scope), toPg(name)],
     );
   }
 
   forgetIndexes(scope: string): void {
-    this.behind("DELETE FROM doc_indexes WHERE scope = $1", [scope]);
+    this.behind("DELETE FROM doc_indexes WHERE scope = $1", [toPg(scope)]);
   }
 
   forgetUnusedIndexes(before: number): number {
@@ -257,7 +279,12 @@ export class PgDocs implements DocPersistence {
     const out: RecordedIndex[] = [];
     for (const r of rows) {
       try {
-        out.push({ scope: r.scope, def: JSON.parse(r.def) as IndexDef, usedAt: r.used, bytes: r.bytes });
+        out.push({
+          scope: fromPg(r.scope),
+          def: JSON.parse(r.def) as IndexDef,
+          usedAt: r.used,
+          bytes: r.bytes,
+        });
       } catch {
         // An unreadable row: that index is built when first asked for.
       }
@@ -326,7 +353,8 @@ export class PgDocs implements DocPersistence {
       // Nothing was committed here yet: the waiting commits run in a later turn.
       client?.release(true);
       const text = e instanceof Error ? e.message : String(e);
-      if (text !== this.lastTurnError) console.error("Error al iniciar un turno de escritura:", text);
+      if (text !== this.lastTurnError)
+        console.error("Error al iniciar un turno de escritura:", text);
       this.lastTurnError = text;
       this.scheduleTurn(this.retryMs);
       return;
@@ -391,9 +419,16 @@ export class PgDocs implements DocPersistence {
         for (; i < rows.length && (rows[i] as typeof first).version === first.version; i++) {
           const r = rows[i] as typeof first;
           const version = Number(r.version);
-          changes.push({ path: r.path, version, doc: r.row === null ? null : decodeRow(r.path, r.row) });
+          const path = fromPg(r.path);
+          changes.push({ path, version, doc: r.row === null ? null : decodeRow(path, r.row) });
         }
-        if (store.applyCommitted(changes, Number(first.version), new Timestamp(Number(first.ts), first.tn)))
+        if (
+          store.applyCommitted(
+            changes,
+            Number(first.version),
+            new Timestamp(Number(first.ts), first.tn),
+          )
+        )
           applied++;
       }
     }
@@ -488,8 +523,8 @@ export class PgDocs implements DocPersistence {
         const d = c.doc;
         const row = [
           r.version,
-          c.path,
-          companyOf(c.path, d?.data ?? c.before ?? null),
+          toPg(c.path),
+          toPg(companyOf(c.path, d?.data ?? c.before ?? null)),
           d ? JSON.stringify(wireDoc(d).data) : null,
           d?.createTime.seconds ?? null,
           d?.createTime.nanoseconds ?? null,
@@ -497,10 +532,10 @@ export class PgDocs implements DocPersistence {
           d?.updateTime.nanoseconds ?? null,
           r.time.seconds,
           r.time.nanoseconds,
-          r.writer ?? null,
+          r.writer === undefined ? null : toPg(r.writer),
           turnId,
         ];
-        row.forEach((v, i) => (feed[i] as unknown[]).push(v));
+        for (const [i, v] of row.entries()) (feed[i] as unknown[]).push(v);
       }
     }
     const up: unknown[][] = [[], [], [], [], [], [], [], [], [], []];
@@ -508,14 +543,14 @@ export class PgDocs implements DocPersistence {
     for (const c of last.values()) {
       const d = c.doc;
       if (!d) {
-        gone.push(c.path);
+        gone.push(toPg(c.path));
         continue;
       }
       const row = [
-        d.path,
-        parentPath(d.path),
-        collectionIdOfPath(d.path),
-        companyOf(d.path, d.data),
+        toPg(d.path),
+        toPg(parentPath(d.path)),
+        toPg(collectionIdOfPath(d.path)),
+        toPg(companyOf(d.path, d.data)),
         JSON.stringify(wireDoc(d).data),
         d.version,
         d.createTime.seconds,
@@ -523,7 +558,7 @@ export class PgDocs implements DocPersistence {
         d.updateTime.seconds,
         d.updateTime.nanoseconds,
       ];
-      row.forEach((v, i) => (up[i] as unknown[]).push(v));
+      for (const [i, v] of row.entries()) (up[i] as unknown[]).push(v);
     }
     if (up[0]?.length) {
       await client.query(
@@ -536,7 +571,8 @@ export class PgDocs implements DocPersistence {
         up,
       );
     }
-    if (gone.length > 0) await client.query("DELETE FROM docs WHERE path = ANY($1::text[])", [gone]);
+    if (gone.length > 0)
+      await client.query("DELETE FROM docs WHERE path = ANY($1::text[])", [gone]);
     if (feed[0]?.length) {
       await client.query(
         `INSERT INTO doc_feed (version, path, company, data, cs, cn, us, un, ts, tn, writer, turn)

@@ -16,6 +16,7 @@ export class FeedFollower {
   private stopped = false;
   private timer: ReturnType<typeof setInterval> | null = null;
   private reading = false;
+  private current: Promise<void> | null = null;
   private again = false;
   private listening = false;
   private lastRead = 0;
@@ -36,7 +37,8 @@ export class FeedFollower {
     this.timer = setInterval(() => this.poke(), this.pollMs);
     this.timer.unref();
     await this.connect();
-    await this.read();
+    this.poke();
+    await this.current;
   }
 
   /**
@@ -82,7 +84,7 @@ export class FeedFollower {
       this.again = true;
       return;
     }
-    void this.read();
+    this.current = this.read();
   }
 
   private async read(): Promise<void> {
