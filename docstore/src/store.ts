@@ -33,6 +33,7 @@ export { indexName } from "./store/indexes";
 export * from "./store/types";
 
 import { IndexBudget } from "./store/budget";
+import { LoadedDocs } from "./store/docmap";
 import { CommitQueue } from "./store/durability";
 import {
   type AnyIndex,
@@ -190,10 +191,11 @@ export class DocStore {
         if (!this.has(d.path)) this.applyOne(d.path, undefined, freezeStored(d));
       return this.docCount - before;
     }
-    // Nothing else to keep current: straight into the collection's map.
+    // Nothing else to keep current: straight into the collection's documents, held as read
+    // (in path order) rather than in a map; nothing else refers to a plain map replaced here.
     let coll = this.colls.get(collPath);
-    if (!coll) {
-      coll = new Map();
+    if (!(coll instanceof LoadedDocs)) {
+      coll = new LoadedDocs(coll);
       this.colls.set(collPath, coll);
     }
     const size = coll.size;
