@@ -1,10 +1,10 @@
 import { createHash } from "node:crypto";
 import { beforeAll, describe, expect, it } from "vitest";
-import { DIALECTS, useTestSql } from "../pg/testSql";
+import { DIALECTS, testSqlStores } from "../pg/testSql";
 import type { Dialect } from "../sql";
 import { AccountService, type AccountServiceOptions, AuthError, randomUid } from "./accounts";
 
-const testSql = useTestSql();
+const testSql = testSqlStores();
 let dialect: Dialect = "sqlite";
 
 function service(opts: Omit<AccountServiceOptions, "now"> = {}) {

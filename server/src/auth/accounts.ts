@@ -268,7 +268,7 @@ export class AccountService {
       deviceOwner: (id: string) =>
         sql.value<string>("SELECT uid FROM device_keys WHERE id = ?", id),
       deleteDevicesOf: (uid: string) => sql.run("DELETE FROM device_keys WHERE uid = ?", uid),
-      useDevice: (at: number, id: string) =>
+      touchDevice: (at: number, id: string) =>
         sql.run("UPDATE device_keys SET created_at = ? WHERE id = ?", at, id),
       pruneDevices: (before: number) =>
         sql.run(
@@ -477,7 +477,7 @@ export class AccountService {
     const id = deviceIdOf(key);
     if (this.q.deviceOwner(id) !== uid) return null;
     // Shown again: kept as long as if it had just been issued.
-    this.q.useDevice(this.now(), id);
+    this.q.touchDevice(this.now(), id);
     return id;
   }
 

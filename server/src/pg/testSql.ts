@@ -15,7 +15,7 @@ export type TestSql = {
   open(dialect: Dialect): SqlDb & { again(): SqlDb };
 };
 
-export function useTestSql(): TestSql {
+export function testSqlStores(): TestSql {
   let server: TestPostgres | undefined;
   let url = "";
   const clients: SyncPostgres[] = [];
