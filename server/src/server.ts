@@ -1,5 +1,6 @@
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import type pg from "pg";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import type { PagedFrame, Principal, Rules } from "../../docstore/src/protocol";
 import { ensureAdminKey, keyMatches } from "./adminKey";
@@ -10,6 +11,7 @@ import { moveDriverPasswordsLogged } from "./driverSecrets";
 import { clientAddress, proxyList, Router } from "./http";
 import { Outbox } from "./outbox";
 import { type DbHandle, openDatabase, Persistence } from "./persistence";
+import { openServerSql, type SqlDb } from "./sql";
 import { migrateTaskCompaniesLogged } from "./taskCompanies";
 import { createEngine, type Engine, type WireSession } from "./wire";
 
@@ -20,6 +22,10 @@ export type ServerContext = {
   accounts: AccountService;
   engine: Engine;
   db: DbHandle;
+  /** The server's own tables (accounts, push, photos): SQLite or PostgreSQL. */
+  sql: SqlDb;
+  /** With `PARCELYN_DATABASE_URL`: a pool for async PostgreSQL work; null on SQLite. */
+  pool: pg.Pool | null;
   /** Where commits are written: to write rows in a commit's own transaction. */
   persistence: Persistence;
   /** Runs on close, after sockets end and before SQLite closes. */
@@ -105,6 +111,13 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   const adminKey = ensureAdminKey(config.dataDir);
   const db = openDatabase(config.dataDir, config.sync);
   const persistence = new Persistence(db);
+  let state: ReturnType<typeof openServerSql>;
+  try {
+    state = openServerSql(config.databaseUrl, db);
+  } catch (e) {
+    persistence.close();
+    throw e;
+  }
   const closers: (() => void | Promise<void>)[] = [];
   const listening: ((url: string) => void | Promise<void>)[] = [];
   const messageTypes = new Map<string, SocketMessageHandler>();
@@ -122,7 +135,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
         clock: opts.now,
       },
     });
-    accounts = new AccountService(db, {
+    accounts = new AccountService(state.sql, {
       now: opts.now,
       lockout: {
         maxFailures: config.lockoutMaxFailures,
@@ -132,6 +145,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       sessions: { idleMs: config.sessionIdleMs, maxAgeMs: config.sessionMaxAgeMs },
     });
   } catch (e) {
+    await state.close();
     persistence.close();
     throw e;
   }
@@ -160,6 +174,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     accounts,
     engine,
     db,
+    sql: state.sql,
+    pool: state.pool,
     persistence,
     onClose: (fn) => closers.push(fn),
     addMessageType: (t, handler) => {
@@ -442,6 +458,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   } catch (e) {
     // E.g. the port is taken: leave SQLite closed cleanly.
     engine.close();
+    await state.close();
     persistence.close();
     throw e;
   }
@@ -471,6 +488,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       engine.close();
       // Commits already made are written and synced before the database closes.
       await new Promise<void>((resolve) => engine.store.whenDurable(resolve));
+      await state.close();
       persistence.close();
     })();
     return closing;

@@ -3,7 +3,8 @@
 // the synchronous client. Statements are written once with `?` placeholders and the common
 // dialect; where the two differ, callers branch on `dialect`.
 import type { Database, Statement } from "better-sqlite3";
-import type { Param, SyncPostgres } from "./pg/bridge";
+import pg from "pg";
+import { openSyncPostgres, type Param, type SyncPostgres } from "./pg/bridge";
 
 export type Dialect = "sqlite" | "postgres";
 
@@ -145,4 +146,23 @@ export function postgresDb(pg: SyncPostgres): SqlDb {
 /** The seam over a SQLite handle, or the seam itself. */
 export function toSql(db: Database | SqlDb): SqlDb {
   return "dialect" in db ? db : sqliteDb(db);
+}
+
+/** The server's own tables and, on PostgreSQL, a pool for the async work (photo bytes). */
+export type ServerSql = { sql: SqlDb; pool: pg.Pool | null; close(): Promise<void> };
+
+export function openServerSql(databaseUrl: string | null, sqlite: Database): ServerSql {
+  if (databaseUrl === null) return { sql: sqliteDb(sqlite), pool: null, close: async () => {} };
+  const sync = openSyncPostgres(databaseUrl);
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 4 });
+  // An idle connection lost (PostgreSQL restarting) is replaced on next use.
+  pool.on("error", () => {});
+  return {
+    sql: postgresDb(sync),
+    pool,
+    async close() {
+      sync.close();
+      await pool.end();
+    },
+  };
 }

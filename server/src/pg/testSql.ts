@@ -2,7 +2,9 @@
 // `open()` gives an empty database: a new in-memory SQLite one, or a new schema on one
 // throw-away PostgreSQL cluster per test file.
 import { randomBytes } from "node:crypto";
+import path from "node:path";
 import Database from "better-sqlite3";
+import pg from "pg";
 import { afterAll, beforeAll } from "vitest";
 import { type Dialect, postgresDb, type SqlDb, sqliteDb } from "../sql";
 import { openSyncPostgres, type SyncPostgres } from "./bridge";
@@ -13,6 +15,10 @@ export const DIALECTS: Dialect[] = ["sqlite", "postgres"];
 export type TestSql = {
   /** An empty database; `again()` opens another connection to the same one (another node). */
   open(dialect: Dialect): SqlDb & { again(): SqlDb };
+  /** Settings for a test server on `dialect`: on PostgreSQL, a new empty database. */
+  env(dialect: Dialect): Promise<Record<string, string>>;
+  /** Runs one statement on a database of `env`'s (SQLite: the data folder's file). */
+  query<T>(env: Record<string, string>, dataDir: string, sql: string): Promise<T[]>;
 };
 
 export function testSqlStores(): TestSql {
@@ -34,6 +40,29 @@ export function testSqlStores(): TestSql {
     return postgresDb(pg);
   };
   return {
+    async env(dialect): Promise<Record<string, string>> {
+      return dialect === "postgres" && server
+        ? { PARCELYN_DATABASE_URL: await freshDatabaseUrl(server) }
+        : {};
+    },
+    async query<T>(env: Record<string, string>, dataDir: string, sql: string) {
+      const databaseUrl = env.PARCELYN_DATABASE_URL;
+      if (!databaseUrl) {
+        const db = new Database(path.join(dataDir, "parcelyn.db"), { readonly: true });
+        try {
+          return db.prepare(sql).all() as T[];
+        } finally {
+          db.close();
+        }
+      }
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      try {
+        return (await client.query(sql)).rows as T[];
+      } finally {
+        await client.end();
+      }
+    },
     open(dialect) {
       if (dialect === "sqlite") {
         const raw = new Database(":memory:");
