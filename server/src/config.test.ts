@@ -13,6 +13,7 @@ describe("loadConfig", () => {
       port: 8080,
       dataDir: path.resolve("data"),
       sync: "full",
+      databaseUrl: null,
       maxMessageBytes: 64 * 1024 * 1024,
       lockoutMaxFailures: 10,
       lockoutWindowMs: 15 * 60_000,
@@ -35,7 +36,6 @@ describe("loadConfig", () => {
       indexBudgetBytes: Math.floor(os.totalmem() / 4 / 2 ** 20) * 2 ** 20,
       indexCompanyShare: 0.5,
       indexIdleMs: 30 * 24 * 60 * 60 * 1000,
-      databaseUrl: null,
     });
   });
 
@@ -51,7 +51,6 @@ describe("loadConfig", () => {
       PARCELYN_MAX_BUFFERED_MB: "1",
       PARCELYN_PUSH_HOSTS: " Push.Example.com , otro.example,",
       PARCELYN_TRUSTED_PROXIES: "10.0.0.5, fd00::/8",
-      PARCELYN_DATABASE_URL: "postgres://parcelyn@db.internal:6432/parcelyn",
     });
     expect(c).toMatchObject({
       host: "0.0.0.0",
@@ -64,7 +63,6 @@ describe("loadConfig", () => {
       maxBufferedBytes: 1024 * 1024,
       pushHosts: ["push.example.com", "otro.example"],
       trustedProxies: ["10.0.0.5", "fd00::/8"],
-      databaseUrl: "postgres://parcelyn@db.internal:6432/parcelyn",
     });
   });
 

@@ -1,5 +1,6 @@
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import type pg from "pg";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import type { PagedFrame, Principal, Rules } from "../../docstore/src/protocol";
 import { ensureAdminKey, keyMatches } from "./adminKey";
@@ -12,6 +13,7 @@ import { Outbox } from "./outbox";
 import { type DbHandle, openDatabase, Persistence } from "./persistence";
 import { PgDocs } from "./pg/docs";
 import { FeedFollower } from "./pg/feed";
+import { openServerSql, type SqlDb } from "./sql";
 import { migrateTaskCompaniesLogged } from "./taskCompanies";
 import { createEngine, type Engine, type WireSession } from "./wire";
 
@@ -22,6 +24,10 @@ export type ServerContext = {
   accounts: AccountService;
   engine: Engine;
   db: DbHandle;
+  /** The server's own tables (accounts, push, photos): SQLite or PostgreSQL. */
+  sql: SqlDb;
+  /** With `PARCELYN_DATABASE_URL`: a pool for async PostgreSQL work; null on SQLite. */
+  pool: pg.Pool | null;
   /** Where commits are written: to write rows in a commit's own transaction. */
   persistence: Persistence;
   /**
@@ -112,6 +118,13 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   const adminKey = ensureAdminKey(config.dataDir);
   const db = openDatabase(config.dataDir, config.sync);
   const persistence = new Persistence(db);
+  let state: ReturnType<typeof openServerSql>;
+  try {
+    state = openServerSql(config.databaseUrl, db);
+  } catch (e) {
+    persistence.close();
+    throw e;
+  }
   const closers: (() => void | Promise<void>)[] = [];
   const listening: ((url: string) => void | Promise<void>)[] = [];
   const messageTypes = new Map<string, SocketMessageHandler>();
@@ -133,7 +146,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
         clock: opts.now,
       },
     });
-    accounts = new AccountService(db, {
+    accounts = new AccountService(state.sql, {
       now: opts.now,
       lockout: {
         maxFailures: config.lockoutMaxFailures,
@@ -150,6 +163,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   } catch (e) {
     await follower?.stop();
     await pgDocs?.close();
+    await state.close();
     persistence.close();
     throw e;
   }
@@ -187,6 +201,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     accounts,
     engine,
     db,
+    sql: state.sql,
+    pool: state.pool,
     persistence,
     pgDocs,
     onClose: (fn) => closers.push(fn),
@@ -472,6 +488,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     engine.close();
     await follower?.stop();
     await pgDocs?.close();
+    await state.close();
     persistence.close();
     throw e;
   }
@@ -503,6 +520,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       await new Promise<void>((resolve) => engine.store.whenDurable(resolve));
       await follower?.stop();
       await pgDocs?.close();
+      await state.close();
       persistence.close();
     })();
     return closing;
