@@ -7,6 +7,8 @@ import type { StoredDoc, StoreLoader } from "./types";
 // stays short however loaded the machine is.
 const LOAD_PAGE = 2000;
 const LOAD_SLICE_MS = 8;
+// Wait before a read in slices that failed is tried again.
+const RETRY_MS = 500;
 
 /** What loading needs of the store it fills. */
 export type LoadTarget = {
@@ -69,10 +71,13 @@ export class Loading {
       while (!this.loadedColls.has(collPath)) this.readSlice(collPath, slices, Infinity);
       return;
     }
+    // Asked for before the collection counts as read: a read that fails (storage away)
+    // leaves it unread, not empty.
+    const docs = this.loader.collection(collPath);
     this.markCollLoaded(collPath);
     // Writes always read their collection first, so nothing in memory is newer than this,
     // except documents already read (of a group).
-    for (const d of this.loader.collection(collPath)) {
+    for (const d of docs) {
       this.store.put(d);
     }
   }
@@ -143,7 +148,15 @@ export class Loading {
         setTimeout(step, 5);
         return;
       }
-      slice();
+      try {
+        slice();
+      } catch (e) {
+        // Storage away (PostgreSQL restarting): the read resumes where it was, and whoever
+        // waits for it goes on waiting. A fault of a waiter (the read done) is thrown on.
+        if (running.get(key) !== state) throw e;
+        setTimeout(step, RETRY_MS);
+        return;
+      }
       if (running.get(key) === state) setImmediate(step);
     };
     step();
@@ -230,10 +243,13 @@ export class Loading {
         this.readGroupSlice(collectionId, slices, Infinity);
         return;
       }
-      this.loadedGroups.add(collectionId);
-    } else this.allLoaded = true;
+    }
+    // As in ensureColl: a failed read marks nothing read.
+    const docs = this.loader.all();
+    if (collectionId !== null) this.loadedGroups.add(collectionId);
+    else this.allLoaded = true;
     const read = new Set<string>();
-    for (const d of this.loader.all()) {
+    for (const d of docs) {
       if (collectionId !== null && collectionIdOf(d.path) !== collectionId) continue;
       const cp = parentOf(d.path);
       if (this.loadedColls.has(cp)) continue;
