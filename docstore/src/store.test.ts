@@ -1383,3 +1383,32 @@ describe("a read from storage that fails", () => {
     expect(ran).toEqual(["c/a"]);
   });
 });
+
+describe("collections nobody uses", () => {
+  it("are dropped from memory and read again at their next use, unless something holds them", () => {
+    const stored = makeStore();
+    for (const c of ["free", "heard", "grouped", "watched"])
+      stored.commit([set(`${c}/a`, { n: 1 })]);
+    const s = new DocStore({
+      loader: {
+        collection: (cp) => stored.runQuery(q({ collectionId: cp })),
+        page: () => ({ docs: [], last: null }),
+        all: () => stored.runQuery(q({ collectionId: "grouped", allDescendants: true })),
+        any: () => true,
+        doc: (p) => stored.get(p),
+      },
+    });
+    s.listenQuery(q({ collectionId: "heard" }), () => {});
+    s.runQuery(q({ collectionId: "grouped", allDescendants: true }));
+    s.listenDoc("watched/a", () => {});
+    s.runQuery(q({ collectionId: "free" }));
+    // Storage changes underneath (another node): only what was dropped reads the change.
+    for (const c of ["free", "heard", "grouped", "watched"])
+      stored.commit([set(`${c}/a`, { n: 2 })]);
+    expect(s.dropIdle(Date.now() + 1)).toBe(1);
+    const n = (c: string) => s.runQuery(q({ collectionId: c }))[0]?.data.n;
+    expect(["free", "heard", "grouped", "watched"].map(n)).toEqual([2, 1, 1, 1]);
+    // Just used: kept.
+    expect(s.dropIdle(Date.now() - 60_000)).toBe(0);
+  });
+});

@@ -46,6 +46,8 @@ export class Loading {
     { after: string | null; colls: Set<string>; waiters: (() => void)[]; background: boolean }
   >();
   allLoaded = false;
+  /** When each collection was last asked for (ms), so that unused ones can be dropped. */
+  readonly usedAt = new Map<string, number>();
 
   constructor(
     readonly loader: StoreLoader | undefined,
@@ -64,6 +66,7 @@ export class Loading {
   /** Reads a collection from the loader the first time it is touched (the rest of it, if
    * it is being read in slices). */
   ensureColl(collPath: string): void {
+    this.touch(collPath);
     if (!this.loader || this.allLoaded || this.loadedColls.has(collPath)) return;
     const slices = this.loadingColls.get(collPath);
     if (slices) {
@@ -104,6 +107,7 @@ export class Loading {
    * A `background` read (restoring indexes) pauses while requests wait for other reads.
    */
   whenCollLoaded(collPath: string, fn: () => void, background = false): void {
+    this.touch(collPath);
     if (!this.loader || this.allLoaded || this.loadedColls.has(collPath)) {
       fn();
       return;
@@ -277,6 +281,22 @@ export class Loading {
       this.loadedGroups.has(collectionId) ||
       this.loadingGroups.has(collectionId)
     );
+  }
+
+  /** Notes a use of a collection (with a loader: memory is a cache of what is stored). */
+  touch(collPath: string): void {
+    if (this.loader) this.usedAt.set(collPath, Date.now());
+  }
+
+  /** Whether a collection, or a group of its id, is being read in slices. */
+  reading(collPath: string, collectionId: string): boolean {
+    return this.loadingColls.has(collPath) || this.loadingGroups.has(collectionId);
+  }
+
+  /** A collection dropped from memory: read again from the loader at its next use. */
+  forgetColl(collPath: string): void {
+    this.loadedColls.delete(collPath);
+    this.usedAt.delete(collPath);
   }
 
   ensureScope(c: CompiledQuery): void {

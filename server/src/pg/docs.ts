@@ -170,7 +170,14 @@ export type PgDocsOptions = {
   poolSize?: number;
   /** How long a turn that could not reach PostgreSQL waits before trying again (ms). */
   retryMs?: number;
+  /** A collection nobody asked for this long is dropped from memory (ms). */
+  idleMs?: number;
 };
+
+// Memory is a cache of PostgreSQL: collections unused this long are dropped (read again when
+// next used), checked every minute.
+const IDLE_MS = 10 * 60_000;
+const SWEEP_MS = 60_000;
 
 /**
  * The documents of every node in one PostgreSQL database. Reads on first use go through the
@@ -187,6 +194,8 @@ export class PgDocs implements DocPersistence {
   private serial: Promise<unknown> = Promise.resolve();
   private closed = false;
   private readonly retryMs: number;
+  private readonly idleMs: number;
+  private sweeper: ReturnType<typeof setInterval> | null = null;
   private lastTurnError = "";
   // Index bookkeeping is written in the background, in order.
   private sideWrites: Promise<unknown> = Promise.resolve();
@@ -199,6 +208,7 @@ export class PgDocs implements DocPersistence {
     opts: PgDocsOptions = {},
   ) {
     this.retryMs = opts.retryMs ?? 500;
+    this.idleMs = opts.idleMs ?? IDLE_MS;
     this.db = openSyncPostgres(url);
     try {
       // Nodes starting together must not race to create the same tables.
@@ -218,6 +228,14 @@ export class PgDocs implements DocPersistence {
   /** The store whose commits this turns into rows (one per node). */
   attach(store: DocStore): void {
     this.store = store;
+    // Between turns and catching up: nothing being applied meanwhile.
+    this.sweeper = setInterval(
+      () => {
+        void this.exclusive(async () => store.dropIdle(Date.now() - this.idleMs));
+      },
+      Math.min(SWEEP_MS, this.idleMs),
+    );
+    this.sweeper.unref();
   }
 
   private get attached(): DocStore {
@@ -600,6 +618,7 @@ export class PgDocs implements DocPersistence {
     if (this.closed) return;
     await this.exclusive(async () => {});
     this.closed = true;
+    if (this.sweeper) clearInterval(this.sweeper);
     await this.sideWrites.catch(() => {});
     await this.pool.end().catch(() => {});
     this.db.close();
