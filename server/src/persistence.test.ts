@@ -17,10 +17,14 @@ function open(dir: string) {
 describe("Persistence", () => {
   it("keeps the stored times of documents read in pages, through later writes", async () => {
     const dir = tempDataDir();
-    const [t0, t1, t2] = [5, 7, 9].map((n) => new Timestamp(1_700_000_000 + n, n));
+    const [t0, t1, t2] = [5, 7, 9].map((n) => new Timestamp(1_700_000_000 + n, n)) as [
+      Timestamp,
+      Timestamp,
+      Timestamp,
+    ];
     let now = t0;
     const first = new Persistence(openDatabase(dir, "full"));
-    const writer = new DocStore({ persist: (c) => first.persist(c), now: () => now as Timestamp });
+    const writer = new DocStore({ persist: (c) => first.persist(c), now: () => now });
     const both = (v: number) =>
       writer.commit(["c/a", "c/b"].map((path) => ({ op: "set", path, data: { v } })));
     both(1);
