@@ -11,6 +11,8 @@ import { moveDriverPasswordsLogged } from "./driverSecrets";
 import { clientAddress, proxyList, Router } from "./http";
 import { Outbox } from "./outbox";
 import { type DbHandle, openDatabase, Persistence } from "./persistence";
+import { PgDocs } from "./pg/docs";
+import { FeedFollower } from "./pg/feed";
 import { openServerSql, type SqlDb } from "./sql";
 import { migrateTaskCompaniesLogged } from "./taskCompanies";
 import { createEngine, type Engine, type WireSession } from "./wire";
@@ -28,6 +30,11 @@ export type ServerContext = {
   pool: pg.Pool | null;
   /** Where commits are written: to write rows in a commit's own transaction. */
   persistence: Persistence;
+  /**
+   * With `PARCELYN_DATABASE_URL`: the documents in PostgreSQL, shared with the other nodes
+   * (rows that must be durable with a commit go in through its `onGroup`); null otherwise.
+   */
+  pgDocs: PgDocs | null;
   /** Runs on close, after sockets end and before SQLite closes. */
   onClose(fn: () => void | Promise<void>): void;
   /**
@@ -124,9 +131,13 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   let engine: Engine;
   let accounts: AccountService;
   const conns = new Set<Conn>();
+  let pgDocs: PgDocs | null = null;
+  let follower: FeedFollower | null = null;
   try {
-    engine = createEngine(persistence, {
+    if (config.databaseUrl !== null) pgDocs = new PgDocs(config.databaseUrl);
+    engine = createEngine(pgDocs ?? persistence, {
       rules: opts.rules,
+      ...(pgDocs ? { commitTurn: pgDocs.commitTurn } : {}),
       limits: { maxWrites: config.maxCommitWrites, maxBytes: config.maxCommitBytes },
       indexes: {
         budgetBytes: config.indexBudgetBytes,
@@ -144,7 +155,14 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       },
       sessions: { idleMs: config.sessionIdleMs, maxAgeMs: config.sessionMaxAgeMs },
     });
+    if (pgDocs) {
+      pgDocs.attach(engine.store);
+      follower = new FeedFollower(pgDocs);
+      await follower.start();
+    }
   } catch (e) {
+    await follower?.stop();
+    await pgDocs?.close();
     await state.close();
     persistence.close();
     throw e;
@@ -162,6 +180,15 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   });
 
   const router = new Router();
+  // For a load balancer: ready once the node follows the other nodes' commits.
+  router.get("/healthz", (_req, res) => {
+    const ready = follower ? follower.following : true;
+    res.writeHead(ready ? 200 : 503, {
+      "Content-Type": "text/plain; charset=utf-8",
+      "Cache-Control": "no-store",
+    });
+    res.end(ready ? "ok" : "sin conexión con la base de datos");
+  });
   addAuthRoutes(router, accounts, {
     maxEmails: config.signinFailuresPerAddress,
     windowMs: config.lockoutWindowMs,
@@ -177,6 +204,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     sql: state.sql,
     pool: state.pool,
     persistence,
+    pgDocs,
     onClose: (fn) => closers.push(fn),
     addMessageType: (t, handler) => {
       messageTypes.set(t, handler);
@@ -187,7 +215,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   // Before any client is served: older tasks are readable only once they name a company, and
   // no driver record keeps a password hash.
   if (!opts.rules) {
-    migrateTaskCompaniesLogged(engine.store);
+    await migrateTaskCompaniesLogged(engine.store);
     await moveDriverPasswordsLogged(engine.store);
   }
 
@@ -458,6 +486,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   } catch (e) {
     // E.g. the port is taken: leave SQLite closed cleanly.
     engine.close();
+    await follower?.stop();
+    await pgDocs?.close();
     await state.close();
     persistence.close();
     throw e;
@@ -488,6 +518,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       engine.close();
       // Commits already made are written and synced before the database closes.
       await new Promise<void>((resolve) => engine.store.whenDurable(resolve));
+      await follower?.stop();
+      await pgDocs?.close();
       await state.close();
       persistence.close();
     })();

@@ -5,6 +5,7 @@ import type { EncodedData } from "../../../docstore/src/codec";
 import { isAdminPrincipal, type Principal } from "../../../docstore/src/protocol";
 import { type StoredDoc, wireDoc } from "../../../docstore/src/store";
 import type { AccountService } from "../auth/accounts";
+import { commitWhenWritable } from "../commitTurn";
 import { Persistence } from "../persistence";
 import type { ServerContext, ServerPlugin } from "../server";
 import { type SqlDb, toSql } from "../sql";
@@ -95,11 +96,9 @@ export function localAdminApi(
       const d: StoredDoc | null = store.get(path);
       return d ? wireDoc(d).data : null;
     },
-    commit(writes) {
+    async commit(writes) {
       // Resolves once the commit is durable, as a socket's reply would.
-      return new Promise<void>((resolve) => {
-        store.commit(writes, undefined, { acknowledge: () => resolve() });
-      });
+      await commitWhenWritable(store, writes);
     },
     async allDocs() {
       return allDocs(ctx.db);
