@@ -294,6 +294,9 @@ export class Notifier {
 
   /** Once the commit is durable: its events are spread to recipients after its fan-out. */
   private onCommit(r: CommitResult): void {
+    // Another node's commit (from the shared feed, without the documents' earlier state):
+    // the node that made it records its events.
+    if (r.remote) return;
     if (this.shared && !this.closing) this.record([r], this.db);
     const events = this.composed.get(r);
     if (!events) return;
