@@ -1,5 +1,6 @@
 import { collectionIdOf, parentOf } from "../path";
 import type { CompiledQuery } from "../query";
+import { LoadedDocs } from "./docmap";
 import type { AnyIndex } from "./indexes";
 import { updateIndexes } from "./indexing";
 import type { StoredDoc } from "./types";
@@ -117,10 +118,11 @@ export class DocMaps {
       for (const d of docs) if (!this.has(d.path)) this.apply(d.path, undefined, freezeStored(d));
       return this.count - before;
     }
-    // Nothing else to keep current: straight into the collection's map.
+    // Nothing else to keep current: straight into the collection's documents, held as read
+    // (in path order) rather than in a map; nothing else refers to a plain map replaced here.
     let coll = this.colls.get(collPath);
-    if (!coll) {
-      coll = new Map();
+    if (!(coll instanceof LoadedDocs)) {
+      coll = new LoadedDocs(coll);
       this.colls.set(collPath, coll);
     }
     const size = coll.size;
