@@ -238,13 +238,14 @@ export function fieldPathOf(field: unknown): string[] {
 
 /** The dotted form of a field path, backquoting the segments that need it. */
 export function formatFieldPath(segs: readonly string[]): string {
-  return segs
-    .map((s) =>
-      SIMPLE_SEGMENT.test(s) || (s !== "" && !NEEDS_QUOTES.test(s))
-        ? s
-        : `\`${s.replace(/[\\`]/g, (c) => `\\${c}`)}\``,
-    )
-    .join(".");
+  return segs.map(formatFieldSegment).join(".");
+}
+
+/** One segment of a field path as `formatFieldPath` writes it (quoted when it must be). */
+export function formatFieldSegment(s: string): string {
+  return SIMPLE_SEGMENT.test(s) || (s !== "" && !NEEDS_QUOTES.test(s))
+    ? s
+    : `\`${s.replace(/[\\`]/g, (c) => `\\${c}`)}\``;
 }
 
 /** Whether a field path is the document id. */
