@@ -80,7 +80,7 @@ function reviveTagged(o: Record<string, unknown>, tag: string): unknown {
 const sqlLimit = (n: number) => (Number.isFinite(n) ? n : -1);
 
 // Rows written since the last checkpoint after which the log is copied into the database.
-const CHECKPOINT_ROWS = 4000;
+const CHECKPOINT_ROWS = 1000;
 
 // Documents written together share their times: the last one made is given again rather
 // than a new object for each (a collection imported at once holds one or two).
