@@ -19,6 +19,7 @@ import type {
   ReadRights,
   ReadSet,
   RecordedIndex,
+  StoredChange,
   StoredDoc,
   StoreOptions,
   TargetCallback,
@@ -47,8 +48,11 @@ export class DocStore {
   // Set on close: reads and builds in slices stop (the database is about to close).
   private stopped = false;
 
+  private readonly commitTurn: (fn: () => void) => void;
+
   constructor(opts?: StoreOptions) {
     const docs = this.docs;
+    this.commitTurn = opts?.commitTurn ?? ((fn) => fn());
     this.loading = new Loading(opts?.loader, {
       put: (d) => {
         if (!docs.has(d.path)) docs.apply(d.path, undefined, freezeStored(d));
@@ -108,7 +112,7 @@ export class DocStore {
       for (const id of groups) if (!this.loading.loadedGroups.has(id)) todo.push([false, id]);
     }
     if (todo.length === 0) {
-      fn();
+      this.commitTurn(fn);
       return;
     }
     this.indexing.asking++;
@@ -116,7 +120,7 @@ export class DocStore {
       const item = todo.shift();
       if (!item) {
         this.indexing.asking--;
-        fn();
+        this.commitTurn(fn);
       } else if (item[0]) this.loading.whenCollLoaded(item[1], next);
       else this.loading.whenGroupLoaded(item[1], next);
     };
@@ -273,6 +277,14 @@ export class DocStore {
    */
   commit(writes: Write[], reads?: ReadSet, opts?: CommitOptions): CommitResult {
     return this.commits.commit(writes, reads, opts);
+  }
+
+  /**
+   * Applies a commit another node made, read from the shared change feed (see
+   * `Commits.applyCommitted`); false for a version already applied.
+   */
+  applyCommitted(changes: readonly StoredChange[], version: number, time: Timestamp): boolean {
+    return this.commits.applyCommitted(changes, version, time);
   }
 
   // ---- listeners ----

@@ -1,6 +1,13 @@
 import { decodeWriteData, type EncodedData, encodeData } from "../codec";
 import { invalid, StoreError } from "../errors";
-import { fieldPathOf, formatFieldPath, parentOf, utf8Length, validateDocPath } from "../path";
+import {
+  collectionIdOf,
+  fieldPathOf,
+  formatFieldPath,
+  parentOf,
+  utf8Length,
+  validateDocPath,
+} from "../path";
 import { type QuerySpec, validateQuery } from "../query";
 import { cloneData, type DocData, newMap, type Timestamp } from "../values";
 import type { IndexBudget } from "./budget";
@@ -26,6 +33,7 @@ import {
   checkNoConflicts,
   deepFreeze,
   deletesIn,
+  freezeStored,
   isObject,
   isPrefixOf,
   lookupWrite,
@@ -55,7 +63,7 @@ export function wireDoc(doc: StoredDoc): { path: string; data: EncodedData; v: n
 export type CommitTarget = {
   docs: Pick<DocMaps, "docOf" | "apply">;
   queries: Pick<Queries, "reader" | "execute">;
-  loading: Pick<Loading, "ensureColl">;
+  loading: Pick<Loading, "ensureColl" | "holds">;
   listeners: Pick<Listeners, "changesFor" | "deliver">;
   budget: Pick<IndexBudget, "wrote">;
   /** One document, read alone from disk when its collection is not read yet. */
@@ -190,6 +198,34 @@ export class Commits {
     const deliveries = this.t.listeners.changesFor(applied);
     this.queue.enqueue({ result, deliveries, after: ack ? [() => ack(result)] : [] });
     return result;
+  }
+
+  /**
+   * Applies a commit another node made (read from the shared change feed) as if it were
+   * made here: memory, indexes, commit hooks and listeners, and the version counter. Only
+   * what memory holds or is reading is applied (the rest is read when first used, as it is
+   * stored then); a document already at this version or newer (read after the commit) is
+   * left alone, so applying a commit twice changes nothing. Gives false for a version
+   * already applied.
+   */
+  applyCommitted(changes: readonly StoredChange[], version: number, time: Timestamp): boolean {
+    if (version <= this.version) return false;
+    const applied: Applied[] = [];
+    for (const ch of changes) {
+      const old = this.t.docs.docOf(ch.path);
+      if (!old && !this.t.loading.holds(parentOf(ch.path), collectionIdOf(ch.path))) continue;
+      if (old && old.version >= ch.version) continue;
+      if (!old && !ch.doc) continue;
+      const doc = ch.doc ? freezeStored(ch.doc) : null;
+      this.t.docs.apply(ch.path, old, doc);
+      applied.push({ path: ch.path, old, doc });
+    }
+    this.version = version;
+    if (applied.length > 0) this.t.budget.wrote(applied.length);
+    const result: CommitResult = { version, time, changes: [...changes], remote: true };
+    const deliveries = this.t.listeners.changesFor(applied);
+    this.queue.whenDurable(() => this.publish({ result, deliveries, after: [] }));
+    return true;
   }
 
   private prepareWrite(
