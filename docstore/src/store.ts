@@ -91,6 +91,8 @@ export class DocStore {
       const colls = new Set<string>();
       const groups = new Set<string>();
       for (const p of paths) {
+        // Most commits write collections read already: nothing to check here then.
+        if (typeof p === "string" && this.loading.loadedColls.has(parentOf(p))) continue;
         try {
           colls.add(parentOf(validateDocPath(p)));
         } catch {
