@@ -1,5 +1,6 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { adminPlugin } from "../admin/channel";
 import { type Msg, startTestServer, TestClient } from "../testkit";
 import { fromPg, toPg } from "./docs";
 import { freshDatabaseUrl, startTestPostgres, type TestPostgres } from "./testPostgres";
@@ -101,13 +102,17 @@ describe("two nodes over one database", () => {
   it("serves a node started later from the database, numbering after every earlier commit", async () => {
     const onA = await admin(a);
     expect(await onA.request(set(1, "fundos/f1", { nombre: "Norte" }))).toMatchObject({ t: "ok" });
-    const c = await startTestServer({ postgres: url });
+    const c = await startTestServer({ postgres: url, plugins: [adminPlugin()] });
     try {
       const onC = await admin(c);
       expect(await onC.request({ t: "get", id: 1, path: "fundos/f1" })).toMatchObject({
         doc: { path: "fundos/f1", data: { nombre: "Norte" } },
       });
       expect(await onC.request(set(2, "fundos/f2", { nombre: "Sur" }))).toMatchObject({ t: "ok" });
+      // The admin export is what PostgreSQL holds, whichever node wrote it.
+      const exported = await onC.request({ t: "admin.export", id: 3 });
+      const paths = (exported.documents as { path: string }[]).map((d) => d.path);
+      expect(paths).toEqual(expect.arrayContaining(["fundos/f1", "fundos/f2", "lotes/l1"]));
       const [top] = await query(
         url,
         "SELECT max(version) AS v, count(DISTINCT version) AS n FROM doc_feed",
