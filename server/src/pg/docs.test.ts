@@ -1,8 +1,9 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DocStore } from "../../../docstore/src/store";
 import { adminPlugin } from "../admin/channel";
 import { type Msg, startTestServer, TestClient } from "../testkit";
-import { fromPg, toPg } from "./docs";
+import { fromPg, PgDocs, toPg } from "./docs";
 import { freshDatabaseUrl, startTestPostgres, type TestPostgres } from "./testPostgres";
 
 type Node = Awaited<ReturnType<typeof startTestServer>>;
@@ -173,6 +174,33 @@ describe("PostgreSQL lost and back", () => {
       await own.stop();
     }
   }, 60_000);
+});
+
+describe("a node behind what the feed keeps", () => {
+  it.each([
+    ["nothing pruned: no gap", "DELETE FROM doc_feed WHERE false", []],
+    ["the first versions pruned: a gap", "DELETE FROM doc_feed WHERE version <= 2", [0]],
+    ["every version pruned: a gap", "DELETE FROM doc_feed", [0]],
+  ])("%s", async (_name, prune, gaps) => {
+    const url = await freshDatabaseUrl(cluster);
+    const a = await startTestServer({ postgres: url });
+    const seen: number[] = [];
+    const behind = new PgDocs(url, { onFeedGap: (from) => seen.push(from) });
+    behind.attach(new DocStore({ loader: behind.loader() }));
+    try {
+      const onA = await admin(a);
+      for (let i = 1; i <= 3; i++) await onA.request(set(i, `g/d${i}`, { i }));
+      onA.close();
+      await query(url, prune);
+      // As the follower reads: the feed, and when nothing came, whether it still reaches.
+      const applied = await behind.catchUp(behind.pool).catch(() => -1);
+      if (applied === 0) await behind.checkFeed(behind.pool);
+      expect(seen).toEqual(gaps);
+    } finally {
+      await behind.close();
+      await a.close();
+    }
+  });
 });
 
 describe("text PostgreSQL cannot hold", () => {
