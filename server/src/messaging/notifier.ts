@@ -308,6 +308,8 @@ export class Notifier {
 
   /** Once the commit is durable: its events are spread to recipients after its fan-out. */
   private onCommit(r: CommitResult): void {
+    // Another node's commit (from the shared feed): the node that made it has its events.
+    if (r.remote) return;
     const events = this.composed.get(r);
     if (!events) return;
     this.composed.delete(r);
