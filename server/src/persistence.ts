@@ -94,31 +94,31 @@ function timeOf(seconds: number, nanoseconds: number): Timestamp {
 
 type PageRow = [string, string, number];
 
+type PagedDocClass = new (path: string, data: DocData, version: number) => StoredDoc;
+
 /**
- * A document read in a page of its collection: its times are read from its row the first
- * time they are asked for (only a later write of it does), since the four columns cost a
- * third of reading a page. The row cannot change before then: a write changes the document
- * in memory first, so this one is no longer current by the time its row is rewritten.
+ * Documents read in pages of their collection: their times are read from their row when
+ * asked for (only a later write of the document does, once), since the four columns cost a
+ * third of reading a page, and three fields a document weigh less than five. The row cannot
+ * change before then: a write changes the document in memory first, so this one is no
+ * longer current by the time its row is rewritten.
  */
-class PagedDoc implements StoredDoc {
-  private times: [Timestamp, Timestamp] | null = null;
+function pagedDocs(timesOf: (path: string) => [Timestamp, Timestamp]): PagedDocClass {
+  return class PagedDoc implements StoredDoc {
+    constructor(
+      readonly path: string,
+      readonly data: DocData,
+      readonly version: number,
+    ) {}
 
-  constructor(
-    readonly path: string,
-    readonly data: DocData,
-    readonly version: number,
-    private readonly timesOf: (path: string) => [Timestamp, Timestamp],
-  ) {}
+    get createTime(): Timestamp {
+      return timesOf(this.path)[0];
+    }
 
-  get createTime(): Timestamp {
-    this.times ??= this.timesOf(this.path);
-    return this.times[0];
-  }
-
-  get updateTime(): Timestamp {
-    this.times ??= this.timesOf(this.path);
-    return this.times[1];
-  }
+    get updateTime(): Timestamp {
+      return timesOf(this.path)[1];
+    }
+  };
 }
 
 /** A stored row, `[version, cs, cn, us, un, data]` as one JSON text, as a document. */
@@ -415,6 +415,8 @@ export class Persistence implements DocPersistence {
     return [timeOf(row[0], row[1]), timeOf(row[2], row[3])];
   };
 
+  private readonly PagedDoc = pagedDocs(this.timesOf);
+
   loader(): StoreLoader {
     return {
       collection: (collPath) =>
@@ -432,11 +434,10 @@ export class Persistence implements DocPersistence {
           const text = row[1];
           const data = JSON.parse(text) as EncodedData;
           docs.push(
-            new PagedDoc(
+            new this.PagedDoc(
               path,
               text.includes('"$') ? (reviveMap(data) as DocData) : (data as DocData),
               row[2],
-              this.timesOf,
             ),
           );
         }
