@@ -1284,3 +1284,60 @@ describe("reads in slices", () => {
     expect(got).toMatchObject({ c: 4_500 });
   });
 });
+
+describe("commits made by another node", () => {
+  /** A second store over what the first one stores, as a node sharing its database. */
+  function twoNodes(unstored: string[] = []) {
+    const writer = makeStore();
+    const reader = new DocStore({
+      loader: {
+        collection: (cp) =>
+          unstored.includes(cp) ? [] : writer.runQuery({ ...q(), collectionId: cp }),
+        page: () => ({ docs: [], last: null }),
+        all: () => [],
+        any: () => writer.size > 0,
+        doc: (p) => writer.get(p),
+      },
+    });
+    return { writer, reader };
+  }
+
+  it("reach listeners with the changes a local commit gives, once, in version order", () => {
+    const { writer, reader } = twoNodes();
+    const local = makeStore();
+    const heard: Record<string, TargetChange[]> = { reader: [], local: [] };
+    reader.listenQuery(q(), (c) => heard.reader!.push(c));
+    local.listenQuery(q(), (c) => heard.local!.push(c));
+    const commits = [
+      [set("c/a", { n: 1 })],
+      [set("c/b", { n: 2 })],
+      [{ op: "delete" as const, path: "c/a" }],
+    ];
+    for (const writes of commits) {
+      const r = writer.commit(writes);
+      local.commit(writes);
+      expect(reader.applyCommitted(r.changes, r.version, r.time)).toBe(true);
+      // The same commit again (a feed read twice) changes nothing and is heard once.
+      expect(reader.applyCommitted(r.changes, r.version, r.time)).toBe(false);
+    }
+    const shape = (cs: TargetChange[]) =>
+      cs.map((c) => ({ docs: c.docs.map((d) => [d.path, d.data]), removed: c.removed }));
+    expect(shape(heard.reader!)).toEqual(shape(heard.local!));
+    expect(reader.lastVersion).toBe(writer.lastVersion);
+  });
+
+  it("leave a document read after them alone, and what memory does not hold unread", () => {
+    // `other` reads as empty from storage: what it holds here came from the commits.
+    const { writer, reader } = twoNodes(["other"]);
+    const first = writer.commit([set("c/a", { n: 1 }), set("other/x", { n: 1 })]);
+    const second = writer.commit([set("c/a", { n: 2 })]);
+    // Read while the feed is behind: already at the second commit's state.
+    expect(reader.get("c/a")?.data).toEqual({ n: 2 });
+    reader.applyCommitted(first.changes, first.version, first.time);
+    expect(reader.get("c/a")?.data).toEqual({ n: 2 });
+    reader.applyCommitted(second.changes, second.version, second.time);
+    expect(reader.get("c/a")).toMatchObject({ data: { n: 2 }, version: second.version });
+    // `other` was never read here: it is left to storage, read when first used.
+    expect(reader.runQuery({ ...q(), collectionId: "other" })).toEqual([]);
+  });
+});

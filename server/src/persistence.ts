@@ -95,7 +95,7 @@ function timeOf(seconds: number, nanoseconds: number): Timestamp {
 type PageRow = [string, string, number, number, number, number, number];
 
 /** A stored row, `[version, cs, cn, us, un, data]` as one JSON text, as a document. */
-function decodeRow(path: string, text: string): StoredDoc {
+export function decodeRow(path: string, text: string): StoredDoc {
   const [version, cs, cn, us, un, data] = JSON.parse(text) as [
     number,
     number,
@@ -114,7 +114,23 @@ function decodeRow(path: string, text: string): StoredDoc {
   };
 }
 
-export class Persistence {
+/**
+ * Where the engine's documents are kept: the SQLite file of one node, or PostgreSQL shared
+ * by several (`server/src/pg/docs.ts`).
+ */
+export type DocPersistence = {
+  loader(): StoreLoader;
+  /** Group commit: resolves once the commits are durable (see `Persistence.sync`). */
+  sync(changes: StoredChange[], commits: number, results: readonly CommitResult[]): Promise<void>;
+  lastVersion(): number;
+  recordIndex(scope: string, def: IndexDef, at?: number): void;
+  touchIndex(scope: string, name: string, usedAt: number, bytes: number): void;
+  forgetIndexes(scope: string): void;
+  forgetUnusedIndexes(before: number): number;
+  indexDefs(): RecordedIndex[];
+};
+
+export class Persistence implements DocPersistence {
   /** Document commits go through a connection of their own (see `sync`). */
   private readonly w: DbHandle;
   private readonly durable: boolean;

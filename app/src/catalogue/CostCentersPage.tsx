@@ -1,7 +1,7 @@
 import BarChartIcon from "@mui/icons-material/BarChart";
 import { useState } from "react";
 import { getCompanyIdToUse } from "../foundation/farms";
-import { ROLES, readNumber, readString, refs } from "../foundation/tree";
+import { ROLES, readNumber, readString, tree } from "../foundation/tree";
 import { getDb, getDoc, orderBy, type QueryDocumentSnapshot, query } from "../platform/db";
 import {
   CenteredText,
@@ -52,7 +52,9 @@ export function costCenterSubtitle(d: { get(f: string): unknown }): string {
 
 async function readSpeciesName(k: Key): Promise<string> {
   try {
-    const s = await getDoc(refs.especie(k.companyId, k.farmId, k.speciesId));
+    const s = await getDoc(
+      tree.especie.ref({ companyId: k.companyId, farmId: k.farmId, speciesId: k.speciesId }),
+    );
     return readString(s.get("nombre"));
   } catch {
     return "";
@@ -89,7 +91,10 @@ function CostCenters({
   // Read once when the screen opens; the dialogs wait for it.
   const [speciesName] = useState(() => readSpeciesName(key));
   const list = useLiveQuery(
-    query(refs.centrosDeCostos(companyId, farmId, speciesId, varietyId), orderBy("createdAt")),
+    query(
+      tree.centroDeCostos.collection({ companyId, farmId, speciesId, varietyId }),
+      orderBy("createdAt"),
+    ),
   );
 
   async function openCostCenter(editing?: QueryDocumentSnapshot) {

@@ -1,7 +1,7 @@
 import MapIcon from "@mui/icons-material/Map";
 import Typography from "@mui/material/Typography";
 import { listedFarmIds } from "../foundation/farms";
-import { ROLES, refs } from "../foundation/tree";
+import { ROLES, tree } from "../foundation/tree";
 import { documentId, type QueryDocumentSnapshot, query, where } from "../platform/db";
 import {
   CenteredText,
@@ -72,7 +72,7 @@ function FarmList({ ids }: { ids: string[] | null }) {
   const farms = useLiveQuery(
     () =>
       query(
-        refs.fundos(userCompanyId),
+        tree.fundo.collection({ companyId: userCompanyId }),
         where("activo", "==", true),
         ...(ids ? [where(documentId(), "in", ids)] : []),
       ),

@@ -1,6 +1,6 @@
 import Typography from "@mui/material/Typography";
 import { getCompanyIdToUse } from "../foundation/farms";
-import { ROLES, readNumber, readString, refs } from "../foundation/tree";
+import { ROLES, readNumber, readString, tree } from "../foundation/tree";
 import { getDb, getDoc, getDocs, type QueryDocumentSnapshot, query, where } from "../platform/db";
 import {
   CenteredText,
@@ -37,7 +37,7 @@ function speciesPicture(d: QueryDocumentSnapshot): string {
 async function getFundoNombre(companyId: string, farmId: string): Promise<string> {
   if (companyId === "") return farmId;
   try {
-    const farm = await getDoc(refs.fundo(companyId, farmId));
+    const farm = await getDoc(tree.fundo.ref({ companyId, farmId }));
     const n = farm.exists() ? farm.get("nombre") : undefined;
     return typeof n === "string" ? n : farmId;
   } catch {
@@ -48,7 +48,7 @@ async function getFundoNombre(companyId: string, farmId: string): Promise<string
 /** Names of the active species of the global catalogue; a failed read gives none. */
 async function fetchSpeciesOptions(): Promise<string[]> {
   try {
-    const snap = await getDocs(query(refs.especiesGlobales(), where("activo", "==", true)));
+    const snap = await getDocs(query(tree.especieGlobal.collection(), where("activo", "==", true)));
     return snap.docs.map((d) => readString(d.get("nombre")));
   } catch (e) {
     console.debug("fetchSpeciesOptions:", e);
@@ -64,7 +64,9 @@ export function SpeciesPage({ farmId, farmArea, empresaId }: SpeciesPageProps) {
   const { userRole } = useSession();
   const canEdit = userRole === ROLES.globalAdmin || userRole === ROLES.companyAdmin;
   const title = useOnce(() => getFundoNombre(companyId, farmId), [companyId, farmId]);
-  const list = useLiveQuery(companyId === "" ? null : refs.especies(companyId, farmId));
+  const list = useLiveQuery(
+    companyId === "" ? null : tree.especie.collection({ companyId, farmId }),
+  );
   const key = { companyId, farmId };
 
   async function addSpecies() {

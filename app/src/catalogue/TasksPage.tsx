@@ -5,7 +5,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { type RefObject, useRef } from "react";
 import { getSession } from "../foundation/session";
-import { readString, readStringList, refs } from "../foundation/tree";
+import { readString, readStringList, tree } from "../foundation/tree";
 import { getAuth } from "../platform/auth";
 import {
   addDoc,
@@ -40,7 +40,9 @@ const MSG_REQUIRED = "Por favor, completa el campo requerido.";
 
 /** The farm's species as [id, nombre], in the database's order. */
 async function farmSpecies(farmId: string): Promise<[string, string][]> {
-  const snap = await getDocs(refs.especies(getSession().userCompanyId, farmId));
+  const snap = await getDocs(
+    tree.especie.collection({ companyId: getSession().userCompanyId, farmId }),
+  );
   return snap.docs.map((d) => [d.id, readString(d.get("nombre"))]);
 }
 
@@ -88,7 +90,9 @@ function Tasks({
 }) {
   const run = useAction();
   const isShown = useIsShown();
-  const tasks = useLiveQuery(query(refs.tasks(), where("fields", "array-contains", farmId)));
+  const tasks = useLiveQuery(
+    query(tree.task.collection(), where("fields", "array-contains", farmId)),
+  );
 
   function nameForm(
     o: { title: string; submitText: string; verb: string; initial: string },
@@ -114,7 +118,7 @@ function Tasks({
     void nameForm(
       { title: "Agregar Labor", submitText: "Agregar", verb: "agregar", initial: draft.current },
       (name) =>
-        addDoc(refs.tasks(), {
+        addDoc(tree.task.collection(), {
           name,
           fields: [farmId],
           species: [],
@@ -135,12 +139,12 @@ function Tasks({
         verb: "modificar",
         initial: readString(t.get("name")),
       },
-      (name) => updateDoc(refs.task(t.id), { name }),
+      (name) => updateDoc(tree.task.ref({ taskId: t.id }), { name }),
     );
   }
 
   function deleteTask(t: QueryDocumentSnapshot) {
-    void run({ verb: "eliminar" }, () => deleteDoc(refs.task(t.id)));
+    void run({ verb: "eliminar" }, () => deleteDoc(tree.task.ref({ taskId: t.id })));
   }
 
   async function selectSpecies(t: QueryDocumentSnapshot) {
@@ -168,7 +172,7 @@ function Tasks({
           (await run({ verb: "guardar", loading: "Cargando..." }, () =>
             // Ids of other farms' species stay; only this farm's are replaced by the selection.
             runTransaction(getDb(), async (tx) => {
-              const ref = refs.task(t.id);
+              const ref = tree.task.ref({ taskId: t.id });
               const snap = await tx.get(ref);
               const others = readStringList(snap.get("species")).filter((id) => !farmIds.has(id));
               tx.update(ref, { species: [...chosen, ...others] });
@@ -224,7 +228,7 @@ type Entry = { id: string; nombre: string; checked: boolean };
 
 /** The farm's species, each marked when the task applies to it. */
 async function loadSpecies(taskId: string, farmId: string): Promise<Entry[]> {
-  const task = await getDoc(refs.task(taskId));
+  const task = await getDoc(tree.task.ref({ taskId }));
   // A task without `species` applies to none yet.
   const held = new Set(readStringList(task.get("species")));
   return (await farmSpecies(farmId)).map(([id, nombre]) => ({

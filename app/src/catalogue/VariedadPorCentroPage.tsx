@@ -2,7 +2,7 @@ import AddIcon from "@mui/icons-material/Add";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { useState } from "react";
-import { readNumber, readString, refs } from "../foundation/tree";
+import { readNumber, readString, tree } from "../foundation/tree";
 import {
   getDb,
   getDoc,
@@ -58,7 +58,9 @@ export function shareSubtitle(d: { get(f: string): unknown }): string {
 
 /** The farm species' name, null when the species or its name is missing. */
 async function loadSpeciesName(k: Key): Promise<string | null> {
-  const s = await getDoc(refs.especie(k.companyId, k.farmId, k.speciesId));
+  const s = await getDoc(
+    tree.especie.ref({ companyId: k.companyId, farmId: k.farmId, speciesId: k.speciesId }),
+  );
   const n = s.get("nombre");
   return typeof n === "string" ? n : null;
 }
@@ -67,11 +69,14 @@ async function loadSpeciesName(k: Key): Promise<string | null> {
 async function fetchGlobalVariedades(speciesName: string | null): Promise<Option[]> {
   if (speciesName === null) return [];
   const species = await getDocs(
-    query(refs.especiesGlobales(), where("nombre", "==", speciesName), limit(1)),
+    query(tree.especieGlobal.collection(), where("nombre", "==", speciesName), limit(1)),
   );
   const found = species.docs[0];
   if (!found) return [];
-  return queryOptions(query(refs.variedadesGlobales(found.id), orderBy("nombre")), "nombre")();
+  return queryOptions(
+    query(tree.variedadGlobal.collection({ globalSpeciesId: found.id }), orderBy("nombre")),
+    "nombre",
+  )();
 }
 
 export function VariedadPorCentroPage(props: VariedadPorCentroPageProps) {
@@ -91,13 +96,13 @@ export function VariedadPorCentroPage(props: VariedadPorCentroPageProps) {
     () =>
       getDocs(
         query(
-          refs.distribucionVariedades(
+          tree.distribucionVariedad.collection({
             companyId,
-            key.farmId,
-            key.speciesId,
-            key.varietyId,
-            key.costCenterId,
-          ),
+            farmId: key.farmId,
+            speciesId: key.speciesId,
+            varietyId: key.varietyId,
+            costCenterId: key.costCenterId,
+          }),
           orderBy("createdAt"),
         ),
       ).then((s) => s.docs),

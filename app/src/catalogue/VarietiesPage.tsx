@@ -1,7 +1,7 @@
 import Typography from "@mui/material/Typography";
 import { useRef } from "react";
 import { getCompanyIdToUse } from "../foundation/farms";
-import { ROLES, readNumber, readString, refs } from "../foundation/tree";
+import { ROLES, readNumber, readString, tree } from "../foundation/tree";
 import {
   getDb,
   getDocs,
@@ -40,7 +40,7 @@ export type VarietiesPageProps = {
 export async function getGlobalSpeciesDoc(speciesName: string): Promise<QueryDocumentSnapshot> {
   const snap = await getDocs(
     query(
-      refs.especiesGlobales(),
+      tree.especieGlobal.collection(),
       where("activo", "==", true),
       where("nombre", "==", speciesName),
       limit(1),
@@ -61,7 +61,7 @@ export function VarietiesPage({ farmId, speciesId, speciesName, empresaId }: Var
   const canEdit = useSession().userRole !== ROLES.user;
   const key: Key = { companyId, farmId, speciesId };
   const list = useLiveQuery(
-    query(refs.variedades(companyId, farmId, speciesId), orderBy("createdAt")),
+    query(tree.variedad.collection({ companyId, farmId, speciesId }), orderBy("createdAt")),
   );
   // The variety last chosen in the add dialog, preselected at its next opening.
   const lastChoice = useRef<string | null>(null);
@@ -173,7 +173,10 @@ async function loadVarietyOptions(speciesName: string): Promise<Options> {
   try {
     const global = await getGlobalSpeciesDoc(speciesName);
     const snap = await getDocs(
-      query(refs.variedadesGlobales(global.id), where("activo", "==", true)),
+      query(
+        tree.variedadGlobal.collection({ globalSpeciesId: global.id }),
+        where("activo", "==", true),
+      ),
     );
     return { kind: "names", names: snap.docs.map((d) => readString(d.get("nombre"))) };
   } catch (e) {

@@ -5,17 +5,7 @@
  * children hold, and a record with children is not deleted. The checked writes
  * (`writes.ts`) and their refusal texts are driven from here.
  */
-import {
-  centroDeCostosPath,
-  centrosDeCostosPath,
-  distribucionVariedadesPath,
-  distribucionVariedadPath,
-  especiePath,
-  especiesPath,
-  refs,
-  variedadesPath,
-  variedadPath,
-} from "../foundation/tree";
+import { tree } from "../foundation/tree";
 import type { CollectionReference, DocumentReference } from "../platform/db";
 import { below, exceeds, hectares2, remaining } from "./areas";
 
@@ -70,22 +60,26 @@ export type Level = {
 
 const ha = hectares2;
 const id = (v: string | undefined): string => v ?? "";
-/** The ids from the company down to a cost center, in path order. */
-const toCostCenter = (k: AreaKey) =>
-  [k.companyId, k.farmId, id(k.speciesId), id(k.varietyId), id(k.costCenterId)] as const;
+/** The key with every id down to a cost center ("" for those a level does not have). */
+const at = (k: AreaKey) => ({
+  ...k,
+  speciesId: id(k.speciesId),
+  varietyId: id(k.varietyId),
+  costCenterId: id(k.costCenterId),
+});
 
 export const LEVELS: Record<LevelName, Level> = {
   species: {
-    records: (k) => especiesPath(k.companyId, k.farmId),
-    collection: (k) => refs.especies(k.companyId, k.farmId),
-    record: (k, i) => especiePath(k.companyId, k.farmId, i),
+    records: (k) => tree.especie.collectionPath(at(k)),
+    collection: (k) => tree.especie.collection(at(k)),
+    record: (k, i) => tree.especie.path({ ...at(k), speciesId: i }),
     area: "area",
     parent: null,
     missing: "La especie ya no existe.",
     children: {
       level: "variety",
-      records: (k, i) => variedadesPath(k.companyId, k.farmId, i),
-      collection: (k, i) => refs.variedades(k.companyId, k.farmId, i),
+      records: (k, i) => tree.variedad.collectionPath({ ...at(k), speciesId: i }),
+      collection: (k, i) => tree.variedad.collection({ ...at(k), speciesId: i }),
       inUse: "No se puede borrar la especie porque tiene variedades asociadas.",
     },
     over: {
@@ -98,21 +92,21 @@ export const LEVELS: Record<LevelName, Level> = {
       `El área ingresada no puede ser menor que la suma de las áreas de las variedades asociadas (${ha(held)} hectáreas).`,
   },
   variety: {
-    records: (k) => variedadesPath(k.companyId, k.farmId, id(k.speciesId)),
-    collection: (k) => refs.variedades(k.companyId, k.farmId, id(k.speciesId)),
-    record: (k, i) => variedadPath(k.companyId, k.farmId, id(k.speciesId), i),
+    records: (k) => tree.variedad.collectionPath(at(k)),
+    collection: (k) => tree.variedad.collection(at(k)),
+    record: (k, i) => tree.variedad.path({ ...at(k), varietyId: i }),
     area: "area",
     parent: {
-      record: (k) => especiePath(k.companyId, k.farmId, id(k.speciesId)),
-      ref: (k) => refs.especie(k.companyId, k.farmId, id(k.speciesId)),
+      record: (k) => tree.especie.path(at(k)),
+      ref: (k) => tree.especie.ref(at(k)),
       area: "area",
       missing: "La especie ya no existe.",
     },
     missing: "La variedad ya no existe.",
     children: {
       level: "costCenter",
-      records: (k, i) => centrosDeCostosPath(k.companyId, k.farmId, id(k.speciesId), i),
-      collection: (k, i) => refs.centrosDeCostos(k.companyId, k.farmId, id(k.speciesId), i),
+      records: (k, i) => tree.centroDeCostos.collectionPath({ ...at(k), varietyId: i }),
+      collection: (k, i) => tree.centroDeCostos.collection({ ...at(k), varietyId: i }),
       inUse: "No se puede borrar la variedad porque tiene Centros de Costos asociados.",
     },
     over: {
@@ -125,15 +119,13 @@ export const LEVELS: Record<LevelName, Level> = {
       `El área ingresada no puede ser menor que la suma de las áreas de los Centros de Costos asociados (${ha(held)} hectáreas).`,
   },
   costCenter: {
-    records: (k) => centrosDeCostosPath(k.companyId, k.farmId, id(k.speciesId), id(k.varietyId)),
-    collection: (k) =>
-      refs.centrosDeCostos(k.companyId, k.farmId, id(k.speciesId), id(k.varietyId)),
-    record: (k, i) =>
-      centroDeCostosPath(k.companyId, k.farmId, id(k.speciesId), id(k.varietyId), i),
+    records: (k) => tree.centroDeCostos.collectionPath(at(k)),
+    collection: (k) => tree.centroDeCostos.collection(at(k)),
+    record: (k, i) => tree.centroDeCostos.path({ ...at(k), costCenterId: i }),
     area: "hectareas",
     parent: {
-      record: (k) => variedadPath(k.companyId, k.farmId, id(k.speciesId), id(k.varietyId)),
-      ref: (k) => refs.variedad(k.companyId, k.farmId, id(k.speciesId), id(k.varietyId)),
+      record: (k) => tree.variedad.path(at(k)),
+      ref: (k) => tree.variedad.ref(at(k)),
       area: "area",
       missing: "La variedad ya no existe.",
     },
@@ -146,13 +138,13 @@ export const LEVELS: Record<LevelName, Level> = {
     under: null,
   },
   share: {
-    records: (k) => distribucionVariedadesPath(...toCostCenter(k)),
-    collection: (k) => refs.distribucionVariedades(...toCostCenter(k)),
-    record: (k, i) => distribucionVariedadPath(...toCostCenter(k), i),
+    records: (k) => tree.distribucionVariedad.collectionPath(at(k)),
+    collection: (k) => tree.distribucionVariedad.collection(at(k)),
+    record: (k, i) => tree.distribucionVariedad.path({ ...at(k), distributionId: i }),
     area: "hectareas",
     parent: {
-      record: (k) => centroDeCostosPath(...toCostCenter(k)),
-      ref: (k) => refs.centroDeCostos(...toCostCenter(k)),
+      record: (k) => tree.centroDeCostos.path(at(k)),
+      ref: (k) => tree.centroDeCostos.ref(at(k)),
       area: "hectareas",
       missing: "El centro de costos ya no existe.",
     },

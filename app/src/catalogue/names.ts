@@ -1,6 +1,6 @@
 // Small pieces the catalogue screens share (kept apart from the screens, which push one
 // another, so that no screen imports the one that opens it).
-import { readString, refs } from "../foundation/tree";
+import { readString, tree } from "../foundation/tree";
 import { orderBy, query, where } from "../platform/db";
 import { type Option, queryOptions } from "../ui";
 
@@ -32,7 +32,7 @@ export function choiceOptions(
 export function patternOptions(speciesName: string): () => Promise<Option[]> {
   return queryOptions(
     query(
-      refs.patronesPlantacion(),
+      tree.patronPlantacion.collection(),
       where("speciesName", "==", speciesName),
       orderBy("patternName"),
     ),

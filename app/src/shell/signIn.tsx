@@ -8,7 +8,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import { setSession } from "../foundation/session";
-import { readString, refs } from "../foundation/tree";
+import { readString, tree } from "../foundation/tree";
 import { getAuth, signInWithEmailAndPassword } from "../platform/auth";
 import { getDoc, updateDoc } from "../platform/db";
 import { appVersion, biometrics, credentials, openLink, preferences } from "../platform/device";
@@ -40,7 +40,7 @@ export async function loginWithCredentials(
   const { user } = await signInWithEmailAndPassword(getAuth(), email, password);
   if (!user) throw appError("Usuario nulo");
   setSession({ userUid: user.uid });
-  const profileRef = refs.usuario(user.uid);
+  const profileRef = tree.usuario.ref({ userId: user.uid });
   const updateCheck = needsUpdate();
   // The device's push token is asked meanwhile too: it does not depend on the profile.
   const deviceToken = getToken().then(
@@ -79,7 +79,7 @@ export async function loginWithCredentials(
 /** True when the published version text differs from the running one (both trimmed). */
 export async function needsUpdate(): Promise<boolean> {
   try {
-    const snap = await getDoc(refs.versionActual());
+    const snap = await getDoc(tree.versionApp.ref());
     if (!snap.exists()) return false;
     const published = asText(snap.get("Version")).trim();
     const running = (await appVersion()).trim();
@@ -94,7 +94,7 @@ export async function needsUpdate(): Promise<boolean> {
 export async function showUpdateDialog(isShown: () => boolean): Promise<void> {
   let apk: string | undefined;
   try {
-    const snap = await getDoc(refs.versionActual());
+    const snap = await getDoc(tree.versionApp.ref());
     const v = snap.get("apk");
     apk = v === null || v === undefined ? undefined : String(v);
   } catch (e) {

@@ -248,6 +248,21 @@ export class Loading {
     }
   }
 
+  /**
+   * Whether memory holds (or is being filled with) the documents of this collection, so
+   * that a change made elsewhere must be applied to it: read or being read, alone or as
+   * part of its group.
+   */
+  holds(collPath: string, collectionId: string): boolean {
+    return (
+      this.allLoaded ||
+      this.loadedColls.has(collPath) ||
+      this.loadingColls.has(collPath) ||
+      this.loadedGroups.has(collectionId) ||
+      this.loadingGroups.has(collectionId)
+    );
+  }
+
   ensureScope(c: CompiledQuery): void {
     if (c.collectionPath !== null) this.ensureColl(c.collectionPath);
     else this.ensureGroup(c.spec.collectionId);

@@ -5,13 +5,15 @@ import type { EncodedData } from "../../../docstore/src/codec";
 import { isAdminPrincipal, type Principal } from "../../../docstore/src/protocol";
 import { type StoredDoc, wireDoc } from "../../../docstore/src/store";
 import type { AccountService } from "../auth/accounts";
+import { commitWhenWritable } from "../commitTurn";
 import { Persistence } from "../persistence";
 import type { ServerContext, ServerPlugin } from "../server";
+import { type SqlDb, toSql } from "../sql";
 import { type AccountInfo, type AdminApi, AdminError } from "./api";
 
 /** Every account (uid and e-mail; the account service keeps no list of its own). */
-export function listAccounts(db: Database): AccountInfo[] {
-  return db.prepare<[], AccountInfo>("SELECT uid, email FROM accounts ORDER BY email_key").all();
+export function listAccounts(db: Database | SqlDb): AccountInfo[] {
+  return toSql(db).all<AccountInfo>("SELECT uid, email FROM accounts ORDER BY email_key");
 }
 
 /** Every document as stored (the store persists each commit before it is acknowledged). */
@@ -46,10 +48,10 @@ export function adminPlugin(): ServerPlugin {
         }
         return (await fn(msg)) as Record<string, unknown>;
       };
-    const { accounts, db } = ctx;
+    const { accounts, db, sql } = ctx;
     ctx.addMessageType(
       "admin.accounts.list",
-      admin(() => ({ accounts: listAccounts(db) })),
+      admin(() => ({ accounts: listAccounts(sql) })),
     );
     ctx.addMessageType(
       "admin.accounts.find",
@@ -84,7 +86,9 @@ export function adminPlugin(): ServerPlugin {
 }
 
 /** The admin operations in-process, over the server's own store and account service. */
-export function localAdminApi(ctx: Pick<ServerContext, "engine" | "accounts" | "db">): AdminApi {
+export function localAdminApi(
+  ctx: Pick<ServerContext, "engine" | "accounts" | "db" | "sql">,
+): AdminApi {
   const store = ctx.engine.store;
   const accounts: AccountService = ctx.accounts;
   return {
@@ -92,17 +96,15 @@ export function localAdminApi(ctx: Pick<ServerContext, "engine" | "accounts" | "
       const d: StoredDoc | null = store.get(path);
       return d ? wireDoc(d).data : null;
     },
-    commit(writes) {
+    async commit(writes) {
       // Resolves once the commit is durable, as a socket's reply would.
-      return new Promise<void>((resolve) => {
-        store.commit(writes, undefined, { acknowledge: () => resolve() });
-      });
+      await commitWhenWritable(store, writes);
     },
     async allDocs() {
       return allDocs(ctx.db);
     },
     async listAccounts() {
-      return listAccounts(ctx.db);
+      return listAccounts(ctx.sql);
     },
     async findAccount(email) {
       return accounts.findAccount(email);

@@ -6,6 +6,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { EncodedData } from "../../../docstore/src/codec";
 import { DocStore, type Write } from "../../../docstore/src/store";
 import { openDatabase, Persistence } from "../persistence";
+import { testSqlStores } from "../pg/testSql";
+import type { SqlDb } from "../sql";
 import { tempDataDir } from "../testkit";
 import { BODY_MAX, clip } from "./compose";
 import { Notifier, type NotifierOptions } from "./notifier";
@@ -93,6 +95,8 @@ async function setup(
   sender = new Recorder(),
   seed = true,
   opts: Partial<NotifierOptions> = {},
+  /** Where the notifier keeps its tables, when not in the data folder's SQLite. */
+  tables?: SqlDb,
 ) {
   const db = openDatabase(dir, "full");
   const p = new Persistence(db);
@@ -102,7 +106,7 @@ async function setup(
     sync: (changes, commits, results) => p.sync(changes, commits, results),
   });
   store.load([], { lastVersion: p.lastVersion() });
-  const notifier = new Notifier(db, store, sender, { prefix: "ACME", ...opts }, p);
+  const notifier = new Notifier(tables ?? db, store, sender, { prefix: "ACME", ...opts }, p);
   const commit = (writes: Write[], writer?: string) =>
     new Promise<void>((resolve) =>
       store.commit(writes, undefined, {
@@ -392,5 +396,55 @@ describe("outbox retention", () => {
     await run3.write({ comments: [uno, dos, comment("ana", "tres", "3")] }, "beto");
     await run3.notifier.idle();
     expect(third.sent).toEqual([]);
+  });
+});
+
+describe("push messages of nodes sharing PostgreSQL", () => {
+  const testSql = testSqlStores();
+
+  it("sends an event that two nodes hear of once", async () => {
+    const tables = testSql.open("postgres");
+    // Its own node and one following the change feed both see the commit.
+    const nodes = [
+      await setup(newDir(), new Recorder(), true, {}, tables),
+      await setup(newDir(), new Recorder(), true, {}, tables.again()),
+    ];
+    const change = { comments: [comment("ana", "¿Se empieza mañana?")] };
+    await Promise.all(nodes.map((n) => n.write(change, "ana")));
+    for (const n of nodes) await n.notifier.idle();
+    expect(to(nodes.flatMap((n) => n.sender.sent))).toEqual(tokens("author", "beto", "noflag"));
+  });
+
+  it("takes over a stopped node's pending messages on exactly one node, and no live node's", async () => {
+    const tables = testSql.open("postgres");
+    const now = Date.now();
+    const leftover = (event: string, uid: string, by: string, until: number) =>
+      tables.run(
+        "INSERT INTO push_outbox (event, uid, token, message, state, created_at, claimed_by, claimed_until) VALUES (?, ?, ?, ?, 0, ?, ?, ?)",
+        event,
+        uid,
+        `tok-${uid}`,
+        JSON.stringify({ data: { event } }),
+        now,
+        by,
+        until,
+      );
+    // Creates the tables, then stops: its rows are what a stopped node leaves.
+    const first = await setup(newDir(), new Recorder(), false, {}, tables);
+    await first.notifier.close();
+    for (const uid of ["ana", "beto", "luis"]) leftover("e1", uid, "gone", now - 1);
+    leftover("e2", "ana", "alive", now + 60_000);
+    const nodes = [
+      await setup(newDir(), new Recorder(), false, {}, tables.again()),
+      await setup(newDir(), new Recorder(), false, {}, tables.again()),
+    ];
+    for (const n of nodes) await n.notifier.idle();
+    expect(to(nodes.flatMap((n) => n.sender.sent))).toEqual(["tok-ana", "tok-beto", "tok-luis"]);
+    expect(tables.all("SELECT event, uid, state FROM push_outbox ORDER BY event, uid")).toEqual([
+      { event: "e1", uid: "ana", state: 1 },
+      { event: "e1", uid: "beto", state: 1 },
+      { event: "e1", uid: "luis", state: 1 },
+      { event: "e2", uid: "ana", state: 0 },
+    ]);
   });
 });

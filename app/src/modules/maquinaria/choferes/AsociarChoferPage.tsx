@@ -4,13 +4,7 @@ import Divider from "@mui/material/Divider";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import {
-  choferesPath,
-  choferPath,
-  equipmentCollectionPath,
-  readString,
-  readStringList,
-} from "../../../foundation/tree";
+import { readString, readStringList, tree } from "../../../foundation/tree";
 import {
   arrayRemove,
   arrayUnion,
@@ -42,11 +36,14 @@ export function AsociarChoferPage({ farmId, farmName }: Farm) {
   const companyId = useSession().userCompanyId;
   const [choferId, setChoferId] = useState<string | null>(null);
   const choferes = useLiveQuery(() =>
-    query(collection(getDb(), choferesPath(companyId, farmId)), orderBy("nombre")),
+    query(
+      collection(getDb(), tree.chofer.collectionPath({ companyId, farmId })),
+      orderBy("nombre"),
+    ),
   );
   // The chosen driver is followed live, so its ticks are always its own.
   const chofer = useLiveDoc(() =>
-    choferId ? doc(getDb(), choferPath(companyId, farmId, choferId)) : null,
+    choferId ? doc(getDb(), tree.chofer.path({ companyId, farmId, driverId: choferId })) : null,
   );
 
   return (
@@ -107,13 +104,13 @@ function Lista({
   const companyId = useSession().userCompanyId;
   const a = KINDS[kind].asociacion;
   const items = useLiveQuery(() =>
-    collection(getDb(), equipmentCollectionPath(companyId, farmId, kind)),
+    collection(getDb(), tree.equipo.collectionPath({ companyId, farmId, kind })),
   );
   const run = useAction();
 
   function toggleAsociacion(id: string, marcado: boolean) {
     void run({ verb: "actualizar", loading: false }, () =>
-      updateDoc(doc(getDb(), choferPath(companyId, farmId, choferId)), {
+      updateDoc(doc(getDb(), tree.chofer.path({ companyId, farmId, driverId: choferId })), {
         [a.campo]: marcado ? arrayUnion(id) : arrayRemove(id),
       }),
     );

@@ -4,7 +4,7 @@ import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import EditIcon from "@mui/icons-material/Edit";
 import PersonIcon from "@mui/icons-material/Person";
 import Box from "@mui/material/Box";
-import { choferesPath, readBoolean, readString } from "../../../foundation/tree";
+import { readBoolean, readString, tree } from "../../../foundation/tree";
 import {
   collection,
   getDb,
@@ -21,7 +21,10 @@ type Farm = { farmId: string; farmName: string };
 export function ChoferesListPage({ farmId, farmName }: Farm) {
   const companyId = useSession().userCompanyId;
   const choferes = useLiveQuery(() =>
-    query(collection(getDb(), choferesPath(companyId, farmId)), orderBy("nombre")),
+    query(
+      collection(getDb(), tree.chofer.collectionPath({ companyId, farmId })),
+      orderBy("nombre"),
+    ),
   );
   return (
     <Page

@@ -2,7 +2,7 @@ import AutorenewIcon from "@mui/icons-material/Autorenew";
 import HistoryIcon from "@mui/icons-material/History";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { parametrosPath, readString } from "../../../foundation/tree";
+import { readString, tree } from "../../../foundation/tree";
 import { collection, getDb, orderBy, query } from "../../../platform/db";
 import { errorText, LiveList, Page, useLiveQuery, useNavigator, useSession } from "../../../ui";
 import type { Kind } from "../kinds";
@@ -36,7 +36,7 @@ export function EstadoMantenimientoPage({
   const companyId = given ?? own;
   const params = useLiveQuery(() =>
     query(
-      collection(getDb(), parametrosPath(companyId, farmId, kind, equipmentId)),
+      collection(getDb(), tree.parametro.collectionPath({ companyId, farmId, kind, equipmentId })),
       orderBy("descripcion"),
     ),
   );

@@ -2,7 +2,7 @@ import BuildIcon from "@mui/icons-material/Build";
 import Box from "@mui/material/Box";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { equipmentCollectionPath, readNumber, readString } from "../../../foundation/tree";
+import { readNumber, readString, tree } from "../../../foundation/tree";
 import { collection, getDb, getDocs } from "../../../platform/db";
 import { errorText, LiveList, Page, useNavigator, useOnce, useSession } from "../../../ui";
 import { KIND_ORDER, KINDS, type Kind } from "../kinds";
@@ -28,7 +28,8 @@ function Seccion({ kind, farmId }: { kind: Kind; farmId: string }) {
   const companyId = useSession().userCompanyId;
   const items = useOnce(
     async () =>
-      (await getDocs(collection(getDb(), equipmentCollectionPath(companyId, farmId, kind)))).docs,
+      (await getDocs(collection(getDb(), tree.equipo.collectionPath({ companyId, farmId, kind }))))
+        .docs,
     [companyId, farmId, kind],
   );
   return (

@@ -1,6 +1,6 @@
 import AccessTimeIcon from "@mui/icons-material/AccessTime";
 import Box from "@mui/material/Box";
-import { horasPath, readNumber, readString, readTimestamp } from "../../../foundation/tree";
+import { readNumber, readString, readTimestamp, tree } from "../../../foundation/tree";
 import { collection, getDb, orderBy, query } from "../../../platform/db";
 import { errorText, formatDate, LiveList, Page, useLiveQuery, useSession } from "../../../ui";
 import { ACENTO_MAQUINARIA, type Kind } from "../kinds";
@@ -27,7 +27,7 @@ export function HistorialUsoPage({
   const companyId = given ?? own;
   const horas = useLiveQuery(() =>
     query(
-      collection(getDb(), horasPath(companyId, farmId, kind, equipmentId)),
+      collection(getDb(), tree.horas.collectionPath({ companyId, farmId, kind, equipmentId })),
       orderBy("fecha", "desc"),
     ),
   );

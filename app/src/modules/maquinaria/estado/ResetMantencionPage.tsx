@@ -5,7 +5,7 @@ import Divider from "@mui/material/Divider";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
-import { recetaPath } from "../../../foundation/tree";
+import { tree } from "../../../foundation/tree";
 import { collection, getDb } from "../../../platform/db";
 import {
   CenteredText,
@@ -54,7 +54,10 @@ export function ResetMantencionPage({
   const own = useSession().userCompanyId;
   const companyId = given ?? own;
   const receta = useLiveQuery(() =>
-    collection(getDb(), recetaPath(companyId, farmId, kind, equipmentId, parameterId)),
+    collection(
+      getDb(),
+      tree.recetaItem.collectionPath({ companyId, farmId, kind, equipmentId, parameterId }),
+    ),
   );
   // The checklist's names in order (the recipe's, filled from its first result, then the
   // extras) and the ticked ones.

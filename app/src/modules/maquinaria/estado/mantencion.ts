@@ -3,15 +3,11 @@
  * transaction at the item's current counter) and loading an item's maintenance history.
  */
 import {
-  equipmentPath,
   type HistorialRecord,
-  historialPath,
-  parametroPath,
-  parametrosPath,
   readNumber,
   readString,
   readTimestamp,
-  recetaPath,
+  tree,
 } from "../../../foundation/tree";
 import {
   collection,
@@ -51,15 +47,44 @@ export async function guardarReset(
   r: Reset,
 ): Promise<{ horas: number; porcentaje: number }> {
   if (r.elementos.length === 0) throw appError("Selecciona al menos un elemento");
-  const item = doc(db, equipmentPath(p.companyId, p.farmId, p.kind, p.equipmentId));
-  const param = doc(db, parametroPath(p.companyId, p.farmId, p.kind, p.equipmentId, p.parameterId));
+  const item = doc(
+    db,
+    tree.equipo.path({
+      companyId: p.companyId,
+      farmId: p.farmId,
+      kind: p.kind,
+      equipmentId: p.equipmentId,
+    }),
+  );
+  const param = doc(
+    db,
+    tree.parametro.path({
+      companyId: p.companyId,
+      farmId: p.farmId,
+      kind: p.kind,
+      equipmentId: p.equipmentId,
+      parameterId: p.parameterId,
+    }),
+  );
   const receta = collection(
     db,
-    recetaPath(p.companyId, p.farmId, p.kind, p.equipmentId, p.parameterId),
+    tree.recetaItem.collectionPath({
+      companyId: p.companyId,
+      farmId: p.farmId,
+      kind: p.kind,
+      equipmentId: p.equipmentId,
+      parameterId: p.parameterId,
+    }),
   );
   const historial = collection(
     db,
-    historialPath(p.companyId, p.farmId, p.kind, p.equipmentId, p.parameterId),
+    tree.historial.collectionPath({
+      companyId: p.companyId,
+      farmId: p.farmId,
+      kind: p.kind,
+      equipmentId: p.equipmentId,
+      parameterId: p.parameterId,
+    }),
   );
   return runTransaction(db, async (tx) => {
     const itemSnap = await tx.get(item);
@@ -103,19 +128,45 @@ export async function cargarHistorial(
   p: Omit<ParametroRef, "parameterId">,
 ): Promise<FilaHistorial[]> {
   const params = await getDocs(
-    collection(db, parametrosPath(p.companyId, p.farmId, p.kind, p.equipmentId)),
+    collection(
+      db,
+      tree.parametro.collectionPath({
+        companyId: p.companyId,
+        farmId: p.farmId,
+        kind: p.kind,
+        equipmentId: p.equipmentId,
+      }),
+    ),
   );
   const grupos = await Promise.all(
     params.docs.map(async (pd) => {
       const at = { ...p, parameterId: pd.id };
       const [receta, historial] = await Promise.all([
         getDocs(
-          collection(db, recetaPath(at.companyId, at.farmId, at.kind, at.equipmentId, pd.id)),
+          collection(
+            db,
+            tree.recetaItem.collectionPath({
+              companyId: at.companyId,
+              farmId: at.farmId,
+              kind: at.kind,
+              equipmentId: at.equipmentId,
+              parameterId: pd.id,
+            }),
+          ),
         ),
         // Unordered: an ordered query would leave out entries without `fecha`; the sort
         // below puts those last.
         getDocs(
-          collection(db, historialPath(at.companyId, at.farmId, at.kind, at.equipmentId, pd.id)),
+          collection(
+            db,
+            tree.historial.collectionPath({
+              companyId: at.companyId,
+              farmId: at.farmId,
+              kind: at.kind,
+              equipmentId: at.equipmentId,
+              parameterId: pd.id,
+            }),
+          ),
         ),
       ]);
       const nombres = receta.docs.map((d) => nombreElemento(d.get("nombre")));

@@ -3,7 +3,7 @@ import Button from "@mui/material/Button";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import { equipmentCollectionPath, readString } from "../../../foundation/tree";
+import { readString, tree } from "../../../foundation/tree";
 import { collection, getDb, orderBy, query } from "../../../platform/db";
 import {
   confirm,
@@ -136,7 +136,10 @@ function Equipos({
 }) {
   const label = KINDS[kind].etiqueta;
   const items = useLiveQuery(() =>
-    query(collection(getDb(), equipmentCollectionPath(companyId, farmId, kind)), orderBy("nombre")),
+    query(
+      collection(getDb(), tree.equipo.collectionPath({ companyId, farmId, kind })),
+      orderBy("nombre"),
+    ),
   );
   const options =
     items.status === "data"

@@ -1,5 +1,5 @@
 import PersonIcon from "@mui/icons-material/Person";
-import { choferesPath, readString } from "../../../foundation/tree";
+import { readString, tree } from "../../../foundation/tree";
 import { collection, getDb, orderBy, query, where } from "../../../platform/db";
 import { errorText, LiveList, Page, useLiveQuery, useNavigator, useSession } from "../../../ui";
 import { FundosLista } from "../FundosLista";
@@ -26,7 +26,7 @@ export function IngresoHorasChoferPage({ farmId, farmName }: { farmId: string; f
   const companyId = useSession().userCompanyId;
   const choferes = useLiveQuery(() =>
     query(
-      collection(getDb(), choferesPath(companyId, farmId)),
+      collection(getDb(), tree.chofer.collectionPath({ companyId, farmId })),
       where("activo", "==", true),
       orderBy("nombre"),
     ),

@@ -5,7 +5,7 @@
  * devices booking at once: the later commit runs again on the new values.
  */
 import { sumExcept } from "../../../foundation/checks";
-import { equipmentPath, horasPath, readNumber } from "../../../foundation/tree";
+import { readNumber, tree } from "../../../foundation/tree";
 import {
   collection,
   type Db,
@@ -68,10 +68,28 @@ export async function reservarHoras(db: Db, r: Reserva): Promise<void> {
   await runTransaction(db, async (tx) => {
     const leidos = [];
     for (const it of r.items) {
-      const horas = collection(db, horasPath(r.companyId, r.farmId, it.kind, it.id));
+      const horas = collection(
+        db,
+        tree.horas.collectionPath({
+          companyId: r.companyId,
+          farmId: r.farmId,
+          kind: it.kind,
+          equipmentId: it.id,
+        }),
+      );
       const delDia = await tx.getQuery(query(horas, where("fecha", "==", fecha)));
       const total = sumExcept(delDia, "horas");
-      const item = await tx.get(doc(db, equipmentPath(r.companyId, r.farmId, it.kind, it.id)));
+      const item = await tx.get(
+        doc(
+          db,
+          tree.equipo.path({
+            companyId: r.companyId,
+            farmId: r.farmId,
+            kind: it.kind,
+            equipmentId: it.id,
+          }),
+        ),
+      );
       if (!item.exists()) throw new AppError(`El equipo "${it.nombre}" no existe`);
       leidos.push({ it, horas, total, item });
     }

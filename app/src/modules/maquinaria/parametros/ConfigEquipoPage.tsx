@@ -2,7 +2,7 @@ import AddIcon from "@mui/icons-material/Add";
 import ListIcon from "@mui/icons-material/List";
 import ReceiptIcon from "@mui/icons-material/Receipt";
 import SettingsIcon from "@mui/icons-material/Settings";
-import { parametrosPath, ROLES, readNumber, readString } from "../../../foundation/tree";
+import { ROLES, readNumber, readString, tree } from "../../../foundation/tree";
 import { collection, getDb, orderBy, query } from "../../../platform/db";
 import { asStored, LiveList, Page, useLiveQuery, useNavigator, useSession } from "../../../ui";
 import { KINDS, type Kind, unidadDe } from "../kinds";
@@ -26,7 +26,7 @@ export function ConfigEquipoPage({
   const item = { companyId, farmId, kind, equipmentId };
   const params = useLiveQuery(() =>
     query(
-      collection(getDb(), parametrosPath(companyId, farmId, kind, equipmentId)),
+      collection(getDb(), tree.parametro.collectionPath({ companyId, farmId, kind, equipmentId })),
       orderBy("timestamp", "desc"),
     ),
   );

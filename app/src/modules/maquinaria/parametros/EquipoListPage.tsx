@@ -1,6 +1,6 @@
 import AddIcon from "@mui/icons-material/Add";
 import EditIcon from "@mui/icons-material/Edit";
-import { equipmentCollectionPath, readString } from "../../../foundation/tree";
+import { readString, tree } from "../../../foundation/tree";
 import { collection, type DocData, getDb, orderBy, query } from "../../../platform/db";
 import {
   asStored,
@@ -28,7 +28,7 @@ export function EquipoListPage({ kind, farmId, farmName }: Props & { kind: Kind 
   const k = KINDS[kind];
   const nav = useNavigator();
   const companyId = useSession().userCompanyId;
-  const coll = () => collection(getDb(), equipmentCollectionPath(companyId, farmId, kind));
+  const coll = () => collection(getDb(), tree.equipo.collectionPath({ companyId, farmId, kind }));
   const items = useLiveQuery(() =>
     k.lista.porTimestamp ? query(coll(), orderBy("timestamp", "desc")) : coll(),
   );

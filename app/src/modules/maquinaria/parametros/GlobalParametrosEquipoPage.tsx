@@ -3,12 +3,7 @@ import CancelIcon from "@mui/icons-material/Cancel";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import DeleteIcon from "@mui/icons-material/Delete";
 import Switch from "@mui/material/Switch";
-import {
-  parametroGlobalPath,
-  parametrosGlobalesPath,
-  readBoolean,
-  readString,
-} from "../../../foundation/tree";
+import { readBoolean, readString, tree } from "../../../foundation/tree";
 import {
   addDoc,
   collection,
@@ -41,7 +36,7 @@ export function GlobalParametrosEquipoPage({ kind }: { kind: DialogKind }) {
   const companyId = useSession().userCompanyId;
   const params = useLiveQuery(() =>
     query(
-      collection(getDb(), parametrosGlobalesPath(companyId, kind)),
+      collection(getDb(), tree.parametroGlobal.collectionPath({ companyId, kind })),
       orderBy("timestamp", "desc"),
     ),
   );
@@ -71,9 +66,15 @@ export function GlobalParametrosEquipoPage({ kind }: { kind: DialogKind }) {
                   slotProps={{ input: { "aria-label": nombre } }}
                   onChange={(_, v) =>
                     void cambiar({ verb: "actualizar", loading: false }, () =>
-                      updateDoc(doc(getDb(), parametroGlobalPath(companyId, kind, d.id)), {
-                        activo: v,
-                      }),
+                      updateDoc(
+                        doc(
+                          getDb(),
+                          tree.parametroGlobal.path({ companyId, kind, globalParameterId: d.id }),
+                        ),
+                        {
+                          activo: v,
+                        },
+                      ),
                     )
                   }
                 />
@@ -108,14 +109,30 @@ function mostrarDialogo(
       if (nombre === "") return false;
       const campos = { nombre, activo: v.activo, timestamp: serverTimestamp() };
       if (editado)
-        await updateDoc(doc(getDb(), parametroGlobalPath(companyId, kind, editado.id)), campos);
-      else await addDoc(collection(getDb(), parametrosGlobalesPath(companyId, kind)), campos);
+        await updateDoc(
+          doc(
+            getDb(),
+            tree.parametroGlobal.path({ companyId, kind, globalParameterId: editado.id }),
+          ),
+          campos,
+        );
+      else
+        await addDoc(
+          collection(getDb(), tree.parametroGlobal.collectionPath({ companyId, kind })),
+          campos,
+        );
       return true;
     },
     extraAction: editado && {
       icon: <DeleteIcon />,
       label: "Eliminar",
-      run: () => deleteDoc(doc(getDb(), parametroGlobalPath(companyId, kind, editado.id))),
+      run: () =>
+        deleteDoc(
+          doc(
+            getDb(),
+            tree.parametroGlobal.path({ companyId, kind, globalParameterId: editado.id }),
+          ),
+        ),
     },
   });
 }

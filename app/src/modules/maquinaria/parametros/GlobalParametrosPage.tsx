@@ -1,12 +1,7 @@
 import AddIcon from "@mui/icons-material/Add";
 import Stack from "@mui/material/Stack";
 import Switch from "@mui/material/Switch";
-import {
-  parametroGlobalPath,
-  parametrosGlobalesPath,
-  readBoolean,
-  readString,
-} from "../../../foundation/tree";
+import { readBoolean, readString, tree } from "../../../foundation/tree";
 import {
   addDoc,
   collection,
@@ -23,7 +18,10 @@ import { KINDS } from "../kinds";
 /** The company's global maintenance parameters of machines: added inline, switched on and off. */
 export function GlobalParametrosPage() {
   const companyId = useSession().userCompanyId;
-  const coll = collection(getDb(), parametrosGlobalesPath(companyId, "maquinaria"));
+  const coll = collection(
+    getDb(),
+    tree.parametroGlobal.collectionPath({ companyId, kind: "maquinaria" }),
+  );
   const params = useLiveQuery(() => query(coll, orderBy("nombre")));
   const cambiar = useAction();
 
@@ -53,9 +51,19 @@ export function GlobalParametrosPage() {
                   slotProps={{ input: { "aria-label": nombre } }}
                   onChange={(_, activo) =>
                     void cambiar({ verb: "actualizar", loading: false }, () =>
-                      updateDoc(doc(getDb(), parametroGlobalPath(companyId, "maquinaria", d.id)), {
-                        activo,
-                      }),
+                      updateDoc(
+                        doc(
+                          getDb(),
+                          tree.parametroGlobal.path({
+                            companyId,
+                            kind: "maquinaria",
+                            globalParameterId: d.id,
+                          }),
+                        ),
+                        {
+                          activo,
+                        },
+                      ),
                     )
                   }
                 />

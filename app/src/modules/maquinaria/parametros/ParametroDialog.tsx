@@ -1,14 +1,6 @@
 import DeleteIcon from "@mui/icons-material/Delete";
 import Typography from "@mui/material/Typography";
-import {
-  equipmentPath,
-  parametroPath,
-  parametrosGlobalesPath,
-  parametrosPath,
-  readBoolean,
-  readNumber,
-  readString,
-} from "../../../foundation/tree";
+import { readBoolean, readNumber, readString, tree } from "../../../foundation/tree";
 import {
   addDoc,
   collection,
@@ -35,7 +27,10 @@ export type ItemRef = { companyId: string; farmId: string; kind: Kind; equipment
  */
 export async function obtenerParametrosGlobales(companyId: string, kind: Kind): Promise<string[]> {
   const snap = await getDocs(
-    query(collection(getDb(), parametrosGlobalesPath(companyId, kind)), orderBy("nombre")),
+    query(
+      collection(getDb(), tree.parametroGlobal.collectionPath({ companyId, kind })),
+      orderBy("nombre"),
+    ),
   );
   return snap.docs
     .filter((d) => readBoolean(d.get("activo"), true))
@@ -57,7 +52,15 @@ export async function mostrarDialogo(
       editado
         ? null
         : getDoc(
-            doc(getDb(), equipmentPath(item.companyId, item.farmId, item.kind, item.equipmentId)),
+            doc(
+              getDb(),
+              tree.equipo.path({
+                companyId: item.companyId,
+                farmId: item.farmId,
+                kind: item.kind,
+                equipmentId: item.equipmentId,
+              }),
+            ),
           ),
     ]);
     nombres = globales;
@@ -78,7 +81,16 @@ export async function mostrarDialogo(
   const intervalo =
     d?.intervalo === undefined || d.intervalo === null ? "" : String(readNumber(d.intervalo));
   const ref = (id: string) =>
-    doc(getDb(), parametroPath(item.companyId, item.farmId, item.kind, item.equipmentId, id));
+    doc(
+      getDb(),
+      tree.parametro.path({
+        companyId: item.companyId,
+        farmId: item.farmId,
+        kind: item.kind,
+        equipmentId: item.equipmentId,
+        parameterId: id,
+      }),
+    );
   // The interval's label follows the unit: one field per unit, the other hidden.
   const enKm = (v: { unidad: string | null }) => k.eligeUnidad && v.unidad === "km";
   await openForm({
@@ -133,7 +145,12 @@ export async function mostrarDialogo(
         await addDoc(
           collection(
             getDb(),
-            parametrosPath(item.companyId, item.farmId, item.kind, item.equipmentId),
+            tree.parametro.collectionPath({
+              companyId: item.companyId,
+              farmId: item.farmId,
+              kind: item.kind,
+              equipmentId: item.equipmentId,
+            }),
           ),
           {
             descripcion: v.nombre ?? nombre,

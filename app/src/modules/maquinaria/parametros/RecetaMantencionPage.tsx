@@ -2,7 +2,7 @@ import AddIcon from "@mui/icons-material/Add";
 import DeleteIcon from "@mui/icons-material/Delete";
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
-import { recetaItemPath, recetaPath } from "../../../foundation/tree";
+import { tree } from "../../../foundation/tree";
 import { addDoc, collection, deleteDoc, doc, getDb, orderBy, query } from "../../../platform/db";
 import {
   errorText,
@@ -28,14 +28,27 @@ export function RecetaMantencionPage({
 }: Props & { kind: Kind }) {
   const k = KINDS[kind].receta;
   const companyId = useSession().userCompanyId;
-  const coll = collection(getDb(), recetaPath(companyId, farmId, kind, equipmentId, parameterId));
+  const coll = collection(
+    getDb(),
+    tree.recetaItem.collectionPath({ companyId, farmId, kind, equipmentId, parameterId }),
+  );
   const elementos = useLiveQuery(() => query(coll, orderBy("nombre")));
   const eliminar = useAction();
 
   function eliminarElemento(id: string) {
     void eliminar({ verb: "eliminar", loading: false }, () =>
       deleteDoc(
-        doc(getDb(), recetaItemPath(companyId, farmId, kind, equipmentId, parameterId, id)),
+        doc(
+          getDb(),
+          tree.recetaItem.path({
+            companyId,
+            farmId,
+            kind,
+            equipmentId,
+            parameterId,
+            recipeItemId: id,
+          }),
+        ),
       ),
     );
   }

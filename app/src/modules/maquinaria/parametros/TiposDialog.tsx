@@ -2,7 +2,7 @@ import AddIcon from "@mui/icons-material/Add";
 import Divider from "@mui/material/Divider";
 import Switch from "@mui/material/Switch";
 import { useState } from "react";
-import { tipoPath, tiposPath } from "../../../foundation/tree";
+import { tree } from "../../../foundation/tree";
 import { addDoc, collection, doc, getDb, updateDoc } from "../../../platform/db";
 import {
   errorText,
@@ -30,7 +30,9 @@ function Tipos({ kind }: { kind: Kind }) {
 
   async function cambiarActivo(id: string, activo: boolean) {
     const ok = await cambiar({ verb: "actualizar", loading: false }, () =>
-      updateDoc(doc(getDb(), tipoPath(companyId, kind, id)), { activo }).then(() => true),
+      updateDoc(doc(getDb(), tree.tipo.path({ companyId, kind, typeId: id })), { activo }).then(
+        () => true,
+      ),
     );
     if (ok) recargar();
   }
@@ -59,7 +61,10 @@ function Tipos({ kind }: { kind: Kind }) {
         icon={<AddIcon />}
         look="stacked"
         add={async (nombre) => {
-          await addDoc(collection(getDb(), tiposPath(companyId, kind)), { nombre, activo: true });
+          await addDoc(collection(getDb(), tree.tipo.collectionPath({ companyId, kind })), {
+            nombre,
+            activo: true,
+          });
           recargar();
         }}
       />

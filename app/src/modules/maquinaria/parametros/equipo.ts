@@ -2,7 +2,7 @@
  * The form of a machine, implement or tool: its checks and its save. An edit saves in a
  * transaction so that hours booked on the item while the form was open are never wiped.
  */
-import { equipmentCollectionPath, equipmentPath, readNumber } from "../../../foundation/tree";
+import { readNumber, tree } from "../../../foundation/tree";
 import {
   addDoc,
   collection,
@@ -100,12 +100,23 @@ export async function guardarEquipo(db: Db, g: GuardarEquipo): Promise<string> {
   const e = g.edicion;
   if (!e) {
     const ref = await addDoc(
-      collection(db, equipmentCollectionPath(g.companyId, g.farmId, g.kind)),
+      collection(
+        db,
+        tree.equipo.collectionPath({ companyId: g.companyId, farmId: g.farmId, kind: g.kind }),
+      ),
       campos(true),
     );
     return ref.id;
   }
-  const ref = doc(db, equipmentPath(g.companyId, g.farmId, g.kind, e.equipmentId));
+  const ref = doc(
+    db,
+    tree.equipo.path({
+      companyId: g.companyId,
+      farmId: g.farmId,
+      kind: g.kind,
+      equipmentId: e.equipmentId,
+    }),
+  );
   const cambiaHoras = t.horas.trim() !== e.horasTextoInicial.trim();
   await runTransaction(db, async (tx) => {
     if (cambiaHoras) {

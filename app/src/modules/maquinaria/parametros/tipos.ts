@@ -1,4 +1,4 @@
-import { readBoolean, readString, tiposPath } from "../../../foundation/tree";
+import { readBoolean, readString, tree } from "../../../foundation/tree";
 import { collection, type Db, getDocs, orderBy, query } from "../../../platform/db";
 import type { Kind } from "../kinds";
 
@@ -12,7 +12,9 @@ export interface TipoEntry {
 
 /** `cargarTipos`: the company's types of a kind, by name (one-time read). */
 export async function cargarTipos(db: Db, companyId: string, kind: Kind): Promise<TipoEntry[]> {
-  const snap = await getDocs(query(collection(db, tiposPath(companyId, kind)), orderBy("nombre")));
+  const snap = await getDocs(
+    query(collection(db, tree.tipo.collectionPath({ companyId, kind })), orderBy("nombre")),
+  );
   return snap.docs.map((d) => ({
     id: d.id,
     nombre: readString(d.get("nombre")),
