@@ -1341,3 +1341,74 @@ describe("commits made by another node", () => {
     expect(reader.runQuery({ ...q(), collectionId: "other" })).toEqual([]);
   });
 });
+
+describe("a read from storage that fails", () => {
+  /** A store over storage holding `c/a`, whose first read throws (storage away). */
+  function overFlakyStorage() {
+    const stored = makeStore();
+    stored.commit([set("c/a", { n: 1 })]);
+    let failures = 1;
+    const read = <T>(fn: () => T): T => {
+      if (failures-- > 0) throw new Error("storage away");
+      return fn();
+    };
+    return new DocStore({
+      loader: {
+        collection: () => read(() => stored.runQuery(q())),
+        page: (_cp, after) => read(() => ({ docs: after ? [] : stored.runQuery(q()), last: null })),
+        all: () => read(() => stored.runQuery(q())),
+        any: () => true,
+        doc: (p) => stored.get(p),
+      },
+    });
+  }
+  const group = q({ allDescendants: true });
+
+  it.each([
+    ["a query", (s: DocStore) => s.runQuery(q())],
+    ["a group query", (s: DocStore) => s.runQuery(group)],
+    ["a write", (s: DocStore) => s.commit([upd("c/a", { m: 2 })]).changes],
+  ])("leaves the collection unread for %s, which reads it when tried again", (_n, use) => {
+    const s = overFlakyStorage();
+    expect(() => use(s)).toThrow("storage away");
+    expect(use(s)).toHaveLength(1);
+    expect(s.runQuery(q()).map((d) => d.path)).toEqual(["c/a"]);
+  });
+
+  it("goes on reading in slices once storage answers, and runs what waited", async () => {
+    const s = overFlakyStorage();
+    const ran = await new Promise<string[]>((resolve) =>
+      s.whenWritable(["c/b"], [], () => resolve(s.runQuery(q()).map((d) => d.path))),
+    );
+    expect(ran).toEqual(["c/a"]);
+  });
+});
+
+describe("collections nobody uses", () => {
+  it("are dropped from memory and read again at their next use, unless something holds them", () => {
+    const stored = makeStore();
+    for (const c of ["free", "heard", "grouped", "watched"])
+      stored.commit([set(`${c}/a`, { n: 1 })]);
+    const s = new DocStore({
+      loader: {
+        collection: (cp) => stored.runQuery(q({ collectionId: cp })),
+        page: () => ({ docs: [], last: null }),
+        all: () => stored.runQuery(q({ collectionId: "grouped", allDescendants: true })),
+        any: () => true,
+        doc: (p) => stored.get(p),
+      },
+    });
+    s.listenQuery(q({ collectionId: "heard" }), () => {});
+    s.runQuery(q({ collectionId: "grouped", allDescendants: true }));
+    s.listenDoc("watched/a", () => {});
+    s.runQuery(q({ collectionId: "free" }));
+    // Storage changes underneath (another node): only what was dropped reads the change.
+    for (const c of ["free", "heard", "grouped", "watched"])
+      stored.commit([set(`${c}/a`, { n: 2 })]);
+    expect(s.dropIdle(Date.now() + 1)).toBe(1);
+    const n = (c: string) => s.runQuery(q({ collectionId: c }))[0]?.data.n;
+    expect(["free", "heard", "grouped", "watched"].map(n)).toEqual([2, 1, 1, 1]);
+    // Just used: kept.
+    expect(s.dropIdle(Date.now() - 60_000)).toBe(0);
+  });
+});

@@ -1,5 +1,5 @@
 import type { CompiledAggregate } from "./aggregate";
-import { parentOf, validateDocPath } from "./path";
+import { lastSegment, parentOf, validateDocPath } from "./path";
 import { compileQuery, type QuerySpec, validateQuery } from "./query";
 import { Timestamp, type Value } from "./values";
 
@@ -91,6 +91,8 @@ export class DocStore {
       const colls = new Set<string>();
       const groups = new Set<string>();
       for (const p of paths) {
+        // Most commits write collections read already: nothing to check here then.
+        if (typeof p === "string" && this.loading.loadedColls.has(parentOf(p))) continue;
         try {
           colls.add(parentOf(validateDocPath(p)));
         } catch {
@@ -180,6 +182,7 @@ export class DocStore {
    */
   private docAt(path: string): StoredDoc | null {
     const cp = parentOf(path);
+    this.loading.touch(cp);
     const held = this.docs.colls.get(cp)?.get(path);
     if (
       held ||
@@ -194,6 +197,36 @@ export class DocStore {
     const d = this.loading.loader.doc(path);
     if (d) this.docs.apply(path, undefined, freezeStored(d));
     return d;
+  }
+
+  /**
+   * Drops from memory the collections nobody asked for since `before` (ms) that nothing
+   * holds on to (a listener, a group in memory, an index being built, a read in slices, a
+   * commit not yet durable): memory is a cache of the loader's documents, and they are read
+   * again at their next use. Gives how many documents were dropped.
+   */
+  dropIdle(before: number): number {
+    const { docs, loading } = this;
+    if (!loading.loader || loading.allLoaded) return 0;
+    if (!this.commits.queue.idle || docs.slicedReads.size > 0) return 0;
+    const watchedDocs = new Set<string>();
+    for (const p of this.listeners.docTargets.keys()) watchedDocs.add(parentOf(p));
+    let dropped = 0;
+    for (const [cp, coll] of docs.colls) {
+      const cid = lastSegment(cp);
+      if ((loading.usedAt.get(cp) ?? 0) >= before || loading.reading(cp, cid)) continue;
+      if (loading.loadedGroups.has(cid) || docs.groups.has(cid) || docs.groupParts.has(cid))
+        continue;
+      if (watchedDocs.has(cp) || this.listeners.watches(`c:${cp}`)) continue;
+      const scope = docs.indexes.get(`c:${cp}`);
+      if (scope && [...scope.values()].some((ix) => ix.build)) continue;
+      docs.indexes.delete(`c:${cp}`);
+      docs.colls.delete(cp);
+      docs.count -= coll.size;
+      dropped += coll.size;
+      loading.forgetColl(cp);
+    }
+    return dropped;
   }
 
   /** How many documents the store holds (with a loader, every collection is read first). */

@@ -194,6 +194,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     windowMs: config.lockoutWindowMs,
     trustedProxies: config.trustedProxies,
     now: opts.now,
+    ...(state.sql.dialect === "postgres" ? { shared: state.sql } : {}),
   });
   const ctx: ServerContext = {
     config,

@@ -147,10 +147,14 @@ export class Commits {
 
     const version = this.version + 1;
     const changes: StoredChange[] = [];
+    const applied: Applied[] = [];
     for (const [path, data] of overlay) {
       const old = this.t.docs.docOf(path);
       if (data === null) {
-        if (old) changes.push({ path, version, doc: null, before: old.data });
+        if (old) {
+          changes.push({ path, version, doc: null, before: old.data });
+          applied.push({ path, old, doc: null });
+        }
         continue;
       }
       const enc = encodeData(data, { sentinels: false });
@@ -167,6 +171,7 @@ export class Commits {
       };
       wireCache.set(doc, { path, data: enc, v: version });
       changes.push({ path, version, doc, before: old?.data ?? null });
+      applied.push({ path, old, doc });
     }
     if (changes.length === 0) {
       const result = { version: this.version, time, changes };
@@ -180,12 +185,7 @@ export class Commits {
     // are written with the next sync instead.
     if (!this.queue.groupCommit) this.persist?.(changes);
 
-    const applied: Applied[] = [];
-    for (const ch of changes) {
-      const old = this.t.docs.docOf(ch.path);
-      this.t.docs.apply(ch.path, old, ch.doc);
-      applied.push({ path: ch.path, old, doc: ch.doc });
-    }
+    for (const a of applied) this.t.docs.apply(a.path, a.old, a.doc);
     this.version = version;
     this.t.budget.wrote(changes.length);
     const result: CommitResult = {

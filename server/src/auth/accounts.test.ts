@@ -2,7 +2,13 @@ import { createHash } from "node:crypto";
 import { beforeAll, describe, expect, it } from "vitest";
 import { DIALECTS, testSqlStores } from "../pg/testSql";
 import type { Dialect } from "../sql";
-import { AccountService, type AccountServiceOptions, AuthError, randomUid } from "./accounts";
+import {
+  AccountService,
+  type AccountServiceOptions,
+  AuthError,
+  hashToken,
+  randomUid,
+} from "./accounts";
 
 const testSql = testSqlStores();
 let dialect: Dialect = "sqlite";
@@ -197,8 +203,14 @@ describe.each(DIALECTS)("AccountService on %s", (d) => {
     await a.createAccount("n@x.cl", "clave-nodo");
     const { token, uid } = await a.signIn("n@x.cl", "clave-nodo");
     expect(b.session(token)?.uid).toBe(uid);
+    const ended: Buffer[][] = [];
+    a.onRevoke((hashes) => ended.push(hashes));
+    a.touch([hashToken(token)]);
     expect(b.signOut(token)).toBe(true);
     expect(a.session(token)).toBeNull();
+    // The socket node A holds open for it ends at A's next round over its sockets.
+    a.touch([hashToken(token)]);
+    expect(ended).toEqual([[hashToken(token)]]);
 
     for (const node of [a, b, a]) await failure(node.signIn("n@x.cl", "mala-clave"));
     for (const node of [a, b]) {

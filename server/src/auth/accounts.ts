@@ -481,12 +481,14 @@ export class AccountService {
     return id;
   }
 
-  /** Marks sessions in use (an open socket is use), so they do not end as idle. */
+  /**
+   * Marks sessions in use (an open socket is use), so they do not end as idle. Those no
+   * longer there (ended by another node or process) are told to the revoke listeners.
+   */
   touch(tokenHashes: Buffer[]): void {
     const now = this.now();
-    this.db.transaction(() => {
-      for (const h of tokenHashes) this.q.touch(now, h);
-    });
+    const gone = this.db.transaction(() => tokenHashes.filter((h) => this.q.touch(now, h) === 0));
+    this.revoked(gone);
   }
 
   /** Ends the sessions past their idle time or maximum age; their sockets close. */

@@ -7,15 +7,17 @@
 // event), so outbox rows can be removed once final and old: an event composed again later
 // (a comment removed and written back) is never recorded again.
 //
-// With PostgreSQL several nodes share these tables: the keys make recording and spreading an
-// event idempotent (only the node whose outbox insert lands delivers it), and an outbox row
-// is leased to the node delivering it; a node takes over rows whose lease ran out (their node
-// stopped) with FOR UPDATE SKIP LOCKED, so two nodes never take the same row.
+// With PostgreSQL several nodes share these tables: events are written in the commit turn's
+// transaction; the node that removes a pending event spreads it, and only the node whose
+// outbox insert lands delivers a message. An outbox row is leased to the node delivering it;
+// a node takes over rows whose lease ran out (their node stopped) with FOR UPDATE SKIP
+// LOCKED, so two nodes never take the same row.
 import { createHash, randomBytes } from "node:crypto";
 import type { Database } from "better-sqlite3";
 import type { CommitResult, DocStore } from "../../../docstore/src/store";
-import type { Persistence } from "../persistence";
-import { type SqlDb, sqliteDb, toSql } from "../sql";
+import { Persistence } from "../persistence";
+import type { PgDocs } from "../pg/docs";
+import { numberedParams, type SqlDb, sqliteDb, toSql } from "../sql";
 import { composeEvents, type PushEvent } from "./compose";
 import type { PushMessage } from "./relay";
 import type { DeliveryOutcome, PushSender } from "./sender";
@@ -88,7 +90,8 @@ export class Notifier {
     private readonly store: DocStore,
     private readonly sender: PushSender,
     private readonly opts: NotifierOptions,
-    persistence: Persistence,
+    /** Whose commit transactions the events go in: SQLite's, or the PostgreSQL turns'. */
+    commits: Persistence | PgDocs,
   ) {
     this.now = opts.now ?? Date.now;
     const sql = toSql(db);
@@ -160,8 +163,8 @@ export class Notifier {
           this.node,
         ),
       events: () => sql.column<string>("SELECT event FROM push_events ORDER BY created_at, key"),
-      record: (into: SqlDb, key: string, event: string, at: number) =>
-        into.run(RECORD_EVENT, key, event, at, key),
+      record: (into: SqlDb, ev: PushEvent, at: number) =>
+        into.run(RECORD_EVENT, ev.key, JSON.stringify(ev), at, ev.key) === 1,
       spread: (key: string) => sql.run("DELETE FROM push_events WHERE key = ?", key),
       handled: (key: string, at: number) =>
         sql.run("INSERT INTO push_handled (key, at) VALUES (?, ?) ON CONFLICT DO NOTHING", key, at),
@@ -172,11 +175,21 @@ export class Notifier {
           limit,
         ),
     };
-    if (!this.shared) {
+    // Kept until the database closes, after this notifier: see `close`.
+    if (commits instanceof Persistence) {
       // Written in the commits' transaction, so through the connection that writes them.
-      const writer = sqliteDb(persistence.writer);
-      // Kept until the database closes, after this notifier: see `close`.
-      persistence.onGroup((commits) => this.record(commits, writer));
+      const writer = sqliteDb(commits.writer);
+      commits.onGroup((group) => this.record(group, (ev, at) => this.q.record(writer, ev, at)));
+    } else {
+      const text = numberedParams(RECORD_EVENT);
+      commits.onGroup((group, add) =>
+        // Added to the turn's transaction: whether another node has it already is settled
+        // when it is spread.
+        this.record(group, (ev, at) => {
+          add({ sql: text, params: [ev.key, JSON.stringify(ev), at, ev.key] });
+          return true;
+        }),
+      );
     }
     this.unhook = store.onCommit((r) => this.onCommit(r));
     // Left by the last run: events not spread yet, messages not handed over yet.
@@ -252,17 +265,18 @@ export class Notifier {
   };
 
   /**
-   * The events the commits call for, recorded through `into`: on SQLite in the commits'
-   * own transaction, durable with them; on PostgreSQL right after they are durable.
+   * In the commits' transaction: the events they call for, durable with them; `put` says
+   * whether the event is new (not recorded or spread before).
    */
-  private record(commits: readonly CommitResult[], into: SqlDb): void {
+  private record(
+    commits: readonly CommitResult[],
+    put: (ev: PushEvent, at: number) => boolean,
+  ): void {
     // Also while closing: the commits still being made keep their events for the next start.
     const now = this.now();
     for (const r of commits) {
       try {
-        const events = this.compose(r).filter(
-          (ev) => this.q.record(into, ev.key, JSON.stringify(ev), now) === 1,
-        );
+        const events = this.compose(r).filter((ev) => put(ev, now));
         if (events.length > 0 && !this.closing) this.composed.set(r, events);
       } catch (e) {
         // A fault here must not fail the commit itself.
@@ -294,7 +308,8 @@ export class Notifier {
 
   /** Once the commit is durable: its events are spread to recipients after its fan-out. */
   private onCommit(r: CommitResult): void {
-    if (this.shared && !this.closing) this.record([r], this.db);
+    // Another node's commit (from the shared feed): the node that made it has its events.
+    if (r.remote) return;
     const events = this.composed.get(r);
     if (!events) return;
     this.composed.delete(r);
@@ -329,6 +344,8 @@ export class Notifier {
           if (!first && rows + ev.recipients.length > ROWS_PER_TURN) break;
           first = false;
           this.queue.shift();
+          // Whoever removes the pending event spreads it: once, whichever node it is.
+          if (this.q.spread(ev.key) === 0) continue;
           const text = JSON.stringify(ev.message);
           for (const uid of ev.recipients) {
             const token = this.tokenOf(uid, ev.companyId);
@@ -338,7 +355,6 @@ export class Notifier {
               queued.push([ev, uid, token]);
             }
           }
-          this.q.spread(ev.key);
           this.q.handled(ev.key, now);
         }
       });

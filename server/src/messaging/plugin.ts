@@ -34,7 +34,7 @@ export function messagingPlugin(opts: MessagingOptions = {}): ServerPlugin {
       ctx.engine.store,
       new SenderChain([new SocketSender(relay), webPush]),
       { prefix: ctx.config.pushPrefix },
-      ctx.persistence,
+      ctx.pgDocs ?? ctx.persistence,
     );
     ctx.onClose(async () => {
       await notifier.close();

@@ -105,6 +105,44 @@ const collectionIdOfPath = (path: string) => {
 };
 
 type PageRow = { path: string; row: string };
+type FeedRow = { version: string; path: string; row: string | null; ts: string; tn: number };
+
+// Opens a commit turn's transaction holding the lock every node's turn takes.
+const BEGIN_LOCKED = `BEGIN; SET LOCAL synchronous_commit = on; SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`;
+
+// A turn's rows: $1-$10 the documents written, $11 the paths deleted, $12-$23 the feed
+// rows, $24 the last version, $25-$26 the notification.
+const WRITE_TURN = `
+  WITH up AS (
+    INSERT INTO docs (path, parent, cid, company, data, version, cs, cn, us, un)
+    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[],
+      $6::bigint[], $7::bigint[], $8::int[], $9::bigint[], $10::int[])
+    ON CONFLICT (path) DO UPDATE SET company = excluded.company, data = excluded.data,
+      version = excluded.version, cs = excluded.cs, cn = excluded.cn, us = excluded.us,
+      un = excluded.un
+    RETURNING 1
+  ), gone AS (
+    DELETE FROM docs WHERE path = ANY($11::text[]) RETURNING 1
+  ), feed AS (
+    INSERT INTO doc_feed (version, path, company, data, cs, cn, us, un, ts, tn, writer, turn)
+    SELECT * FROM unnest($12::bigint[], $13::text[], $14::text[], $15::text[], $16::bigint[],
+      $17::int[], $18::bigint[], $19::int[], $20::bigint[], $21::int[], $22::text[], $23::text[])
+    RETURNING 1
+  ), meta AS (
+    INSERT INTO doc_meta (key, value) VALUES ('version', $24)
+    ON CONFLICT (key) DO UPDATE SET value = greatest(doc_meta.value, excluded.value)
+    RETURNING 1
+  )
+  SELECT pg_notify($25, $26)`;
+
+/** The feed's rows of the next versions after `from` (a number the store holds). */
+const feedSql = (from: number) => {
+  const after = Math.trunc(from);
+  return `SELECT version::text AS version, path,
+      CASE WHEN data IS NULL THEN NULL ELSE ${ROW} END AS row, ts::text AS ts, tn
+    FROM doc_feed WHERE version > ${after} AND version <= ${after + FEED_VERSIONS}
+    ORDER BY version, path`;
+};
 
 /** A page query's answer; `last` null once a page came back short (nothing more to read). */
 function pageOf(rows: PageRow[], limit: number): { docs: StoredDoc[]; last: string | null } {
@@ -132,7 +170,14 @@ export type PgDocsOptions = {
   poolSize?: number;
   /** How long a turn that could not reach PostgreSQL waits before trying again (ms). */
   retryMs?: number;
+  /** A collection nobody asked for this long is dropped from memory (ms). */
+  idleMs?: number;
 };
+
+// Memory is a cache of PostgreSQL: collections unused this long are dropped (read again when
+// next used), checked every minute.
+const IDLE_MS = 10 * 60_000;
+const SWEEP_MS = 60_000;
 
 /**
  * The documents of every node in one PostgreSQL database. Reads on first use go through the
@@ -149,6 +194,8 @@ export class PgDocs implements DocPersistence {
   private serial: Promise<unknown> = Promise.resolve();
   private closed = false;
   private readonly retryMs: number;
+  private readonly idleMs: number;
+  private sweeper: ReturnType<typeof setInterval> | null = null;
   private lastTurnError = "";
   // Index bookkeeping is written in the background, in order.
   private sideWrites: Promise<unknown> = Promise.resolve();
@@ -161,6 +208,7 @@ export class PgDocs implements DocPersistence {
     opts: PgDocsOptions = {},
   ) {
     this.retryMs = opts.retryMs ?? 500;
+    this.idleMs = opts.idleMs ?? IDLE_MS;
     this.db = openSyncPostgres(url);
     try {
       // Nodes starting together must not race to create the same tables.
@@ -180,6 +228,14 @@ export class PgDocs implements DocPersistence {
   /** The store whose commits this turns into rows (one per node). */
   attach(store: DocStore): void {
     this.store = store;
+    // Between turns and catching up: nothing being applied meanwhile.
+    this.sweeper = setInterval(
+      () => {
+        void this.exclusive(async () => store.dropIdle(Date.now() - this.idleMs));
+      },
+      Math.min(SWEEP_MS, this.idleMs),
+    );
+    this.sweeper.unref();
   }
 
   private get attached(): DocStore {
@@ -345,9 +401,11 @@ export class PgDocs implements DocPersistence {
     let client: pg.PoolClient | undefined;
     try {
       client = await this.pool.connect();
-      await client.query("BEGIN");
-      await client.query("SET LOCAL synchronous_commit = on");
-      await client.query("SELECT pg_advisory_xact_lock($1)", [COMMIT_LOCK]);
+      // One round trip: the lock, and the first page of what other nodes committed.
+      const replies = (await client.query(
+        `${BEGIN_LOCKED}; ${feedSql(this.attached.lastVersion)}`,
+      )) as unknown as pg.QueryResult<FeedRow>[];
+      this.applyFeed(replies[replies.length - 1]?.rows ?? []);
       await this.catchUp(client);
     } catch (e) {
       // Nothing was committed here yet: the waiting commits run in a later turn.
@@ -395,43 +453,32 @@ export class PgDocs implements DocPersistence {
 
   /** Applies the commits other nodes made since the store's version, in version order. */
   async catchUp(q: pg.ClientBase | pg.Pool): Promise<number> {
-    const store = this.attached;
     let applied = 0;
     for (;;) {
-      const from = store.lastVersion;
-      const { rows } = await q.query<{
-        version: string;
-        path: string;
-        row: string | null;
-        ts: string;
-        tn: number;
-      }>(
-        `SELECT version::text AS version, path,
-           CASE WHEN data IS NULL THEN NULL ELSE ${ROW} END AS row, ts::text AS ts, tn
-         FROM doc_feed WHERE version > $1 AND version <= $2 ORDER BY version, path`,
-        [from, from + FEED_VERSIONS],
-      );
+      const { rows } = await q.query<FeedRow>(feedSql(this.attached.lastVersion));
       if (rows.length === 0) return applied;
-      let i = 0;
-      while (i < rows.length) {
-        const first = rows[i] as (typeof rows)[number];
-        const changes: StoredChange[] = [];
-        for (; i < rows.length && (rows[i] as typeof first).version === first.version; i++) {
-          const r = rows[i] as typeof first;
-          const version = Number(r.version);
-          const path = fromPg(r.path);
-          changes.push({ path, version, doc: r.row === null ? null : decodeRow(path, r.row) });
-        }
-        if (
-          store.applyCommitted(
-            changes,
-            Number(first.version),
-            new Timestamp(Number(first.ts), first.tn),
-          )
-        )
-          applied++;
-      }
+      applied += this.applyFeed(rows);
     }
+  }
+
+  /** Applies feed rows (in version order) to the store, a version at a time. */
+  private applyFeed(rows: readonly FeedRow[]): number {
+    const store = this.attached;
+    let applied = 0;
+    let i = 0;
+    while (i < rows.length) {
+      const first = rows[i] as FeedRow;
+      const version = Number(first.version);
+      const changes: StoredChange[] = [];
+      for (; i < rows.length && (rows[i] as FeedRow).version === first.version; i++) {
+        const r = rows[i] as FeedRow;
+        const path = fromPg(r.path);
+        changes.push({ path, version, doc: r.row === null ? null : decodeRow(path, r.row) });
+      }
+      const time = new Timestamp(Number(first.ts), first.tn);
+      if (store.applyCommitted(changes, version, time)) applied++;
+    }
+    return applied;
   }
 
   /**
@@ -482,9 +529,7 @@ export class PgDocs implements DocPersistence {
       let client: pg.PoolClient | undefined;
       try {
         client = await this.pool.connect();
-        await client.query("BEGIN");
-        await client.query("SET LOCAL synchronous_commit = on");
-        await client.query("SELECT pg_advisory_xact_lock($1)", [COMMIT_LOCK]);
+        await client.query(BEGIN_LOCKED);
         const { rows } = await client.query<{ turn: string }>(
           "SELECT turn FROM doc_feed WHERE version = $1 LIMIT 1",
           [first],
@@ -560,37 +605,12 @@ export class PgDocs implements DocPersistence {
       ];
       for (const [i, v] of row.entries()) (up[i] as unknown[]).push(v);
     }
-    if (up[0]?.length) {
-      await client.query(
-        `INSERT INTO docs (path, parent, cid, company, data, version, cs, cn, us, un)
-         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[],
-           $6::bigint[], $7::bigint[], $8::int[], $9::bigint[], $10::int[])
-         ON CONFLICT (path) DO UPDATE SET company = excluded.company, data = excluded.data,
-           version = excluded.version, cs = excluded.cs, cn = excluded.cn, us = excluded.us,
-           un = excluded.un`,
-        up,
-      );
-    }
-    if (gone.length > 0)
-      await client.query("DELETE FROM docs WHERE path = ANY($1::text[])", [gone]);
-    if (feed[0]?.length) {
-      await client.query(
-        `INSERT INTO doc_feed (version, path, company, data, cs, cn, us, un, ts, tn, writer, turn)
-         SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::bigint[],
-           $6::int[], $7::bigint[], $8::int[], $9::bigint[], $10::int[], $11::text[], $12::text[])`,
-        feed,
-      );
-    }
-    await client.query(
-      `INSERT INTO doc_meta (key, value) VALUES ('version', $1)
-       ON CONFLICT (key) DO UPDATE SET value = greatest(doc_meta.value, excluded.value)`,
-      [top],
-    );
     const extra: TurnStatement[] = [];
-    for (const hook of this.groupHooks) hook(results, (s) => extra.push(s));
-    for (const s of extra) await client.query(s.sql, s.params);
-    // Delivered when the transaction commits: a wake-up only, the feed is the truth.
-    await client.query("SELECT pg_notify($1, $2)", [FEED_CHANNEL, String(top)]);
+    for (const hook of this.groupHooks) hook(results, (st) => extra.push(st));
+    for (const st of extra) await client.query(st.sql, st.params);
+    // One statement, one round trip: the documents, the feed rows, the last version, and
+    // the wake-up (delivered when the transaction commits; the feed is the truth).
+    await client.query(WRITE_TURN, [...up, gone, ...feed, top, FEED_CHANNEL, String(top)]);
   }
 
   /** Stops turns; the turn running now finishes first. */
@@ -598,6 +618,7 @@ export class PgDocs implements DocPersistence {
     if (this.closed) return;
     await this.exclusive(async () => {});
     this.closed = true;
+    if (this.sweeper) clearInterval(this.sweeper);
     await this.sideWrites.catch(() => {});
     await this.pool.end().catch(() => {});
     this.db.close();
