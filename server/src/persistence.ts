@@ -95,7 +95,7 @@ function timeOf(seconds: number, nanoseconds: number): Timestamp {
 type PageRow = [string, string, number, number, number, number, number];
 
 /** A stored row, `[version, cs, cn, us, un, data]` as one JSON text, as a document. */
-function decodeRow(path: string, text: string): StoredDoc {
+export function decodeRow(path: string, text: string): StoredDoc {
   const [version, cs, cn, us, un, data] = JSON.parse(text) as [
     number,
     number,
