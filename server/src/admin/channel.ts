@@ -3,9 +3,8 @@
 import type { Database } from "better-sqlite3";
 import type { EncodedData } from "../../../docstore/src/codec";
 import { isAdminPrincipal, type Principal } from "../../../docstore/src/protocol";
-import { type StoredDoc, wireDoc } from "../../../docstore/src/store";
+import { type StoredDoc, type StoreLoader, wireDoc } from "../../../docstore/src/store";
 import type { AccountService } from "../auth/accounts";
-import { Persistence } from "../persistence";
 import type { ServerContext, ServerPlugin } from "../server";
 import { type AccountInfo, type AdminApi, AdminError } from "./api";
 
@@ -14,10 +13,13 @@ export function listAccounts(db: Database): AccountInfo[] {
   return db.prepare<[], AccountInfo>("SELECT uid, email FROM accounts ORDER BY email_key").all();
 }
 
-/** Every document as stored (the store persists each commit before it is acknowledged). */
-export function allDocs(db: Database): { path: string; data: EncodedData }[] {
+/**
+ * Every document as stored (each commit is stored before it is acknowledged): read from
+ * where the documents are kept, whether this node holds them in memory or not.
+ */
+export function allDocs(stored: { loader(): StoreLoader }): { path: string; data: EncodedData }[] {
   const out: { path: string; data: EncodedData }[] = [];
-  for (const d of new Persistence(db).loadAll()) out.push({ path: d.path, data: wireDoc(d).data });
+  for (const d of stored.loader().all()) out.push({ path: d.path, data: wireDoc(d).data });
   out.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   return out;
 }
@@ -78,13 +80,15 @@ export function adminPlugin(): ServerPlugin {
     );
     ctx.addMessageType(
       "admin.export",
-      admin(() => ({ documents: allDocs(db) })),
+      admin(() => ({ documents: allDocs(ctx.persistence) })),
     );
   };
 }
 
 /** The admin operations in-process, over the server's own store and account service. */
-export function localAdminApi(ctx: Pick<ServerContext, "engine" | "accounts" | "db">): AdminApi {
+export function localAdminApi(
+  ctx: Pick<ServerContext, "engine" | "accounts" | "db" | "persistence">,
+): AdminApi {
   const store = ctx.engine.store;
   const accounts: AccountService = ctx.accounts;
   return {
@@ -99,7 +103,7 @@ export function localAdminApi(ctx: Pick<ServerContext, "engine" | "accounts" | "
       });
     },
     async allDocs() {
-      return allDocs(ctx.db);
+      return allDocs(ctx.persistence);
     },
     async listAccounts() {
       return listAccounts(ctx.db);
