@@ -19,6 +19,13 @@ const COMPANY = "c1";
 const FARM = "f1";
 const FARM_PATH = `empresas/${COMPANY}/fundos/${FARM}`;
 const ITEMS = `${FARM_PATH}/maquinaria`;
+/** The protocol's query of the farm's machines with `grupo` equal to `group`. */
+const byGroup = (group: string) => ({
+  parent: FARM_PATH,
+  collectionId: "maquinaria",
+  filters: [{ field: "grupo", op: "==", value: group }],
+  orderBy: [],
+});
 const EMAIL = "jefa@c1.example";
 const PASSWORD = "secreto-de-la-jefa";
 
@@ -106,7 +113,7 @@ const docIds = (frames: Msg[]) =>
 
 describe("several nodes over PostgreSQL", () => {
   it("a commit through any node reaches listeners on every node in commit order, with the same frames", async () => {
-    const q = { collection: ITEMS, where: [["grupo", "==", "orden"]] };
+    const q = byGroup("orden");
     const listeners = await Promise.all(cluster.nodes.map((n) => listenFrames(n.url, q)));
     await until(() => listeners.every((l) => l.frames.length === 1), "primer resultado");
     // Two writers on two nodes at once, each commit after the previous one's reply.
@@ -208,7 +215,7 @@ describe("several nodes over PostgreSQL", () => {
   function startWriters(prefix: string, count: number) {
     const acked = new Set<string>();
     let running = true;
-    let okSince = 0;
+    let ok = 0;
     const loops = Array.from({ length: count }, async (_, w) => {
       let c: TestClient | null = null;
       let n = 0;
@@ -226,7 +233,7 @@ describe("several nodes over PostgreSQL", () => {
           });
           if (r.t === "ok") {
             acked.add(name);
-            okSince++;
+            ok++;
           } else await sleep(20);
         } catch {
           c?.close();
@@ -238,12 +245,8 @@ describe("several nodes over PostgreSQL", () => {
     });
     return {
       acked,
-      /** Commits answered ok since the last call. */
-      takeOk: () => {
-        const n = okSince;
-        okSince = 0;
-        return n;
-      },
+      /** Commits answered ok so far. */
+      ok: () => ok,
       stop: async () => {
         running = false;
         await Promise.all(loops);
@@ -257,7 +260,7 @@ describe("several nodes over PostgreSQL", () => {
     const r = await c.request({
       t: "query",
       id: 1,
-      q: { collection: ITEMS, where: [["grupo", "==", group]] },
+      q: byGroup(group),
     });
     c.close();
     expect(r.t).toBe("ok");
@@ -290,8 +293,8 @@ describe("several nodes over PostgreSQL", () => {
     const victim = cluster.nodes[1]!;
     expect(cluster.proxy.openSockets().get(victim.port) ?? 0).toBeGreaterThan(0);
     await cluster.kill(1);
-    writers.takeOk();
-    await until(() => writers.takeOk() >= 30, "escrituras después de la caída");
+    const before = writers.ok();
+    await until(() => writers.ok() >= before + 30, "escrituras después de la caída");
     await writers.stop();
     await until(
       () => listeners.every((l) => [...writers.acked].every((n) => l.ids.has(`${n}a`))),
@@ -307,8 +310,8 @@ describe("several nodes over PostgreSQL", () => {
     const writers = startWriters("r", 6);
     await until(() => writers.acked.size >= 30, "escrituras antes del reinicio");
     await cluster.pg.restart();
-    writers.takeOk();
-    await until(() => writers.takeOk() >= 30, "escrituras después del reinicio", 30_000);
+    const before = writers.ok();
+    await until(() => writers.ok() >= before + 30, "escrituras después del reinicio", 30_000);
     await writers.stop();
     for (const n of cluster.nodes) {
       await until(async () => (await fetch(`${n.url}/healthz`)).status === 200, "nodo listo");
