@@ -60,52 +60,53 @@ async function commitsPerSecond(cluster: TestCluster): Promise<number> {
 }
 
 /**
- * Bare PostgreSQL, same rows and batching: 16 connections, each upserting one document row
- * and appending one feed row per transaction, one transaction after the other.
+ * Bare PostgreSQL, the same rows batched as a group commit takes them: one connection, each
+ * transaction upserting 16 document rows and appending their 16 feed rows (two statements),
+ * one transaction after the other; rows per second.
  */
 async function floorPerSecond(url: string): Promise<number> {
-  const setup = new pg.Client({ connectionString: url });
-  await setup.connect();
-  await setup.query(`
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  await c.query(`
     CREATE TABLE floor_docs (path text COLLATE "C" PRIMARY KEY, parent text NOT NULL,
       company text NOT NULL, data text NOT NULL, version bigint NOT NULL);
     CREATE TABLE floor_feed (version bigint NOT NULL, path text NOT NULL, company text NOT NULL,
-      data text, PRIMARY KEY (version, path));
-    CREATE SEQUENCE floor_version;`);
-  await setup.end();
-  const conns = await Promise.all(
-    Array.from({ length: CLIENTS }, async () => {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      return c;
-    }),
-  );
-  const run = (count: number, from: number) =>
-    Promise.all(
-      conns.map(async (c, ci) => {
-        for (let i = from; i < from + count; i++) {
-          const path = `${ITEMS}/c${ci}-${i % 10}`;
-          const data = JSON.stringify({ grupo: "commits", i });
-          await c.query("BEGIN");
-          const v = (await c.query("SELECT nextval('floor_version') AS v")).rows[0].v;
-          await c.query(
-            `INSERT INTO floor_docs (path, parent, company, data, version) VALUES ($1, $2, $3, $4, $5)
-             ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
-            [path, ITEMS, COMPANY, data, v],
-          );
-          await c.query(
-            "INSERT INTO floor_feed (version, path, company, data) VALUES ($1, $2, $3, $4)",
-            [v, path, COMPANY, data],
-          );
-          await c.query("COMMIT");
-        }
-      }),
-    );
+      data text, PRIMARY KEY (version, path));`);
+  let version = 0;
+  const run = async (count: number, from: number) => {
+    for (let i = from; i < from + count; i++) {
+      const docs: unknown[] = [];
+      const feed: unknown[] = [];
+      for (let k = 0; k < CLIENTS; k++) {
+        version++;
+        const path = `${ITEMS}/c${k}-${i % 10}`;
+        const data = JSON.stringify({ grupo: "commits", i });
+        docs.push(path, ITEMS, COMPANY, data, version);
+        feed.push(version, path, COMPANY, data);
+      }
+      const rows = (n: number, per: number) =>
+        Array.from(
+          { length: n },
+          (_, r) => `(${Array.from({ length: per }, (_, k) => `$${r * per + k + 1}`).join(", ")})`,
+        ).join(", ");
+      await c.query("BEGIN");
+      await c.query(
+        `INSERT INTO floor_docs (path, parent, company, data, version) VALUES ${rows(CLIENTS, 5)}
+         ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
+        docs,
+      );
+      await c.query(
+        `INSERT INTO floor_feed (version, path, company, data) VALUES ${rows(CLIENTS, 4)}`,
+        feed,
+      );
+      await c.query("COMMIT");
+    }
+  };
   await run(50, 0);
   const t0 = performance.now();
   await run(COMMITS_PER_CLIENT, 50);
   const perS = (CLIENTS * COMMITS_PER_CLIENT) / ((performance.now() - t0) / 1000);
-  await Promise.all(conns.map((c) => c.end()));
+  await c.end();
   return perS;
 }
 
@@ -119,7 +120,12 @@ async function fanoutP50(
 ): Promise<number> {
   const writer = await TestClient.signedIn(cluster.nodes[w]!.url, { token });
   const listener = await TestClient.signedIn(cluster.nodes[l]!.url, { token });
-  const q = { collection: ITEMS, where: [["grupo", "==", `fan${w}${l}`]] };
+  const q = {
+    parent: FARM,
+    collectionId: "maquinaria",
+    filters: [{ field: "grupo", op: "==", value: `fan${w}${l}` }],
+    orderBy: [],
+  };
   const r = await listener.request({ t: "listen", id: 1, q });
   if (r.t !== "ok") throw new Error(JSON.stringify(r));
   await listener.next(10_000); // the first result
