@@ -15,7 +15,8 @@ import {
   useSession,
 } from "../ui";
 import { MapEditorPage } from "./MapEditorPage";
-import { FARM_PICTURE, farmName } from "./ParametersPage";
+import { nameOf } from "./names";
+import { FARM_PICTURE } from "./ParametersPage";
 
 const TITLE = "Distribución de Campos";
 
@@ -53,7 +54,7 @@ function UserFarms() {
       </Page>
     );
   }
-  const ids = listedFarmIds(profile.data.get("fundos"));
+  const ids = listedFarmIds(profile.data.data()?.fundos);
   return (
     <Page title={TITLE}>
       {ids.length === 0 ? (
@@ -83,10 +84,10 @@ function FarmList({ ids }: { ids: string[] | null }) {
       result={farms}
       empty="No hay campos disponibles."
       row={(f: QueryDocumentSnapshot) => ({
-        title: <Typography sx={{ fontSize: 17, fontWeight: 600 }}>{farmName(f)}</Typography>,
+        title: <Typography sx={{ fontSize: 17, fontWeight: 600 }}>{nameOf(f)}</Typography>,
         picture: <Picture src={FARM_PICTURE} alt="" size={40} />,
         trailing: <MapIcon sx={{ color: "#39B54A" }} />,
-        onClick: () => void nav.push(<MapEditorPage farmId={f.id} farmName={farmName(f)} />),
+        onClick: () => void nav.push(<MapEditorPage farmId={f.id} farmName={nameOf(f)} />),
       })}
     />
   );

@@ -17,14 +17,7 @@ import Stack from "@mui/material/Stack";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { lazy, type ReactElement, type ReactNode, Suspense, useEffect, useState } from "react";
-import {
-  ROLES,
-  readGeoPoint,
-  readGeoPointList,
-  readNumber,
-  readString,
-  tree,
-} from "../foundation/tree";
+import { ROLES, tree } from "../foundation/tree";
 import { addDoc, deleteDoc, GeoPoint, getDoc, getDocs, updateDoc } from "../platform/db";
 import {
   errorText,
@@ -80,7 +73,7 @@ async function loadCCPolygons(companyId: string, farmId: string): Promise<Shape[
   const shapes: Shape[] = [];
   const species = await getDocs(tree.especie.collection({ companyId, farmId }));
   for (const s of species.docs) {
-    const key = speciesKey(s.get("nombre"), s.id);
+    const key = speciesKey(s.data().nombre || s.id, s.id);
     const varieties = await getDocs(
       tree.variedad.collection({ companyId, farmId, speciesId: s.id }),
     );
@@ -89,12 +82,12 @@ async function loadCCPolygons(companyId: string, farmId: string): Promise<Shape[
         tree.centroDeCostos.collection({ companyId, farmId, speciesId: s.id, varietyId: v.id }),
       );
       for (const c of ccs.docs) {
-        const nombre = c.get("nombre");
+        const cc = c.data();
         shapes.push({
           path: c.ref.path,
-          name: typeof nombre === "string" ? nombre : c.id,
-          vertices: readGeoPointList(c.get("polygon")).map(toLatLng),
-          hectareas: readNumber(c.get("hectareas")),
+          name: cc.nombre || c.id,
+          vertices: cc.polygon.map(toLatLng),
+          hectareas: cc.hectareas,
           speciesKey: key,
         });
       }
@@ -109,13 +102,13 @@ async function loadCustomPoints(companyId: string, farmId: string): Promise<MapP
   const snap = await getDocs(tree.punto.collection({ companyId, farmId }));
   const points: MapPoint[] = [];
   for (const d of snap.docs) {
-    const at = readGeoPoint(d.get("location"));
-    if (!at) continue;
+    const p = d.data();
+    if (!p.location) continue;
     points.push({
       id: d.id,
-      name: readString(d.get("name")),
-      icon: pointIcon(d.get("icon")),
-      position: toLatLng(at),
+      name: p.name,
+      icon: pointIcon(p.icon),
+      position: toLatLng(p.location),
     });
   }
   return points;
@@ -161,7 +154,7 @@ export function MapEditorPage({ farmId, farmName }: MapEditorPageProps) {
     void (async () => {
       try {
         const farm = await getDoc(tree.fundo.ref({ companyId: userCompanyId, farmId }));
-        const at = readGeoPoint(farm.get("location"));
+        const at = farm.data()?.location;
         if (at && isShown()) {
           setEditor((s) => ({ ...s, location: toLatLng(at) }));
           setView((v) => ({ center: toLatLng(at), key: v.key + 1 }));
@@ -448,10 +441,10 @@ function CCDetails({ shape }: { shape: Shape }) {
         <Typography>No hay variedades</Typography>
       ) : (
         shares.data.map((d) => {
-          const name = d.get("varietyName");
+          const share = d.data();
           return (
             <Typography key={d.id}>
-              {`• ${typeof name === "string" ? name : d.id}: ${fixed2(readNumber(d.get("hectareas")))} ha`}
+              {`• ${share.varietyName || d.id}: ${fixed2(share.hectareas)} ha`}
             </Typography>
           );
         })

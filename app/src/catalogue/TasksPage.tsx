@@ -5,7 +5,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { type RefObject, useRef } from "react";
 import { getSession } from "../foundation/session";
-import { readString, readStringList, tree } from "../foundation/tree";
+import { type Task, tree } from "../foundation/tree";
 import { getAuth } from "../platform/auth";
 import {
   addDoc,
@@ -43,7 +43,7 @@ async function farmSpecies(farmId: string): Promise<[string, string][]> {
   const snap = await getDocs(
     tree.especie.collection({ companyId: getSession().userCompanyId, farmId }),
   );
-  return snap.docs.map((d) => [d.id, readString(d.get("nombre"))]);
+  return snap.docs.map((d) => [d.id, d.data().nombre]);
 }
 
 /** Farm species id -> name, for the rows' subtitles. */
@@ -131,23 +131,23 @@ function Tasks({
     );
   }
 
-  function editTask(t: QueryDocumentSnapshot) {
+  function editTask(t: QueryDocumentSnapshot<Task>) {
     void nameForm(
       {
         title: "Modificar Labor",
         submitText: "Guardar",
         verb: "modificar",
-        initial: readString(t.get("name")),
+        initial: t.data().name,
       },
       (name) => updateDoc(tree.task.ref({ taskId: t.id }), { name }),
     );
   }
 
-  function deleteTask(t: QueryDocumentSnapshot) {
+  function deleteTask(t: QueryDocumentSnapshot<Task>) {
     void run({ verb: "eliminar" }, () => deleteDoc(tree.task.ref({ taskId: t.id })));
   }
 
-  async function selectSpecies(t: QueryDocumentSnapshot) {
+  async function selectSpecies(t: QueryDocumentSnapshot<Task>) {
     const entries = await run({ verb: "cargar" }, () =>
       loadSpecies(t.id, farmId).catch(() => null),
     );
@@ -174,7 +174,7 @@ function Tasks({
             runTransaction(getDb(), async (tx) => {
               const ref = tree.task.ref({ taskId: t.id });
               const snap = await tx.get(ref);
-              const others = readStringList(snap.get("species")).filter((id) => !farmIds.has(id));
+              const others = (snap.data()?.species ?? []).filter((id) => !farmIds.has(id));
               tx.update(ref, { species: [...chosen, ...others] });
               return true;
             }),
@@ -190,8 +190,8 @@ function Tasks({
         result={tasks}
         empty="No hay labores registradas."
         row={(t) => ({
-          title: readString(t.get("name")),
-          subtitle: speciesLine(readStringList(t.get("species")), names),
+          title: t.data().name,
+          subtitle: speciesLine(t.data().species, names),
           actions: [
             { icon: <EditIcon />, label: "Editar", color: "success", onClick: () => editTask(t) },
             {
@@ -230,7 +230,7 @@ type Entry = { id: string; nombre: string; checked: boolean };
 async function loadSpecies(taskId: string, farmId: string): Promise<Entry[]> {
   const task = await getDoc(tree.task.ref({ taskId }));
   // A task without `species` applies to none yet.
-  const held = new Set(readStringList(task.get("species")));
+  const held = new Set(task.data()?.species);
   return (await farmSpecies(farmId)).map(([id, nombre]) => ({
     id,
     nombre,

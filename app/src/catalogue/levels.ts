@@ -6,7 +6,7 @@
  * (`writes.ts`) and their refusal texts are driven from here.
  */
 import { tree } from "../foundation/tree";
-import type { CollectionReference, DocumentReference } from "../platform/db";
+import type { CollectionReference, Db, DocumentReference } from "../platform/db";
 import { below, exceeds, hectares2, remaining } from "./areas";
 
 /** Where a record sits: the ids down to its parent (a level uses those it needs). */
@@ -20,24 +20,23 @@ export type AreaKey = {
 
 export type LevelName = "species" | "variety" | "costCenter" | "share";
 
-/** Typed references of the default database, for the screens' reads. */
-type Records = CollectionReference<Record<string, unknown>>;
-type RecordRef = DocumentReference<Record<string, unknown>>;
+/** A record of a level as read: its area field is a number (0 when absent). */
+export type AreaRecord = { readonly [field: string]: unknown; area?: number; hectareas?: number };
+type Records = CollectionReference<AreaRecord>;
+type RecordRef = DocumentReference<AreaRecord>;
 
+/** References of a level, on the default database unless `db` is given. */
 export type Level = {
   /** The collection of this level's records under the key. */
-  records: (k: AreaKey) => string;
-  /** The same collection as a typed reference. */
-  collection: (k: AreaKey) => Records;
+  collection: (k: AreaKey, db?: Db) => Records;
   /** One record of this level. */
-  record: (k: AreaKey, id: string) => string;
+  ref: (k: AreaKey, id: string, db?: Db) => RecordRef;
   /** The field with a record's area. */
   area: "area" | "hectareas";
   /** The parent record and its area field; null for species (the farm's area is given). */
   parent: {
-    record: (k: AreaKey) => string;
-    ref: (k: AreaKey) => RecordRef;
-    area: string;
+    ref: (k: AreaKey, db?: Db) => RecordRef;
+    area: "area" | "hectareas";
     missing: string;
   } | null;
   /** The text when the record itself is gone. */
@@ -45,8 +44,7 @@ export type Level = {
   /** The level below, and the refusal of a delete while it holds records. */
   children: {
     level: LevelName;
-    records: (k: AreaKey, id: string) => string;
-    collection: (k: AreaKey, id: string) => Records;
+    collection: (k: AreaKey, id: string, db?: Db) => Records;
     inUse: string;
   } | null;
   /** Refusal texts: an area past what the parent leaves free, on an add and on a change. */
@@ -70,16 +68,14 @@ const at = (k: AreaKey) => ({
 
 export const LEVELS: Record<LevelName, Level> = {
   species: {
-    records: (k) => tree.especie.collectionPath(at(k)),
-    collection: (k) => tree.especie.collection(at(k)),
-    record: (k, i) => tree.especie.path({ ...at(k), speciesId: i }),
+    collection: (k, db) => tree.especie.collection(at(k), db),
+    ref: (k, i, db) => tree.especie.ref({ ...at(k), speciesId: i }, db),
     area: "area",
     parent: null,
     missing: "La especie ya no existe.",
     children: {
       level: "variety",
-      records: (k, i) => tree.variedad.collectionPath({ ...at(k), speciesId: i }),
-      collection: (k, i) => tree.variedad.collection({ ...at(k), speciesId: i }),
+      collection: (k, i, db) => tree.variedad.collection({ ...at(k), speciesId: i }, db),
       inUse: "No se puede borrar la especie porque tiene variedades asociadas.",
     },
     over: {
@@ -92,21 +88,18 @@ export const LEVELS: Record<LevelName, Level> = {
       `El área ingresada no puede ser menor que la suma de las áreas de las variedades asociadas (${ha(held)} hectáreas).`,
   },
   variety: {
-    records: (k) => tree.variedad.collectionPath(at(k)),
-    collection: (k) => tree.variedad.collection(at(k)),
-    record: (k, i) => tree.variedad.path({ ...at(k), varietyId: i }),
+    collection: (k, db) => tree.variedad.collection(at(k), db),
+    ref: (k, i, db) => tree.variedad.ref({ ...at(k), varietyId: i }, db),
     area: "area",
     parent: {
-      record: (k) => tree.especie.path(at(k)),
-      ref: (k) => tree.especie.ref(at(k)),
+      ref: (k, db) => tree.especie.ref(at(k), db),
       area: "area",
       missing: "La especie ya no existe.",
     },
     missing: "La variedad ya no existe.",
     children: {
       level: "costCenter",
-      records: (k, i) => tree.centroDeCostos.collectionPath({ ...at(k), varietyId: i }),
-      collection: (k, i) => tree.centroDeCostos.collection({ ...at(k), varietyId: i }),
+      collection: (k, i, db) => tree.centroDeCostos.collection({ ...at(k), varietyId: i }, db),
       inUse: "No se puede borrar la variedad porque tiene Centros de Costos asociados.",
     },
     over: {
@@ -119,13 +112,11 @@ export const LEVELS: Record<LevelName, Level> = {
       `El área ingresada no puede ser menor que la suma de las áreas de los Centros de Costos asociados (${ha(held)} hectáreas).`,
   },
   costCenter: {
-    records: (k) => tree.centroDeCostos.collectionPath(at(k)),
-    collection: (k) => tree.centroDeCostos.collection(at(k)),
-    record: (k, i) => tree.centroDeCostos.path({ ...at(k), costCenterId: i }),
+    collection: (k, db) => tree.centroDeCostos.collection(at(k), db),
+    ref: (k, i, db) => tree.centroDeCostos.ref({ ...at(k), costCenterId: i }, db),
     area: "hectareas",
     parent: {
-      record: (k) => tree.variedad.path(at(k)),
-      ref: (k) => tree.variedad.ref(at(k)),
+      ref: (k, db) => tree.variedad.ref(at(k), db),
       area: "area",
       missing: "La variedad ya no existe.",
     },
@@ -138,13 +129,11 @@ export const LEVELS: Record<LevelName, Level> = {
     under: null,
   },
   share: {
-    records: (k) => tree.distribucionVariedad.collectionPath(at(k)),
-    collection: (k) => tree.distribucionVariedad.collection(at(k)),
-    record: (k, i) => tree.distribucionVariedad.path({ ...at(k), distributionId: i }),
+    collection: (k, db) => tree.distribucionVariedad.collection(at(k), db),
+    ref: (k, i, db) => tree.distribucionVariedad.ref({ ...at(k), distributionId: i }, db),
     area: "hectareas",
     parent: {
-      record: (k) => tree.centroDeCostos.path(at(k)),
-      ref: (k) => tree.centroDeCostos.ref(at(k)),
+      ref: (k, db) => tree.centroDeCostos.ref(at(k), db),
       area: "hectareas",
       missing: "El centro de costos ya no existe.",
     },

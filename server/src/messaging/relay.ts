@@ -47,16 +47,7 @@ export class PushRelay {
 
   constructor(db: Database | SqlDb) {
     const sql = toSql(db);
-    sql.schema(`
-      CREATE TABLE IF NOT EXISTS push_tokens (
-        installation BLOB PRIMARY KEY,
-        token TEXT NOT NULL UNIQUE,
-        created_at INTEGER NOT NULL
-      );
-    `);
-    if (!sql.columns("push_tokens").includes("uid")) {
-      sql.schema("ALTER TABLE push_tokens ADD COLUMN uid TEXT NOT NULL DEFAULT ''");
-    }
+    createPushTokenTables(sql);
     this.dropped = sql.column<string>("DELETE FROM push_tokens WHERE uid = '' RETURNING token");
     this.q = {
       byInstallation: (key: Buffer) =>
@@ -192,4 +183,18 @@ export function checkPushMessage(raw: Record<string, unknown>): PushMessage {
     throw new RelayError("invalid-argument", `El mensaje supera ${MAX_PAYLOAD_BYTES} bytes.`);
   }
   return msg;
+}
+
+/** Device tokens (made or upgraded). */
+export function createPushTokenTables(sql: SqlDb): void {
+  sql.schema(`
+    CREATE TABLE IF NOT EXISTS push_tokens (
+      installation BLOB PRIMARY KEY,
+      token TEXT NOT NULL UNIQUE,
+      created_at INTEGER NOT NULL
+    );
+  `);
+  if (!sql.columns("push_tokens").includes("uid")) {
+    sql.schema("ALTER TABLE push_tokens ADD COLUMN uid TEXT NOT NULL DEFAULT ''");
+  }
 }

@@ -71,24 +71,7 @@ export class ObjectStore {
     this.sql = sql;
     this.bytes = bytes ?? new FileBytes(this.root, sql);
     this.shared = sql.dialect === "postgres";
-    sql.schema(`
-      CREATE TABLE IF NOT EXISTS storage_objects (
-        path TEXT PRIMARY KEY,
-        token TEXT NOT NULL,
-        content_type TEXT NOT NULL,
-        size INTEGER NOT NULL,
-        uid TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      ) WITHOUT ROWID;
-    `);
-    if (this.bytes instanceof PostgresBytes) sql.schema(PostgresBytes.SCHEMA);
-    // The uploader's company: only its users see an object's details and download address.
-    if (!sql.columns("storage_objects").includes("company")) {
-      sql.schema("ALTER TABLE storage_objects ADD COLUMN company TEXT NOT NULL DEFAULT ''");
-    }
-    sql.schema(
-      "CREATE INDEX IF NOT EXISTS storage_objects_company ON storage_objects (company, uid, size)",
-    );
+    createStorageTables(sql);
     this.q = {
       get: (p: string) =>
         sql.get<Row>(
@@ -502,4 +485,26 @@ export function storagePlugin(opts: { maxUploadBytes?: number } = {}): ServerPlu
       companyOf,
     );
   };
+}
+
+/** Photo rows, and on PostgreSQL their bytes (made or upgraded). */
+export function createStorageTables(sql: SqlDb): void {
+  sql.schema(`
+    CREATE TABLE IF NOT EXISTS storage_objects (
+      path TEXT PRIMARY KEY,
+      token TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      uid TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    ) WITHOUT ROWID;
+  `);
+  // The uploader's company: only its users see an object's details and download address.
+  if (!sql.columns("storage_objects").includes("company")) {
+    sql.schema("ALTER TABLE storage_objects ADD COLUMN company TEXT NOT NULL DEFAULT ''");
+  }
+  sql.schema(
+    "CREATE INDEX IF NOT EXISTS storage_objects_company ON storage_objects (company, uid, size)",
+  );
+  if (sql.dialect === "postgres") sql.schema(PostgresBytes.SCHEMA);
 }

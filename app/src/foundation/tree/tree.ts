@@ -85,6 +85,8 @@ const equipo = {
   timestamp: f.timestamp(),
   /** Machines only: model year as typed, digits stored as text ("" for implements and tools). */
   anio: f.string(),
+  /** The name of items saved by older versions, read where `nombre` is empty. */
+  descripcion: f.string(),
 };
 
 const FUNDO = "empresas/{companyId}/fundos/{farmId}";
@@ -236,8 +238,8 @@ export const tree = {
 
   /** One element of a parameter's recipe. */
   recetaItem: c(`${PARAMETRO}/receta/{recipeItemId}`, {
-    /** The element, trimmed, not empty; may repeat. */
-    nombre: f.string(),
+    /** The element, trimmed, not empty; may repeat. Kept as stored: the screens name an absent or odd one their own way. */
+    nombre: f.raw<string | number | boolean>(),
   }),
 
   /** One maintenance reset of a parameter. */
@@ -260,8 +262,8 @@ export const tree = {
   horas: c(`${EQUIPO}/horas/{hoursId}`, {
     /** Id of the driver in the farm's `choferes`. */
     choferId: f.string(),
-    /** The driver's name when chosen (a copy). */
-    choferNombre: f.string(),
+    /** The driver's name when chosen (a copy); null when none was. */
+    choferNombre: f.text(),
     /** The working day at 00:00 device local time; equal for all entries of that day. */
     fecha: f.timestamp(),
     /** Hours booked, a whole number from 1 to 14. */
@@ -318,8 +320,8 @@ export const tree = {
     {
       /** Name of the maintenance item, trimmed, not empty; not unique. */
       nombre: f.string(),
-      /** Offered when a parameter is added to an item only when true. */
-      activo: f.boolean(),
+      /** Offered when a parameter is added to an item; absent counts as active. */
+      activo: f.boolean(true),
       /** Server time of creation (of the last save on the implement and tool screens). */
       timestamp: f.timestamp(),
     },

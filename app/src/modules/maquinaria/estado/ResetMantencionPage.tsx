@@ -6,7 +6,7 @@ import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { tree } from "../../../foundation/tree";
-import { collection, getDb } from "../../../platform/db";
+import { getDb } from "../../../platform/db";
 import {
   CenteredText,
   CheckList,
@@ -54,10 +54,7 @@ export function ResetMantencionPage({
   const own = useSession().userCompanyId;
   const companyId = given ?? own;
   const receta = useLiveQuery(() =>
-    collection(
-      getDb(),
-      tree.recetaItem.collectionPath({ companyId, farmId, kind, equipmentId, parameterId }),
-    ),
+    tree.recetaItem.collection({ companyId, farmId, kind, equipmentId, parameterId }),
   );
   // The checklist's names in order (the recipe's, filled from its first result, then the
   // extras) and the ticked ones.
@@ -70,7 +67,7 @@ export function ResetMantencionPage({
   useEffect(() => {
     if (receta.status !== "data") return;
     setNombres((l) =>
-      l.length > 0 ? l : [...new Set(receta.data.map((d) => nombreElemento(d.get("nombre"))))],
+      l.length > 0 ? l : [...new Set(receta.data.map((d) => nombreElemento(d.data().nombre)))],
     );
   }, [receta]);
 

@@ -3,7 +3,7 @@ import Divider from "@mui/material/Divider";
 import Switch from "@mui/material/Switch";
 import { useState } from "react";
 import { tree } from "../../../foundation/tree";
-import { addDoc, collection, doc, getDb, updateDoc } from "../../../platform/db";
+import { addDoc, getDb, updateDoc } from "../../../platform/db";
 import {
   errorText,
   LiveList,
@@ -30,9 +30,7 @@ function Tipos({ kind }: { kind: Kind }) {
 
   async function cambiarActivo(id: string, activo: boolean) {
     const ok = await cambiar({ verb: "actualizar", loading: false }, () =>
-      updateDoc(doc(getDb(), tree.tipo.path({ companyId, kind, typeId: id })), { activo }).then(
-        () => true,
-      ),
+      updateDoc(tree.tipo.ref({ companyId, kind, typeId: id }), { activo }).then(() => true),
     );
     if (ok) recargar();
   }
@@ -61,7 +59,7 @@ function Tipos({ kind }: { kind: Kind }) {
         icon={<AddIcon />}
         look="stacked"
         add={async (nombre) => {
-          await addDoc(collection(getDb(), tree.tipo.collectionPath({ companyId, kind })), {
+          await addDoc(tree.tipo.collection({ companyId, kind }), {
             nombre,
             activo: true,
           });
