@@ -1,5 +1,5 @@
 import { invalid } from "./errors";
-import { fieldNameProblem, formatFieldPath, isWellFormed, utf8Length } from "./path";
+import { fieldNameProblem, formatFieldSegment, isWellFormed, utf8Length } from "./path";
 import { type DocData, GeoPoint, isPlainMap, newMap, Timestamp, type Value } from "./values";
 
 /** JSON form of a value, as sent on the wire and stored in SQLite. */
@@ -56,7 +56,7 @@ function where(path: string): string {
 
 function childPath(path: string, key: string | number): string {
   if (typeof key === "number") return `${path}[${key}]`;
-  const name = formatFieldPath([key]);
+  const name = formatFieldSegment(key);
   return path ? `${path}.${name}` : name;
 }
 

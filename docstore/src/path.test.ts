@@ -9,6 +9,7 @@ import {
   isDocPath,
   parentOf,
   parseFieldPath,
+  validateCollectionPath,
   validateDocPath,
 } from "./path";
 
@@ -36,10 +37,14 @@ describe("paths", () => {
   ])("%s", (_name, p, doc, coll) => {
     expect(isDocPath(p)).toBe(doc);
     expect(isCollectionPath(p)).toBe(coll);
-    if (!doc)
-      expect(() => validateDocPath(p)).toThrow(
-        expect.objectContaining({ code: "invalid-argument" }),
-      );
+    // Checked twice of each kind: a path found valid once is known valid of its kind only.
+    const refused = expect.objectContaining({ code: "invalid-argument" });
+    for (let n = 0; n < 2; n++) {
+      if (doc) expect(validateDocPath(p)).toBe(p);
+      else expect(() => validateDocPath(p)).toThrow(refused);
+      if (coll) expect(validateCollectionPath(p)).toBe(p);
+      else expect(() => validateCollectionPath(p)).toThrow(refused);
+    }
   });
 
   it("splits into parent, collection id and id", () => {

@@ -84,7 +84,17 @@ export function isCollectionPath(path: unknown): path is string {
   return pathProblem(path) === null && (path as string).split("/").length % 2 === 1;
 }
 
+// Paths lately found valid, by kind: a commit's paths are checked on each step of their way
+// (protocol, loading, the commit) and the same paths come back commit after commit. Long
+// paths are checked each time rather than kept.
+const validDocPaths = new Set<string>();
+const validCollectionPaths = new Set<string>();
+const VALID_KEPT = 20_000;
+const VALID_KEPT_LENGTH = 256;
+
 function validatePath(path: unknown, kind: "document" | "collection"): string {
+  const known = kind === "document" ? validDocPaths : validCollectionPaths;
+  if (typeof path === "string" && known.has(path)) return path;
   const p = pathProblem(path);
   if (p) throw invalid(`Invalid ${kind} path "${String(path)}": ${p}`);
   const odd = (path as string).split("/").length % 2 === 1;
@@ -92,6 +102,10 @@ function validatePath(path: unknown, kind: "document" | "collection"): string {
     throw invalid(
       `Invalid ${kind} path "${path}": a ${kind} path has an ${odd ? "even" : "odd"} number of segments`,
     );
+  }
+  if ((path as string).length <= VALID_KEPT_LENGTH) {
+    if (known.size >= VALID_KEPT) known.clear();
+    known.add(path as string);
   }
   return path as string;
 }
@@ -224,13 +238,14 @@ export function fieldPathOf(field: unknown): string[] {
 
 /** The dotted form of a field path, backquoting the segments that need it. */
 export function formatFieldPath(segs: readonly string[]): string {
-  return segs
-    .map((s) =>
-      SIMPLE_SEGMENT.test(s) || (s !== "" && !NEEDS_QUOTES.test(s))
-        ? s
-        : `\`${s.replace(/[\\`]/g, (c) => `\\${c}`)}\``,
-    )
-    .join(".");
+  return segs.map(formatFieldSegment).join(".");
+}
+
+/** One segment of a field path as `formatFieldPath` writes it (quoted when it must be). */
+export function formatFieldSegment(s: string): string {
+  return SIMPLE_SEGMENT.test(s) || (s !== "" && !NEEDS_QUOTES.test(s))
+    ? s
+    : `\`${s.replace(/[\\`]/g, (c) => `\\${c}`)}\``;
 }
 
 /** Whether a field path is the document id. */

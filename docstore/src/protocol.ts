@@ -20,6 +20,7 @@ import {
   alreadyApplied,
   appliedEarlier,
   parseWriteId,
+  readRecord,
   recordWrite,
   writeRecordPath,
 } from "./writeids";
@@ -606,14 +607,15 @@ export class ProtocolSession {
         device !== undefined && wid.c !== device
           ? writeRecordPath(this.principal.uid, wid.c)
           : undefined;
+      const rec = readRecord(this.store, record);
       if (
         (earlier !== undefined && appliedEarlier(this.store, earlier, wid)) ||
-        alreadyApplied(this.store, record, wid)
+        alreadyApplied(rec, wid)
       ) {
         this.store.whenDurable(() => this.send({ t: "ok", id, applied: "before" }));
         return;
       }
-      writes = [...writes, recordWrite(this.store, record, wid)];
+      writes = [...writes, recordWrite(rec, record, wid)];
     }
     const rules = this.rules;
     this.store.commit(writes, reads, {

@@ -43,14 +43,18 @@ export function runInSlices(
 const RUN = 2048;
 
 /**
- * A stable sort of `list` done a bounded part per `step`: runs sorted natively, then merged
- * pairwise level by level. `result` is the sorted list once `step` returned true.
+ * A stable sort of `list` done a bounded part per `step`: a list already in order is only
+ * checked; otherwise runs are sorted natively, then merged pairwise level by level. `result` is the sorted list once `step` returned true.
  */
 export class SlicedSort<T> {
   private a: T[];
   private b: T[];
   private width = RUN;
   private runsSorted = 0;
+  // How far the list is known to be in order already (checked first: data is often stored
+  // in about the order asked, and then nothing needs sorting or merging); -1 once a pair
+  // out of order was met.
+  private inOrder = 1;
   // Position in the current merge level.
   private lo = 0;
   private i = 0;
@@ -71,6 +75,23 @@ export class SlicedSort<T> {
 
   step(deadline: number): boolean {
     const n = this.a.length;
+    if (this.inOrder >= 0) {
+      const { a, compare } = this;
+      let i = this.inOrder;
+      while (i < n && compare(a[i - 1] as T, a[i] as T) <= 0) {
+        if (++i % CHECK_EVERY === 0 && performance.now() > deadline) {
+          this.inOrder = i;
+          return false;
+        }
+      }
+      if (i >= n) {
+        this.inOrder = n;
+        return true;
+      }
+      // The runs wholly before the first pair out of order are sorted already.
+      this.runsSorted = Math.floor(i / RUN) * RUN;
+      this.inOrder = -1;
+    }
     while (this.runsSorted < n) {
       const end = Math.min(n, this.runsSorted + RUN);
       const run = this.a.slice(this.runsSorted, end).sort(this.compare);

@@ -1284,3 +1284,131 @@ describe("reads in slices", () => {
     expect(got).toMatchObject({ c: 4_500 });
   });
 });
+
+describe("commits made by another node", () => {
+  /** A second store over what the first one stores, as a node sharing its database. */
+  function twoNodes(unstored: string[] = []) {
+    const writer = makeStore();
+    const reader = new DocStore({
+      loader: {
+        collection: (cp) =>
+          unstored.includes(cp) ? [] : writer.runQuery({ ...q(), collectionId: cp }),
+        page: () => ({ docs: [], last: null }),
+        all: () => [],
+        any: () => writer.size > 0,
+        doc: (p) => writer.get(p),
+      },
+    });
+    return { writer, reader };
+  }
+
+  it("reach listeners with the changes a local commit gives, once, in version order", () => {
+    const { writer, reader } = twoNodes();
+    const local = makeStore();
+    const heard: Record<string, TargetChange[]> = { reader: [], local: [] };
+    reader.listenQuery(q(), (c) => heard.reader!.push(c));
+    local.listenQuery(q(), (c) => heard.local!.push(c));
+    const commits = [
+      [set("c/a", { n: 1 })],
+      [set("c/b", { n: 2 })],
+      [{ op: "delete" as const, path: "c/a" }],
+    ];
+    for (const writes of commits) {
+      const r = writer.commit(writes);
+      local.commit(writes);
+      expect(reader.applyCommitted(r.changes, r.version, r.time)).toBe(true);
+      // The same commit again (a feed read twice) changes nothing and is heard once.
+      expect(reader.applyCommitted(r.changes, r.version, r.time)).toBe(false);
+    }
+    const shape = (cs: TargetChange[]) =>
+      cs.map((c) => ({ docs: c.docs.map((d) => [d.path, d.data]), removed: c.removed }));
+    expect(shape(heard.reader!)).toEqual(shape(heard.local!));
+    expect(reader.lastVersion).toBe(writer.lastVersion);
+  });
+
+  it("leave a document read after them alone, and what memory does not hold unread", () => {
+    // `other` reads as empty from storage: what it holds here came from the commits.
+    const { writer, reader } = twoNodes(["other"]);
+    const first = writer.commit([set("c/a", { n: 1 }), set("other/x", { n: 1 })]);
+    const second = writer.commit([set("c/a", { n: 2 })]);
+    // Read while the feed is behind: already at the second commit's state.
+    expect(reader.get("c/a")?.data).toEqual({ n: 2 });
+    reader.applyCommitted(first.changes, first.version, first.time);
+    expect(reader.get("c/a")?.data).toEqual({ n: 2 });
+    reader.applyCommitted(second.changes, second.version, second.time);
+    expect(reader.get("c/a")).toMatchObject({ data: { n: 2 }, version: second.version });
+    // `other` was never read here: it is left to storage, read when first used.
+    expect(reader.runQuery({ ...q(), collectionId: "other" })).toEqual([]);
+  });
+});
+
+describe("a read from storage that fails", () => {
+  /** A store over storage holding `c/a`, whose first read throws (storage away). */
+  function overFlakyStorage() {
+    const stored = makeStore();
+    stored.commit([set("c/a", { n: 1 })]);
+    let failures = 1;
+    const read = <T>(fn: () => T): T => {
+      if (failures-- > 0) throw new Error("storage away");
+      return fn();
+    };
+    return new DocStore({
+      loader: {
+        collection: () => read(() => stored.runQuery(q())),
+        page: (_cp, after) => read(() => ({ docs: after ? [] : stored.runQuery(q()), last: null })),
+        all: () => read(() => stored.runQuery(q())),
+        any: () => true,
+        doc: (p) => stored.get(p),
+      },
+    });
+  }
+  const group = q({ allDescendants: true });
+
+  it.each([
+    ["a query", (s: DocStore) => s.runQuery(q())],
+    ["a group query", (s: DocStore) => s.runQuery(group)],
+    ["a write", (s: DocStore) => s.commit([upd("c/a", { m: 2 })]).changes],
+  ])("leaves the collection unread for %s, which reads it when tried again", (_n, use) => {
+    const s = overFlakyStorage();
+    expect(() => use(s)).toThrow("storage away");
+    expect(use(s)).toHaveLength(1);
+    expect(s.runQuery(q()).map((d) => d.path)).toEqual(["c/a"]);
+  });
+
+  it("goes on reading in slices once storage answers, and runs what waited", async () => {
+    const s = overFlakyStorage();
+    const ran = await new Promise<string[]>((resolve) =>
+      s.whenWritable(["c/b"], [], () => resolve(s.runQuery(q()).map((d) => d.path))),
+    );
+    expect(ran).toEqual(["c/a"]);
+  });
+});
+
+describe("collections nobody uses", () => {
+  it("are dropped from memory and read again at their next use, unless something holds them", () => {
+    const stored = makeStore();
+    for (const c of ["free", "heard", "grouped", "watched"])
+      stored.commit([set(`${c}/a`, { n: 1 })]);
+    const s = new DocStore({
+      loader: {
+        collection: (cp) => stored.runQuery(q({ collectionId: cp })),
+        page: () => ({ docs: [], last: null }),
+        all: () => stored.runQuery(q({ collectionId: "grouped", allDescendants: true })),
+        any: () => true,
+        doc: (p) => stored.get(p),
+      },
+    });
+    s.listenQuery(q({ collectionId: "heard" }), () => {});
+    s.runQuery(q({ collectionId: "grouped", allDescendants: true }));
+    s.listenDoc("watched/a", () => {});
+    s.runQuery(q({ collectionId: "free" }));
+    // Storage changes underneath (another node): only what was dropped reads the change.
+    for (const c of ["free", "heard", "grouped", "watched"])
+      stored.commit([set(`${c}/a`, { n: 2 })]);
+    expect(s.dropIdle(Date.now() + 1)).toBe(1);
+    const n = (c: string) => s.runQuery(q({ collectionId: c }))[0]?.data.n;
+    expect(["free", "heard", "grouped", "watched"].map(n)).toEqual([2, 1, 1, 1]);
+    // Just used: kept.
+    expect(s.dropIdle(Date.now() - 60_000)).toBe(0);
+  });
+});

@@ -1,5 +1,5 @@
 import type { CompiledAggregate } from "./aggregate";
-import { parentOf, validateDocPath } from "./path";
+import { lastSegment, parentOf, validateDocPath } from "./path";
 import { compileQuery, type QuerySpec, validateQuery } from "./query";
 import { Timestamp, type Value } from "./values";
 
@@ -19,6 +19,7 @@ import type {
   ReadRights,
   ReadSet,
   RecordedIndex,
+  StoredChange,
   StoredDoc,
   StoreOptions,
   TargetCallback,
@@ -47,8 +48,11 @@ export class DocStore {
   // Set on close: reads and builds in slices stop (the database is about to close).
   private stopped = false;
 
+  private readonly commitTurn: (fn: () => void) => void;
+
   constructor(opts?: StoreOptions) {
     const docs = this.docs;
+    this.commitTurn = opts?.commitTurn ?? ((fn) => fn());
     this.loading = new Loading(opts?.loader, {
       put: (d) => {
         if (!docs.has(d.path)) docs.apply(d.path, undefined, freezeStored(d));
@@ -87,6 +91,8 @@ export class DocStore {
       const colls = new Set<string>();
       const groups = new Set<string>();
       for (const p of paths) {
+        // Most commits write collections read already: nothing to check here then.
+        if (typeof p === "string" && this.loading.loadedColls.has(parentOf(p))) continue;
         try {
           colls.add(parentOf(validateDocPath(p)));
         } catch {
@@ -106,7 +112,7 @@ export class DocStore {
       for (const id of groups) if (!this.loading.loadedGroups.has(id)) todo.push([false, id]);
     }
     if (todo.length === 0) {
-      fn();
+      this.commitTurn(fn);
       return;
     }
     this.indexing.asking++;
@@ -114,7 +120,7 @@ export class DocStore {
       const item = todo.shift();
       if (!item) {
         this.indexing.asking--;
-        fn();
+        this.commitTurn(fn);
       } else if (item[0]) this.loading.whenCollLoaded(item[1], next);
       else this.loading.whenGroupLoaded(item[1], next);
     };
@@ -176,6 +182,7 @@ export class DocStore {
    */
   private docAt(path: string): StoredDoc | null {
     const cp = parentOf(path);
+    this.loading.touch(cp);
     const held = this.docs.colls.get(cp)?.get(path);
     if (
       held ||
@@ -190,6 +197,36 @@ export class DocStore {
     const d = this.loading.loader.doc(path);
     if (d) this.docs.apply(path, undefined, freezeStored(d));
     return d;
+  }
+
+  /**
+   * Drops from memory the collections nobody asked for since `before` (ms) that nothing
+   * holds on to (a listener, a group in memory, an index being built, a read in slices, a
+   * commit not yet durable): memory is a cache of the loader's documents, and they are read
+   * again at their next use. Gives how many documents were dropped.
+   */
+  dropIdle(before: number): number {
+    const { docs, loading } = this;
+    if (!loading.loader || loading.allLoaded) return 0;
+    if (!this.commits.queue.idle || docs.slicedReads.size > 0) return 0;
+    const watchedDocs = new Set<string>();
+    for (const p of this.listeners.docTargets.keys()) watchedDocs.add(parentOf(p));
+    let dropped = 0;
+    for (const [cp, coll] of docs.colls) {
+      const cid = lastSegment(cp);
+      if ((loading.usedAt.get(cp) ?? 0) >= before || loading.reading(cp, cid)) continue;
+      if (loading.loadedGroups.has(cid) || docs.groups.has(cid) || docs.groupParts.has(cid))
+        continue;
+      if (watchedDocs.has(cp) || this.listeners.watches(`c:${cp}`)) continue;
+      const scope = docs.indexes.get(`c:${cp}`);
+      if (scope && [...scope.values()].some((ix) => ix.build)) continue;
+      docs.indexes.delete(`c:${cp}`);
+      docs.colls.delete(cp);
+      docs.count -= coll.size;
+      dropped += coll.size;
+      loading.forgetColl(cp);
+    }
+    return dropped;
   }
 
   /** How many documents the store holds (with a loader, every collection is read first). */
@@ -271,6 +308,14 @@ export class DocStore {
    */
   commit(writes: Write[], reads?: ReadSet, opts?: CommitOptions): CommitResult {
     return this.commits.commit(writes, reads, opts);
+  }
+
+  /**
+   * Applies a commit another node made, read from the shared change feed (see
+   * `Commits.applyCommitted`); false for a version already applied.
+   */
+  applyCommitted(changes: readonly StoredChange[], version: number, time: Timestamp): boolean {
+    return this.commits.applyCommitted(changes, version, time);
   }
 
   // ---- listeners ----

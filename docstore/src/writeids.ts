@@ -44,9 +44,10 @@ export function writeRecordPath(uid: string, c: string): string {
   return `${WRITE_RECORDS}/${encodeURIComponent(uid)}~${c}`;
 }
 
-type Rec = { floor: number; recent: number[] };
+/** What a write record says: numbers up to `floor` are answered, `recent` are applied. */
+export type WriteRecord = { floor: number; recent: number[] };
 
-function readRecord(store: DocStore, path: string): Rec {
+export function readRecord(store: DocStore, path: string): WriteRecord {
   const d = store.get(path)?.data;
   const floor = typeof d?.floor === "number" ? d.floor : 0;
   const recent = Array.isArray(d?.recent)
@@ -60,8 +61,7 @@ function readRecord(store: DocStore, path: string): Rec {
  * that the record no longer lists (answered before, or dropped past the bound: whether it
  * was applied is not known, so it is not applied again).
  */
-export function alreadyApplied(store: DocStore, path: string, wid: WriteId): boolean {
-  const r = readRecord(store, path);
+export function alreadyApplied(r: WriteRecord, wid: WriteId): boolean {
   if (r.recent.includes(wid.s)) return true;
   if (wid.s <= r.floor) {
     throw new StoreError(
@@ -82,9 +82,8 @@ export function appliedEarlier(store: DocStore, path: string, wid: WriteId): boo
   return r.recent.includes(wid.s) || (wid.s <= r.floor && r.floor > 0);
 }
 
-/** The write that records this commit as applied, to go into the same commit. */
-export function recordWrite(store: DocStore, path: string, wid: WriteId): Write {
-  const r = readRecord(store, path);
+/** The write that records this commit as applied (on record `r`), to go into the same commit. */
+export function recordWrite(r: WriteRecord, path: string, wid: WriteId): Write {
   let floor = Math.max(r.floor, Math.min(wid.settled, wid.s - 1));
   const recent = [...r.recent.filter((s) => s > floor), wid.s].sort((a, b) => a - b);
   const over = recent.length - MAX_RECENT;

@@ -13,6 +13,7 @@ describe("loadConfig", () => {
       port: 8080,
       dataDir: path.resolve("data"),
       sync: "full",
+      databaseUrl: null,
       maxMessageBytes: 64 * 1024 * 1024,
       lockoutMaxFailures: 10,
       lockoutWindowMs: 15 * 60_000,
@@ -80,6 +81,7 @@ describe("loadConfig", () => {
     ["PARCELYN_PUSH_HOSTS", "push.example, 10.0.0.1:8443"],
     ["PARCELYN_TRUSTED_PROXIES", "10.0.0.5, proxy.local"],
     ["PARCELYN_STORAGE_QUOTA_MB", "0"],
+    ["PARCELYN_DATABASE_URL", "mysql://db/parcelyn"],
   ])("refuses %s=%s naming the setting", (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(key);

@@ -12,6 +12,8 @@ export type Config = {
   dataDir: string;
   /** `full`: every commit is on disk before it is acknowledged. */
   sync: SyncMode;
+  /** `PARCELYN_DATABASE_URL`: PostgreSQL holds the state instead of the data folder's SQLite. */
+  databaseUrl: string | null;
   maxMessageBytes: number;
   /** Failed sign-ins within `lockoutWindowMs` that lock an account. */
   lockoutMaxFailures: number;
@@ -114,6 +116,11 @@ export function loadConfig(env: Env = process.env): Config {
     );
   }
 
+  const databaseUrl = text(env, "PARCELYN_DATABASE_URL") ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) {
+    // Not echoed: the URL may carry a password.
+    throw new ConfigError("PARCELYN_DATABASE_URL debe ser una dirección postgres://.");
+  }
   const publicUrl = text(env, "PARCELYN_PUBLIC_URL") ?? null;
   if (publicUrl !== null && !/^https:\/\/[^\s/]+/.test(publicUrl)) {
     throw new ConfigError(
@@ -140,6 +147,7 @@ export function loadConfig(env: Env = process.env): Config {
     port: int(env, "PORT", 8080, 0, 65535),
     dataDir: path.resolve(text(env, "PARCELYN_DATA") ?? "data"),
     sync,
+    databaseUrl,
     maxMessageBytes: int(env, "PARCELYN_MAX_MESSAGE_MB", 64, 1, 1024) * MIB,
     lockoutMaxFailures: int(env, "PARCELYN_LOCKOUT_FAILURES", 10, 1, 1000),
     lockoutWindowMs: int(env, "PARCELYN_LOCKOUT_WINDOW_MIN", 15, 1, 24 * 60) * MINUTE,

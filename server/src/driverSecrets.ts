@@ -4,6 +4,7 @@
 import { pbkdf2, pbkdf2Sync, randomBytes } from "node:crypto";
 import { promisify } from "node:util";
 import type { DocStore, Write } from "../../docstore/src/store";
+import { commitWhenWritable } from "./commitTurn";
 
 export const DRIVER_SECRET = "privado/clave";
 const ITERATIONS = 210_000;
@@ -60,7 +61,7 @@ export async function moveDriverPasswords(store: DocStore): Promise<number> {
       }
       writes.push({ op: "update", path: d.path, data: { password: { $op: "deleteField" } } });
     }
-    store.commit(writes);
+    await commitWhenWritable(store, writes);
     moved += writes.filter((w) => w.op === "update").length;
   }
   return moved;

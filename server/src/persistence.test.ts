@@ -15,6 +15,48 @@ function open(dir: string) {
 }
 
 describe("Persistence", () => {
+  it("keeps the stored times of documents read in pages, through later writes", async () => {
+    const dir = tempDataDir();
+    const [t0, t1, t2] = [5, 7, 9].map((n) => new Timestamp(1_700_000_000 + n, n)) as [
+      Timestamp,
+      Timestamp,
+      Timestamp,
+    ];
+    let now = t0;
+    const first = new Persistence(openDatabase(dir, "full"));
+    const writer = new DocStore({ persist: (c) => first.persist(c), now: () => now });
+    const both = (v: number) =>
+      writer.commit(["c/a", "c/b"].map((path) => ({ op: "set", path, data: { v } })));
+    both(1);
+    now = t1;
+    both(2);
+    first.close();
+
+    const p = new Persistence(openDatabase(dir, "full"));
+    const store = new DocStore({ loader: p.loader(), sync: (ch) => p.sync(ch), now: () => t2 });
+    const coll = { parent: "", collectionId: "c", filters: [], orderBy: [] } as never;
+    // Over the wire the collection is read in pages.
+    await new Promise<void>((resolve) => store.whenIndexed(coll, resolve));
+    expect(store.runQuery(coll)).toHaveLength(2);
+    const b = store.get("c/b");
+    expect([b?.createTime, b?.updateTime]).toEqual([t0, t1]);
+    await new Promise<void>((resolve) =>
+      store.commit([{ op: "update", path: "c/a", data: { v: 3 } }], undefined, {
+        acknowledge: () => resolve(),
+      }),
+    );
+    p.close();
+
+    const again = new Persistence(openDatabase(dir, "full"));
+    const times = [...again.loadAll()].map((d) => [d.path, d.createTime, d.updateTime]);
+    expect(times).toEqual([
+      ["c/a", t0, t2],
+      ["c/b", t0, t1],
+    ]);
+    again.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
   it("keeps the database files owner-only, also ones made before with a wider mode", () => {
     const dir = tempDataDir();
     const modes = () =>

@@ -92,7 +92,34 @@ function timeOf(seconds: number, nanoseconds: number): Timestamp {
   return lastTime;
 }
 
-type PageRow = [string, string, number, number, number, number, number];
+type PageRow = [string, string, number];
+
+type PagedDocClass = new (path: string, data: DocData, version: number) => StoredDoc;
+
+/**
+ * Documents read in pages of their collection: their times are read from their row when
+ * asked for (only a later write of the document does, once), since the four columns cost a
+ * third of reading a page, and three fields a document weigh less than five. The row cannot
+ * change before then: a write changes the document in memory first, so this one is no
+ * longer current by the time its row is rewritten.
+ */
+function pagedDocs(timesOf: (path: string) => [Timestamp, Timestamp]): PagedDocClass {
+  return class PagedDoc implements StoredDoc {
+    constructor(
+      readonly path: string,
+      readonly data: DocData,
+      readonly version: number,
+    ) {}
+
+    get createTime(): Timestamp {
+      return timesOf(this.path)[0];
+    }
+
+    get updateTime(): Timestamp {
+      return timesOf(this.path)[1];
+    }
+  };
+}
 
 /** A stored row, `[version, cs, cn, us, un, data]` as one JSON text, as a document. */
 export function decodeRow(path: string, text: string): StoredDoc {
@@ -114,7 +141,23 @@ export function decodeRow(path: string, text: string): StoredDoc {
   };
 }
 
-export class Persistence {
+/**
+ * Where the engine's documents are kept: the SQLite file of one node, or PostgreSQL shared
+ * by several (`server/src/pg/docs.ts`).
+ */
+export type DocPersistence = {
+  loader(): StoreLoader;
+  /** Group commit: resolves once the commits are durable (see `Persistence.sync`). */
+  sync(changes: StoredChange[], commits: number, results: readonly CommitResult[]): Promise<void>;
+  lastVersion(): number;
+  recordIndex(scope: string, def: IndexDef, at?: number): void;
+  touchIndex(scope: string, name: string, usedAt: number, bytes: number): void;
+  forgetIndexes(scope: string): void;
+  forgetUnusedIndexes(before: number): number;
+  indexDefs(): RecordedIndex[];
+};
+
+export class Persistence implements DocPersistence {
   /** Document commits go through a connection of their own (see `sync`). */
   private readonly w: DbHandle;
   private readonly durable: boolean;
@@ -131,6 +174,7 @@ export class Persistence {
   private readonly range;
   private readonly anyDoc;
   private readonly pageOf;
+  private readonly timesRow;
   private readonly one;
   private readonly groupRows;
   private readonly saveIndex;
@@ -206,8 +250,12 @@ export class Persistence {
     // Pages come as whole arrays (`all`): there the columns cost less than one JSON text.
     this.pageOf = w
       .prepare<[string, string, number], PageRow>(
-        `SELECT path, data, version, cs, cn, us, un FROM docs
-         WHERE path > ? AND path < ? ORDER BY path LIMIT ?`,
+        "SELECT path, data, version FROM docs WHERE path > ? AND path < ? ORDER BY path LIMIT ?",
+      )
+      .raw();
+    this.timesRow = w
+      .prepare<[string], [number, number, number, number]>(
+        "SELECT cs, cn, us, un FROM docs WHERE path = ?",
       )
       .raw();
     this.one = w
@@ -359,6 +407,16 @@ export class Persistence {
    * Reads documents on first use for the store: a collection's documents (a range of the
    * primary key: `c/` up to `c0`, '0' following '/'), every document, or whether any is.
    */
+  /** A stored document's times, for a document read in a page. */
+  private readonly timesOf = (path: string): [Timestamp, Timestamp] => {
+    const row = this.timesRow.get(path);
+    // Gone from disk only once the document is gone from memory too: never asked then.
+    if (!row) throw new Error(`No stored row for ${path}`);
+    return [timeOf(row[0], row[1]), timeOf(row[2], row[3])];
+  };
+
+  private readonly PagedDoc = pagedDocs(this.timesOf);
+
   loader(): StoreLoader {
     return {
       collection: (collPath) =>
@@ -375,13 +433,13 @@ export class Persistence {
           if (path.indexOf("/", from) >= 0) continue;
           const text = row[1];
           const data = JSON.parse(text) as EncodedData;
-          docs.push({
-            path,
-            data: text.includes('"$') ? (reviveMap(data) as DocData) : (data as DocData),
-            version: row[2],
-            createTime: timeOf(row[3], row[4]),
-            updateTime: timeOf(row[5], row[6]),
-          });
+          docs.push(
+            new this.PagedDoc(
+              path,
+              text.includes('"$') ? (reviveMap(data) as DocData) : (data as DocData),
+              row[2],
+            ),
+          );
         }
         return { docs, last };
       },

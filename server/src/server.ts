@@ -1,5 +1,6 @@
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import type pg from "pg";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import type { PagedFrame, Principal, Rules } from "../../docstore/src/protocol";
 import { ensureAdminKey, keyMatches } from "./adminKey";
@@ -10,6 +11,9 @@ import { moveDriverPasswordsLogged } from "./driverSecrets";
 import { clientAddress, proxyList, Router } from "./http";
 import { Outbox } from "./outbox";
 import { type DbHandle, openDatabase, Persistence } from "./persistence";
+import { PgDocs } from "./pg/docs";
+import { FeedFollower } from "./pg/feed";
+import { openServerSql, type SqlDb } from "./sql";
 import { migrateTaskCompaniesLogged } from "./taskCompanies";
 import { createEngine, type Engine, type WireSession } from "./wire";
 
@@ -20,8 +24,17 @@ export type ServerContext = {
   accounts: AccountService;
   engine: Engine;
   db: DbHandle;
+  /** The server's own tables (accounts, push, photos): SQLite or PostgreSQL. */
+  sql: SqlDb;
+  /** With `PARCELYN_DATABASE_URL`: a pool for async PostgreSQL work; null on SQLite. */
+  pool: pg.Pool | null;
   /** Where commits are written: to write rows in a commit's own transaction. */
   persistence: Persistence;
+  /**
+   * With `PARCELYN_DATABASE_URL`: the documents in PostgreSQL, shared with the other nodes
+   * (rows that must be durable with a commit go in through its `onGroup`); null otherwise.
+   */
+  pgDocs: PgDocs | null;
   /** Runs on close, after sockets end and before SQLite closes. */
   onClose(fn: () => void | Promise<void>): void;
   /**
@@ -105,15 +118,26 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   const adminKey = ensureAdminKey(config.dataDir);
   const db = openDatabase(config.dataDir, config.sync);
   const persistence = new Persistence(db);
+  let state: ReturnType<typeof openServerSql>;
+  try {
+    state = openServerSql(config.databaseUrl, db);
+  } catch (e) {
+    persistence.close();
+    throw e;
+  }
   const closers: (() => void | Promise<void>)[] = [];
   const listening: ((url: string) => void | Promise<void>)[] = [];
   const messageTypes = new Map<string, SocketMessageHandler>();
   let engine: Engine;
   let accounts: AccountService;
   const conns = new Set<Conn>();
+  let pgDocs: PgDocs | null = null;
+  let follower: FeedFollower | null = null;
   try {
-    engine = createEngine(persistence, {
+    if (config.databaseUrl !== null) pgDocs = new PgDocs(config.databaseUrl);
+    engine = createEngine(pgDocs ?? persistence, {
       rules: opts.rules,
+      ...(pgDocs ? { commitTurn: pgDocs.commitTurn } : {}),
       limits: { maxWrites: config.maxCommitWrites, maxBytes: config.maxCommitBytes },
       indexes: {
         budgetBytes: config.indexBudgetBytes,
@@ -122,7 +146,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
         clock: opts.now,
       },
     });
-    accounts = new AccountService(db, {
+    accounts = new AccountService(state.sql, {
       now: opts.now,
       lockout: {
         maxFailures: config.lockoutMaxFailures,
@@ -131,7 +155,15 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       },
       sessions: { idleMs: config.sessionIdleMs, maxAgeMs: config.sessionMaxAgeMs },
     });
+    if (pgDocs) {
+      pgDocs.attach(engine.store);
+      follower = new FeedFollower(pgDocs);
+      await follower.start();
+    }
   } catch (e) {
+    await follower?.stop();
+    await pgDocs?.close();
+    await state.close();
     persistence.close();
     throw e;
   }
@@ -148,11 +180,21 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   });
 
   const router = new Router();
+  // For a load balancer: ready once the node follows the other nodes' commits.
+  router.get("/healthz", (_req, res) => {
+    const ready = follower ? follower.following : true;
+    res.writeHead(ready ? 200 : 503, {
+      "Content-Type": "text/plain; charset=utf-8",
+      "Cache-Control": "no-store",
+    });
+    res.end(ready ? "ok" : "sin conexión con la base de datos");
+  });
   addAuthRoutes(router, accounts, {
     maxEmails: config.signinFailuresPerAddress,
     windowMs: config.lockoutWindowMs,
     trustedProxies: config.trustedProxies,
     now: opts.now,
+    ...(state.sql.dialect === "postgres" ? { shared: state.sql } : {}),
   });
   const ctx: ServerContext = {
     config,
@@ -160,7 +202,10 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     accounts,
     engine,
     db,
+    sql: state.sql,
+    pool: state.pool,
     persistence,
+    pgDocs,
     onClose: (fn) => closers.push(fn),
     addMessageType: (t, handler) => {
       messageTypes.set(t, handler);
@@ -171,7 +216,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   // Before any client is served: older tasks are readable only once they name a company, and
   // no driver record keeps a password hash.
   if (!opts.rules) {
-    migrateTaskCompaniesLogged(engine.store);
+    await migrateTaskCompaniesLogged(engine.store);
     await moveDriverPasswordsLogged(engine.store);
   }
 
@@ -442,6 +487,9 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   } catch (e) {
     // E.g. the port is taken: leave SQLite closed cleanly.
     engine.close();
+    await follower?.stop();
+    await pgDocs?.close();
+    await state.close();
     persistence.close();
     throw e;
   }
@@ -471,6 +519,9 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       engine.close();
       // Commits already made are written and synced before the database closes.
       await new Promise<void>((resolve) => engine.store.whenDurable(resolve));
+      await follower?.stop();
+      await pgDocs?.close();
+      await state.close();
       persistence.close();
     })();
     return closing;

@@ -4,6 +4,7 @@
 // farms it lists, once.
 import type { QuerySpec } from "../../docstore/src/query";
 import type { DocStore } from "../../docstore/src/store";
+import { commitWhenWritable } from "./commitTurn";
 
 export type TaskMigration = { assigned: number; unresolved: string[] };
 
@@ -17,7 +18,7 @@ const isSegment = (s: unknown): s is string =>
   typeof s === "string" && s !== "" && !s.includes("/") && s !== "." && s !== "..";
 
 /** Gives `companyId` to tasks without one whose listed farms are all of one company. */
-export function migrateTaskCompanies(store: DocStore): TaskMigration {
+export async function migrateTaskCompanies(store: DocStore): Promise<TaskMigration> {
   const orphans = store.runQuery(all("tasks")).filter((t) => typeof t.data.companyId !== "string");
   const out: TaskMigration = { assigned: 0, unresolved: [] };
   if (orphans.length === 0) return out;
@@ -37,16 +38,18 @@ export function migrateTaskCompanies(store: DocStore): TaskMigration {
     const companyId = only.slice("empresas/".length);
     writes.push({ op: "update" as const, path: t.path, data: { companyId } });
   }
-  for (let i = 0; i < writes.length; i += 500) store.commit(writes.slice(i, i + 500));
+  for (let i = 0; i < writes.length; i += 500) {
+    await commitWhenWritable(store, writes.slice(i, i + 500));
+  }
   out.assigned = writes.length;
   return out;
 }
 
 /** Runs the migration and says what it did in the server's log. */
-export function migrateTaskCompaniesLogged(store: DocStore): void {
+export async function migrateTaskCompaniesLogged(store: DocStore): Promise<void> {
   let r: TaskMigration;
   try {
-    r = migrateTaskCompanies(store);
+    r = await migrateTaskCompanies(store);
   } catch (e) {
     console.error("Error al asignar la empresa de las tareas antiguas:", e);
     return;

@@ -7,6 +7,7 @@ import { WebSocket } from "ws";
 import type { Rules } from "../../docstore/src/protocol";
 import { PageJoiner } from "../../docstore/src/wire";
 import { type Config, loadConfig } from "./config";
+import { freshDatabaseUrl, startTestPostgres, type TestPostgres } from "./pg/testPostgres";
 import { type RunningServer, type StartOptions, startServer } from "./server";
 
 /**
@@ -25,11 +26,37 @@ export function tempDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), "parcelyn-test-"));
 }
 
+// One throw-away PostgreSQL per test process, started when a test first asks for it.
+let testPostgres: Promise<TestPostgres> | null = null;
+
+/** A new empty database in this process's throw-away PostgreSQL. */
+export async function testDatabaseUrl(): Promise<string> {
+  testPostgres ??= startTestPostgres();
+  return freshDatabaseUrl(await testPostgres);
+}
+
 export async function startTestServer(
-  opts: StartOptions & { dataDir?: string; env?: Record<string, string> } = {},
+  opts: StartOptions & {
+    dataDir?: string;
+    env?: Record<string, string>;
+    /** Documents in a new database of the test PostgreSQL (or this one), not in SQLite. */
+    postgres?: boolean | string;
+  } = {},
 ): Promise<RunningServer & { dataDir: string; config: Config }> {
   const dataDir = opts.dataDir ?? tempDataDir();
-  const config = loadConfig({ HOST: "127.0.0.1", PORT: "0", PARCELYN_DATA: dataDir, ...opts.env });
+  const databaseUrl =
+    typeof opts.postgres === "string"
+      ? opts.postgres
+      : opts.postgres
+        ? await testDatabaseUrl()
+        : undefined;
+  const config = loadConfig({
+    HOST: "127.0.0.1",
+    PORT: "0",
+    PARCELYN_DATA: dataDir,
+    ...(databaseUrl ? { PARCELYN_DATABASE_URL: databaseUrl } : {}),
+    ...opts.env,
+  });
   const server = await startServer(config, opts);
   const close = async () => {
     await server.close();

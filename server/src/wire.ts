@@ -6,7 +6,7 @@ import {
   type Rules,
 } from "../../docstore/src/protocol";
 import { DocStore } from "../../docstore/src/store";
-import type { Persistence } from "./persistence";
+import type { DocPersistence } from "./persistence";
 import { createRules } from "./rules";
 
 /** One socket's protocol state: requests in, replies and snapshot frames out. */
@@ -55,8 +55,14 @@ export type IndexSettings = {
 const RESTORE_RECENT_MS = 7 * 24 * 60 * 60 * 1000;
 
 export function createEngine(
-  persistence: Persistence,
-  opts: { rules?: Rules; limits?: CommitLimits; indexes?: IndexSettings } = {},
+  persistence: DocPersistence,
+  opts: {
+    rules?: Rules;
+    limits?: CommitLimits;
+    indexes?: IndexSettings;
+    /** Where nodes share the documents: each commit runs in this node's turn. */
+    commitTurn?: (fn: () => void) => void;
+  } = {},
 ): Engine {
   const clock = opts.indexes?.clock ?? Date.now;
   const custom = opts.rules;
@@ -74,6 +80,7 @@ export function createEngine(
     forgetIndexes: (scope) => persistence.forgetIndexes(scope),
     touchIndex: (scope, name, usedAt, bytes) => persistence.touchIndex(scope, name, usedAt, bytes),
     clock,
+    ...(opts.commitTurn ? { commitTurn: opts.commitTurn } : {}),
     ...(opts.indexes
       ? {
           indexBudget: {

@@ -1,7 +1,7 @@
 import BarChartIcon from "@mui/icons-material/BarChart";
 import { useState } from "react";
 import { getCompanyIdToUse } from "../foundation/farms";
-import { ROLES, readNumber, readString, refs } from "../foundation/tree";
+import { type CentroDeCostos, ROLES, tree } from "../foundation/tree";
 import { getDb, getDoc, orderBy, type QueryDocumentSnapshot, query } from "../platform/db";
 import {
   CenteredText,
@@ -40,20 +40,22 @@ export type CostCentersPageProps = {
 type Key = { companyId: string; farmId: string; speciesId: string; varietyId: string };
 
 /** "Marco - A1 – Bloque": pattern, hyphen, code, en dash, name. */
-export function costCenterTitle(d: { get(f: string): unknown }): string {
-  return `${readString(d.get("patternName"))} - ${readString(d.get("codigo"))} – ${readString(d.get("nombre"))}`;
+export function costCenterTitle(c: Pick<CentroDeCostos, "patternName" | "codigo" | "nombre">) {
+  return `${c.patternName} - ${c.codigo} – ${c.nombre}`;
 }
 
 /** "Ha: 2.5 · Hilera: 4.0m · Planta: 1.5m" (middle dots). */
-export function costCenterSubtitle(d: { get(f: string): unknown }): string {
-  const n = (f: string) => plainDecimal(readNumber(d.get(f)));
-  return `Ha: ${n("hectareas")} · Hilera: ${n("distanciaHilera")}m · Planta: ${n("distanciaPlanta")}m`;
+export function costCenterSubtitle(c: CentroDeCostos): string {
+  const n = plainDecimal;
+  return `Ha: ${n(c.hectareas)} · Hilera: ${n(c.distanciaHilera)}m · Planta: ${n(c.distanciaPlanta)}m`;
 }
 
 async function readSpeciesName(k: Key): Promise<string> {
   try {
-    const s = await getDoc(refs.especie(k.companyId, k.farmId, k.speciesId));
-    return readString(s.get("nombre"));
+    const s = await getDoc(
+      tree.especie.ref({ companyId: k.companyId, farmId: k.farmId, speciesId: k.speciesId }),
+    );
+    return s.data()?.nombre ?? "";
   } catch {
     return "";
   }
@@ -89,16 +91,18 @@ function CostCenters({
   // Read once when the screen opens; the dialogs wait for it.
   const [speciesName] = useState(() => readSpeciesName(key));
   const list = useLiveQuery(
-    query(refs.centrosDeCostos(companyId, farmId, speciesId, varietyId), orderBy("createdAt")),
+    query(
+      tree.centroDeCostos.collection({ companyId, farmId, speciesId, varietyId }),
+      orderBy("createdAt"),
+    ),
   );
 
-  async function openCostCenter(editing?: QueryDocumentSnapshot) {
+  async function openCostCenter(editing?: QueryDocumentSnapshot<CentroDeCostos>) {
     const name = await run({ verb: "cargar", failure: null }, () => speciesName);
     if (name === undefined || !isShown()) return;
-    const stored = (f: string) => readString(editing?.get(f));
-    const num = (f: string) => (editing ? plainDecimal(readNumber(editing.get(f))) : "");
+    const stored = editing?.data();
     const patternNames = new Map<string, string>();
-    if (stored("patternId") !== "") patternNames.set(stored("patternId"), stored("patternName"));
+    if (stored?.patternId) patternNames.set(stored.patternId, stored.patternName);
     await openForm({
       title: editing ? "Modificar Centro de Costos" : "Agregar Centro de Costos",
       fields: {
@@ -106,17 +110,17 @@ function CostCenters({
           options: choiceOptions(patternOptions(name), patternNames),
           emptyText: editing ? undefined : "No hay patrones definidos.",
           // The stored choice stays offered even when the species' patterns no longer list it.
-          outsideLabel: () => stored("patternName"),
+          outsideLabel: () => stored?.patternName ?? "",
         }),
         codigo: field.text("Código"),
         nombre: field.text("Nombre"),
         ...plantingFields("Distancia hileras (m)", "Distancia plantas (m)"),
       },
       initial: {
-        patron: stored("patternId") || null,
-        codigo: stored("codigo"),
-        nombre: stored("nombre"),
-        ...plantingTexts(num),
+        patron: stored?.patternId || null,
+        codigo: stored?.codigo ?? "",
+        nombre: stored?.nombre ?? "",
+        ...plantingTexts(stored, plainDecimal),
       },
       submitText: editing ? "Guardar" : "Agregar",
       validate: (v) =>
@@ -144,7 +148,7 @@ function CostCenters({
             saveCostCenter(getDb(), {
               ...key,
               costCenterId: editing?.id,
-              storedCodigo: editing ? stored("codigo") : undefined,
+              storedCodigo: stored?.codigo,
               values,
             }),
         );
@@ -152,7 +156,7 @@ function CostCenters({
     });
   }
 
-  function viewDistribution(d: QueryDocumentSnapshot) {
+  function viewDistribution(d: QueryDocumentSnapshot<CentroDeCostos>) {
     void nav.push(
       <VariedadPorCentroPage
         farmId={farmId}
@@ -160,7 +164,7 @@ function CostCenters({
         varietyId={varietyId}
         empresaId={empresaId}
         costCenterId={d.id}
-        costCenterName={readString(d.get("nombre"))}
+        costCenterName={d.data().nombre}
       />,
     );
   }
@@ -174,7 +178,7 @@ function CostCenters({
       list={list}
       empty="No hay centros de costos registrados."
       canEdit={canEdit}
-      row={(d) => ({ title: costCenterTitle(d), subtitle: costCenterSubtitle(d) })}
+      row={(d) => ({ title: costCenterTitle(d.data()), subtitle: costCenterSubtitle(d.data()) })}
       actions={(d) => [
         {
           icon: <BarChartIcon sx={{ color: BLUE }} />,

@@ -1,7 +1,7 @@
 import MapIcon from "@mui/icons-material/Map";
 import Typography from "@mui/material/Typography";
 import { listedFarmIds } from "../foundation/farms";
-import { ROLES, refs } from "../foundation/tree";
+import { ROLES, tree } from "../foundation/tree";
 import { documentId, type QueryDocumentSnapshot, query, where } from "../platform/db";
 import {
   CenteredText,
@@ -15,7 +15,8 @@ import {
   useSession,
 } from "../ui";
 import { MapEditorPage } from "./MapEditorPage";
-import { FARM_PICTURE, farmName } from "./ParametersPage";
+import { nameOf } from "./names";
+import { FARM_PICTURE } from "./ParametersPage";
 
 const TITLE = "Distribución de Campos";
 
@@ -53,7 +54,7 @@ function UserFarms() {
       </Page>
     );
   }
-  const ids = listedFarmIds(profile.data.get("fundos"));
+  const ids = listedFarmIds(profile.data.data()?.fundos);
   return (
     <Page title={TITLE}>
       {ids.length === 0 ? (
@@ -72,7 +73,7 @@ function FarmList({ ids }: { ids: string[] | null }) {
   const farms = useLiveQuery(
     () =>
       query(
-        refs.fundos(userCompanyId),
+        tree.fundo.collection({ companyId: userCompanyId }),
         where("activo", "==", true),
         ...(ids ? [where(documentId(), "in", ids)] : []),
       ),
@@ -83,10 +84,10 @@ function FarmList({ ids }: { ids: string[] | null }) {
       result={farms}
       empty="No hay campos disponibles."
       row={(f: QueryDocumentSnapshot) => ({
-        title: <Typography sx={{ fontSize: 17, fontWeight: 600 }}>{farmName(f)}</Typography>,
+        title: <Typography sx={{ fontSize: 17, fontWeight: 600 }}>{nameOf(f)}</Typography>,
         picture: <Picture src={FARM_PICTURE} alt="" size={40} />,
         trailing: <MapIcon sx={{ color: "#39B54A" }} />,
-        onClick: () => void nav.push(<MapEditorPage farmId={f.id} farmName={farmName(f)} />),
+        onClick: () => void nav.push(<MapEditorPage farmId={f.id} farmName={nameOf(f)} />),
       })}
     />
   );

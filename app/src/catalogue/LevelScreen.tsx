@@ -6,7 +6,6 @@ import EditIcon from "@mui/icons-material/Edit";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import type { ReactNode } from "react";
-import { readNumber } from "../foundation/tree";
 import { getDb, getDoc, getDocs, type QueryDocumentSnapshot } from "../platform/db";
 import {
   type ConfirmOptions,
@@ -25,27 +24,25 @@ import { BLUE } from "./names";
 import { nothingUnder, runBounded } from "./outcomes";
 import { deleteRecord } from "./writes";
 
-type Doc = QueryDocumentSnapshot;
-
-export type LevelScreenProps = {
+export type LevelScreenProps<T> = {
   level: LevelName;
   /** Where the level's records sit. */
   at: AreaKey;
   run: RunAction;
   title: string;
-  list: LiveListProps<Doc>["result"];
+  list: LiveListProps<QueryDocumentSnapshot<T>>["result"];
   empty: ReactNode;
-  error?: LiveListProps<Doc>["error"];
+  error?: LiveListProps<QueryDocumentSnapshot<T>>["error"];
   /** Shown in place of the list (nothing to read under). */
   instead?: ReactNode;
   /** Edit, delete and add are offered. */
   canEdit: boolean;
   /** A row without its edit and delete buttons. */
-  row: (d: Doc) => Omit<RowProps, "actions">;
+  row: (d: QueryDocumentSnapshot<T>) => Omit<RowProps, "actions">;
   /** Buttons of a row before its edit button. */
-  actions?: (d: Doc) => RowAction[];
+  actions?: (d: QueryDocumentSnapshot<T>) => RowAction[];
   /** `blue`: the edit icon is drawn blue (otherwise the button's success colour). */
-  edit: { open: (d: Doc) => void; blue?: boolean };
+  edit: { open: (d: QueryDocumentSnapshot<T>) => void; blue?: boolean };
   remove: {
     verb: string;
     success?: string;
@@ -60,7 +57,8 @@ export type LevelScreenProps = {
   fab?: PageAction;
 };
 
-export function LevelScreen(p: LevelScreenProps) {
+export function LevelScreen<T>(p: LevelScreenProps<T>) {
+  type Doc = QueryDocumentSnapshot<T>;
   const { level, at, run } = p;
   const below = LEVELS[level].children;
 
@@ -131,7 +129,7 @@ export async function areaFigures(
 ): Promise<{ available: number; underneath: number }> {
   const l = LEVELS[level];
   const parentArea = l.parent
-    ? readNumber((await getDoc(l.parent.ref(at))).get(l.parent.area))
+    ? ((await getDoc(l.parent.ref(at))).data()?.[l.parent.area] ?? 0)
     : farmArea;
   const all = await getDocs(l.collection(at));
   const others = sumOf(

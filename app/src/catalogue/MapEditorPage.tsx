@@ -17,14 +17,7 @@ import Stack from "@mui/material/Stack";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { lazy, type ReactElement, type ReactNode, Suspense, useEffect, useState } from "react";
-import {
-  ROLES,
-  readGeoPoint,
-  readGeoPointList,
-  readNumber,
-  readString,
-  refs,
-} from "../foundation/tree";
+import { ROLES, tree } from "../foundation/tree";
 import { addDoc, deleteDoc, GeoPoint, getDoc, getDocs, updateDoc } from "../platform/db";
 import {
   errorText,
@@ -78,19 +71,23 @@ const toGeo = (p: LatLng) => new GeoPoint(p.lat, p.lng);
 /** Every cost center of the farm, species by species, variety by variety. */
 async function loadCCPolygons(companyId: string, farmId: string): Promise<Shape[]> {
   const shapes: Shape[] = [];
-  const species = await getDocs(refs.especies(companyId, farmId));
+  const species = await getDocs(tree.especie.collection({ companyId, farmId }));
   for (const s of species.docs) {
-    const key = speciesKey(s.get("nombre"), s.id);
-    const varieties = await getDocs(refs.variedades(companyId, farmId, s.id));
+    const key = speciesKey(s.data().nombre || s.id, s.id);
+    const varieties = await getDocs(
+      tree.variedad.collection({ companyId, farmId, speciesId: s.id }),
+    );
     for (const v of varieties.docs) {
-      const ccs = await getDocs(refs.centrosDeCostos(companyId, farmId, s.id, v.id));
+      const ccs = await getDocs(
+        tree.centroDeCostos.collection({ companyId, farmId, speciesId: s.id, varietyId: v.id }),
+      );
       for (const c of ccs.docs) {
-        const nombre = c.get("nombre");
+        const cc = c.data();
         shapes.push({
           path: c.ref.path,
-          name: typeof nombre === "string" ? nombre : c.id,
-          vertices: readGeoPointList(c.get("polygon")).map(toLatLng),
-          hectareas: readNumber(c.get("hectareas")),
+          name: cc.nombre || c.id,
+          vertices: cc.polygon.map(toLatLng),
+          hectareas: cc.hectareas,
           speciesKey: key,
         });
       }
@@ -99,26 +96,19 @@ async function loadCCPolygons(companyId: string, farmId: string): Promise<Shape[
   return shapes;
 }
 
-/** The ids of a cost center from its document path, as its typed references take them. */
-function costCenterIds(path: string): [string, string, string, string, string] {
-  const seg = path.split("/");
-  const at = (i: number) => seg[i] ?? "";
-  return [at(1), at(3), at(5), at(7), at(9)];
-}
-
-const costCenterRef = (path: string) => refs.centroDeCostos(...costCenterIds(path));
+const costCenterRef = (path: string) => tree.centroDeCostos.ref(tree.centroDeCostos.at(path));
 
 async function loadCustomPoints(companyId: string, farmId: string): Promise<MapPoint[]> {
-  const snap = await getDocs(refs.puntos(companyId, farmId));
+  const snap = await getDocs(tree.punto.collection({ companyId, farmId }));
   const points: MapPoint[] = [];
   for (const d of snap.docs) {
-    const at = readGeoPoint(d.get("location"));
-    if (!at) continue;
+    const p = d.data();
+    if (!p.location) continue;
     points.push({
       id: d.id,
-      name: readString(d.get("name")),
-      icon: pointIcon(d.get("icon")),
-      position: toLatLng(at),
+      name: p.name,
+      icon: pointIcon(p.icon),
+      position: toLatLng(p.location),
     });
   }
   return points;
@@ -163,8 +153,8 @@ export function MapEditorPage({ farmId, farmName }: MapEditorPageProps) {
   useEffect(() => {
     void (async () => {
       try {
-        const farm = await getDoc(refs.fundo(userCompanyId, farmId));
-        const at = readGeoPoint(farm.get("location"));
+        const farm = await getDoc(tree.fundo.ref({ companyId: userCompanyId, farmId }));
+        const at = farm.data()?.location;
         if (at && isShown()) {
           setEditor((s) => ({ ...s, location: toLatLng(at) }));
           setView((v) => ({ center: toLatLng(at), key: v.key + 1 }));
@@ -231,7 +221,9 @@ export function MapEditorPage({ farmId, farmName }: MapEditorPageProps) {
     const saved = await run(
       { verb: "guardar la ubicación", success: "Ubicación guardada" },
       async () => {
-        await updateDoc(refs.fundo(userCompanyId, farmId), { location: toGeo(at) });
+        await updateDoc(tree.fundo.ref({ companyId: userCompanyId, farmId }), {
+          location: toGeo(at),
+        });
         return true;
       },
     );
@@ -262,7 +254,7 @@ export function MapEditorPage({ farmId, farmName }: MapEditorPageProps) {
     setEditor((s) => ({ ...s, addingPoint: false }));
     if (!chosen) return;
     const added = await run({ verb: "guardar el punto" }, () =>
-      addDoc(refs.puntos(userCompanyId, farmId), {
+      addDoc(tree.punto.collection({ companyId: userCompanyId, farmId }), {
         name: chosen.name,
         icon: chosen.icon,
         location: toGeo(at),
@@ -299,7 +291,7 @@ export function MapEditorPage({ farmId, farmName }: MapEditorPageProps) {
     ));
     if (!remove || !isShown()) return;
     const done = await run({ verb: "borrar el punto" }, async () => {
-      await deleteDoc(refs.punto(userCompanyId, farmId, point.id));
+      await deleteDoc(tree.punto.ref({ companyId: userCompanyId, farmId, pointId: point.id }));
       return true;
     });
     if (done) pointsRead.reload();
@@ -430,7 +422,10 @@ function NewPointSheet({ close }: { close: (v?: { name: string; icon: PointIcon 
 
 function CCDetails({ shape }: { shape: Shape }) {
   const shares = useOnce(
-    () => getDocs(refs.distribucionVariedades(...costCenterIds(shape.path))).then((r) => r.docs),
+    () =>
+      getDocs(tree.distribucionVariedad.collection(tree.centroDeCostos.at(shape.path))).then(
+        (r) => r.docs,
+      ),
     [shape.path],
   );
   return (
@@ -446,10 +441,10 @@ function CCDetails({ shape }: { shape: Shape }) {
         <Typography>No hay variedades</Typography>
       ) : (
         shares.data.map((d) => {
-          const name = d.get("varietyName");
+          const share = d.data();
           return (
             <Typography key={d.id}>
-              {`• ${typeof name === "string" ? name : d.id}: ${fixed2(readNumber(d.get("hectareas")))} ha`}
+              {`• ${share.varietyName || d.id}: ${fixed2(share.hectareas)} ha`}
             </Typography>
           );
         })

@@ -1,7 +1,7 @@
 import AddIcon from "@mui/icons-material/Add";
 import Box from "@mui/material/Box";
 import { getFundsForCompanyAdmin, getFundsForRole } from "../foundation/farms";
-import { ROLES, readNumber, readString } from "../foundation/tree";
+import { type Fundo, ROLES } from "../foundation/tree";
 import type { QueryDocumentSnapshot } from "../platform/db";
 import {
   asStored,
@@ -18,19 +18,14 @@ import {
   useOnce,
   useSession,
 } from "../ui";
+import { nameOf } from "./names";
 import { SpeciesPage } from "./SpeciesPage";
 import { TasksPage } from "./TasksPage";
 
 export const FARM_PICTURE = "assets/fundos.png";
 
-/** A farm's name, "Sin nombre" when it has none. */
-export function farmName(farm: QueryDocumentSnapshot): string {
-  const n = farm.get("nombre");
-  return n === undefined || n === null ? "Sin nombre" : readString(n, String(n));
-}
-
-/** "120.5 hectáreas", or null for a farm without an area (no line is shown). */
-function hectaresLine(farm: QueryDocumentSnapshot): string | null {
+/** "120.5 hectáreas" as stored, or null for a farm without an area (no line is shown). */
+function hectaresLine(farm: QueryDocumentSnapshot<Fundo>): string | null {
   const h = farm.get("hectareas");
   return h === undefined || h === null ? null : `${asStored(h)} hectáreas`;
 }
@@ -42,13 +37,9 @@ export function ParametersPage() {
   const listing = useOnce(() => getFundsForRole(), []);
   const role = useSession().userRole;
 
-  const openSpecies = (farm: QueryDocumentSnapshot, empresaId?: string) =>
+  const openSpecies = (farm: QueryDocumentSnapshot<Fundo>, empresaId?: string) =>
     void nav.push(
-      <SpeciesPage
-        farmId={farm.id}
-        farmArea={readNumber(farm.get("hectareas"))}
-        empresaId={empresaId}
-      />,
+      <SpeciesPage farmId={farm.id} farmArea={farm.data().hectareas} empresaId={empresaId} />,
     );
 
   async function chooseFarmForTasks() {
@@ -61,10 +52,10 @@ export function ParametersPage() {
     const chosen = await pickOne({
       title: "Selecciona un Fundo",
       items: funds,
-      label: (f) => ({ title: farmName(f), subtitle: hectaresLine(f) }),
+      label: (f) => ({ title: nameOf(f), subtitle: hectaresLine(f) }),
     });
     if (chosen && isShown())
-      void nav.push(<TasksPage farmId={chosen.id} farmName={farmName(chosen)} />);
+      void nav.push(<TasksPage farmId={chosen.id} farmName={nameOf(chosen)} />);
   }
 
   return (
@@ -112,7 +103,7 @@ export function ParametersPage() {
                 ...farmRow(f, 80, () => openSpecies(f)),
                 title: (
                   <Box component="span" sx={{ fontWeight: "bold", fontSize: 18 }}>
-                    {farmName(f)}
+                    {nameOf(f)}
                   </Box>
                 ),
               })}
@@ -127,10 +118,14 @@ export function ParametersPage() {
 const loaded = <T,>(data: T): Result<T> => ({ status: "data", data, error: undefined });
 
 /** A farm: its picture, its name and, under it, its hectares. */
-function farmRow(farm: QueryDocumentSnapshot, picture: number, onClick: () => void): RowProps {
+function farmRow(
+  farm: QueryDocumentSnapshot<Fundo>,
+  picture: number,
+  onClick: () => void,
+): RowProps {
   const line = hectaresLine(farm);
   return {
-    title: farmName(farm),
+    title: nameOf(farm),
     heading: false,
     subtitle:
       line === null ? undefined : (

@@ -1,6 +1,6 @@
 import Typography from "@mui/material/Typography";
 import { getCompanyIdToUse } from "../foundation/farms";
-import { ROLES, readNumber, readString, refs } from "../foundation/tree";
+import { type Especie, ROLES, tree } from "../foundation/tree";
 import { getDb, getDoc, getDocs, type QueryDocumentSnapshot, query, where } from "../platform/db";
 import {
   CenteredText,
@@ -28,18 +28,16 @@ export type SpeciesPageProps = {
   empresaId?: string;
 };
 
-function speciesPicture(d: QueryDocumentSnapshot): string {
-  const url = d.get("imageUrl");
-  return typeof url === "string" ? url : `assets/${readString(d.get("nombre"))}.png`;
+function speciesPicture(d: Especie): string {
+  return d.imageUrl || `assets/${d.nombre}.png`;
 }
 
 /** The farm's name for the title: the farm id when it cannot be read. */
 async function getFundoNombre(companyId: string, farmId: string): Promise<string> {
   if (companyId === "") return farmId;
   try {
-    const farm = await getDoc(refs.fundo(companyId, farmId));
-    const n = farm.exists() ? farm.get("nombre") : undefined;
-    return typeof n === "string" ? n : farmId;
+    const farm = await getDoc(tree.fundo.ref({ companyId, farmId }));
+    return farm.data()?.nombre || farmId;
   } catch {
     return farmId;
   }
@@ -48,8 +46,8 @@ async function getFundoNombre(companyId: string, farmId: string): Promise<string
 /** Names of the active species of the global catalogue; a failed read gives none. */
 async function fetchSpeciesOptions(): Promise<string[]> {
   try {
-    const snap = await getDocs(query(refs.especiesGlobales(), where("activo", "==", true)));
-    return snap.docs.map((d) => readString(d.get("nombre")));
+    const snap = await getDocs(query(tree.especieGlobal.collection(), where("activo", "==", true)));
+    return snap.docs.map((d) => d.data().nombre);
   } catch (e) {
     console.debug("fetchSpeciesOptions:", e);
     return [];
@@ -64,7 +62,9 @@ export function SpeciesPage({ farmId, farmArea, empresaId }: SpeciesPageProps) {
   const { userRole } = useSession();
   const canEdit = userRole === ROLES.globalAdmin || userRole === ROLES.companyAdmin;
   const title = useOnce(() => getFundoNombre(companyId, farmId), [companyId, farmId]);
-  const list = useLiveQuery(companyId === "" ? null : refs.especies(companyId, farmId));
+  const list = useLiveQuery(
+    companyId === "" ? null : tree.especie.collection({ companyId, farmId }),
+  );
   const key = { companyId, farmId };
 
   async function addSpecies() {
@@ -83,7 +83,7 @@ export function SpeciesPage({ farmId, farmArea, empresaId }: SpeciesPageProps) {
     );
   }
 
-  async function editSpecies(d: QueryDocumentSnapshot) {
+  async function editSpecies(d: QueryDocumentSnapshot<Especie>) {
     const figures = await run({ verb: "cargar", loading: false }, () =>
       areaFigures("species", key, d.id, farmArea),
     );
@@ -93,7 +93,7 @@ export function SpeciesPage({ farmId, farmArea, empresaId }: SpeciesPageProps) {
       {
         title: `Modificar "${nameOf(d)}"`,
         label: "Área (Hectáreas)",
-        current: readNumber(d.get("area")),
+        current: d.data().area,
         success: "Especie modificada exitosamente.",
         intro: (
           <>
@@ -120,8 +120,8 @@ export function SpeciesPage({ farmId, farmArea, empresaId }: SpeciesPageProps) {
       canEdit={canEdit}
       row={(d) => ({
         title: nameOf(d),
-        subtitle: `Área: ${plainDecimal(readNumber(d.get("area")))} hectáreas`,
-        picture: <Picture src={speciesPicture(d)} alt="" size={50} />,
+        subtitle: `Área: ${plainDecimal(d.data().area)} hectáreas`,
+        picture: <Picture src={speciesPicture(d.data())} alt="" size={50} />,
         onClick: () =>
           void nav.push(
             <VarietiesPage

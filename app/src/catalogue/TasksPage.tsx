@@ -5,7 +5,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { type RefObject, useRef } from "react";
 import { getSession } from "../foundation/session";
-import { readString, readStringList, refs } from "../foundation/tree";
+import { type Task, tree } from "../foundation/tree";
 import { getAuth } from "../platform/auth";
 import {
   addDoc,
@@ -40,8 +40,10 @@ const MSG_REQUIRED = "Por favor, completa el campo requerido.";
 
 /** The farm's species as [id, nombre], in the database's order. */
 async function farmSpecies(farmId: string): Promise<[string, string][]> {
-  const snap = await getDocs(refs.especies(getSession().userCompanyId, farmId));
-  return snap.docs.map((d) => [d.id, readString(d.get("nombre"))]);
+  const snap = await getDocs(
+    tree.especie.collection({ companyId: getSession().userCompanyId, farmId }),
+  );
+  return snap.docs.map((d) => [d.id, d.data().nombre]);
 }
 
 /** Farm species id -> name, for the rows' subtitles. */
@@ -88,7 +90,9 @@ function Tasks({
 }) {
   const run = useAction();
   const isShown = useIsShown();
-  const tasks = useLiveQuery(query(refs.tasks(), where("fields", "array-contains", farmId)));
+  const tasks = useLiveQuery(
+    query(tree.task.collection(), where("fields", "array-contains", farmId)),
+  );
 
   function nameForm(
     o: { title: string; submitText: string; verb: string; initial: string },
@@ -114,7 +118,7 @@ function Tasks({
     void nameForm(
       { title: "Agregar Labor", submitText: "Agregar", verb: "agregar", initial: draft.current },
       (name) =>
-        addDoc(refs.tasks(), {
+        addDoc(tree.task.collection(), {
           name,
           fields: [farmId],
           species: [],
@@ -127,23 +131,23 @@ function Tasks({
     );
   }
 
-  function editTask(t: QueryDocumentSnapshot) {
+  function editTask(t: QueryDocumentSnapshot<Task>) {
     void nameForm(
       {
         title: "Modificar Labor",
         submitText: "Guardar",
         verb: "modificar",
-        initial: readString(t.get("name")),
+        initial: t.data().name,
       },
-      (name) => updateDoc(refs.task(t.id), { name }),
+      (name) => updateDoc(tree.task.ref({ taskId: t.id }), { name }),
     );
   }
 
-  function deleteTask(t: QueryDocumentSnapshot) {
-    void run({ verb: "eliminar" }, () => deleteDoc(refs.task(t.id)));
+  function deleteTask(t: QueryDocumentSnapshot<Task>) {
+    void run({ verb: "eliminar" }, () => deleteDoc(tree.task.ref({ taskId: t.id })));
   }
 
-  async function selectSpecies(t: QueryDocumentSnapshot) {
+  async function selectSpecies(t: QueryDocumentSnapshot<Task>) {
     const entries = await run({ verb: "cargar" }, () =>
       loadSpecies(t.id, farmId).catch(() => null),
     );
@@ -168,9 +172,9 @@ function Tasks({
           (await run({ verb: "guardar", loading: "Cargando..." }, () =>
             // Ids of other farms' species stay; only this farm's are replaced by the selection.
             runTransaction(getDb(), async (tx) => {
-              const ref = refs.task(t.id);
+              const ref = tree.task.ref({ taskId: t.id });
               const snap = await tx.get(ref);
-              const others = readStringList(snap.get("species")).filter((id) => !farmIds.has(id));
+              const others = (snap.data()?.species ?? []).filter((id) => !farmIds.has(id));
               tx.update(ref, { species: [...chosen, ...others] });
               return true;
             }),
@@ -186,8 +190,8 @@ function Tasks({
         result={tasks}
         empty="No hay labores registradas."
         row={(t) => ({
-          title: readString(t.get("name")),
-          subtitle: speciesLine(readStringList(t.get("species")), names),
+          title: t.data().name,
+          subtitle: speciesLine(t.data().species, names),
           actions: [
             { icon: <EditIcon />, label: "Editar", color: "success", onClick: () => editTask(t) },
             {
@@ -224,9 +228,9 @@ type Entry = { id: string; nombre: string; checked: boolean };
 
 /** The farm's species, each marked when the task applies to it. */
 async function loadSpecies(taskId: string, farmId: string): Promise<Entry[]> {
-  const task = await getDoc(refs.task(taskId));
+  const task = await getDoc(tree.task.ref({ taskId }));
   // A task without `species` applies to none yet.
-  const held = new Set(readStringList(task.get("species")));
+  const held = new Set(task.data()?.species);
   return (await farmSpecies(farmId)).map(([id, nombre]) => ({
     id,
     nombre,

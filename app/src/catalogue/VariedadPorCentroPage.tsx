@@ -2,7 +2,7 @@ import AddIcon from "@mui/icons-material/Add";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { useState } from "react";
-import { readNumber, readString, refs } from "../foundation/tree";
+import { type DistribucionVariedad, tree } from "../foundation/tree";
 import {
   getDb,
   getDoc,
@@ -51,27 +51,31 @@ type Key = {
 };
 
 /** "1.20 ha · Hilera: 4.0m · Planta: 2.0m" (middle dots). */
-export function shareSubtitle(d: { get(f: string): unknown }): string {
-  const n = (f: string) => plainDecimal(readNumber(d.get(f)));
-  return `${hectares2(readNumber(d.get("hectareas")))} ha · Hilera: ${n("distanciaHilera")}m · Planta: ${n("distanciaPlanta")}m`;
+export function shareSubtitle(d: DistribucionVariedad): string {
+  const n = plainDecimal;
+  return `${hectares2(d.hectareas)} ha · Hilera: ${n(d.distanciaHilera)}m · Planta: ${n(d.distanciaPlanta)}m`;
 }
 
 /** The farm species' name, null when the species or its name is missing. */
 async function loadSpeciesName(k: Key): Promise<string | null> {
-  const s = await getDoc(refs.especie(k.companyId, k.farmId, k.speciesId));
-  const n = s.get("nombre");
-  return typeof n === "string" ? n : null;
+  const s = await getDoc(
+    tree.especie.ref({ companyId: k.companyId, farmId: k.farmId, speciesId: k.speciesId }),
+  );
+  return s.data()?.nombre || null;
 }
 
 /** Every variety of the global species of that name (active or not), by name. */
 async function fetchGlobalVariedades(speciesName: string | null): Promise<Option[]> {
   if (speciesName === null) return [];
   const species = await getDocs(
-    query(refs.especiesGlobales(), where("nombre", "==", speciesName), limit(1)),
+    query(tree.especieGlobal.collection(), where("nombre", "==", speciesName), limit(1)),
   );
   const found = species.docs[0];
   if (!found) return [];
-  return queryOptions(query(refs.variedadesGlobales(found.id), orderBy("nombre")), "nombre")();
+  return queryOptions(
+    query(tree.variedadGlobal.collection({ globalSpeciesId: found.id }), orderBy("nombre")),
+    "nombre",
+  )();
 }
 
 export function VariedadPorCentroPage(props: VariedadPorCentroPageProps) {
@@ -91,13 +95,13 @@ export function VariedadPorCentroPage(props: VariedadPorCentroPageProps) {
     () =>
       getDocs(
         query(
-          refs.distribucionVariedades(
+          tree.distribucionVariedad.collection({
             companyId,
-            key.farmId,
-            key.speciesId,
-            key.varietyId,
-            key.costCenterId,
-          ),
+            farmId: key.farmId,
+            speciesId: key.speciesId,
+            varietyId: key.varietyId,
+            costCenterId: key.costCenterId,
+          }),
           orderBy("createdAt"),
         ),
       ).then((s) => s.docs),
@@ -105,12 +109,12 @@ export function VariedadPorCentroPage(props: VariedadPorCentroPageProps) {
   );
   const loadItems = items.reload;
 
-  async function addOrEditDistribution(docToEdit?: QueryDocumentSnapshot) {
+  async function addOrEditDistribution(docToEdit?: QueryDocumentSnapshot<DistribucionVariedad>) {
     const names = new Map<string, string>();
-    const stored = (id: string, name: string) => {
-      const v = readString(docToEdit?.get(id));
-      if (v !== "") names.set(v, readString(docToEdit?.get(name)));
-      return v === "" ? null : v;
+    const editing = docToEdit?.data();
+    const stored = (id: string | undefined, name: string | undefined) => {
+      if (id) names.set(id, name ?? "");
+      return id || null;
     };
     const loadError = (e: unknown) => `Error al cargar: ${errorText(e)}`;
     const choice = (label: string, load: () => Promise<Option[]>) =>
@@ -133,9 +137,11 @@ export function VariedadPorCentroPage(props: VariedadPorCentroPageProps) {
         ...plantingFields("Distancia hilera (m)", "Distancia planta (m)"),
       },
       initial: {
-        variedad: stored("varietyId", "varietyName"),
-        patron: stored("patternId", "patternName"),
-        ...plantingTexts((f) => storedText(docToEdit, f)),
+        variedad: stored(editing?.varietyId, editing?.varietyName),
+        patron: stored(editing?.patternId, editing?.patternName),
+        // The share's numbers are decimals: a whole one reads back with its ".0"; an
+        // absent one (read as 0) is left empty.
+        ...plantingTexts(editing, (v) => (v === 0 ? "" : plainDecimal(v))),
       },
       submitText: docToEdit ? "Guardar" : "Agregar",
       validate: (v) => (!v.variedad || !v.patron || !plantingValues(v) ? MSG_INCOMPLETE : null),
@@ -190,15 +196,9 @@ export function VariedadPorCentroPage(props: VariedadPorCentroPageProps) {
       }
       error={(e) => `Error al cargar: ${errorText(e)}`}
       canEdit
-      row={(d) => ({ title: readString(d.get("varietyName")), subtitle: shareSubtitle(d) })}
+      row={(d) => ({ title: d.data().varietyName, subtitle: shareSubtitle(d.data()) })}
       edit={{ open: (d) => void addOrEditDistribution(d) }}
       remove={{ verb: "borrar", done: loadItems }}
     />
   );
 }
-
-// The share's numbers are decimals: a whole one reads back with its ".0".
-const storedText = (d: QueryDocumentSnapshot | undefined, f: string) => {
-  const v = d?.get(f);
-  return typeof v === "number" ? plainDecimal(v) : "";
-};

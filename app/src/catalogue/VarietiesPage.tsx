@@ -1,7 +1,7 @@
 import Typography from "@mui/material/Typography";
 import { useRef } from "react";
 import { getCompanyIdToUse } from "../foundation/farms";
-import { ROLES, readNumber, readString, refs } from "../foundation/tree";
+import { ROLES, tree, type Variedad } from "../foundation/tree";
 import {
   getDb,
   getDocs,
@@ -40,7 +40,7 @@ export type VarietiesPageProps = {
 export async function getGlobalSpeciesDoc(speciesName: string): Promise<QueryDocumentSnapshot> {
   const snap = await getDocs(
     query(
-      refs.especiesGlobales(),
+      tree.especieGlobal.collection(),
       where("activo", "==", true),
       where("nombre", "==", speciesName),
       limit(1),
@@ -61,7 +61,7 @@ export function VarietiesPage({ farmId, speciesId, speciesName, empresaId }: Var
   const canEdit = useSession().userRole !== ROLES.user;
   const key: Key = { companyId, farmId, speciesId };
   const list = useLiveQuery(
-    query(refs.variedades(companyId, farmId, speciesId), orderBy("createdAt")),
+    query(tree.variedad.collection({ companyId, farmId, speciesId }), orderBy("createdAt")),
   );
   // The variety last chosen in the add dialog, preselected at its next opening.
   const lastChoice = useRef<string | null>(null);
@@ -95,7 +95,7 @@ export function VarietiesPage({ farmId, speciesId, speciesName, empresaId }: Var
     );
   }
 
-  async function editVariety(d: QueryDocumentSnapshot) {
+  async function editVariety(d: QueryDocumentSnapshot<Variedad>) {
     const figures = await run({ verb: "cargar", loading: false }, () =>
       areaFigures("variety", key, d.id),
     );
@@ -105,7 +105,7 @@ export function VarietiesPage({ farmId, speciesId, speciesName, empresaId }: Var
       {
         title: "Modificar Variedad",
         label: "Nueva área (Hectáreas)",
-        current: readNumber(d.get("area")),
+        current: d.data().area,
         success: "Variedad modificada exitosamente.",
         intro: (
           <>
@@ -136,7 +136,7 @@ export function VarietiesPage({ farmId, speciesId, speciesName, empresaId }: Var
       canEdit={canEdit}
       row={(d) => ({
         title: nameOf(d),
-        subtitle: `Área: ${plainDecimal(readNumber(d.get("area")))} hectáreas`,
+        subtitle: `Área: ${plainDecimal(d.data().area)} hectáreas`,
         onClick: () =>
           void nav.push(
             <CostCentersPage
@@ -144,7 +144,7 @@ export function VarietiesPage({ farmId, speciesId, speciesName, empresaId }: Var
               speciesId={speciesId}
               varietyId={d.id}
               varietyName={nameOf(d)}
-              varietyArea={readNumber(d.get("area"))}
+              varietyArea={d.data().area}
               empresaId={companyId}
             />,
           ),
@@ -173,9 +173,12 @@ async function loadVarietyOptions(speciesName: string): Promise<Options> {
   try {
     const global = await getGlobalSpeciesDoc(speciesName);
     const snap = await getDocs(
-      query(refs.variedadesGlobales(global.id), where("activo", "==", true)),
+      query(
+        tree.variedadGlobal.collection({ globalSpeciesId: global.id }),
+        where("activo", "==", true),
+      ),
     );
-    return { kind: "names", names: snap.docs.map((d) => readString(d.get("nombre"))) };
+    return { kind: "names", names: snap.docs.map((d) => d.data().nombre) };
   } catch (e) {
     console.debug("addVariety:", e);
     return { kind: "missing" };

@@ -97,13 +97,15 @@ export function plantingFields(hileraLabel: string, plantaLabel: string) {
 }
 
 type PlantingTexts = { hectareas: string; hilera: string; planta: string };
+type Planting = { hectareas: number; distanciaHilera: number; distanciaPlanta: number };
 
-/** The planting fields' texts of a stored record (`text` of each stored value). */
-export function plantingTexts(text: (f: string) => string): PlantingTexts {
+/** The planting fields' texts of a record (`text` of each value; all "" without a record). */
+export function plantingTexts(r: Planting | undefined, text: (v: number) => string): PlantingTexts {
+  const t = (v: number) => (r ? text(v) : "");
   return {
-    hectareas: text("hectareas"),
-    hilera: text("distanciaHilera"),
-    planta: text("distanciaPlanta"),
+    hectareas: t(r?.hectareas ?? 0),
+    hilera: t(r?.distanciaHilera ?? 0),
+    planta: t(r?.distanciaPlanta ?? 0),
   };
 }
 

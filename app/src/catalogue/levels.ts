@@ -5,18 +5,8 @@
  * children hold, and a record with children is not deleted. The checked writes
  * (`writes.ts`) and their refusal texts are driven from here.
  */
-import {
-  centroDeCostosPath,
-  centrosDeCostosPath,
-  distribucionVariedadesPath,
-  distribucionVariedadPath,
-  especiePath,
-  especiesPath,
-  refs,
-  variedadesPath,
-  variedadPath,
-} from "../foundation/tree";
-import type { CollectionReference, DocumentReference } from "../platform/db";
+import { tree } from "../foundation/tree";
+import type { CollectionReference, Db, DocumentReference } from "../platform/db";
 import { below, exceeds, hectares2, remaining } from "./areas";
 
 /** Where a record sits: the ids down to its parent (a level uses those it needs). */
@@ -30,24 +20,23 @@ export type AreaKey = {
 
 export type LevelName = "species" | "variety" | "costCenter" | "share";
 
-/** Typed references of the default database, for the screens' reads. */
-type Records = CollectionReference<Record<string, unknown>>;
-type RecordRef = DocumentReference<Record<string, unknown>>;
+/** A record of a level as read: its area field is a number (0 when absent). */
+export type AreaRecord = { readonly [field: string]: unknown; area?: number; hectareas?: number };
+type Records = CollectionReference<AreaRecord>;
+type RecordRef = DocumentReference<AreaRecord>;
 
+/** References of a level, on the default database unless `db` is given. */
 export type Level = {
   /** The collection of this level's records under the key. */
-  records: (k: AreaKey) => string;
-  /** The same collection as a typed reference. */
-  collection: (k: AreaKey) => Records;
+  collection: (k: AreaKey, db?: Db) => Records;
   /** One record of this level. */
-  record: (k: AreaKey, id: string) => string;
+  ref: (k: AreaKey, id: string, db?: Db) => RecordRef;
   /** The field with a record's area. */
   area: "area" | "hectareas";
   /** The parent record and its area field; null for species (the farm's area is given). */
   parent: {
-    record: (k: AreaKey) => string;
-    ref: (k: AreaKey) => RecordRef;
-    area: string;
+    ref: (k: AreaKey, db?: Db) => RecordRef;
+    area: "area" | "hectareas";
     missing: string;
   } | null;
   /** The text when the record itself is gone. */
@@ -55,8 +44,7 @@ export type Level = {
   /** The level below, and the refusal of a delete while it holds records. */
   children: {
     level: LevelName;
-    records: (k: AreaKey, id: string) => string;
-    collection: (k: AreaKey, id: string) => Records;
+    collection: (k: AreaKey, id: string, db?: Db) => Records;
     inUse: string;
   } | null;
   /** Refusal texts: an area past what the parent leaves free, on an add and on a change. */
@@ -70,22 +58,24 @@ export type Level = {
 
 const ha = hectares2;
 const id = (v: string | undefined): string => v ?? "";
-/** The ids from the company down to a cost center, in path order. */
-const toCostCenter = (k: AreaKey) =>
-  [k.companyId, k.farmId, id(k.speciesId), id(k.varietyId), id(k.costCenterId)] as const;
+/** The key with every id down to a cost center ("" for those a level does not have). */
+const at = (k: AreaKey) => ({
+  ...k,
+  speciesId: id(k.speciesId),
+  varietyId: id(k.varietyId),
+  costCenterId: id(k.costCenterId),
+});
 
 export const LEVELS: Record<LevelName, Level> = {
   species: {
-    records: (k) => especiesPath(k.companyId, k.farmId),
-    collection: (k) => refs.especies(k.companyId, k.farmId),
-    record: (k, i) => especiePath(k.companyId, k.farmId, i),
+    collection: (k, db) => tree.especie.collection(at(k), db),
+    ref: (k, i, db) => tree.especie.ref({ ...at(k), speciesId: i }, db),
     area: "area",
     parent: null,
     missing: "La especie ya no existe.",
     children: {
       level: "variety",
-      records: (k, i) => variedadesPath(k.companyId, k.farmId, i),
-      collection: (k, i) => refs.variedades(k.companyId, k.farmId, i),
+      collection: (k, i, db) => tree.variedad.collection({ ...at(k), speciesId: i }, db),
       inUse: "No se puede borrar la especie porque tiene variedades asociadas.",
     },
     over: {
@@ -98,21 +88,18 @@ export const LEVELS: Record<LevelName, Level> = {
       `El área ingresada no puede ser menor que la suma de las áreas de las variedades asociadas (${ha(held)} hectáreas).`,
   },
   variety: {
-    records: (k) => variedadesPath(k.companyId, k.farmId, id(k.speciesId)),
-    collection: (k) => refs.variedades(k.companyId, k.farmId, id(k.speciesId)),
-    record: (k, i) => variedadPath(k.companyId, k.farmId, id(k.speciesId), i),
+    collection: (k, db) => tree.variedad.collection(at(k), db),
+    ref: (k, i, db) => tree.variedad.ref({ ...at(k), varietyId: i }, db),
     area: "area",
     parent: {
-      record: (k) => especiePath(k.companyId, k.farmId, id(k.speciesId)),
-      ref: (k) => refs.especie(k.companyId, k.farmId, id(k.speciesId)),
+      ref: (k, db) => tree.especie.ref(at(k), db),
       area: "area",
       missing: "La especie ya no existe.",
     },
     missing: "La variedad ya no existe.",
     children: {
       level: "costCenter",
-      records: (k, i) => centrosDeCostosPath(k.companyId, k.farmId, id(k.speciesId), i),
-      collection: (k, i) => refs.centrosDeCostos(k.companyId, k.farmId, id(k.speciesId), i),
+      collection: (k, i, db) => tree.centroDeCostos.collection({ ...at(k), varietyId: i }, db),
       inUse: "No se puede borrar la variedad porque tiene Centros de Costos asociados.",
     },
     over: {
@@ -125,15 +112,11 @@ export const LEVELS: Record<LevelName, Level> = {
       `El área ingresada no puede ser menor que la suma de las áreas de los Centros de Costos asociados (${ha(held)} hectáreas).`,
   },
   costCenter: {
-    records: (k) => centrosDeCostosPath(k.companyId, k.farmId, id(k.speciesId), id(k.varietyId)),
-    collection: (k) =>
-      refs.centrosDeCostos(k.companyId, k.farmId, id(k.speciesId), id(k.varietyId)),
-    record: (k, i) =>
-      centroDeCostosPath(k.companyId, k.farmId, id(k.speciesId), id(k.varietyId), i),
+    collection: (k, db) => tree.centroDeCostos.collection(at(k), db),
+    ref: (k, i, db) => tree.centroDeCostos.ref({ ...at(k), costCenterId: i }, db),
     area: "hectareas",
     parent: {
-      record: (k) => variedadPath(k.companyId, k.farmId, id(k.speciesId), id(k.varietyId)),
-      ref: (k) => refs.variedad(k.companyId, k.farmId, id(k.speciesId), id(k.varietyId)),
+      ref: (k, db) => tree.variedad.ref(at(k), db),
       area: "area",
       missing: "La variedad ya no existe.",
     },
@@ -146,13 +129,11 @@ export const LEVELS: Record<LevelName, Level> = {
     under: null,
   },
   share: {
-    records: (k) => distribucionVariedadesPath(...toCostCenter(k)),
-    collection: (k) => refs.distribucionVariedades(...toCostCenter(k)),
-    record: (k, i) => distribucionVariedadPath(...toCostCenter(k), i),
+    collection: (k, db) => tree.distribucionVariedad.collection(at(k), db),
+    ref: (k, i, db) => tree.distribucionVariedad.ref({ ...at(k), distributionId: i }, db),
     area: "hectareas",
     parent: {
-      record: (k) => centroDeCostosPath(...toCostCenter(k)),
-      ref: (k) => refs.centroDeCostos(...toCostCenter(k)),
+      ref: (k, db) => tree.centroDeCostos.ref(at(k), db),
       area: "hectareas",
       missing: "El centro de costos ya no existe.",
     },

@@ -1,10 +1,13 @@
 // Small pieces the catalogue screens share (kept apart from the screens, which push one
 // another, so that no screen imports the one that opens it).
-import { readString, refs } from "../foundation/tree";
+import { readString, tree } from "../foundation/tree";
 import { orderBy, query, where } from "../platform/db";
 import { type Option, queryOptions } from "../ui";
 
-/** A record's `nombre`, "Sin nombre" when absent. */
+/**
+ * A record's `nombre` as stored, "Sin nombre" when absent (a farm's or a species' name may
+ * come from outside the app: an empty one stays empty, a number is shown as written).
+ */
 export function nameOf(d: { get(f: string): unknown }): string {
   const n = d.get("nombre");
   return n === undefined || n === null ? "Sin nombre" : readString(n, String(n));
@@ -32,7 +35,7 @@ export function choiceOptions(
 export function patternOptions(speciesName: string): () => Promise<Option[]> {
   return queryOptions(
     query(
-      refs.patronesPlantacion(),
+      tree.patronPlantacion.collection(),
       where("speciesName", "==", speciesName),
       orderBy("patternName"),
     ),

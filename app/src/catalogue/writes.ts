@@ -10,9 +10,7 @@
  */
 
 import { readParent, sumExcept } from "../foundation/checks";
-import { readNumber } from "../foundation/tree";
 import {
-  collection,
   type Db,
   deleteDoc,
   doc,
@@ -41,8 +39,8 @@ async function parentArea(
 ): Promise<number> {
   const parent = LEVELS[level].parent;
   if (!parent) return farmArea ?? 0;
-  const snap = await readParent(tx, doc(db, parent.record(k)), parent.missing);
-  return readNumber(snap.get(parent.area));
+  const snap = await readParent(tx, parent.ref(k, db), parent.missing);
+  return snap.data()?.[parent.area] ?? 0;
 }
 
 /** Refuses when another record of the level already has `value` in `field`. */
@@ -54,7 +52,7 @@ async function refuseTaken(
   unique: { field: string; value: string; refusal: string; exceptId?: string },
 ): Promise<void> {
   const same = await tx.getQuery(
-    query(collection(db, LEVELS[level].records(k)), where(unique.field, "==", unique.value)),
+    query(LEVELS[level].collection(k, db), where(unique.field, "==", unique.value)),
   );
   if (same.docs.some((d) => d.id !== unique.exceptId)) refuse(unique.refusal);
 }
@@ -72,7 +70,7 @@ async function saveChecked(
 ): Promise<string> {
   const l = LEVELS[level];
   const available = await parentArea(tx, db, level, k, o.farmArea);
-  const all = await tx.getQuery(collection(db, l.records(k)));
+  const all = await tx.getQuery(l.collection(k, db));
   const refusal = areaRefusal(
     level,
     o.id === undefined ? "add" : "edit",
@@ -82,12 +80,12 @@ async function saveChecked(
   );
   if (refusal) refuse(refusal);
   if (o.id === undefined) {
-    const ref = doc(collection(db, l.records(k)));
+    const ref = doc(l.collection(k, db));
     tx.set(ref, o.add);
     return ref.id;
   }
   if (!all.docs.some((d) => d.id === o.id)) throw appError(l.missing);
-  tx.update(doc(db, l.record(k, o.id)), o.edit ?? o.add);
+  tx.update(l.ref(k, o.id, db), o.edit ?? o.add);
   return o.id;
 }
 
@@ -100,12 +98,10 @@ async function editArea(
 ): Promise<string> {
   const l = LEVELS[level];
   const available = await parentArea(tx, db, level, k, k.farmArea);
-  const ref = doc(db, l.record(k, k.id));
+  const ref = l.ref(k, k.id, db);
   await readParent(tx, ref, l.missing);
-  const all = await tx.getQuery(collection(db, l.records(k)));
-  const children = l.children
-    ? await tx.getQuery(collection(db, l.children.records(k, k.id)))
-    : null;
+  const all = await tx.getQuery(l.collection(k, db));
+  const children = l.children ? await tx.getQuery(l.children.collection(k, k.id, db)) : null;
   const childArea = l.children ? LEVELS[l.children.level].area : "area";
   const refusal = areaRefusal(
     level,
@@ -124,10 +120,10 @@ async function editArea(
 async function deleteEmpty(tx: Transaction, db: Db, level: LevelName, k: AreaKey, id: string) {
   const l = LEVELS[level];
   if (l.children) {
-    const under = await tx.getQuery(collection(db, l.children.records(k, id)));
+    const under = await tx.getQuery(l.children.collection(k, id, db));
     if (!under.empty) refuse(l.children.inUse);
   }
-  tx.delete(doc(db, l.record(k, id)));
+  tx.delete(l.ref(k, id, db));
   return id;
 }
 
@@ -142,7 +138,7 @@ export async function deleteRecord(
   id: string,
 ): Promise<string> {
   if (LEVELS[level].children === null) {
-    await deleteDoc(doc(db, LEVELS[level].record(k, id)));
+    await deleteDoc(LEVELS[level].ref(k, id, db));
     return id;
   }
   return runTransaction(db, (tx) => deleteEmpty(tx, db, level, k, id));

@@ -14,7 +14,7 @@ import {
   type Instruction,
   readString,
   readStringList,
-  refs,
+  tree,
 } from "../foundation/tree";
 import { CommentThread } from "../instructions";
 import {
@@ -133,7 +133,7 @@ const COLUMNS: GridColDef<ApprovalRow>[] = [
 export function ApprovalsSection({ companyId }: { companyId: string }) {
   const result = useLiveQuery(() =>
     query(
-      refs.instructions(),
+      tree.instruction.collection(),
       where("companyId", "==", companyId),
       where("isCompleted", "==", true),
     ),

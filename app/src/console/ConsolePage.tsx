@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import { type ReactNode, useEffect, useState } from "react";
-import { ROLES, refs } from "../foundation/tree";
+import { ROLES, tree } from "../foundation/tree";
 import {
   CenteredText,
   errorText,
@@ -129,7 +129,7 @@ export function ConsolePage({ tab = "resumen" }: { tab?: SectionKey | string }) 
 
 /** A global administrator works on one company at a time. */
 function CompanyChooser({ value, onChange }: { value: string; onChange: (v: string) => void }) {
-  const companies = useLiveQuery(() => refs.empresas());
+  const companies = useLiveQuery(() => tree.empresa.collection());
   const options =
     companies.status === "data"
       ? {

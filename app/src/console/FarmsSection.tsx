@@ -5,7 +5,7 @@ import Paper from "@mui/material/Paper";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import type { GridColDef } from "@mui/x-data-grid";
-import { ROLES, refs } from "../foundation/tree";
+import { ROLES, tree } from "../foundation/tree";
 import { addDoc, updateDoc } from "../platform/db";
 import {
   errorText,
@@ -39,8 +39,8 @@ const farmFields = {
 /** The company's farms (name, hectares, active) and, for a global administrator, its modules. */
 export function FarmsSection({ companyId }: { companyId: string }) {
   const { userRole } = useSession();
-  const farms = useLiveQuery(() => refs.fundos(companyId));
-  const company = useLiveDoc(() => refs.empresa(companyId));
+  const farms = useLiveQuery(() => tree.fundo.collection({ companyId }));
+  const company = useLiveDoc(() => tree.empresa.ref({ companyId }));
 
   const values = (v: { nombre: string; hectareas: string; activo: boolean }) => ({
     nombre: v.nombre.trim(),
@@ -57,7 +57,7 @@ export function FarmsSection({ companyId }: { companyId: string }) {
       fields: farmFields,
       initial: { activo: true },
       submit: async (v) => {
-        await addDoc(refs.fundos(companyId), values(v));
+        await addDoc(tree.fundo.collection({ companyId }), values(v));
       },
     });
   }
@@ -71,7 +71,7 @@ export function FarmsSection({ companyId }: { companyId: string }) {
       fields: farmFields,
       initial: { nombre: r.nombre, hectareas: String(r.hectareas), activo: r.activo },
       submit: async (v) => {
-        await updateDoc(refs.fundo(companyId, r.id), values(v));
+        await updateDoc(tree.fundo.ref({ companyId, farmId: r.id }), values(v));
       },
     });
   }
@@ -90,7 +90,7 @@ export function FarmsSection({ companyId }: { companyId: string }) {
       fields: { modulos: field.checks("Módulos", { options }) },
       initial: { modulos },
       submit: async (v) => {
-        await updateDoc(refs.empresa(companyId), { modulos: v.modulos });
+        await updateDoc(tree.empresa.ref({ companyId }), { modulos: v.modulos });
       },
     });
   }

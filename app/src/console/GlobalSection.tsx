@@ -7,7 +7,7 @@ import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import type { GridColDef } from "@mui/x-data-grid";
 import { useState } from "react";
-import { especieGlobalPath, refs, variedadGlobalPath } from "../foundation/tree";
+import { tree } from "../foundation/tree";
 import { deleteDoc, getDb } from "../platform/db";
 import {
   type ConfirmOptions,
@@ -61,7 +61,7 @@ type CompanyRow = { id: string; nombre: string; modulos: string };
 
 function CompaniesPanel() {
   const rows = mapResult(
-    useLiveQuery(() => refs.empresas()),
+    useLiveQuery(() => tree.empresa.collection()),
     (d): CompanyRow => ({
       id: d.id,
       nombre: d.data().nombre,
@@ -133,7 +133,7 @@ const activeField = field.switch("Activa");
 
 function SpeciesPanels() {
   const species = mapResult(
-    useLiveQuery(() => refs.especiesGlobales()),
+    useLiveQuery(() => tree.especieGlobal.collection()),
     (d): NamedRow => ({ id: d.id, nombre: d.data().nombre, activo: d.data().activo }),
   );
   const [chosen, setChosen] = useState<string | null>(null);
@@ -155,7 +155,7 @@ function SpeciesPanels() {
 
   const named = useNamedColumns({
     noun: "especie",
-    path: especieGlobalPath,
+    path: (id) => tree.especieGlobal.path({ globalSpeciesId: id }),
     rename: (r, nombre) => renameGlobalSpecies(getDb(), r.id, nombre),
     warning: (r) => `Se eliminará la especie ${r.nombre} del catálogo global.`,
     remove: (r) => deleteGlobalSpecies(getDb(), r.id),
@@ -294,7 +294,7 @@ const deleting = (title: string, text: string): ConfirmOptions => ({
 
 function VarietiesPanel({ species }: { species: NamedRow }) {
   const rows = mapResult(
-    useLiveQuery(() => refs.variedadesGlobales(species.id)),
+    useLiveQuery(() => tree.variedadGlobal.collection({ globalSpeciesId: species.id })),
     (d): NamedRow => ({ id: d.id, nombre: d.data().nombre, activo: d.data().activo }),
   );
 
@@ -314,11 +314,12 @@ function VarietiesPanel({ species }: { species: NamedRow }) {
 
   const named = useNamedColumns({
     noun: "variedad",
-    path: (id) => variedadGlobalPath(species.id, id),
+    path: (id) => tree.variedadGlobal.path({ globalSpeciesId: species.id, globalVarietyId: id }),
     rename: (r, nombre) => renameGlobalVariety(getDb(), species.id, r.id, nombre),
     warning: (r) =>
       `Se eliminará la variedad ${r.nombre} de ${species.nombre}. Los fundos que ya la tienen la conservan.`,
-    remove: (r) => deleteDoc(refs.variedadGlobal(species.id, r.id)),
+    remove: (r) =>
+      deleteDoc(tree.variedadGlobal.ref({ globalSpeciesId: species.id, globalVarietyId: r.id })),
   });
   return (
     <LiveGrid
@@ -344,10 +345,10 @@ type PatternRow = { id: string; patternName: string; speciesName: string; specie
 function PatternsPanel() {
   const run = useAction();
   const patterns = mapResult(
-    useLiveQuery(() => refs.patronesPlantacion()),
+    useLiveQuery(() => tree.patronPlantacion.collection()),
     (d): PatternRow => ({ id: d.id, ...d.data() }),
   );
-  const species = useLiveQuery(() => refs.especiesGlobales());
+  const species = useLiveQuery(() => tree.especieGlobal.collection());
   const speciesOptions: Option[] =
     species.status === "data"
       ? species.data.map((d) => ({ value: d.id, label: d.data().nombre || d.id }))
@@ -409,7 +410,7 @@ function PatternsPanel() {
           ),
           onClick: () =>
             void run({ verb: "eliminar el patrón", success: "Patrón eliminado" }, () =>
-              deleteDoc(refs.patronPlantacion(row.id)),
+              deleteDoc(tree.patronPlantacion.ref({ patternId: row.id })),
             ),
         },
       ]}
@@ -425,7 +426,7 @@ const PATTERN_COLUMNS: GridColDef<PatternRow>[] = [
 // --- the published version --------------------------------------------------------------------
 
 function VersionPanel() {
-  const version = useLiveDoc(() => refs.versionActual());
+  const version = useLiveDoc(() => tree.versionApp.ref());
   const stored = version.status === "data" ? version.data : null;
   const raw = stored?.get("Version");
   const text = typeof raw === "string" || typeof raw === "number" ? String(raw) : "";

@@ -10,7 +10,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import type { GridColDef } from "@mui/x-data-grid";
-import { ROLES, refs } from "../foundation/tree";
+import { ROLES, tree } from "../foundation/tree";
 import {
   errorText,
   field,
@@ -71,7 +71,7 @@ export function PeopleSection({ companyId }: { companyId: string }) {
   const { userUid, userRole } = useSession();
   const people = useOnce(() => peopleApi().list(companyId), [companyId]);
   const reload = people.reload;
-  const farms = useLiveQuery(() => refs.fundos(companyId));
+  const farms = useLiveQuery(() => tree.fundo.collection({ companyId }));
   const run = useAction();
   const farmOptions: Option[] =
     farms.status === "data"

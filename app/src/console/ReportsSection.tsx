@@ -5,7 +5,7 @@ import Paper from "@mui/material/Paper";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
-import { refs } from "../foundation/tree";
+import { tree } from "../foundation/tree";
 import { query, where } from "../platform/db";
 import { errorText, type Option, SelectField, useLiveQuery } from "../ui";
 import { DateRange } from "./DateRange";
@@ -64,7 +64,9 @@ type Running = { key: string; done: number; total: number };
 
 /** CSV and XLSX downloads of the company's hours, maintenance and instructions. */
 export function ReportsSection({ companyId }: { companyId: string }) {
-  const seasons = useLiveQuery(() => query(refs.seasons(), where("companyId", "==", companyId)));
+  const seasons = useLiveQuery(() =>
+    query(tree.season.collection(), where("companyId", "==", companyId)),
+  );
   const [seasonId, setSeasonId] = useState<string | null>(null);
   const [running, setRunning] = useState<Running | null>(null);
   const [failed, setFailed] = useState<{ key: string; text: string } | null>(null);

@@ -8,7 +8,7 @@ import { ChartsReferenceLine } from "@mui/x-charts/ChartsReferenceLine";
 import { subWeeks } from "date-fns";
 import { useMemo, useState } from "react";
 import type { EquipmentCollection } from "../foundation/tree";
-import { refs } from "../foundation/tree";
+import { tree } from "../foundation/tree";
 import { query, where } from "../platform/db";
 import type { ScreenTable } from "../screens";
 import {
@@ -62,7 +62,9 @@ export function SummarySection({ companyId }: { companyId: string }) {
     today.setHours(0, 0, 0, 0);
     return { from: weekOf(subWeeks(today, 7)), to: today, seasonId: null };
   });
-  const seasons = useLiveQuery(() => query(refs.seasons(), where("companyId", "==", companyId)));
+  const seasons = useLiveQuery(() =>
+    query(tree.season.collection(), where("companyId", "==", companyId)),
+  );
   const seasonOptions: Result<readonly Option[]> =
     seasons.status === "data"
       ? {

@@ -11,7 +11,7 @@
  */
 import { exists, taken } from "../foundation/checks";
 import { Refusal, refuse } from "../foundation/errors";
-import * as P from "../foundation/tree";
+import { tree } from "../foundation/tree";
 import {
   collection,
   collectionGroup,
@@ -47,11 +47,11 @@ export const inUse = (what: "la especie" | "la variedad", farms: number): string
   `No se puede cambiar el nombre: ${what} ya está en ${farms === 1 ? "1 fundo" : `${farms} fundos`}.`;
 
 // Bound to the given client, so that two clients of one test may race.
-const companies = (db: Db) => collection(db, P.empresasPath());
-const speciesColl = (db: Db) => collection(db, P.especiesGlobalesPath());
+const companies = (db: Db) => collection(db, tree.empresa.collectionPath());
+const speciesColl = (db: Db) => collection(db, tree.especieGlobal.collectionPath());
 const varietiesOf = (db: Db, speciesId: string) =>
-  collection(db, P.variedadesGlobalesPath(speciesId));
-const patterns = (db: Db) => collection(db, P.patronesPlantacionPath());
+  collection(db, tree.variedadGlobal.collectionPath({ globalSpeciesId: speciesId }));
+const patterns = (db: Db) => collection(db, tree.patronPlantacion.collectionPath());
 
 // --- companies --------------------------------------------------------------------------------
 
@@ -72,7 +72,7 @@ export function renameCompany(db: Db, companyId: string, nombre: string): Promis
   const name = nombre.trim();
   if (name === "") return Promise.reject(new Refusal(MSG.blank, NAME));
   return runTransaction(db, async (tx) => {
-    const ref = doc(db, P.empresaPath(companyId));
+    const ref = doc(db, tree.empresa.path({ companyId }));
     if (!(await exists(tx, ref))) refuse(MSG.companyMissing, NAME);
     const all = await tx.getQuery(companies(db));
     if (taken(all, "nombre", name, companyId)) refuse(MSG.companyTaken, NAME);
@@ -114,7 +114,7 @@ export function renameGlobalSpecies(db: Db, speciesId: string, nombre: string): 
   const name = nombre.trim();
   if (name === "") return Promise.reject(new Refusal(MSG.blank, NAME));
   return runTransaction(db, async (tx) => {
-    const ref = doc(db, P.especieGlobalPath(speciesId));
+    const ref = doc(db, tree.especieGlobal.path({ globalSpeciesId: speciesId }));
     const snap = await tx.get(ref);
     if (!snap.exists()) refuse(MSG.speciesMissing, NAME);
     const old = snap.get("nombre");
@@ -147,9 +147,12 @@ export function renameGlobalVariety(
   const name = nombre.trim();
   if (name === "") return Promise.reject(new Refusal(MSG.blank, NAME));
   return runTransaction(db, async (tx) => {
-    const species = await tx.get(doc(db, P.especieGlobalPath(speciesId)));
+    const species = await tx.get(doc(db, tree.especieGlobal.path({ globalSpeciesId: speciesId })));
     if (!species.exists()) refuse(MSG.speciesMissing, NAME);
-    const ref = doc(db, P.variedadGlobalPath(speciesId, varietyId));
+    const ref = doc(
+      db,
+      tree.variedadGlobal.path({ globalSpeciesId: speciesId, globalVarietyId: varietyId }),
+    );
     const snap = await tx.get(ref);
     if (!snap.exists()) refuse(MSG.varietyMissing, NAME);
     const siblings = await tx.getQuery(varietiesOf(db, speciesId));
@@ -180,7 +183,7 @@ export function renameGlobalVariety(
 /** Deletes a global species that has no varieties and no planting patterns left. */
 export function deleteGlobalSpecies(db: Db, speciesId: string): Promise<string> {
   return runTransaction(db, async (tx) => {
-    const ref = doc(db, P.especieGlobalPath(speciesId));
+    const ref = doc(db, tree.especieGlobal.path({ globalSpeciesId: speciesId }));
     if (!(await exists(tx, ref))) refuse(MSG.speciesMissing);
     const varieties = await tx.getQuery(varietiesOf(db, speciesId));
     if (!varieties.empty) refuse(MSG.speciesHasVarieties);
@@ -201,7 +204,7 @@ export function addGlobalVariety(
   const name = nombre.trim();
   if (name === "") return Promise.reject(new Refusal(MSG.blank, NAME));
   return runTransaction(db, async (tx) => {
-    if (!(await exists(tx, doc(db, P.especieGlobalPath(speciesId)))))
+    if (!(await exists(tx, doc(db, tree.especieGlobal.path({ globalSpeciesId: speciesId })))))
       refuse(MSG.speciesMissing, NAME);
     const all = await tx.getQuery(varietiesOf(db, speciesId));
     if (taken(all, "nombre", name)) refuse(MSG.varietyTaken, NAME);
@@ -228,10 +231,14 @@ export function savePattern(db: Db, v: PatternValues & { patternId?: string }): 
   const name = v.patternName.trim();
   if (name === "") return Promise.reject(new Refusal(MSG.blank, PATTERN_NAME));
   return runTransaction(db, async (tx) => {
-    const species = await tx.get(doc(db, P.especieGlobalPath(v.speciesId)));
+    const species = await tx.get(
+      doc(db, tree.especieGlobal.path({ globalSpeciesId: v.speciesId })),
+    );
     if (!species.exists()) refuse(MSG.speciesMissing, PATTERN_NAME);
     const ref =
-      v.patternId === undefined ? doc(patterns(db)) : doc(db, P.patronPlantacionPath(v.patternId));
+      v.patternId === undefined
+        ? doc(patterns(db))
+        : doc(db, tree.patronPlantacion.path({ patternId: v.patternId }));
     if (v.patternId !== undefined && !(await exists(tx, ref)))
       refuse(MSG.patternMissing, PATTERN_NAME);
     const same = await tx.getQuery(query(patterns(db), where("speciesId", "==", v.speciesId)));
@@ -252,7 +259,7 @@ export function savePattern(db: Db, v: PatternValues & { patternId?: string }): 
 /** Publishes a version text and its download link (blank: none offered). */
 export function saveVersion(db: Db, Version: string, apk: string): Promise<void> {
   return setDoc(
-    doc(db, P.versionActualPath()),
+    doc(db, tree.versionApp.path()),
     { Version: Version.trim(), apk: apk.trim() },
     { merge: true },
   );

@@ -2,7 +2,7 @@
 // spreadsheet with Spanish settings) or XLSX (real number and date cells).
 
 import { addDays, startOfDay } from "date-fns";
-import { EQUIPMENT_COLLECTIONS, type EquipmentCollection, refs } from "../foundation/tree";
+import { EQUIPMENT_COLLECTIONS, type EquipmentCollection, tree } from "../foundation/tree";
 import { getDocs, query, Timestamp, where } from "../platform/db";
 import { formatDate } from "../ui";
 
@@ -45,11 +45,11 @@ type Item = { farm: string; kind: EquipmentCollection; id: string; farmId: strin
 
 /** Every machine, implement and tool of the company's farms. */
 async function itemsOf(companyId: string): Promise<Item[]> {
-  const farms = await getDocs(refs.fundos(companyId));
+  const farms = await getDocs(tree.fundo.collection({ companyId }));
   const lists = await Promise.all(
     farms.docs.flatMap((f) =>
       EQUIPMENT_COLLECTIONS.map(async (kind) => {
-        const items = await getDocs(refs.equipmentCollection(companyId, f.id, kind));
+        const items = await getDocs(tree.equipo.collection({ companyId, farmId: f.id, kind }));
         return items.docs.map(
           (d): Item => ({
             farm: f.data().nombre || f.id,
@@ -115,7 +115,15 @@ export async function hoursReport(
     progress,
     async (it) => {
       const entries = await getDocs(
-        query(refs.horas(companyId, it.farmId, it.kind, it.id), ...within("fecha", o)),
+        query(
+          tree.horas.collection({
+            companyId,
+            farmId: it.farmId,
+            kind: it.kind,
+            equipmentId: it.id,
+          }),
+          ...within("fecha", o),
+        ),
       );
       for (const e of entries.docs) {
         const h = e.data();
@@ -161,11 +169,27 @@ export async function maintenanceReport(
     items,
     progress,
     async (it) => {
-      const params = await getDocs(refs.parametros(companyId, it.farmId, it.kind, it.id));
+      const params = await getDocs(
+        tree.parametro.collection({
+          companyId,
+          farmId: it.farmId,
+          kind: it.kind,
+          equipmentId: it.id,
+        }),
+      );
       const rows: Cell[][] = [];
       for (const p of params.docs) {
         const hist = await getDocs(
-          query(refs.historial(companyId, it.farmId, it.kind, it.id, p.id), ...within("fecha", o)),
+          query(
+            tree.historial.collection({
+              companyId,
+              farmId: it.farmId,
+              kind: it.kind,
+              equipmentId: it.id,
+              parameterId: p.id,
+            }),
+            ...within("fecha", o),
+          ),
         );
         for (const h of hist.docs) {
           const d = h.data();
@@ -218,7 +242,7 @@ export async function instructionsReport(
   progress(0, 1);
   const filters = [where("companyId", "==", companyId), ...within("createdAt", o)];
   if (seasonId !== null) filters.push(where("seasonId", "==", seasonId));
-  const docs = (await getDocs(query(refs.instructions(), ...filters))).docs;
+  const docs = (await getDocs(query(tree.instruction.collection(), ...filters))).docs;
   stopIfCancelled(o.signal);
   progress(1, 1);
   const rows = docs.map((s): Cell[] => {

@@ -8,7 +8,7 @@ import {
   EQUIPMENT_COLLECTIONS,
   type EquipmentCollection,
   readNumber,
-  refs,
+  tree,
 } from "../foundation/tree";
 import {
   count,
@@ -65,7 +65,7 @@ const countOf = async (q: Query) =>
   (await getAggregateFromServer(q, { n: count() })).data().n as number;
 
 export async function farmsOf(companyId: string): Promise<Farm[]> {
-  const docs = (await getDocs(refs.fundos(companyId))).docs;
+  const docs = (await getDocs(tree.fundo.collection({ companyId }))).docs;
   return docs
     .map((d) => ({ id: d.id, nombre: d.data().nombre || d.id }))
     .sort((a, b) => a.nombre.localeCompare(b.nombre, "es"));
@@ -78,7 +78,8 @@ function instructionsIn(companyId: string, s: Span, from: Date, to: Date) {
     where("createdAt", "<", Timestamp.fromDate(to)),
   ];
   if (s.seasonId !== null) filters.push(where("seasonId", "==", s.seasonId));
-  return (...more: ReturnType<typeof where>[]) => query(refs.instructions(), ...filters, ...more);
+  return (...more: ReturnType<typeof where>[]) =>
+    query(tree.instruction.collection(), ...filters, ...more);
 }
 
 /** Instructions created in the span, by stage, per farm: five counts per farm. */
@@ -158,7 +159,7 @@ export async function itemsOf(companyId: string, farms: readonly Farm[]): Promis
   const lists = await Promise.all(
     farms.flatMap((farm) =>
       EQUIPMENT_COLLECTIONS.map(async (kind) =>
-        (await getDocs(refs.equipmentCollection(companyId, farm.id, kind))).docs.map(
+        (await getDocs(tree.equipo.collection({ companyId, farmId: farm.id, kind }))).docs.map(
           (d): Item => ({
             farm,
             kind,
@@ -175,7 +176,7 @@ export async function itemsOf(companyId: string, farms: readonly Farm[]): Promis
 
 const bookings = (companyId: string, it: Item, from: Date, to: Date) =>
   query(
-    refs.horas(companyId, it.farm.id, it.kind, it.id),
+    tree.horas.collection({ companyId, farmId: it.farm.id, kind: it.kind, equipmentId: it.id }),
     where("fecha", ">=", Timestamp.fromDate(from)),
     where("fecha", "<", Timestamp.fromDate(to)),
   );
@@ -251,22 +252,29 @@ export const DUE_SOON = 0.8;
 export async function maintenanceDue(companyId: string, items: readonly Item[]): Promise<Due[]> {
   const lists = await Promise.all(
     items.map(async (item) =>
-      (await getDocs(refs.parametros(companyId, item.farm.id, item.kind, item.id))).docs.map(
-        (p): Due => {
-          const r = p.data();
-          const intervalo = r.intervalo;
-          const used = item.horas - r.ultima;
-          return {
-            item,
-            parameterId: p.id,
-            descripcion: r.descripcion || p.id,
-            unidad: r.tipo === "km" ? "km" : "h",
-            used,
-            intervalo,
-            restante: r.ultima + intervalo - item.horas,
-          };
-        },
-      ),
+      (
+        await getDocs(
+          tree.parametro.collection({
+            companyId,
+            farmId: item.farm.id,
+            kind: item.kind,
+            equipmentId: item.id,
+          }),
+        )
+      ).docs.map((p): Due => {
+        const r = p.data();
+        const intervalo = r.intervalo;
+        const used = item.horas - r.ultima;
+        return {
+          item,
+          parameterId: p.id,
+          descripcion: r.descripcion || p.id,
+          unidad: r.tipo === "km" ? "km" : "h",
+          used,
+          intervalo,
+          restante: r.ultima + intervalo - item.horas,
+        };
+      }),
     ),
   );
   return lists
@@ -284,11 +292,15 @@ export type Planted = { farm: Farm; species: string; variety: string | null; are
 export async function hectares(companyId: string, farms: readonly Farm[]): Promise<Planted[]> {
   const lists = await Promise.all(
     farms.map(async (farm) => {
-      const species = (await getDocs(refs.especies(companyId, farm.id))).docs;
+      const species = (await getDocs(tree.especie.collection({ companyId, farmId: farm.id }))).docs;
       const rows = await Promise.all(
         species.map(async (sp) => {
           const nombre = sp.data().nombre || sp.id;
-          const vars = (await getDocs(refs.variedades(companyId, farm.id, sp.id))).docs;
+          const vars = (
+            await getDocs(
+              tree.variedad.collection({ companyId, farmId: farm.id, speciesId: sp.id }),
+            )
+          ).docs;
           return [
             { farm, species: nombre, variety: null, area: sp.data().area },
             ...vars.map((v) => ({

@@ -18,14 +18,7 @@ import {
 } from "../platform/db";
 import { AppError } from "./errors";
 import { getSession } from "./session";
-import {
-  empresasPath,
-  fundosPath,
-  isValidSegment,
-  ROLES,
-  readStringList,
-  usuarioPath,
-} from "./tree";
+import { isValidSegment, ROLES, readStringList, tree } from "./tree";
 
 /** One company of the grouped listing, with its active farms ordered by `nombre`. */
 export type CompanyFunds = {
@@ -40,7 +33,13 @@ export const NO_COMPANY_NAME = "Sin empresa";
 function activeFundsOf(db: Db, companyId: string, ids?: string[]) {
   const constraints = [where("activo", "==", true)];
   if (ids) constraints.push(where(documentId(), "in", ids));
-  return getDocs(query(collection(db, fundosPath(companyId)), ...constraints, orderBy("nombre")));
+  return getDocs(
+    query(
+      collection(db, tree.fundo.collectionPath({ companyId })),
+      ...constraints,
+      orderBy("nombre"),
+    ),
+  );
 }
 
 /** Active farms of the user's company, ordered by `nombre`. */
@@ -75,7 +74,7 @@ export async function getFundsForUser(db: Db = getDb()): Promise<QueryDocumentSn
     return [];
   }
   try {
-    const profile = await getDoc(docRef(db, usuarioPath(getSession().userUid)));
+    const profile = await getDoc(docRef(db, tree.usuario.path({ userId: getSession().userUid })));
     const ids = listedFarmIds(profile.get("fundos"));
     if (ids.length === 0) return [];
     return (await activeFundsOf(db, companyId, ids)).docs;
@@ -92,7 +91,7 @@ export async function getFundsForUser(db: Db = getDb()): Promise<QueryDocumentSn
 export async function getGlobalFundsGrouped(db: Db = getDb()): Promise<CompanyFunds[]> {
   const result: CompanyFunds[] = [];
   try {
-    const companies = await getDocs(collection(db, empresasPath()));
+    const companies = await getDocs(collection(db, tree.empresa.collectionPath()));
     for (const company of companies.docs) {
       const nombre = company.get("nombre");
       const funds = await activeFundsOf(db, company.id);

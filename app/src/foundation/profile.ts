@@ -4,7 +4,7 @@
  */
 import { type Db, type DocumentSnapshot, getDb, onSnapshot } from "../platform/db";
 import { getSession, subscribeSession } from "./session";
-import { refs, type Usuario } from "./tree";
+import { tree, type Usuario } from "./tree";
 
 export type ProfileState =
   | { status: "loading"; data: undefined; error: undefined }
@@ -40,9 +40,9 @@ function follow(): void {
     return;
   }
   if (state !== LOADING) set(LOADING);
-  let ref: ReturnType<typeof refs.usuario>;
+  let ref: ReturnType<typeof tree.usuario.ref>;
   try {
-    ref = refs.usuario(userUid);
+    ref = tree.usuario.ref({ userId: userUid });
   } catch (e) {
     set({ status: "error", data: undefined, error: e });
     return;

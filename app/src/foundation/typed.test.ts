@@ -2,29 +2,29 @@ import { describe, expect, it } from "vitest";
 import { GeoPoint, getDoc, getDocs, orderBy, query, Timestamp } from "../platform/db";
 import { initializeTestPlatform } from "../platform/testing";
 import { seedTree } from "./testing";
-import { readRecord, records, refs } from "./tree";
+import { tree } from "./tree";
 
 describe("records as read", () => {
   const at = Timestamp.fromMillis(1_700_000_000_000);
   it.each([
-    ["an empty document", records.variedad, {}, { nombre: "", area: 0, createdAt: null }],
+    ["an empty document", tree.variedad, {}, { nombre: "", area: 0, createdAt: null }],
     [
       "mistyped fields",
-      records.variedad,
+      tree.variedad,
       { nombre: 3, area: "2", createdAt: "ayer" },
       { nombre: "", area: 0, createdAt: null },
     ],
     [
       "fields as stored",
-      records.variedad,
+      tree.variedad,
       { nombre: "Lapins", area: 2.5, createdAt: at, extra: true },
       { nombre: "Lapins", area: 2.5, createdAt: at },
     ],
-    ["own defaults", records.tipo, {}, { nombre: "", activo: true }],
-    ["a false activo kept", records.tipo, { activo: false }, { nombre: "", activo: false }],
+    ["own defaults", tree.tipo, {}, { nombre: "", activo: true }],
+    ["a false activo kept", tree.tipo, { activo: false }, { nombre: "", activo: false }],
     [
       "unit default",
-      records.parametro,
+      tree.parametro,
       { intervalo: 250 },
       {
         descripcion: "",
@@ -36,21 +36,46 @@ describe("records as read", () => {
     ],
     [
       "lists",
-      records.centroDeCostos,
+      tree.centroDeCostos,
       { polygon: [new GeoPoint(1, 2), "x"], nombre: "A" },
       expect.objectContaining({ polygon: [new GeoPoint(1, 2)], nombre: "A", plantas: 0 }),
     ],
   ])("%s", (_, def, data, expected) => {
-    expect(readRecord(def.schema as never, data)).toEqual(expected);
+    expect(def.read(data as never)).toEqual(expected);
   });
 
-  it("keeps strings only in string lists and any entries in other lists", () => {
-    const r = readRecord(records.instruction.schema, {
+  it("keeps strings only in string lists; entries are read with their own fields", () => {
+    const r = tree.instruction.read({
       openedBy: ["u1", 2, null],
-      comments: [{ comment: "hola" }, "raro"],
+      costCenters: [{ id: "cc1" }, "Cuartel 2"],
+      comments: [
+        { comment: "hola", commentedBy: "Ana", seenBy: ["u2", 3], replyTo: { comment: "uno" } },
+        "raro",
+      ],
     });
     expect(r.openedBy).toEqual(["u1"]);
-    expect(r.comments).toEqual([{ comment: "hola" }, "raro"]);
+    expect(r.costCenters).toEqual([{ id: "cc1" }, "Cuartel 2"]);
+    const empty = {
+      messageId: "",
+      comment: "",
+      imageUrl: "",
+      commentedBy: null,
+      commentedById: "",
+      isSent: false,
+      sentAt: null,
+      seenBy: [],
+      createdAt: null,
+    };
+    expect(r.comments).toEqual([
+      {
+        ...empty,
+        comment: "hola",
+        commentedBy: "Ana",
+        seenBy: ["u2"],
+        replyTo: { ...empty, comment: "uno" },
+      },
+      { ...empty, replyTo: null },
+    ]);
     expect(r.isActive).toBe(false);
   });
 });
@@ -65,15 +90,15 @@ describe("typed references", () => {
       "empresas/c1/fundos/f1": { nombre: "Norte" },
     });
     await p.signIn("a@x.cl", "clave");
-    const f1 = await getDoc(refs.fundo("c1", "f1"));
+    const f1 = await getDoc(tree.fundo.ref({ companyId: "c1", farmId: "f1" }));
     expect(f1.data()).toEqual({ nombre: "Norte", activo: false, hectareas: 0, location: null });
     expect(f1.get("activo")).toBeUndefined();
-    const all = await getDocs(query(refs.fundos("c1"), orderBy("nombre")));
+    const all = await getDocs(query(tree.fundo.collection({ companyId: "c1" }), orderBy("nombre")));
     expect(all.docs.map((d) => [d.id, d.data().nombre, d.data().activo])).toEqual([
       ["f1", "Norte", false],
       ["f2", "Sur", true],
     ]);
-    const missing = await getDoc(refs.fundo("c1", "nada"));
+    const missing = await getDoc(tree.fundo.ref({ companyId: "c1", farmId: "nada" }));
     expect(missing.data()).toBeUndefined();
   });
 });

@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import type { Rules } from "../../../docstore/src/protocol";
 import { seedTree } from "../foundation/testing";
-import { refs } from "../foundation/tree";
+import { tree } from "../foundation/tree";
 import { type DocData, doc, getDb, getDoc, getDocs, Timestamp } from "../platform/db";
 import { samplePhoto } from "../platform/device";
 import { AddInstructionPage } from "./AddInstructionPage";
@@ -51,7 +51,7 @@ const centerRows = () =>
     .map((c) => c.closest("label")?.textContent);
 
 async function stored(): Promise<Record<string, unknown>[]> {
-  return (await getDocs(refs.instructions().withConverter<DocData>(null))).docs.map(
+  return (await getDocs(tree.instruction.collection().withConverter<DocData>(null))).docs.map(
     (d) => d.data()!,
   );
 }
@@ -127,8 +127,9 @@ describe("sending", () => {
     await userEvent.dblClick(screen.getByRole("button", { name: "Enviar Instrucción" }));
     expect(await screen.findByText("Instrucción enviada con éxito.")).toBeInTheDocument();
     expect(await screen.findByRole("heading", { name: "Labores de Lapins" })).toBeVisible();
-    const [record, ...more] = (await getDocs(refs.instructions().withConverter<DocData>(null)))
-      .docs;
+    const [record, ...more] = (
+      await getDocs(tree.instruction.collection().withConverter<DocData>(null))
+    ).docs;
     expect(more).toEqual([]);
     const data = record!.data()!;
     expect(data.createdAt).toBeInstanceOf(Timestamp);

@@ -14,7 +14,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { readProfile } from "../foundation/profile";
 import { getSession } from "../foundation/session";
-import { readString, refs } from "../foundation/tree";
+import { readString, tree } from "../foundation/tree";
 import { getAuth } from "../platform/auth";
 import {
   addDoc,
@@ -154,12 +154,14 @@ export function AddInstructionPage(props: Props) {
       const companyId = getSession().userCompanyId;
       const centerIds = [...ticked];
       const [season, farm, species, variety, ...centers] = await Promise.all([
-        storedFields(refs.season(seasonId)),
-        storedFields(refs.fundo(companyId, farmId)),
-        storedFields(refs.especie(companyId, farmId, speciesId)),
-        storedFields(refs.variedad(companyId, farmId, speciesId, varietyId)),
+        storedFields(tree.season.ref({ seasonId })),
+        storedFields(tree.fundo.ref({ companyId, farmId })),
+        storedFields(tree.especie.ref({ companyId, farmId, speciesId })),
+        storedFields(tree.variedad.ref({ companyId, farmId, speciesId, varietyId })),
         ...centerIds.map((id) =>
-          storedFields(refs.centroDeCostos(companyId, farmId, speciesId, varietyId, id)),
+          storedFields(
+            tree.centroDeCostos.ref({ companyId, farmId, speciesId, varietyId, costCenterId: id }),
+          ),
         ),
       ]);
       const source = {
@@ -203,7 +205,7 @@ export function AddInstructionPage(props: Props) {
           },
           onLateFailure: (e) => showMessage(`Error al enviar la instrucción: ${errorText(e)}`),
         },
-        () => addDoc(refs.instructions(), record),
+        () => addDoc(tree.instruction.collection(), record),
       );
       setSending(false);
       showMessage(queued ? QUEUED_OFFLINE : "Instrucción enviada con éxito.");
@@ -300,10 +302,14 @@ function CostCenterList({
   const companyId = useSession().userCompanyId;
   const usable = [companyId, farmId, speciesId, varietyId].every(isValidId);
   const usedResult = useLiveQuery(() =>
-    query(refs.instructions(), where("seasonId", "==", seasonId), where("taskId", "==", taskId)),
+    query(
+      tree.instruction.collection(),
+      where("seasonId", "==", seasonId),
+      where("taskId", "==", taskId),
+    ),
   );
   const centersResult = useLiveQuery(() =>
-    usable ? refs.centrosDeCostos(companyId, farmId, speciesId, varietyId) : null,
+    usable ? tree.centroDeCostos.collection({ companyId, farmId, speciesId, varietyId }) : null,
   );
   const used = useMemo(
     () =>

@@ -4,7 +4,7 @@ import Box from "@mui/material/Box";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useEffect } from "react";
-import { type CommentEntry, readString } from "../foundation/tree";
+import type { CommentEntry, Instruction, QuotedEntry } from "../foundation/tree";
 import { confirmedDoc, type DocumentSnapshot } from "../platform/db";
 import {
   CenteredText,
@@ -17,7 +17,7 @@ import {
   useLongPress,
   useSession,
 } from "../ui";
-import { commentEntries, dateText, markCommentsAsSeen } from "./thread";
+import { dateText, markCommentsAsSeen } from "./thread";
 
 /**
  * How a thread is drawn: `reply` (the detail: own bubbles on the right, a long press picks
@@ -28,7 +28,7 @@ export type ThreadLook = "reply" | "readOnly" | "compact";
 
 export type CommentThreadProps = {
   /** The instruction, live. */
-  live: Result<DocumentSnapshot>;
+  live: Result<DocumentSnapshot<Instruction>>;
   look: ThreadLook;
   /** `reply`: the user's display name, which marks own entries. */
   userName?: string;
@@ -39,8 +39,8 @@ export type CommentThreadProps = {
 };
 
 /** "Respondiendo a " + author + ": " + text. */
-export function replyText(entry: CommentEntry): string {
-  return `Respondiendo a ${readString(entry.commentedBy)}: ${readString(entry.comment)}`;
+export function replyText(entry: QuotedEntry): string {
+  return `Respondiendo a ${entry.commentedBy ?? ""}: ${entry.comment}`;
 }
 
 const openFull = (url: string) => void openPhotoView(url, "Foto del comentario");
@@ -66,7 +66,7 @@ export function CommentThread({
       <CenteredText>{`Error al cargar los comentarios: ${errorText(live.error)}`}</CenteredText>
     );
   }
-  const comments = commentEntries(live.data.get("comments"));
+  const comments = live.data.data()?.comments ?? [];
   if (look === "compact") return <CompactThread comments={comments} onOpenPhoto={onOpenPhoto} />;
   if (comments.length === 0) return <CenteredText>No hay comentarios.</CenteredText>;
   const pending = look === "reply" ? pendingEntries(live.data, comments) : new Set();
@@ -89,10 +89,13 @@ export function CommentThread({
 }
 
 /** Entries written on this device that the server has not acknowledged yet. */
-function pendingEntries(snap: DocumentSnapshot, comments: CommentEntry[]): Set<CommentEntry> {
+function pendingEntries(
+  snap: DocumentSnapshot<Instruction>,
+  comments: CommentEntry[],
+): Set<CommentEntry> {
   if (!snap.metadata.hasPendingWrites) return new Set();
-  const key = (c: CommentEntry) => `${readString(c.commentedById)}/${readString(c.messageId)}`;
-  const sent = new Set(commentEntries(confirmedDoc(snap.ref)?.get("comments")).map(key));
+  const key = (c: CommentEntry) => `${c.commentedById}/${c.messageId}`;
+  const sent = new Set((confirmedDoc(snap.ref)?.data()?.comments ?? []).map(key));
   return new Set(comments.filter((c) => !sent.has(key(c))));
 }
 
@@ -116,9 +119,9 @@ function Bubble({
 }) {
   const { handlers } = useLongPress(onReply ?? noReply);
   const replying = look === "reply";
-  const reply = entry.replyTo !== null && typeof entry.replyTo === "object" ? entry.replyTo : null;
-  const image = readString(entry.imageUrl);
-  const text = readString(entry.comment);
+  const reply = entry.replyTo;
+  const image = entry.imageUrl;
+  const text = entry.comment;
   return (
     <Box
       {...(replying ? handlers : {})}
@@ -144,8 +147,8 @@ function Bubble({
       {text !== "" && <Typography sx={{ whiteSpace: "pre-wrap" }}>{text}</Typography>}
       {replying ? (
         <Stack direction="row" spacing={0.5} sx={{ alignItems: "center", mt: 0.5 }}>
-          <Typography variant="caption">{readString(entry.commentedBy)}</Typography>
-          {entry.isSent === true && !pending ? (
+          <Typography variant="caption">{entry.commentedBy ?? ""}</Typography>
+          {entry.isSent && !pending ? (
             <CheckCircleIcon aria-label="Enviado" sx={{ fontSize: 14, color: "success.main" }} />
           ) : (
             <ScheduleIcon aria-label="Pendiente" sx={{ fontSize: 14, color: "grey.500" }} />
@@ -154,14 +157,14 @@ function Bubble({
         </Stack>
       ) : (
         <Typography variant="caption" sx={{ color: "text.secondary" }}>
-          {readString(entry.commentedBy, "Desconocido")}
+          {entry.commentedBy ?? "Desconocido"}
         </Typography>
       )}
     </Box>
   );
 }
 
-function ReplyQuote({ entry }: { entry: CommentEntry }) {
+function ReplyQuote({ entry }: { entry: QuotedEntry }) {
   return (
     <Box
       sx={{ bgcolor: "#fff", borderLeft: "4px solid", borderColor: "info.main", p: 0.5, mb: 0.5 }}
@@ -188,14 +191,14 @@ function CompactThread({
     <Box component="ul" aria-label="Comentarios" sx={{ pl: 2, my: 0 }}>
       {comments.map((c, i) => {
         // The app stores `sentAt`; entries written by other tools may carry `createdAt`.
-        const at = dateText(c.sentAt ?? (c as { createdAt?: unknown }).createdAt, "dd/MM/yy HH:mm");
-        const image = readString(c.imageUrl);
+        const at = dateText(c.sentAt ?? c.createdAt, "dd/MM/yy HH:mm");
+        const image = c.imageUrl;
         return (
           // biome-ignore lint/suspicious/noArrayIndexKey: the thread only grows
           <li key={i}>
             <Typography variant="body2">
-              <b>{readString(c.commentedBy, "Desconocido")}</b>
-              {at && ` (${at})`}: {readString(c.comment)}
+              <b>{c.commentedBy ?? "Desconocido"}</b>
+              {at && ` (${at})`}: {c.comment}
             </Typography>
             {image && (
               <Picture

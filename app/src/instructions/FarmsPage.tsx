@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { readProfile } from "../foundation/profile";
-import { ROLES, readStringList, refs } from "../foundation/tree";
+import { ROLES, readStringList, tree } from "../foundation/tree";
 import { documentId, type QueryDocumentSnapshot, query, where } from "../platform/db";
 import {
   CenteredText,
@@ -28,14 +28,14 @@ type FarmDoc = QueryDocumentSnapshot<{ nombre: string; hectareas: number }>;
 export function FarmsPage({ seasonId, seasonName }: { seasonId: string; seasonName: string }) {
   const { userCompanyId, userRole } = useSession();
   const usable = isValidId(seasonId) && isValidId(userCompanyId);
-  const season = useLiveDoc(() => (usable ? refs.season(seasonId) : null));
+  const season = useLiveDoc(() => (usable ? tree.season.ref({ seasonId }) : null));
   const found = season.status === "data" && season.data.exists();
   const ids = found ? validIds(readStringList(season.data.get("farmIds"))) : [];
   // An empty list still needs a query, one that matches nothing.
   const farms = useLiveQuery(() =>
     found
       ? query(
-          refs.fundos(userCompanyId),
+          tree.fundo.collection({ companyId: userCompanyId }),
           where(documentId(), "in", ids.length > 0 ? ids : ["dummy"]),
         )
       : null,

@@ -16,7 +16,7 @@ import Switch from "@mui/material/Switch";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useMemo, useRef, useState } from "react";
-import { type CommentEntry, readString, readStringList, refs } from "../foundation/tree";
+import { type CommentEntry, readString, readStringList, tree } from "../foundation/tree";
 import { getAuth } from "../platform/auth";
 import {
   arrayUnion,
@@ -46,7 +46,7 @@ import {
   useSession,
 } from "../ui";
 import { CommentThread, InstructionPhotos, replyText } from "./CommentThread";
-import { buildCommentEntry, checkThreadRoom, commentEntries, dateText } from "./thread";
+import { buildCommentEntry, checkThreadRoom, dateText } from "./thread";
 
 type Snap = DocumentSnapshot;
 
@@ -58,7 +58,9 @@ async function fetchUserDetails(): Promise<string> {
   const user = getAuth().currentUser;
   if (!user) return "";
   try {
-    const found = await getDocs(query(refs.usuarios(), where("email", "==", user.email ?? "")));
+    const found = await getDocs(
+      query(tree.usuario.collection(), where("email", "==", user.email ?? "")),
+    );
     const first = found.docs[0];
     if (!first) {
       showMessage("Usuario no encontrado en la colección 'usuarios'.");
@@ -104,9 +106,9 @@ export function InstructionDetailPage({ instruction }: { instruction: Snap }) {
   // The thread follows the conversation: to what the user sent, and to others' comments
   // while the user reads at the end.
   const scroller = useRef<HTMLDivElement>(null);
-  const entries = live.status === "data" ? commentEntries(live.data.get("comments")) : [];
+  const entries = live.status === "data" ? (live.data.data()?.comments ?? []) : [];
   const newest = entries[entries.length - 1];
-  useFollowEnd(scroller, entries.length, name !== "" && readString(newest?.commentedBy) === name);
+  useFollowEnd(scroller, entries.length, name !== "" && (newest?.commentedBy ?? "") === name);
 
   async function cambiarEjecucion(value: boolean): Promise<void> {
     const done = await runExecution({ verb: "actualizar ejecución", loading: false }, async () => {

@@ -2,14 +2,14 @@ import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { storedDoc } from "../foundation/testing";
-import { refs } from "../foundation/tree";
+import { tree } from "../foundation/tree";
 import { signOut } from "../platform/auth";
 import { getDocs } from "../platform/db";
 import { SeasonsPage } from "./SeasonsPage";
 import { renderScreen } from "./testing";
 
 async function storedSeasons() {
-  return (await getDocs(refs.seasons())).docs.map((d) => d.data());
+  return (await getDocs(tree.season.collection())).docs.map((d) => d.data());
 }
 
 const FARMS = {

@@ -2,7 +2,7 @@ import AddIcon from "@mui/icons-material/Add";
 import EditIcon from "@mui/icons-material/Edit";
 import { readProfile } from "../foundation/profile";
 import { getSession } from "../foundation/session";
-import { ROLES, readString, readStringList, refs, type Season } from "../foundation/tree";
+import { ROLES, readString, readStringList, type Season, tree } from "../foundation/tree";
 import {
   type DocumentSnapshot,
   getDocs,
@@ -69,7 +69,7 @@ function UserSeasons() {
   const farmIds = ids.status === "data" ? ids.data : [];
   const seasons = useLiveQuery(() =>
     farmIds.length > 0
-      ? query(refs.seasons(), where("farmIds", "array-contains-any", farmIds))
+      ? query(tree.season.collection(), where("farmIds", "array-contains-any", farmIds))
       : null,
   );
   return (
@@ -88,7 +88,7 @@ function UserSeasons() {
 function CompanySeasons({ canEdit }: { canEdit: boolean }) {
   const companyId = useSession().userCompanyId;
   const seasons = useLiveQuery(() =>
-    companyId === "" ? null : query(refs.seasons(), where("companyId", "==", companyId)),
+    companyId === "" ? null : query(tree.season.collection(), where("companyId", "==", companyId)),
   );
   const dialogs = useSeasonDialogs();
   return (
@@ -162,7 +162,7 @@ function useSeasonDialogs() {
   }): Promise<void> {
     const farms = await run(
       { verb: "cargar los fundos" },
-      async () => (await getDocs(refs.fundos(getCompanyIdToUse()))).docs,
+      async () => (await getDocs(tree.fundo.collection({ companyId: getCompanyIdToUse() }))).docs,
     );
     if (!farms || !isShown()) return;
     await openForm({

@@ -5,7 +5,7 @@ import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import { listedFarmIds } from "../foundation/farms";
-import { type Fundo, ROLES, readNumber, readString, refs } from "../foundation/tree";
+import { type Fundo, ROLES, readNumber, readString, tree } from "../foundation/tree";
 import { documentId, type QueryDocumentSnapshot, query, where } from "../platform/db";
 import {
   CenteredText,
@@ -50,7 +50,7 @@ function useFarms(): Farms {
     if (!reads || (isUser && !farmIds)) return null;
     const filters = [where("activo", "==", true)];
     if (isUser && farmIds) filters.push(where(documentId(), "in", farmIds));
-    return query(refs.fundos(userCompanyId), ...filters);
+    return query(tree.fundo.collection({ companyId: userCompanyId }), ...filters);
   });
   if (!reads) return NO_ROWS;
   if (isUser && !farmIds) return profile.status === "loading" ? (profile as Farms) : NO_ROWS;

@@ -1,4 +1,4 @@
-import { refs } from "../foundation/tree";
+import { tree } from "../foundation/tree";
 import {
   LiveList,
   NO_ROWS,
@@ -21,7 +21,9 @@ export function SpeciesListPage({ farmId, farmName, seasonId }: Props) {
   const nav = useNavigator();
   const { userCompanyId } = useSession();
   const usable = isValidId(userCompanyId) && isValidId(farmId);
-  const species = useLiveQuery(() => (usable ? refs.especies(userCompanyId, farmId) : null));
+  const species = useLiveQuery(() =>
+    usable ? tree.especie.collection({ companyId: userCompanyId, farmId }) : null,
+  );
   return (
     <Page title={`Especies en ${farmName}`}>
       <LiveList

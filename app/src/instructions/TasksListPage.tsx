@@ -1,4 +1,4 @@
-import { refs } from "../foundation/tree";
+import { tree } from "../foundation/tree";
 import { query, where } from "../platform/db";
 import { EmptyText, LiveList, NO_ROWS, Page, type Result, useLiveQuery, useNavigator } from "../ui";
 import { AddInstructionPage } from "./AddInstructionPage";
@@ -21,7 +21,7 @@ export function TasksListPage({ farmId, speciesId, varietyId, varietyName, seaso
   const nav = useNavigator();
   const usable = isValidId(farmId);
   const tasks = useLiveQuery(() =>
-    usable ? query(refs.tasks(), where("fields", "array-contains", farmId)) : null,
+    usable ? query(tree.task.collection(), where("fields", "array-contains", farmId)) : null,
   );
   const forSpecies: Result<typeof tasks extends Result<infer D> ? D : never> = !usable
     ? NO_ROWS

@@ -1,4 +1,4 @@
-import { refs } from "../foundation/tree";
+import { tree } from "../foundation/tree";
 import {
   LiveList,
   NO_ROWS,
@@ -20,7 +20,7 @@ export function VarietiesListPage({ farmId, speciesId, speciesName, seasonId }: 
   const { userCompanyId } = useSession();
   const usable = [userCompanyId, farmId, speciesId].every(isValidId);
   const varieties = useLiveQuery(() =>
-    usable ? refs.variedades(userCompanyId, farmId, speciesId) : null,
+    usable ? tree.variedad.collection({ companyId: userCompanyId, farmId, speciesId }) : null,
   );
   return (
     <Page title={`Variedades de ${speciesName}`}>

@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { readRecord, records } from "../foundation/tree/typed";
+import { tree } from "../foundation/tree";
 import { countUnseen, isNewFor, unseenComments } from "./attention";
 
-const doc = (data: Record<string, unknown>) =>
-  readRecord(records.instruction.schema, data as never);
+const doc = (data: Record<string, unknown>) => tree.instruction.read(data as never);
 const U = "u1";
 
 describe("attention marks", () => {

@@ -3,13 +3,7 @@
  * user) and comments by others the user has not seen. The home badge and the control
  * list count these.
  */
-import {
-  type CommentEntry,
-  type Instruction,
-  ROLES,
-  readStringList,
-  refs,
-} from "../foundation/tree";
+import { type Instruction, ROLES, tree } from "../foundation/tree";
 import { type QueryDocumentSnapshot, query, where } from "../platform/db";
 import { type Result, useFirst, useLiveQuery, useProfile, useSession } from "../ui";
 
@@ -28,9 +22,7 @@ export function isNewFor(instruction: AttentionFields, uid: string): boolean {
 export function unseenComments(instruction: AttentionFields, uid: string): number {
   let n = 0;
   for (const c of instruction.comments) {
-    const entry: CommentEntry = c !== null && typeof c === "object" ? c : {};
-    const by = typeof entry.commentedById === "string" ? entry.commentedById : "";
-    if (by !== uid && !readStringList(entry.seenBy).includes(uid)) n++;
+    if (c.commentedById !== uid && !c.seenBy.includes(uid)) n++;
   }
   return n;
 }
@@ -59,7 +51,7 @@ export function useOpenInstructions(): Result<QueryDocumentSnapshot<Instruction>
     const filters = [where("companyId", "==", userCompanyId)];
     if (farmIds) filters.push(where("farmId", "in", farmIds));
     filters.push(where("isActive", "==", true), where("isCompleted", "==", false));
-    return query(refs.instructions(), ...filters);
+    return query(tree.instruction.collection(), ...filters);
   });
   // A failed profile read fails the count too.
   if (profile.status === "error" && open.status === "loading") {

@@ -4,7 +4,7 @@
  */
 import { readProfile } from "../foundation/profile";
 import { getSession } from "../foundation/session";
-import { readString, readStringList, refs } from "../foundation/tree";
+import { readString, readStringList, tree } from "../foundation/tree";
 import { getAuth } from "../platform/auth";
 import {
   type DocData,
@@ -29,7 +29,7 @@ function signedInUid(): string {
 }
 
 /** Instructions with their fields as stored: the detail shows its own texts for absent ones. */
-const storedInstructions = () => refs.instructions().withConverter<DocData>(null);
+const storedInstructions = () => tree.instruction.collection().withConverter<DocData>(null);
 
 /** The signed-in user's display name; empty when the profile or its name is missing. */
 export async function getCurrentUserName(): Promise<string> {
@@ -42,7 +42,8 @@ export async function getCurrentUserName(): Promise<string> {
 export async function getActiveFunds(): Promise<QueryDocumentSnapshot[]> {
   const companyId = getSession().userCompanyId;
   if (!isValidId(companyId)) return [];
-  return (await getDocs(query(refs.fundos(companyId), where("activo", "==", true)))).docs;
+  return (await getDocs(query(tree.fundo.collection({ companyId }), where("activo", "==", true))))
+    .docs;
 }
 
 /** The user's inactive instructions on one farm. */
@@ -90,7 +91,7 @@ export async function getInactiveUserTasksFiltered(): Promise<QueryDocumentSnaps
   for (const d of found.docs) {
     const farmId = d.get("farmId");
     if (!isValidId(farmId) || !farmIds.includes(farmId)) continue;
-    const farm = await getDoc(refs.fundo(companyId, farmId));
+    const farm = await getDoc(tree.fundo.ref({ companyId, farmId }));
     if (!farm.exists()) continue;
     if (farm.get("activo") === false) continue;
     kept.push(d);
@@ -126,12 +127,12 @@ export function costCenterLines(v: unknown): string[] {
 }
 
 export async function activateTask(instructionId: string): Promise<void> {
-  await updateDoc(refs.instruction(instructionId), { isActive: true });
+  await updateDoc(tree.instruction.ref({ instructionId }), { isActive: true });
 }
 
 /** Deletes the instruction only while it is still inactive. */
 export async function deleteTask(instructionId: string): Promise<void> {
-  const ref = refs.instruction(instructionId);
+  const ref = tree.instruction.ref({ instructionId });
   await runTransaction(getDb(), async (tx) => {
     const snap = await tx.get(ref);
     if (!snap.exists()) throw appError("La tarea no existe");

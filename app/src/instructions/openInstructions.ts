@@ -2,7 +2,7 @@
 // card and the control list ask the same, so they share one subscription.
 
 import { useMemo, useRef } from "react";
-import { instructionsPath, readStringList } from "../foundation/tree";
+import { tree } from "../foundation/tree";
 import {
   collection,
   getDb,
@@ -13,12 +13,11 @@ import {
 } from "../platform/db";
 import type { Result } from "../ui";
 import type { AttentionFields } from "./attention";
-import { commentEntries } from "./thread";
 
 export function openInstructionsOf(farmId: string): Query {
   // Untyped: the list decodes each delivered document once (see `decodeOpen`).
   return query(
-    collection(getDb(), instructionsPath()),
+    collection(getDb(), tree.instruction.collectionPath()),
     where("farmId", "==", farmId),
     where("isActive", "==", true),
     where("isCompleted", "==", false),
@@ -35,6 +34,8 @@ export type OpenInstruction = {
 };
 
 /** Documents already read, by path, with the version they were read at. */
+const { fields } = tree.instruction;
+
 export type DecodeCache = Map<string, { version: number; value: OpenInstruction }>;
 
 /**
@@ -61,8 +62,8 @@ export function decodeOpen(
       // Read when a card is drawn or a count is made, not for cards out of view.
       get marks() {
         marks ??= {
-          openedBy: readStringList(get("openedBy")),
-          comments: commentEntries(get("comments")),
+          openedBy: fields.openedBy.read(get("openedBy")),
+          comments: fields.comments.read(get("comments")),
         };
         return marks;
       },

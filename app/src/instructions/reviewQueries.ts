@@ -2,7 +2,7 @@
 // instructions, both limited by role to the farms of the company or of the profile.
 import { readProfile } from "../foundation/profile";
 import { getSession } from "../foundation/session";
-import { type Instruction, ROLES, refs, type Season } from "../foundation/tree";
+import { type Instruction, ROLES, type Season, tree } from "../foundation/tree";
 import { getAuth } from "../platform/auth";
 import {
   getDocs,
@@ -25,7 +25,7 @@ const NONE = "__none__";
 async function reviewFarmIds(): Promise<string[] | null> {
   const { userRole, userCompanyId } = getSession();
   if (userRole === ROLES.companyAdmin) {
-    const farms = await getDocs(refs.fundos(userCompanyId));
+    const farms = await getDocs(tree.fundo.collection({ companyId: userCompanyId }));
     return farms.docs.map((f) => f.id);
   }
   if (userRole === ROLES.user) {
@@ -43,7 +43,7 @@ export async function getSeasons(): Promise<QueryDocumentSnapshot<Season>[]> {
   const ids = await reviewFarmIds();
   const filters: QueryConstraint[] = [];
   if (ids) filters.push(where("farmIds", "array-contains-any", ids.length > 0 ? ids : [NONE]));
-  return (await getDocs(query(refs.seasons(), ...filters))).docs;
+  return (await getDocs(query(tree.season.collection(), ...filters))).docs;
 }
 
 export async function getInstructions(
@@ -55,5 +55,5 @@ export async function getInstructions(
     where("isCompleted", "==", true),
   ];
   if (ids) filters.push(ids.length > 0 ? where("farmId", "in", ids) : where("farmId", "==", NONE));
-  return (await getDocs(query(refs.instructions(), ...filters))).docs;
+  return (await getDocs(query(tree.instruction.collection(), ...filters))).docs;
 }

@@ -3,7 +3,7 @@
  * dialog to the season as stored, in one transaction, so a concurrent edit by another
  * administrator keeps its own changes.
  */
-import { refs, seasonPath } from "../foundation/tree";
+import { tree } from "../foundation/tree";
 import { addDoc, type Db, doc, getDb, runTransaction } from "../platform/db";
 import { appError } from "../ui";
 
@@ -29,7 +29,11 @@ export async function insertSeason(
   farmIds: readonly string[],
   companyId: string,
 ): Promise<void> {
-  await addDoc(refs.seasons(), { nombre: nombre.trim(), farmIds: [...farmIds], companyId });
+  await addDoc(tree.season.collection(), {
+    nombre: nombre.trim(),
+    farmIds: [...farmIds],
+    companyId,
+  });
 }
 
 /**
@@ -43,7 +47,7 @@ export async function updateSeason(
   farmIds: readonly string[],
   db: Db = getDb(),
 ): Promise<void> {
-  const ref = doc(db, seasonPath(seasonId));
+  const ref = doc(db, tree.season.path({ seasonId }));
   await runTransaction(db, async (tx) => {
     const snap = await tx.get(ref);
     if (!snap.exists()) throw appError("La temporada no existe");

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { seedTree, storedDoc } from "../foundation/testing";
+import { tree } from "../foundation/tree";
 import { arrayUnion, doc, MAX_DOC_BYTES, Timestamp, updateDoc } from "../platform/db";
 import { initializeTestPlatform } from "../platform/testing";
 import {
@@ -31,9 +32,11 @@ describe("comment entries", () => {
   });
 
   it("a reply to a reply stores the answered entry without its own reply", () => {
+    // A reply answers the entry as the thread reads it.
+    const read = (e: object) => tree.instruction.fields.comments.read([e])[0] ?? null;
     const first = buildCommentEntry({ ...base, text: "uno", replyTo: null });
-    const second = buildCommentEntry({ ...base, text: "dos", replyTo: first });
-    const third = buildCommentEntry({ ...base, text: "tres", replyTo: second });
+    const second = buildCommentEntry({ ...base, text: "dos", replyTo: read(first) });
+    const third = buildCommentEntry({ ...base, text: "tres", replyTo: read(second) });
     expect(third.replyTo).toEqual({ ...second, replyTo: null });
     expect(second.replyTo).toEqual(first);
   });

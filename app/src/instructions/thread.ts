@@ -1,6 +1,6 @@
 // The comment thread of an instruction: building entries, marking them seen, and the
 // date texts of the detail screens.
-import { type CommentEntry, readStringList, readTimestamp } from "../foundation/tree";
+import { type QuotedEntry, readStringList, readTimestamp } from "../foundation/tree";
 import {
   type DocData,
   type DocumentReference,
@@ -19,19 +19,13 @@ function isMap(v: unknown): v is Entry {
   return v !== null && typeof v === "object" && !Array.isArray(v) && !(v instanceof Timestamp);
 }
 
-/** The stored `comments` as entries; anything that is not a map reads as an empty entry. */
-export function commentEntries(v: unknown): CommentEntry[] {
-  return Array.isArray(v)
-    ? v.map((c) => (c !== null && typeof c === "object" && !Array.isArray(c) ? c : {}))
-    : [];
-}
-
 /**
- * What a reply stores of the answered entry: its fields as shown, but without its own
- * `replyTo`, so a chain of replies never nests deeper than one level.
+ * What a reply stores of the answered entry: its fields as shown (those it has), but
+ * without its own `replyTo`, so a chain of replies never nests deeper than one level.
  */
-export function replyCopy(target: CommentEntry): Entry {
-  const copy: Entry = { ...(target as Entry) };
+export function replyCopy(target: QuotedEntry): Entry {
+  const copy: Entry = {};
+  for (const [k, v] of Object.entries(target)) if (v !== null) copy[k] = v as Value;
   copy.replyTo = null;
   return copy;
 }
@@ -41,7 +35,7 @@ export type NewComment = {
   imageUrl: string;
   authorName: string;
   authorUid: string;
-  replyTo: CommentEntry | null;
+  replyTo: QuotedEntry | null;
   now: Date;
 };
 
@@ -62,7 +56,8 @@ export function buildCommentEntry(c: NewComment): Entry {
 
 /**
  * The thread with `uid` added to `seenBy` of every entry by someone else that lacks it;
- * null when nothing changes. A `seenBy` that is not a list counts as empty.
+ * null when nothing changes. A `seenBy` that is not a list counts as empty. It works on the
+ * stored entries, so that the write keeps every entry as it was stored.
  */
 export function withSeenBy(comments: unknown, uid: string): Value[] | null {
   if (!Array.isArray(comments)) return null;

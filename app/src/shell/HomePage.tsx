@@ -23,7 +23,7 @@ import ListSubheader from "@mui/material/ListSubheader";
 import Stack from "@mui/material/Stack";
 import type { ReactNode } from "react";
 import { clearSession } from "../foundation/session";
-import { ROLES, refs } from "../foundation/tree";
+import { ROLES, tree } from "../foundation/tree";
 import { useUnseenCount } from "../instructions/attention";
 import { deleteUser, getAuth, openedFromDevice, signOut } from "../platform/auth";
 import { deleteDoc, getDb, getDoc, requireConnection } from "../platform/db";
@@ -181,7 +181,7 @@ function HomeDrawer({ closeDrawer }: { closeDrawer: () => void }) {
 
 /** The company's module names as text, in order; null when it offers none. */
 async function readModulos(companyId: string): Promise<string[] | null> {
-  const list = (await getDoc(refs.empresa(companyId))).get("modulos");
+  const list = (await getDoc(tree.empresa.ref({ companyId }))).get("modulos");
   return Array.isArray(list) && list.length > 0 ? list.map((m) => String(m)) : null;
 }
 
@@ -258,7 +258,7 @@ function DeleteAccountDialog({ nav, close }: { nav: NavigatorApi; close: () => v
       if (!user) throw new Error("No hay una sesión iniciada.");
       // The account goes with the profile: never queue half of it for later.
       requireConnection(getDb());
-      await deleteDoc(refs.usuario(user.uid));
+      await deleteDoc(tree.usuario.ref({ userId: user.uid }));
       await deleteUser(user);
       return true;
     });

@@ -1,5 +1,5 @@
 import type { ReactElement } from "react";
-import { type Instruction, refs } from "../foundation/tree";
+import { type Instruction, tree } from "../foundation/tree";
 import { DbError, type DocumentSnapshot, getDoc } from "../platform/db";
 import { onMessageOpenedApp } from "../platform/messaging";
 import type { ScreenTable } from "../screens";
@@ -48,7 +48,7 @@ export class PushNotificationService {
     let instruction: DocumentSnapshot<Instruction>;
     try {
       // Used as read, even when the instruction no longer exists.
-      instruction = await getDoc(refs.instruction(instructionId));
+      instruction = await getDoc(tree.instruction.ref({ instructionId }));
     } catch (e) {
       // The user tapped and waits for the instruction: say why it does not open. A deleted
       // instruction reads as refused (the server does not tell a missing one apart).

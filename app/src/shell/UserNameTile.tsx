@@ -3,7 +3,7 @@ import PersonIcon from "@mui/icons-material/Person";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import { readString, refs } from "../foundation/tree";
+import { readString, tree } from "../foundation/tree";
 import { getAuth } from "../platform/auth";
 import { setDoc } from "../platform/db";
 import { field, openForm, useProfile } from "../ui";
@@ -14,7 +14,7 @@ export const NO_NAME = "Sin nombre";
 export function profileRef() {
   const user = getAuth().currentUser;
   if (!user) throw new Error("No hay una sesión iniciada.");
-  return refs.usuario(user.uid);
+  return tree.usuario.ref({ userId: user.uid });
 }
 
 /** The user's display name; tapping the row edits it. */

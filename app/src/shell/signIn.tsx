@@ -8,7 +8,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import { setSession } from "../foundation/session";
-import { readString, refs } from "../foundation/tree";
+import { readString, tree } from "../foundation/tree";
 import { getAuth, signInWithEmailAndPassword } from "../platform/auth";
 import { getDoc, updateDoc } from "../platform/db";
 import { appVersion, biometrics, credentials, openLink, preferences } from "../platform/device";
@@ -29,7 +29,7 @@ function asText(v: unknown): string {
 
 /**
  * The sign-in proper: account, session values, the device's push token in the profile,
- * then the remembered credentials. Fails with the error that stopped it. The version
+ * and the remembered credentials. Fails with the error that stopped it. The version
  * gate's read is asked together with the profile's (`updateCheck`), so going on to the
  * home screen costs no further round trip.
  */
@@ -40,7 +40,7 @@ export async function loginWithCredentials(
   const { user } = await signInWithEmailAndPassword(getAuth(), email, password);
   if (!user) throw appError("Usuario nulo");
   setSession({ userUid: user.uid });
-  const profileRef = refs.usuario(user.uid);
+  const profileRef = tree.usuario.ref({ userId: user.uid });
   const updateCheck = needsUpdate();
   // The device's push token is asked meanwhile too: it does not depend on the profile.
   const deviceToken = getToken().then(
@@ -51,26 +51,35 @@ export async function loginWithCredentials(
       return null;
     },
   );
-  const profile = await getDoc(profileRef);
-  if (profile.exists()) {
-    setSession({
-      userRole: readString(profile.get("rol")),
-      userCompanyId: readString(profile.get("empresaId")),
-    });
-  } else {
-    setSession({ userRole: "", userCompanyId: "" });
+  // The account accepted them: they are remembered while the profile is read, not after.
+  const remembered = credentials.writeCredentials(email, password);
+  remembered.catch(() => {}); // awaited below; not unhandled meanwhile
+  try {
+    const profile = await getDoc(profileRef);
+    if (profile.exists()) {
+      setSession({
+        userRole: readString(profile.get("rol")),
+        userCompanyId: readString(profile.get("empresaId")),
+      });
+    } else {
+      setSession({ userRole: "", userCompanyId: "" });
+    }
+    const token = await deviceToken;
+    // An update, so a missing profile fails the sign-in.
+    if (token) await updateDoc(profileRef, { deviceToken: token });
+  } catch (e) {
+    // A sign-in that failed leaves no credentials to sign in with automatically.
+    await remembered.then(() => credentials.clearCredentials()).catch(() => {});
+    throw e;
   }
-  const token = await deviceToken;
-  // An update, so a missing profile fails the sign-in.
-  if (token) await updateDoc(profileRef, { deviceToken: token });
-  await credentials.writeCredentials(email, password);
+  await remembered;
   return { updateCheck };
 }
 
 /** True when the published version text differs from the running one (both trimmed). */
 export async function needsUpdate(): Promise<boolean> {
   try {
-    const snap = await getDoc(refs.versionActual());
+    const snap = await getDoc(tree.versionApp.ref());
     if (!snap.exists()) return false;
     const published = asText(snap.get("Version")).trim();
     const running = (await appVersion()).trim();
@@ -85,7 +94,7 @@ export async function needsUpdate(): Promise<boolean> {
 export async function showUpdateDialog(isShown: () => boolean): Promise<void> {
   let apk: string | undefined;
   try {
-    const snap = await getDoc(refs.versionActual());
+    const snap = await getDoc(tree.versionApp.ref());
     const v = snap.get("apk");
     apk = v === null || v === undefined ? undefined : String(v);
   } catch (e) {

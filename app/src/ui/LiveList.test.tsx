@@ -2,7 +2,7 @@ import DeleteIcon from "@mui/icons-material/Delete";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { refs } from "../foundation/tree";
+import { tree } from "../foundation/tree";
 import { query, where } from "../platform/db";
 import { renderScreen } from "../test/renderScreen";
 import { useLiveQuery } from "./data";
@@ -28,7 +28,9 @@ const ITEMS: Item[] = [
 
 function Failing() {
   // An id with a slash is refused when the query is built: the list shows the error.
-  const r = useLiveQuery(() => query(refs.fundos("c/1"), where("activo", "==", true)));
+  const r = useLiveQuery(() =>
+    query(tree.fundo.collection({ companyId: "c/1" }), where("activo", "==", true)),
+  );
   return (
     <LiveList
       result={r}

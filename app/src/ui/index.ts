@@ -14,7 +14,9 @@
  *   const { userCompanyId, userRole } = useSession();
  *   const run = useAction();
  *   const canEdit = userRole === "companyAdmin";
- *   const tipos = useLiveQuery(() => query(refs.tipos(userCompanyId, kind), orderBy("nombre")));
+ *   const tipos = useLiveQuery(() =>
+ *     query(tree.tipo.collection({ companyId: userCompanyId, kind }), orderBy("nombre")),
+ *   );
  *
  *   async function agregar(): Promise<void> {
  *     await openForm({
@@ -23,7 +25,11 @@
  *       initial: { activo: true },
  *       submitText: "Agregar",
  *       verb: "agregar el tipo",
- *       submit: (v) => addDoc(refs.tipos(userCompanyId, kind), { ...v, nombre: v.nombre.trim() }),
+ *       submit: (v) =>
+ *         addDoc(tree.tipo.collection({ companyId: userCompanyId, kind }), {
+ *           ...v,
+ *           nombre: v.nombre.trim(),
+ *         }),
  *     });
  *   }
  *
@@ -80,10 +86,11 @@
  * - `useLiveQuery(q)` / `useLiveDoc(ref)` (live until the screen is removed) and
  *   `useOnce(() => load(), [deps])` (read once) give `{status: "loading" | "error" | "data",
  *   data, error}` and never re-render for an unchanged result. Give them the tree's typed
- *   references (`refs.*` of `foundation/tree`): `d.data()` is then the record with every
- *   field read (`nombre` a string, "" when absent; `area` a number; `createdAt` a Timestamp
- *   or null). Pass a function (`() => query(refs.x(id), ...)`) so a bad id gives the error
- *   state; null (or a function giving null) waits in "loading" for inputs not known yet.
+ *   references (`tree.*.ref` / `tree.*.collection` of `foundation/tree`): `d.data()` is then
+ *   the record with every field read (`nombre` a string, "" when absent; `area` a number;
+ *   `createdAt` a Timestamp or null). Pass a function
+ *   (`() => query(tree.x.collection({ id }), ...)`) so a bad id gives the error state; null
+ *   (or a function giving null) waits in "loading" for inputs not known yet.
  *   `useFirst(value, ready)` keeps the first value that is ready. `useSession()` gives
  *   `{userUid, userRole, userCompanyId}`.
  * Actions
@@ -231,7 +238,7 @@ export {
   type SectionListProps,
   useLongPress,
 } from "./LiveList";
-export { lazyComponent } from "./lazyComponent";
+export { lazyComponent, whenIdle } from "./lazyComponent";
 export {
   Navigator,
   type NavigatorApi,

@@ -1,6 +1,13 @@
 import { decodeWriteData, type EncodedData, encodeData } from "../codec";
 import { invalid, StoreError } from "../errors";
-import { fieldPathOf, formatFieldPath, parentOf, utf8Length, validateDocPath } from "../path";
+import {
+  collectionIdOf,
+  fieldPathOf,
+  formatFieldPath,
+  parentOf,
+  utf8Length,
+  validateDocPath,
+} from "../path";
 import { type QuerySpec, validateQuery } from "../query";
 import { cloneData, type DocData, newMap, type Timestamp } from "../values";
 import type { IndexBudget } from "./budget";
@@ -26,6 +33,7 @@ import {
   checkNoConflicts,
   deepFreeze,
   deletesIn,
+  freezeStored,
   isObject,
   isPrefixOf,
   lookupWrite,
@@ -55,7 +63,7 @@ export function wireDoc(doc: StoredDoc): { path: string; data: EncodedData; v: n
 export type CommitTarget = {
   docs: Pick<DocMaps, "docOf" | "apply">;
   queries: Pick<Queries, "reader" | "execute">;
-  loading: Pick<Loading, "ensureColl">;
+  loading: Pick<Loading, "ensureColl" | "holds">;
   listeners: Pick<Listeners, "changesFor" | "deliver">;
   budget: Pick<IndexBudget, "wrote">;
   /** One document, read alone from disk when its collection is not read yet. */
@@ -108,41 +116,43 @@ export class Commits {
   commit(writes: Write[], reads?: ReadSet, opts?: CommitOptions): CommitResult {
     if (!Array.isArray(writes)) throw invalid("Writes must be an array");
     const time = this.now();
+    // The documents as this commit's writes so far leave them.
     const overlay = new Map<string, DocData | null>();
-    const current = (path: string): DocData | null =>
-      overlay.has(path)
-        ? (overlay.get(path) as DocData | null)
-        : (this.t.docs.docOf(path)?.data ?? null);
     // A transaction that read what has changed since is aborted, to be retried on fresh
     // reads, before the rules judge its writes against data it never saw (a thread that
     // grew meanwhile would make its update look like a removal, and refuse it for good).
     if (reads !== undefined) this.checkReads(reads, opts?.queryRights);
 
-    writes.forEach((w, i) => {
+    for (let i = 0; i < writes.length; i++) {
+      const w = writes[i];
       let prepared: [string, DocData | null, WriteInfo];
       try {
-        prepared = this.prepareWrite(w, i, current, time);
+        prepared = this.prepareWrite(w, i, overlay, time);
       } catch (e) {
         // Rules come first: a refused write must not tell whether the document exists.
         // They see the document as it is and no result (`after` null).
         if (opts?.checkWrite && e instanceof StoreError && EXISTENCE_CODES.has(e.code)) {
           const { op, path, data } = w as { op: WriteInfo["op"]; path: string; data?: unknown };
           const fields = isObject(data) ? Object.keys(data).map((k) => k.split(".")[0]!) : [];
-          opts.checkWrite({ op, path, merge: false, fields }, current(path), null);
+          opts.checkWrite({ op, path, merge: false, fields }, this.current(overlay, path), null);
         }
         throw e;
       }
       const [path, data, info] = prepared;
-      if (opts?.checkWrite) opts.checkWrite(info, current(path), data);
+      if (opts?.checkWrite) opts.checkWrite(info, this.current(overlay, path), data);
       overlay.set(path, data);
-    });
+    }
 
     const version = this.version + 1;
     const changes: StoredChange[] = [];
+    const applied: Applied[] = [];
     for (const [path, data] of overlay) {
       const old = this.t.docs.docOf(path);
       if (data === null) {
-        if (old) changes.push({ path, version, doc: null, before: old.data });
+        if (old) {
+          changes.push({ path, version, doc: null, before: old.data });
+          applied.push({ path, old, doc: null });
+        }
         continue;
       }
       const enc = encodeData(data, { sentinels: false });
@@ -159,6 +169,7 @@ export class Commits {
       };
       wireCache.set(doc, { path, data: enc, v: version });
       changes.push({ path, version, doc, before: old?.data ?? null });
+      applied.push({ path, old, doc });
     }
     if (changes.length === 0) {
       const result = { version: this.version, time, changes };
@@ -172,12 +183,7 @@ export class Commits {
     // are written with the next sync instead.
     if (!this.queue.groupCommit) this.persist?.(changes);
 
-    const applied: Applied[] = [];
-    for (const ch of changes) {
-      const old = this.t.docs.docOf(ch.path);
-      this.t.docs.apply(ch.path, old, ch.doc);
-      applied.push({ path: ch.path, old, doc: ch.doc });
-    }
+    for (const a of applied) this.t.docs.apply(a.path, a.old, a.doc);
     this.version = version;
     this.t.budget.wrote(changes.length);
     const result: CommitResult = {
@@ -192,25 +198,53 @@ export class Commits {
     return result;
   }
 
+  /**
+   * Applies a commit another node made (read from the shared change feed) as if it were
+   * made here: memory, indexes, commit hooks and listeners, and the version counter. Only
+   * what memory holds or is reading is applied (the rest is read when first used, as it is
+   * stored then); a document already at this version or newer (read after the commit) is
+   * left alone, so applying a commit twice changes nothing. Gives false for a version
+   * already applied.
+   */
+  applyCommitted(changes: readonly StoredChange[], version: number, time: Timestamp): boolean {
+    if (version <= this.version) return false;
+    const applied: Applied[] = [];
+    for (const ch of changes) {
+      const old = this.t.docs.docOf(ch.path);
+      if (!old && !this.t.loading.holds(parentOf(ch.path), collectionIdOf(ch.path))) continue;
+      if (old && old.version >= ch.version) continue;
+      if (!old && !ch.doc) continue;
+      const doc = ch.doc ? freezeStored(ch.doc) : null;
+      this.t.docs.apply(ch.path, old, doc);
+      applied.push({ path: ch.path, old, doc });
+    }
+    this.version = version;
+    if (applied.length > 0) this.t.budget.wrote(applied.length);
+    const result: CommitResult = { version, time, changes: [...changes], remote: true };
+    const deliveries = this.t.listeners.changesFor(applied);
+    this.queue.whenDurable(() => this.publish({ result, deliveries, after: [] }));
+    return true;
+  }
+
+  private current(overlay: Map<string, DocData | null>, path: string): DocData | null {
+    return overlay.has(path)
+      ? (overlay.get(path) as DocData | null)
+      : (this.t.docs.docOf(path)?.data ?? null);
+  }
+
   private prepareWrite(
     w: unknown,
     i: number,
-    current: (path: string) => DocData | null,
+    overlay: Map<string, DocData | null>,
     time: Timestamp,
   ): [string, DocData | null, WriteInfo] {
     if (!isObject(w)) throw invalid(`Write ${i} must be an object`);
     const path = validateDocPath(w.path);
     this.t.loading.ensureColl(parentOf(path));
-    const cur = current(path);
-    const info = (op: WriteInfo["op"], merge: boolean, fields: string[]): WriteInfo => ({
-      op,
-      path,
-      merge,
-      fields,
-    });
+    const cur = this.current(overlay, path);
     switch (w.op) {
       case "delete":
-        return [path, null, info("delete", false, [])];
+        return [path, null, writeInfo(path, "delete", false, [])];
       case "create": {
         if (cur !== null)
           throw new StoreError("already-exists", `Document already exists: ${path}`);
@@ -218,7 +252,7 @@ export class Commits {
         return [
           path,
           resolveNew(data, time, []) as DocData,
-          info("create", false, Object.keys(data)),
+          writeInfo(path, "create", false, Object.keys(data)),
         ];
       }
       case "set": {
@@ -228,13 +262,13 @@ export class Commits {
           return [
             path,
             resolveNew(data, time, []) as DocData,
-            info("set", false, Object.keys(data)),
+            writeInfo(path, "set", false, Object.keys(data)),
           ];
         }
         const next = cur ? cloneData(cur) : newMap();
         if (merge === true) {
           mergeDeep(next, data, time, []);
-          return [path, next, info("set", true, Object.keys(data))];
+          return [path, next, writeInfo(path, "set", true, Object.keys(data))];
         }
         if (!Array.isArray(merge))
           throw invalid(`Write ${i}: merge must be a boolean or a list of field paths`);
@@ -256,14 +290,14 @@ export class Commits {
           }
           applyAt(next, f, v, time);
         }
-        return [path, next, info("set", true, topFields(fields))];
+        return [path, next, writeInfo(path, "set", true, topFields(fields))];
       }
       case "update": {
         const pairs = updatePairs(w, i);
         if (cur === null) throw new StoreError("not-found", `No document to update: ${path}`);
         const next = cloneData(cur);
         for (const [segs, v] of pairs) applyAt(next, segs, v, time);
-        return [path, next, info("update", false, topFields(pairs.map((p) => p[0])))];
+        return [path, next, writeInfo(path, "update", false, topFields(pairs.map((p) => p[0])))];
       }
       default:
         throw invalid(`Write ${i}: unknown op ${JSON.stringify(w.op)}`);
@@ -312,4 +346,8 @@ export class Commits {
       if (!same) throw new StoreError("aborted", "A query result changed since it was read");
     });
   }
+}
+
+function writeInfo(path: string, op: WriteInfo["op"], merge: boolean, fields: string[]): WriteInfo {
+  return { op, path, merge, fields };
 }

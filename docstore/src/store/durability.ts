@@ -23,6 +23,11 @@ export class CommitQueue {
   }
 
   /** A sync failed: memory may hold commits that are not on disk. */
+  /** Whether every commit made is acknowledged and fanned out. */
+  get idle(): boolean {
+    return this.pending.length === 0;
+  }
+
   get failed(): boolean {
     return this.lost;
   }

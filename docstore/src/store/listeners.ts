@@ -50,6 +50,11 @@ export class Listeners {
     return { target: t.id, result: t.result, unsubscribe };
   }
 
+  /** Whether a query target listens to this scope ("c:" collection | "g:" group). */
+  watches(scopeKey: string): boolean {
+    return this.targetScopes.has(scopeKey);
+  }
+
   /** Files a query target under the filter with the fewest index keys, if any. */
   register(t: Target, c: CompiledQuery): void {
     const scopeKey = scopeKeyOf(c);

@@ -7,6 +7,8 @@ import type { StoredDoc, StoreLoader } from "./types";
 // stays short however loaded the machine is.
 const LOAD_PAGE = 2000;
 const LOAD_SLICE_MS = 8;
+// Wait before a read in slices that failed is tried again.
+const RETRY_MS = 500;
 
 /** What loading needs of the store it fills. */
 export type LoadTarget = {
@@ -44,6 +46,8 @@ export class Loading {
     { after: string | null; colls: Set<string>; waiters: (() => void)[]; background: boolean }
   >();
   allLoaded = false;
+  /** When each collection was last asked for (ms), so that unused ones can be dropped. */
+  readonly usedAt = new Map<string, number>();
 
   constructor(
     readonly loader: StoreLoader | undefined,
@@ -62,6 +66,7 @@ export class Loading {
   /** Reads a collection from the loader the first time it is touched (the rest of it, if
    * it is being read in slices). */
   ensureColl(collPath: string): void {
+    this.touch(collPath);
     if (!this.loader || this.allLoaded || this.loadedColls.has(collPath)) return;
     const slices = this.loadingColls.get(collPath);
     if (slices) {
@@ -69,10 +74,13 @@ export class Loading {
       while (!this.loadedColls.has(collPath)) this.readSlice(collPath, slices, Infinity);
       return;
     }
+    // Asked for before the collection counts as read: a read that fails (storage away)
+    // leaves it unread, not empty.
+    const docs = this.loader.collection(collPath);
     this.markCollLoaded(collPath);
     // Writes always read their collection first, so nothing in memory is newer than this,
     // except documents already read (of a group).
-    for (const d of this.loader.collection(collPath)) {
+    for (const d of docs) {
       this.store.put(d);
     }
   }
@@ -99,6 +107,7 @@ export class Loading {
    * A `background` read (restoring indexes) pauses while requests wait for other reads.
    */
   whenCollLoaded(collPath: string, fn: () => void, background = false): void {
+    this.touch(collPath);
     if (!this.loader || this.allLoaded || this.loadedColls.has(collPath)) {
       fn();
       return;
@@ -143,7 +152,15 @@ export class Loading {
         setTimeout(step, 5);
         return;
       }
-      slice();
+      try {
+        slice();
+      } catch (e) {
+        // Storage away (PostgreSQL restarting): the read resumes where it was, and whoever
+        // waits for it goes on waiting. A fault of a waiter (the read done) is thrown on.
+        if (running.get(key) !== state) throw e;
+        setTimeout(step, RETRY_MS);
+        return;
+      }
       if (running.get(key) === state) setImmediate(step);
     };
     step();
@@ -230,10 +247,13 @@ export class Loading {
         this.readGroupSlice(collectionId, slices, Infinity);
         return;
       }
-      this.loadedGroups.add(collectionId);
-    } else this.allLoaded = true;
+    }
+    // As in ensureColl: a failed read marks nothing read.
+    const docs = this.loader.all();
+    if (collectionId !== null) this.loadedGroups.add(collectionId);
+    else this.allLoaded = true;
     const read = new Set<string>();
-    for (const d of this.loader.all()) {
+    for (const d of docs) {
       if (collectionId !== null && collectionIdOf(d.path) !== collectionId) continue;
       const cp = parentOf(d.path);
       if (this.loadedColls.has(cp)) continue;
@@ -246,6 +266,37 @@ export class Loading {
       for (const cp of [...this.loadingColls.keys()]) this.markCollLoaded(cp);
       for (const [id, state] of [...this.loadingGroups]) this.finishGroup(id, state);
     }
+  }
+
+  /**
+   * Whether memory holds (or is being filled with) the documents of this collection, so
+   * that a change made elsewhere must be applied to it: read or being read, alone or as
+   * part of its group.
+   */
+  holds(collPath: string, collectionId: string): boolean {
+    return (
+      this.allLoaded ||
+      this.loadedColls.has(collPath) ||
+      this.loadingColls.has(collPath) ||
+      this.loadedGroups.has(collectionId) ||
+      this.loadingGroups.has(collectionId)
+    );
+  }
+
+  /** Notes a use of a collection (with a loader: memory is a cache of what is stored). */
+  touch(collPath: string): void {
+    if (this.loader) this.usedAt.set(collPath, Date.now());
+  }
+
+  /** Whether a collection, or a group of its id, is being read in slices. */
+  reading(collPath: string, collectionId: string): boolean {
+    return this.loadingColls.has(collPath) || this.loadingGroups.has(collectionId);
+  }
+
+  /** A collection dropped from memory: read again from the loader at its next use. */
+  forgetColl(collPath: string): void {
+    this.loadedColls.delete(collPath);
+    this.usedAt.delete(collPath);
   }
 
   ensureScope(c: CompiledQuery): void {

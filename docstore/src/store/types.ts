@@ -41,6 +41,8 @@ export type CommitResult = {
   changes: StoredChange[];
   /** Who wrote the commit (a uid), when the caller said so. */
   writer?: string;
+  /** Made by another node and applied here from the shared change feed. */
+  remote?: boolean;
 };
 
 /** What a listener target reports after a commit changed its result. */
@@ -145,6 +147,12 @@ export type StoreOptions = {
   clock?: () => number;
   /** An index's last use and estimated size, at most once per USE_RECORD_MS of use. */
   touchIndex?: (scope: string, name: string, usedAt: number, bytes: number) => void;
+  /**
+   * Where several nodes share the stored documents: runs `fn` (which commits) in this node's
+   * next commit turn, once the store holds every commit made elsewhere before it. Without
+   * it `whenWritable` runs `fn` as soon as what it writes is read.
+   */
+  commitTurn?: (fn: () => void) => void;
 };
 
 /**

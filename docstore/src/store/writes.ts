@@ -48,7 +48,11 @@ export function resolveNew(v: WriteValue, time: Timestamp, field: readonly strin
   }
   if (isPlainMap(v)) {
     const out = newMap();
-    for (const k of Object.keys(v)) out[k] = resolveNew(v[k] as WriteValue, time, [...field, k]);
+    for (const k of Object.keys(v)) {
+      const x = v[k] as WriteValue;
+      // Plain values stay as they are; only nested ones need the field's path.
+      out[k] = typeof x === "object" && x !== null ? resolveNew(x, time, [...field, k]) : x;
+    }
     return out;
   }
   return v as Value;

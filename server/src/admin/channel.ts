@@ -3,23 +3,32 @@
 import type { Database } from "better-sqlite3";
 import type { EncodedData } from "../../../docstore/src/codec";
 import { isAdminPrincipal, type Principal } from "../../../docstore/src/protocol";
-import { type StoredDoc, type StoreLoader, wireDoc } from "../../../docstore/src/store";
+import { type StoredDoc, wireDoc } from "../../../docstore/src/store";
 import type { AccountService } from "../auth/accounts";
+import { commitWhenWritable } from "../commitTurn";
+import { Persistence } from "../persistence";
 import type { ServerContext, ServerPlugin } from "../server";
+import { type SqlDb, toSql } from "../sql";
 import { type AccountInfo, type AdminApi, AdminError } from "./api";
 
 /** Every account (uid and e-mail; the account service keeps no list of its own). */
-export function listAccounts(db: Database): AccountInfo[] {
-  return db.prepare<[], AccountInfo>("SELECT uid, email FROM accounts ORDER BY email_key").all();
+export function listAccounts(db: Database | SqlDb): AccountInfo[] {
+  return toSql(db).all<AccountInfo>("SELECT uid, email FROM accounts ORDER BY email_key");
 }
 
-/**
- * Every document as stored (each commit is stored before it is acknowledged): read from
- * where the documents are kept, whether this node holds them in memory or not.
- */
-export function allDocs(stored: { loader(): StoreLoader }): { path: string; data: EncodedData }[] {
+/** Every document as stored (the store persists each commit before it is acknowledged). */
+export function allDocs(db: Database): { path: string; data: EncodedData }[] {
+  return docsOf(new Persistence(db).loadAll());
+}
+
+/** The documents the server stores: in its SQLite file, or in PostgreSQL. */
+function storedDocs(ctx: Pick<ServerContext, "db" | "pgDocs">) {
+  return ctx.pgDocs ? docsOf(ctx.pgDocs.loader().all()) : allDocs(ctx.db);
+}
+
+function docsOf(stored: Iterable<StoredDoc>): { path: string; data: EncodedData }[] {
   const out: { path: string; data: EncodedData }[] = [];
-  for (const d of stored.loader().all()) out.push({ path: d.path, data: wireDoc(d).data });
+  for (const d of stored) out.push({ path: d.path, data: wireDoc(d).data });
   out.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   return out;
 }
@@ -48,10 +57,10 @@ export function adminPlugin(): ServerPlugin {
         }
         return (await fn(msg)) as Record<string, unknown>;
       };
-    const { accounts, db } = ctx;
+    const { accounts, sql } = ctx;
     ctx.addMessageType(
       "admin.accounts.list",
-      admin(() => ({ accounts: listAccounts(db) })),
+      admin(() => ({ accounts: listAccounts(sql) })),
     );
     ctx.addMessageType(
       "admin.accounts.find",
@@ -80,14 +89,14 @@ export function adminPlugin(): ServerPlugin {
     );
     ctx.addMessageType(
       "admin.export",
-      admin(() => ({ documents: allDocs(ctx.persistence) })),
+      admin(() => ({ documents: storedDocs(ctx) })),
     );
   };
 }
 
 /** The admin operations in-process, over the server's own store and account service. */
 export function localAdminApi(
-  ctx: Pick<ServerContext, "engine" | "accounts" | "db" | "persistence">,
+  ctx: Pick<ServerContext, "engine" | "accounts" | "db" | "sql" | "pgDocs">,
 ): AdminApi {
   const store = ctx.engine.store;
   const accounts: AccountService = ctx.accounts;
@@ -96,17 +105,15 @@ export function localAdminApi(
       const d: StoredDoc | null = store.get(path);
       return d ? wireDoc(d).data : null;
     },
-    commit(writes) {
+    async commit(writes) {
       // Resolves once the commit is durable, as a socket's reply would.
-      return new Promise<void>((resolve) => {
-        store.commit(writes, undefined, { acknowledge: () => resolve() });
-      });
+      await commitWhenWritable(store, writes);
     },
     async allDocs() {
-      return allDocs(ctx.persistence);
+      return storedDocs(ctx);
     },
     async listAccounts() {
-      return listAccounts(ctx.db);
+      return listAccounts(ctx.sql);
     },
     async findAccount(email) {
       return accounts.findAccount(email);

@@ -7,7 +7,6 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GeoPoint } from "../../../docstore/src/values";
 import { messagingPlugin } from "../messaging/plugin";
-import { Persistence } from "../persistence";
 import { signIn, startTestServer, TestClient, tempDataDir } from "../testkit";
 import { adminPlugin, allDocs, listAccounts } from "./channel";
 
@@ -93,7 +92,7 @@ function snapshot(s: Server) {
   try {
     return {
       version: s.engine.store.lastVersion,
-      docs: JSON.stringify(allDocs(new Persistence(db))),
+      docs: JSON.stringify(allDocs(db)),
       accounts: JSON.stringify(listAccounts(db)),
     };
   } finally {

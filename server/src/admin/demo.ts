@@ -43,7 +43,7 @@ export function demoPlugin(opts: DemoOptions): ServerPlugin {
     // must not leave accounts whose generated passwords were never shown.
     ctx.onListening(async (url) => {
       let generated: Map<string, string> | null = null;
-      const empty = ctx.engine.store.isEmpty() && listAccounts(ctx.db).length === 0;
+      const empty = ctx.engine.store.isEmpty() && listAccounts(ctx.sql).length === 0;
       if (empty) {
         const outcome = await applyImport(localAdminApi(ctx), built.model, {
           password: fixed !== undefined ? () => fixed : generatePassword,
@@ -60,7 +60,7 @@ export function demoPlugin(opts: DemoOptions): ServerPlugin {
         }
       }
 
-      const present = new Set(listAccounts(ctx.db).map((a) => a.email.toLowerCase()));
+      const present = new Set(listAccounts(ctx.sql).map((a) => a.email.toLowerCase()));
       const shown = demoEmails.filter((e) => present.has(e.toLowerCase()));
       if (shown.length === 0) return;
       const lines = [

@@ -1,15 +1,27 @@
 import { createHash } from "node:crypto";
-import Database from "better-sqlite3";
-import { describe, expect, it } from "vitest";
-import { AccountService, type AccountServiceOptions, AuthError, randomUid } from "./accounts";
+import { beforeAll, describe, expect, it } from "vitest";
+import { DIALECTS, testSqlStores } from "../pg/testSql";
+import type { Dialect } from "../sql";
+import {
+  AccountService,
+  type AccountServiceOptions,
+  AuthError,
+  hashToken,
+  randomUid,
+} from "./accounts";
+
+const testSql = testSqlStores();
+let dialect: Dialect = "sqlite";
 
 function service(opts: Omit<AccountServiceOptions, "now"> = {}) {
   let clock = 1_700_000_000_000;
-  const db = new Database(":memory:");
+  const db = testSql.open(dialect);
   const accounts = new AccountService(db, { ...opts, now: () => clock });
   return {
     db,
     accounts,
+    /** The same accounts through another connection (another node). */
+    other: () => new AccountService(db.again(), { ...opts, now: () => clock }),
     advance: (ms: number) => {
       clock += ms;
     },
@@ -28,7 +40,11 @@ async function failure(p: Promise<unknown>): Promise<AuthError> {
   throw new Error("expected a failure");
 }
 
-describe("AccountService", () => {
+describe.each(DIALECTS)("AccountService on %s", (d) => {
+  beforeAll(() => {
+    dialect = d;
+  });
+
   it("makes 28-character alphanumeric uids", () => {
     const ids = new Set(Array.from({ length: 50 }, () => randomUid()));
     expect(ids.size).toBe(50);
@@ -61,13 +77,13 @@ describe("AccountService", () => {
     await accounts.createAccount("a@x.cl", "misma-clave");
     await accounts.createAccount("b@x.cl", "misma-clave");
     const { token } = await accounts.signIn("a@x.cl", "misma-clave");
-    const rows = db.prepare("SELECT pw_salt, pw_hash FROM accounts").all() as {
+    const rows = db.all("SELECT pw_salt, pw_hash FROM accounts") as {
       pw_salt: Buffer;
       pw_hash: Buffer;
     }[];
     expect(rows.map((r) => r.pw_salt.length)).toEqual([16, 16]);
     expect(rows[0]!.pw_hash.equals(rows[1]!.pw_hash)).toBe(false);
-    const dump = JSON.stringify(db.prepare("SELECT * FROM sessions").all());
+    const dump = JSON.stringify(db.all("SELECT * FROM sessions"));
     expect(dump).not.toContain(token);
   });
 
@@ -179,6 +195,27 @@ describe("AccountService", () => {
     expect(accounts.findAccount("uidFijo123")).toBeNull();
     expect((await failure(accounts.signIn("e@x.cl", "clave-dos"))).code).toBe("invalid-credential");
     expect(revoked).toEqual([1, 1, 1]);
+  });
+
+  it("shares sessions and sign-in locks between nodes", async () => {
+    const { accounts: a, other } = service({ lockout: { maxFailures: 3 } });
+    const b = other();
+    await a.createAccount("n@x.cl", "clave-nodo");
+    const { token, uid } = await a.signIn("n@x.cl", "clave-nodo");
+    expect(b.session(token)?.uid).toBe(uid);
+    const ended: Buffer[][] = [];
+    a.onRevoke((hashes) => ended.push(hashes));
+    a.touch([hashToken(token)]);
+    expect(b.signOut(token)).toBe(true);
+    expect(a.session(token)).toBeNull();
+    // The socket node A holds open for it ends at A's next round over its sockets.
+    a.touch([hashToken(token)]);
+    expect(ended).toEqual([[hashToken(token)]]);
+
+    for (const node of [a, b, a]) await failure(node.signIn("n@x.cl", "mala-clave"));
+    for (const node of [a, b]) {
+      expect((await failure(node.signIn("n@x.cl", "clave-nodo"))).code).toBe("too-many-requests");
+    }
   });
 
   it.each([

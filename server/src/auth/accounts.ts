@@ -1,5 +1,6 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import type { Database } from "better-sqlite3";
+import { type SqlDb, toSql } from "../sql";
 
 export type Account = { uid: string; email: string };
 /** A signed-in session: its account and the write-id space (device id) issued with it. */
@@ -145,11 +146,9 @@ export class AccountService {
   private readonly dummyHash = randomBytes(SCRYPT.keylen);
   private readonly revokeListeners = new Set<(tokenHashes: Buffer[]) => void>();
   private readonly q;
+  private readonly db: SqlDb;
 
-  constructor(
-    private readonly db: Database,
-    opts: AccountServiceOptions = {},
-  ) {
+  constructor(db: Database | SqlDb, opts: AccountServiceOptions = {}) {
     this.now = opts.now ?? Date.now;
     this.policy = {
       maxFailures: opts.lockout?.maxFailures ?? 10,
@@ -161,111 +160,96 @@ export class AccountService {
       maxAgeMs: opts.sessions?.maxAgeMs ?? 180 * DAY,
     };
     this.hash = opts.hash ?? hashPassword;
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS accounts (
-        uid TEXT PRIMARY KEY,
-        email TEXT NOT NULL,
-        email_key TEXT NOT NULL UNIQUE,
-        pw_salt BLOB NOT NULL,
-        pw_hash BLOB NOT NULL,
-        created_at INTEGER NOT NULL,
-        locked_until INTEGER NOT NULL DEFAULT 0
-      );
-      CREATE TABLE IF NOT EXISTS auth_failures (
-        uid TEXT NOT NULL,
-        at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS auth_failures_uid ON auth_failures (uid, at);
-      CREATE TABLE IF NOT EXISTS sessions (
-        token_hash BLOB PRIMARY KEY,
-        uid TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
-      -- Failed sign-ins and locks by e-mail, whether an account has it or not, so the
-      -- answers never tell which accounts exist.
-      CREATE TABLE IF NOT EXISTS signin_failures (email_key TEXT NOT NULL, at INTEGER NOT NULL);
-      CREATE INDEX IF NOT EXISTS signin_failures_key ON signin_failures (email_key, at);
-      CREATE TABLE IF NOT EXISTS signin_locks (
-        email_key TEXT PRIMARY KEY,
-        until INTEGER NOT NULL
-      ) WITHOUT ROWID;
-    `);
-    const sessionCols = db.prepare<[], { name: string }>("PRAGMA table_info(sessions)").all();
-    if (!sessionCols.some((c) => c.name === "last_used")) {
-      db.exec("ALTER TABLE sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0");
-      db.exec("UPDATE sessions SET last_used = created_at");
-    }
-    // Each sign-in issues a device key (its id kept here and with the session): the write-id
-    // space of that device, which a socket of the same account may show again later.
-    if (!sessionCols.some((c) => c.name === "device")) {
-      db.exec("ALTER TABLE sessions ADD COLUMN device TEXT NOT NULL DEFAULT ''");
-    }
-    db.exec(`
-      -- created_at: issued, or last shown by a device.
-      CREATE TABLE IF NOT EXISTS device_keys (
-        id TEXT PRIMARY KEY,
-        uid TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS device_keys_uid ON device_keys (uid);
-    `);
+    const sql = toSql(db);
+    this.db = sql;
+    createAccountTables(sql);
+    const ACCOUNT = "SELECT uid, email, pw_salt, pw_hash, locked_until FROM accounts";
     this.q = {
-      byUid: db.prepare<[string], AccountRow>(
-        "SELECT uid, email, pw_salt, pw_hash, locked_until FROM accounts WHERE uid = ?",
-      ),
-      byEmail: db.prepare<[string], AccountRow>(
-        "SELECT uid, email, pw_salt, pw_hash, locked_until FROM accounts WHERE email_key = ?",
-      ),
-      insert: db.prepare(
-        "INSERT INTO accounts (uid, email, email_key, pw_salt, pw_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-      ),
-      setPassword: db.prepare(
-        "UPDATE accounts SET pw_salt = ?, pw_hash = ?, locked_until = 0 WHERE uid = ?",
-      ),
-      deleteAccount: db.prepare("DELETE FROM accounts WHERE uid = ?"),
-      addFailure: db.prepare("INSERT INTO signin_failures (email_key, at) VALUES (?, ?)"),
-      countFailures: db
-        .prepare<[string, number], number>(
+      byUid: (uid: string) => sql.get<AccountRow>(`${ACCOUNT} WHERE uid = ?`, uid),
+      byEmail: (key: string) => sql.get<AccountRow>(`${ACCOUNT} WHERE email_key = ?`, key),
+      insert: (uid: string, email: string, key: string, salt: Buffer, hash: Buffer, at: number) =>
+        sql.run(
+          "INSERT INTO accounts (uid, email, email_key, pw_salt, pw_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+          uid,
+          email,
+          key,
+          salt,
+          hash,
+          at,
+        ),
+      setPassword: (salt: Buffer, hash: Buffer, uid: string) =>
+        sql.run(
+          "UPDATE accounts SET pw_salt = ?, pw_hash = ?, locked_until = 0 WHERE uid = ?",
+          salt,
+          hash,
+          uid,
+        ),
+      deleteAccount: (uid: string) => sql.run("DELETE FROM accounts WHERE uid = ?", uid),
+      addFailure: (key: string, at: number) =>
+        sql.run("INSERT INTO signin_failures (email_key, at) VALUES (?, ?)", key, at),
+      countFailures: (key: string, since: number) =>
+        sql.value<number>(
           "SELECT count(*) FROM signin_failures WHERE email_key = ? AND at > ?",
-        )
-        .pluck(),
-      clearFailures: db.prepare("DELETE FROM signin_failures WHERE email_key = ?"),
-      pruneFailures: db.prepare("DELETE FROM signin_failures WHERE email_key = ? AND at <= ?"),
-      lock: db.prepare(
-        "INSERT INTO signin_locks (email_key, until) VALUES (?, ?) ON CONFLICT(email_key) DO UPDATE SET until = excluded.until",
-      ),
-      lockedUntil: db
-        .prepare<[string], number>("SELECT until FROM signin_locks WHERE email_key = ?")
-        .pluck(),
-      unlock: db.prepare("DELETE FROM signin_locks WHERE email_key = ?"),
-      insertSession: db.prepare(
-        "INSERT INTO sessions (token_hash, uid, created_at, last_used, device) VALUES (?, ?, ?, ?, ?)",
-      ),
-      insertDevice: db.prepare("INSERT INTO device_keys (id, uid, created_at) VALUES (?, ?, ?)"),
-      deviceOwner: db.prepare<[string], string>("SELECT uid FROM device_keys WHERE id = ?").pluck(),
-      deleteDevicesOf: db.prepare("DELETE FROM device_keys WHERE uid = ?"),
-      useDevice: db.prepare("UPDATE device_keys SET created_at = ? WHERE id = ?"),
-      pruneDevices: db.prepare(
-        "DELETE FROM device_keys WHERE created_at <= ? AND id NOT IN (SELECT device FROM sessions)",
-      ),
-      session: db.prepare<
-        [Buffer],
-        { uid: string; email: string; created_at: number; last_used: number; device: string }
-      >(
-        "SELECT a.uid AS uid, a.email AS email, s.created_at AS created_at, s.last_used AS last_used, s.device AS device FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?",
-      ),
-      touch: db.prepare("UPDATE sessions SET last_used = ? WHERE token_hash = ?"),
-      expired: db
-        .prepare<[number, number], Buffer>(
+          key,
+          since,
+        ),
+      clearFailures: (key: string) =>
+        sql.run("DELETE FROM signin_failures WHERE email_key = ?", key),
+      pruneFailures: (key: string, before: number) =>
+        sql.run("DELETE FROM signin_failures WHERE email_key = ? AND at <= ?", key, before),
+      lock: (key: string, until: number) =>
+        sql.run(
+          "INSERT INTO signin_locks (email_key, until) VALUES (?, ?) ON CONFLICT(email_key) DO UPDATE SET until = excluded.until",
+          key,
+          until,
+        ),
+      lockedUntil: (key: string) =>
+        sql.value<number>("SELECT until FROM signin_locks WHERE email_key = ?", key),
+      unlock: (key: string) => sql.run("DELETE FROM signin_locks WHERE email_key = ?", key),
+      insertSession: (h: Buffer, uid: string, at: number, used: number, device: string) =>
+        sql.run(
+          "INSERT INTO sessions (token_hash, uid, created_at, last_used, device) VALUES (?, ?, ?, ?, ?)",
+          h,
+          uid,
+          at,
+          used,
+          device,
+        ),
+      insertDevice: (id: string, uid: string, at: number) =>
+        sql.run("INSERT INTO device_keys (id, uid, created_at) VALUES (?, ?, ?)", id, uid, at),
+      deviceOwner: (id: string) =>
+        sql.value<string>("SELECT uid FROM device_keys WHERE id = ?", id),
+      deleteDevicesOf: (uid: string) => sql.run("DELETE FROM device_keys WHERE uid = ?", uid),
+      touchDevice: (at: number, id: string) =>
+        sql.run("UPDATE device_keys SET created_at = ? WHERE id = ?", at, id),
+      pruneDevices: (before: number) =>
+        sql.run(
+          "DELETE FROM device_keys WHERE created_at <= ? AND id NOT IN (SELECT device FROM sessions)",
+          before,
+        ),
+      session: (h: Buffer) =>
+        sql.get<{
+          uid: string;
+          email: string;
+          created_at: number;
+          last_used: number;
+          device: string;
+        }>(
+          "SELECT a.uid AS uid, a.email AS email, s.created_at AS created_at, s.last_used AS last_used, s.device AS device FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?",
+          h,
+        ),
+      touch: (at: number, h: Buffer) =>
+        sql.run("UPDATE sessions SET last_used = ? WHERE token_hash = ?", at, h),
+      expired: (idleBefore: number, createdBefore: number) =>
+        sql.column<Buffer>(
           "SELECT token_hash FROM sessions WHERE last_used <= ? OR created_at <= ?",
-        )
-        .pluck(),
-      deleteSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
-      sessionsOf: db
-        .prepare<[string], Buffer>("SELECT token_hash FROM sessions WHERE uid = ?")
-        .pluck(),
-      deleteSessionsOf: db.prepare("DELETE FROM sessions WHERE uid = ?"),
+          idleBefore,
+          createdBefore,
+        ),
+      deleteSession: (h: Buffer) => sql.run("DELETE FROM sessions WHERE token_hash = ?", h),
+      sessionsOf: (uid: string) =>
+        sql.column<Buffer>("SELECT token_hash FROM sessions WHERE uid = ?", uid),
+      deleteSessionsOf: (uid: string) => sql.run("DELETE FROM sessions WHERE uid = ?", uid),
     };
   }
 
@@ -281,7 +265,7 @@ export class AccountService {
   }
 
   private row(uidOrEmail: string): AccountRow | undefined {
-    return this.q.byUid.get(uidOrEmail) ?? this.q.byEmail.get(emailKey(uidOrEmail));
+    return this.q.byUid(uidOrEmail) ?? this.q.byEmail(emailKey(uidOrEmail));
   }
 
   findAccount(uidOrEmail: string): Account | null {
@@ -300,17 +284,17 @@ export class AccountService {
     const id = uid === undefined ? randomUid() : checkUid(uid);
     const salt = randomBytes(16);
     const hash = await this.hash(password, salt);
-    if (this.q.byUid.get(id)) {
+    if (this.q.byUid(id)) {
       throw new AuthError("already-exists", `Ya existe una cuenta con el uid ${id}.`);
     }
-    if (this.q.byEmail.get(emailKey(e))) {
+    if (this.q.byEmail(emailKey(e))) {
       throw new AuthError("already-exists", `Ya existe una cuenta con el correo ${e}.`);
     }
     try {
-      this.q.insert.run(id, e, emailKey(e), salt, hash, this.now());
+      this.q.insert(id, e, emailKey(e), salt, hash, this.now());
     } catch (err) {
       // Another process (the admin command line) may have taken the uid or e-mail meanwhile.
-      if ((err as { code?: string }).code?.startsWith("SQLITE_CONSTRAINT")) {
+      if (this.db.isUniqueViolation(err)) {
         throw new AuthError(
           "already-exists",
           `Ya existe una cuenta con el correo ${e} o el uid ${id}.`,
@@ -329,13 +313,13 @@ export class AccountService {
     const salt = randomBytes(16);
     const hash = await this.hash(password, salt);
     const ended = this.db.transaction(() => {
-      this.q.setPassword.run(salt, hash, r.uid);
-      this.q.clearFailures.run(emailKey(r.email));
-      this.q.unlock.run(emailKey(r.email));
-      const hashes = this.q.sessionsOf.all(r.uid);
-      this.q.deleteSessionsOf.run(r.uid);
+      this.q.setPassword(salt, hash, r.uid);
+      this.q.clearFailures(emailKey(r.email));
+      this.q.unlock(emailKey(r.email));
+      const hashes = this.q.sessionsOf(r.uid);
+      this.q.deleteSessionsOf(r.uid);
       return hashes;
-    })();
+    });
     this.revoked(ended);
   }
 
@@ -344,12 +328,12 @@ export class AccountService {
     const r = this.row(uidOrEmail);
     if (!r) return false;
     const ended = this.db.transaction(() => {
-      const hashes = this.q.sessionsOf.all(r.uid);
-      this.q.deleteSessionsOf.run(r.uid);
-      this.q.deleteDevicesOf.run(r.uid);
-      this.q.deleteAccount.run(r.uid);
+      const hashes = this.q.sessionsOf(r.uid);
+      this.q.deleteSessionsOf(r.uid);
+      this.q.deleteDevicesOf(r.uid);
+      this.q.deleteAccount(r.uid);
       return hashes;
-    })();
+    });
     this.revoked(ended);
     return true;
   }
@@ -365,7 +349,7 @@ export class AccountService {
       throw new AuthError("invalid-credential", MESSAGES.invalidCredential);
     }
     const key = emailKey(email);
-    const r = this.q.byEmail.get(key);
+    const r = this.q.byEmail(key);
     // Known or not, locked or not: the same hashing, so neither the answer nor its timing
     // tells which accounts exist.
     const locked = this.isLocked(key, r);
@@ -383,7 +367,7 @@ export class AccountService {
       throw new AuthError("invalid-credential", MESSAGES.invalidCredential);
     }
     // Re-read: the account may have been removed or its password changed while hashing.
-    const current = this.q.byUid.get(r.uid);
+    const current = this.q.byUid(r.uid);
     if (!current?.pw_hash.equals(r.pw_hash)) {
       throw new AuthError("invalid-credential", MESSAGES.invalidCredential);
     }
@@ -395,42 +379,42 @@ export class AccountService {
     const device = deviceIdOf(deviceKey);
     const now = this.now();
     this.db.transaction(() => {
-      this.q.clearFailures.run(key);
-      this.q.insertDevice.run(device, r.uid, now);
-      this.q.insertSession.run(hashToken(token), r.uid, now, now, device);
-    })();
+      this.q.clearFailures(key);
+      this.q.insertDevice(device, r.uid, now);
+      this.q.insertSession(hashToken(token), r.uid, now, now, device);
+    });
     return { token, uid: r.uid, email: r.email, deviceKey, device };
   }
 
   private isLocked(key: string, r: AccountRow | undefined): boolean {
     const now = this.now();
     // `locked_until` on the account: locks made before locks were kept by e-mail.
-    return (this.q.lockedUntil.get(key) ?? 0) > now || (r !== undefined && r.locked_until > now);
+    return (this.q.lockedUntil(key) ?? 0) > now || (r !== undefined && r.locked_until > now);
   }
 
   private recordFailure(key: string): void {
     const now = this.now();
     this.db.transaction(() => {
       // Failures older than the window no longer count: keep the table small.
-      this.q.pruneFailures.run(key, now - this.policy.windowMs);
-      this.q.addFailure.run(key, now);
-      const n = this.q.countFailures.get(key, now - this.policy.windowMs) ?? 0;
+      this.q.pruneFailures(key, now - this.policy.windowMs);
+      this.q.addFailure(key, now);
+      const n = this.q.countFailures(key, now - this.policy.windowMs) ?? 0;
       if (n >= this.policy.maxFailures) {
-        this.q.lock.run(key, now + this.policy.durationMs);
-        this.q.clearFailures.run(key);
+        this.q.lock(key, now + this.policy.durationMs);
+        this.q.clearFailures(key);
       }
-    })();
+    });
   }
 
   /** The account a session token belongs to, or null (also once the session expired). */
   session(token: unknown): SessionAccount | null {
     if (typeof token !== "string" || token.length === 0 || token.length > 256) return null;
     const h = hashToken(token);
-    const row = this.q.session.get(h);
+    const row = this.q.session(h);
     if (!row) return null;
     const now = this.now();
     if (this.isExpired(row, now)) return null;
-    if (now - row.last_used >= TOUCH_EVERY_MS) this.q.touch.run(now, h);
+    if (now - row.last_used >= TOUCH_EVERY_MS) this.q.touch(now, h);
     return row.device
       ? { uid: row.uid, email: row.email, device: row.device }
       : { uid: row.uid, email: row.email };
@@ -443,33 +427,35 @@ export class AccountService {
   deviceOf(uid: string, key: unknown): string | null {
     if (typeof key !== "string" || key.length === 0 || key.length > 256) return null;
     const id = deviceIdOf(key);
-    if (this.q.deviceOwner.get(id) !== uid) return null;
+    if (this.q.deviceOwner(id) !== uid) return null;
     // Shown again: kept as long as if it had just been issued.
-    this.q.useDevice.run(this.now(), id);
+    this.q.touchDevice(this.now(), id);
     return id;
   }
 
-  /** Marks sessions in use (an open socket is use), so they do not end as idle. */
+  /**
+   * Marks sessions in use (an open socket is use), so they do not end as idle. Those no
+   * longer there (ended by another node or process) are told to the revoke listeners.
+   */
   touch(tokenHashes: Buffer[]): void {
     const now = this.now();
-    this.db.transaction(() => {
-      for (const h of tokenHashes) this.q.touch.run(now, h);
-    })();
+    const gone = this.db.transaction(() => tokenHashes.filter((h) => this.q.touch(now, h) === 0));
+    this.revoked(gone);
   }
 
   /** Ends the sessions past their idle time or maximum age; their sockets close. */
   expireSessions(): void {
     const now = this.now();
     const ended = this.db.transaction(() => {
-      const hashes = this.q.expired.all(
+      const hashes = this.q.expired(
         now - this.sessionPolicy.idleMs,
         now - this.sessionPolicy.maxAgeMs,
       );
-      for (const h of hashes) this.q.deleteSession.run(h);
+      for (const h of hashes) this.q.deleteSession(h);
       // Device keys no session uses any more, once a session could no longer be alive.
-      this.q.pruneDevices.run(now - this.sessionPolicy.idleMs);
+      this.q.pruneDevices(now - this.sessionPolicy.idleMs);
       return hashes;
-    })();
+    });
     this.revoked(ended);
   }
 
@@ -482,7 +468,7 @@ export class AccountService {
 
   signOut(token: string): boolean {
     const h = hashToken(token);
-    const n = this.q.deleteSession.run(h).changes;
+    const n = this.q.deleteSession(h);
     this.revoked([h]);
     return n > 0;
   }
@@ -493,4 +479,57 @@ export class AccountService {
     if (!a) return false;
     return this.removeAccount(a.uid);
   }
+}
+
+/** Accounts, sessions, sign-in failures and locks, device keys (made or upgraded). */
+export function createAccountTables(sql: SqlDb): void {
+  sql.schema(`
+    CREATE TABLE IF NOT EXISTS accounts (
+      uid TEXT PRIMARY KEY,
+      email TEXT NOT NULL,
+      email_key TEXT NOT NULL UNIQUE,
+      pw_salt BLOB NOT NULL,
+      pw_hash BLOB NOT NULL,
+      created_at INTEGER NOT NULL,
+      locked_until INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE TABLE IF NOT EXISTS auth_failures (
+      uid TEXT NOT NULL,
+      at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS auth_failures_uid ON auth_failures (uid, at);
+    CREATE TABLE IF NOT EXISTS sessions (
+      token_hash BLOB PRIMARY KEY,
+      uid TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
+    -- Failed sign-ins and locks by e-mail, whether an account has it or not, so the
+    -- answers never tell which accounts exist.
+    CREATE TABLE IF NOT EXISTS signin_failures (email_key TEXT NOT NULL, at INTEGER NOT NULL);
+    CREATE INDEX IF NOT EXISTS signin_failures_key ON signin_failures (email_key, at);
+    CREATE TABLE IF NOT EXISTS signin_locks (
+      email_key TEXT PRIMARY KEY,
+      until INTEGER NOT NULL
+    ) WITHOUT ROWID;
+  `);
+  const sessionCols = sql.columns("sessions");
+  if (!sessionCols.includes("last_used")) {
+    sql.schema(`ALTER TABLE sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0;
+      UPDATE sessions SET last_used = created_at;`);
+  }
+  // Each sign-in issues a device key (its id kept here and with the session): the write-id
+  // space of that device, which a socket of the same account may show again later.
+  if (!sessionCols.includes("device")) {
+    sql.schema("ALTER TABLE sessions ADD COLUMN device TEXT NOT NULL DEFAULT ''");
+  }
+  sql.schema(`
+    -- created_at: issued, or last shown by a device.
+    CREATE TABLE IF NOT EXISTS device_keys (
+      id TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS device_keys_uid ON device_keys (uid);
+  `);
 }

@@ -1,8 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DIALECTS, testSqlStores } from "../pg/testSql";
 import { signIn, startTestServer, TestClient } from "../testkit";
 
+const testSql = testSqlStores();
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let clock = Date.now();
 
@@ -208,38 +210,44 @@ describe("sign-in limit per client address", () => {
   const WRONG = "x-x-x-x";
   const TOO_MANY_HERE = /desde esta dirección/;
 
-  it("answers guesses sprayed over many e-mails as too many, never a colleague's correct password", async () => {
-    let now = Date.now();
-    const s = await startTestServer({
-      now: () => now,
-      env: { PARCELYN_SIGNIN_FAILURES_PER_ADDRESS: "3" },
-    });
-    try {
-      await s.accounts.createAccount("real@campo.cl", "clave-real");
-      await s.accounts.createAccount("otra@campo.cl", "clave-otra");
-      // Mistakes on one e-mail are that account's own count, not spraying.
-      for (let i = 0; i < 5; i++)
-        expect((await signIn(s.url, "otra@campo.cl", WRONG)).status).toBe(401);
-      for (const email of ["a@campo.cl", "b@campo.cl"]) {
-        expect((await signIn(s.url, email, WRONG)).status).toBe(401);
+  it.each(DIALECTS)(
+    "answers guesses sprayed over many e-mails as too many, never a colleague's correct password (%s, nodes taking turns)",
+    async (dialect) => {
+      let now = Date.now();
+      const env = { PARCELYN_SIGNIN_FAILURES_PER_ADDRESS: "3", ...(await testSql.env(dialect)) };
+      // On PostgreSQL two nodes share the count: the guesses alternate between them.
+      const nodes = [await startTestServer({ now: () => now, env })];
+      if (dialect === "postgres") nodes.push(await startTestServer({ now: () => now, env }));
+      let turn = 0;
+      const url = () => nodes[turn++ % nodes.length]!.url;
+      try {
+        const s = nodes[0]!;
+        await s.accounts.createAccount("real@campo.cl", "clave-real");
+        await s.accounts.createAccount("otra@campo.cl", "clave-otra");
+        // Mistakes on one e-mail are that account's own count, not spraying.
+        for (let i = 0; i < 5; i++)
+          expect((await signIn(url(), "otra@campo.cl", WRONG)).status).toBe(401);
+        for (const email of ["a@campo.cl", "b@campo.cl"]) {
+          expect((await signIn(url(), email, WRONG)).status).toBe(401);
+        }
+        // Three distinct e-mails failed: further wrong passwords from here wait.
+        const sprayed = await signIn(url(), "d@campo.cl", WRONG);
+        expect(sprayed.status).toBe(429);
+        expect(sprayed.body.error).toMatchObject({
+          code: "too-many-requests",
+          message: TOO_MANY_HERE,
+        });
+        expect((await signIn(url(), "real@campo.cl", WRONG)).status).toBe(429);
+        // A correct password of an account that is not locked gets in all the same.
+        expect((await signIn(url(), "real@campo.cl", "clave-real")).status).toBe(200);
+        expect((await signIn(url(), "otra@campo.cl", "clave-otra")).status).toBe(200);
+        now += 15 * 60_000 + 1;
+        expect((await signIn(url(), "e@campo.cl", WRONG)).status).toBe(401);
+      } finally {
+        for (const n of nodes) await n.close();
       }
-      // Three distinct e-mails failed: further wrong passwords from here wait.
-      const sprayed = await signIn(s.url, "d@campo.cl", WRONG);
-      expect(sprayed.status).toBe(429);
-      expect(sprayed.body.error).toMatchObject({
-        code: "too-many-requests",
-        message: TOO_MANY_HERE,
-      });
-      expect((await signIn(s.url, "real@campo.cl", WRONG)).status).toBe(429);
-      // A correct password of an account that is not locked gets in all the same.
-      expect((await signIn(s.url, "real@campo.cl", "clave-real")).status).toBe(200);
-      expect((await signIn(s.url, "otra@campo.cl", "clave-otra")).status).toBe(200);
-      now += 15 * 60_000 + 1;
-      expect((await signIn(s.url, "e@campo.cl", WRONG)).status).toBe(401);
-    } finally {
-      await s.close();
-    }
-  });
+    },
+  );
 
   it("tells clients behind a trusted proxy apart, and ignores the header from anyone else", async () => {
     const via = (url: string, forwardedFor: string, email: string) =>

@@ -10,6 +10,7 @@ import {
   readJson,
   sendJson,
 } from "../http";
+import type { SqlDb } from "../sql";
 import { type AccountService, AuthError, MESSAGES } from "./accounts";
 
 const BODY_LIMIT = 16 * 1024;
@@ -42,7 +43,14 @@ export type AddressLimit = {
   /** Proxies whose `X-Forwarded-For` names the client (addresses or `address/bits`). */
   trustedProxies?: readonly string[];
   now?: () => number;
+  /** With several nodes (PostgreSQL): the failures are kept in this database, for all. */
+  shared?: SqlDb;
 };
+
+interface AddressFailures {
+  spraying(address: string): boolean;
+  record(address: string, email: string): void;
+}
 
 const TOO_MANY_FROM_ADDRESS =
   "Demasiados intentos fallidos desde esta dirección. Inténtalo más tarde.";
@@ -64,7 +72,7 @@ function emailTag(email: unknown): string {
  * account's own limit (per e-mail, in the account service), so colleagues behind one
  * address are never held up by someone else's mistakes.
  */
-class SigninFailures {
+class SigninFailures implements AddressFailures {
   // address -> e-mail -> time of its last failure from there, oldest first.
   private readonly byAddress = new Map<string, Map<string, number>>();
   constructor(private readonly limit: AddressLimit) {}
@@ -112,13 +120,60 @@ class SigninFailures {
   }
 }
 
+/** The same count in a table, so every node behind a balancer sees every node's failures. */
+class SharedSigninFailures implements AddressFailures {
+  private lastPrune = 0;
+  constructor(
+    private readonly db: SqlDb,
+    private readonly limit: AddressLimit,
+  ) {
+    db.schema(`CREATE TABLE IF NOT EXISTS signin_address_failures (
+      address TEXT NOT NULL,
+      email_tag TEXT NOT NULL,
+      at INTEGER NOT NULL,
+      PRIMARY KEY (address, email_tag)
+    );
+    CREATE INDEX IF NOT EXISTS signin_address_failures_at ON signin_address_failures (at);`);
+  }
+
+  private now(): number {
+    return (this.limit.now ?? Date.now)();
+  }
+
+  spraying(address: string): boolean {
+    const n = this.db.value<number>(
+      "SELECT count(*) FROM signin_address_failures WHERE address = ? AND at > ?",
+      address,
+      this.now() - this.limit.windowMs,
+    );
+    return (n ?? 0) >= this.limit.maxEmails;
+  }
+
+  record(address: string, email: string): void {
+    const now = this.now();
+    this.db.run(
+      "INSERT INTO signin_address_failures (address, email_tag, at) VALUES (?, ?, ?) ON CONFLICT (address, email_tag) DO UPDATE SET at = excluded.at",
+      address,
+      email,
+      now,
+    );
+    // Failures past the window count for nothing: removed about once a minute.
+    if (now - this.lastPrune >= 60_000) {
+      this.lastPrune = now;
+      this.db.run("DELETE FROM signin_address_failures WHERE at <= ?", now - this.limit.windowMs);
+    }
+  }
+}
+
 /** POST /auth/signin, /auth/signout, /auth/delete and GET /auth/session. */
 export function addAuthRoutes(
   router: Router,
   accounts: AccountService,
   addressLimit: AddressLimit = { maxEmails: 100, windowMs: 15 * 60_000 },
 ): void {
-  const failures = new SigninFailures(addressLimit);
+  const failures: AddressFailures = addressLimit.shared
+    ? new SharedSigninFailures(addressLimit.shared, addressLimit)
+    : new SigninFailures(addressLimit);
   const trusted = addressLimit.trustedProxies?.length
     ? proxyList(addressLimit.trustedProxies)
     : null;

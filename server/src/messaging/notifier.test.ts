@@ -5,7 +5,12 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import type { EncodedData } from "../../../docstore/src/codec";
 import { DocStore, type Write } from "../../../docstore/src/store";
+import { commitWhenWritable } from "../commitTurn";
 import { openDatabase, Persistence } from "../persistence";
+import { openSyncPostgres } from "../pg/bridge";
+import { PgDocs } from "../pg/docs";
+import { testSqlStores } from "../pg/testSql";
+import { postgresDb } from "../sql";
 import { tempDataDir } from "../testkit";
 import { BODY_MAX, clip } from "./compose";
 import { Notifier, type NotifierOptions } from "./notifier";
@@ -392,5 +397,89 @@ describe("outbox retention", () => {
     await run3.write({ comments: [uno, dos, comment("ana", "tres", "3")] }, "beto");
     await run3.notifier.idle();
     expect(third.sent).toEqual([]);
+  });
+});
+
+describe("push messages of nodes sharing PostgreSQL", () => {
+  const testSql = testSqlStores();
+
+  /** A node: its store over the shared documents, its notifier over the shared tables. */
+  async function node(url: string, sender = new Recorder()) {
+    const docs = new PgDocs(url);
+    const tables = openSyncPostgres(url);
+    const store = new DocStore({
+      loader: docs.loader(),
+      sync: (changes, commits, results) => docs.sync(changes, commits, results),
+      commitTurn: docs.commitTurn,
+    });
+    docs.attach(store);
+    store.load([], { lastVersion: docs.lastVersion() });
+    const notifier = new Notifier(postgresDb(tables), store, sender, { prefix: "ACME" }, docs);
+    const stop = async () => {
+      await notifier.close();
+      await docs.close();
+      tables.close();
+    };
+    cleanup.push(() => void stop());
+    return { store, notifier, sender, sql: postgresDb(tables), stop };
+  }
+
+  it("records a commit's events in its turn, and a pending event left by a stopped node is spread once", async () => {
+    const url = (await testSql.env("postgres")).PARCELYN_DATABASE_URL!;
+    const a = await node(url);
+    await commitWhenWritable(a.store, SEED);
+    await commitWhenWritable(a.store, [
+      { op: "update", path: I, data: { comments: [comment("ana", "¿Se empieza mañana?")] } },
+    ]);
+    await a.notifier.idle();
+    expect(to(a.sender.sent)).toEqual(tokens("author", "beto", "noflag"));
+
+    // What a node that stopped after its commit, before spreading, leaves.
+    const event = {
+      key: "approval:i1:99",
+      companyId: "c1",
+      recipients: ["ana", "beto"],
+      message: { data: { instructionId: "i1" } },
+    };
+    a.sql.run(
+      "INSERT INTO push_events (key, event, created_at) VALUES (?, ?, ?)",
+      event.key,
+      JSON.stringify(event),
+      Date.now(),
+    );
+    const nodes = [await node(url), await node(url)];
+    for (const n of nodes) await n.notifier.idle();
+    expect(to(nodes.flatMap((n) => n.sender.sent))).toEqual(tokens("ana", "beto"));
+  });
+
+  it("takes over a stopped node's pending messages on exactly one node, and no live node's", async () => {
+    const url = (await testSql.env("postgres")).PARCELYN_DATABASE_URL!;
+    const now = Date.now();
+    // Creates the tables, then stops: its rows are what a stopped node leaves.
+    const first = await node(url);
+    await first.stop();
+    const tables = postgresDb(openSyncPostgres(url));
+    const leftover = (event: string, uid: string, by: string, until: number) =>
+      tables.run(
+        "INSERT INTO push_outbox (event, uid, token, message, state, created_at, claimed_by, claimed_until) VALUES (?, ?, ?, ?, 0, ?, ?, ?)",
+        event,
+        uid,
+        `tok-${uid}`,
+        JSON.stringify({ data: { event } }),
+        now,
+        by,
+        until,
+      );
+    for (const uid of ["ana", "beto", "luis"]) leftover("e1", uid, "gone", now - 1);
+    leftover("e2", "ana", "alive", now + 60_000);
+    const nodes = [await node(url), await node(url)];
+    for (const n of nodes) await n.notifier.idle();
+    expect(to(nodes.flatMap((n) => n.sender.sent))).toEqual(["tok-ana", "tok-beto", "tok-luis"]);
+    expect(tables.all("SELECT event, uid, state FROM push_outbox ORDER BY event, uid")).toEqual([
+      { event: "e1", uid: "ana", state: 1 },
+      { event: "e1", uid: "beto", state: 1 },
+      { event: "e1", uid: "luis", state: 1 },
+      { event: "e2", uid: "ana", state: 0 },
+    ]);
   });
 });

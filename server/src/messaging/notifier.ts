@@ -6,10 +6,18 @@
 // goes out at the next start. The key of every spread event is kept (one small row per
 // event), so outbox rows can be removed once final and old: an event composed again later
 // (a comment removed and written back) is never recorded again.
-import { createHash } from "node:crypto";
+//
+// With PostgreSQL several nodes share these tables: events are written in the commit turn's
+// transaction; the node that removes a pending event spreads it, and only the node whose
+// outbox insert lands delivers a message. An outbox row is leased to the node delivering it;
+// a node takes over rows whose lease ran out (their node stopped) with FOR UPDATE SKIP
+// LOCKED, so two nodes never take the same row.
+import { createHash, randomBytes } from "node:crypto";
 import type { Database } from "better-sqlite3";
 import type { CommitResult, DocStore } from "../../../docstore/src/store";
-import type { Persistence } from "../persistence";
+import { Persistence } from "../persistence";
+import type { PgDocs } from "../pg/docs";
+import { numberedParams, type SqlDb, sqliteDb, toSql } from "../sql";
 import { composeEvents, type PushEvent } from "./compose";
 import type { PushMessage } from "./relay";
 import type { DeliveryOutcome, PushSender } from "./sender";
@@ -35,6 +43,13 @@ const ROWS_PER_TURN = 1000;
 const RETENTION_MS = 7 * 24 * 3600_000;
 const PRUNE_EVERY_MS = 3600_000;
 const PRUNE_SLICE = 5000;
+// How long a node's claim on the outbox rows it is delivering lasts unless it renews it.
+const LEASE_MS = 120_000;
+const TAKEN_PER_ROUND = 1000;
+
+// An event already spread once is not recorded again; nor one another node recorded.
+const RECORD_EVENT =
+  "INSERT INTO push_events (key, event, created_at) SELECT CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS BIGINT) WHERE NOT EXISTS (SELECT 1 FROM push_handled WHERE key = ?) ON CONFLICT DO NOTHING";
 
 export type NotifierOptions = {
   prefix: string;
@@ -44,6 +59,8 @@ export type NotifierOptions = {
   retentionMs?: number;
   /** The clock (tests). */
   now?: () => number;
+  /** With PostgreSQL: how long this node's claim on the rows it delivers lasts (2 min). */
+  leaseMs?: number;
 };
 
 export class Notifier {
@@ -62,73 +79,89 @@ export class Notifier {
   private writing = false;
   private readonly now: () => number;
   private pruneTimer: NodeJS.Timeout | null = null;
+  private leaseTimer: NodeJS.Timeout | null = null;
+  private readonly db: SqlDb;
+  private readonly shared: boolean;
+  private readonly node = randomBytes(9).toString("base64url");
+  private readonly leaseMs: number;
 
   constructor(
-    private readonly db: Database,
+    db: Database | SqlDb,
     private readonly store: DocStore,
     private readonly sender: PushSender,
     private readonly opts: NotifierOptions,
-    persistence: Persistence,
+    /** Whose commit transactions the events go in: SQLite's, or the PostgreSQL turns'. */
+    commits: Persistence | PgDocs,
   ) {
     this.now = opts.now ?? Date.now;
-    const handledExisted =
-      db
-        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'push_handled'")
-        .get() !== undefined;
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS push_outbox (
-        event TEXT NOT NULL,
-        uid TEXT NOT NULL,
-        token TEXT NOT NULL,
-        message TEXT NOT NULL,
-        state INTEGER NOT NULL,
-        created_at INTEGER NOT NULL,
-        PRIMARY KEY (event, uid)
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS push_outbox_pending ON push_outbox (state) WHERE state = 0;
-      CREATE TABLE IF NOT EXISTS push_events (
-        key TEXT PRIMARY KEY,
-        event TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS push_handled (
-        key TEXT PRIMARY KEY,
-        at INTEGER NOT NULL
-      ) WITHOUT ROWID;
-    `);
-    // A database from before the handled keys: its outbox names the events already spread.
-    if (!handledExisted) {
-      db.exec(
-        "INSERT OR IGNORE INTO push_handled (key, at) SELECT event, MIN(created_at) FROM push_outbox GROUP BY event",
-      );
-    }
-    // Written in the commits' transaction, so through the connection that writes them.
-    // An event already spread once is not recorded again.
-    const recordEvent = persistence.writer.prepare(
-      "INSERT OR IGNORE INTO push_events (key, event, created_at) SELECT @key, @event, @at WHERE NOT EXISTS (SELECT 1 FROM push_handled WHERE key = @key)",
-    );
+    const sql = toSql(db);
+    this.db = sql;
+    this.shared = sql.dialect === "postgres";
+    this.leaseMs = opts.leaseMs ?? LEASE_MS;
+    createPushEventTables(sql);
+    const ROW = "event, uid, token, message";
     this.q = {
-      insert: db.prepare(
-        "INSERT OR IGNORE INTO push_outbox (event, uid, token, message, state, created_at) VALUES (?, ?, ?, ?, 0, ?)",
-      ),
-      done: db.prepare("UPDATE push_outbox SET state = ? WHERE event = ? AND uid = ?"),
-      pending: db.prepare<[], Row>(
-        "SELECT event, uid, token, message FROM push_outbox WHERE state = 0 ORDER BY created_at",
-      ),
-      events: db
-        .prepare<[], string>("SELECT event FROM push_events ORDER BY created_at, key")
-        .pluck(),
-      spread: db.prepare("DELETE FROM push_events WHERE key = ?"),
-      handled: db.prepare("INSERT OR IGNORE INTO push_handled (key, at) VALUES (?, ?)"),
-      prune: db.prepare(
-        "DELETE FROM push_outbox WHERE (event, uid) IN (SELECT event, uid FROM push_outbox WHERE state <> 0 AND created_at < ? LIMIT ?)",
-      ),
+      insert: (event: string, uid: string, token: string, message: string, at: number) =>
+        sql.run(
+          "INSERT INTO push_outbox (event, uid, token, message, state, created_at, claimed_by, claimed_until) VALUES (?, ?, ?, ?, 0, ?, ?, ?) ON CONFLICT DO NOTHING",
+          event,
+          uid,
+          token,
+          message,
+          at,
+          this.node,
+          at + this.leaseMs,
+        ),
+      done: (state: number, event: string, uid: string) =>
+        sql.run("UPDATE push_outbox SET state = ? WHERE event = ? AND uid = ?", state, event, uid),
+      // Pending rows no live node is delivering: all of them for the one SQLite process.
+      take: (now: number): Row[] =>
+        this.shared
+          ? sql.all<Row>(
+              `UPDATE push_outbox SET claimed_by = ?, claimed_until = ? WHERE (event, uid) IN (SELECT event, uid FROM push_outbox WHERE state = 0 AND claimed_until < ? ORDER BY created_at LIMIT ${TAKEN_PER_ROUND} FOR UPDATE SKIP LOCKED) RETURNING ${ROW}`,
+              this.node,
+              now + this.leaseMs,
+              now,
+            )
+          : sql.all<Row>(`SELECT ${ROW} FROM push_outbox WHERE state = 0 ORDER BY created_at`),
+      renew: (now: number) =>
+        sql.run(
+          "UPDATE push_outbox SET claimed_until = ? WHERE claimed_by = ? AND state = 0",
+          now + this.leaseMs,
+          this.node,
+        ),
+      events: () => sql.column<string>("SELECT event FROM push_events ORDER BY created_at, key"),
+      record: (into: SqlDb, ev: PushEvent, at: number) =>
+        into.run(RECORD_EVENT, ev.key, JSON.stringify(ev), at, ev.key) === 1,
+      spread: (key: string) => sql.run("DELETE FROM push_events WHERE key = ?", key),
+      handled: (key: string, at: number) =>
+        sql.run("INSERT INTO push_handled (key, at) VALUES (?, ?) ON CONFLICT DO NOTHING", key, at),
+      prune: (before: number, limit: number) =>
+        sql.run(
+          "DELETE FROM push_outbox WHERE (event, uid) IN (SELECT event, uid FROM push_outbox WHERE state <> 0 AND created_at < ? LIMIT ?)",
+          before,
+          limit,
+        ),
     };
     // Kept until the database closes, after this notifier: see `close`.
-    persistence.onGroup((commits) => this.record(commits, recordEvent));
+    if (commits instanceof Persistence) {
+      // Written in the commits' transaction, so through the connection that writes them.
+      const writer = sqliteDb(commits.writer);
+      commits.onGroup((group) => this.record(group, (ev, at) => this.q.record(writer, ev, at)));
+    } else {
+      const text = numberedParams(RECORD_EVENT);
+      commits.onGroup((group, add) =>
+        // Added to the turn's transaction: whether another node has it already is settled
+        // when it is spread.
+        this.record(group, (ev, at) => {
+          add({ sql: text, params: [ev.key, JSON.stringify(ev), at, ev.key] });
+          return true;
+        }),
+      );
+    }
     this.unhook = store.onCommit((r) => this.onCommit(r));
     // Left by the last run: events not spread yet, messages not handed over yet.
-    for (const text of this.q.events.all()) {
+    for (const text of this.q.events()) {
       try {
         this.queue.push(JSON.parse(text) as PushEvent);
       } catch {
@@ -136,12 +169,35 @@ export class Notifier {
       }
     }
     this.schedule();
-    for (const row of this.q.pending.all()) {
-      this.deliver(row.event, row.uid, row.token, JSON.parse(row.message) as PushMessage);
-    }
+    this.takeOver();
     this.prune();
     this.pruneTimer = setInterval(() => this.prune(), PRUNE_EVERY_MS);
     this.pruneTimer.unref();
+    if (this.shared) {
+      this.leaseTimer = setInterval(() => this.takeOver(), this.leaseMs / 3);
+      this.leaseTimer.unref();
+    }
+  }
+
+  /**
+   * Delivers the pending rows nobody is delivering (left by the last run, or by a node that
+   * stopped); with PostgreSQL, first renews this node's claim on the rows it delivers.
+   */
+  private takeOver(): void {
+    if (this.stopped) return;
+    let rows: Row[];
+    try {
+      const now = this.now();
+      if (this.shared) this.q.renew(now);
+      rows = this.q.take(now);
+    } catch (e) {
+      // Tried again at the next round (or start).
+      console.error("Error al leer mensajes push pendientes:", e instanceof Error ? e.message : e);
+      return;
+    }
+    for (const row of rows) {
+      this.deliver(row.event, row.uid, row.token, JSON.parse(row.message) as PushMessage);
+    }
   }
 
   /**
@@ -153,7 +209,7 @@ export class Notifier {
     const before = this.now() - (this.opts.retentionMs ?? RETENTION_MS);
     let removed = 0;
     try {
-      removed = this.q.prune.run(before, PRUNE_SLICE).changes;
+      removed = this.q.prune(before, PRUNE_SLICE);
     } catch (e) {
       // Tried again at the next round.
       console.error("Error al limpiar mensajes push:", e instanceof Error ? e.message : e);
@@ -176,18 +232,19 @@ export class Notifier {
     return typeof n === "string" && n !== "" ? n : null;
   };
 
-  /** In the commits' transaction: the events they call for, durable with them. */
+  /**
+   * In the commits' transaction: the events they call for, durable with them; `put` says
+   * whether the event is new (not recorded or spread before).
+   */
   private record(
     commits: readonly CommitResult[],
-    insert: { run(...params: unknown[]): { changes: number } },
+    put: (ev: PushEvent, at: number) => boolean,
   ): void {
     // Also while closing: the commits still being made keep their events for the next start.
     const now = this.now();
     for (const r of commits) {
       try {
-        const events = this.compose(r).filter(
-          (ev) => insert.run({ key: ev.key, event: JSON.stringify(ev), at: now }).changes === 1,
-        );
+        const events = this.compose(r).filter((ev) => put(ev, now));
         if (events.length > 0 && !this.closing) this.composed.set(r, events);
       } catch (e) {
         // A fault here must not fail the commit itself.
@@ -219,6 +276,8 @@ export class Notifier {
 
   /** Once the commit is durable: its events are spread to recipients after its fan-out. */
   private onCommit(r: CommitResult): void {
+    // Another node's commit (from the shared feed): the node that made it has its events.
+    if (r.remote) return;
     const events = this.composed.get(r);
     if (!events) return;
     this.composed.delete(r);
@@ -253,19 +312,20 @@ export class Notifier {
           if (!first && rows + ev.recipients.length > ROWS_PER_TURN) break;
           first = false;
           this.queue.shift();
+          // Whoever removes the pending event spreads it: once, whichever node it is.
+          if (this.q.spread(ev.key) === 0) continue;
           const text = JSON.stringify(ev.message);
           for (const uid of ev.recipients) {
             const token = this.tokenOf(uid, ev.companyId);
             if (!token) continue;
             rows++;
-            if (this.q.insert.run(ev.key, uid, token, text, now).changes === 1) {
+            if (this.q.insert(ev.key, uid, token, text, now) === 1) {
               queued.push([ev, uid, token]);
             }
           }
-          this.q.spread.run(ev.key);
-          this.q.handled.run(ev.key, now);
+          this.q.handled(ev.key, now);
         }
-      })();
+      });
     } catch (e) {
       // Still on disk: spread at the next start.
       console.error("Error al preparar mensajes push:", e instanceof Error ? e.message : e);
@@ -315,8 +375,8 @@ export class Notifier {
     const list = this.outcomes.splice(0);
     try {
       this.db.transaction(() => {
-        for (const [state, event, uid] of list) this.q.done.run(state, event, uid);
-      })();
+        for (const [state, event, uid] of list) this.q.done(state, event, uid);
+      });
     } catch (e) {
       // Left pending: sent again at the next start.
       console.error("Error al guardar envíos push:", e instanceof Error ? e.message : e);
@@ -346,5 +406,43 @@ export class Notifier {
     this.writeOutcomes();
     this.stopped = true;
     if (this.pruneTimer) clearInterval(this.pruneTimer);
+    if (this.leaseTimer) clearInterval(this.leaseTimer);
+  }
+}
+
+/** Push events, handled keys and the outbox (made or upgraded). */
+export function createPushEventTables(sql: SqlDb): void {
+  const handledExisted = sql.columns("push_handled").length > 0;
+  sql.schema(`
+    CREATE TABLE IF NOT EXISTS push_outbox (
+      event TEXT NOT NULL,
+      uid TEXT NOT NULL,
+      token TEXT NOT NULL,
+      message TEXT NOT NULL,
+      state INTEGER NOT NULL,
+      created_at INTEGER NOT NULL,
+      PRIMARY KEY (event, uid)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS push_outbox_pending ON push_outbox (state) WHERE state = 0;
+    CREATE TABLE IF NOT EXISTS push_events (
+      key TEXT PRIMARY KEY,
+      event TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS push_handled (
+      key TEXT PRIMARY KEY,
+      at INTEGER NOT NULL
+    ) WITHOUT ROWID;
+  `);
+  // The node delivering a pending row, and until when its claim holds.
+  if (!sql.columns("push_outbox").includes("claimed_by")) {
+    sql.schema(`ALTER TABLE push_outbox ADD COLUMN claimed_by TEXT NOT NULL DEFAULT '';
+      ALTER TABLE push_outbox ADD COLUMN claimed_until INTEGER NOT NULL DEFAULT 0;`);
+  }
+  // A database from before the handled keys: its outbox names the events already spread.
+  if (!handledExisted) {
+    sql.run(
+      "INSERT INTO push_handled (key, at) SELECT event, MIN(created_at) FROM push_outbox GROUP BY event ON CONFLICT DO NOTHING",
+    );
   }
 }

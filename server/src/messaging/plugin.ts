@@ -21,8 +21,8 @@ export type MessagingOptions = {
  */
 export function messagingPlugin(opts: MessagingOptions = {}): ServerPlugin {
   return (ctx) => {
-    const relay = new PushRelay(ctx.db);
-    const webPush = new WebPushSender(ctx.db, {
+    const relay = new PushRelay(ctx.sql);
+    const webPush = new WebPushSender(ctx.sql, {
       keys: ensureVapidKeys(ctx.config.dataDir),
       subject: ctx.config.publicUrl ?? "mailto:parcelyn@localhost",
       hosts: ctx.config.pushHosts,
@@ -30,11 +30,11 @@ export function messagingPlugin(opts: MessagingOptions = {}): ServerPlugin {
       ...opts.webPush,
     });
     const notifier = new Notifier(
-      ctx.db,
+      ctx.sql,
       ctx.engine.store,
       new SenderChain([new SocketSender(relay), webPush]),
       { prefix: ctx.config.pushPrefix },
-      ctx.persistence,
+      ctx.pgDocs ?? ctx.persistence,
     );
     ctx.onClose(async () => {
       await notifier.close();

@@ -4,6 +4,7 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import type { Database } from "better-sqlite3";
 import type { SocketContext } from "../server";
+import { type SqlDb, toSql } from "../sql";
 
 export class RelayError extends Error {
   constructor(
@@ -44,35 +45,29 @@ export class PushRelay {
   /** Tokens of an earlier version, without an owner, dropped at start (their devices register again at sign-in). */
   readonly dropped: string[];
 
-  constructor(db: Database) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS push_tokens (
-        installation BLOB PRIMARY KEY,
-        token TEXT NOT NULL UNIQUE,
-        created_at INTEGER NOT NULL
-      );
-    `);
-    const cols = db.prepare<[], { name: string }>("PRAGMA table_info(push_tokens)").all();
-    if (!cols.some((c) => c.name === "uid")) {
-      db.exec("ALTER TABLE push_tokens ADD COLUMN uid TEXT NOT NULL DEFAULT ''");
-    }
-    this.dropped = db
-      .prepare<[], string>("DELETE FROM push_tokens WHERE uid = '' RETURNING token")
-      .pluck()
-      .all();
+  constructor(db: Database | SqlDb) {
+    const sql = toSql(db);
+    createPushTokenTables(sql);
+    this.dropped = sql.column<string>("DELETE FROM push_tokens WHERE uid = '' RETURNING token");
     this.q = {
-      byInstallation: db
-        .prepare<[Buffer], string>("SELECT token FROM push_tokens WHERE installation = ?")
-        .pluck(),
-      byToken: db.prepare<[string], TokenRow>(
-        "SELECT installation, token, uid FROM push_tokens WHERE token = ?",
-      ),
-      insert: db.prepare(
-        "INSERT INTO push_tokens (installation, token, created_at, uid) VALUES (?, ?, ?, ?)",
-      ),
-      remove: db
-        .prepare<[Buffer], string>("DELETE FROM push_tokens WHERE installation = ? RETURNING token")
-        .pluck(),
+      byInstallation: (key: Buffer) =>
+        sql.value<string>("SELECT token FROM push_tokens WHERE installation = ?", key),
+      byToken: (token: string) =>
+        sql.get<TokenRow>(
+          "SELECT installation, token, uid FROM push_tokens WHERE token = ?",
+          token,
+        ),
+      // Another node may register the same installation at the same moment: one token wins.
+      insert: (key: Buffer, token: string, at: number, uid: string) =>
+        sql.run(
+          "INSERT INTO push_tokens (installation, token, created_at, uid) VALUES (?, ?, ?, ?) ON CONFLICT (installation) DO NOTHING",
+          key,
+          token,
+          at,
+          uid,
+        ),
+      remove: (key: Buffer) =>
+        sql.value<string>("DELETE FROM push_tokens WHERE installation = ? RETURNING token", key),
     };
   }
 
@@ -97,10 +92,10 @@ export class PushRelay {
    */
   register(installationId: unknown, socket: SocketContext): string {
     const key = this.keyOf(installationId, socket);
-    let token = this.q.byInstallation.get(key);
+    let token = this.q.byInstallation(key);
     if (!token) {
-      token = randomBytes(32).toString("base64url");
-      this.q.insert.run(key, token, Date.now(), socket.principal.uid);
+      this.q.insert(key, randomBytes(32).toString("base64url"), Date.now(), socket.principal.uid);
+      token = this.q.byInstallation(key)!;
     }
     let sockets = this.live.get(token);
     if (!sockets) {
@@ -124,7 +119,7 @@ export class PushRelay {
 
   /** The token of the socket's user on this installation, if it has one. */
   tokenOf(installationId: unknown, socket: SocketContext): string | null {
-    return this.q.byInstallation.get(this.keyOf(installationId, socket)) ?? null;
+    return this.q.byInstallation(this.keyOf(installationId, socket)) ?? null;
   }
 
   /**
@@ -137,18 +132,18 @@ export class PushRelay {
     let key: Buffer;
     if (token === undefined) key = this.keyOf(id, socket);
     else {
-      const row = typeof token === "string" ? this.q.byToken.get(token) : undefined;
+      const row = typeof token === "string" ? this.q.byToken(token) : undefined;
       const owned = row?.installation.equals(installationKey(row.uid, id));
       if (!row || !owned) return null;
       key = row.installation;
     }
-    const removed = this.q.remove.get(key);
+    const removed = this.q.remove(key);
     if (removed) this.live.delete(removed);
     return removed ?? null;
   }
   /** Sends to every live connection of the token; `delivered` false when there is none. */
   send(token: unknown, message: PushMessage): { delivered: boolean; messageId: string } {
-    if (typeof token !== "string" || token === "" || !this.q.byToken.get(token)) {
+    if (typeof token !== "string" || token === "" || !this.q.byToken(token)) {
       throw new RelayError("not-found", "El token no está registrado o fue eliminado.");
     }
     const messageId = message.messageId ?? randomUUID();
@@ -188,4 +183,18 @@ export function checkPushMessage(raw: Record<string, unknown>): PushMessage {
     throw new RelayError("invalid-argument", `El mensaje supera ${MAX_PAYLOAD_BYTES} bytes.`);
   }
   return msg;
+}
+
+/** Device tokens (made or upgraded). */
+export function createPushTokenTables(sql: SqlDb): void {
+  sql.schema(`
+    CREATE TABLE IF NOT EXISTS push_tokens (
+      installation BLOB PRIMARY KEY,
+      token TEXT NOT NULL UNIQUE,
+      created_at INTEGER NOT NULL
+    );
+  `);
+  if (!sql.columns("push_tokens").includes("uid")) {
+    sql.schema("ALTER TABLE push_tokens ADD COLUMN uid TEXT NOT NULL DEFAULT ''");
+  }
 }

@@ -13,6 +13,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { DIALECTS, testSqlStores } from "../pg/testSql";
 import { signIn, startTestServer, TestClient, tempDataDir } from "../testkit";
 import { messagingPlugin } from "./plugin";
 import { addressAllowed } from "./pushEndpoint";
@@ -124,6 +125,7 @@ afterEach(() => {
   endpoint.respond = null;
 });
 
+const testSql = testSqlStores();
 const MESSAGE = { data: { instructionId: "i1" }, notification: { title: "T", body: "B" } };
 
 /** A sender with one subscription ("tok") at `url`; closed after the test. */
@@ -231,23 +233,25 @@ describe("Web Push delivery", () => {
     db.close();
   });
 
-  it("gives a browser's subscription to the token that subscribed it last", async () => {
-    const db = new Database(":memory:");
-    const sender = new WebPushSender(db, {
-      keys: ensureVapidKeys(tempDataDir()),
-      subject: "mailto:ops@example.com",
-      allowLoopback: true,
-    });
-    // One phone: the user before and the one signed in now.
-    const sub = browserSubscription(`${endpoint.url}/push/shared`);
-    sender.subscribe("before", sub.json);
-    sender.subscribe("now", sub.json);
-    endpoint.answers = [{ status: 201 }];
-    const message = { data: { instructionId: "i1" } };
-    expect(await sender.send("before", message)).toBe("unreachable");
-    expect(await sender.send("now", message)).toBe("delivered");
-    db.close();
-  });
+  it.each(DIALECTS)(
+    "gives a browser's subscription to the token that subscribed it last, on %s",
+    async (dialect) => {
+      const db = testSql.open(dialect);
+      const sender = new WebPushSender(db, {
+        keys: ensureVapidKeys(tempDataDir()),
+        subject: "mailto:ops@example.com",
+        allowLoopback: true,
+      });
+      // One phone: the user before and the one signed in now.
+      const sub = browserSubscription(`${endpoint.url}/push/shared`);
+      sender.subscribe("before", sub.json);
+      sender.subscribe("now", sub.json);
+      endpoint.answers = [{ status: 201 }];
+      const message = { data: { instructionId: "i1" } };
+      expect(await sender.send("before", message)).toBe("unreachable");
+      expect(await sender.send("now", message)).toBe("delivered");
+    },
+  );
 
   it.each([
     [{ endpoint: "https://fcm.googleapis.com/x", keys: { p256dh: "A A", auth: "AAAA" } }],

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Database } from "better-sqlite3";
 import { generateRequestDetails, generateVAPIDKeys } from "web-push";
+import { type SqlDb, toSql } from "../sql";
 import {
   createPoster,
   DEFAULT_PUSH_HOSTS,
@@ -110,27 +111,28 @@ export class WebPushSender implements PushSender {
   private readonly slots: HostSlots;
 
   constructor(
-    db: Database,
+    db: Database | SqlDb,
     private readonly opts: WebPushOptions,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS push_subscriptions (
-        token TEXT PRIMARY KEY,
-        subscription TEXT NOT NULL,
-        updated_at INTEGER NOT NULL
-      );
-    `);
+    const sql = toSql(db);
+    createPushSubscriptionTables(sql);
+    const endpoint =
+      sql.dialect === "postgres"
+        ? "subscription::jsonb ->> 'endpoint'"
+        : "json_extract(subscription, '$.endpoint')";
     this.q = {
-      put: db.prepare(
-        "INSERT INTO push_subscriptions (token, subscription, updated_at) VALUES (?, ?, ?) ON CONFLICT (token) DO UPDATE SET subscription = excluded.subscription, updated_at = excluded.updated_at",
-      ),
-      get: db
-        .prepare<[string], string>("SELECT subscription FROM push_subscriptions WHERE token = ?")
-        .pluck(),
-      remove: db.prepare<[string]>("DELETE FROM push_subscriptions WHERE token = ?"),
-      others: db.prepare<[string, string]>(
-        "DELETE FROM push_subscriptions WHERE token != ? AND json_extract(subscription, '$.endpoint') = ?",
-      ),
+      put: (token: string, subscription: string, at: number) =>
+        sql.run(
+          "INSERT INTO push_subscriptions (token, subscription, updated_at) VALUES (?, ?, ?) ON CONFLICT (token) DO UPDATE SET subscription = excluded.subscription, updated_at = excluded.updated_at",
+          token,
+          subscription,
+          at,
+        ),
+      get: (token: string) =>
+        sql.value<string>("SELECT subscription FROM push_subscriptions WHERE token = ?", token),
+      remove: (token: string) => sql.run("DELETE FROM push_subscriptions WHERE token = ?", token),
+      others: (token: string, url: string) =>
+        sql.run(`DELETE FROM push_subscriptions WHERE token != ? AND ${endpoint} = ?`, token, url),
     };
     this.policy = {
       hosts: opts.hosts ?? DEFAULT_PUSH_HOSTS,
@@ -153,12 +155,12 @@ export class WebPushSender implements PushSender {
    */
   subscribe(token: string, raw: unknown): void {
     const sub = checkSubscription(raw, this.policy);
-    this.q.put.run(token, JSON.stringify(sub), Date.now());
-    this.q.others.run(token, sub.endpoint);
+    this.q.put(token, JSON.stringify(sub), Date.now());
+    this.q.others(token, sub.endpoint);
   }
 
   forget(token: string): void {
-    this.q.remove.run(token);
+    this.q.remove(token);
   }
 
   /** Ends idle connections to push services. */
@@ -167,7 +169,7 @@ export class WebPushSender implements PushSender {
   }
 
   async send(token: string, message: PushMessage): Promise<DeliveryOutcome> {
-    const stored = this.q.get.get(token);
+    const stored = this.q.get(token);
     if (!stored) return "unreachable";
     const sub = JSON.parse(stored) as PushSubscriptionJson;
     const url = new URL(sub.endpoint);
@@ -213,4 +215,15 @@ export class WebPushSender implements PushSender {
       await sleep(Math.min(Math.max(delays[attempt]!, asked), 5 * 60_000));
     }
   }
+}
+
+/** Web Push subscriptions (made if missing). */
+export function createPushSubscriptionTables(sql: SqlDb): void {
+  sql.schema(`
+    CREATE TABLE IF NOT EXISTS push_subscriptions (
+      token TEXT PRIMARY KEY,
+      subscription TEXT NOT NULL,
+      updated_at INTEGER NOT NULL
+    );
+  `);
 }

@@ -141,8 +141,9 @@ it("reconnects after PostgreSQL restarts", async () => {
 }, 60_000);
 
 it("fails a call that blocks too long, then works on a new connection", () => {
-  const db = client({ timeoutMs: 300 });
-  expect(caught(() => db.query("SELECT pg_sleep(5)")).code).toBe("57014");
+  // Long enough for a new connection on a busy machine, far shorter than the sleep.
+  const db = client({ timeoutMs: 2000 });
+  expect(caught(() => db.query("SELECT pg_sleep(60)")).code).toBe("57014");
   expect(db.query("SELECT 2 AS two")).toEqual([{ two: 2 }]);
   db.close();
   expect(() => db.query("SELECT 1")).toThrow(/cerrado/);

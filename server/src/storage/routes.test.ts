@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DIALECTS, testSqlStores } from "../pg/testSql";
 import { signIn, startTestServer, tempDataDir } from "../testkit";
 import { storagePlugin } from "./routes";
 import { sniffImageType, storagePathProblem } from "./sniff";
@@ -16,15 +16,10 @@ const WEBP = Buffer.concat([
 ]);
 const HEIC = Buffer.concat([Buffer.from("\x00\x00\x00\x18ftypheic", "latin1"), Buffer.alloc(16)]);
 
+const testSql = testSqlStores();
 let server: Awaited<ReturnType<typeof startTestServer>>;
+let env: Record<string, string> = {};
 let token: string;
-
-beforeAll(async () => {
-  server = await startTestServer({ plugins: [storagePlugin({ maxUploadBytes: LIMIT })] });
-  await server.accounts.createAccount("ana@example.com", "secreto1");
-  token = String((await signIn(server.url, "ana@example.com", "secreto1")).body.token);
-});
-afterAll(() => server.close());
 
 function upload(p: string, body: Buffer | string, auth: string | null = token) {
   return fetch(`${server.url}/storage/upload?path=${encodeURIComponent(p)}`, {
@@ -35,16 +30,15 @@ function upload(p: string, body: Buffer | string, auth: string | null = token) {
 }
 
 /** Files under the storage folder (temp files included) and recorded objects. */
-function written(): { files: string[]; rows: number } {
+async function written(): Promise<{ files: string[]; rows: number }> {
   const root = path.join(server.dataDir, "storage");
   const files = fs.readdirSync(root, { recursive: true, withFileTypes: true });
-  const db = new Database(path.join(server.dataDir, "parcelyn.db"), { readonly: true });
-  try {
-    const rows = db.prepare("SELECT count(*) AS n FROM storage_objects").get() as { n: number };
-    return { files: files.filter((f) => f.isFile()).map((f) => f.name), rows: rows.n };
-  } finally {
-    db.close();
-  }
+  const [row] = await testSql.query<{ n: number | string }>(
+    env,
+    server.dataDir,
+    "SELECT count(*) AS n FROM storage_objects",
+  );
+  return { files: files.filter((f) => f.isFile()).map((f) => f.name), rows: Number(row?.n) };
 }
 
 describe("storage paths and content", () => {
@@ -82,249 +76,303 @@ describe("storage paths and content", () => {
   });
 });
 
-describe("storage requests", () => {
-  it("refuses bad uploads with an HTTP error and writes nothing", async () => {
-    const cases: [string, Promise<Response>, number][] = [
-      ["no session", upload("instructions/1_0.jpg", JPEG, null), 401],
-      ["unknown session", upload("instructions/1_0.jpg", JPEG, "nope"), 401],
-      ["parent segment", upload("../x", JPEG), 400],
-      ["absolute", upload("/abs", JPEG), 400],
-      ["climbing out", upload("instructions/a/../../b", JPEG), 400],
-      ["wrong prefix", upload("fotos/1.jpg", JPEG), 400],
-      ["forbidden chars", upload("instructions/a;rm -rf.jpg", JPEG), 400],
-      ["text named .jpg", upload("instructions/2_0.jpg", "solo texto, no una foto"), 415],
-      ["empty", upload("instructions/3_0.jpg", Buffer.alloc(0)), 400],
-      ["too big", upload("instructions/4_0.jpg", Buffer.concat([JPEG, Buffer.alloc(LIMIT)])), 413],
-    ];
-    for (const [name, res, status] of cases) {
-      const r = await res;
-      expect({ name, status: r.status }).toEqual({ name, status });
-      const body = (await r.json()) as { error: { code: string; message: string } };
-      expect(body.error.message.length).toBeGreaterThan(5);
-    }
-    expect(written()).toEqual({ files: [], rows: 0 });
+describe.each(DIALECTS)("on %s", (dialect) => {
+  beforeAll(async () => {
+    env = await testSql.env(dialect);
+    server = await startTestServer({ plugins: [storagePlugin({ maxUploadBytes: LIMIT })], env });
+    await server.accounts.createAccount("ana@example.com", "secreto1");
+    token = String((await signIn(server.url, "ana@example.com", "secreto1")).body.token);
   });
+  afterAll(() => server.close());
 
-  it("stores an image once, serves it by its token only", async () => {
-    const r = await upload("comments/1700000000001.jpg", PNG);
-    expect(r.status).toBe(201);
-    const info = (await r.json()) as { contentType: string; downloadPath: string; size: number };
-    expect(info).toMatchObject({ contentType: "image/png", size: PNG.length });
-    // A path is written once; photos are never replaced.
-    const again = await upload("comments/1700000000001.jpg", JPEG);
-    expect(again.status).toBe(409);
-
-    // A file and a folder may not share a name, either way round.
-    for (const p of ["comments/1700000000001.jpg/x.jpg", "comments"]) {
-      expect((await upload(p, JPEG)).status, p).toBe(p === "comments" ? 400 : 409);
-    }
-    expect((await upload("comments/sub/1.jpg", JPEG)).status).toBe(201);
-    const clash = await upload("comments/sub", JPEG);
-    expect(clash.status).toBe(409);
-    expect(((await clash.json()) as { error: { message: string } }).error.message).toContain(
-      "choca con un archivo",
-    );
-
-    const good = await fetch(`${server.url}${info.downloadPath}`);
-    expect(good.status).toBe(200);
-    expect(good.headers.get("content-type")).toBe("image/png");
-    expect(good.headers.get("x-content-type-options")).toBe("nosniff");
-    expect(good.headers.get("cache-control")).toContain("immutable");
-    expect(Buffer.from(await good.arrayBuffer()).equals(PNG)).toBe(true);
-
-    const url = new URL(info.downloadPath, server.url);
-    const wrong = new URL(url);
-    const token = url.searchParams.get("token")!;
-    // Change the last character to a different one (a token may already end in "A").
-    wrong.searchParams.set("token", `${token.slice(0, -1)}${token.endsWith("A") ? "B" : "A"}`);
-    const otherPath = new URL(url);
-    otherPath.pathname = "/storage/d/comments/1700000000002.jpg";
-    const noToken = new URL(url);
-    noToken.search = "";
-    for (const u of [wrong, otherPath, noToken]) {
-      expect((await fetch(u)).status).toBe(404);
-    }
-    const meta = await fetch(`${server.url}/storage/meta?path=comments/1700000000001.jpg`);
-    expect(meta.status).toBe(401);
-    // The packaged app uploads from another origin.
-    const preflight = await fetch(`${server.url}/storage/upload?path=x`, { method: "OPTIONS" });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers.get("access-control-allow-headers")).toContain("Authorization");
-    expect(written().rows).toBe(2);
-  });
-  it("gives an object's details and download address only to the uploader's company", async () => {
-    for (const [uid, empresaId] of [
-      ["sub", "acme"],
-      ["colega", "acme"],
-      ["ajeno", "otra"],
-      ["solo", ""],
-    ] as const) {
-      await server.accounts.createAccount(`${uid}@example.com`, "secreto1", uid);
-      server.engine.store.commit([
-        { op: "set", path: `usuarios/${uid}`, data: empresaId ? { empresaId } : {} },
-      ]);
-    }
-    const tokenOf = async (uid: string) =>
-      String((await signIn(server.url, `${uid}@example.com`, "secreto1")).body.token);
-    const answer = async (r: Response) => [
-      r.status,
-      ((await r.json()) as { error?: unknown }).error,
-    ];
-    const meta = async (uid: string, p: string) => {
-      const r = await fetch(`${server.url}/storage/meta?path=${p}`, {
-        headers: { Authorization: `Bearer ${await tokenOf(uid)}` },
-      });
-      return r.status;
-    };
-    const up = await upload("instructions/acme_0.jpg", JPEG, await tokenOf("sub"));
-    expect(up.status).toBe(201);
-    const { downloadPath } = (await up.json()) as { downloadPath: string };
-    // Another company's object: its path is taken, the same answer an upload to it gets,
-    // and nothing more.
-    expect([
-      await meta("sub", "instructions/acme_0.jpg"),
-      await meta("colega", "instructions/acme_0.jpg"),
-      await meta("ajeno", "instructions/acme_0.jpg"),
-      await meta("ajeno", "instructions/nada.jpg"),
-    ]).toEqual([200, 200, 409, 404]);
-    const asked = await fetch(`${server.url}/storage/meta?path=instructions/acme_0.jpg`, {
-      headers: { Authorization: `Bearer ${await tokenOf("ajeno")}` },
+  describe("storage requests", () => {
+    it("refuses bad uploads with an HTTP error and writes nothing", async () => {
+      const cases: [string, Promise<Response>, number][] = [
+        ["no session", upload("instructions/1_0.jpg", JPEG, null), 401],
+        ["unknown session", upload("instructions/1_0.jpg", JPEG, "nope"), 401],
+        ["parent segment", upload("../x", JPEG), 400],
+        ["absolute", upload("/abs", JPEG), 400],
+        ["climbing out", upload("instructions/a/../../b", JPEG), 400],
+        ["wrong prefix", upload("fotos/1.jpg", JPEG), 400],
+        ["forbidden chars", upload("instructions/a;rm -rf.jpg", JPEG), 400],
+        ["text named .jpg", upload("instructions/2_0.jpg", "solo texto, no una foto"), 415],
+        ["empty", upload("instructions/3_0.jpg", Buffer.alloc(0)), 400],
+        [
+          "too big",
+          upload("instructions/4_0.jpg", Buffer.concat([JPEG, Buffer.alloc(LIMIT)])),
+          413,
+        ],
+      ];
+      for (const [name, res, status] of cases) {
+        const r = await res;
+        expect({ name, status: r.status }).toEqual({ name, status });
+        const body = (await r.json()) as { error: { code: string; message: string } };
+        expect(body.error.message.length).toBeGreaterThan(5);
+      }
+      expect(await written()).toEqual({ files: [], rows: 0 });
     });
-    const uploaded = await upload("instructions/acme_0.jpg", JPEG, await tokenOf("ajeno"));
-    expect(await answer(asked)).toEqual(await answer(uploaded));
-    // Without a company, only the uploader.
-    expect((await upload("instructions/solo_0.jpg", JPEG, await tokenOf("solo"))).status).toBe(201);
-    expect([
-      await meta("solo", "instructions/solo_0.jpg"),
-      await meta("sub", "instructions/solo_0.jpg"),
-    ]).toEqual([200, 409]);
-    // The download address itself keeps working for whoever has it.
-    expect((await fetch(`${server.url}${downloadPath}`)).status).toBe(200);
-  });
-});
 
-describe("upload limits", () => {
-  const KIB = 1024;
-  const photo = (bytes: number) => Buffer.concat([JPEG, Buffer.alloc(bytes - JPEG.length, 3)]);
+    it("stores an image once, serves it by its token only", async () => {
+      const r = await upload("comments/1700000000001.jpg", PNG);
+      expect(r.status).toBe(201);
+      const info = (await r.json()) as { contentType: string; downloadPath: string; size: number };
+      expect(info).toMatchObject({ contentType: "image/png", size: PNG.length });
+      // A path is written once; photos are never replaced.
+      const again = await upload("comments/1700000000001.jpg", JPEG);
+      expect(again.status).toBe(409);
 
-  /** A server with its own limits, and a signed-in user of `company` per name. */
-  async function limited(env: Record<string, string>, dataDir?: string) {
-    const s = await startTestServer({
-      plugins: [storagePlugin({ maxUploadBytes: 2048 * KIB })],
-      env,
-      ...(dataDir ? { dataDir } : {}),
+      // A file and a folder may not share a name, either way round.
+      for (const p of ["comments/1700000000001.jpg/x.jpg", "comments"]) {
+        expect((await upload(p, JPEG)).status, p).toBe(p === "comments" ? 400 : 409);
+      }
+      expect((await upload("comments/sub/1.jpg", JPEG)).status).toBe(201);
+      const clash = await upload("comments/sub", JPEG);
+      expect(clash.status).toBe(409);
+      expect(((await clash.json()) as { error: { message: string } }).error.message).toContain(
+        "choca con un archivo",
+      );
+
+      const good = await fetch(`${server.url}${info.downloadPath}`);
+      expect(good.status).toBe(200);
+      expect(good.headers.get("content-type")).toBe("image/png");
+      expect(good.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(good.headers.get("cache-control")).toContain("immutable");
+      expect(Buffer.from(await good.arrayBuffer()).equals(PNG)).toBe(true);
+
+      const url = new URL(info.downloadPath, server.url);
+      const wrong = new URL(url);
+      const token = url.searchParams.get("token")!;
+      // Change the last character to a different one (a token may already end in "A").
+      wrong.searchParams.set("token", `${token.slice(0, -1)}${token.endsWith("A") ? "B" : "A"}`);
+      const otherPath = new URL(url);
+      otherPath.pathname = "/storage/d/comments/1700000000002.jpg";
+      const noToken = new URL(url);
+      noToken.search = "";
+      for (const u of [wrong, otherPath, noToken]) {
+        expect((await fetch(u)).status).toBe(404);
+      }
+      const meta = await fetch(`${server.url}/storage/meta?path=comments/1700000000001.jpg`);
+      expect(meta.status).toBe(401);
+      // The packaged app uploads from another origin.
+      const preflight = await fetch(`${server.url}/storage/upload?path=x`, { method: "OPTIONS" });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get("access-control-allow-headers")).toContain("Authorization");
+      expect((await written()).rows).toBe(2);
     });
-    const users = new Map<string, string>();
-    const as = async (uid: string, company: string) => {
-      if (!users.has(uid)) {
-        if (!s.accounts.findAccount(uid)) {
-          await s.accounts.createAccount(`${uid}@example.com`, "secreto1", uid);
-        }
-        s.engine.store.commit([
-          { op: "set", path: `usuarios/${uid}`, data: { empresaId: company } },
+    it("gives an object's details and download address only to the uploader's company", async () => {
+      for (const [uid, empresaId] of [
+        ["sub", "acme"],
+        ["colega", "acme"],
+        ["ajeno", "otra"],
+        ["solo", ""],
+      ] as const) {
+        await server.accounts.createAccount(`${uid}@example.com`, "secreto1", uid);
+        server.engine.store.commit([
+          { op: "set", path: `usuarios/${uid}`, data: empresaId ? { empresaId } : {} },
         ]);
-        users.set(uid, String((await signIn(s.url, `${uid}@example.com`, "secreto1")).body.token));
       }
-      return users.get(uid)!;
-    };
-    const put = async (uid: string, company: string, p: string, body: Buffer) => {
-      const r = await fetch(`${s.url}/storage/upload?path=${p}`, {
-        method: "POST",
-        headers: { Authorization: `Bearer ${await as(uid, company)}` },
-        body: new Uint8Array(body),
+      const tokenOf = async (uid: string) =>
+        String((await signIn(server.url, `${uid}@example.com`, "secreto1")).body.token);
+      const answer = async (r: Response) => [
+        r.status,
+        ((await r.json()) as { error?: unknown }).error,
+      ];
+      const meta = async (uid: string, p: string) => {
+        const r = await fetch(`${server.url}/storage/meta?path=${p}`, {
+          headers: { Authorization: `Bearer ${await tokenOf(uid)}` },
+        });
+        return r.status;
+      };
+      const up = await upload("instructions/acme_0.jpg", JPEG, await tokenOf("sub"));
+      expect(up.status).toBe(201);
+      const { downloadPath } = (await up.json()) as { downloadPath: string };
+      // Another company's object: its path is taken, the same answer an upload to it gets,
+      // and nothing more.
+      expect([
+        await meta("sub", "instructions/acme_0.jpg"),
+        await meta("colega", "instructions/acme_0.jpg"),
+        await meta("ajeno", "instructions/acme_0.jpg"),
+        await meta("ajeno", "instructions/nada.jpg"),
+      ]).toEqual([200, 200, 409, 404]);
+      const asked = await fetch(`${server.url}/storage/meta?path=instructions/acme_0.jpg`, {
+        headers: { Authorization: `Bearer ${await tokenOf("ajeno")}` },
       });
-      const json = (await r.json()) as { error?: { code: string; message: string } };
-      return { status: r.status, error: json.error };
-    };
-    return { s, put };
-  }
-
-  it("streams an upload to disk while it arrives", async () => {
-    const { s, put } = await limited({});
-    try {
-      await put("ana", "acme", "instructions/warm.jpg", JPEG);
-      const tokenRes = await signIn(s.url, "ana@example.com", "secreto1");
-      const req = http.request(`${s.url}/storage/upload?path=instructions/big.jpg`, {
-        method: "POST",
-        headers: { Authorization: `Bearer ${tokenRes.body.token}` },
-      });
-      const answer = new Promise<number>((resolve) =>
-        req.on("response", (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        }),
-      );
-      // Half of the photo sent, the rest held back: the first half is already on disk.
-      const half = photo(1024 * KIB).subarray(0, 512 * KIB);
-      req.write(half);
-      const tmp = path.join(s.dataDir, "storage", ".tmp");
-      let onDisk = 0;
-      for (let i = 0; i < 200 && onDisk < half.length; i++) {
-        await new Promise((r) => setTimeout(r, 10));
-        onDisk = fs.readdirSync(tmp).reduce((n, f) => n + fs.statSync(path.join(tmp, f)).size, 0);
-      }
-      expect(onDisk).toBe(half.length);
-      req.end(photo(1024 * KIB).subarray(512 * KIB));
-      expect(await answer).toBe(201);
-      expect(fs.readdirSync(tmp)).toEqual([]);
-    } finally {
-      await s.close();
-    }
-  });
-
-  it("refuses a user's uploads past the rate, with a Spanish reason, and not other users'", async () => {
-    const { s, put } = await limited({ PARCELYN_UPLOADS_PER_MINUTE: "3" });
-    try {
-      const results = [];
-      for (let i = 0; i < 4; i++)
-        results.push(await put("ana", "acme", `comments/r${i}.jpg`, JPEG));
-      expect(results.map((r) => r.status)).toEqual([201, 201, 201, 429]);
-      expect(results[3]!.error).toEqual({
-        code: "too-many-requests",
-        message: "Demasiadas fotos subidas seguidas. Espera un momento e inténtalo de nuevo.",
-      });
-      expect((await put("beto", "acme", "comments/b0.jpg", JPEG)).status).toBe(201);
-    } finally {
-      await s.close();
-    }
-  });
-
-  it("keeps each company within its storage quota, also for uploads side by side and after a restart", async () => {
-    const env = { PARCELYN_STORAGE_QUOTA_MB: "1" };
-    const dataDir = tempDataDir();
-    const first = await limited(env, dataDir);
-    try {
-      const { put } = first;
-      expect((await put("ana", "acme", "instructions/a.jpg", photo(400 * KIB))).status).toBe(201);
-      // Two that each fit, but not both: exactly one is stored.
-      const both = await Promise.all([
-        put("ana", "acme", "instructions/b.jpg", photo(400 * KIB)),
-        put("luis", "acme", "instructions/c.jpg", photo(400 * KIB)),
-      ]);
-      expect(both.map((r) => r.status).sort()).toEqual([201, 507]);
-      const refused = both.find((r) => r.status === 507)!;
-      expect(refused.error).toMatchObject({
-        code: "resource-exhausted",
-        message: expect.stringContaining("Se llenó el espacio para fotos de la empresa (1 MB)"),
-      });
-      // Declared too big for what is left: refused before the body is read.
-      expect((await put("ana", "acme", "instructions/d.jpg", photo(300 * KIB))).status).toBe(507);
-      // Another company has its own quota.
-      expect((await put("eva", "otra", "instructions/e.jpg", photo(400 * KIB))).status).toBe(201);
-    } finally {
-      await first.s.close();
-    }
-    const second = await limited(env, dataDir);
-    try {
-      expect((await second.put("ana", "acme", "instructions/f.jpg", photo(300 * KIB))).status).toBe(
-        507,
-      );
-      expect((await second.put("ana", "acme", "instructions/g.jpg", photo(100 * KIB))).status).toBe(
+      const uploaded = await upload("instructions/acme_0.jpg", JPEG, await tokenOf("ajeno"));
+      expect(await answer(asked)).toEqual(await answer(uploaded));
+      // Without a company, only the uploader.
+      expect((await upload("instructions/solo_0.jpg", JPEG, await tokenOf("solo"))).status).toBe(
         201,
       );
-    } finally {
-      await second.s.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      expect([
+        await meta("solo", "instructions/solo_0.jpg"),
+        await meta("sub", "instructions/solo_0.jpg"),
+      ]).toEqual([200, 409]);
+      // The download address itself keeps working for whoever has it.
+      expect((await fetch(`${server.url}${downloadPath}`)).status).toBe(200);
+    });
+  });
+
+  describe("upload limits", () => {
+    const KIB = 1024;
+    const photo = (bytes: number) => Buffer.concat([JPEG, Buffer.alloc(bytes - JPEG.length, 3)]);
+
+    /** A server with its own limits, and a signed-in user of `company` per name. */
+    /** `database`: the settings of an earlier server's database, to start on it again. */
+    async function limited(
+      settings: Record<string, string>,
+      dataDir?: string,
+      database?: Record<string, string>,
+    ) {
+      const s = await startTestServer({
+        plugins: [storagePlugin({ maxUploadBytes: 2048 * KIB })],
+        env: { ...(database ?? (await testSql.env(dialect))), ...settings },
+        ...(dataDir ? { dataDir } : {}),
+      });
+      const users = new Map<string, string>();
+      const as = async (uid: string, company: string) => {
+        if (!users.has(uid)) {
+          if (!s.accounts.findAccount(uid)) {
+            await s.accounts.createAccount(`${uid}@example.com`, "secreto1", uid);
+          }
+          s.engine.store.commit([
+            { op: "set", path: `usuarios/${uid}`, data: { empresaId: company } },
+          ]);
+          users.set(
+            uid,
+            String((await signIn(s.url, `${uid}@example.com`, "secreto1")).body.token),
+          );
+        }
+        return users.get(uid)!;
+      };
+      const put = async (uid: string, company: string, p: string, body: Buffer) => {
+        const r = await fetch(`${s.url}/storage/upload?path=${p}`, {
+          method: "POST",
+          headers: { Authorization: `Bearer ${await as(uid, company)}` },
+          body: new Uint8Array(body),
+        });
+        const json = (await r.json()) as {
+          error?: { code: string; message: string };
+          downloadPath?: string;
+        };
+        return { status: r.status, error: json.error, downloadPath: json.downloadPath };
+      };
+      return { s, put };
     }
+
+    it.runIf(dialect === "postgres")(
+      "serves a photo from any node of one database, and counts the quota across them",
+      async () => {
+        const database = await testSql.env(dialect);
+        const quota = { PARCELYN_STORAGE_QUOTA_MB: "2" };
+        const a = await limited(quota, undefined, database);
+        const b = await limited(quota, undefined, database);
+        try {
+          // Past one chunk of bytes.
+          const big = photo(1536 * KIB);
+          const up = await a.put("ana", "acme", "instructions/n.jpg", big);
+          expect(up.status).toBe(201);
+          const got = await fetch(`${b.s.url}${up.downloadPath}`);
+          expect(got.status).toBe(200);
+          expect(Buffer.from(await got.arrayBuffer()).equals(big)).toBe(true);
+          expect((await b.put("luis", "acme", "instructions/n.jpg", JPEG)).status).toBe(409);
+          expect((await b.put("luis", "acme", "instructions/m.jpg", photo(600 * KIB))).status).toBe(
+            507,
+          );
+        } finally {
+          await a.s.close();
+          await b.s.close();
+        }
+      },
+    );
+
+    it("streams an upload to disk while it arrives", async () => {
+      const { s, put } = await limited({});
+      try {
+        await put("ana", "acme", "instructions/warm.jpg", JPEG);
+        const tokenRes = await signIn(s.url, "ana@example.com", "secreto1");
+        const req = http.request(`${s.url}/storage/upload?path=instructions/big.jpg`, {
+          method: "POST",
+          headers: { Authorization: `Bearer ${tokenRes.body.token}` },
+        });
+        const answer = new Promise<number>((resolve) =>
+          req.on("response", (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          }),
+        );
+        // Half of the photo sent, the rest held back: the first half is already on disk.
+        const half = photo(1024 * KIB).subarray(0, 512 * KIB);
+        req.write(half);
+        const tmp = path.join(s.dataDir, "storage", ".tmp");
+        let onDisk = 0;
+        for (let i = 0; i < 200 && onDisk < half.length; i++) {
+          await new Promise((r) => setTimeout(r, 10));
+          onDisk = fs.readdirSync(tmp).reduce((n, f) => n + fs.statSync(path.join(tmp, f)).size, 0);
+        }
+        expect(onDisk).toBe(half.length);
+        req.end(photo(1024 * KIB).subarray(512 * KIB));
+        expect(await answer).toBe(201);
+        expect(fs.readdirSync(tmp)).toEqual([]);
+      } finally {
+        await s.close();
+      }
+    });
+
+    it("refuses a user's uploads past the rate, with a Spanish reason, and not other users'", async () => {
+      const { s, put } = await limited({ PARCELYN_UPLOADS_PER_MINUTE: "3" });
+      try {
+        const results = [];
+        for (let i = 0; i < 4; i++)
+          results.push(await put("ana", "acme", `comments/r${i}.jpg`, JPEG));
+        expect(results.map((r) => r.status)).toEqual([201, 201, 201, 429]);
+        expect(results[3]!.error).toEqual({
+          code: "too-many-requests",
+          message: "Demasiadas fotos subidas seguidas. Espera un momento e inténtalo de nuevo.",
+        });
+        expect((await put("beto", "acme", "comments/b0.jpg", JPEG)).status).toBe(201);
+      } finally {
+        await s.close();
+      }
+    });
+
+    it("keeps each company within its storage quota, also for uploads side by side and after a restart", async () => {
+      const quota = { PARCELYN_STORAGE_QUOTA_MB: "1" };
+      const dataDir = tempDataDir();
+      const database = await testSql.env(dialect);
+      const first = await limited(quota, dataDir, database);
+      try {
+        const { put } = first;
+        expect((await put("ana", "acme", "instructions/a.jpg", photo(400 * KIB))).status).toBe(201);
+        // Two that each fit, but not both: exactly one is stored.
+        const both = await Promise.all([
+          put("ana", "acme", "instructions/b.jpg", photo(400 * KIB)),
+          put("luis", "acme", "instructions/c.jpg", photo(400 * KIB)),
+        ]);
+        expect(both.map((r) => r.status).sort()).toEqual([201, 507]);
+        const refused = both.find((r) => r.status === 507)!;
+        expect(refused.error).toMatchObject({
+          code: "resource-exhausted",
+          message: expect.stringContaining("Se llenó el espacio para fotos de la empresa (1 MB)"),
+        });
+        // Declared too big for what is left: refused before the body is read.
+        expect((await put("ana", "acme", "instructions/d.jpg", photo(300 * KIB))).status).toBe(507);
+        // Another company has its own quota.
+        expect((await put("eva", "otra", "instructions/e.jpg", photo(400 * KIB))).status).toBe(201);
+      } finally {
+        await first.s.close();
+      }
+      const second = await limited(quota, dataDir, database);
+      try {
+        expect(
+          (await second.put("ana", "acme", "instructions/f.jpg", photo(300 * KIB))).status,
+        ).toBe(507);
+        expect(
+          (await second.put("ana", "acme", "instructions/g.jpg", photo(100 * KIB))).status,
+        ).toBe(201);
+      } finally {
+        await second.s.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    });
   });
 });

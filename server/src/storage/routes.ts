@@ -2,11 +2,14 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
+import type { Readable } from "node:stream";
 import type { Database } from "better-sqlite3";
 import { type AccountService, MESSAGES } from "../auth/accounts";
 import { ConfigError } from "../config";
 import { allowCrossOrigin, bearerToken, HttpError, type Router, sendJson } from "../http";
 import type { ServerPlugin } from "../server";
+import { type SqlDb, toSql } from "../sql";
+import { FileBytes, type ObjectBytes, PostgresBytes } from "./bytes";
 import { SNIFF_BYTES, sniffImageType, storagePathProblem } from "./sniff";
 
 export const DEFAULT_MAX_UPLOAD_MB = 20;
@@ -40,79 +43,64 @@ type Row = {
 };
 
 /**
- * Photos under `<data>/storage/`, each with a random download token kept in SQLite.
- * Objects are never replaced or deleted: a path is written once.
+ * Photos, each with a random download token kept with its row: bytes under
+ * `<data>/storage/`, or in PostgreSQL (`PostgresBytes`). Objects are never replaced or
+ * deleted: a path is written once.
  */
 export class ObjectStore {
   readonly root: string;
   private readonly tmpDir: string;
   private readonly inFlight = new Set<string>();
-  // Bytes stored per quota owner, once asked for (uploads add to it as they finish).
-  private readonly used = new Map<string, number>();
+  // Bytes stored per quota owner, once asked for; with other nodes writing, read each time.
+  private readonly stored = new Map<string, number>();
+  // Bytes of this node's uploads taken but not recorded yet, per quota owner.
+  private readonly pending = new Map<string, number>();
+  private readonly shared: boolean;
+  private readonly sql: SqlDb;
+  private readonly bytes: ObjectBytes;
   private readonly q;
 
-  constructor(dataDir: string, db: Database) {
+  constructor(dataDir: string, db: Database | SqlDb, bytes?: ObjectBytes) {
     this.root = path.join(dataDir, "storage");
     this.tmpDir = path.join(this.root, ".tmp");
     fs.mkdirSync(this.tmpDir, { recursive: true });
     // Leftovers of uploads cut short by a crash.
     for (const f of fs.readdirSync(this.tmpDir))
       fs.rmSync(path.join(this.tmpDir, f), { force: true });
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS storage_objects (
-        path TEXT PRIMARY KEY,
-        token TEXT NOT NULL,
-        content_type TEXT NOT NULL,
-        size INTEGER NOT NULL,
-        uid TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      ) WITHOUT ROWID;
-    `);
-    // The uploader's company: only its users see an object's details and download address.
-    const cols = db.prepare<[], { name: string }>("PRAGMA table_info(storage_objects)").all();
-    if (!cols.some((c) => c.name === "company")) {
-      db.exec("ALTER TABLE storage_objects ADD COLUMN company TEXT NOT NULL DEFAULT ''");
-    }
-    db.exec(
-      "CREATE INDEX IF NOT EXISTS storage_objects_company ON storage_objects (company, uid, size)",
-    );
+    const sql = toSql(db);
+    this.sql = sql;
+    this.bytes = bytes ?? new FileBytes(this.root, sql);
+    this.shared = sql.dialect === "postgres";
+    createStorageTables(sql);
     this.q = {
-      get: db.prepare<[string], Row>(
-        "SELECT path, token, content_type, size, uid, company FROM storage_objects WHERE path = ?",
-      ),
-      insert: db.prepare(
-        "INSERT INTO storage_objects (path, token, content_type, size, uid, company, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
-      ),
-      sumCompany: db
-        .prepare<[string], number>(
+      get: (p: string) =>
+        sql.get<Row>(
+          "SELECT path, token, content_type, size, uid, company FROM storage_objects WHERE path = ?",
+          p,
+        ),
+      sumCompany: (company: string) =>
+        sql.value<number | string>(
           "SELECT COALESCE(SUM(size), 0) FROM storage_objects WHERE company = ?",
-        )
-        .pluck(),
-      sumUser: db
-        .prepare<[string], number>(
+          company,
+        ),
+      sumUser: (uid: string) =>
+        sql.value<number | string>(
           "SELECT COALESCE(SUM(size), 0) FROM storage_objects WHERE company = '' AND uid = ?",
-        )
-        .pluck(),
+          uid,
+        ),
       // Any object strictly below a folder: "p/" <= path < "p0" ("0" follows "/").
-      under: db
-        .prepare<[string, string], number>(
+      under: (from: string, to: string) =>
+        sql.value<number>(
           "SELECT 1 FROM storage_objects WHERE path >= ? AND path < ? LIMIT 1",
-        )
-        .pluck(),
+          from,
+          to,
+        ),
     };
-  }
-
-  /** The file of a checked object path; never outside the storage folder. */
-  private fileOf(objectPath: string): string {
-    const file = path.resolve(this.root, ...objectPath.split("/"));
-    if (!file.startsWith(this.root + path.sep))
-      throw new Error(`path escapes storage: ${objectPath}`);
-    return file;
   }
 
   /** The object's details for a user: of the uploader's company, or the uploader. */
   info(objectPath: string, reader?: { uid: string; company: string }): ObjectInfo | null {
-    const r = this.q.get.get(objectPath);
+    const r = this.q.get(objectPath);
     if (!r) return null;
     if (reader && reader.uid !== r.uid && (r.company === "" || reader.company !== r.company)) {
       return null;
@@ -126,13 +114,13 @@ export class ObjectStore {
    * (`a` against `a/b`).
    */
   reserve(objectPath: string): "exists" | "conflict" | null {
-    const taken = (p: string) => this.inFlight.has(p) || this.q.get.get(p) !== undefined;
+    const taken = (p: string) => this.inFlight.has(p) || this.q.get(p) !== undefined;
     if (taken(objectPath)) return "exists";
     const segments = objectPath.split("/");
     for (let i = 1; i < segments.length; i++) {
       if (taken(segments.slice(0, i).join("/"))) return "conflict";
     }
-    if (this.q.under.get(`${objectPath}/`, `${objectPath}0`) !== undefined) return "conflict";
+    if (this.q.under(`${objectPath}/`, `${objectPath}0`) !== undefined) return "conflict";
     for (const p of this.inFlight) if (p.startsWith(`${objectPath}/`)) return "conflict";
     this.inFlight.add(objectPath);
     return null;
@@ -142,18 +130,24 @@ export class ObjectStore {
     this.inFlight.delete(objectPath);
   }
 
-  /** Bytes stored for a quota owner (a company, or a user without one), read once. */
+  /** Bytes stored and being stored for a quota owner (a company, or a user without one). */
   private usedBytes(owner: QuotaOwner): number {
     const key = ownerKey(owner);
-    let used = this.used.get(key);
-    if (used === undefined) {
-      used =
-        owner.company !== ""
-          ? (this.q.sumCompany.get(owner.company) ?? 0)
-          : (this.q.sumUser.get(owner.uid) ?? 0);
-      this.used.set(key, used);
+    let stored = this.shared ? undefined : this.stored.get(key);
+    if (stored === undefined) {
+      // Number(): PostgreSQL sums a bigint column as numeric, which arrives as text.
+      stored = Number(
+        owner.company !== "" ? this.q.sumCompany(owner.company) : this.q.sumUser(owner.uid),
+      );
+      if (!this.shared) this.stored.set(key, stored);
     }
-    return used;
+    return stored + (this.pending.get(key) ?? 0);
+  }
+
+  private addPending(key: string, bytes: number): void {
+    const n = (this.pending.get(key) ?? 0) + bytes;
+    if (n === 0) this.pending.delete(key);
+    else this.pending.set(key, n);
   }
 
   /** Whether `bytes` more fit in the owner's quota (uploads taken at their end count). */
@@ -171,12 +165,10 @@ export class ObjectStore {
     source: AsyncIterable<Buffer>,
     opts: { maxBytes: number; uid: string; company: string; quotaBytes: number },
   ): Promise<ObjectInfo> {
-    const file = this.fileOf(objectPath);
     const tmp = path.join(this.tmpDir, randomBytes(12).toString("hex"));
     const owner = { uid: opts.uid, company: opts.company };
     const key = ownerKey(owner);
     let reserved = 0;
-    let renamed = false;
     try {
       const fh = await fs.promises.open(tmp, "wx", 0o600);
       let size = 0;
@@ -206,41 +198,50 @@ export class ObjectStore {
         }
         // Checked and taken in one step, so uploads running side by side cannot overrun it.
         if (!this.fits(owner, size, opts.quotaBytes)) throw QUOTA(opts.quotaBytes);
-        this.used.set(key, this.usedBytes(owner) + size);
+        this.addPending(key, size);
         reserved = size;
-        await fh.sync();
+        // The file itself is the object's bytes: on disk before it is acknowledged.
+        if (this.bytes instanceof FileBytes) await fh.sync();
       } finally {
         await fh.close();
       }
-      await fs.promises.mkdir(path.dirname(file), { recursive: true });
-      await fs.promises.rename(tmp, file);
-      renamed = true;
-      // The rename itself must reach the disk before the upload is acknowledged.
-      const dir = await fs.promises.open(path.dirname(file), "r");
-      try {
-        await dir.sync();
-      } finally {
-        await dir.close();
-      }
       const token = randomBytes(32).toString("base64url");
-      this.q.insert.run(objectPath, token, type, size, opts.uid, opts.company, Date.now());
+      try {
+        await this.bytes.store(objectPath, tmp, {
+          sql: "INSERT INTO storage_objects (path, token, content_type, size, uid, company, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+          params: [objectPath, token, type, size, opts.uid, opts.company, Date.now()],
+        });
+      } catch (e) {
+        // Another node stored this path meanwhile.
+        if (this.sql.isUniqueViolation(e)) throw taken(objectPath);
+        throw e;
+      }
+      this.addPending(key, -size);
+      reserved = 0;
+      const stored = this.stored.get(key);
+      if (stored !== undefined) this.stored.set(key, stored + size);
       return toInfo({ path: objectPath, token, content_type: type, size });
     } catch (e) {
-      if (reserved > 0) this.used.set(key, this.usedBytes(owner) - reserved);
-      await fs.promises.rm(renamed ? file : tmp, { force: true });
+      if (reserved > 0) this.addPending(key, -reserved);
+      await fs.promises.rm(tmp, { force: true });
       throw e;
     }
   }
 
   /** The object when `token` is its download token, else null (compared in constant time). */
-  authorize(objectPath: string, token: string | null): (ObjectInfo & { file: string }) | null {
+  authorize(objectPath: string, token: string | null): ObjectInfo | null {
     if (!token) return null;
-    const r = this.q.get.get(objectPath);
+    const r = this.q.get(objectPath);
     if (!r) return null;
     const a = Buffer.from(r.token);
     const b = Buffer.from(token);
     if (a.length !== b.length || !timingSafeEqual(a, b)) return null;
-    return { ...toInfo(r), file: this.fileOf(objectPath) };
+    return toInfo(r);
+  }
+
+  /** An authorized object's bytes. */
+  read(objectPath: string): Readable {
+    return this.bytes.read(objectPath);
   }
 }
 
@@ -453,7 +454,7 @@ export function addStorageRoutes(
       res.end();
       return;
     }
-    const stream = fs.createReadStream(found.file);
+    const stream = store.read(objectPath);
     stream.on("error", () => res.destroy());
     stream.pipe(res);
   });
@@ -463,7 +464,11 @@ export function addStorageRoutes(
 export function storagePlugin(opts: { maxUploadBytes?: number } = {}): ServerPlugin {
   return (ctx) => {
     const max = opts.maxUploadBytes ?? maxUploadBytesFromEnv(process.env);
-    const store = new ObjectStore(ctx.config.dataDir, ctx.db);
+    const store = new ObjectStore(
+      ctx.config.dataDir,
+      ctx.sql,
+      ctx.pool ? new PostgresBytes(ctx.pool) : undefined,
+    );
     const companyOf = (uid: string): string => {
       const company = ctx.engine.store.get(`usuarios/${uid}`)?.data.empresaId;
       return typeof company === "string" ? company : "";
@@ -480,4 +485,26 @@ export function storagePlugin(opts: { maxUploadBytes?: number } = {}): ServerPlu
       companyOf,
     );
   };
+}
+
+/** Photo rows, and on PostgreSQL their bytes (made or upgraded). */
+export function createStorageTables(sql: SqlDb): void {
+  sql.schema(`
+    CREATE TABLE IF NOT EXISTS storage_objects (
+      path TEXT PRIMARY KEY,
+      token TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      uid TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    ) WITHOUT ROWID;
+  `);
+  // The uploader's company: only its users see an object's details and download address.
+  if (!sql.columns("storage_objects").includes("company")) {
+    sql.schema("ALTER TABLE storage_objects ADD COLUMN company TEXT NOT NULL DEFAULT ''");
+  }
+  sql.schema(
+    "CREATE INDEX IF NOT EXISTS storage_objects_company ON storage_objects (company, uid, size)",
+  );
+  if (sql.dialect === "postgres") sql.schema(PostgresBytes.SCHEMA);
 }

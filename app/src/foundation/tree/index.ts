@@ -1,6 +1,5 @@
-// The document tree: path builders, record types, field readers and typed references.
-export * from "./paths";
+// The document tree: one declaration of its collections, their names and field readers.
+export * from "./declare";
+export * from "./ids";
 export * from "./read";
-export * from "./records";
-export { refs } from "./refs";
-export * from "./typed";
+export * from "./tree";

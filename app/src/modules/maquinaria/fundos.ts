@@ -4,15 +4,8 @@
  */
 
 import type { SessionValues } from "../../foundation/session";
-import {
-  type FundoRecord,
-  fundoPath,
-  fundosPath,
-  ROLES,
-  readString,
-  usuarioPath,
-} from "../../foundation/tree";
-import { collection, type Db, doc, getDoc, getDocs } from "../../platform/db";
+import { ROLES, readString, tree } from "../../foundation/tree";
+import { type Db, getDoc, getDocs } from "../../platform/db";
 
 /** Order by `nombre` as the database orders it: absent or null first, then texts. */
 function porNombre(a: unknown, b: unknown): number {
@@ -43,9 +36,11 @@ export const FUNDOS_MAQUINARIA: OpcionesFundos = {
 /** The hours entry list: every role but companyAdmin takes its profile's farms. */
 export const FUNDOS_HORAS: OpcionesFundos = { sinNombre: "Fundo", perfilParaTodos: true };
 
-const entry = (id: string, data: FundoRecord | undefined, sinNombre: string): FundoEntry => ({
+// These lists read `nombre` and `fundos` as stored: an absent name is told from an empty one,
+// and farm ids stored as numbers still count.
+const entry = (id: string, nombre: unknown, sinNombre: string): FundoEntry => ({
   id,
-  nombre: readString(data?.nombre, sinNombre),
+  nombre: readString(nombre, sinNombre),
 });
 
 /** `loadFundos`: the farms the signed-in user works on in the machinery module. */
@@ -56,14 +51,14 @@ export async function loadFundos(
 ): Promise<FundoEntry[]> {
   if (s.userRole === ROLES.companyAdmin) {
     // Sorted here rather than by the query, which would leave out farms without `nombre`.
-    const snap = await getDocs(collection(db, fundosPath(s.userCompanyId)));
+    const snap = await getDocs(tree.fundo.collection({ companyId: s.userCompanyId }, db));
     return snap.docs
       .map((d) => ({ d, key: d.get("nombre") }))
       .sort((a, b) => porNombre(a.key, b.key))
-      .map(({ d }) => entry(d.id, d.data() as FundoRecord, o.sinNombre));
+      .map(({ d }) => entry(d.id, d.get("nombre"), o.sinNombre));
   }
   if (s.userRole !== ROLES.user && !o.perfilParaTodos) return [];
-  const perfil = await getDoc(doc(db, usuarioPath(s.userUid)));
+  const perfil = await getDoc(tree.usuario.ref({ userId: s.userUid }, db));
   const out: FundoEntry[] = [];
   const lista = perfil.get("fundos");
   const ids = Array.isArray(lista)
@@ -72,8 +67,8 @@ export async function loadFundos(
   for (const id of ids) {
     // An id that cannot name a farm document is skipped like a missing farm.
     if (id === "" || id.includes("/")) continue;
-    const f = await getDoc(doc(db, fundoPath(s.userCompanyId, id)));
-    if (f.exists()) out.push(entry(f.id, f.data() as FundoRecord, o.sinNombre));
+    const f = await getDoc(tree.fundo.ref({ companyId: s.userCompanyId, farmId: id }, db));
+    if (f.exists()) out.push(entry(f.id, f.get("nombre"), o.sinNombre));
   }
   return out;
 }

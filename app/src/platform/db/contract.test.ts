@@ -128,10 +128,11 @@ const inProcess: ContractHarness = {
   },
 };
 
-const overWebSocket: ContractHarness = {
-  name: "WebSocket to a real server",
+/** A real server over WebSocket, its documents in SQLite or in PostgreSQL. */
+const overWebSocket = (postgres: boolean): ContractHarness => ({
+  name: postgres ? "WebSocket to a real server over PostgreSQL" : "WebSocket to a real server",
   async start(accounts) {
-    const server = await startTestServer({ rules: testRules });
+    const server = await startTestServer({ rules: testRules, postgres });
     for (const a of accounts) await server.accounts.createAccount(a.email, a.password);
     const clients: WsTransport[] = [];
     const client = (opts?: ClientOptions): HarnessClient => {
@@ -177,9 +178,9 @@ const overWebSocket: ContractHarness = {
       },
     };
   },
-};
+});
 
-const harnesses = [inProcess, overWebSocket];
+const harnesses = [inProcess, overWebSocket(false), overWebSocket(true)];
 
 const ANA = { email: "ana@example.com", password: "secreto-ana" };
 const BETO = { email: "beto@example.com", password: "secreto-beto" };

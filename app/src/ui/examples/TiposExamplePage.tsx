@@ -1,7 +1,7 @@
 import AddIcon from "@mui/icons-material/Add";
 import DeleteIcon from "@mui/icons-material/Delete";
 import EditIcon from "@mui/icons-material/Edit";
-import { type EquipmentCollection, refs, type TipoEquipo } from "../../foundation/tree";
+import { type EquipmentCollection, type TipoEquipo, tree } from "../../foundation/tree";
 import {
   addDoc,
   deleteDoc,
@@ -22,7 +22,9 @@ export function TiposExamplePage({ kind }: { kind: EquipmentCollection }) {
   const { userCompanyId, userRole } = useSession();
   const run = useAction();
   const canEdit = userRole === "companyAdmin";
-  const tipos = useLiveQuery(() => query(refs.tipos(userCompanyId, kind), orderBy("nombre")));
+  const tipos = useLiveQuery(() =>
+    query(tree.tipo.collection({ companyId: userCompanyId, kind }), orderBy("nombre")),
+  );
 
   async function agregar(): Promise<void> {
     await openForm({
@@ -31,7 +33,11 @@ export function TiposExamplePage({ kind }: { kind: EquipmentCollection }) {
       initial: { activo: true },
       submitText: "Agregar",
       verb: "agregar el tipo",
-      submit: (v) => addDoc(refs.tipos(userCompanyId, kind), { ...v, nombre: v.nombre.trim() }),
+      submit: (v) =>
+        addDoc(tree.tipo.collection({ companyId: userCompanyId, kind }), {
+          ...v,
+          nombre: v.nombre.trim(),
+        }),
     });
   }
 

@@ -4,23 +4,8 @@ import Divider from "@mui/material/Divider";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import {
-  choferesPath,
-  choferPath,
-  equipmentCollectionPath,
-  readString,
-  readStringList,
-} from "../../../foundation/tree";
-import {
-  arrayRemove,
-  arrayUnion,
-  collection,
-  doc,
-  getDb,
-  orderBy,
-  query,
-  updateDoc,
-} from "../../../platform/db";
+import { tree } from "../../../foundation/tree";
+import { arrayRemove, arrayUnion, orderBy, query, updateDoc } from "../../../platform/db";
 import {
   CenteredText,
   errorText,
@@ -42,11 +27,11 @@ export function AsociarChoferPage({ farmId, farmName }: Farm) {
   const companyId = useSession().userCompanyId;
   const [choferId, setChoferId] = useState<string | null>(null);
   const choferes = useLiveQuery(() =>
-    query(collection(getDb(), choferesPath(companyId, farmId)), orderBy("nombre")),
+    query(tree.chofer.collection({ companyId, farmId }), orderBy("nombre")),
   );
   // The chosen driver is followed live, so its ticks are always its own.
   const chofer = useLiveDoc(() =>
-    choferId ? doc(getDb(), choferPath(companyId, farmId, choferId)) : null,
+    choferId ? tree.chofer.ref({ companyId, farmId, driverId: choferId }) : null,
   );
 
   return (
@@ -65,7 +50,7 @@ export function AsociarChoferPage({ farmId, farmName }: Farm) {
             onChange={setChoferId}
             options={choferes.data.map((d) => ({
               value: d.id,
-              label: readString(d.get("nombre"), "Sin nombre"),
+              label: d.data().nombre || "Sin nombre",
             }))}
           />
         )}
@@ -84,7 +69,7 @@ export function AsociarChoferPage({ farmId, farmName }: Farm) {
             kind={kind}
             farmId={farmId}
             choferId={choferId}
-            marcados={readStringList(chofer.data.get(KINDS[kind].asociacion.campo))}
+            marcados={chofer.data.data()?.[KINDS[kind].asociacion.campo] ?? []}
           />
         ))
       )}
@@ -106,14 +91,12 @@ function Lista({
 }) {
   const companyId = useSession().userCompanyId;
   const a = KINDS[kind].asociacion;
-  const items = useLiveQuery(() =>
-    collection(getDb(), equipmentCollectionPath(companyId, farmId, kind)),
-  );
+  const items = useLiveQuery(() => tree.equipo.collection({ companyId, farmId, kind }));
   const run = useAction();
 
   function toggleAsociacion(id: string, marcado: boolean) {
     void run({ verb: "actualizar", loading: false }, () =>
-      updateDoc(doc(getDb(), choferPath(companyId, farmId, choferId)), {
+      updateDoc(tree.chofer.ref({ companyId, farmId, driverId: choferId }), {
         [a.campo]: marcado ? arrayUnion(id) : arrayRemove(id),
       }),
     );
@@ -127,8 +110,8 @@ function Lista({
       groupBy={() => [a.titulo]}
       collapsible
       row={(d) => {
-        const nombre =
-          readString(d.get("nombre")) || readString(d.get("descripcion")) || "Sin nombre";
+        const item = d.data();
+        const nombre = item.nombre || item.descripcion || "Sin nombre";
         return {
           title: nombre,
           trailing: (

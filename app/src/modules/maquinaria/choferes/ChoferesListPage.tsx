@@ -4,14 +4,8 @@ import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import EditIcon from "@mui/icons-material/Edit";
 import PersonIcon from "@mui/icons-material/Person";
 import Box from "@mui/material/Box";
-import { choferesPath, readBoolean, readString } from "../../../foundation/tree";
-import {
-  collection,
-  getDb,
-  orderBy,
-  type QueryDocumentSnapshot,
-  query,
-} from "../../../platform/db";
+import { type Chofer, tree } from "../../../foundation/tree";
+import { getDb, orderBy, type QueryDocumentSnapshot, query } from "../../../platform/db";
 import { field, LiveList, openForm, Page, useLiveQuery, useSession } from "../../../ui";
 import { faltantes, guardarChofer } from "./guardarChofer";
 
@@ -21,7 +15,7 @@ type Farm = { farmId: string; farmName: string };
 export function ChoferesListPage({ farmId, farmName }: Farm) {
   const companyId = useSession().userCompanyId;
   const choferes = useLiveQuery(() =>
-    query(collection(getDb(), choferesPath(companyId, farmId)), orderBy("nombre")),
+    query(tree.chofer.collection({ companyId, farmId }), orderBy("nombre")),
   );
   return (
     <Page
@@ -37,14 +31,13 @@ export function ChoferesListPage({ farmId, farmName }: Farm) {
         empty="Sin choferes"
         error="Error"
         row={(d) => ({
-          title: readString(d.get("nombre")),
-          subtitle: `RUT: ${readString(d.get("rut"))}`,
-          picture:
-            d.get("activo") === true ? (
-              <CheckCircleIcon color="success" titleAccess="Activo" />
-            ) : (
-              <CancelIcon color="disabled" titleAccess="Inactivo" />
-            ),
+          title: d.data().nombre,
+          subtitle: `RUT: ${d.data().rut}`,
+          picture: d.data().activo ? (
+            <CheckCircleIcon color="success" titleAccess="Activo" />
+          ) : (
+            <CancelIcon color="disabled" titleAccess="Inactivo" />
+          ),
           onClick: () => void mostrarDialogo(companyId, farmId, d),
           actions: [
             {
@@ -60,7 +53,9 @@ export function ChoferesListPage({ farmId, farmName }: Farm) {
 }
 
 /** The driver dialog: the password is never shown; left empty on an edit it stays as stored. */
-function mostrarDialogo(companyId: string, farmId: string, d?: QueryDocumentSnapshot) {
+function mostrarDialogo(companyId: string, farmId: string, d?: QueryDocumentSnapshot<Chofer>) {
+  // A new driver starts active; an edit shows the driver as the list does.
+  const chofer = d?.data();
   return openForm({
     title: (
       <Box component="span" sx={{ display: "inline-flex", alignItems: "center", gap: 1 }}>
@@ -76,10 +71,10 @@ function mostrarDialogo(companyId: string, farmId: string, d?: QueryDocumentSnap
       activo: field.switch("Activo"),
     },
     initial: {
-      nombre: readString(d?.get("nombre")),
-      rut: readString(d?.get("rut")),
+      nombre: chofer?.nombre ?? "",
+      rut: chofer?.rut ?? "",
       password: "",
-      activo: readBoolean(d?.get("activo"), true),
+      activo: chofer?.activo ?? true,
     },
     dismissible: false,
     validate: (v) => {

@@ -2,19 +2,11 @@
  * Saving a driver: the farm-wide RUT check, the backfill of missing keys and the copies to
  * the same person on the company's other farms, all in one transaction (all or nothing; two
  * devices saving the same RUT on one farm: one of them is refused). The password's hash goes
- * to a document beside each driver that no client reads back (`choferClavePath`), never into
+ * to a document beside each driver that no client reads back (`tree.choferClave`), never into
  * the driver's own record.
  */
-import { choferClavePath, choferesPath, fundosPath, readString } from "../../../foundation/tree";
-import {
-  collection,
-  type Db,
-  doc,
-  query,
-  runTransaction,
-  serverTimestamp,
-  where,
-} from "../../../platform/db";
+import { tree } from "../../../foundation/tree";
+import { type Db, doc, query, runTransaction, serverTimestamp, where } from "../../../platform/db";
 import { AppError, Refusal } from "../../../ui";
 import { hashPassword } from "./password";
 import { formatearRut, rutKey } from "./rut";
@@ -54,7 +46,7 @@ export async function guardarChofer(
   const typed = d.password.trim();
   // Hashed once, outside the transaction's retries.
   const hash = typed === "" ? null : await hashPassword(typed);
-  const choferes = collection(db, choferesPath(at.companyId, at.farmId));
+  const choferes = tree.chofer.collection(at, db);
   const ref = at.driverId ? doc(choferes, at.driverId) : doc(choferes);
   return runTransaction(db, async (tx) => {
     const sinClave = await tx.getQuery(query(choferes, where("rutKey", "==", null)));
@@ -65,13 +57,16 @@ export async function guardarChofer(
     // The farm's drivers still without a key count with the key of their RUT.
     const duplicado =
       mismos.docs.some((x) => x.id !== ref.id) ||
-      sinClave.docs.some((x) => x.id !== ref.id && rutKey(readString(x.get("rut"))) === key);
+      sinClave.docs.some((x) => x.id !== ref.id && rutKey(x.data().rut) === key);
     if (duplicado) throw new DuplicadoError();
-    const fundos = await tx.getQuery(collection(db, fundosPath(at.companyId)));
+    const fundos = await tx.getQuery(tree.fundo.collection(at, db));
     const copias = [];
     for (const f of fundos.docs) {
       if (f.id === at.farmId) continue;
-      const q = query(collection(db, choferesPath(at.companyId, f.id)), where("rutKey", "==", key));
+      const q = query(
+        tree.chofer.collection({ ...at, farmId: f.id }, db),
+        where("rutKey", "==", key),
+      );
       copias.push(...(await tx.getQuery(q)).docs);
     }
     const campos = {
@@ -82,15 +77,14 @@ export async function guardarChofer(
       timestamp: serverTimestamp(),
     };
     for (const x of sinClave.docs) {
-      if (x.id !== ref.id)
-        tx.set(x.ref, { rutKey: rutKey(readString(x.get("rut"))) }, { merge: true });
+      if (x.id !== ref.id) tx.set(x.ref, { rutKey: rutKey(x.data().rut) }, { merge: true });
     }
     tx.set(ref, campos, { merge: true });
     for (const c of copias) tx.set(c.ref, campos, { merge: true });
     // An empty password on an edit leaves every stored hash as it is.
     if (hash !== null) {
       for (const r of [ref, ...copias.map((c) => c.ref)]) {
-        tx.set(doc(db, choferClavePath(r.path)), { password: hash });
+        tx.set(tree.choferClave.ref(tree.chofer.at(r.path), db), { password: hash });
       }
     }
     return ref.id;

@@ -2,8 +2,8 @@ import AutorenewIcon from "@mui/icons-material/Autorenew";
 import HistoryIcon from "@mui/icons-material/History";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { parametrosPath, readString } from "../../../foundation/tree";
-import { collection, getDb, orderBy, query } from "../../../platform/db";
+import { tree } from "../../../foundation/tree";
+import { orderBy, query } from "../../../platform/db";
 import { errorText, LiveList, Page, useLiveQuery, useNavigator, useSession } from "../../../ui";
 import type { Kind } from "../kinds";
 import { contadorEntero, estadoParametro, numero } from "./estado";
@@ -36,7 +36,7 @@ export function EstadoMantenimientoPage({
   const companyId = given ?? own;
   const params = useLiveQuery(() =>
     query(
-      collection(getDb(), parametrosPath(companyId, farmId, kind, equipmentId)),
+      tree.parametro.collection({ companyId, farmId, kind, equipmentId }),
       orderBy("descripcion"),
     ),
   );
@@ -74,7 +74,7 @@ export function EstadoMantenimientoPage({
         empty="Sin parámetros configurados"
         error={(e) => `Error al cargar: ${errorText(e)}`}
         row={(d) => {
-          const descripcion = readString(d.get("descripcion"));
+          const { descripcion } = d.data();
           const e = estadoParametro(d.data(), contador);
           return {
             title: descripcion,

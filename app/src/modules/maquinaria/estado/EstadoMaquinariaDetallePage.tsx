@@ -2,8 +2,8 @@ import BuildIcon from "@mui/icons-material/Build";
 import Box from "@mui/material/Box";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { equipmentCollectionPath, readNumber, readString } from "../../../foundation/tree";
-import { collection, getDb, getDocs } from "../../../platform/db";
+import { tree } from "../../../foundation/tree";
+import { getDocs } from "../../../platform/db";
 import { errorText, LiveList, Page, useNavigator, useOnce, useSession } from "../../../ui";
 import { KIND_ORDER, KINDS, type Kind } from "../kinds";
 import { EstadoMantenimientoPage } from "./EstadoMantenimientoPage";
@@ -27,8 +27,7 @@ function Seccion({ kind, farmId }: { kind: Kind; farmId: string }) {
   const nav = useNavigator();
   const companyId = useSession().userCompanyId;
   const items = useOnce(
-    async () =>
-      (await getDocs(collection(getDb(), equipmentCollectionPath(companyId, farmId, kind)))).docs,
+    async () => (await getDocs(tree.equipo.collection({ companyId, farmId, kind }))).docs,
     [companyId, farmId, kind],
   );
   return (
@@ -42,7 +41,7 @@ function Seccion({ kind, farmId }: { kind: Kind; farmId: string }) {
         empty={<Typography>No hay registros</Typography>}
         error={(e) => `Error al cargar: ${errorText(e)}`}
         row={(d) => {
-          const nombre = readString(d.get("nombre"));
+          const { nombre, horas } = d.data();
           return {
             title: (
               <Box component="span" sx={{ fontWeight: "bold" }}>
@@ -59,7 +58,7 @@ function Seccion({ kind, farmId }: { kind: Kind; farmId: string }) {
                   kind={kind}
                   equipmentId={d.id}
                   equipmentName={nombre}
-                  contador={readNumber(d.get("horas"))}
+                  contador={horas}
                 />,
               ),
           };

@@ -1,6 +1,5 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { readNumber, readString, readStringList, readTimestamp } from "../../../foundation/tree";
 import { getDb } from "../../../platform/db";
 import {
   asStored,
@@ -62,13 +61,10 @@ export function HistorialMantencionPage({
 
 /** One history entry, coloured by how much of the current recipe it covered; a tap shows its details. */
 export function filaHistorial(fila: FilaHistorial): RowProps {
-  const elementos = readStringList(fila.elementos);
+  const elementos = fila.elementos;
   const s = porcentajeHecho(elementos, fila.receta);
   const banda = bandaDe(s);
-  const fecha = formatDate(readTimestamp(fila.fecha) ?? new Date(), "dd/MM/yy HH:mm").replace(
-    " ",
-    "\u202F",
-  );
+  const fecha = formatDate(fila.fecha ?? new Date(), "dd/MM/yy HH:mm").replace(" ", "\u202F");
   return {
     title: (
       <Box component="span" sx={{ display: "flex", alignItems: "center", gap: 1 }}>
@@ -84,11 +80,11 @@ export function filaHistorial(fila: FilaHistorial): RowProps {
       </Box>
     ),
     heading: false,
-    subtitle: `Realizado por: ${readString(fila.realizadoPor) || "-"} | ${fecha}`,
+    subtitle: `Realizado por: ${fila.realizadoPor || "-"} | ${fecha}`,
     background: FONDO[banda],
     details: (
       <Detalle
-        monto={readNumber(fila.monto)}
+        monto={fila.monto}
         horas={fila.horas}
         realizados={elementos}
         noRealizados={noRealizados(elementos, fila.receta)}

@@ -1,7 +1,7 @@
 import AccessTimeIcon from "@mui/icons-material/AccessTime";
 import Box from "@mui/material/Box";
-import { horasPath, readNumber, readString, readTimestamp } from "../../../foundation/tree";
-import { collection, getDb, orderBy, query } from "../../../platform/db";
+import { tree } from "../../../foundation/tree";
+import { orderBy, query } from "../../../platform/db";
 import { errorText, formatDate, LiveList, Page, useLiveQuery, useSession } from "../../../ui";
 import { ACENTO_MAQUINARIA, type Kind } from "../kinds";
 import { numero } from "./estado";
@@ -27,7 +27,7 @@ export function HistorialUsoPage({
   const companyId = given ?? own;
   const horas = useLiveQuery(() =>
     query(
-      collection(getDb(), horasPath(companyId, farmId, kind, equipmentId)),
+      tree.horas.collection({ companyId, farmId, kind, equipmentId }),
       orderBy("fecha", "desc"),
     ),
   );
@@ -39,18 +39,17 @@ export function HistorialUsoPage({
         empty="Sin registros de uso"
         error={(e) => `Error al cargar: ${errorText(e)}`}
         row={(d) => {
-          const fecha = readTimestamp(d.get("fecha"));
-          const chofer = d.get("choferNombre");
+          const { fecha, choferNombre: chofer, horas } = d.data();
           return {
             title: (
               <Box component="span" sx={{ fontWeight: "bold" }}>
-                {`${numero(readNumber(d.get("horas")))} h/km`}
+                {`${numero(horas)} h/km`}
               </Box>
             ),
             heading: false,
             picture: <AccessTimeIcon />,
             subtitle: [
-              `Chofer: ${chofer === null || chofer === undefined ? "\u2011" : readString(chofer)}`,
+              `Chofer: ${chofer ?? "\u2011"}`,
               `Fecha : ${fecha ? formatDate(fecha, "dd/MM/yy HH:mm") : "-"}`,
             ],
           };

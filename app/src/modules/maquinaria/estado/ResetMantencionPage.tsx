@@ -5,8 +5,8 @@ import Divider from "@mui/material/Divider";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
-import { recetaPath } from "../../../foundation/tree";
-import { collection, getDb } from "../../../platform/db";
+import { tree } from "../../../foundation/tree";
+import { getDb } from "../../../platform/db";
 import {
   CenteredText,
   CheckList,
@@ -54,7 +54,7 @@ export function ResetMantencionPage({
   const own = useSession().userCompanyId;
   const companyId = given ?? own;
   const receta = useLiveQuery(() =>
-    collection(getDb(), recetaPath(companyId, farmId, kind, equipmentId, parameterId)),
+    tree.recetaItem.collection({ companyId, farmId, kind, equipmentId, parameterId }),
   );
   // The checklist's names in order (the recipe's, filled from its first result, then the
   // extras) and the ticked ones.
@@ -67,7 +67,7 @@ export function ResetMantencionPage({
   useEffect(() => {
     if (receta.status !== "data") return;
     setNombres((l) =>
-      l.length > 0 ? l : [...new Set(receta.data.map((d) => nombreElemento(d.get("nombre"))))],
+      l.length > 0 ? l : [...new Set(receta.data.map((d) => nombreElemento(d.data().nombre)))],
     );
   }, [receta]);
 

@@ -2,25 +2,8 @@
  * Recording a maintenance (the history entry and the parameter's new `ultima`, in one
  * transaction at the item's current counter) and loading an item's maintenance history.
  */
-import {
-  equipmentPath,
-  type HistorialRecord,
-  historialPath,
-  parametroPath,
-  parametrosPath,
-  readNumber,
-  readString,
-  readTimestamp,
-  recetaPath,
-} from "../../../foundation/tree";
-import {
-  collection,
-  type Db,
-  doc,
-  getDocs,
-  runTransaction,
-  serverTimestamp,
-} from "../../../platform/db";
+import { type Historial, type HistorialRecord, tree } from "../../../foundation/tree";
+import { type Db, doc, getDocs, runTransaction, serverTimestamp } from "../../../platform/db";
 import { appError } from "../../../ui";
 import type { Kind } from "../kinds";
 import { nombreElemento, porcentajeHecho } from "./estado";
@@ -51,23 +34,17 @@ export async function guardarReset(
   r: Reset,
 ): Promise<{ horas: number; porcentaje: number }> {
   if (r.elementos.length === 0) throw appError("Selecciona al menos un elemento");
-  const item = doc(db, equipmentPath(p.companyId, p.farmId, p.kind, p.equipmentId));
-  const param = doc(db, parametroPath(p.companyId, p.farmId, p.kind, p.equipmentId, p.parameterId));
-  const receta = collection(
-    db,
-    recetaPath(p.companyId, p.farmId, p.kind, p.equipmentId, p.parameterId),
-  );
-  const historial = collection(
-    db,
-    historialPath(p.companyId, p.farmId, p.kind, p.equipmentId, p.parameterId),
-  );
+  const item = tree.equipo.ref(p, db);
+  const param = tree.parametro.ref(p, db);
+  const receta = tree.recetaItem.collection(p, db);
+  const historial = tree.historial.collection(p, db);
   return runTransaction(db, async (tx) => {
     const itemSnap = await tx.get(item);
     if (!itemSnap.exists()) throw appError("El equipo no existe");
     const paramSnap = await tx.get(param);
     if (!paramSnap.exists()) throw appError("El parámetro no existe");
-    const nombres = (await tx.getQuery(receta)).docs.map((d) => nombreElemento(d.get("nombre")));
-    const horas = readNumber(itemSnap.get("horas"));
+    const nombres = (await tx.getQuery(receta)).docs.map((d) => nombreElemento(d.data().nombre));
+    const horas = itemSnap.data()?.horas ?? 0;
     const porcentaje = porcentajeHecho(r.elementos, nombres);
     const entrada: HistorialRecord = {
       realizadoPor: r.realizadoPor,
@@ -83,7 +60,7 @@ export async function guardarReset(
 }
 
 /** One row of an item's maintenance history. */
-export interface FilaHistorial extends HistorialRecord {
+export interface FilaHistorial extends Historial {
   id: string;
   /** The parameter's `descripcion`. */
   parametro: string;
@@ -93,7 +70,7 @@ export interface FilaHistorial extends HistorialRecord {
 
 /** Newest first by whole seconds; an entry without `fecha` goes last. */
 export function ordenarHistorial(filas: FilaHistorial[]): FilaHistorial[] {
-  const seg = (f: FilaHistorial) => readTimestamp(f.fecha)?.seconds ?? 0;
+  const seg = (f: FilaHistorial) => f.fecha?.seconds ?? 0;
   return [...filas].sort((a, b) => seg(b) - seg(a));
 }
 
@@ -102,31 +79,20 @@ export async function cargarHistorial(
   db: Db,
   p: Omit<ParametroRef, "parameterId">,
 ): Promise<FilaHistorial[]> {
-  const params = await getDocs(
-    collection(db, parametrosPath(p.companyId, p.farmId, p.kind, p.equipmentId)),
-  );
+  const params = await getDocs(tree.parametro.collection(p, db));
   const grupos = await Promise.all(
     params.docs.map(async (pd) => {
       const at = { ...p, parameterId: pd.id };
       const [receta, historial] = await Promise.all([
-        getDocs(
-          collection(db, recetaPath(at.companyId, at.farmId, at.kind, at.equipmentId, pd.id)),
-        ),
+        getDocs(tree.recetaItem.collection(at, db)),
         // Unordered: an ordered query would leave out entries without `fecha`; the sort
         // below puts those last.
-        getDocs(
-          collection(db, historialPath(at.companyId, at.farmId, at.kind, at.equipmentId, pd.id)),
-        ),
+        getDocs(tree.historial.collection(at, db)),
       ]);
-      const nombres = receta.docs.map((d) => nombreElemento(d.get("nombre")));
-      const parametro = readString(pd.get("descripcion"));
+      const nombres = receta.docs.map((d) => nombreElemento(d.data().nombre));
+      const parametro = pd.data().descripcion;
       return historial.docs.map(
-        (h): FilaHistorial => ({
-          ...(h.data() as HistorialRecord),
-          id: h.id,
-          parametro,
-          receta: nombres,
-        }),
+        (h): FilaHistorial => ({ ...h.data(), id: h.id, parametro, receta: nombres }),
       );
     }),
   );

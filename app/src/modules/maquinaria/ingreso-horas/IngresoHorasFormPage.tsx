@@ -3,8 +3,8 @@ import Button from "@mui/material/Button";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import { equipmentCollectionPath, readString } from "../../../foundation/tree";
-import { collection, getDb, orderBy, query } from "../../../platform/db";
+import { tree } from "../../../foundation/tree";
+import { getDb, orderBy, query } from "../../../platform/db";
 import {
   confirm,
   DateField,
@@ -136,7 +136,7 @@ function Equipos({
 }) {
   const label = KINDS[kind].etiqueta;
   const items = useLiveQuery(() =>
-    query(collection(getDb(), equipmentCollectionPath(companyId, farmId, kind)), orderBy("nombre")),
+    query(tree.equipo.collection({ companyId, farmId, kind }), orderBy("nombre")),
   );
   const options =
     items.status === "data"
@@ -144,7 +144,7 @@ function Equipos({
           ...items,
           data: items.data.map((d) => ({
             value: d.id,
-            label: readString(d.get("nombre"), "Equipo"),
+            label: d.data().nombre || "Equipo",
           })),
         }
       : items;
@@ -157,7 +157,7 @@ function Equipos({
       errorText={`Error al cargar ${label}`}
       onChange={(id) => {
         const d = items.status === "data" ? items.data.find((x) => x.id === id) : undefined;
-        onChange(id && d ? { id, nombre: readString(d.get("nombre")) } : null);
+        onChange(id && d ? { id, nombre: d.data().nombre } : null);
       }}
     />
   );

@@ -1,6 +1,6 @@
 import PersonIcon from "@mui/icons-material/Person";
-import { choferesPath, readString } from "../../../foundation/tree";
-import { collection, getDb, orderBy, query, where } from "../../../platform/db";
+import { tree } from "../../../foundation/tree";
+import { orderBy, query, where } from "../../../platform/db";
 import { errorText, LiveList, Page, useLiveQuery, useNavigator, useSession } from "../../../ui";
 import { FundosLista } from "../FundosLista";
 import { FUNDOS_HORAS } from "../fundos";
@@ -26,7 +26,7 @@ export function IngresoHorasChoferPage({ farmId, farmName }: { farmId: string; f
   const companyId = useSession().userCompanyId;
   const choferes = useLiveQuery(() =>
     query(
-      collection(getDb(), choferesPath(companyId, farmId)),
+      tree.chofer.collection({ companyId, farmId }),
       where("activo", "==", true),
       orderBy("nombre"),
     ),
@@ -38,10 +38,11 @@ export function IngresoHorasChoferPage({ farmId, farmName }: { farmId: string; f
         empty="Sin choferes activos"
         error={(e) => `Error al cargar: ${errorText(e)}`}
         row={(d) => {
-          const nombre = readString(d.get("nombre"), "Chofer");
+          const chofer = d.data();
+          const nombre = chofer.nombre || "Chofer";
           return {
             title: nombre,
-            subtitle: `RUT: ${readString(d.get("rut"), "-")}`,
+            subtitle: `RUT: ${chofer.rut || "-"}`,
             picture: <PersonIcon />,
             onClick: () =>
               void nav.push(

@@ -5,9 +5,8 @@
  * devices booking at once: the later commit runs again on the new values.
  */
 import { sumExcept } from "../../../foundation/checks";
-import { equipmentPath, horasPath, readNumber } from "../../../foundation/tree";
+import { tree } from "../../../foundation/tree";
 import {
-  collection,
   type Db,
   doc,
   query,
@@ -68,10 +67,11 @@ export async function reservarHoras(db: Db, r: Reserva): Promise<void> {
   await runTransaction(db, async (tx) => {
     const leidos = [];
     for (const it of r.items) {
-      const horas = collection(db, horasPath(r.companyId, r.farmId, it.kind, it.id));
+      const at = { ...r, kind: it.kind, equipmentId: it.id };
+      const horas = tree.horas.collection(at, db);
       const delDia = await tx.getQuery(query(horas, where("fecha", "==", fecha)));
       const total = sumExcept(delDia, "horas");
-      const item = await tx.get(doc(db, equipmentPath(r.companyId, r.farmId, it.kind, it.id)));
+      const item = await tx.get(tree.equipo.ref(at, db));
       if (!item.exists()) throw new AppError(`El equipo "${it.nombre}" no existe`);
       leidos.push({ it, horas, total, item });
     }
@@ -87,7 +87,7 @@ export async function reservarHoras(db: Db, r: Reserva): Promise<void> {
         registradoPor: r.registradoPor,
         registradoEn: serverTimestamp(),
       });
-      tx.update(item.ref, { horas: readNumber(item.get("horas")) + r.horas });
+      tx.update(item.ref, { horas: (item.data()?.horas ?? 0) + r.horas });
     }
   });
 }

@@ -2,8 +2,8 @@ import AddIcon from "@mui/icons-material/Add";
 import ListIcon from "@mui/icons-material/List";
 import ReceiptIcon from "@mui/icons-material/Receipt";
 import SettingsIcon from "@mui/icons-material/Settings";
-import { parametrosPath, ROLES, readNumber, readString } from "../../../foundation/tree";
-import { collection, getDb, orderBy, query } from "../../../platform/db";
+import { ROLES, tree } from "../../../foundation/tree";
+import { orderBy, query } from "../../../platform/db";
 import { asStored, LiveList, Page, useLiveQuery, useNavigator, useSession } from "../../../ui";
 import { KINDS, type Kind, unidadDe } from "../kinds";
 import { GlobalParametrosEquipoPage } from "./GlobalParametrosEquipoPage";
@@ -25,10 +25,7 @@ export function ConfigEquipoPage({
   const { userCompanyId: companyId, userRole } = useSession();
   const item = { companyId, farmId, kind, equipmentId };
   const params = useLiveQuery(() =>
-    query(
-      collection(getDb(), parametrosPath(companyId, farmId, kind, equipmentId)),
-      orderBy("timestamp", "desc"),
-    ),
+    query(tree.parametro.collection(item), orderBy("timestamp", "desc")),
   );
   const globales =
     kind === "maquinaria" ? <GlobalParametrosPage /> : <GlobalParametrosEquipoPage kind={kind} />;
@@ -58,9 +55,7 @@ export function ConfigEquipoPage({
           const datos = d.data();
           const unidad = unidadDe(datos.tipo);
           const sufijo = k.sufijo(unidad);
-          const intervalo = readNumber(datos.intervalo);
-          const ultima = readNumber(datos.ultima);
-          const descripcion = readString(datos.descripcion);
+          const { intervalo, ultima, descripcion } = datos;
           return {
             title: descripcion,
             subtitle: [

@@ -1,7 +1,7 @@
 import AddIcon from "@mui/icons-material/Add";
 import EditIcon from "@mui/icons-material/Edit";
-import { equipmentCollectionPath, readString } from "../../../foundation/tree";
-import { collection, type DocData, getDb, orderBy, query } from "../../../platform/db";
+import { type Equipo, tree } from "../../../foundation/tree";
+import { orderBy, query } from "../../../platform/db";
 import {
   asStored,
   errorText,
@@ -18,7 +18,7 @@ import { FormEquipoPage } from "./FormEquipoPage";
 
 type Props = { farmId: string; farmName: string };
 
-/** A line value of a card: the stored value as text, "-" when absent. */
+/** A line value of a card: the stored value as text, "-" when absent (not read with a default). */
 function valor(v: unknown): string {
   return v === null || v === undefined ? "-" : asStored(v);
 }
@@ -28,11 +28,11 @@ export function EquipoListPage({ kind, farmId, farmName }: Props & { kind: Kind 
   const k = KINDS[kind];
   const nav = useNavigator();
   const companyId = useSession().userCompanyId;
-  const coll = () => collection(getDb(), equipmentCollectionPath(companyId, farmId, kind));
+  const coll = () => tree.equipo.collection({ companyId, farmId, kind });
   const items = useLiveQuery(() =>
     k.lista.porTimestamp ? query(coll(), orderBy("timestamp", "desc")) : coll(),
   );
-  const abrirForm = (edicion?: { equipmentId: string; datos: DocData }) =>
+  const abrirForm = (edicion?: { equipmentId: string; datos: Equipo }) =>
     void nav.push(
       <FormEquipoPage kind={kind} farmId={farmId} farmName={farmName} edicion={edicion} />,
     );
@@ -49,10 +49,10 @@ export function EquipoListPage({ kind, farmId, farmName }: Props & { kind: Kind 
         error={(e) => k.lista.error ?? `Error al cargar: ${errorText(e)}`}
         row={(d) => {
           const datos = d.data();
-          const nombre = readString(datos.nombre);
+          const nombre = datos.nombre;
           return {
             title: nombre || "Sin nombre",
-            subtitle: k.lista.lineas.map((l) => `${l.etiqueta}${valor(datos[l.campo])}`),
+            subtitle: k.lista.lineas.map((l) => `${l.etiqueta}${valor(d.get(l.campo))}`),
             picture: k.lista.conIcono ? <IconoEquipo icono={k.icono} /> : undefined,
             onClick: () =>
               void nav.push(

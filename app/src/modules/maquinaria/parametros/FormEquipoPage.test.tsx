@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { storedDoc } from "../../../foundation/testing";
+import { tree } from "../../../foundation/tree";
 import { doc, updateDoc } from "../../../platform/db";
 import { TEST_PASSWORD } from "../../../test/renderScreen";
 import { renderPushed as renderScreen } from "../testing";
@@ -103,7 +104,7 @@ describe("FormEquipoPage", () => {
         kind="maquinaria"
         farmId="f1"
         farmName="Norte"
-        edicion={{ equipmentId: "m1", datos: MAQUINA }}
+        edicion={{ equipmentId: "m1", datos: tree.equipo.read(MAQUINA) }}
       />,
       { tree: { ...TIPOS, [`${F}/maquinaria/m1`]: MAQUINA } },
     );
@@ -127,7 +128,7 @@ describe("FormEquipoPage", () => {
         kind="maquinaria"
         farmId="f1"
         farmName="Norte"
-        edicion={{ equipmentId: "m1", datos: MAQUINA }}
+        edicion={{ equipmentId: "m1", datos: tree.equipo.read(MAQUINA) }}
       />,
       { tree: { ...TIPOS, [`${F}/maquinaria/m1`]: MAQUINA } },
     );
@@ -158,7 +159,7 @@ describe("FormEquipoPage", () => {
         kind="implementos"
         farmId="f1"
         farmName="Norte"
-        edicion={{ equipmentId: "e1", datos }}
+        edicion={{ equipmentId: "e1", datos: tree.equipo.read(datos) }}
       />,
       { tree: { ...TIPOS, [`${F}/implementos/e1`]: datos } },
     );

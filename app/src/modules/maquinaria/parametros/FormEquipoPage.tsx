@@ -4,8 +4,8 @@ import Button from "@mui/material/Button";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
-import { readString } from "../../../foundation/tree";
-import { type DocData, getDb } from "../../../platform/db";
+import type { Equipo } from "../../../foundation/tree";
+import { getDb } from "../../../platform/db";
 import {
   errorText,
   NumberInput,
@@ -36,17 +36,16 @@ type Props = {
   farmId: string;
   farmName: string;
   /** For an edit: the item's id and its stored fields. */
-  edicion?: { equipmentId: string; datos: DocData };
+  edicion?: { equipmentId: string; datos: Equipo };
 };
 
-function textosIniciales(datos: DocData | undefined): TextosEquipo {
-  const h = datos?.horas;
+function textosIniciales(datos: Equipo | undefined): TextosEquipo {
   return {
-    centroCosto: readString(datos?.centroCosto),
-    nombre: readString(datos?.nombre),
-    marca: readString(datos?.marca),
-    anio: readString(datos?.anio),
-    horas: typeof h === "number" ? String(contadorEntero(h)) : "",
+    centroCosto: datos?.centroCosto ?? "",
+    nombre: datos?.nombre ?? "",
+    marca: datos?.marca ?? "",
+    anio: datos?.anio ?? "",
+    horas: datos ? String(contadorEntero(datos.horas)) : "",
   };
 }
 
@@ -58,8 +57,7 @@ export function FormEquipoPage({ kind, farmId, farmName, edicion }: Props & { ki
   const companyId = useSession().userCompanyId;
   const [textos, setTextos] = useState(() => textosIniciales(edicion?.datos));
   const [tipo, setTipo] = useState<string | null>(() => {
-    const t = edicion?.datos.tipo;
-    return typeof t === "string" ? t : null;
+    return edicion?.datos.tipo || null;
   });
   const [errores, setErrores] = useState<Partial<Record<CampoEquipo | "tipo", string>>>({});
   const [version, setVersion] = useState(0);

@@ -3,19 +3,10 @@ import CancelIcon from "@mui/icons-material/Cancel";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import DeleteIcon from "@mui/icons-material/Delete";
 import Switch from "@mui/material/Switch";
-import {
-  parametroGlobalPath,
-  parametrosGlobalesPath,
-  readBoolean,
-  readString,
-} from "../../../foundation/tree";
+import { type ParametroGlobal, tree } from "../../../foundation/tree";
 import {
   addDoc,
-  collection,
-  type DocData,
   deleteDoc,
-  doc,
-  getDb,
   orderBy,
   query,
   serverTimestamp,
@@ -40,13 +31,10 @@ export function GlobalParametrosEquipoPage({ kind }: { kind: DialogKind }) {
   const g = KINDS[kind].globales;
   const companyId = useSession().userCompanyId;
   const params = useLiveQuery(() =>
-    query(
-      collection(getDb(), parametrosGlobalesPath(companyId, kind)),
-      orderBy("timestamp", "desc"),
-    ),
+    query(tree.parametroGlobal.collection({ companyId, kind }), orderBy("timestamp", "desc")),
   );
   const cambiar = useAction();
-  const abrir = (editado?: { id: string; datos: DocData }) =>
+  const abrir = (editado?: { id: string; datos: ParametroGlobal }) =>
     void mostrarDialogo(kind, companyId, editado);
   return (
     <Page title={g.titulo} fab={{ icon: <AddIcon />, label: "Agregar", onClick: () => abrir() }}>
@@ -57,9 +45,7 @@ export function GlobalParametrosEquipoPage({ kind }: { kind: DialogKind }) {
         empty="Sin parámetros globales"
         error={(e) => `Error al cargar: ${errorText(e)}`}
         row={(d) => {
-          const nombre = readString(d.get("nombre"));
-          // Absent counts as active, as where the parameters are offered.
-          const activo = readBoolean(d.get("activo"), true);
+          const { nombre, activo } = d.data();
           return {
             title: nombre,
             heading: false,
@@ -71,9 +57,7 @@ export function GlobalParametrosEquipoPage({ kind }: { kind: DialogKind }) {
                   slotProps={{ input: { "aria-label": nombre } }}
                   onChange={(_, v) =>
                     void cambiar({ verb: "actualizar", loading: false }, () =>
-                      updateDoc(doc(getDb(), parametroGlobalPath(companyId, kind, d.id)), {
-                        activo: v,
-                      }),
+                      updateDoc(d.ref, { activo: v }),
                     )
                   }
                 />
@@ -93,29 +77,29 @@ export function GlobalParametrosEquipoPage({ kind }: { kind: DialogKind }) {
 function mostrarDialogo(
   kind: DialogKind,
   companyId: string,
-  editado?: { id: string; datos: DocData },
+  editado?: { id: string; datos: ParametroGlobal },
 ) {
+  const ref = (id: string) => tree.parametroGlobal.ref({ companyId, kind, globalParameterId: id });
   return openForm({
     title: editado ? "Editar parámetro global" : "Nuevo parámetro global",
     fields: { nombre: field.text("Nombre"), activo: field.switch("Activo") },
     initial: {
-      nombre: readString(editado?.datos.nombre),
-      activo: readBoolean(editado?.datos.activo, true),
+      nombre: editado?.datos.nombre ?? "",
+      activo: editado?.datos.activo ?? true,
     },
     submit: async (v) => {
       const nombre = v.nombre.trim();
       // A blank name writes nothing; the dialog stays.
       if (nombre === "") return false;
       const campos = { nombre, activo: v.activo, timestamp: serverTimestamp() };
-      if (editado)
-        await updateDoc(doc(getDb(), parametroGlobalPath(companyId, kind, editado.id)), campos);
-      else await addDoc(collection(getDb(), parametrosGlobalesPath(companyId, kind)), campos);
+      if (editado) await updateDoc(ref(editado.id), campos);
+      else await addDoc(tree.parametroGlobal.collection({ companyId, kind }), campos);
       return true;
     },
     extraAction: editado && {
       icon: <DeleteIcon />,
       label: "Eliminar",
-      run: () => deleteDoc(doc(getDb(), parametroGlobalPath(companyId, kind, editado.id))),
+      run: () => deleteDoc(ref(editado.id)),
     },
   });
 }

@@ -1,29 +1,15 @@
 import AddIcon from "@mui/icons-material/Add";
 import Stack from "@mui/material/Stack";
 import Switch from "@mui/material/Switch";
-import {
-  parametroGlobalPath,
-  parametrosGlobalesPath,
-  readBoolean,
-  readString,
-} from "../../../foundation/tree";
-import {
-  addDoc,
-  collection,
-  doc,
-  getDb,
-  orderBy,
-  query,
-  serverTimestamp,
-  updateDoc,
-} from "../../../platform/db";
+import { tree } from "../../../foundation/tree";
+import { addDoc, orderBy, query, serverTimestamp, updateDoc } from "../../../platform/db";
 import { LiveList, Page, QuickAdd, useAction, useLiveQuery, useSession } from "../../../ui";
 import { KINDS } from "../kinds";
 
 /** The company's global maintenance parameters of machines: added inline, switched on and off. */
 export function GlobalParametrosPage() {
   const companyId = useSession().userCompanyId;
-  const coll = collection(getDb(), parametrosGlobalesPath(companyId, "maquinaria"));
+  const coll = tree.parametroGlobal.collection({ companyId, kind: "maquinaria" });
   const params = useLiveQuery(() => query(coll, orderBy("nombre")));
   const cambiar = useAction();
 
@@ -43,19 +29,17 @@ export function GlobalParametrosPage() {
           empty={null}
           error="Error al cargar"
           row={(d) => {
-            const nombre = readString(d.get("nombre"));
+            const { nombre, activo } = d.data();
             return {
               title: nombre,
               heading: false,
               trailing: (
                 <Switch
-                  checked={readBoolean(d.get("activo"), true)}
+                  checked={activo}
                   slotProps={{ input: { "aria-label": nombre } }}
                   onChange={(_, activo) =>
                     void cambiar({ verb: "actualizar", loading: false }, () =>
-                      updateDoc(doc(getDb(), parametroGlobalPath(companyId, "maquinaria", d.id)), {
-                        activo,
-                      }),
+                      updateDoc(d.ref, { activo }),
                     )
                   }
                 />

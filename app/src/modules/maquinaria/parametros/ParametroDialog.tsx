@@ -1,21 +1,9 @@
 import DeleteIcon from "@mui/icons-material/Delete";
 import Typography from "@mui/material/Typography";
-import {
-  equipmentPath,
-  parametroPath,
-  parametrosGlobalesPath,
-  parametrosPath,
-  readBoolean,
-  readNumber,
-  readString,
-} from "../../../foundation/tree";
+import { type Parametro, tree } from "../../../foundation/tree";
 import {
   addDoc,
-  collection,
-  type DocData,
   deleteDoc,
-  doc,
-  getDb,
   getDoc,
   getDocs,
   orderBy,
@@ -35,17 +23,15 @@ export type ItemRef = { companyId: string; farmId: string; kind: Kind; equipment
  */
 export async function obtenerParametrosGlobales(companyId: string, kind: Kind): Promise<string[]> {
   const snap = await getDocs(
-    query(collection(getDb(), parametrosGlobalesPath(companyId, kind)), orderBy("nombre")),
+    query(tree.parametroGlobal.collection({ companyId, kind }), orderBy("nombre")),
   );
-  return snap.docs
-    .filter((d) => readBoolean(d.get("activo"), true))
-    .map((d) => readString(d.get("nombre")));
+  return snap.docs.map((d) => d.data()).flatMap((p) => (p.activo ? [p.nombre] : []));
 }
 
 /** `mostrarDialogo`: adds a parameter to an item, or edits (or deletes) one. */
 export async function mostrarDialogo(
   item: ItemRef,
-  editado?: { id: string; datos: DocData },
+  editado?: { id: string; datos: Parametro },
 ): Promise<void> {
   let nombres: string[];
   // A new parameter starts from the item's counter as it stands: with 0 an item that has
@@ -54,14 +40,10 @@ export async function mostrarDialogo(
   try {
     const [globales, equipo] = await Promise.all([
       obtenerParametrosGlobales(item.companyId, item.kind),
-      editado
-        ? null
-        : getDoc(
-            doc(getDb(), equipmentPath(item.companyId, item.farmId, item.kind, item.equipmentId)),
-          ),
+      editado ? null : getDoc(tree.equipo.ref(item)),
     ]);
     nombres = globales;
-    contador = Math.max(0, Math.trunc(readNumber(equipo?.get("horas"))));
+    contador = Math.max(0, Math.trunc(equipo?.data()?.horas ?? 0));
   } catch (e) {
     showMessage(`Error al cargar: ${errorText(e)}`);
     return;
@@ -72,13 +54,11 @@ export async function mostrarDialogo(
   }
   const k = KINDS[item.kind].config;
   const d = editado?.datos;
-  const desc = d?.descripcion;
-  const nombre = typeof desc === "string" ? desc : (nombres[0] ?? "");
+  const nombre = d ? d.descripcion : (nombres[0] ?? "");
   const unidad = unidadDe(d?.tipo);
-  const intervalo =
-    d?.intervalo === undefined || d.intervalo === null ? "" : String(readNumber(d.intervalo));
-  const ref = (id: string) =>
-    doc(getDb(), parametroPath(item.companyId, item.farmId, item.kind, item.equipmentId, id));
+  // An interval is above 0: one read as 0 was absent and starts empty.
+  const intervalo = d?.intervalo ? String(d.intervalo) : "";
+  const ref = (id: string) => tree.parametro.ref({ ...item, parameterId: id });
   // The interval's label follows the unit: one field per unit, the other hidden.
   const enKm = (v: { unidad: string | null }) => k.eligeUnidad && v.unidad === "km";
   await openForm({
@@ -130,19 +110,13 @@ export async function mostrarDialogo(
       if (editado) {
         await updateDoc(ref(editado.id), { intervalo: n });
       } else {
-        await addDoc(
-          collection(
-            getDb(),
-            parametrosPath(item.companyId, item.farmId, item.kind, item.equipmentId),
-          ),
-          {
-            descripcion: v.nombre ?? nombre,
-            tipo: k.eligeUnidad ? (v.unidad ?? "horas") : "horas",
-            intervalo: n,
-            ultima: parseEntero(enKm(v) ? v.ultimaKm : v.ultimaHoras) ?? 0,
-            timestamp: serverTimestamp(),
-          },
-        );
+        await addDoc(tree.parametro.collection(item), {
+          descripcion: v.nombre ?? nombre,
+          tipo: k.eligeUnidad ? (v.unidad ?? "horas") : "horas",
+          intervalo: n,
+          ultima: parseEntero(enKm(v) ? v.ultimaKm : v.ultimaHoras) ?? 0,
+          timestamp: serverTimestamp(),
+        });
       }
       return true;
     },

@@ -2,8 +2,8 @@ import AddIcon from "@mui/icons-material/Add";
 import DeleteIcon from "@mui/icons-material/Delete";
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
-import { recetaItemPath, recetaPath } from "../../../foundation/tree";
-import { addDoc, collection, deleteDoc, doc, getDb, orderBy, query } from "../../../platform/db";
+import { tree } from "../../../foundation/tree";
+import { addDoc, deleteDoc, orderBy, query } from "../../../platform/db";
 import {
   errorText,
   LiveList,
@@ -28,15 +28,14 @@ export function RecetaMantencionPage({
 }: Props & { kind: Kind }) {
   const k = KINDS[kind].receta;
   const companyId = useSession().userCompanyId;
-  const coll = collection(getDb(), recetaPath(companyId, farmId, kind, equipmentId, parameterId));
+  const at = { companyId, farmId, kind, equipmentId, parameterId };
+  const coll = tree.recetaItem.collection(at);
   const elementos = useLiveQuery(() => query(coll, orderBy("nombre")));
   const eliminar = useAction();
 
   function eliminarElemento(id: string) {
     void eliminar({ verb: "eliminar", loading: false }, () =>
-      deleteDoc(
-        doc(getDb(), recetaItemPath(companyId, farmId, kind, equipmentId, parameterId, id)),
-      ),
+      deleteDoc(tree.recetaItem.ref({ ...at, recipeItemId: id })),
     );
   }
 
@@ -58,7 +57,7 @@ export function RecetaMantencionPage({
         empty={k.vacio}
         error={(e) => `Error al cargar: ${errorText(e)}`}
         row={(d) => ({
-          title: nombreElemento(d.get("nombre")),
+          title: nombreElemento(d.data().nombre),
           heading: false,
           actions: [
             {

@@ -2,8 +2,8 @@ import AddIcon from "@mui/icons-material/Add";
 import Divider from "@mui/material/Divider";
 import Switch from "@mui/material/Switch";
 import { useState } from "react";
-import { tipoPath, tiposPath } from "../../../foundation/tree";
-import { addDoc, collection, doc, getDb, updateDoc } from "../../../platform/db";
+import { tree } from "../../../foundation/tree";
+import { addDoc, getDb, updateDoc } from "../../../platform/db";
 import {
   errorText,
   LiveList,
@@ -30,7 +30,7 @@ function Tipos({ kind }: { kind: Kind }) {
 
   async function cambiarActivo(id: string, activo: boolean) {
     const ok = await cambiar({ verb: "actualizar", loading: false }, () =>
-      updateDoc(doc(getDb(), tipoPath(companyId, kind, id)), { activo }).then(() => true),
+      updateDoc(tree.tipo.ref({ companyId, kind, typeId: id }), { activo }).then(() => true),
     );
     if (ok) recargar();
   }
@@ -59,7 +59,10 @@ function Tipos({ kind }: { kind: Kind }) {
         icon={<AddIcon />}
         look="stacked"
         add={async (nombre) => {
-          await addDoc(collection(getDb(), tiposPath(companyId, kind)), { nombre, activo: true });
+          await addDoc(tree.tipo.collection({ companyId, kind }), {
+            nombre,
+            activo: true,
+          });
           recargar();
         }}
       />

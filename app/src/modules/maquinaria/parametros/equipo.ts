@@ -2,15 +2,8 @@
  * The form of a machine, implement or tool: its checks and its save. An edit saves in a
  * transaction so that hours booked on the item while the form was open are never wiped.
  */
-import { equipmentCollectionPath, equipmentPath, readNumber } from "../../../foundation/tree";
-import {
-  addDoc,
-  collection,
-  type Db,
-  doc,
-  runTransaction,
-  serverTimestamp,
-} from "../../../platform/db";
+import { tree } from "../../../foundation/tree";
+import { addDoc, type Db, runTransaction, serverTimestamp } from "../../../platform/db";
 import { Refusal } from "../../../ui";
 import { KINDS, type Kind } from "../kinds";
 
@@ -99,20 +92,17 @@ export async function guardarEquipo(db: Db, g: GuardarEquipo): Promise<string> {
   });
   const e = g.edicion;
   if (!e) {
-    const ref = await addDoc(
-      collection(db, equipmentCollectionPath(g.companyId, g.farmId, g.kind)),
-      campos(true),
-    );
+    const ref = await addDoc(tree.equipo.collection(g, db), campos(true));
     return ref.id;
   }
-  const ref = doc(db, equipmentPath(g.companyId, g.farmId, g.kind, e.equipmentId));
+  const ref = tree.equipo.ref({ ...g, equipmentId: e.equipmentId }, db);
   const cambiaHoras = t.horas.trim() !== e.horasTextoInicial.trim();
   await runTransaction(db, async (tx) => {
     if (cambiaHoras) {
       const snap = await tx.get(ref);
       const actual = snap.data()?.horas ?? null;
       const inicial = e.horasInicial ?? null;
-      if (actual !== inicial) throw new HorasCambiadasError(readNumber(actual));
+      if (actual !== inicial) throw new HorasCambiadasError(actual ?? 0);
     }
     // Unchanged hours are not written, so the stored counter stays whatever it is now.
     tx.update(ref, campos(cambiaHoras));

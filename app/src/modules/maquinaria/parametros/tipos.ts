@@ -1,5 +1,5 @@
-import { readBoolean, readString, tiposPath } from "../../../foundation/tree";
-import { collection, type Db, getDocs, orderBy, query } from "../../../platform/db";
+import { tree } from "../../../foundation/tree";
+import { type Db, getDocs, orderBy, query } from "../../../platform/db";
 import type { Kind } from "../kinds";
 
 /** A company type of equipment as the form holds it. */
@@ -12,10 +12,8 @@ export interface TipoEntry {
 
 /** `cargarTipos`: the company's types of a kind, by name (one-time read). */
 export async function cargarTipos(db: Db, companyId: string, kind: Kind): Promise<TipoEntry[]> {
-  const snap = await getDocs(query(collection(db, tiposPath(companyId, kind)), orderBy("nombre")));
-  return snap.docs.map((d) => ({
-    id: d.id,
-    nombre: readString(d.get("nombre")),
-    activo: readBoolean(d.get("activo"), true),
-  }));
+  const snap = await getDocs(
+    query(tree.tipo.collection({ companyId, kind }, db), orderBy("nombre")),
+  );
+  return snap.docs.map((d) => ({ id: d.id, ...d.data() }));
 }
