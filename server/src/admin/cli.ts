@@ -129,7 +129,6 @@ async function runMigrate(toText: string, fromText: string | undefined, io: Io) 
   const progress = io.progress?.("Migrando");
   const summary = await migrate(from, to, progress).finally(() => progress?.end());
   for (const t of summary.tables) io.out(`  ${t.name}: ${t.rows} fila(s)`);
-  for (const t of summary.skipped) io.out(`  ${t}: el destino no tiene esta tabla; no se copió`);
   const v = summary.verified;
   io.out(
     `Migración terminada de ${describePlace(from)} a ${describePlace(to)}: ${v.documents} documento(s) y ${v.accounts} cuenta(s), verificados comparando las exportaciones.`,

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { defaultPlugins } from "../plugins";
-import { signIn, startTestServer, TestClient, tempDataDir } from "../testkit";
+import { signIn, startTestServer, TestClient, tempDataDir, testDatabaseUrl } from "../testkit";
 import { main } from "./cli";
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 7)]);
@@ -59,8 +59,24 @@ async function filledFolder() {
   expect(up.status).toBe(201);
   const photo = ((await up.json()) as { downloadPath: string }).downloadPath;
   const exported = await exportOf(s.url, s.adminKey);
+  const version = await versionAfterWrite(s.url, s.adminKey);
   await s.close();
-  return { dataDir, token, exported, photo };
+  return { dataDir, token, exported, photo, version };
+}
+
+/** The version a new commit gets (on a document outside the export's comparison). */
+async function versionAfterWrite(url: string, adminKey: string): Promise<number> {
+  const a = await TestClient.signedIn(url, { adminKey });
+  await a.request({ t: "commit", id: 1, writes: [{ op: "delete", path: "scratch/v" }] });
+  const r = await a.request({
+    t: "commit",
+    id: 2,
+    writes: [{ op: "set", path: "seasons/s1", data: { companyId: "c1", m: { a: { b: 1 } } } }],
+  });
+  expect(r.t).toBe("ok");
+  const got = await a.request({ t: "get", id: 3, path: "seasons/s1" });
+  a.close();
+  return (got.doc as { v: number }).v;
 }
 
 async function exportOf(url: string, adminKey: string) {
@@ -87,6 +103,47 @@ describe("migrate", () => {
       // Signed-in devices stay signed in.
       const c = await TestClient.signedIn(s.url, { token: source.token });
       c.close();
+      const photo = await fetch(`${s.url}${source.photo}`);
+      expect(Buffer.from(await photo.arrayBuffer())).toEqual(JPEG);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("carries a data folder into PostgreSQL, where nodes serve it, and back to a folder, unchanged", async () => {
+    const source = await filledFolder();
+    const url = await testDatabaseUrl();
+    const there = await cli("migrate", "--from", source.dataDir, "--to", url);
+    expect(there.err).toBe("");
+    expect(there.code).toBe(0);
+    expect(there.out).toContain("3 documento(s) y 1 cuenta(s), verificados");
+    expect(there.out).not.toContain("postgres://");
+
+    const node = await startTestServer({ dataDir: newDir(), postgres: url, plugins: PLUGINS });
+    try {
+      expect(await exportOf(node.url, node.adminKey)).toEqual(source.exported);
+      // New commits continue after the copied versions, not from 1.
+      expect(await versionAfterWrite(node.url, node.adminKey)).toBeGreaterThan(source.version);
+      expect((await signIn(node.url, EMAIL, PASSWORD)).status).toBe(200);
+      (await TestClient.signedIn(node.url, { token: source.token })).close();
+      const photo = await fetch(`${node.url}${source.photo}`);
+      expect(Buffer.from(await photo.arrayBuffer())).toEqual(JPEG);
+    } finally {
+      await node.close();
+    }
+    // A database that holds data is never written to again.
+    const again = await cli("migrate", "--from", source.dataDir, "--to", url);
+    expect(again.code).toBe(1);
+    expect(again.err).toContain("ya tiene datos de Parcelyn");
+
+    const back = path.join(newDir(), "vuelta");
+    const home = await cli("migrate", "--from", url, "--to", back);
+    expect(home.err).toBe("");
+    expect(home.code).toBe(0);
+    const s = await startTestServer({ dataDir: back, plugins: PLUGINS });
+    try {
+      expect(await exportOf(s.url, s.adminKey)).toEqual(source.exported);
+      expect((await signIn(s.url, EMAIL, PASSWORD)).status).toBe(200);
       const photo = await fetch(`${s.url}${source.photo}`);
       expect(Buffer.from(await photo.arrayBuffer())).toEqual(JPEG);
     } finally {

@@ -1,8 +1,9 @@
 // `migrate --to …`: copies everything a server keeps from a SQLite data folder into PostgreSQL
 // or back (or between two of a kind), with the servers stopped. The target's tables are made
-// by starting a server on it, so they are exactly what a node makes; every table of the source
-// is then copied in one transaction, and the export of both sides (documents as the wire
-// sends them, accounts) is compared before it commits: a copy that differs writes nothing.
+// by starting a server on it, so they are exactly what a node makes; the server's own tables
+// and photos are copied as `serverTables.ts` copies them, the documents, index definitions and
+// commit counter in one transaction, and the export of both sides (documents as the wire sends
+// them, accounts) is compared before it commits: a copy that differs leaves the target empty.
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -14,7 +15,11 @@ import { loadConfig } from "../config";
 import { messagingPlugin } from "../messaging/plugin";
 import { VAPID_FILE } from "../messaging/webpush";
 import { decodeRow } from "../persistence";
+import { openSyncPostgres } from "../pg/bridge";
+import { companyOf } from "../pg/docs";
 import { startServer } from "../server";
+import { copyServerTables, type ServerTablesEnd } from "../serverTables";
+import { postgresDb, sqliteDb } from "../sql";
 import { storagePlugin } from "../storage/routes";
 import { AdminError } from "./api";
 import { adminPlugin } from "./channel";
@@ -49,6 +54,10 @@ const PG_NAMES: Record<string, string> = { indexes: "doc_indexes", meta: "doc_me
 /** Columns of PostgreSQL's documents table that come from each row's path and data. */
 const DERIVED_DOC_COLUMNS = ["parent", "cid", "company"];
 const BATCH = 500;
+/** The documents' own tables (SQLite names), copied here; the rest by `copyServerTables`. */
+const DOC_TABLES = ["docs", "indexes", "meta"];
+/** Tables read in a fixed order: the export's. */
+const ORDER: Record<string, string> = { docs: " ORDER BY path", accounts: " ORDER BY uid" };
 
 type Row = Record<string, unknown>;
 
@@ -57,9 +66,13 @@ interface Side {
   tables(): Promise<string[]>;
   columns(table: string): Promise<string[]>;
   count(table: string): Promise<number>;
-  /** Rows in batches, in primary key order for `docs` and `accounts`. */
+  /** Rows in batches, in `ORDER` for the tables it names. */
   rows(table: string, columns: string[], each: (rows: Row[]) => Promise<void>): Promise<void>;
   insert(table: string, columns: string[], rows: Row[]): Promise<void>;
+  /** The last commit version it holds (documents, the feed, the stored counter). */
+  version(): Promise<number>;
+  /** Raises the stored commit counter to at least `v`: new commits continue after it. */
+  keepVersion(v: number): Promise<void>;
   begin(): Promise<void>;
   commit(): Promise<void>;
   rollback(): Promise<void>;
@@ -71,8 +84,7 @@ const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 function sqliteSide(file: string, readonly: boolean): Side {
   const db = new Database(file, { readonly, fileMustExist: true });
   db.pragma("busy_timeout = 5000");
-  const order = (table: string) =>
-    table === "docs" ? " ORDER BY path" : table === "accounts" ? " ORDER BY uid" : "";
+  const order = (table: string) => ORDER[table] ?? "";
   return {
     async tables() {
       return db
@@ -116,6 +128,16 @@ function sqliteSide(file: string, readonly: boolean): Side {
       );
       for (const r of rows) stmt.run(...columns.map((c) => r[c] ?? null));
     },
+    async version() {
+      const meta = db.prepare<[], number>("SELECT value FROM meta WHERE key = 'version'").pluck();
+      const docs = db.prepare<[], number>("SELECT max(version) FROM docs").pluck();
+      return Math.max(meta.get() ?? 0, docs.get() ?? 0);
+    },
+    async keepVersion(v) {
+      db.prepare(
+        "INSERT INTO meta (key, value) VALUES ('version', ?) ON CONFLICT (key) DO UPDATE SET value = max(value, excluded.value)",
+      ).run(v);
+    },
     async begin() {
       db.exec("BEGIN IMMEDIATE");
     },
@@ -137,8 +159,7 @@ async function postgresSide(url: string): Promise<Side> {
   const name = (table: string) => PG_NAMES[table] ?? table;
   const sqliteName = (table: string) =>
     Object.entries(PG_NAMES).find(([, v]) => v === table)?.[0] ?? table;
-  const order = (table: string) =>
-    table === "docs" ? " ORDER BY path" : table === "accounts" ? ' ORDER BY uid COLLATE "C"' : "";
+  const order = (table: string) => (ORDER[table] ?? "").replace(/(path|uid)\b/g, '$1 COLLATE "C"');
   let cursors = 0;
   return {
     async tables() {
@@ -194,6 +215,21 @@ async function postgresSide(url: string): Promise<Side> {
       await client.query(
         `INSERT INTO ${quote(name(table))} (${columns.map(quote).join(", ")}) VALUES ${values.join(", ")}`,
         params,
+      );
+    },
+    async version() {
+      const r = await client.query<{ v: string }>(
+        `SELECT greatest(coalesce((SELECT max(version) FROM docs), 0),
+           coalesce((SELECT max(version) FROM doc_feed), 0),
+           coalesce((SELECT value FROM doc_meta WHERE key = 'version'), 0))::text AS v`,
+      );
+      return Number(r.rows[0]?.v ?? 0);
+    },
+    async keepVersion(v) {
+      await client.query(
+        `INSERT INTO doc_meta (key, value) VALUES ('version', $1)
+         ON CONFLICT (key) DO UPDATE SET value = greatest(doc_meta.value, excluded.value)`,
+        [v],
       );
     },
     async begin() {
@@ -290,29 +326,44 @@ async function createTables(p: Place): Promise<void> {
   }
 }
 
-/** Files a data folder keeps beside its database: photos and the Web Push keys. */
-function copyFolderFiles(from: string, to: string): number {
-  let files = 0;
-  const storage = path.join(from, "storage");
-  if (fs.existsSync(storage)) {
-    fs.cpSync(storage, path.join(to, "storage"), {
-      recursive: true,
-      filter: (src) => path.basename(src) !== ".tmp",
-    });
-    files += fs.readdirSync(storage, { recursive: true }).length;
-  }
+/** The Web Push keys a data folder keeps beside its database. */
+function copyVapidKeys(from: string, to: string): void {
   const vapid = path.join(from, VAPID_FILE);
-  if (fs.existsSync(vapid)) {
-    fs.copyFileSync(vapid, path.join(to, VAPID_FILE));
-    fs.chmodSync(path.join(to, VAPID_FILE), 0o600);
+  if (!fs.existsSync(vapid)) return;
+  fs.copyFileSync(vapid, path.join(to, VAPID_FILE));
+  fs.chmodSync(path.join(to, VAPID_FILE), 0o600);
+}
+
+/** A place as `copyServerTables` takes it. */
+function openEnd(p: Place): ServerTablesEnd & { close(): Promise<void> } {
+  if (p.kind === "folder") {
+    const db = new Database(path.join(p.dir, "parcelyn.db"));
+    db.pragma("busy_timeout = 5000");
+    return {
+      sql: sqliteDb(db),
+      dataDir: p.dir,
+      pool: null,
+      close: async () => {
+        db.close();
+      },
+    };
   }
-  return files;
+  const sync = openSyncPostgres(p.url);
+  const pool = new pg.Pool({ connectionString: p.url, max: 2 });
+  pool.on("error", () => {});
+  return {
+    sql: postgresDb(sync),
+    dataDir: os.tmpdir(),
+    pool,
+    async close() {
+      sync.close();
+      await pool.end();
+    },
+  };
 }
 
 export type MigrateSummary = {
   tables: { name: string; rows: number }[];
-  /** Source tables the target has no table for (left out). */
-  skipped: string[];
   verified: ExportDigest;
 };
 
@@ -339,39 +390,38 @@ export async function migrate(
   const createdFolder = to.kind === "folder" && !fs.existsSync(to.dir);
   await createTables(to);
 
+  const summary: MigrateSummary = {
+    tables: [],
+    verified: { documents: 0, accounts: 0, digest: "" },
+  };
+  const fromEnd = openEnd(from);
+  const toEnd = openEnd(to);
   const source = await openSide(from, true);
   let target: Side | null = null;
+  let copied: Record<string, number> = {};
   try {
+    copied = await copyServerTables(fromEnd, toEnd, (table, n) =>
+      progress?.(`${table}: filas copiadas`, n, null),
+    );
     target = await openSide(to, false);
     const targetTables = new Set(await target.tables());
-    const tables = await source.tables();
-    const summary: MigrateSummary = {
-      tables: [],
-      skipped: [],
-      verified: { documents: 0, accounts: 0, digest: "" },
-    };
-    // One read snapshot of the source, one transaction on the target.
+    const sourceTables = new Set(await source.tables());
+    // The documents: one read snapshot of the source, one transaction on the target.
     await target.begin();
-    for (const table of tables) {
-      if (!targetTables.has(table)) {
-        summary.skipped.push(table);
-        continue;
-      }
-      const sourceCols = await source.columns(table);
+    for (const table of DOC_TABLES) {
+      if (!sourceTables.has(table) || !targetTables.has(table)) continue;
       const targetCols = new Set(await target.columns(table));
-      const cols = sourceCols.filter((c) => targetCols.has(c));
+      const cols = (await source.columns(table)).filter((c) => targetCols.has(c));
       const derive = table === "docs" ? DERIVED_DOC_COLUMNS.filter((c) => targetCols.has(c)) : [];
       const total = await source.count(table);
       let done = 0;
       await source.rows(table, cols, async (rows) => {
-        if (derive.length > 0) {
-          for (const r of rows) {
-            const p = String(r.path);
-            const end = p.lastIndexOf("/");
-            r.parent = p.slice(0, end);
-            r.cid = p.slice(p.lastIndexOf("/", end - 1) + 1, end);
-            r.company = companyOf(p, JSON.parse(String(r.data)) as Record<string, unknown>);
-          }
+        for (const r of derive.length > 0 ? rows : []) {
+          const p = String(r.path);
+          const end = p.lastIndexOf("/");
+          r.parent = p.slice(0, end);
+          r.cid = p.slice(p.lastIndexOf("/", end - 1) + 1, end);
+          r.company = companyOf(p, JSON.parse(String(r.data)) as Record<string, unknown>);
         }
         await target!.insert(table, [...cols, ...derive], rows);
         done += rows.length;
@@ -379,28 +429,39 @@ export async function migrate(
       });
       summary.tables.push({ name: table, rows: done });
     }
+    // Versions go on from the source's: clients and listeners order a document's states by them.
+    await target.keepVersion(await source.version());
     const [a, b] = [await exportDigest(source), await exportDigest(target)];
     if (a.digest !== b.digest || a.documents !== b.documents || a.accounts !== b.accounts) {
       throw new AdminError(
         "data-loss",
-        `La verificación falló: el origen exporta ${a.documents} documento(s) y ${a.accounts} cuenta(s), el destino ${b.documents} y ${b.accounts} (o su contenido difiere). No se escribió nada.`,
+        `La verificación falló: el origen exporta ${a.documents} documento(s) y ${a.accounts} cuenta(s), el destino ${b.documents} y ${b.accounts} (o su contenido difiere). El destino quedó vacío.`,
       );
     }
     summary.verified = b;
     await target.commit();
-    if (from.kind === "folder" && to.kind === "folder") copyFolderFiles(from.dir, to.dir);
+    for (const [name, rows] of Object.entries(copied)) summary.tables.push({ name, rows });
+    if (from.kind === "folder" && to.kind === "folder") copyVapidKeys(from.dir, to.dir);
     return summary;
   } catch (e) {
     await target?.rollback();
+    await target?.close();
+    target = null;
     if (to.kind === "folder" && createdFolder) {
-      await target?.close();
-      target = null;
       fs.rmSync(to.dir, { recursive: true, force: true });
+    } else if (to.kind === "postgres") {
+      // It was empty: what this copy wrote goes (the documents rolled back already).
+      const tables = [...Object.keys(copied), "storage_chunks"].filter(
+        (t) => toEnd.sql.columns(t).length > 0,
+      );
+      if (tables.length > 0) toEnd.sql.run(`TRUNCATE ${tables.map(quote).join(", ")}`);
     }
     throw e;
   } finally {
     await source.close();
     await target?.close();
+    await fromEnd.close();
+    await toEnd.close();
   }
 }
 
@@ -408,14 +469,4 @@ export async function migrate(
 function decodeRowOf(r: Row) {
   const p = String(r.path);
   return decodeRow(p, `[${r.version},${r.cs},${r.cn},${r.us},${r.un},${r.data}]`);
-}
-
-// TEMP until the documents' PostgreSQL module lands.
-function companyOf(p: string, data: Record<string, unknown> | null): string {
-  if (p.startsWith("empresas/")) {
-    const end = p.indexOf("/", 9);
-    return end < 0 ? p.slice(9) : p.slice(9, end);
-  }
-  const named = data?.companyId ?? data?.empresaId;
-  return typeof named === "string" ? named : "";
 }

@@ -1,6 +1,6 @@
 // Three real nodes over one PostgreSQL behind the round-robin proxy: listeners, transactions
 // and failures across nodes, with the app's own client and the screens' own transactions.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 // biome-ignore lint/style/noRestrictedImports: the screens' own transaction, run across nodes
 import { saveCostCenter } from "../../../app/src/catalogue/writes";
@@ -12,6 +12,7 @@ import { createLocalClient, type Platform } from "../../../app/src/platform";
 import { signInWithEmailAndPassword, signOut } from "../../../app/src/platform/auth";
 // biome-ignore lint/style/noRestrictedImports: the app's client, as phones connect
 import { collection, getDocs, onSnapshot, query, where } from "../../../app/src/platform/db";
+import { main as adminMain } from "../admin/cli";
 import { type Msg, signIn, TestClient } from "../testkit";
 import { startTestCluster, type TestCluster } from "./testCluster";
 
@@ -87,6 +88,12 @@ beforeAll(async () => {
   token = r.body.token as string;
 }, 120_000);
 
+// A failure shows what the nodes said.
+afterEach((ctx) => {
+  if (ctx.task.result?.state !== "fail") return;
+  for (const n of cluster.nodes) console.error(`--- nodo ${n.index} (${n.port}):\n${n.log()}`);
+});
+
 afterAll(async () => {
   for (const c of opened) await signOut(c.auth).catch(() => {});
   await cluster?.stop();
@@ -136,7 +143,10 @@ describe("several nodes over PostgreSQL", () => {
     await until(
       () => listeners.every((l) => new Set(docIds(l.frames)).size === 60),
       "60 documentos en cada nodo",
-    );
+    ).catch((e) => {
+      const seen = listeners.map((l) => new Set(docIds(l.frames)).size);
+      throw new Error(`${(e as Error).message}: ${seen.join(", ")}`);
+    });
     const [first, ...others] = listeners.map((l) => l.frames);
     for (const frames of others) expect(frames).toEqual(first);
     // Commit order: versions only grow, and both writes of a commit share a frame.
@@ -144,6 +154,29 @@ describe("several nodes over PostgreSQL", () => {
     expect(versions).toEqual([...versions].sort((a, b) => a - b));
     for (const f of first!.slice(1)) expect((f.docs as unknown[]).length % 2).toBe(0);
     for (const l of listeners) l.close();
+  });
+
+  it("the admin command line works through the balancer with the key of any node's folder", async () => {
+    const exports: unknown[] = [];
+    for (const n of cluster.nodes) {
+      const out: string[] = [];
+      const err: string[] = [];
+      const code = await adminMain(["export"], {
+        env: { PARCELYN_DATA: n.dataDir, PARCELYN_URL: cluster.url },
+        out: (t) => out.push(t),
+        err: (t) => err.push(t),
+      });
+      expect(err.join("\n")).toBe("");
+      expect(code).toBe(0);
+      const backup = JSON.parse(out.join("\n")) as { documents: unknown[]; accounts: unknown[] };
+      exports.push({ documents: backup.documents, accounts: backup.accounts });
+    }
+    // Each export went to another node (round robin) and found the same state.
+    expect(exports[1]).toEqual(exports[0]);
+    expect(exports[2]).toEqual(exports[0]);
+    expect((exports[0] as { accounts: { email: string }[] }).accounts).toContainEqual(
+      expect.objectContaining({ email: EMAIL }),
+    );
   });
 
   it("transactions racing from different nodes keep the screens' bounds", async () => {
@@ -296,9 +329,12 @@ describe("several nodes over PostgreSQL", () => {
     const before = writers.ok();
     await until(() => writers.ok() >= before + 30, "escrituras después de la caída");
     await writers.stop();
-    await until(
-      () => listeners.every((l) => [...writers.acked].every((n) => l.ids.has(`${n}a`))),
-      "cada cliente al día otra vez",
+    const missing = () =>
+      listeners.map((l) => [...writers.acked].filter((n) => !l.ids.has(`${n}a`)).length);
+    await until(() => missing().every((n) => n === 0), "cada cliente al día otra vez").catch(
+      (e) => {
+        throw new Error(`${(e as Error).message}: faltan ${missing().join(", ")}`);
+      },
     );
     expect(cluster.proxy.openSockets().get(victim.port) ?? 0).toBe(0);
     // The node comes back and catches up from the feed.
