@@ -98,39 +98,7 @@ export class Notifier {
     this.db = sql;
     this.shared = sql.dialect === "postgres";
     this.leaseMs = opts.leaseMs ?? LEASE_MS;
-    const handledExisted = sql.columns("push_handled").length > 0;
-    sql.schema(`
-      CREATE TABLE IF NOT EXISTS push_outbox (
-        event TEXT NOT NULL,
-        uid TEXT NOT NULL,
-        token TEXT NOT NULL,
-        message TEXT NOT NULL,
-        state INTEGER NOT NULL,
-        created_at INTEGER NOT NULL,
-        PRIMARY KEY (event, uid)
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS push_outbox_pending ON push_outbox (state) WHERE state = 0;
-      CREATE TABLE IF NOT EXISTS push_events (
-        key TEXT PRIMARY KEY,
-        event TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS push_handled (
-        key TEXT PRIMARY KEY,
-        at INTEGER NOT NULL
-      ) WITHOUT ROWID;
-    `);
-    // The node delivering a pending row, and until when its claim holds.
-    if (!sql.columns("push_outbox").includes("claimed_by")) {
-      sql.schema(`ALTER TABLE push_outbox ADD COLUMN claimed_by TEXT NOT NULL DEFAULT '';
-        ALTER TABLE push_outbox ADD COLUMN claimed_until INTEGER NOT NULL DEFAULT 0;`);
-    }
-    // A database from before the handled keys: its outbox names the events already spread.
-    if (!handledExisted) {
-      sql.run(
-        "INSERT INTO push_handled (key, at) SELECT event, MIN(created_at) FROM push_outbox GROUP BY event ON CONFLICT DO NOTHING",
-      );
-    }
+    createPushEventTables(sql);
     const ROW = "event, uid, token, message";
     this.q = {
       insert: (event: string, uid: string, token: string, message: string, at: number) =>
@@ -439,5 +407,42 @@ export class Notifier {
     this.stopped = true;
     if (this.pruneTimer) clearInterval(this.pruneTimer);
     if (this.leaseTimer) clearInterval(this.leaseTimer);
+  }
+}
+
+/** Push events, handled keys and the outbox (made or upgraded). */
+export function createPushEventTables(sql: SqlDb): void {
+  const handledExisted = sql.columns("push_handled").length > 0;
+  sql.schema(`
+    CREATE TABLE IF NOT EXISTS push_outbox (
+      event TEXT NOT NULL,
+      uid TEXT NOT NULL,
+      token TEXT NOT NULL,
+      message TEXT NOT NULL,
+      state INTEGER NOT NULL,
+      created_at INTEGER NOT NULL,
+      PRIMARY KEY (event, uid)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS push_outbox_pending ON push_outbox (state) WHERE state = 0;
+    CREATE TABLE IF NOT EXISTS push_events (
+      key TEXT PRIMARY KEY,
+      event TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS push_handled (
+      key TEXT PRIMARY KEY,
+      at INTEGER NOT NULL
+    ) WITHOUT ROWID;
+  `);
+  // The node delivering a pending row, and until when its claim holds.
+  if (!sql.columns("push_outbox").includes("claimed_by")) {
+    sql.schema(`ALTER TABLE push_outbox ADD COLUMN claimed_by TEXT NOT NULL DEFAULT '';
+      ALTER TABLE push_outbox ADD COLUMN claimed_until INTEGER NOT NULL DEFAULT 0;`);
+  }
+  // A database from before the handled keys: its outbox names the events already spread.
+  if (!handledExisted) {
+    sql.run(
+      "INSERT INTO push_handled (key, at) SELECT event, MIN(created_at) FROM push_outbox GROUP BY event ON CONFLICT DO NOTHING",
+    );
   }
 }

@@ -115,13 +115,7 @@ export class WebPushSender implements PushSender {
     private readonly opts: WebPushOptions,
   ) {
     const sql = toSql(db);
-    sql.schema(`
-      CREATE TABLE IF NOT EXISTS push_subscriptions (
-        token TEXT PRIMARY KEY,
-        subscription TEXT NOT NULL,
-        updated_at INTEGER NOT NULL
-      );
-    `);
+    createPushSubscriptionTables(sql);
     const endpoint =
       sql.dialect === "postgres"
         ? "subscription::jsonb ->> 'endpoint'"
@@ -221,4 +215,15 @@ export class WebPushSender implements PushSender {
       await sleep(Math.min(Math.max(delays[attempt]!, asked), 5 * 60_000));
     }
   }
+}
+
+/** Web Push subscriptions (made if missing). */
+export function createPushSubscriptionTables(sql: SqlDb): void {
+  sql.schema(`
+    CREATE TABLE IF NOT EXISTS push_subscriptions (
+      token TEXT PRIMARY KEY,
+      subscription TEXT NOT NULL,
+      updated_at INTEGER NOT NULL
+    );
+  `);
 }
