@@ -1,6 +1,7 @@
 // What nodes sharing one PostgreSQL database tell each other: ended sessions, and push
 // frames for sockets another node holds.
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { commitWhenWritable } from "../commitTurn";
 import { messagingPlugin } from "../messaging/plugin";
 import { signIn, startTestServer, TestClient } from "../testkit";
 import { freshDatabaseUrl, startTestPostgres, type TestPostgres } from "./testPostgres";
@@ -14,7 +15,10 @@ beforeAll(async () => {
   for (let i = 0; i < 2; i++) {
     nodes.push(await startTestServer({ env, plugins: [messagingPlugin()] }));
   }
-  await nodes[0]!.accounts.createAccount("ana@campo.cl", "clave-ana");
+  await nodes[0]!.accounts.createAccount("ana@campo.cl", "clave-ana", "ana");
+  await commitWhenWritable(nodes[0]!.engine.store, [
+    { op: "set", path: "usuarios/ana", data: { rol: "user", empresaId: "a" } },
+  ]);
 }, 120_000);
 afterAll(async () => {
   for (const n of nodes ?? []) await n.close();
@@ -62,4 +66,33 @@ it("hands a push frame to the node holding the token's socket, and says when non
   }
   expect((await send(99)).delivered).toBe(false);
   admin.close();
+});
+
+it("does not apply again a commit resent through another node after its reply was lost", async () => {
+  const { token: t, deviceKey } = (await signIn(a().url, "ana@campo.cl", "clave-ana")).body;
+  const on = async (url: string) => {
+    const c = await TestClient.connect(url);
+    c.send({ t: "auth", token: t, device: deviceKey });
+    const ready = await c.next();
+    return { c, device: String(ready?.device) };
+  };
+  const named = (c: TestClient, id: number, device: string, s: number) =>
+    c.request({
+      t: "commit",
+      id,
+      writes: [{ op: "set", path: "usuarios/ana", data: { nombre: `N${s}` }, merge: true }],
+      wid: { c: device, s, settled: s - 1 },
+    });
+  const first = await on(a().url);
+  const applied = await named(first.c, 1, first.device, 1);
+  expect(applied).toMatchObject({ t: "ok" });
+  expect(applied.applied).toBeUndefined();
+  first.c.close();
+  // The phone reconnects through the balancer to the other node, and sends it again.
+  const second = await on(b().url);
+  expect(second.device).toBe(first.device);
+  expect(await named(second.c, 2, second.device, 1)).toMatchObject({ t: "ok", applied: "before" });
+  const next = await named(second.c, 3, second.device, 2);
+  expect(next.applied).toBeUndefined();
+  second.c.close();
 });
