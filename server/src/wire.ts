@@ -72,6 +72,7 @@ export function createEngine(
   const store = new DocStore({
     loader: persistence.loader(),
     sync: (changes, commits, results) => persistence.sync(changes, commits, results),
+    ...(persistence.syncOverlap ? { syncOverlap: persistence.syncOverlap } : {}),
     onSyncError: (e) => {
       // Commits in memory may be missing on disk (write or fsync failed): stop rather than
       // acknowledge them. A restart recovers every acknowledged commit from disk.
