@@ -90,7 +90,12 @@ export class Commits {
   ) {
     this.now = now;
     this.persist = opts?.persist;
-    this.queue = new CommitQueue(opts?.sync, opts?.onSyncError, (p) => this.publish(p));
+    this.queue = new CommitQueue(
+      opts?.sync,
+      opts?.onSyncError,
+      (p) => this.publish(p),
+      opts?.syncOverlap,
+    );
   }
 
   /** Registers a hook run after every commit that changed something. */

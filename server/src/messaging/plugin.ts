@@ -21,7 +21,7 @@ export type MessagingOptions = {
  */
 export function messagingPlugin(opts: MessagingOptions = {}): ServerPlugin {
   return (ctx) => {
-    const relay = new PushRelay(ctx.sql);
+    const relay = new PushRelay(ctx.sql, ctx.notices);
     const webPush = new WebPushSender(ctx.sql, {
       keys: ensureVapidKeys(ctx.config.dataDir),
       subject: ctx.config.publicUrl ?? "mailto:parcelyn@localhost",
@@ -39,6 +39,7 @@ export function messagingPlugin(opts: MessagingOptions = {}): ServerPlugin {
     ctx.onClose(async () => {
       await notifier.close();
       webPush.close();
+      relay.close();
     });
     for (const t of relay.dropped) webPush.forget(t);
     ctx.addMessageType("push.register", (msg, socket) => ({
