@@ -151,7 +151,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     if (config.databaseUrl !== null) pgDocs = new PgDocs(config.databaseUrl);
     engine = createEngine(pgDocs ?? persistence, {
       rules: opts.rules,
-      ...(pgDocs ? { commitTurn: pgDocs.commitTurn } : {}),
+      ...(pgDocs ? { commitTurn: pgDocs.commitTurn, readBarrier: pgDocs.readBarrier } : {}),
       limits: { maxWrites: config.maxCommitWrites, maxBytes: config.maxCommitBytes },
       indexes: {
         budgetBytes: config.indexBudgetBytes,
