@@ -124,6 +124,11 @@ export class Notifier {
               now,
             )
           : sql.all<Row>(`SELECT ${ROW} FROM push_outbox WHERE state = 0 ORDER BY created_at`),
+      release: () =>
+        sql.run(
+          "UPDATE push_outbox SET claimed_until = 0 WHERE claimed_by = ? AND state = 0",
+          this.node,
+        ),
       renew: (now: number) =>
         sql.run(
           "UPDATE push_outbox SET claimed_until = ? WHERE claimed_by = ? AND state = 0",
@@ -407,6 +412,14 @@ export class Notifier {
     this.stopped = true;
     if (this.pruneTimer) clearInterval(this.pruneTimer);
     if (this.leaseTimer) clearInterval(this.leaseTimer);
+    // With other nodes running: they take over what is still pending at their next round.
+    if (this.shared) {
+      try {
+        this.q.release();
+      } catch {
+        // Their lease runs out by itself.
+      }
+    }
   }
 }
 
