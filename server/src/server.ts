@@ -3,7 +3,7 @@ import type { AddressInfo, Socket } from "node:net";
 import type pg from "pg";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import type { PagedFrame, Principal, Rules } from "../../docstore/src/protocol";
-import { ensureAdminKey, keyMatches } from "./adminKey";
+import { ensureAdminKey, ensureSharedAdminKey, keyMatches } from "./adminKey";
 import { AccountService, hashToken, MESSAGES } from "./auth/accounts";
 import { addAuthRoutes } from "./auth/routes";
 import type { Config } from "./config";
@@ -120,13 +120,22 @@ const ERR_UNAUTH = (message: string) =>
   JSON.stringify({ t: "err", code: "unauthenticated", message });
 
 export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
-  const adminKey = ensureAdminKey(config.dataDir);
+  const ownKey = config.databaseUrl === null ? ensureAdminKey(config.dataDir) : null;
   const db = openDatabase(config.dataDir, config.sync);
   const persistence = new Persistence(db);
   let state: ReturnType<typeof openServerSql>;
+  let adminKey: string;
   try {
     state = openServerSql(config.databaseUrl, db);
   } catch (e) {
+    persistence.close();
+    throw e;
+  }
+  try {
+    // Nodes over one database share one key.
+    adminKey = ownKey ?? ensureSharedAdminKey(state.sql, config.dataDir);
+  } catch (e) {
+    await state.close();
     persistence.close();
     throw e;
   }
@@ -142,7 +151,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     if (config.databaseUrl !== null) pgDocs = new PgDocs(config.databaseUrl);
     engine = createEngine(pgDocs ?? persistence, {
       rules: opts.rules,
-      ...(pgDocs ? { commitTurn: pgDocs.commitTurn } : {}),
+      ...(pgDocs ? { commitTurn: pgDocs.commitTurn, readBarrier: pgDocs.readBarrier } : {}),
       limits: { maxWrites: config.maxCommitWrites, maxBytes: config.maxCommitBytes },
       indexes: {
         budgetBytes: config.indexBudgetBytes,

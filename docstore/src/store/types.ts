@@ -159,6 +159,13 @@ export type StoreOptions = {
    * it `whenWritable` runs `fn` as soon as what it writes is read.
    */
   commitTurn?: (fn: () => void) => void;
+  /**
+   * Where several nodes share the stored documents: runs `fn` (a one-time read or a new
+   * listener) once the store holds every commit any node had made when it was asked, so a
+   * read sees what was acknowledged anywhere before it. Without it `whenCurrent` runs `fn`
+   * at once.
+   */
+  readBarrier?: (fn: () => void) => void;
 };
 
 /**

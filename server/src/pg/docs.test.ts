@@ -83,6 +83,26 @@ describe("two nodes over one database", () => {
     onB.close();
   });
 
+  it("holds a read until the node has every commit acknowledged anywhere before it", async () => {
+    // A node that follows nothing by itself: only the read barrier brings it current.
+    const behind = new PgDocs(url);
+    const store = new DocStore({ loader: behind.loader(), readBarrier: behind.readBarrier });
+    store.load([], { lastVersion: behind.lastVersion() });
+    behind.attach(store);
+    try {
+      expect(store.runQuery(all("leidos"))).toEqual([]);
+      const onA = await admin(a);
+      await onA.request(set(1, "leidos/d1", { i: 1 }));
+      onA.close();
+      // In memory, the collection is as it was read before the commit.
+      expect(store.runQuery(all("leidos"))).toEqual([]);
+      await new Promise<void>((resolve) => store.whenCurrent(resolve));
+      expect(store.runQuery(all("leidos")).map((d) => d.data)).toEqual([{ i: 1 }]);
+    } finally {
+      await behind.close();
+    }
+  });
+
   it("aborts the second of two transactions that read the same query on different nodes", async () => {
     const onA = await admin(a);
     const onB = await admin(b);

@@ -200,6 +200,8 @@ export class PgDocs implements DocPersistence {
   private store: DocStore | null = null;
   private readonly waiting: (() => void)[] = [];
   private turnScheduled = false;
+  private readonly readers: (() => void)[] = [];
+  private barrierRunning = false;
   private open: Turn | null = null;
   // Turns, catching up and lonely writes run one at a time on this node.
   private serial: Promise<unknown> = Promise.resolve();
@@ -384,6 +386,42 @@ export class PgDocs implements DocPersistence {
     this.waiting.push(fn);
     this.scheduleTurn(0);
   };
+
+  /**
+   * Runs `fn` (a read) once the store holds every commit acknowledged anywhere before it
+   * was asked: the last version is read from PostgreSQL (one query for all the reads that
+   * wait meanwhile) and the feed applied up to it. Without PostgreSQL the read is served
+   * from memory as it is.
+   */
+  readBarrier = (fn: () => void): void => {
+    this.readers.push(fn);
+    if (!this.barrierRunning) void this.runBarrier();
+  };
+
+  private async runBarrier(): Promise<void> {
+    this.barrierRunning = true;
+    try {
+      while (this.readers.length > 0 && !this.closed) {
+        const batch = this.readers.splice(0);
+        try {
+          const { rows } = await this.pool.query<{ v: string }>(
+            "SELECT value::text AS v FROM doc_meta WHERE key = 'version'",
+          );
+          const target = Number(rows[0]?.v ?? 0);
+          if (target > this.attached.lastVersion) {
+            await this.exclusive(async () => {
+              if (target > this.attached.lastVersion) await this.catchUp(this.pool);
+            });
+          }
+        } catch {
+          // PostgreSQL away: what memory holds is the best answer there is.
+        }
+        for (const fn of batch) fn();
+      }
+    } finally {
+      this.barrierRunning = false;
+    }
+  }
 
   /**
    * Runs rows of `fn`'s choosing in the transaction of every commit turn, with the commits

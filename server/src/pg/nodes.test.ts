@@ -96,3 +96,26 @@ it("does not apply again a commit resent through another node after its reply wa
   expect(next.applied).toBeUndefined();
   second.c.close();
 });
+
+it("goes on telling the other node of ended sessions after PostgreSQL restarts", async () => {
+  await pg.restart();
+  // The nodes reconnect by themselves: within a few seconds a sign-out reaches the other one.
+  let code: number | null = null;
+  for (let i = 0; i < 20 && code === null; i++) {
+    let t: string;
+    try {
+      t = await token();
+    } catch {
+      await new Promise((r) => setTimeout(r, 250));
+      continue;
+    }
+    const onB = await TestClient.signedIn(b().url, { token: t });
+    await fetch(`${a().url}/auth/signout`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${t}` },
+    });
+    code = await onB.closedWith(500).catch(() => null);
+    onB.close();
+  }
+  expect(code).toBe(4001);
+}, 60_000);
