@@ -140,6 +140,9 @@ describe("migrate", () => {
     const home = await cli("migrate", "--from", url, "--to", back);
     expect(home.err).toBe("");
     expect(home.code).toBe(0);
+    // The Web Push keys went there and back: browsers' subscriptions stay valid.
+    const vapid = (dir: string) => fs.readFileSync(path.join(dir, "vapid.json"), "utf8").trim();
+    expect(vapid(back)).toBe(vapid(source.dataDir));
     const s = await startTestServer({ dataDir: back, plugins: PLUGINS });
     try {
       expect(await exportOf(s.url, s.adminKey)).toEqual(source.exported);

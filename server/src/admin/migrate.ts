@@ -13,7 +13,7 @@ import pg from "pg";
 import { wireDoc } from "../../../docstore/src/store";
 import { loadConfig } from "../config";
 import { messagingPlugin } from "../messaging/plugin";
-import { VAPID_FILE } from "../messaging/webpush";
+import { VAPID_FILE, VAPID_SECRET } from "../messaging/webpush";
 import { decodeRow } from "../persistence";
 import { openSyncPostgres } from "../pg/bridge";
 import { companyOf } from "../pg/docs";
@@ -326,12 +326,30 @@ async function createTables(p: Place): Promise<void> {
   }
 }
 
-/** The Web Push keys a data folder keeps beside its database. */
-function copyVapidKeys(from: string, to: string): void {
-  const vapid = path.join(from, VAPID_FILE);
-  if (!fs.existsSync(vapid)) return;
-  fs.copyFileSync(vapid, path.join(to, VAPID_FILE));
-  fs.chmodSync(path.join(to, VAPID_FILE), 0o600);
+/**
+ * The Web Push keys go along (browsers subscribed with their public key): a data folder keeps
+ * them beside its database, PostgreSQL in `server_keys`.
+ */
+function copyVapidKeys(from: Place, fromEnd: ServerTablesEnd, to: Place, toEnd: ServerTablesEnd) {
+  let text: string | undefined;
+  if (from.kind === "folder") {
+    const file = path.join(from.dir, VAPID_FILE);
+    if (fs.existsSync(file)) text = fs.readFileSync(file, "utf8").trim();
+  } else if (fromEnd.sql.columns("server_keys").length > 0) {
+    text = fromEnd.sql.value<string>("SELECT value FROM server_keys WHERE name = ?", VAPID_SECRET);
+  }
+  if (text === undefined) return;
+  if (to.kind === "folder") {
+    const file = path.join(to.dir, VAPID_FILE);
+    fs.writeFileSync(file, `${text}\n`, { mode: 0o600 });
+    fs.chmodSync(file, 0o600);
+  } else {
+    toEnd.sql.run(
+      "INSERT INTO server_keys (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+      VAPID_SECRET,
+      text,
+    );
+  }
 }
 
 /** A place as `copyServerTables` takes it. */
@@ -441,7 +459,7 @@ export async function migrate(
     summary.verified = b;
     await target.commit();
     for (const [name, rows] of Object.entries(copied)) summary.tables.push({ name, rows });
-    if (from.kind === "folder" && to.kind === "folder") copyVapidKeys(from.dir, to.dir);
+    copyVapidKeys(from, fromEnd, to, toEnd);
     return summary;
   } catch (e) {
     await target?.rollback();
