@@ -46,6 +46,7 @@ const PRUNE_SLICE = 5000;
 // How long a node's claim on the outbox rows it is delivering lasts unless it renews it.
 const LEASE_MS = 120_000;
 const TAKEN_PER_ROUND = 1000;
+const OUTBOX_ROWS_PER_INSERT = 200;
 
 // An event already spread once is not recorded again; nor one another node recorded.
 const RECORD_EVENT =
@@ -101,9 +102,12 @@ export class Notifier {
     createPushEventTables(sql);
     const ROW = "event, uid, token, message";
     this.q = {
-      insert: (event: string, uid: string, token: string, message: string, at: number) =>
-        sql.run(
-          "INSERT INTO push_outbox (event, uid, token, message, state, created_at, claimed_by, claimed_until) VALUES (?, ?, ?, ?, 0, ?, ?, ?) ON CONFLICT DO NOTHING",
+      // The (uid, token) rows not there before. Over the network, one statement a slice.
+      insert: (event: string, to: [string, string][], message: string, at: number) => {
+        const COLS =
+          "INSERT INTO push_outbox (event, uid, token, message, state, created_at, claimed_by, claimed_until) VALUES ";
+        const TUPLE = "(?, ?, ?, ?, 0, ?, ?, ?)";
+        const params = ([uid, token]: [string, string]) => [
           event,
           uid,
           token,
@@ -111,7 +115,23 @@ export class Notifier {
           at,
           this.node,
           at + this.leaseMs,
-        ),
+        ];
+        if (!this.shared) {
+          return to.filter(
+            (r) => sql.run(`${COLS}${TUPLE} ON CONFLICT DO NOTHING`, ...params(r)) === 1,
+          );
+        }
+        const added: [string, string][] = [];
+        for (let i = 0; i < to.length; i += OUTBOX_ROWS_PER_INSERT) {
+          const slice = to.slice(i, i + OUTBOX_ROWS_PER_INSERT);
+          const rows = sql.all<{ uid: string; token: string }>(
+            `${COLS}${slice.map(() => TUPLE).join(", ")} ON CONFLICT DO NOTHING RETURNING uid, token`,
+            ...slice.flatMap(params),
+          );
+          for (const r of rows) added.push([r.uid, r.token]);
+        }
+        return added;
+      },
       done: (state: number, event: string, uid: string) =>
         sql.run("UPDATE push_outbox SET state = ? WHERE event = ? AND uid = ?", state, event, uid),
       // Pending rows no live node is delivering: all of them for the one SQLite process.
@@ -320,13 +340,14 @@ export class Notifier {
           // Whoever removes the pending event spreads it: once, whichever node it is.
           if (this.q.spread(ev.key) === 0) continue;
           const text = JSON.stringify(ev.message);
+          const to: [string, string][] = [];
           for (const uid of ev.recipients) {
             const token = this.tokenOf(uid, ev.companyId);
-            if (!token) continue;
-            rows++;
-            if (this.q.insert(ev.key, uid, token, text, now) === 1) {
-              queued.push([ev, uid, token]);
-            }
+            if (token) to.push([uid, token]);
+          }
+          rows += to.length;
+          for (const [uid, token] of this.q.insert(ev.key, to, text, now)) {
+            queued.push([ev, uid, token]);
           }
           this.q.handled(ev.key, now);
         }

@@ -92,12 +92,15 @@ describe("two nodes over one database", () => {
     try {
       expect(store.runQuery(all("leidos"))).toEqual([]);
       const onA = await admin(a);
-      await onA.request(set(1, "leidos/d1", { i: 1 }));
+      // More than nine versions: they are applied in version order, not in text order.
+      for (let i = 10; i < 22; i++) await onA.request(set(i, `leidos/d${i}`, { i }));
       onA.close();
-      // In memory, the collection is as it was read before the commit.
+      // In memory, the collection is as it was read before the commits.
       expect(store.runQuery(all("leidos"))).toEqual([]);
       await new Promise<void>((resolve) => store.whenCurrent(resolve));
-      expect(store.runQuery(all("leidos")).map((d) => d.data)).toEqual([{ i: 1 }]);
+      expect(store.runQuery(all("leidos")).map((d) => d.data.i)).toEqual(
+        Array.from({ length: 12 }, (_, k) => 10 + k),
+      );
     } finally {
       await behind.close();
     }

@@ -146,7 +146,7 @@ const feedSql = (from: number) => {
   return `SELECT version::text AS version, path,
       CASE WHEN data IS NULL THEN NULL ELSE ${ROW} END AS row, ts::text AS ts, tn
     FROM doc_feed WHERE version > ${after} AND version <= ${after + FEED_VERSIONS}
-    ORDER BY version, path`;
+    ORDER BY doc_feed.version, doc_feed.path`;
 };
 
 /** A page query's answer; `last` null once a page came back short (nothing more to read). */
