@@ -2,12 +2,10 @@ import BarChartIcon from "@mui/icons-material/BarChart";
 import { useState } from "react";
 import { getCompanyIdToUse } from "../foundation/farms";
 import { type CentroDeCostos, ROLES, tree } from "../foundation/tree";
-import { getDb, getDoc, orderBy, type QueryDocumentSnapshot, query } from "../platform/db";
+import { getDb, orderBy, type QueryDocumentSnapshot, query } from "../platform/db";
 import {
   CenteredText,
   errorText,
-  field,
-  openForm,
   Page,
   plainDecimal,
   useAction,
@@ -16,10 +14,9 @@ import {
   useNavigator,
   useSession,
 } from "../ui";
-import { MSG_INCOMPLETE, plantingFields, plantingTexts, plantingValues } from "./forms";
+import { openPlanted } from "./forms";
 import { LevelScreen } from "./LevelScreen";
-import { BLUE, choiceOptions, patternOptions } from "./names";
-import { runBounded } from "./outcomes";
+import { BLUE, patternOptions, speciesNameAt } from "./names";
 import { VariedadPorCentroPage } from "./VariedadPorCentroPage";
 import { type CostCenterValues, saveCostCenter } from "./writes";
 
@@ -50,17 +47,6 @@ export function costCenterSubtitle(c: CentroDeCostos): string {
   return `Ha: ${n(c.hectareas)} · Hilera: ${n(c.distanciaHilera)}m · Planta: ${n(c.distanciaPlanta)}m`;
 }
 
-async function readSpeciesName(k: Key): Promise<string> {
-  try {
-    const s = await getDoc(
-      tree.especie.ref({ companyId: k.companyId, farmId: k.farmId, speciesId: k.speciesId }),
-    );
-    return s.data()?.nombre ?? "";
-  } catch {
-    return "";
-  }
-}
-
 export function CostCentersPage(props: CostCentersPageProps) {
   let companyId: string;
   try {
@@ -88,8 +74,13 @@ function CostCenters({
   const run = useAction();
   const isShown = useIsShown();
   const key: Key = { companyId, farmId, speciesId, varietyId };
-  // Read once when the screen opens; the dialogs wait for it.
-  const [speciesName] = useState(() => readSpeciesName(key));
+  // Read once when the screen opens; the dialogs wait for it (unread: no patterns offered).
+  const [speciesName] = useState(() =>
+    speciesNameAt(key).then(
+      (n) => n ?? "",
+      () => "",
+    ),
+  );
   const list = useLiveQuery(
     query(
       tree.centroDeCostos.collection({ companyId, farmId, speciesId, varietyId }),
@@ -101,57 +92,37 @@ function CostCenters({
     const name = await run({ verb: "cargar", failure: null }, () => speciesName);
     if (name === undefined || !isShown()) return;
     const stored = editing?.data();
-    const patternNames = new Map<string, string>();
-    if (stored?.patternId) patternNames.set(stored.patternId, stored.patternName);
-    await openForm({
-      title: editing ? "Modificar Centro de Costos" : "Agregar Centro de Costos",
-      fields: {
-        patron: field.select("Patrón de Plantación", {
-          options: choiceOptions(patternOptions(name), patternNames),
+    await openPlanted(run, "costCenter", {
+      editing: editing !== undefined,
+      choices: {
+        patron: {
+          label: "Patrón de Plantación",
+          load: patternOptions(name),
+          stored: { id: stored?.patternId, name: stored?.patternName },
           emptyText: editing ? undefined : "No hay patrones definidos.",
-          // The stored choice stays offered even when the species' patterns no longer list it.
-          outsideLabel: () => stored?.patternName ?? "",
-        }),
-        codigo: field.text("Código"),
-        nombre: field.text("Nombre"),
-        ...plantingFields("Distancia hileras (m)", "Distancia plantas (m)"),
+        },
       },
-      initial: {
-        patron: stored?.patternId || null,
-        codigo: stored?.codigo ?? "",
-        nombre: stored?.nombre ?? "",
-        ...plantingTexts(stored, plainDecimal),
+      texts: {
+        codigo: { label: "Código", stored: stored?.codigo },
+        nombre: { label: "Nombre", stored: stored?.nombre },
       },
-      submitText: editing ? "Guardar" : "Agregar",
-      validate: (v) =>
-        !v.patron || v.codigo.trim() === "" || v.nombre.trim() === "" || !plantingValues(v)
-          ? MSG_INCOMPLETE
-          : null,
-      submit: (v) => {
-        const planting = plantingValues(v);
-        if (!planting) return false;
+      stored,
+      number: plainDecimal,
+      write: (v) => {
+        const pattern = v.choice("patron");
         const values: CostCenterValues = {
-          patternId: v.patron ?? "",
-          patternName: patternNames.get(v.patron ?? "") ?? "",
-          codigo: v.codigo.trim(),
-          nombre: v.nombre.trim(),
-          ...planting,
+          patternId: pattern.id,
+          patternName: pattern.name,
+          codigo: v.text("codigo"),
+          nombre: v.text("nombre"),
+          ...v.planting,
         };
-        return runBounded(
-          run,
-          {
-            verb: editing ? "modificar" : "agregar",
-            loading: "Cargando...",
-            success: editing ? "Modificado exitosamente." : undefined,
-          },
-          () =>
-            saveCostCenter(getDb(), {
-              ...key,
-              costCenterId: editing?.id,
-              storedCodigo: stored?.codigo,
-              values,
-            }),
-        );
+        return saveCostCenter(getDb(), {
+          ...key,
+          costCenterId: editing?.id,
+          storedCodigo: stored?.codigo,
+          values,
+        });
       },
     });
   }
