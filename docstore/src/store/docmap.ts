@@ -77,7 +77,11 @@ export class LoadedDocs implements Map<string, StoredDoc> {
       this.rest.set(path, doc);
       return this;
     }
-    if ((n === 0 || path > (ss[n - 1] as StoredDoc | Gone).path) && !this.rest.has(path)) {
+    const rest = this.rest;
+    if (
+      (n === 0 || path > (ss[n - 1] as StoredDoc | Gone).path) &&
+      (rest.size === 0 || !rest.has(path))
+    ) {
       ss.push(doc);
       this.held++;
       return this;
