@@ -24,6 +24,7 @@ import {
 import { PageJoiner } from "../docstore/src/wire";
 import { measureApp } from "./app";
 import { measureCatalogue } from "./catalogue";
+import { measureCluster } from "./cluster";
 import { measureComposeSend } from "./compose";
 import { measureConsoleReport } from "./console";
 import { measureHeavyReads } from "./heavy";
@@ -1031,6 +1032,13 @@ async function main(): Promise<void> {
     });
   }
 
+  if (wanted("cluster")) {
+    await section(results, ["cluster"], async () => {
+      log("measuring 3 nodes over PostgreSQL...");
+      results.cluster = await measureCluster({ percentile, round });
+    });
+  }
+
   if (wanted("push")) {
     await section(results, ["push.event_to_send_ms"], async () => {
       log("measuring composed push messages...");
@@ -1172,6 +1180,13 @@ function printTable(all: Record<string, unknown>): void {
     rows.push([
       "catalogue.tx_add_ms (1,000 siblings)",
       `p50 ${cat.p50_ms} ms, p99 ${cat.p99_ms} ms; ${cat.concurrent_clients} clients: ${cat.concurrent_commits_per_s} commits/s, ${cat.concurrent_aborted_retries} aborted retries, ${cat.concurrent_failed} failed`,
+    ]);
+  }
+  const cl = r.cluster as Record<string, number> | undefined;
+  if (cl) {
+    rows.push([
+      `cluster, ${cl.nodes} nodes over PostgreSQL`,
+      `${cl.commits_per_s} commits/s with ${cl.clients} clients (bare PostgreSQL ${cl.floor_per_s}/s); fan-out p50 ${cl.cross_node_fanout_p50_ms} ms to another node (same node ${cl.single_node_fanout_p50_ms} ms); failover ${cl.failover_s} s`,
     ]);
   }
   const push = r["push.event_to_send_ms"] as Record<string, number> | undefined;

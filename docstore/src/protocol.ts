@@ -305,21 +305,22 @@ export class ProtocolSession {
       if (typeof msg.t !== "string") throw invalid('A message needs a string type "t"');
       if (msg.t === "auth") throw invalid("Already authenticated");
       if (id === undefined) throw invalid("A request needs an id (an integer or a string)");
+      const reqId = id;
       switch (msg.t) {
         case "get":
-          this.onGet(id, msg);
+          this.whenCurrent(reqId, () => this.onGet(reqId, msg));
           return;
         case "query":
-          this.onQuery(id, msg);
+          this.whenCurrent(reqId, () => this.onQuery(reqId, msg));
           return;
         case "commit":
           this.onCommit(id, msg);
           return;
         case "listen":
-          this.onListen(id, msg);
+          this.whenCurrent(reqId, () => this.onListen(reqId, msg));
           return;
         case "aggregate":
-          this.onAggregate(id, msg);
+          this.whenCurrent(reqId, () => this.onAggregate(reqId, msg));
           return;
         case "unlisten":
           this.onUnlisten(id, msg);
@@ -573,6 +574,34 @@ export class ProtocolSession {
       });
     });
     if (ready) this.commitNow(id, msg, reads, wid, record);
+    else {
+      waited = true;
+      this.held = [];
+    }
+  }
+
+  /**
+   * Runs a read once the store holds every commit made before it (on any node); this
+   * session's later messages wait behind it, so they still come after it.
+   */
+  private whenCurrent(id: Id, read: () => void): void {
+    let ready = false;
+    let waited = false;
+    this.store.whenCurrent(() => {
+      ready = true;
+      if (!waited) return;
+      queueMicrotask(() => {
+        if (!this.closed) {
+          try {
+            read();
+          } catch (e) {
+            this.sendError(id, e);
+          }
+        }
+        this.release();
+      });
+    });
+    if (ready) read();
     else {
       waited = true;
       this.held = [];

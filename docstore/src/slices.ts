@@ -66,7 +66,8 @@ export class SlicedSort<T> {
     private readonly compare: (x: T, y: T) => number,
   ) {
     this.a = list;
-    this.b = new Array<T>(list.length);
+    // The merge's other half: allocated when a merge first needs it.
+    this.b = [];
   }
 
   get result(): T[] {
@@ -100,6 +101,7 @@ export class SlicedSort<T> {
       if (performance.now() > deadline) return this.runsSorted >= n && n <= RUN;
     }
     let count = 0;
+    if (this.width < n && this.b.length < n) this.b = new Array<T>(n);
     while (this.width < n) {
       const { a, b, width, compare } = this;
       const mid = Math.min(n, this.lo + width);

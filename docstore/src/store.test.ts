@@ -237,7 +237,7 @@ describe("commit atomicity and persistence", () => {
 
 describe("group commit", () => {
   /** A store whose syncs the test completes by hand. */
-  function syncedStore() {
+  function syncedStore(syncOverlap?: number) {
     const syncs: { paths: string[]; done: () => void; fail: (e: Error) => void }[] = [];
     const errors: unknown[] = [];
     const store = new DocStore({
@@ -246,6 +246,7 @@ describe("group commit", () => {
           syncs.push({ paths: changes.map((c) => c.path), done, fail }),
         ),
       onSyncError: (e) => errors.push(e),
+      ...(syncOverlap ? { syncOverlap } : {}),
     });
     return { store, syncs, errors };
   }
@@ -288,6 +289,37 @@ describe("group commit", () => {
     expect(read).toBe(true);
     expect(heard).toEqual([[], ["c/a"], ["c/a", "c/b"], ["c/a", "c/b", "c/c"]]);
     expect(syncs).toHaveLength(2);
+  });
+
+  it("with overlapping syncs writes the next group while one runs; an ended sync acknowledges all before it, once", async () => {
+    const { store, syncs } = syncedStore(2);
+    const acks: number[] = [];
+    const heard: string[][] = [];
+    store.listenQuery(q(), (ch) => heard.push(ch.result.map((d) => d.path)));
+    const ack = { acknowledge: (r: { version: number }) => acks.push(r.version) };
+    store.commit([set("c/a", {})], undefined, ack);
+    await tick();
+    store.commit([set("c/b", {})], undefined, ack);
+    store.commit([set("c/c", {})], undefined, ack);
+    await tick();
+    store.commit([set("c/d", {})], undefined, ack);
+    await tick();
+    // Two in flight at most: the fourth commit waits for one of them to end.
+    expect(syncs.map((x) => x.paths)).toEqual([["c/a"], ["c/b", "c/c"]]);
+
+    // The later sync ends first: it covers the earlier group too.
+    syncs[1]!.done();
+    await tick();
+    expect(acks).toEqual([1, 2, 3]);
+    expect(heard).toEqual([[], ["c/a"], ["c/a", "c/b"], ["c/a", "c/b", "c/c"]]);
+    expect(syncs.map((x) => x.paths)).toEqual([["c/a"], ["c/b", "c/c"], ["c/d"]]);
+    syncs[0]!.done();
+    await tick();
+    expect(acks).toEqual([1, 2, 3]);
+    syncs[2]!.done();
+    await tick();
+    expect(acks).toEqual([1, 2, 3, 4]);
+    expect(heard).toHaveLength(5);
   });
 
   it("after a failed sync acknowledges nothing more and refuses new commits", async () => {

@@ -49,10 +49,12 @@ export class DocStore {
   private stopped = false;
 
   private readonly commitTurn: (fn: () => void) => void;
+  private readonly readBarrier: (fn: () => void) => void;
 
   constructor(opts?: StoreOptions) {
     const docs = this.docs;
     this.commitTurn = opts?.commitTurn ?? ((fn) => fn());
+    this.readBarrier = opts?.readBarrier ?? ((fn) => fn());
     this.loading = new Loading(opts?.loader, {
       put: (d) => {
         if (!docs.has(d.path)) docs.apply(d.path, undefined, freezeStored(d));
@@ -85,6 +87,14 @@ export class DocStore {
    * work (a first write to a large collection stalls no one else). Malformed paths and
    * queries are left for the commit to refuse.
    */
+  /**
+   * Runs `fn` once the store holds every commit made (on any node sharing its documents)
+   * before this call: at once on a store of its own.
+   */
+  whenCurrent(fn: () => void): void {
+    this.readBarrier(fn);
+  }
+
   whenWritable(paths: readonly unknown[], specs: readonly unknown[], fn: () => void): void {
     const todo: [coll: boolean, key: string][] = [];
     if (this.loading.loader && !this.loading.allLoaded) {

@@ -194,6 +194,9 @@ function sign(n: number): number {
 }
 
 export function compareValues(a: Value, b: Value): number {
+  // The usual pairs first, without ranking their types.
+  if (typeof a === "string" && typeof b === "string") return sign(compareStrings(a, b));
+  if (typeof a === "number" && typeof b === "number") return compareNumbers(a, b);
   const ra = typeRank(a);
   const rb = typeRank(b);
   if (ra !== rb) return ra < rb ? -1 : 1;

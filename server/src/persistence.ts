@@ -149,6 +149,8 @@ export type DocPersistence = {
   loader(): StoreLoader;
   /** Group commit: resolves once the commits are durable (see `Persistence.sync`). */
   sync(changes: StoredChange[], commits: number, results: readonly CommitResult[]): Promise<void>;
+  /** How many syncs may run at once (see `StoreOptions.syncOverlap`; 1 when absent). */
+  readonly syncOverlap?: number;
   lastVersion(): number;
   recordIndex(scope: string, def: IndexDef, at?: number): void;
   touchIndex(scope: string, name: string, usedAt: number, bytes: number): void;
@@ -158,6 +160,9 @@ export type DocPersistence = {
 };
 
 export class Persistence implements DocPersistence {
+  // Each group's rows are written to the log before its fsync is asked for, so an fsync
+  // that ends covers every group written before it: the next group need not wait.
+  readonly syncOverlap = 2;
   /** Document commits go through a connection of their own (see `sync`). */
   private readonly w: DbHandle;
   private readonly durable: boolean;

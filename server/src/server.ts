@@ -3,7 +3,7 @@ import type { AddressInfo, Socket } from "node:net";
 import type pg from "pg";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import type { PagedFrame, Principal, Rules } from "../../docstore/src/protocol";
-import { ensureAdminKey, keyMatches } from "./adminKey";
+import { ensureAdminKey, ensureSharedAdminKey, keyMatches } from "./adminKey";
 import { AccountService, hashToken, MESSAGES } from "./auth/accounts";
 import { addAuthRoutes } from "./auth/routes";
 import type { Config } from "./config";
@@ -13,6 +13,7 @@ import { Outbox } from "./outbox";
 import { type DbHandle, openDatabase, Persistence } from "./persistence";
 import { PgDocs } from "./pg/docs";
 import { FeedFollower } from "./pg/feed";
+import type { PgNotices } from "./pg/notices";
 import { openServerSql, type SqlDb } from "./sql";
 import { migrateTaskCompaniesLogged } from "./taskCompanies";
 import { createEngine, type Engine, type WireSession } from "./wire";
@@ -28,6 +29,8 @@ export type ServerContext = {
   sql: SqlDb;
   /** With `PARCELYN_DATABASE_URL`: a pool for async PostgreSQL work; null on SQLite. */
   pool: pg.Pool | null;
+  /** With `PARCELYN_DATABASE_URL`: notices between the nodes; null on SQLite. */
+  notices: PgNotices | null;
   /** Where commits are written: to write rows in a commit's own transaction. */
   persistence: Persistence;
   /**
@@ -81,6 +84,8 @@ export type RunningServer = {
 };
 
 export const WS_PATH = "/ws";
+/** Nodes sharing PostgreSQL tell each other of sessions ended (hex token hashes). */
+const REVOKED_CHANNEL = "parcelyn_revoked";
 const PING_INTERVAL_MS = 30_000;
 /** Close code of a socket whose client stopped reading (more than the buffer cap waiting). */
 export const SLOW_CLOSE_CODE = 4008;
@@ -115,13 +120,22 @@ const ERR_UNAUTH = (message: string) =>
   JSON.stringify({ t: "err", code: "unauthenticated", message });
 
 export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
-  const adminKey = ensureAdminKey(config.dataDir);
+  const ownKey = config.databaseUrl === null ? ensureAdminKey(config.dataDir) : null;
   const db = openDatabase(config.dataDir, config.sync);
   const persistence = new Persistence(db);
   let state: ReturnType<typeof openServerSql>;
+  let adminKey: string;
   try {
     state = openServerSql(config.databaseUrl, db);
   } catch (e) {
+    persistence.close();
+    throw e;
+  }
+  try {
+    // Nodes over one database share one key.
+    adminKey = ownKey ?? ensureSharedAdminKey(state.sql, config.dataDir);
+  } catch (e) {
+    await state.close();
     persistence.close();
     throw e;
   }
@@ -137,7 +151,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     if (config.databaseUrl !== null) pgDocs = new PgDocs(config.databaseUrl);
     engine = createEngine(pgDocs ?? persistence, {
       rules: opts.rules,
-      ...(pgDocs ? { commitTurn: pgDocs.commitTurn } : {}),
+      ...(pgDocs ? { commitTurn: pgDocs.commitTurn, readBarrier: pgDocs.readBarrier } : {}),
       limits: { maxWrites: config.maxCommitWrites, maxBytes: config.maxCommitBytes },
       indexes: {
         budgetBytes: config.indexBudgetBytes,
@@ -169,7 +183,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   }
 
   // A revoked session (sign-out, account removed, password reset) ends its sockets too.
-  accounts.onRevoke((hashes) => {
+  const endSessions = (hashes: Buffer[]) => {
     for (const c of conns) {
       if (c.tokenHash && hashes.some((h) => h.equals(c.tokenHash!))) {
         c.session?.close();
@@ -177,7 +191,21 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
         c.ws.close(4001, "session ended");
       }
     }
+  };
+  accounts.onRevoke((hashes) => {
+    endSessions(hashes);
+    // Other nodes' sockets of these sessions end too (else at their next session round).
+    const notices = state.notices;
+    if (notices) {
+      const hex = hashes.map((h) => h.toString("hex"));
+      for (let i = 0; i < hex.length; i += 100) {
+        void notices.notify(REVOKED_CHANNEL, hex.slice(i, i + 100).join(","));
+      }
+    }
   });
+  state.notices?.on(REVOKED_CHANNEL, (payload) =>
+    endSessions(payload.split(",").map((h) => Buffer.from(h, "hex"))),
+  );
 
   const router = new Router();
   // For a load balancer: ready once the node follows the other nodes' commits.
@@ -204,6 +232,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     db,
     sql: state.sql,
     pool: state.pool,
+    notices: state.notices,
     persistence,
     pgDocs,
     onClose: (fn) => closers.push(fn),

@@ -5,6 +5,7 @@
 import type { Database, Statement } from "better-sqlite3";
 import pg from "pg";
 import { openSyncPostgres, type Param, type SyncPostgres } from "./pg/bridge";
+import { PgNotices } from "./pg/notices";
 
 export type Dialect = "sqlite" | "postgres";
 
@@ -148,19 +149,32 @@ export function toSql(db: Database | SqlDb): SqlDb {
   return "dialect" in db ? db : sqliteDb(db);
 }
 
-/** The server's own tables and, on PostgreSQL, a pool for the async work (photo bytes). */
-export type ServerSql = { sql: SqlDb; pool: pg.Pool | null; close(): Promise<void> };
+/**
+ * The server's own tables and, on PostgreSQL, a pool for the async work (photo bytes) and
+ * notices between the nodes.
+ */
+export type ServerSql = {
+  sql: SqlDb;
+  pool: pg.Pool | null;
+  notices: PgNotices | null;
+  close(): Promise<void>;
+};
 
 export function openServerSql(databaseUrl: string | null, sqlite: Database): ServerSql {
-  if (databaseUrl === null) return { sql: sqliteDb(sqlite), pool: null, close: async () => {} };
+  if (databaseUrl === null) {
+    return { sql: sqliteDb(sqlite), pool: null, notices: null, close: async () => {} };
+  }
   const sync = openSyncPostgres(databaseUrl);
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 4 });
   // An idle connection lost (PostgreSQL restarting) is replaced on next use.
   pool.on("error", () => {});
+  const notices = new PgNotices(databaseUrl, pool);
   return {
     sql: postgresDb(sync),
     pool,
+    notices,
     async close() {
+      await notices.close();
       sync.close();
       await pool.end();
     },

@@ -62,6 +62,8 @@ export function createEngine(
     indexes?: IndexSettings;
     /** Where nodes share the documents: each commit runs in this node's turn. */
     commitTurn?: (fn: () => void) => void;
+    /** Where nodes share the documents: a read waits until the node is current. */
+    readBarrier?: (fn: () => void) => void;
   } = {},
 ): Engine {
   const clock = opts.indexes?.clock ?? Date.now;
@@ -70,6 +72,7 @@ export function createEngine(
   const store = new DocStore({
     loader: persistence.loader(),
     sync: (changes, commits, results) => persistence.sync(changes, commits, results),
+    ...(persistence.syncOverlap ? { syncOverlap: persistence.syncOverlap } : {}),
     onSyncError: (e) => {
       // Commits in memory may be missing on disk (write or fsync failed): stop rather than
       // acknowledge them. A restart recovers every acknowledged commit from disk.
@@ -81,6 +84,7 @@ export function createEngine(
     touchIndex: (scope, name, usedAt, bytes) => persistence.touchIndex(scope, name, usedAt, bytes),
     clock,
     ...(opts.commitTurn ? { commitTurn: opts.commitTurn } : {}),
+    ...(opts.readBarrier ? { readBarrier: opts.readBarrier } : {}),
     ...(opts.indexes
       ? {
           indexBudget: {

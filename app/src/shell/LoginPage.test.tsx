@@ -107,13 +107,15 @@ describe("manual sign-in", () => {
   });
 
   it("fails when a token is given but the profile is missing", async () => {
-    const { p } = setupShell({ tree: {} });
+    const { p, device } = setupShell({ tree: {} });
     renderApp();
     await typeAndSubmit(ANA.email, ANA.password);
     expect(await screen.findByText(/^Error al iniciar sesión: /)).toBeInTheDocument();
     expect(screen.getByLabelText("Email")).toHaveValue(ANA.email);
     expect(storedDoc(p.store, `usuarios/${ANA.uid}`)).toBeNull();
     expect(getSession()).toEqual({ userUid: ANA.uid, userRole: "", userCompanyId: "" });
+    // Remembered while the profile was read, then forgotten with the failure.
+    expect(await device.credentials.readCredentials()).toBeNull();
   });
 
   it("without a token, a missing profile signs in with an empty role", async () => {

@@ -13,6 +13,7 @@ import {
   useAction,
   useIsShown,
   useNavigator,
+  whenIdle,
 } from "../ui";
 import { PREF_AUTO_LOGIN, PREF_USE_BIOMETRICS } from "./prefs";
 import {
@@ -47,8 +48,8 @@ export function LoginPage() {
   /** Sign-in with the remembered credentials; a failure only closes the loading dialog. */
   async function silentLogin(savedEmail: string, savedPassword: string): Promise<void> {
     const closeLoading = showLoading();
+    const dropHome = nav.prepare("/home");
     try {
-      nav.preload("/home").catch(() => {});
       const { updateCheck } = await loginWithCredentials(savedEmail, savedPassword);
       closeLoading();
       if (!isShown()) return;
@@ -56,6 +57,8 @@ export function LoginPage() {
     } catch (e) {
       closeLoading();
       console.log("Ingreso automático fallido:", errorText(e));
+    } finally {
+      dropHome(); // shown by now, or not to be shown
     }
   }
 
@@ -131,8 +134,8 @@ export function LoginPage() {
       showMessage(MSG_EMPTY_FIELDS);
       return;
     }
-    // The home screen's code loads while the sign-in runs.
-    nav.preload("/home").catch(() => {});
+    // The home screen is loaded and drawn, hidden, while the sign-in runs.
+    const dropHome = nav.prepare("/home");
     // The fields keep their text on a failure.
     let updateCheck: Promise<boolean> | undefined;
     const signedIn = await run({ verb: "iniciar sesión" }, async () => {
@@ -141,7 +144,11 @@ export function LoginPage() {
       if (!(await checkAndPromptBiometricSetup())) updateCheck = signed.updateCheck;
       return true;
     });
-    if (signedIn && isShown()) await checkAppVersionAndNavigate(nav, isShown, updateCheck);
+    try {
+      if (signedIn && isShown()) await checkAppVersionAndNavigate(nav, isShown, updateCheck);
+    } finally {
+      dropHome(); // shown by now, or not to be shown
+    }
   }
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once when the screen is created
@@ -152,6 +159,10 @@ export function LoginPage() {
     void attemptAutoLogin().catch((e) => console.log("attemptAutoLogin:", errorText(e)));
     void checkBiometricAvailable().catch((e) => console.log("checkBiometric:", errorText(e)));
   }, []);
+
+  // The home screen's code is fetched once this screen is up and the page is idle, so the
+  // sign-in has only to draw it.
+  useEffect(() => whenIdle(() => void nav.preload("/home").catch(() => {})), [nav]);
 
   return (
     <Box

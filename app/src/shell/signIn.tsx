@@ -29,7 +29,7 @@ function asText(v: unknown): string {
 
 /**
  * The sign-in proper: account, session values, the device's push token in the profile,
- * then the remembered credentials. Fails with the error that stopped it. The version
+ * and the remembered credentials. Fails with the error that stopped it. The version
  * gate's read is asked together with the profile's (`updateCheck`), so going on to the
  * home screen costs no further round trip.
  */
@@ -51,19 +51,28 @@ export async function loginWithCredentials(
       return null;
     },
   );
-  const profile = await getDoc(profileRef);
-  if (profile.exists()) {
-    setSession({
-      userRole: readString(profile.get("rol")),
-      userCompanyId: readString(profile.get("empresaId")),
-    });
-  } else {
-    setSession({ userRole: "", userCompanyId: "" });
+  // The account accepted them: they are remembered while the profile is read, not after.
+  const remembered = credentials.writeCredentials(email, password);
+  remembered.catch(() => {}); // awaited below; not unhandled meanwhile
+  try {
+    const profile = await getDoc(profileRef);
+    if (profile.exists()) {
+      setSession({
+        userRole: readString(profile.get("rol")),
+        userCompanyId: readString(profile.get("empresaId")),
+      });
+    } else {
+      setSession({ userRole: "", userCompanyId: "" });
+    }
+    const token = await deviceToken;
+    // An update, so a missing profile fails the sign-in.
+    if (token) await updateDoc(profileRef, { deviceToken: token });
+  } catch (e) {
+    // A sign-in that failed leaves no credentials to sign in with automatically.
+    await remembered.then(() => credentials.clearCredentials()).catch(() => {});
+    throw e;
   }
-  const token = await deviceToken;
-  // An update, so a missing profile fails the sign-in.
-  if (token) await updateDoc(profileRef, { deviceToken: token });
-  await credentials.writeCredentials(email, password);
+  await remembered;
   return { updateCheck };
 }
 

@@ -238,7 +238,7 @@ export {
   type SectionListProps,
   useLongPress,
 } from "./LiveList";
-export { lazyComponent } from "./lazyComponent";
+export { lazyComponent, whenIdle } from "./lazyComponent";
 export {
   Navigator,
   type NavigatorApi,

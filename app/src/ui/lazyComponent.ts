@@ -32,3 +32,16 @@ export function lazyComponent<P extends object>(
   }
   return Object.assign(Loaded, { preload });
 }
+
+/**
+ * Runs `run` once the page is idle (at the latest after `timeoutMs`), to fetch code ahead
+ * without competing with what is being drawn. Returns a function that cancels it.
+ */
+export function whenIdle(run: () => void, timeoutMs = 2000): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(run, { timeout: timeoutMs });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 0);
+  return () => clearTimeout(id);
+}

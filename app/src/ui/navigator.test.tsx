@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { type ReactElement, useEffect, useState } from "react";
+import { type ReactElement, useEffect, useState, useSyncExternalStore } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { lazyComponent } from "./lazyComponent";
 import { Navigator, navigatorKey, openScreen, useIsShown, useNavigator } from "./navigator";
@@ -272,5 +272,87 @@ describe("a route whose code loads on first use", () => {
     release();
     expect(await screen.findByText("pantalla inicio")).toBeInTheDocument();
     expect(loads).toEqual(["home"]);
+  });
+});
+
+// A store the screen reads, changed while the screen waits hidden (as the session is
+// during a sign-in).
+let label = "viejo";
+const listeners = new Set<() => void>();
+const setLabel = (v: string) => {
+  label = v;
+  for (const l of listeners) l();
+};
+const subscribe = (l: () => void) => {
+  listeners.add(l);
+  return () => listeners.delete(l);
+};
+let made = 0;
+
+function Ahead() {
+  useNavigator();
+  const text = useSyncExternalStore(subscribe, () => label);
+  useState(() => ++made);
+  useEffect(() => {
+    mounts.push(`+home:${text}`);
+    return () => {
+      mounts.push(`-home:${text}`);
+    };
+  }, [text]);
+  return <p>{`inicio ${text}`}</p>;
+}
+
+describe("a screen drawn ahead", () => {
+  function aheadRoutes() {
+    const Home = lazyComponent(async () => Ahead);
+    return {
+      "/": () => <Counter name="login" />,
+      "/home": Object.assign(() => <Home />, { preload: Home.preload }),
+    };
+  }
+
+  afterEach(() => {
+    label = "viejo";
+    made = 0;
+  });
+
+  it("waits hidden with no effects, then is shown as drawn, with what changed meanwhile", async () => {
+    render(<Navigator routes={aheadRoutes()} />);
+    act(() => {
+      nav().prepare("/home");
+    });
+    expect(await screen.findByText("inicio viejo")).not.toBeVisible();
+    expect(mounts).toEqual(["+login"]);
+    act(() => setLabel("nuevo"));
+
+    act(() => nav().replaceAll("/home"));
+    expect(screen.getByText("inicio nuevo")).toBeVisible();
+    expect(screen.queryByText("login clicks 0")).toBeNull();
+    // Drawn once, and its effects ran once, on what the store holds now.
+    expect(made).toBe(1);
+    expect(mounts).toEqual(["+login", "-login", "+home:nuevo"]);
+  });
+
+  it.each([
+    ["after it was drawn", true],
+    ["before its code was there", false],
+  ])("dropped %s, leaves nothing behind; a later replaceAll draws anew", async (_, drawn) => {
+    render(<Navigator routes={aheadRoutes()} />);
+    let drop = () => {};
+    act(() => {
+      drop = nav().prepare("/home");
+      if (!drawn) drop();
+    });
+    if (drawn) await screen.findByText("inicio viejo");
+    await act(async () => {
+      drop();
+      await nav().preload("/home");
+    });
+    expect(screen.queryByText("inicio viejo")).toBeNull();
+    expect(made).toBe(drawn ? 1 : 0);
+
+    act(() => nav().replaceAll("/home"));
+    expect(screen.getByText("inicio viejo")).toBeVisible();
+    expect(made).toBe(drawn ? 2 : 1);
   });
 });

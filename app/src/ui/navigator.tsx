@@ -1,10 +1,12 @@
 import {
+  Activity,
   createContext,
   type ReactElement,
   Suspense,
   useCallback,
   useContext,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -26,6 +28,14 @@ export interface NavigatorApi {
    * is drawn at once when it is shown; settles when it is loaded, or at once for another.
    */
   preload(route: string): Promise<void>;
+  /**
+   * Draws a named route's screen ahead, hidden, once its code is loaded, so that
+   * `replaceAll(route)` shows it as drawn: the drawing is done while the caller waits on
+   * something else (a sign-in). Its effects, and so its queries, start only when it is
+   * shown. The function returned drops it (the sign-in failed); any other `replaceAll`
+   * drops it too.
+   */
+  prepare(route: string): () => void;
   canPop(): boolean;
   /**
    * Adds a history entry inside the top screen at address `url` (a tab of it): the back
@@ -53,6 +63,9 @@ type Entry = {
   steps: string[];
 };
 
+/** What the navigator draws: the stack, and the screen drawn ahead for `replaceAll`. */
+type View = { stack: readonly Entry[]; ahead: { route: string; entry: Entry | null } | null };
+
 type HistoryState = { parcelynNav: string; depth: number; step?: number };
 
 function isOurs(s: unknown, id: string): s is HistoryState {
@@ -66,6 +79,9 @@ function isOurs(s: unknown, id: string): s is HistoryState {
  */
 class NavigatorController implements NavigatorApi {
   private stack: Entry[] = [];
+  /** The route being drawn ahead; its entry once its code is loaded. */
+  private ahead: View["ahead"] = null;
+  private view: View = { stack: [], ahead: null };
   private readonly subscribers = new Set<() => void>();
   private seq = 0;
   private swallow = 0; // popstate events caused by our own history moves
@@ -78,6 +94,7 @@ class NavigatorController implements NavigatorApi {
     readonly screens: unknown,
   ) {
     this.stack = [this.entry(this.route(initialRoute), () => {})];
+    this.view = { stack: this.stack, ahead: null };
   }
 
   private route(name: string): ReactElement {
@@ -91,6 +108,7 @@ class NavigatorController implements NavigatorApi {
   }
 
   private emit(): void {
+    this.view = { stack: this.stack, ahead: this.ahead };
     for (const s of this.subscribers) s();
   }
 
@@ -99,7 +117,7 @@ class NavigatorController implements NavigatorApi {
     return () => this.subscribers.delete(cb);
   };
 
-  getStack = (): readonly Entry[] => this.stack;
+  getView = (): View => this.view;
 
   attach(): () => void {
     this.attached = true;
@@ -194,10 +212,11 @@ class NavigatorController implements NavigatorApi {
   }
 
   replaceAll(route: string): void {
-    const element = this.route(route);
+    const drawn = this.ahead?.route === route ? this.ahead.entry : null;
+    this.ahead = null;
     const depth = this.stack.reduce((n, e) => n + e.steps.length, this.stack.length - 1);
     const old = this.stack;
-    this.stack = [this.entry(element, () => {})];
+    this.stack = [drawn ?? this.entry(this.route(route), () => {})];
     for (const e of old) e.alive = false;
     if (this.attached && depth > 0) {
       this.swallow++;
@@ -211,12 +230,38 @@ class NavigatorController implements NavigatorApi {
     await this.routes[route]?.preload?.();
   }
 
+  prepare(route: string): () => void {
+    if (!this.routes[route]) throw new Error(`Unknown route: ${route}`);
+    const ahead: NonNullable<View["ahead"]> = { route, entry: null };
+    this.ahead = ahead;
+    this.preload(route).then(
+      () => {
+        if (this.ahead !== ahead) return; // shown or dropped meanwhile
+        ahead.entry = this.entry(this.route(route), () => {});
+        this.emit();
+      },
+      () => {}, // drawn when shown, as without this
+    );
+    return () => {
+      if (this.ahead !== ahead) return;
+      this.ahead = null;
+      if (ahead.entry) this.emit();
+    };
+  }
+
   canPop(): boolean {
     return this.stack.length > 1;
   }
 }
 
-type ScreenInfo = { entry: Entry; index: number; top: boolean; nav: NavigatorApi };
+type ScreenInfo = {
+  entry: Entry;
+  index: number;
+  top: boolean;
+  nav: NavigatorApi;
+  /** Drawn ahead and not shown yet (see `prepare`). */
+  ahead: boolean;
+};
 
 const ScreenContext = createContext<ScreenInfo | null>(null);
 
@@ -236,7 +281,7 @@ export type NavigatorProps = {
  */
 export function Navigator({ routes, initialRoute = "/", screens }: NavigatorProps) {
   const [nav] = useState(() => new NavigatorController(routes, initialRoute, screens));
-  const stack = useSyncExternalStore(nav.subscribe, nav.getStack);
+  const { stack, ahead } = useSyncExternalStore(nav.subscribe, nav.getView);
   useEffect(() => {
     const detach = nav.attach();
     navigatorKey.current = nav;
@@ -245,20 +290,42 @@ export function Navigator({ routes, initialRoute = "/", screens }: NavigatorProp
       if (navigatorKey.current === nav) navigatorKey.current = null;
     };
   }, [nav]);
+  const drawn = stack.map((entry, index) => (
+    <Activity key={entry.key} mode="visible">
+      <Screen
+        entry={entry}
+        index={index}
+        top={index === stack.length - 1}
+        nav={nav}
+        ahead={false}
+      />
+    </Activity>
+  ));
+  if (ahead?.entry) {
+    // In the same keyed list, so it keeps its drawing when it joins the stack. Drawn as the
+    // only screen it will be; hidden, it is drawn when the page is idle.
+    drawn.push(
+      <Activity key={ahead.entry.key} mode="hidden">
+        <Screen entry={ahead.entry} index={0} top nav={nav} ahead />
+      </Activity>,
+    );
+  }
+  return <>{drawn}</>;
+}
+
+function Screen(info: ScreenInfo) {
+  const { entry, index, top, nav, ahead } = info;
+  // The same value while the screen's place is unchanged: its readers are not drawn again.
+  // Once a screen drawn ahead is shown they are: hidden, it heard no store (its effects,
+  // and so its subscriptions, wait until it is shown), so the session it read may be old.
+  const value = useMemo(() => ({ entry, index, top, nav, ahead }), [entry, index, top, nav, ahead]);
   return (
-    <>
-      {stack.map((entry, index) => {
-        const top = index === stack.length - 1;
-        return (
-          <div key={entry.key} hidden={!top} style={{ height: "100%" }}>
-            <ScreenContext.Provider value={{ entry, index, top, nav }}>
-              {/* A lazily loaded screen shows the progress indicator until it is there. */}
-              <Suspense fallback={<Loading />}>{entry.element}</Suspense>
-            </ScreenContext.Provider>
-          </div>
-        );
-      })}
-    </>
+    <div hidden={!top} style={{ height: "100%" }}>
+      <ScreenContext.Provider value={value}>
+        {/* A lazily loaded screen shows the progress indicator until it is there. */}
+        <Suspense fallback={<Loading />}>{entry.element}</Suspense>
+      </ScreenContext.Provider>
+    </div>
   );
 }
 

@@ -90,7 +90,12 @@ export class Commits {
   ) {
     this.now = now;
     this.persist = opts?.persist;
-    this.queue = new CommitQueue(opts?.sync, opts?.onSyncError, (p) => this.publish(p));
+    this.queue = new CommitQueue(
+      opts?.sync,
+      opts?.onSyncError,
+      (p) => this.publish(p),
+      opts?.syncOverlap,
+    );
   }
 
   /** Registers a hook run after every commit that changed something. */
@@ -116,34 +121,32 @@ export class Commits {
   commit(writes: Write[], reads?: ReadSet, opts?: CommitOptions): CommitResult {
     if (!Array.isArray(writes)) throw invalid("Writes must be an array");
     const time = this.now();
+    // The documents as this commit's writes so far leave them.
     const overlay = new Map<string, DocData | null>();
-    const current = (path: string): DocData | null =>
-      overlay.has(path)
-        ? (overlay.get(path) as DocData | null)
-        : (this.t.docs.docOf(path)?.data ?? null);
     // A transaction that read what has changed since is aborted, to be retried on fresh
     // reads, before the rules judge its writes against data it never saw (a thread that
     // grew meanwhile would make its update look like a removal, and refuse it for good).
     if (reads !== undefined) this.checkReads(reads, opts?.queryRights);
 
-    writes.forEach((w, i) => {
+    for (let i = 0; i < writes.length; i++) {
+      const w = writes[i];
       let prepared: [string, DocData | null, WriteInfo];
       try {
-        prepared = this.prepareWrite(w, i, current, time);
+        prepared = this.prepareWrite(w, i, overlay, time);
       } catch (e) {
         // Rules come first: a refused write must not tell whether the document exists.
         // They see the document as it is and no result (`after` null).
         if (opts?.checkWrite && e instanceof StoreError && EXISTENCE_CODES.has(e.code)) {
           const { op, path, data } = w as { op: WriteInfo["op"]; path: string; data?: unknown };
           const fields = isObject(data) ? Object.keys(data).map((k) => k.split(".")[0]!) : [];
-          opts.checkWrite({ op, path, merge: false, fields }, current(path), null);
+          opts.checkWrite({ op, path, merge: false, fields }, this.current(overlay, path), null);
         }
         throw e;
       }
       const [path, data, info] = prepared;
-      if (opts?.checkWrite) opts.checkWrite(info, current(path), data);
+      if (opts?.checkWrite) opts.checkWrite(info, this.current(overlay, path), data);
       overlay.set(path, data);
-    });
+    }
 
     const version = this.version + 1;
     const changes: StoredChange[] = [];
@@ -228,25 +231,25 @@ export class Commits {
     return true;
   }
 
+  private current(overlay: Map<string, DocData | null>, path: string): DocData | null {
+    return overlay.has(path)
+      ? (overlay.get(path) as DocData | null)
+      : (this.t.docs.docOf(path)?.data ?? null);
+  }
+
   private prepareWrite(
     w: unknown,
     i: number,
-    current: (path: string) => DocData | null,
+    overlay: Map<string, DocData | null>,
     time: Timestamp,
   ): [string, DocData | null, WriteInfo] {
     if (!isObject(w)) throw invalid(`Write ${i} must be an object`);
     const path = validateDocPath(w.path);
     this.t.loading.ensureColl(parentOf(path));
-    const cur = current(path);
-    const info = (op: WriteInfo["op"], merge: boolean, fields: string[]): WriteInfo => ({
-      op,
-      path,
-      merge,
-      fields,
-    });
+    const cur = this.current(overlay, path);
     switch (w.op) {
       case "delete":
-        return [path, null, info("delete", false, [])];
+        return [path, null, writeInfo(path, "delete", false, [])];
       case "create": {
         if (cur !== null)
           throw new StoreError("already-exists", `Document already exists: ${path}`);
@@ -254,7 +257,7 @@ export class Commits {
         return [
           path,
           resolveNew(data, time, []) as DocData,
-          info("create", false, Object.keys(data)),
+          writeInfo(path, "create", false, Object.keys(data)),
         ];
       }
       case "set": {
@@ -264,13 +267,13 @@ export class Commits {
           return [
             path,
             resolveNew(data, time, []) as DocData,
-            info("set", false, Object.keys(data)),
+            writeInfo(path, "set", false, Object.keys(data)),
           ];
         }
         const next = cur ? cloneData(cur) : newMap();
         if (merge === true) {
           mergeDeep(next, data, time, []);
-          return [path, next, info("set", true, Object.keys(data))];
+          return [path, next, writeInfo(path, "set", true, Object.keys(data))];
         }
         if (!Array.isArray(merge))
           throw invalid(`Write ${i}: merge must be a boolean or a list of field paths`);
@@ -292,14 +295,14 @@ export class Commits {
           }
           applyAt(next, f, v, time);
         }
-        return [path, next, info("set", true, topFields(fields))];
+        return [path, next, writeInfo(path, "set", true, topFields(fields))];
       }
       case "update": {
         const pairs = updatePairs(w, i);
         if (cur === null) throw new StoreError("not-found", `No document to update: ${path}`);
         const next = cloneData(cur);
         for (const [segs, v] of pairs) applyAt(next, segs, v, time);
-        return [path, next, info("update", false, topFields(pairs.map((p) => p[0])))];
+        return [path, next, writeInfo(path, "update", false, topFields(pairs.map((p) => p[0])))];
       }
       default:
         throw invalid(`Write ${i}: unknown op ${JSON.stringify(w.op)}`);
@@ -348,4 +351,8 @@ export class Commits {
       if (!same) throw new StoreError("aborted", "A query result changed since it was read");
     });
   }
+}
+
+function writeInfo(path: string, op: WriteInfo["op"], merge: boolean, fields: string[]): WriteInfo {
+  return { op, path, merge, fields };
 }

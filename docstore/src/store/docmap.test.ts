@@ -82,6 +82,12 @@ describe("LoadedDocs", () => {
     const m = new LoadedDocs(new Map([["c/x", docAt("c/x", 3)]]));
     m.set("c/a", docAt("c/a", 1));
     expect(entries(m)).toEqual(["c/a@1", "c/x@3"]);
+    // Under a key not its own path a document is still found, and the order kept.
+    m.set("c/y", docAt("c/a", 2));
+    m.set("c/z", docAt("c/z", 4));
+    expect([m.get("c/y")?.version, m.get("c/z")?.version, m.get("c/a")?.version]).toEqual([
+      2, 4, 1,
+    ]);
     m.clear();
     expect(m.size).toBe(0);
     expect(m.has("c/x")).toBe(false);

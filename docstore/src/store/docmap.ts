@@ -8,15 +8,19 @@ import type { StoredDoc } from "./types";
  *
  * Iteration visits the array, then the map; a document set while iterating is visited when
  * it lands ahead of the iterator, as with a Map. A path deleted from the array keeps its
- * slot, filled in place if the path is set again (a Map would move it to its end).
+ * slot (holding only the path), filled in place if the path is set again (a Map would move
+ * it to its end).
  */
+/** A deleted document's slot: its path only, so that the slots stay searchable. */
+class Gone {
+  constructor(readonly path: string) {}
+}
+
 export class LoadedDocs implements Map<string, StoredDoc> {
-  // Strictly increasing paths (JavaScript string order); a deleted one keeps its slot, with
-  // no document, until the same path is set again.
-  private readonly paths: string[] = [];
-  private readonly docs: (StoredDoc | undefined)[] = [];
+  // Strictly increasing paths (JavaScript string order).
+  private readonly slots: (StoredDoc | Gone)[] = [];
   private held = 0;
-  // Documents whose path could not be appended to `paths`; never a path of `paths`.
+  // Documents whose path could not be appended to `slots`; never a path of `slots`.
   private readonly rest = new Map<string, StoredDoc>();
 
   constructor(entries?: Iterable<readonly [string, StoredDoc]>) {
@@ -31,16 +35,16 @@ export class LoadedDocs implements Map<string, StoredDoc> {
     return "LoadedDocs";
   }
 
-  /** The slot of `path` in `paths`, or -1. */
+  /** The slot of `path` in `slots`, or -1. */
   private slot(path: string): number {
-    const ps = this.paths;
-    let hi = ps.length - 1;
+    const ss = this.slots;
+    let hi = ss.length - 1;
     // Most lookups while a collection is read are past its end.
-    if (hi < 0 || path > (ps[hi] as string)) return -1;
+    if (hi < 0 || path > (ss[hi] as StoredDoc | Gone).path) return -1;
     let lo = 0;
     while (lo <= hi) {
       const mid = (lo + hi) >> 1;
-      const p = ps[mid] as string;
+      const p = (ss[mid] as StoredDoc | Gone).path;
       if (p === path) return mid;
       if (p < path) lo = mid + 1;
       else hi = mid - 1;
@@ -48,22 +52,33 @@ export class LoadedDocs implements Map<string, StoredDoc> {
     return -1;
   }
 
+  private at(i: number): StoredDoc | undefined {
+    const d = this.slots[i];
+    return d instanceof Gone ? undefined : d;
+  }
+
   get(path: string): StoredDoc | undefined {
     const i = this.slot(path);
-    return i >= 0 ? this.docs[i] : this.rest.get(path);
+    return i >= 0 ? this.at(i) : this.rest.get(path);
   }
 
   has(path: string): boolean {
     const i = this.slot(path);
-    return i >= 0 ? this.docs[i] !== undefined : this.rest.has(path);
+    return i >= 0 ? !(this.slots[i] instanceof Gone) : this.rest.has(path);
   }
 
   set(path: string, doc: StoredDoc): this {
-    const ps = this.paths;
-    const n = ps.length;
-    if ((n === 0 || path > (ps[n - 1] as string)) && !this.rest.has(path)) {
-      ps.push(path);
-      this.docs.push(doc);
+    const ss = this.slots;
+    const n = ss.length;
+    // Slots are found by their documents' paths: a document under another key stays aside.
+    if (doc.path !== path) {
+      const i = this.slot(path);
+      if (i >= 0) this.delete(path);
+      this.rest.set(path, doc);
+      return this;
+    }
+    if ((n === 0 || path > (ss[n - 1] as StoredDoc | Gone).path) && !this.rest.has(path)) {
+      ss.push(doc);
       this.held++;
       return this;
     }
@@ -72,32 +87,31 @@ export class LoadedDocs implements Map<string, StoredDoc> {
       this.rest.set(path, doc);
       return this;
     }
-    if (this.docs[i] === undefined) this.held++;
-    this.docs[i] = doc;
+    if (ss[i] instanceof Gone) this.held++;
+    ss[i] = doc;
     return this;
   }
 
   delete(path: string): boolean {
     const i = this.slot(path);
     if (i < 0) return this.rest.delete(path);
-    if (this.docs[i] === undefined) return false;
-    this.docs[i] = undefined;
+    if (this.slots[i] instanceof Gone) return false;
+    this.slots[i] = new Gone(path);
     this.held--;
     return true;
   }
 
   clear(): void {
-    this.paths.length = 0;
-    this.docs.length = 0;
+    this.slots.length = 0;
     this.held = 0;
     this.rest.clear();
   }
 
   *values(): MapIterator<StoredDoc> {
-    const ds = this.docs;
-    for (let i = 0; i < ds.length; i++) {
-      const d = ds[i];
-      if (d !== undefined) yield d;
+    const ss = this.slots;
+    for (let i = 0; i < ss.length; i++) {
+      const d = ss[i];
+      if (!(d instanceof Gone)) yield d as StoredDoc;
     }
     yield* this.rest.values();
   }
@@ -107,10 +121,11 @@ export class LoadedDocs implements Map<string, StoredDoc> {
   }
 
   *entries(): MapIterator<[string, StoredDoc]> {
-    const ds = this.docs;
-    for (let i = 0; i < ds.length; i++) {
-      const d = ds[i];
-      if (d !== undefined) yield [this.paths[i] as string, d];
+    const ss = this.slots;
+    // A slot's key is its document's path.
+    for (let i = 0; i < ss.length; i++) {
+      const d = ss[i];
+      if (!(d instanceof Gone)) yield [(d as StoredDoc).path, d as StoredDoc];
     }
     yield* this.rest.entries();
   }

@@ -3,11 +3,18 @@ import type { CommitResult, StoredChange, StoreOptions } from "./types";
 
 /**
  * Commits applied in memory, in order, waiting to be durable: acknowledged and published
- * (commit hooks, listeners) in commit order once they are, one group commit at a time.
+ * (commit hooks, listeners) in commit order once they are, a group commit at a time, or
+ * with `overlap`, up to that many groups whose syncs run at once.
  */
 export class CommitQueue {
-  // Commits applied in memory, in order, not yet acknowledged and fanned out.
+  // Commits applied in memory, in order, not yet acknowledged and fanned out; the first
+  // `handed` of them are in syncs running.
   private readonly pending: Pending[] = [];
+  private handed = 0;
+  // Commits acknowledged so far: a running sync ends at a count of these (its last commit).
+  private finished = 0;
+  private syncing = 0;
+  private scheduled = false;
   private flushing = false;
   private lost = false;
 
@@ -15,6 +22,11 @@ export class CommitQueue {
     private readonly sync: StoreOptions["sync"],
     private readonly onSyncError: StoreOptions["onSyncError"],
     private readonly publish: (p: Pending) => void,
+    /**
+     * How many syncs may run at once. More than one only where a sync that ends makes every
+     * sync started before it durable too (one log synced as a whole).
+     */
+    private readonly overlap = 1,
   ) {}
 
   /** Whether commits are written by group commit (else each is persisted as it is made). */
@@ -22,12 +34,12 @@ export class CommitQueue {
     return this.sync !== undefined;
   }
 
-  /** A sync failed: memory may hold commits that are not on disk. */
   /** Whether every commit made is acknowledged and fanned out. */
   get idle(): boolean {
     return this.pending.length === 0;
   }
 
+  /** A sync failed: memory may hold commits that are not on disk. */
   get failed(): boolean {
     return this.lost;
   }
@@ -40,12 +52,18 @@ export class CommitQueue {
 
   enqueue(p: Pending): void {
     this.pending.push(p);
-    if (this.flushing) return; // the running flush picks it up
-    if (this.sync) {
-      // Commits read from the sockets in the same turn of the event loop share this sync.
-      this.flushing = true;
-      setImmediate(() => this.syncPending());
-    } else this.drainPending();
+    if (!this.sync) {
+      if (!this.flushing) this.drainPending();
+      return;
+    }
+    // A sync ending starts the next one itself.
+    if (this.scheduled || this.syncing >= this.overlap) return;
+    // Commits read from the sockets in the same turn of the event loop share this sync.
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.syncPending();
+    });
   }
 
   /** Without a sync: acknowledge and fan out now, in commit order (also for nested commits). */
@@ -58,34 +76,45 @@ export class CommitQueue {
     }
   }
 
+  /** Hands the commits not handed yet to a sync of their own. */
   private syncPending(): void {
-    if (this.lost) return;
-    this.flushing = true;
+    if (this.lost || this.syncing >= this.overlap) return;
+    const from = this.handed;
     const upTo = this.pending.length;
+    if (upTo === from) return;
     const sync = this.sync as NonNullable<typeof this.sync>;
     const changes: StoredChange[] = [];
     const results: CommitResult[] = [];
-    for (let i = 0; i < upTo; i++) {
+    for (let i = from; i < upTo; i++) {
       const r = (this.pending[i] as Pending).result;
       changes.push(...r.changes);
       results.push(r);
     }
+    this.handed = upTo;
+    this.syncing++;
+    const end = this.finished + upTo;
     let started: Promise<void>;
     try {
-      started = sync(changes, upTo, results);
+      started = sync(changes, upTo - from, results);
     } catch (e) {
       started = Promise.reject(e);
     }
     started.then(
       () => {
-        const done = this.pending.splice(0, upTo);
-        this.flushing = false;
+        this.syncing--;
+        // Every commit up to this sync's last is durable (also those of syncs started
+        // before it that are still running).
+        const n = end - this.finished;
+        const done = n > 0 ? this.pending.splice(0, n) : [];
+        this.finished += done.length;
+        this.handed -= done.length;
         // Start the next sync before fanning out, so the disk works meanwhile.
-        if (this.pending.length > 0) this.syncPending();
+        if (this.pending.length > this.handed) this.syncPending();
         this.finish(done);
       },
       (e: unknown) => {
         // Memory holds commits that may not be on disk: nothing more is acknowledged.
+        if (this.lost) return;
         this.lost = true;
         this.onSyncError?.(e);
       },

@@ -149,6 +149,7 @@ export function singleEqualities(c: CompiledQuery): CompiledFilter[] {
 export function orderedKey(ix: OrderedIndex, data: DocData): string | null {
   for (const o of ix.order)
     if (o.segs !== null && getField(data, o.segs) === undefined) return null;
+  if (ix.eqParts.length === 0) return "";
   return ix.eqParts.map((segs) => eqKey(data, segs)).join(COMPOSITE_SEP);
 }
 

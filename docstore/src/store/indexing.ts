@@ -2,7 +2,7 @@ import { SortedList } from "../ordered";
 import { comparePaths } from "../path";
 import { type CompiledFilter, type CompiledQuery, getField, type OrderComponent } from "../query";
 import { SlicedSort } from "../slices";
-import { compareValues } from "../values";
+import { compareValues, type Value } from "../values";
 import { IndexBudget } from "./budget";
 import type { DocMaps } from "./docs";
 import {
@@ -136,13 +136,22 @@ export class Indexing {
     const use: IndexUse = { name, usedAt: usedAt ?? now, recordedAt: now, entries: 0 };
     if (def.kind === "ord") {
       const order = def.order;
+      // A top-level field is read straight off the data (always a plain map): this runs for
+      // every pair compared while a million documents are sorted.
+      const fields = order.map((o) =>
+        o.segs === null ? null : o.segs.length === 1 ? (o.segs[0] as string) : o.segs,
+      );
       const cmp = (a: StoredDoc, b: StoredDoc): number => {
-        for (const o of order) {
-          const r =
-            o.segs === null
-              ? comparePaths(a.path, b.path)
-              : compareValues(getField(a.data, o.segs) ?? null, getField(b.data, o.segs) ?? null);
-          if (r !== 0) return o.desc ? -r : r;
+        for (let i = 0; i < fields.length; i++) {
+          const f = fields[i] as string | string[] | null;
+          let r: number;
+          if (f === null) r = comparePaths(a.path, b.path);
+          else if (typeof f === "string") {
+            const x = Object.hasOwn(a.data, f) ? (a.data[f] as Value) : null;
+            const y = Object.hasOwn(b.data, f) ? (b.data[f] as Value) : null;
+            r = compareValues(x, y);
+          } else r = compareValues(getField(a.data, f) ?? null, getField(b.data, f) ?? null);
+          if (r !== 0) return (order[i] as OrderComponent).desc ? -r : r;
         }
         return 0;
       };

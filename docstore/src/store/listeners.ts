@@ -112,21 +112,14 @@ export class Listeners {
    */
   changesFor(applied: Applied[]): Delivery[] {
     const byTarget = new Map<Target, Applied[]>();
-    const add = (t: Target | undefined, a: Applied) => {
-      if (!t) return;
-      let list = byTarget.get(t);
-      if (!list) {
-        list = [];
-        byTarget.set(t, list);
-      }
-      list.push(a);
-    };
+    if (this.docTargets.size === 0 && this.targetScopes.size === 0) return [];
     for (const a of applied) {
-      add(this.docTargets.get(a.path), a);
-      for (const scopeKey of [`c:${parentOf(a.path)}`, `g:${collectionIdOf(a.path)}`]) {
+      addTo(byTarget, this.docTargets.get(a.path), a);
+      for (let i = 0; i < 2; i++) {
+        const scopeKey = i === 0 ? `c:${parentOf(a.path)}` : `g:${collectionIdOf(a.path)}`;
         const ts = this.targetScopes.get(scopeKey);
         if (!ts) continue;
-        for (const t of ts.unkeyed) add(t, a);
+        for (const t of ts.unkeyed) addTo(byTarget, t, a);
         // Keyed targets can only be affected through the old or new value of their key.
         for (const reg of ts.keyed.values()) {
           const keys = new Set<string>();
@@ -137,7 +130,7 @@ export class Listeners {
             for (const t of reg.byKey.get(k) ?? []) {
               if (seen.has(t)) continue;
               seen.add(t);
-              add(t, a);
+              addTo(byTarget, t, a);
             }
           }
         }
@@ -247,4 +240,12 @@ export class Listeners {
     if (docs.length === 0 && removed.length === 0) return null;
     return { docs, removed, left, result };
   }
+}
+
+/** Files a change under the target it affects (if any). */
+function addTo(byTarget: Map<Target, Applied[]>, t: Target | undefined, a: Applied): void {
+  if (!t) return;
+  const list = byTarget.get(t);
+  if (list) list.push(a);
+  else byTarget.set(t, [a]);
 }

@@ -118,14 +118,20 @@ export type StoreOptions = {
   /**
    * Group commit, instead of `persist`: writes the changes of every commit made since the
    * last call (in commit order) as one whole and resolves once they are durable. At most
-   * one call is in flight; commits made meanwhile go into the next one. `results` are those
-   * commits, for what must be written together with them.
+   * `syncOverlap` calls are in flight; commits made meanwhile go into the next one.
+   * `results` are those commits, for what must be written together with them.
    */
   sync?: (
     changes: StoredChange[],
     commits: number,
     results: readonly CommitResult[],
   ) => Promise<void>;
+  /**
+   * How many syncs may be in flight at once (1 when absent): more than one only where a
+   * sync that resolves makes every sync called before it durable too (a log synced whole),
+   * so the next group is written and synced while the previous sync still runs.
+   */
+  syncOverlap?: number;
   /** A failed sync: commits applied in memory may be missing on disk; none is acknowledged. */
   onSyncError?: (e: unknown) => void;
   /**
@@ -153,6 +159,13 @@ export type StoreOptions = {
    * it `whenWritable` runs `fn` as soon as what it writes is read.
    */
   commitTurn?: (fn: () => void) => void;
+  /**
+   * Where several nodes share the stored documents: runs `fn` (a one-time read or a new
+   * listener) once the store holds every commit any node had made when it was asked, so a
+   * read sees what was acknowledged anywhere before it. Without it `whenCurrent` runs `fn`
+   * at once.
+   */
+  readBarrier?: (fn: () => void) => void;
 };
 
 /**

@@ -87,6 +87,15 @@ export const COMMANDS: CommandSpec[] = [
       "push --user EMAIL|--token TOKEN --instruction ID --action comment|approval|completion [--title T] [--body B]",
     summary: "Envía un mensaje push que abre la instrucción al tocarlo.",
   },
+  {
+    words: ["migrate"],
+    positionals: [],
+    options: { to: "string", from: "string" },
+    required: ["to"],
+    usage: "migrate --to postgres://…|CARPETA [--from CARPETA|postgres://…]",
+    summary:
+      "Con los servidores detenidos, copia todos los datos de una carpeta de datos (--from, o PARCELYN_DATA) a PostgreSQL, o de PostgreSQL (--from, o PARCELYN_DATABASE_URL) a una carpeta nueva, y lo verifica comparando las exportaciones. El destino debe estar vacío.",
+  },
 ];
 
 export type Parsed =

@@ -18,8 +18,17 @@ export function listAccounts(db: Database | SqlDb): AccountInfo[] {
 
 /** Every document as stored (the store persists each commit before it is acknowledged). */
 export function allDocs(db: Database): { path: string; data: EncodedData }[] {
+  return docsOf(new Persistence(db).loadAll());
+}
+
+/** The documents the server stores: in its SQLite file, or in PostgreSQL. */
+function storedDocs(ctx: Pick<ServerContext, "db" | "pgDocs">) {
+  return ctx.pgDocs ? docsOf(ctx.pgDocs.loader().all()) : allDocs(ctx.db);
+}
+
+function docsOf(stored: Iterable<StoredDoc>): { path: string; data: EncodedData }[] {
   const out: { path: string; data: EncodedData }[] = [];
-  for (const d of new Persistence(db).loadAll()) out.push({ path: d.path, data: wireDoc(d).data });
+  for (const d of stored) out.push({ path: d.path, data: wireDoc(d).data });
   out.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   return out;
 }
@@ -48,7 +57,7 @@ export function adminPlugin(): ServerPlugin {
         }
         return (await fn(msg)) as Record<string, unknown>;
       };
-    const { accounts, db, sql } = ctx;
+    const { accounts, sql } = ctx;
     ctx.addMessageType(
       "admin.accounts.list",
       admin(() => ({ accounts: listAccounts(sql) })),
@@ -80,14 +89,14 @@ export function adminPlugin(): ServerPlugin {
     );
     ctx.addMessageType(
       "admin.export",
-      admin(() => ({ documents: allDocs(db) })),
+      admin(() => ({ documents: storedDocs(ctx) })),
     );
   };
 }
 
 /** The admin operations in-process, over the server's own store and account service. */
 export function localAdminApi(
-  ctx: Pick<ServerContext, "engine" | "accounts" | "db" | "sql">,
+  ctx: Pick<ServerContext, "engine" | "accounts" | "db" | "sql" | "pgDocs">,
 ): AdminApi {
   const store = ctx.engine.store;
   const accounts: AccountService = ctx.accounts;
@@ -101,7 +110,7 @@ export function localAdminApi(
       await commitWhenWritable(store, writes);
     },
     async allDocs() {
-      return allDocs(ctx.db);
+      return storedDocs(ctx);
     },
     async listAccounts() {
       return listAccounts(ctx.sql);

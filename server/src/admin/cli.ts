@@ -115,6 +115,26 @@ async function runImport(
   }
 }
 
+async function runMigrate(toText: string, fromText: string | undefined, io: Io) {
+  const { describePlace, migrate, placeOf } = await import("./migrate");
+  const to = placeOf(toText);
+  const fallback =
+    to.kind === "postgres"
+      ? io.env.PARCELYN_DATA?.trim() || "data"
+      : io.env.PARCELYN_DATABASE_URL?.trim();
+  if (!fromText && !fallback) {
+    throw new UsageError("Indique el origen con --from postgres://… o PARCELYN_DATABASE_URL.");
+  }
+  const from = placeOf(fromText ?? fallback!);
+  const progress = io.progress?.("Migrando");
+  const summary = await migrate(from, to, progress).finally(() => progress?.end());
+  for (const t of summary.tables) io.out(`  ${t.name}: ${t.rows} fila(s)`);
+  const v = summary.verified;
+  io.out(
+    `Migración terminada de ${describePlace(from)} a ${describePlace(to)}: ${v.documents} documento(s) y ${v.accounts} cuenta(s), verificados comparando las exportaciones.`,
+  );
+}
+
 type ImportModelOf = Extract<ReturnType<typeof loadImportFile>, { ok: true }>["model"];
 
 async function run(parsed: Extract<Parsed, { kind: "run" }>, io: Io): Promise<void> {
@@ -140,6 +160,11 @@ async function run(parsed: Extract<Parsed, { kind: "run" }>, io: Io): Promise<vo
     throw new UsageError(
       `PARCELYN_PUSH_PREFIX no válido "${prefix}": use mayúsculas, dígitos o "_".`,
     );
+  }
+
+  if (name === "migrate") {
+    await runMigrate(opt("to")!, opt("from"), io);
+    return;
   }
 
   const key = readAdminKey(parsed.global.keyFile, io.env);

@@ -162,55 +162,7 @@ export class AccountService {
     this.hash = opts.hash ?? hashPassword;
     const sql = toSql(db);
     this.db = sql;
-    sql.schema(`
-      CREATE TABLE IF NOT EXISTS accounts (
-        uid TEXT PRIMARY KEY,
-        email TEXT NOT NULL,
-        email_key TEXT NOT NULL UNIQUE,
-        pw_salt BLOB NOT NULL,
-        pw_hash BLOB NOT NULL,
-        created_at INTEGER NOT NULL,
-        locked_until INTEGER NOT NULL DEFAULT 0
-      );
-      CREATE TABLE IF NOT EXISTS auth_failures (
-        uid TEXT NOT NULL,
-        at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS auth_failures_uid ON auth_failures (uid, at);
-      CREATE TABLE IF NOT EXISTS sessions (
-        token_hash BLOB PRIMARY KEY,
-        uid TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
-      -- Failed sign-ins and locks by e-mail, whether an account has it or not, so the
-      -- answers never tell which accounts exist.
-      CREATE TABLE IF NOT EXISTS signin_failures (email_key TEXT NOT NULL, at INTEGER NOT NULL);
-      CREATE INDEX IF NOT EXISTS signin_failures_key ON signin_failures (email_key, at);
-      CREATE TABLE IF NOT EXISTS signin_locks (
-        email_key TEXT PRIMARY KEY,
-        until INTEGER NOT NULL
-      ) WITHOUT ROWID;
-    `);
-    const sessionCols = sql.columns("sessions");
-    if (!sessionCols.includes("last_used")) {
-      sql.schema(`ALTER TABLE sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0;
-        UPDATE sessions SET last_used = created_at;`);
-    }
-    // Each sign-in issues a device key (its id kept here and with the session): the write-id
-    // space of that device, which a socket of the same account may show again later.
-    if (!sessionCols.includes("device")) {
-      sql.schema("ALTER TABLE sessions ADD COLUMN device TEXT NOT NULL DEFAULT ''");
-    }
-    sql.schema(`
-      -- created_at: issued, or last shown by a device.
-      CREATE TABLE IF NOT EXISTS device_keys (
-        id TEXT PRIMARY KEY,
-        uid TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS device_keys_uid ON device_keys (uid);
-    `);
+    createAccountTables(sql);
     const ACCOUNT = "SELECT uid, email, pw_salt, pw_hash, locked_until FROM accounts";
     this.q = {
       byUid: (uid: string) => sql.get<AccountRow>(`${ACCOUNT} WHERE uid = ?`, uid),
@@ -527,4 +479,57 @@ export class AccountService {
     if (!a) return false;
     return this.removeAccount(a.uid);
   }
+}
+
+/** Accounts, sessions, sign-in failures and locks, device keys (made or upgraded). */
+export function createAccountTables(sql: SqlDb): void {
+  sql.schema(`
+    CREATE TABLE IF NOT EXISTS accounts (
+      uid TEXT PRIMARY KEY,
+      email TEXT NOT NULL,
+      email_key TEXT NOT NULL UNIQUE,
+      pw_salt BLOB NOT NULL,
+      pw_hash BLOB NOT NULL,
+      created_at INTEGER NOT NULL,
+      locked_until INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE TABLE IF NOT EXISTS auth_failures (
+      uid TEXT NOT NULL,
+      at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS auth_failures_uid ON auth_failures (uid, at);
+    CREATE TABLE IF NOT EXISTS sessions (
+      token_hash BLOB PRIMARY KEY,
+      uid TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
+    -- Failed sign-ins and locks by e-mail, whether an account has it or not, so the
+    -- answers never tell which accounts exist.
+    CREATE TABLE IF NOT EXISTS signin_failures (email_key TEXT NOT NULL, at INTEGER NOT NULL);
+    CREATE INDEX IF NOT EXISTS signin_failures_key ON signin_failures (email_key, at);
+    CREATE TABLE IF NOT EXISTS signin_locks (
+      email_key TEXT PRIMARY KEY,
+      until INTEGER NOT NULL
+    ) WITHOUT ROWID;
+  `);
+  const sessionCols = sql.columns("sessions");
+  if (!sessionCols.includes("last_used")) {
+    sql.schema(`ALTER TABLE sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0;
+      UPDATE sessions SET last_used = created_at;`);
+  }
+  // Each sign-in issues a device key (its id kept here and with the session): the write-id
+  // space of that device, which a socket of the same account may show again later.
+  if (!sessionCols.includes("device")) {
+    sql.schema("ALTER TABLE sessions ADD COLUMN device TEXT NOT NULL DEFAULT ''");
+  }
+  sql.schema(`
+    -- created_at: issued, or last shown by a device.
+    CREATE TABLE IF NOT EXISTS device_keys (
+      id TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS device_keys_uid ON device_keys (uid);
+  `);
 }

@@ -482,4 +482,23 @@ describe("push messages of nodes sharing PostgreSQL", () => {
       { event: "e2", uid: "ana", state: 0 },
     ]);
   });
+
+  it("leaves what it has not delivered to the other nodes when it stops", async () => {
+    const url = (await testSql.env("postgres")).PARCELYN_DATABASE_URL!;
+    await (await node(url)).stop();
+    const tables = postgresDb(openSyncPostgres(url));
+    tables.run(
+      "INSERT INTO push_outbox (event, uid, token, message, state, created_at, claimed_by, claimed_until) VALUES ('e1', 'ana', 'tok-ana', ?, 0, ?, 'gone', 0)",
+      JSON.stringify({ data: { event: "e1" } }),
+      Date.now(),
+    );
+    // Takes the row and never hears back from the push service.
+    const stuck = await node(url, new Recorder(() => new Promise<never>(() => {})));
+    await new Promise((r) => setImmediate(r));
+    expect(to(stuck.sender.sent)).toEqual(["tok-ana"]);
+    await stuck.stop();
+    const next = await node(url);
+    await next.notifier.idle();
+    expect(to(next.sender.sent)).toEqual(["tok-ana"]);
+  });
 });

@@ -46,6 +46,7 @@ const PRUNE_SLICE = 5000;
 // How long a node's claim on the outbox rows it is delivering lasts unless it renews it.
 const LEASE_MS = 120_000;
 const TAKEN_PER_ROUND = 1000;
+const OUTBOX_ROWS_PER_INSERT = 200;
 
 // An event already spread once is not recorded again; nor one another node recorded.
 const RECORD_EVENT =
@@ -98,44 +99,15 @@ export class Notifier {
     this.db = sql;
     this.shared = sql.dialect === "postgres";
     this.leaseMs = opts.leaseMs ?? LEASE_MS;
-    const handledExisted = sql.columns("push_handled").length > 0;
-    sql.schema(`
-      CREATE TABLE IF NOT EXISTS push_outbox (
-        event TEXT NOT NULL,
-        uid TEXT NOT NULL,
-        token TEXT NOT NULL,
-        message TEXT NOT NULL,
-        state INTEGER NOT NULL,
-        created_at INTEGER NOT NULL,
-        PRIMARY KEY (event, uid)
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS push_outbox_pending ON push_outbox (state) WHERE state = 0;
-      CREATE TABLE IF NOT EXISTS push_events (
-        key TEXT PRIMARY KEY,
-        event TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS push_handled (
-        key TEXT PRIMARY KEY,
-        at INTEGER NOT NULL
-      ) WITHOUT ROWID;
-    `);
-    // The node delivering a pending row, and until when its claim holds.
-    if (!sql.columns("push_outbox").includes("claimed_by")) {
-      sql.schema(`ALTER TABLE push_outbox ADD COLUMN claimed_by TEXT NOT NULL DEFAULT '';
-        ALTER TABLE push_outbox ADD COLUMN claimed_until INTEGER NOT NULL DEFAULT 0;`);
-    }
-    // A database from before the handled keys: its outbox names the events already spread.
-    if (!handledExisted) {
-      sql.run(
-        "INSERT INTO push_handled (key, at) SELECT event, MIN(created_at) FROM push_outbox GROUP BY event ON CONFLICT DO NOTHING",
-      );
-    }
+    createPushEventTables(sql);
     const ROW = "event, uid, token, message";
     this.q = {
-      insert: (event: string, uid: string, token: string, message: string, at: number) =>
-        sql.run(
-          "INSERT INTO push_outbox (event, uid, token, message, state, created_at, claimed_by, claimed_until) VALUES (?, ?, ?, ?, 0, ?, ?, ?) ON CONFLICT DO NOTHING",
+      // The (uid, token) rows not there before. Over the network, one statement a slice.
+      insert: (event: string, to: [string, string][], message: string, at: number) => {
+        const COLS =
+          "INSERT INTO push_outbox (event, uid, token, message, state, created_at, claimed_by, claimed_until) VALUES ";
+        const TUPLE = "(?, ?, ?, ?, 0, ?, ?, ?)";
+        const params = ([uid, token]: [string, string]) => [
           event,
           uid,
           token,
@@ -143,7 +115,23 @@ export class Notifier {
           at,
           this.node,
           at + this.leaseMs,
-        ),
+        ];
+        if (!this.shared) {
+          return to.filter(
+            (r) => sql.run(`${COLS}${TUPLE} ON CONFLICT DO NOTHING`, ...params(r)) === 1,
+          );
+        }
+        const added: [string, string][] = [];
+        for (let i = 0; i < to.length; i += OUTBOX_ROWS_PER_INSERT) {
+          const slice = to.slice(i, i + OUTBOX_ROWS_PER_INSERT);
+          const rows = sql.all<{ uid: string; token: string }>(
+            `${COLS}${slice.map(() => TUPLE).join(", ")} ON CONFLICT DO NOTHING RETURNING uid, token`,
+            ...slice.flatMap(params),
+          );
+          for (const r of rows) added.push([r.uid, r.token]);
+        }
+        return added;
+      },
       done: (state: number, event: string, uid: string) =>
         sql.run("UPDATE push_outbox SET state = ? WHERE event = ? AND uid = ?", state, event, uid),
       // Pending rows no live node is delivering: all of them for the one SQLite process.
@@ -156,6 +144,11 @@ export class Notifier {
               now,
             )
           : sql.all<Row>(`SELECT ${ROW} FROM push_outbox WHERE state = 0 ORDER BY created_at`),
+      release: () =>
+        sql.run(
+          "UPDATE push_outbox SET claimed_until = 0 WHERE claimed_by = ? AND state = 0",
+          this.node,
+        ),
       renew: (now: number) =>
         sql.run(
           "UPDATE push_outbox SET claimed_until = ? WHERE claimed_by = ? AND state = 0",
@@ -347,13 +340,14 @@ export class Notifier {
           // Whoever removes the pending event spreads it: once, whichever node it is.
           if (this.q.spread(ev.key) === 0) continue;
           const text = JSON.stringify(ev.message);
+          const to: [string, string][] = [];
           for (const uid of ev.recipients) {
             const token = this.tokenOf(uid, ev.companyId);
-            if (!token) continue;
-            rows++;
-            if (this.q.insert(ev.key, uid, token, text, now) === 1) {
-              queued.push([ev, uid, token]);
-            }
+            if (token) to.push([uid, token]);
+          }
+          rows += to.length;
+          for (const [uid, token] of this.q.insert(ev.key, to, text, now)) {
+            queued.push([ev, uid, token]);
           }
           this.q.handled(ev.key, now);
         }
@@ -439,5 +433,50 @@ export class Notifier {
     this.stopped = true;
     if (this.pruneTimer) clearInterval(this.pruneTimer);
     if (this.leaseTimer) clearInterval(this.leaseTimer);
+    // With other nodes running: they take over what is still pending at their next round.
+    if (this.shared) {
+      try {
+        this.q.release();
+      } catch {
+        // Their lease runs out by itself.
+      }
+    }
+  }
+}
+
+/** Push events, handled keys and the outbox (made or upgraded). */
+export function createPushEventTables(sql: SqlDb): void {
+  const handledExisted = sql.columns("push_handled").length > 0;
+  sql.schema(`
+    CREATE TABLE IF NOT EXISTS push_outbox (
+      event TEXT NOT NULL,
+      uid TEXT NOT NULL,
+      token TEXT NOT NULL,
+      message TEXT NOT NULL,
+      state INTEGER NOT NULL,
+      created_at INTEGER NOT NULL,
+      PRIMARY KEY (event, uid)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS push_outbox_pending ON push_outbox (state) WHERE state = 0;
+    CREATE TABLE IF NOT EXISTS push_events (
+      key TEXT PRIMARY KEY,
+      event TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS push_handled (
+      key TEXT PRIMARY KEY,
+      at INTEGER NOT NULL
+    ) WITHOUT ROWID;
+  `);
+  // The node delivering a pending row, and until when its claim holds.
+  if (!sql.columns("push_outbox").includes("claimed_by")) {
+    sql.schema(`ALTER TABLE push_outbox ADD COLUMN claimed_by TEXT NOT NULL DEFAULT '';
+      ALTER TABLE push_outbox ADD COLUMN claimed_until INTEGER NOT NULL DEFAULT 0;`);
+  }
+  // A database from before the handled keys: its outbox names the events already spread.
+  if (!handledExisted) {
+    sql.run(
+      "INSERT INTO push_handled (key, at) SELECT event, MIN(created_at) FROM push_outbox GROUP BY event ON CONFLICT DO NOTHING",
+    );
   }
 }

@@ -5,7 +5,7 @@ import type { ServerPlugin } from "../server";
 import { Notifier } from "./notifier";
 import { checkPushMessage, PushRelay, RelayError } from "./relay";
 import { SenderChain, SocketSender } from "./sender";
-import { ensureVapidKeys, type WebPushOptions, WebPushSender } from "./webpush";
+import { ensureVapidKeys, sharedVapidKeys, type WebPushOptions, WebPushSender } from "./webpush";
 
 export type MessagingOptions = {
   /** Overrides for Web Push delivery (tests: a local endpoint, short retries). */
@@ -21,9 +21,12 @@ export type MessagingOptions = {
  */
 export function messagingPlugin(opts: MessagingOptions = {}): ServerPlugin {
   return (ctx) => {
-    const relay = new PushRelay(ctx.sql);
+    const relay = new PushRelay(ctx.sql, ctx.notices);
     const webPush = new WebPushSender(ctx.sql, {
-      keys: ensureVapidKeys(ctx.config.dataDir),
+      keys:
+        ctx.sql.dialect === "postgres"
+          ? sharedVapidKeys(ctx.sql)
+          : ensureVapidKeys(ctx.config.dataDir),
       subject: ctx.config.publicUrl ?? "mailto:parcelyn@localhost",
       hosts: ctx.config.pushHosts,
       maxInFlightPerHost: ctx.config.pushMaxInFlightPerHost,
@@ -39,6 +42,7 @@ export function messagingPlugin(opts: MessagingOptions = {}): ServerPlugin {
     ctx.onClose(async () => {
       await notifier.close();
       webPush.close();
+      relay.close();
     });
     for (const t of relay.dropped) webPush.forget(t);
     ctx.addMessageType("push.register", (msg, socket) => ({

@@ -3,6 +3,7 @@
 // connection gets nothing.
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import type { Database } from "better-sqlite3";
+import type { PgNotices } from "../pg/notices";
 import type { SocketContext } from "../server";
 import { type SqlDb, toSql } from "../sql";
 
@@ -39,23 +40,38 @@ function installationKey(uid: string, id: string): Buffer {
 
 type TokenRow = { installation: Buffer; token: string; uid: string };
 
+/** Frames for a socket another node holds: `{node, token, frame}`. */
+const PUSH_CHANNEL = "parcelyn_push";
+// How long a node's word that it holds a token's socket lasts unless renewed.
+const LIVE_MS = 60_000;
+
 export class PushRelay {
   private readonly live = new Map<string, Set<SocketContext>>();
+  private readonly sql: SqlDb;
+  private readonly node = randomBytes(9).toString("base64url");
+  private heartbeat: NodeJS.Timeout | null = null;
   private readonly q;
   /** Tokens of an earlier version, without an owner, dropped at start (their devices register again at sign-in). */
   readonly dropped: string[];
 
-  constructor(db: Database | SqlDb) {
+  constructor(
+    db: Database | SqlDb,
+    /** With several nodes: word to the node holding a token's socket. */
+    private readonly notices: PgNotices | null = null,
+  ) {
     const sql = toSql(db);
-    sql.schema(`
-      CREATE TABLE IF NOT EXISTS push_tokens (
-        installation BLOB PRIMARY KEY,
-        token TEXT NOT NULL UNIQUE,
-        created_at INTEGER NOT NULL
-      );
-    `);
-    if (!sql.columns("push_tokens").includes("uid")) {
-      sql.schema("ALTER TABLE push_tokens ADD COLUMN uid TEXT NOT NULL DEFAULT ''");
+    this.sql = sql;
+    createPushTokenTables(sql);
+    if (notices) {
+      sql.schema(`CREATE TABLE IF NOT EXISTS push_live (
+        token TEXT NOT NULL,
+        node TEXT NOT NULL,
+        until INTEGER NOT NULL,
+        PRIMARY KEY (token, node)
+      );`);
+      notices.on(PUSH_CHANNEL, (payload) => this.fromOtherNode(payload));
+      this.heartbeat = setInterval(() => this.renewLive(), LIVE_MS / 3);
+      this.heartbeat.unref();
     }
     this.dropped = sql.column<string>("DELETE FROM push_tokens WHERE uid = '' RETURNING token");
     this.q = {
@@ -110,6 +126,7 @@ export class PushRelay {
     if (!sockets) {
       sockets = new Set();
       this.live.set(token, sockets);
+      this.markLive(token, true);
     }
     if (!sockets.has(socket)) {
       sockets.add(socket);
@@ -123,7 +140,70 @@ export class PushRelay {
     const sockets = this.live.get(token);
     if (!sockets) return;
     sockets.delete(socket);
-    if (sockets.size === 0) this.live.delete(token);
+    if (sockets.size === 0) {
+      this.live.delete(token);
+      this.markLive(token, false);
+    }
+  }
+
+  /** Where nodes share the tables: that this node holds (or no longer holds) the token's socket. */
+  private markLive(token: string, held: boolean): void {
+    if (!this.notices) return;
+    try {
+      if (held) {
+        this.sql.run(
+          "INSERT INTO push_live (token, node, until) VALUES (?, ?, ?) ON CONFLICT (token, node) DO UPDATE SET until = excluded.until",
+          token,
+          this.node,
+          Date.now() + LIVE_MS,
+        );
+      } else {
+        this.sql.run("DELETE FROM push_live WHERE token = ? AND node = ?", token, this.node);
+      }
+    } catch (e) {
+      // Renewed by the next heartbeat; until then other nodes may not reach this socket.
+      console.error("Error al registrar un socket push:", e instanceof Error ? e.message : e);
+    }
+  }
+
+  private renewLive(): void {
+    try {
+      const now = Date.now();
+      const renewed = this.sql.run(
+        "UPDATE push_live SET until = ? WHERE node = ?",
+        now + LIVE_MS,
+        this.node,
+      );
+      // Left by nodes that stopped without saying so.
+      this.sql.run("DELETE FROM push_live WHERE until < ?", now);
+      // Some of ours went meanwhile (this node stalled past their time): said again.
+      if (renewed < this.live.size)
+        for (const token of this.live.keys()) this.markLive(token, true);
+    } catch (e) {
+      console.error("Error al renovar los sockets push:", e instanceof Error ? e.message : e);
+    }
+  }
+
+  private fromOtherNode(payload: string): void {
+    const { node, token, frame } = JSON.parse(payload) as {
+      node: string;
+      token: string;
+      frame: string;
+    };
+    if (node === this.node) return;
+    for (const s of this.live.get(token) ?? []) s.send(frame);
+  }
+
+  /** Stops telling other nodes of this node's sockets. */
+  close(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+    if (!this.notices) return;
+    try {
+      this.sql.run("DELETE FROM push_live WHERE node = ?", this.node);
+    } catch {
+      // Their time runs out by itself.
+    }
   }
 
   /** The token of the socket's user on this installation, if it has one. */
@@ -147,7 +227,7 @@ export class PushRelay {
       key = row.installation;
     }
     const removed = this.q.remove(key);
-    if (removed) this.live.delete(removed);
+    if (removed && this.live.delete(removed)) this.markLive(removed, false);
     return removed ?? null;
   }
   /** Sends to every live connection of the token; `delivered` false when there is none. */
@@ -159,7 +239,21 @@ export class PushRelay {
     const frame = JSON.stringify({ t: "push", ...message, messageId });
     const sockets = this.live.get(token);
     for (const s of sockets ?? []) s.send(frame);
-    return { delivered: (sockets?.size ?? 0) > 0, messageId };
+    if ((sockets?.size ?? 0) > 0) return { delivered: true, messageId };
+    // A socket of the token held by another node: that node sends the frame.
+    if (
+      this.notices &&
+      this.sql.value(
+        "SELECT 1 FROM push_live WHERE token = ? AND node <> ? AND until > ? LIMIT 1",
+        token,
+        this.node,
+        Date.now(),
+      ) !== undefined
+    ) {
+      void this.notices.notify(PUSH_CHANNEL, JSON.stringify({ node: this.node, token, frame }));
+      return { delivered: true, messageId };
+    }
+    return { delivered: false, messageId };
   }
 }
 
@@ -192,4 +286,18 @@ export function checkPushMessage(raw: Record<string, unknown>): PushMessage {
     throw new RelayError("invalid-argument", `El mensaje supera ${MAX_PAYLOAD_BYTES} bytes.`);
   }
   return msg;
+}
+
+/** Device tokens (made or upgraded). */
+export function createPushTokenTables(sql: SqlDb): void {
+  sql.schema(`
+    CREATE TABLE IF NOT EXISTS push_tokens (
+      installation BLOB PRIMARY KEY,
+      token TEXT NOT NULL UNIQUE,
+      created_at INTEGER NOT NULL
+    );
+  `);
+  if (!sql.columns("push_tokens").includes("uid")) {
+    sql.schema("ALTER TABLE push_tokens ADD COLUMN uid TEXT NOT NULL DEFAULT ''");
+  }
 }

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Database } from "better-sqlite3";
 import { generateRequestDetails, generateVAPIDKeys } from "web-push";
+import { sharedSecret } from "../adminKey";
 import { type SqlDb, toSql } from "../sql";
 import {
   createPoster,
@@ -37,9 +38,24 @@ export function ensureVapidKeys(dataDir: string): VapidKeys {
     if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
   }
   fs.chmodSync(file, 0o600);
-  const keys = JSON.parse(fs.readFileSync(file, "utf8")) as Partial<VapidKeys>;
+  return vapidKeysOf(fs.readFileSync(file, "utf8"), file);
+}
+
+/** Nodes over one database sign with one key pair: subscriptions name its public key. */
+export function sharedVapidKeys(sql: SqlDb): VapidKeys {
+  return vapidKeysOf(
+    sharedSecret(sql, VAPID_SECRET, () => JSON.stringify(generateVAPIDKeys())),
+    "La base de datos",
+  );
+}
+
+/** The name of the shared Web Push keys in the database's `server_keys`. */
+export const VAPID_SECRET = "vapid";
+
+function vapidKeysOf(text: string, where: string): VapidKeys {
+  const keys = JSON.parse(text) as Partial<VapidKeys>;
   if (typeof keys.publicKey !== "string" || typeof keys.privateKey !== "string") {
-    throw new Error(`${file} no contiene claves VAPID válidas.`);
+    throw new Error(`${where} no contiene claves VAPID válidas.`);
   }
   return { publicKey: keys.publicKey, privateKey: keys.privateKey };
 }
@@ -115,13 +131,7 @@ export class WebPushSender implements PushSender {
     private readonly opts: WebPushOptions,
   ) {
     const sql = toSql(db);
-    sql.schema(`
-      CREATE TABLE IF NOT EXISTS push_subscriptions (
-        token TEXT PRIMARY KEY,
-        subscription TEXT NOT NULL,
-        updated_at INTEGER NOT NULL
-      );
-    `);
+    createPushSubscriptionTables(sql);
     const endpoint =
       sql.dialect === "postgres"
         ? "subscription::jsonb ->> 'endpoint'"
@@ -221,4 +231,15 @@ export class WebPushSender implements PushSender {
       await sleep(Math.min(Math.max(delays[attempt]!, asked), 5 * 60_000));
     }
   }
+}
+
+/** Web Push subscriptions (made if missing). */
+export function createPushSubscriptionTables(sql: SqlDb): void {
+  sql.schema(`
+    CREATE TABLE IF NOT EXISTS push_subscriptions (
+      token TEXT PRIMARY KEY,
+      subscription TEXT NOT NULL,
+      updated_at INTEGER NOT NULL
+    );
+  `);
 }

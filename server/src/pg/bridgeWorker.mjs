@@ -105,6 +105,16 @@ async function handle(req) {
 }
 
 let queue = Promise.resolve();
+// The request being run: a fault nothing else caught fails it, not the thread.
+let current = null;
+process.on("uncaughtException", (err) => {
+  if (current) {
+    const req = current;
+    current = null;
+    reply({ id: req.id, ok: false, error: errorReply(err) });
+  }
+  if (client) drop(client);
+});
 port.on("message", (req) => {
   if (req.op === "abandon") {
     // The main thread gave up waiting: whatever runs on this connection is no longer wanted.
@@ -118,11 +128,14 @@ port.on("message", (req) => {
   }
   queue = queue.then(async () => {
     let message;
+    current = req;
     try {
       message = await handle(req);
     } catch (err) {
       message = { id: req.id, ok: false, error: errorReply(err) };
     }
+    if (current !== req) return;
+    current = null;
     reply(message);
     if (req.op === "close") port.close();
   });

@@ -1,7 +1,9 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DocStore } from "../../../docstore/src/store";
+import { adminPlugin } from "../admin/channel";
 import { type Msg, startTestServer, TestClient } from "../testkit";
-import { fromPg, toPg } from "./docs";
+import { fromPg, PgDocs, toPg } from "./docs";
 import { freshDatabaseUrl, startTestPostgres, type TestPostgres } from "./testPostgres";
 
 type Node = Awaited<ReturnType<typeof startTestServer>>;
@@ -81,6 +83,29 @@ describe("two nodes over one database", () => {
     onB.close();
   });
 
+  it("holds a read until the node has every commit acknowledged anywhere before it", async () => {
+    // A node that follows nothing by itself: only the read barrier brings it current.
+    const behind = new PgDocs(url);
+    const store = new DocStore({ loader: behind.loader(), readBarrier: behind.readBarrier });
+    store.load([], { lastVersion: behind.lastVersion() });
+    behind.attach(store);
+    try {
+      expect(store.runQuery(all("leidos"))).toEqual([]);
+      const onA = await admin(a);
+      // More than nine versions: they are applied in version order, not in text order.
+      for (let i = 10; i < 22; i++) await onA.request(set(i, `leidos/d${i}`, { i }));
+      onA.close();
+      // In memory, the collection is as it was read before the commits.
+      expect(store.runQuery(all("leidos"))).toEqual([]);
+      await new Promise<void>((resolve) => store.whenCurrent(resolve));
+      expect(store.runQuery(all("leidos")).map((d) => d.data.i)).toEqual(
+        Array.from({ length: 12 }, (_, k) => 10 + k),
+      );
+    } finally {
+      await behind.close();
+    }
+  });
+
   it("aborts the second of two transactions that read the same query on different nodes", async () => {
     const onA = await admin(a);
     const onB = await admin(b);
@@ -101,13 +126,17 @@ describe("two nodes over one database", () => {
   it("serves a node started later from the database, numbering after every earlier commit", async () => {
     const onA = await admin(a);
     expect(await onA.request(set(1, "fundos/f1", { nombre: "Norte" }))).toMatchObject({ t: "ok" });
-    const c = await startTestServer({ postgres: url });
+    const c = await startTestServer({ postgres: url, plugins: [adminPlugin()] });
     try {
       const onC = await admin(c);
       expect(await onC.request({ t: "get", id: 1, path: "fundos/f1" })).toMatchObject({
         doc: { path: "fundos/f1", data: { nombre: "Norte" } },
       });
       expect(await onC.request(set(2, "fundos/f2", { nombre: "Sur" }))).toMatchObject({ t: "ok" });
+      // The admin export is what PostgreSQL holds, whichever node wrote it.
+      const exported = await onC.request({ t: "admin.export", id: 3 });
+      const paths = (exported.documents as { path: string }[]).map((d) => d.path);
+      expect(paths).toEqual(expect.arrayContaining(["fundos/f1", "fundos/f2", "lotes/l1"]));
       const [top] = await query(
         url,
         "SELECT max(version) AS v, count(DISTINCT version) AS n FROM doc_feed",
@@ -168,6 +197,33 @@ describe("PostgreSQL lost and back", () => {
       await own.stop();
     }
   }, 60_000);
+});
+
+describe("a node behind what the feed keeps", () => {
+  it.each([
+    ["nothing pruned: no gap", "DELETE FROM doc_feed WHERE false", []],
+    ["the first versions pruned: a gap", "DELETE FROM doc_feed WHERE version <= 2", [0]],
+    ["every version pruned: a gap", "DELETE FROM doc_feed", [0]],
+  ])("%s", async (_name, prune, gaps) => {
+    const url = await freshDatabaseUrl(cluster);
+    const a = await startTestServer({ postgres: url });
+    const seen: number[] = [];
+    const behind = new PgDocs(url, { onFeedGap: (from) => seen.push(from) });
+    behind.attach(new DocStore({ loader: behind.loader() }));
+    try {
+      const onA = await admin(a);
+      for (let i = 1; i <= 3; i++) await onA.request(set(i, `g/d${i}`, { i }));
+      onA.close();
+      await query(url, prune);
+      // As the follower reads: the feed, and when nothing came, whether it still reaches.
+      const applied = await behind.catchUp(behind.pool).catch(() => -1);
+      if (applied === 0) await behind.checkFeed(behind.pool);
+      expect(seen).toEqual(gaps);
+    } finally {
+      await behind.close();
+      await a.close();
+    }
+  });
 });
 
 describe("text PostgreSQL cannot hold", () => {

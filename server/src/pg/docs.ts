@@ -25,6 +25,11 @@ const SCHEMA_LOCK = 7_301_224_602;
 export const FEED_CHANNEL = "parcelyn_feed";
 /** Feed versions read per query while catching up. */
 const FEED_VERSIONS = 500;
+// The feed keeps at least the last day and the last 10,000 versions; older rows are deleted
+// every 1,000 versions. A node that falls further behind than that cannot catch up.
+const KEEP_VERSIONS = 10_000;
+const KEEP_SECONDS = 24 * 60 * 60;
+const PRUNE_EVERY = 1000;
 
 export const SCHEMA = `
   CREATE TABLE IF NOT EXISTS docs (
@@ -141,7 +146,7 @@ const feedSql = (from: number) => {
   return `SELECT version::text AS version, path,
       CASE WHEN data IS NULL THEN NULL ELSE ${ROW} END AS row, ts::text AS ts, tn
     FROM doc_feed WHERE version > ${after} AND version <= ${after + FEED_VERSIONS}
-    ORDER BY version, path`;
+    ORDER BY doc_feed.version, doc_feed.path`;
 };
 
 /** A page query's answer; `last` null once a page came back short (nothing more to read). */
@@ -172,6 +177,12 @@ export type PgDocsOptions = {
   retryMs?: number;
   /** A collection nobody asked for this long is dropped from memory (ms). */
   idleMs?: number;
+  /**
+   * The feed no longer holds versions this node has not applied (it was stopped longer
+   * than the feed keeps them): its memory cannot be made current. Ends the process unless
+   * given (it starts again from PostgreSQL).
+   */
+  onFeedGap?: (from: number) => void;
 };
 
 // Memory is a cache of PostgreSQL: collections unused this long are dropped (read again when
@@ -189,12 +200,15 @@ export class PgDocs implements DocPersistence {
   private store: DocStore | null = null;
   private readonly waiting: (() => void)[] = [];
   private turnScheduled = false;
+  private readonly readers: (() => void)[] = [];
+  private barrierRunning = false;
   private open: Turn | null = null;
   // Turns, catching up and lonely writes run one at a time on this node.
   private serial: Promise<unknown> = Promise.resolve();
   private closed = false;
   private readonly retryMs: number;
   private readonly idleMs: number;
+  private readonly onFeedGap: (from: number) => void;
   private sweeper: ReturnType<typeof setInterval> | null = null;
   private lastTurnError = "";
   // Index bookkeeping is written in the background, in order.
@@ -209,6 +223,14 @@ export class PgDocs implements DocPersistence {
   ) {
     this.retryMs = opts.retryMs ?? 500;
     this.idleMs = opts.idleMs ?? IDLE_MS;
+    this.onFeedGap =
+      opts.onFeedGap ??
+      ((from) => {
+        console.error(
+          `El registro de cambios ya no guarda los posteriores a la versión ${from}: este nodo se reinicia.`,
+        );
+        process.exit(1);
+      });
     this.db = openSyncPostgres(url);
     try {
       // Nodes starting together must not race to create the same tables.
@@ -299,7 +321,7 @@ export class PgDocs implements DocPersistence {
       .then(() => this.pool.query(sql, params))
       .catch((e: unknown) => {
         if (!this.closed)
-          console.error("Error al guardar un índice:", e instanceof Error ? e.message : e);
+          console.error("Error al guardar en PostgreSQL:", e instanceof Error ? e.message : e);
       });
   }
 
@@ -364,6 +386,42 @@ export class PgDocs implements DocPersistence {
     this.waiting.push(fn);
     this.scheduleTurn(0);
   };
+
+  /**
+   * Runs `fn` (a read) once the store holds every commit acknowledged anywhere before it
+   * was asked: the last version is read from PostgreSQL (one query for all the reads that
+   * wait meanwhile) and the feed applied up to it. Without PostgreSQL the read is served
+   * from memory as it is.
+   */
+  readBarrier = (fn: () => void): void => {
+    this.readers.push(fn);
+    if (!this.barrierRunning) void this.runBarrier();
+  };
+
+  private async runBarrier(): Promise<void> {
+    this.barrierRunning = true;
+    try {
+      while (this.readers.length > 0 && !this.closed) {
+        const batch = this.readers.splice(0);
+        try {
+          const { rows } = await this.pool.query<{ v: string }>(
+            "SELECT value::text AS v FROM doc_meta WHERE key = 'version'",
+          );
+          const target = Number(rows[0]?.v ?? 0);
+          if (target > this.attached.lastVersion) {
+            await this.exclusive(async () => {
+              if (target > this.attached.lastVersion) await this.catchUp(this.pool);
+            });
+          }
+        } catch {
+          // PostgreSQL away: what memory holds is the best answer there is.
+        }
+        for (const fn of batch) fn();
+      }
+    } finally {
+      this.barrierRunning = false;
+    }
+  }
 
   /**
    * Runs rows of `fn`'s choosing in the transaction of every commit turn, with the commits
@@ -461,9 +519,31 @@ export class PgDocs implements DocPersistence {
     }
   }
 
+  /**
+   * Whether the feed still holds every version after the store's (the follower asks when
+   * it found nothing new); a gap is reported to `onFeedGap`.
+   */
+  async checkFeed(q: pg.ClientBase | pg.Pool): Promise<boolean> {
+    const { rows } = await q.query<{ lo: string | null; top: string | null }>(
+      `SELECT (SELECT min(version) FROM doc_feed)::text AS lo,
+         (SELECT value FROM doc_meta WHERE key = 'version')::text AS top`,
+    );
+    const from = this.attached.lastVersion;
+    const top = Number(rows[0]?.top ?? 0);
+    const next = rows[0]?.lo == null ? top + 1 : Number(rows[0].lo);
+    if (top <= from || next <= from + 1) return true;
+    this.onFeedGap(from);
+    return false;
+  }
+
   /** Applies feed rows (in version order) to the store, a version at a time. */
   private applyFeed(rows: readonly FeedRow[]): number {
     const store = this.attached;
+    const first = rows[0];
+    if (first && Number(first.version) > store.lastVersion + 1) {
+      this.onFeedGap(store.lastVersion);
+      throw new Error("the change feed has a gap");
+    }
     let applied = 0;
     let i = 0;
     while (i < rows.length) {
@@ -503,11 +583,23 @@ export class PgDocs implements DocPersistence {
       await this.writeRows(turn.client, results, turn.id);
       await turn.client.query("COMMIT");
       turn.client.release();
+      this.pruneFeed(results);
     } catch (e) {
       turn.client.release(true);
       // Whether the COMMIT landed is unknown: find out, and write again if nothing did.
       await this.recover(results, turn.id, e);
     }
+  }
+
+  /** Every PRUNE_EVERY versions, deletes the feed rows no node should still need. */
+  private pruneFeed(results: readonly CommitResult[]): void {
+    const first = results[0]?.version ?? 0;
+    const last = results[results.length - 1]?.version ?? 0;
+    if (Math.floor(last / PRUNE_EVERY) === Math.floor((first - 1) / PRUNE_EVERY)) return;
+    this.behind("DELETE FROM doc_feed WHERE version <= $1 AND ts < $2", [
+      last - KEEP_VERSIONS,
+      Math.floor(Date.now() / 1000) - KEEP_SECONDS,
+    ]);
   }
 
   /** Writes commits made outside a turn, if no other node committed since. */

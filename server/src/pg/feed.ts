@@ -93,7 +93,10 @@ export class FeedFollower {
     try {
       do {
         this.again = false;
-        await this.docs.exclusive(() => this.docs.catchUp(this.docs.pool));
+        await this.docs.exclusive(async () => {
+          if ((await this.docs.catchUp(this.docs.pool)) === 0)
+            await this.docs.checkFeed(this.docs.pool);
+        });
         this.lastRead = Date.now();
       } while (this.again && !this.stopped);
     } catch (e) {

@@ -319,19 +319,26 @@ describe.each(DIALECTS)("on %s", (dialect) => {
     });
 
     it("refuses a user's uploads past the rate, with a Spanish reason, and not other users'", async () => {
-      const { s, put } = await limited({ PARCELYN_UPLOADS_PER_MINUTE: "3" });
+      // On PostgreSQL two nodes share the buckets: the uploads alternate between them.
+      const settings = { PARCELYN_UPLOADS_PER_MINUTE: "3" };
+      const database = await testSql.env(dialect);
+      const nodes = [await limited(settings, undefined, database)];
+      if (dialect === "postgres") nodes.push(await limited(settings, undefined, database));
       try {
         const results = [];
-        for (let i = 0; i < 4; i++)
-          results.push(await put("ana", "acme", `comments/r${i}.jpg`, JPEG));
+        for (let i = 0; i < 4; i++) {
+          results.push(
+            await nodes[i % nodes.length]!.put("ana", "acme", `comments/r${i}.jpg`, JPEG),
+          );
+        }
         expect(results.map((r) => r.status)).toEqual([201, 201, 201, 429]);
         expect(results[3]!.error).toEqual({
           code: "too-many-requests",
           message: "Demasiadas fotos subidas seguidas. Espera un momento e inténtalo de nuevo.",
         });
-        expect((await put("beto", "acme", "comments/b0.jpg", JPEG)).status).toBe(201);
+        expect((await nodes[0]!.put("beto", "acme", "comments/b0.jpg", JPEG)).status).toBe(201);
       } finally {
-        await s.close();
+        for (const n of nodes) await n.s.close();
       }
     });
 

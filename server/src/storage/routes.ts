@@ -71,24 +71,7 @@ export class ObjectStore {
     this.sql = sql;
     this.bytes = bytes ?? new FileBytes(this.root, sql);
     this.shared = sql.dialect === "postgres";
-    sql.schema(`
-      CREATE TABLE IF NOT EXISTS storage_objects (
-        path TEXT PRIMARY KEY,
-        token TEXT NOT NULL,
-        content_type TEXT NOT NULL,
-        size INTEGER NOT NULL,
-        uid TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      ) WITHOUT ROWID;
-    `);
-    if (this.bytes instanceof PostgresBytes) sql.schema(PostgresBytes.SCHEMA);
-    // The uploader's company: only its users see an object's details and download address.
-    if (!sql.columns("storage_objects").includes("company")) {
-      sql.schema("ALTER TABLE storage_objects ADD COLUMN company TEXT NOT NULL DEFAULT ''");
-    }
-    sql.schema(
-      "CREATE INDEX IF NOT EXISTS storage_objects_company ON storage_objects (company, uid, size)",
-    );
+    createStorageTables(sql);
     this.q = {
       get: (p: string) =>
         sql.get<Row>(
@@ -350,6 +333,42 @@ class UploadRate {
   }
 }
 
+/** The same buckets in one table, taken in one statement, so nodes cannot overrun them. */
+class SharedUploadRate {
+  private lastPrune = 0;
+  constructor(
+    private readonly db: SqlDb,
+    private readonly perMinute: number,
+    private readonly now: () => number = Date.now,
+  ) {
+    db.schema(`CREATE TABLE IF NOT EXISTS upload_rate (
+      uid TEXT PRIMARY KEY,
+      tokens DOUBLE PRECISION NOT NULL,
+      at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS upload_rate_at ON upload_rate (at);`);
+  }
+
+  take(uid: string): boolean {
+    const now = this.now();
+    const refilled = `LEAST(${this.perMinute}, upload_rate.tokens + (excluded.at - upload_rate.at) * ${this.perMinute} / 60000.0)`;
+    const taken = this.db.all(
+      `INSERT INTO upload_rate (uid, tokens, at) VALUES (?, ?, ?)
+       ON CONFLICT (uid) DO UPDATE SET tokens = ${refilled} - 1, at = excluded.at
+       WHERE ${refilled} >= 1 RETURNING tokens`,
+      uid,
+      this.perMinute - 1,
+      now,
+    );
+    // Full buckets are the default: those refilled long since go, about once a minute.
+    if (now - this.lastPrune >= 60_000) {
+      this.lastPrune = now;
+      this.db.run("DELETE FROM upload_rate WHERE at < ?", now - 60_000);
+    }
+    return taken.length > 0;
+  }
+}
+
 /** A refusal before the body is read: the connection ends after the answer. */
 function refuseEarly(req: IncomingMessage, res: ServerResponse, e: HttpError): never {
   res.setHeader("Connection", "close");
@@ -371,6 +390,8 @@ export type UploadLimits = {
   /** Bytes one company (or a user without one) may store. */
   quotaBytes: number;
   now?: () => number;
+  /** With several nodes (PostgreSQL): the buckets are kept in this database, for all. */
+  shared?: SqlDb;
 };
 
 export function addStorageRoutes(
@@ -381,7 +402,9 @@ export function addStorageRoutes(
   companyOf: (uid: string) => string = () => "",
 ): void {
   const { maxBytes, quotaBytes } = limits;
-  const rate = new UploadRate(limits.perMinute, limits.now);
+  const rate = limits.shared
+    ? new SharedUploadRate(limits.shared, limits.perMinute, limits.now)
+    : new UploadRate(limits.perMinute, limits.now);
   router.add("OPTIONS", "/storage/*", (_req, res) => {
     allowCrossOrigin(res);
     res.writeHead(204).end();
@@ -498,8 +521,31 @@ export function storagePlugin(opts: { maxUploadBytes?: number } = {}): ServerPlu
         maxBytes: max,
         perMinute: ctx.config.uploadsPerMinute,
         quotaBytes: ctx.config.storageQuotaBytes,
+        ...(ctx.sql.dialect === "postgres" ? { shared: ctx.sql } : {}),
       },
       companyOf,
     );
   };
+}
+
+/** Photo rows, and on PostgreSQL their bytes (made or upgraded). */
+export function createStorageTables(sql: SqlDb): void {
+  sql.schema(`
+    CREATE TABLE IF NOT EXISTS storage_objects (
+      path TEXT PRIMARY KEY,
+      token TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      uid TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    ) WITHOUT ROWID;
+  `);
+  // The uploader's company: only its users see an object's details and download address.
+  if (!sql.columns("storage_objects").includes("company")) {
+    sql.schema("ALTER TABLE storage_objects ADD COLUMN company TEXT NOT NULL DEFAULT ''");
+  }
+  sql.schema(
+    "CREATE INDEX IF NOT EXISTS storage_objects_company ON storage_objects (company, uid, size)",
+  );
+  if (sql.dialect === "postgres") sql.schema(PostgresBytes.SCHEMA);
 }

@@ -1,13 +1,6 @@
 import { autoId } from "../../../../docstore/src/path";
 import type { WireWrite } from "../../../../docstore/src/wire";
-import {
-  DbError,
-  dbError,
-  MSG_UNAUTHENTICATED,
-  MSG_UNAVAILABLE,
-  ownText,
-  toDbError,
-} from "./errors";
+import { DbError, dbError, MSG_UNAUTHENTICATED, MSG_UNAVAILABLE } from "./errors";
 import { LocalCache, type LocalResult } from "./local";
 import {
   cacheOnly,
@@ -18,17 +11,8 @@ import {
   type QueuedCommit,
   webLockHold,
 } from "./persistence";
-import {
-  devicePath,
-  newPhotoKey,
-  type PhotoUploader,
-  photosNamedBy,
-  type StagedPhoto,
-  stagedAddress,
-  stagedKey,
-  uploadMayRetry,
-  withUploadedPhotos,
-} from "./photos";
+import { MSG_PHOTO_GONE, PhotoQueue } from "./photoQueue";
+import { type PhotoUploader, photosNamedBy, withUploadedPhotos } from "./photos";
 import {
   type ClientMessage,
   Emitter,
@@ -136,21 +120,6 @@ export type ClientOptions = {
   hold?: ExclusiveHold;
 };
 
-/** A staged photo as the client tracks it. */
-type Photo = StagedPhoto & {
-  /** The real address, once uploaded. */
-  url?: string;
-  uploading?: boolean;
-  failures: number;
-  /** No new attempt before this time (after a failure worth retrying). */
-  retryAt?: number;
-  /** An object address of the bytes, for showing the photo before it is uploaded. */
-  shown?: string;
-};
-
-const MSG_PHOTO_GONE = ownText("La foto ya no está guardada en el dispositivo.");
-const MAX_PHOTO_BACKOFF_MS = 60_000;
-
 // Commits sent ahead of their replies while draining the queue.
 const SEND_WINDOW = 100;
 // After the queue drains, the server's frames for the last writes get this long to arrive
@@ -213,10 +182,8 @@ export class DbClient {
   private readonly syncEmitter = new Emitter<[SyncState]>();
   private readonly drained = new Set<() => void>();
   private readonly actions: ActionHooks[] = [];
-  private readonly photos = new Map<string, Photo>();
-  private readonly photoEmitter = new Emitter<[]>();
+  private readonly photos: PhotoQueue;
   private readonly unheard = new Emitter<[DbError]>();
-  private readonly uploaderOf: () => PhotoUploader | null;
   private readonly hold: ExclusiveHold;
   /** Ends this page's claim on the account's stored queue. */
   private release: (() => void) | null = null;
@@ -251,7 +218,19 @@ export class DbClient {
     opts: ClientOptions = {},
   ) {
     this.persistenceFor = opts.persistence ?? defaultPersistence();
-    this.uploaderOf = opts.photos ?? (() => null);
+    this.photos = new PhotoQueue(
+      {
+        store: () => this.store,
+        uploaded: (key, url) => this.photoUploaded(key, url),
+        refused: (key, err) => {
+          for (const q of [...this.queue]) {
+            if (q.sentAs === null && photosNamedBy(q.writes).includes(key)) this.finish(q, err);
+          }
+        },
+        retry: () => this.pump(),
+      },
+      opts.photos ?? (() => null),
+    );
     this.hold = opts.hold ?? webLockHold;
     this.cache = new LocalCache(
       opts.cacheBytes ?? 100 * 1024 * 1024,
@@ -311,13 +290,11 @@ export class DbClient {
         const known = new Set(this.queue.map((q) => q.s));
         const kept = l.queue.filter((q) => !known.has(q.s));
         this.queue.unshift(...kept.map((q) => ({ ...q, waiters: [], sentAs: null })));
-        const named = new Set(this.queue.flatMap((q) => photosNamedBy(q.writes)));
-        for (const b of blobs) {
-          // Staged for a write that was never made (the app closed in between).
-          if (!named.has(b.key)) void store.removeBlob(b.key).catch(() => {});
-          else if (!this.photos.has(b.key)) this.photos.set(b.key, { ...b, failures: 0 });
-        }
-        if (this.photos.size > 0) this.photoEmitter.emit();
+        this.photos.adopt(
+          store,
+          blobs,
+          new Set(this.queue.flatMap((q) => photosNamedBy(q.writes))),
+        );
         // A write naming a photo the device no longer has could never be sent as meant.
         for (const q of [...this.queue]) {
           if (photosNamedBy(q.writes).some((k) => !this.photos.has(k))) {
@@ -349,7 +326,6 @@ export class DbClient {
     this.commitReqs.clear();
     for (const c of q) for (const w of c.waiters) w.reject(err);
     this.cache.clear();
-    for (const p of this.photos.values()) if (p.shown) URL.revokeObjectURL(p.shown);
     this.photos.clear();
     this.clientId = "";
     this.deviceKey = undefined;
@@ -413,7 +389,7 @@ export class DbClient {
     const store = this.store;
     const action = madeBy;
     const named = photosNamedBy(writes);
-    if (named.length > 0) writes = this.namingPhotos(writes, named);
+    if (named.length > 0) writes = this.photos.naming(writes, named);
     return new Promise<void>((resolve, reject) => {
       const q: Queued = {
         s: this.nextSeq++,
@@ -456,17 +432,7 @@ export class DbClient {
     await this.loaded;
     const store = this.store;
     if (!store) throw new DbError("unauthenticated", MSG_UNAUTHENTICATED);
-    const p: Photo = {
-      key: newPhotoKey(),
-      path: devicePath(path),
-      type: file.type,
-      data: file,
-      failures: 0,
-    };
-    await store.putBlob({ key: p.key, path: p.path, type: p.type, data: p.data });
-    this.photos.set(p.key, p);
-    this.photoEmitter.emit();
-    return { path: p.path, url: stagedAddress(p.key) };
+    return this.photos.stage(store, file, path);
   }
 
   /**
@@ -474,19 +440,12 @@ export class DbClient {
    * (use it as it is), "" for a staged photo this device no longer has.
    */
   photoSource(src: string): string | null {
-    const key = stagedKey(src);
-    if (key === null) return null;
-    const p = this.photos.get(key);
-    if (!p) return "";
-    if (!p.shown && typeof URL.createObjectURL === "function") {
-      p.shown = URL.createObjectURL(p.data);
-    }
-    return p.shown ?? p.url ?? "";
+    return this.photos.source(src);
   }
 
   /** Called when staged photos become known (loaded from the device, or staged). */
   onPhotos(cb: () => void): () => void {
-    return this.photoEmitter.on(cb);
+    return this.photos.onChange(cb);
   }
 
   /** Refusals of writes queued before the app was last closed (no one else hears them). */
@@ -494,106 +453,27 @@ export class DbClient {
     return this.unheard.on(cb);
   }
 
-  /** The writes with the photos already uploaded named by their address; unknown ones fail. */
-  private namingPhotos(writes: WireWrite[], named: string[]): WireWrite[] {
-    const urls = new Map<string, string>();
-    for (const k of named) {
-      const p = this.photos.get(k);
-      if (!p) throw new DbError("failed-precondition", MSG_PHOTO_GONE);
-      if (p.url) urls.set(k, p.url);
-    }
-    return urls.size > 0 ? withUploadedPhotos(writes, urls) : writes;
-  }
-
-  private startUpload(key: string): void {
-    const p = this.photos.get(key);
-    if (!p || p.uploading || p.url) return;
-    if (p.retryAt !== undefined && Date.now() < p.retryAt) return;
-    const uploader = this.uploaderOf();
-    if (!uploader) return;
-    p.uploading = true;
-    void this.uploadOnce(p, uploader).then(
-      (url) => {
-        p.uploading = false;
-        this.photoUploaded(p, url);
-      },
-      (e: unknown) => {
-        p.uploading = false;
-        if (this.photos.get(p.key) !== p) return;
-        if (!uploadMayRetry(e)) {
-          this.photoRefused(p, toDbError(e));
-          return;
-        }
-        p.failures++;
-        const wait = Math.min(MAX_PHOTO_BACKOFF_MS, 1000 * 2 ** (p.failures - 1));
-        p.retryAt = Date.now() + wait;
-        setTimeout(() => this.pump(), wait);
-      },
-    );
-  }
-
-  private async uploadOnce(p: Photo, uploader: PhotoUploader): Promise<string> {
-    try {
-      await uploader.uploadBytes(p.path, p.data);
-    } catch (e) {
-      // The path is ours alone: it exists because an earlier attempt arrived unanswered.
-      if ((e as { code?: unknown } | null)?.code !== "already-exists") throw e;
-    }
-    return uploader.getDownloadURL(p.path);
-  }
-
-  /** The real address replaces the stand-in in every queued write, kept before the bytes go. */
-  private photoUploaded(p: Photo, url: string): void {
-    if (this.photos.get(p.key) !== p) return;
-    p.url = url;
-    const urls = new Map([[p.key, url]]);
+  /** The real address replaces the stand-in in every queued write; settles once they are kept. */
+  private photoUploaded(key: string, url: string): Promise<void> {
+    const urls = new Map([[key, url]]);
     const store = this.store;
     const changed: Queued[] = [];
     for (const q of this.queue) {
-      if (q.sentAs !== null || !photosNamedBy(q.writes).includes(p.key)) continue;
+      if (q.sentAs !== null || !photosNamedBy(q.writes).includes(key)) continue;
       q.writes = withUploadedPhotos(q.writes, urls);
       changed.push(q);
     }
-    if (store) {
-      void Promise.all(
-        changed.map(async (q) => {
-          await store.putCommit(stored(q));
-          if (!this.queue.includes(q)) await store.removeCommit(q.s);
-        }),
-      )
-        .then(() => store.removeBlob(p.key))
-        .catch((e) => console.error(e));
-    }
+    const kept = store
+      ? Promise.all(
+          changed.map(async (q) => {
+            await store.putCommit(stored(q));
+            if (!this.queue.includes(q)) await store.removeCommit(q.s);
+          }),
+        ).then(() => {})
+      : Promise.resolve();
     if (this.local) this.refresh();
     this.pump();
-  }
-
-  /** The server would not take the photo: the writes naming it are refused with its reason. */
-  private photoRefused(p: Photo, err: DbError): void {
-    this.photos.delete(p.key);
-    if (p.shown) URL.revokeObjectURL(p.shown);
-    void this.store?.removeBlob(p.key).catch((e) => console.error(e));
-    for (const q of [...this.queue]) {
-      if (q.sentAs === null && photosNamedBy(q.writes).includes(p.key)) this.finish(q, err);
-    }
-  }
-
-  /** Uploads the named photos now (for a commit that cannot wait in the queue). */
-  private async uploadNow(writes: WireWrite[]): Promise<WireWrite[]> {
-    const named = photosNamedBy(writes);
-    const uploader = this.uploaderOf();
-    for (const k of named) {
-      const p = this.photos.get(k);
-      if (!p) throw new DbError("failed-precondition", MSG_PHOTO_GONE);
-      if (p.url) continue;
-      if (!uploader) throw unavailable();
-      try {
-        this.photoUploaded(p, await this.uploadOnce(p, uploader));
-      } catch (e) {
-        throw uploadMayRetry(e) ? unavailable() : toDbError(e);
-      }
-    }
-    return this.namingPhotos(writes, named);
+    return kept;
   }
 
   /** Sends queued commits not yet on the wire, in order, up to the window. */
@@ -604,12 +484,9 @@ export class DbClient {
       if (inFlight >= SEND_WINDOW) break;
       if (q.sentAs !== null) continue;
       // A write naming a photo waits for its upload, and the later ones wait with it.
-      const waiting = this.photos.size > 0 ? photosNamedBy(q.writes) : [];
-      if (waiting.some((k) => !this.photos.get(k)?.url)) {
-        for (const k of waiting) this.startUpload(k);
-        break;
-      }
-      if (waiting.length > 0) q.writes = this.namingPhotos(q.writes, waiting);
+      const ready = this.photos.sendable(q.writes);
+      if (!ready) break;
+      q.writes = ready;
       const id = ++this.seq;
       q.sentAs = id;
       this.commitReqs.set(id, q);
@@ -794,10 +671,10 @@ export class DbClient {
 
   /** Sends a one-time request and resolves with its `ok` reply. */
   request(msg: ClientMessage): Promise<ServerMessage & { t: "ok" }> {
-    if (msg.t === "commit" && this.photos.size > 0) {
+    if (msg.t === "commit" && !this.photos.empty) {
       const writes = msg.writes as WireWrite[];
       if (photosNamedBy(writes).length > 0) {
-        return this.uploadNow(writes).then((w) => this.request({ ...msg, writes: w }));
+        return this.photos.uploadNow(writes).then((w) => this.request({ ...msg, writes: w }));
       }
     }
     if (!this.hasSession) {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { Rules } from "../../../../docstore/src/protocol";
 // biome-ignore lint/style/noRestrictedImports: the contract runs against a real server
-import { startTestServer } from "../../../../server/src/testkit";
+import { startTestServer, testDatabaseUrl } from "../../../../server/src/testkit";
 import {
   type Auth,
   AuthError,
@@ -128,14 +128,28 @@ const inProcess: ContractHarness = {
   },
 };
 
-/** A real server over WebSocket, its documents in SQLite or in PostgreSQL. */
-const overWebSocket = (postgres: boolean): ContractHarness => ({
-  name: postgres ? "WebSocket to a real server over PostgreSQL" : "WebSocket to a real server",
+const STORES = {
+  sqlite: "a real server",
+  postgres: "a real server over PostgreSQL",
+  nodes: "two servers sharing PostgreSQL, clients taking turns",
+};
+
+/** Real servers over WebSocket: one on SQLite or PostgreSQL, or two sharing PostgreSQL. */
+const overWebSocket = (store: keyof typeof STORES): ContractHarness => ({
+  name: `WebSocket to ${STORES[store]}`,
   async start(accounts) {
-    const server = await startTestServer({ rules: testRules, postgres });
+    const url = store === "nodes" ? await testDatabaseUrl() : store === "postgres";
+    const servers = await Promise.all(
+      (store === "nodes" ? [0, 1] : [0]).map(() =>
+        startTestServer({ rules: testRules, postgres: url }),
+      ),
+    );
+    const server = servers[0] as (typeof servers)[number];
     for (const a of accounts) await server.accounts.createAccount(a.email, a.password);
     const clients: WsTransport[] = [];
     const client = (opts?: ClientOptions): HarnessClient => {
+      // Each new client connects to the next server.
+      const server = servers[clients.length % servers.length] as (typeof servers)[number];
       const net = { reachable: true };
       // An unreachable network: connections go to a closed loopback port and fail.
       const Flaky = class extends WebSocket {
@@ -168,19 +182,30 @@ const overWebSocket = (postgres: boolean): ContractHarness => ({
         await signInWithEmailAndPassword(c.auth, a.email, a.password);
         return c;
       },
-      onServerCommit: (cb) => server.engine.store.onCommit(cb),
+      onServerCommit: (cb) => {
+        // The commits each server makes itself (not those it follows from the other).
+        const off = servers.map((s) => s.engine.store.onCommit((r) => r.remote || cb()));
+        return () => {
+          for (const f of off) f();
+        };
+      },
       async addAccount(a) {
         await server.accounts.createAccount(a.email, a.password);
       },
       async stop() {
         for (const t of clients) t.close();
-        await server.close();
+        await Promise.all(servers.map((s) => s.close()));
       },
     };
   },
 });
 
-const harnesses = [inProcess, overWebSocket(false), overWebSocket(true)];
+const harnesses = [
+  inProcess,
+  overWebSocket("sqlite"),
+  overWebSocket("postgres"),
+  overWebSocket("nodes"),
+];
 
 const ANA = { email: "ana@example.com", password: "secreto-ana" };
 const BETO = { email: "beto@example.com", password: "secreto-beto" };
