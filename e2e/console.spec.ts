@@ -215,6 +215,14 @@ test("a global administrator adds a species with a variety that the field app th
   await dialog.getByRole("button", { name: "Agregar" }).click();
   await expect(varieties.getByText("Non Pareil")).toBeVisible();
   await checkScreen(page, "console global catalogue");
+  // A planting pattern for it: the species choices are read as the dialog opens.
+  await page.getByRole("button", { name: "Agregar patrón" }).click();
+  dialog = page.getByRole("dialog");
+  await dialog.getByLabel("Nombre del patrón").fill(`Marco ${run}`);
+  await dialog.getByRole("combobox", { name: "Especie" }).click();
+  await page.getByRole("option", { name: species, exact: true }).click();
+  await dialog.getByRole("button", { name: "Agregar" }).click();
+  await expect(page.getByText("Patrón agregado")).toBeVisible();
 
   // The company's administrator, on a phone, is offered both for a farm.
   const phone = await browser.newContext({ viewport: { width: 390, height: 844 } });

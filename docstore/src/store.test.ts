@@ -1418,28 +1418,30 @@ describe("a read from storage that fails", () => {
 
 describe("collections nobody uses", () => {
   it("are dropped from memory and read again at their next use, unless something holds them", () => {
+    const ids = ["free", "heard", "watched", "grouped", "groupHeard"];
     const stored = makeStore();
-    for (const c of ["free", "heard", "grouped", "watched"])
-      stored.commit([set(`${c}/a`, { n: 1 })]);
+    for (const c of ids) stored.commit([set(`${c}/a`, { n: 1 })]);
     const s = new DocStore({
       loader: {
         collection: (cp) => stored.runQuery(q({ collectionId: cp })),
         page: () => ({ docs: [], last: null }),
-        all: () => stored.runQuery(q({ collectionId: "grouped", allDescendants: true })),
+        all: () => ids.flatMap((c) => stored.runQuery(q({ collectionId: c }))),
         any: () => true,
         doc: (p) => stored.get(p),
       },
     });
-    s.listenQuery(q({ collectionId: "heard" }), () => {});
-    s.runQuery(q({ collectionId: "grouped", allDescendants: true }));
-    s.listenDoc("watched/a", () => {});
+    const group = (c: string) => q({ collectionId: c, allDescendants: true });
     s.runQuery(q({ collectionId: "free" }));
+    s.listenQuery(q({ collectionId: "heard" }), () => {});
+    s.listenDoc("watched/a", () => {});
+    s.runQuery(group("grouped"));
+    s.listenQuery(group("groupHeard"), () => {});
     // Storage changes underneath (another node): only what was dropped reads the change.
-    for (const c of ["free", "heard", "grouped", "watched"])
-      stored.commit([set(`${c}/a`, { n: 2 })]);
-    expect(s.dropIdle(Date.now() + 1)).toBe(1);
-    const n = (c: string) => s.runQuery(q({ collectionId: c }))[0]?.data.n;
-    expect(["free", "heard", "grouped", "watched"].map(n)).toEqual([2, 1, 1, 1]);
+    for (const c of ids) stored.commit([set(`${c}/a`, { n: 2 })]);
+    expect(s.dropIdle(Date.now() + 1)).toBe(2);
+    const n = (c: string) =>
+      s.runQuery(c.startsWith("group") ? group(c) : q({ collectionId: c }))[0]?.data.n;
+    expect(ids.map(n)).toEqual([2, 1, 1, 2, 1]);
     // Just used: kept.
     expect(s.dropIdle(Date.now() - 60_000)).toBe(0);
   });

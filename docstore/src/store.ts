@@ -216,25 +216,49 @@ export class DocStore {
    * again at their next use. Gives how many documents were dropped.
    */
   dropIdle(before: number): number {
-    const { docs, loading } = this;
+    const { docs, loading, listeners } = this;
     if (!loading.loader || loading.allLoaded) return 0;
     if (!this.commits.queue.idle || docs.slicedReads.size > 0) return 0;
     const watchedDocs = new Set<string>();
-    for (const p of this.listeners.docTargets.keys()) watchedDocs.add(parentOf(p));
+    for (const p of listeners.docTargets.keys()) watchedDocs.add(parentOf(p));
+    const building = (scope: Map<string, { build?: unknown }> | undefined) =>
+      scope !== undefined && [...scope.values()].some((ix) => ix.build);
+    const held = (cp: string) =>
+      (loading.usedAt.get(cp) ?? 0) >= before ||
+      loading.reading(cp, lastSegment(cp)) ||
+      watchedDocs.has(cp) ||
+      listeners.watches(`c:${cp}`) ||
+      building(docs.indexes.get(`c:${cp}`));
     let dropped = 0;
-    for (const [cp, coll] of docs.colls) {
-      const cid = lastSegment(cp);
-      if ((loading.usedAt.get(cp) ?? 0) >= before || loading.reading(cp, cid)) continue;
-      if (loading.loadedGroups.has(cid) || docs.groups.has(cid) || docs.groupParts.has(cid))
-        continue;
-      if (watchedDocs.has(cp) || this.listeners.watches(`c:${cp}`)) continue;
-      const scope = docs.indexes.get(`c:${cp}`);
-      if (scope && [...scope.values()].some((ix) => ix.build)) continue;
+    const drop = (cp: string) => {
+      const coll = docs.colls.get(cp);
+      if (!coll) return;
       docs.indexes.delete(`c:${cp}`);
       docs.colls.delete(cp);
       docs.count -= coll.size;
       dropped += coll.size;
       loading.forgetColl(cp);
+    };
+    // Groups, whole: their collections and the indexes over them.
+    for (const cid of [...loading.loadedGroups]) {
+      if ((loading.groupUsedAt.get(cid) ?? 0) >= before || listeners.watches(`g:${cid}`)) continue;
+      const colls = [...docs.colls.keys()].filter((cp) => lastSegment(cp) === cid);
+      if (colls.some(held)) continue;
+      const scopes = [...docs.indexes.keys()].filter(
+        (k) => k === `g:${cid}` || k.startsWith(`p:${cid}\u0000`),
+      );
+      if (scopes.some((k) => building(docs.indexes.get(k)))) continue;
+      for (const k of scopes) docs.indexes.delete(k);
+      for (const cp of colls) drop(cp);
+      docs.groups.delete(cid);
+      docs.groupParts.delete(cid);
+      loading.forgetGroup(cid);
+    }
+    for (const cp of [...docs.colls.keys()]) {
+      const cid = lastSegment(cp);
+      if (loading.loadedGroups.has(cid) || docs.groups.has(cid) || docs.groupParts.has(cid))
+        continue;
+      if (!held(cp)) drop(cp);
     }
     return dropped;
   }

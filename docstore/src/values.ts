@@ -151,12 +151,19 @@ export function typeRank(v: Value): number {
   return RANK_MAP;
 }
 
+const HIGH_UNITS = /[\uD800-\uFFFF]/;
+
 /**
  * Compares strings by code point (the same as UTF-8 byte order). Plain `<` on JS strings
  * compares UTF-16 code units, which puts astral characters before U+E000..U+FFFF.
  */
 export function compareStrings(a: string, b: string): number {
   if (a === b) return 0;
+  // Below U+D800 code units are code points: short strings without higher units (most
+  // names and codes) compare natively, far faster than unit by unit.
+  if (a.length <= 64 && b.length <= 64 && !HIGH_UNITS.test(a) && !HIGH_UNITS.test(b)) {
+    return a < b ? -1 : 1;
+  }
   const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) {
     const x = a.charCodeAt(i);

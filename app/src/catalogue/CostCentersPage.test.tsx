@@ -164,6 +164,24 @@ describe("CostCentersPage", () => {
     expect(stored?.polygon).toHaveLength(3);
   });
 
+  it("editing one whose pattern is gone keeps showing and storing the stored pattern", async () => {
+    const tree = { ...TREE };
+    delete (tree as Record<string, unknown>)["PatronesPlantacion/p1"];
+    const { p } = await costCenters("companyAdmin", tree);
+    await screen.findByText("- A – Norte");
+    await userEvent.click(screen.getAllByRole("button", { name: "Editar" })[1]!);
+    const d = await screen.findByRole("dialog");
+    expect(await within(d).findByRole("combobox")).toHaveTextContent("Marco 4x1.5");
+    await fill(d, { Nombre: "Sur alto" });
+    await userEvent.click(within(d).getByRole("button", { name: "Guardar" }));
+    expect(await screen.findByText("Modificado exitosamente.")).toBeInTheDocument();
+    expect(storedDoc(p.store, `${VA}/CentrosDeCostos/k2`)).toMatchObject({
+      patternId: "p1",
+      patternName: "Marco 4x1.5",
+      nombre: "Sur alto",
+    });
+  });
+
   it("deletes after confirmation", async () => {
     const { p } = await costCenters();
     await screen.findByText("- A – Norte");

@@ -6,8 +6,6 @@ import { getDb, getDoc, orderBy, type QueryDocumentSnapshot, query } from "../pl
 import {
   CenteredText,
   errorText,
-  field,
-  openForm,
   Page,
   plainDecimal,
   useAction,
@@ -16,10 +14,9 @@ import {
   useNavigator,
   useSession,
 } from "../ui";
-import { MSG_INCOMPLETE, plantingFields, plantingTexts, plantingValues } from "./forms";
+import { openPlanted } from "./forms";
 import { LevelScreen } from "./LevelScreen";
-import { BLUE, choiceOptions, patternOptions } from "./names";
-import { runBounded } from "./outcomes";
+import { BLUE, patternOptions } from "./names";
 import { VariedadPorCentroPage } from "./VariedadPorCentroPage";
 import { type CostCenterValues, saveCostCenter } from "./writes";
 
@@ -101,57 +98,37 @@ function CostCenters({
     const name = await run({ verb: "cargar", failure: null }, () => speciesName);
     if (name === undefined || !isShown()) return;
     const stored = editing?.data();
-    const patternNames = new Map<string, string>();
-    if (stored?.patternId) patternNames.set(stored.patternId, stored.patternName);
-    await openForm({
-      title: editing ? "Modificar Centro de Costos" : "Agregar Centro de Costos",
-      fields: {
-        patron: field.select("Patrón de Plantación", {
-          options: choiceOptions(patternOptions(name), patternNames),
+    await openPlanted(run, "costCenter", {
+      editing: editing !== undefined,
+      choices: {
+        patron: {
+          label: "Patrón de Plantación",
+          load: patternOptions(name),
+          stored: { id: stored?.patternId, name: stored?.patternName },
           emptyText: editing ? undefined : "No hay patrones definidos.",
-          // The stored choice stays offered even when the species' patterns no longer list it.
-          outsideLabel: () => stored?.patternName ?? "",
-        }),
-        codigo: field.text("Código"),
-        nombre: field.text("Nombre"),
-        ...plantingFields("Distancia hileras (m)", "Distancia plantas (m)"),
+        },
       },
-      initial: {
-        patron: stored?.patternId || null,
-        codigo: stored?.codigo ?? "",
-        nombre: stored?.nombre ?? "",
-        ...plantingTexts(stored, plainDecimal),
+      texts: {
+        codigo: { label: "Código", stored: stored?.codigo },
+        nombre: { label: "Nombre", stored: stored?.nombre },
       },
-      submitText: editing ? "Guardar" : "Agregar",
-      validate: (v) =>
-        !v.patron || v.codigo.trim() === "" || v.nombre.trim() === "" || !plantingValues(v)
-          ? MSG_INCOMPLETE
-          : null,
-      submit: (v) => {
-        const planting = plantingValues(v);
-        if (!planting) return false;
+      stored,
+      number: plainDecimal,
+      write: (v) => {
+        const pattern = v.choice("patron");
         const values: CostCenterValues = {
-          patternId: v.patron ?? "",
-          patternName: patternNames.get(v.patron ?? "") ?? "",
-          codigo: v.codigo.trim(),
-          nombre: v.nombre.trim(),
-          ...planting,
+          patternId: pattern.id,
+          patternName: pattern.name,
+          codigo: v.text("codigo"),
+          nombre: v.text("nombre"),
+          ...v.planting,
         };
-        return runBounded(
-          run,
-          {
-            verb: editing ? "modificar" : "agregar",
-            loading: "Cargando...",
-            success: editing ? "Modificado exitosamente." : undefined,
-          },
-          () =>
-            saveCostCenter(getDb(), {
-              ...key,
-              costCenterId: editing?.id,
-              storedCodigo: stored?.codigo,
-              values,
-            }),
-        );
+        return saveCostCenter(getDb(), {
+          ...key,
+          costCenterId: editing?.id,
+          storedCodigo: stored?.codigo,
+          values,
+        });
       },
     });
   }

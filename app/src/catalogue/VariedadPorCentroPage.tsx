@@ -16,9 +16,7 @@ import {
 import {
   appError,
   errorText,
-  field,
   type Option,
-  openForm,
   plainDecimal,
   queryOptions,
   useAction,
@@ -26,10 +24,9 @@ import {
   useSession,
 } from "../ui";
 import { hectares2 } from "./areas";
-import { MSG_INCOMPLETE, plantingFields, plantingTexts, plantingValues } from "./forms";
+import { openPlanted } from "./forms";
 import { LevelScreen } from "./LevelScreen";
-import { choiceOptions, patternOptions } from "./names";
-import { runBounded } from "./outcomes";
+import { patternOptions } from "./names";
 import { type ShareValues, saveShare } from "./writes";
 
 export type VariedadPorCentroPageProps = {
@@ -110,56 +107,43 @@ export function VariedadPorCentroPage(props: VariedadPorCentroPageProps) {
   const loadItems = items.reload;
 
   async function addOrEditDistribution(docToEdit?: QueryDocumentSnapshot<DistribucionVariedad>) {
-    const names = new Map<string, string>();
     const editing = docToEdit?.data();
-    const stored = (id: string | undefined, name: string | undefined) => {
-      if (id) names.set(id, name ?? "");
-      return id || null;
-    };
     const loadError = (e: unknown) => `Error al cargar: ${errorText(e)}`;
-    const choice = (label: string, load: () => Promise<Option[]>) =>
-      field.select(label, {
-        options: choiceOptions(load, names),
-        errorText: loadError,
-        outsideLabel: (id) => names.get(id) ?? id,
-      });
-    const saved = await openForm({
-      title: docToEdit ? "Editar distribución" : "Agregar distribución",
-      fields: {
-        variedad: choice("Variedad", () =>
-          speciesName.catch(() => null).then(fetchGlobalVariedades),
-        ),
-        patron: choice("Patrón", async () => {
-          const name = await speciesName;
-          if (name === null) throw appError("La especie no tiene nombre.");
-          return patternOptions(name)();
-        }),
-        ...plantingFields("Distancia hilera (m)", "Distancia planta (m)"),
+    const saved = await openPlanted(run, "share", {
+      editing: docToEdit !== undefined,
+      choices: {
+        variedad: {
+          label: "Variedad",
+          load: () => speciesName.catch(() => null).then(fetchGlobalVariedades),
+          stored: { id: editing?.varietyId, name: editing?.varietyName },
+          errorText: loadError,
+        },
+        patron: {
+          label: "Patrón",
+          load: async () => {
+            const name = await speciesName;
+            if (name === null) throw appError("La especie no tiene nombre.");
+            return patternOptions(name)();
+          },
+          stored: { id: editing?.patternId, name: editing?.patternName },
+          errorText: loadError,
+        },
       },
-      initial: {
-        variedad: stored(editing?.varietyId, editing?.varietyName),
-        patron: stored(editing?.patternId, editing?.patternName),
-        // The share's numbers are decimals: a whole one reads back with its ".0"; an
-        // absent one (read as 0) is left empty.
-        ...plantingTexts(editing, (v) => (v === 0 ? "" : plainDecimal(v))),
-      },
-      submitText: docToEdit ? "Guardar" : "Agregar",
-      validate: (v) => (!v.variedad || !v.patron || !plantingValues(v) ? MSG_INCOMPLETE : null),
-      submit: (v) => {
-        const planting = plantingValues(v);
-        if (!planting) return false;
+      stored: editing,
+      // The share's numbers are decimals: a whole one reads back with its ".0"; an absent
+      // one (read as 0) is left empty.
+      number: (v) => (v === 0 ? "" : plainDecimal(v)),
+      write: (v) => {
+        const variety = v.choice("variedad");
+        const pattern = v.choice("patron");
         const values: ShareValues = {
-          varietyId: v.variedad ?? "",
-          varietyName: names.get(v.variedad ?? "") ?? "",
-          patternId: v.patron ?? "",
-          patternName: names.get(v.patron ?? "") ?? "",
-          ...planting,
+          varietyId: variety.id,
+          varietyName: variety.name,
+          patternId: pattern.id,
+          patternName: pattern.name,
+          ...v.planting,
         };
-        return runBounded(
-          run,
-          { verb: docToEdit ? "guardar" : "agregar", loading: "Cargando..." },
-          () => saveShare(getDb(), { ...key, shareId: docToEdit?.id, values }),
-        );
+        return saveShare(getDb(), { ...key, shareId: docToEdit?.id, values });
       },
     });
     if (saved) loadItems();

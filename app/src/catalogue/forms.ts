@@ -1,8 +1,16 @@
 // Form pieces the catalogue's dialogs share.
 import type { ReactNode } from "react";
-import { field, notice, openForm, plainDecimal, type RunAction } from "../ui";
+import {
+  type Fields,
+  field,
+  notice,
+  type Option,
+  openForm,
+  plainDecimal,
+  type RunAction,
+} from "../ui";
 import { parseDecimal } from "./areas";
-import { MSG_AREA_NOT_POSITIVE } from "./levels";
+import { LEVELS, type LevelName, MSG_AREA_NOT_POSITIVE } from "./levels";
 import { runBounded } from "./outcomes";
 
 /**
@@ -86,31 +94,11 @@ export function editArea(
   });
 }
 
-/** Hectares and the two planting distances (row and plant), typed as digits and points. */
-export function plantingFields(hileraLabel: string, plantaLabel: string) {
-  const number = (label: string) => field.number(label, { mode: "digitsAndPoint" });
-  return {
-    hectareas: number("Hectáreas"),
-    hilera: number(hileraLabel),
-    planta: number(plantaLabel),
-  };
-}
-
 type PlantingTexts = { hectareas: string; hilera: string; planta: string };
 type Planting = { hectareas: number; distanciaHilera: number; distanciaPlanta: number };
 
-/** The planting fields' texts of a record (`text` of each value; all "" without a record). */
-export function plantingTexts(r: Planting | undefined, text: (v: number) => string): PlantingTexts {
-  const t = (v: number) => (r ? text(v) : "");
-  return {
-    hectareas: t(r?.hectareas ?? 0),
-    hilera: t(r?.distanciaHilera ?? 0),
-    planta: t(r?.distanciaPlanta ?? 0),
-  };
-}
-
 /** The planting values as stored, or null when one of them is not above 0. */
-export function plantingValues(v: PlantingTexts) {
+function plantingValues(v: PlantingTexts): Planting | null {
   const values = {
     hectareas: parseDecimal(v.hectareas),
     distanciaHilera: parseDecimal(v.hilera),
@@ -120,3 +108,127 @@ export function plantingValues(v: PlantingTexts) {
 }
 
 export const MSG_INCOMPLETE = "Complete todos los campos.";
+
+/** Options read when the drop-down opens; `names` learns each one's label. */
+function choiceOptions(
+  load: () => Promise<readonly Option[]>,
+  names: Map<string, string>,
+): () => Promise<Option[]> {
+  return async () =>
+    (await load()).map((o) => {
+      names.set(o.value, String(o.label));
+      return o;
+    });
+}
+
+/** A drop-down of a planted record's dialog: the write stores the chosen label beside the id. */
+export type PlantedChoice = {
+  label: string;
+  load: () => Promise<readonly Option[]>;
+  /** What the record being changed holds. */
+  stored?: { id: string | undefined; name: string | undefined };
+  emptyText?: string;
+  errorText?: (e: unknown) => string;
+};
+
+/** What a planted record's dialog gives its write. */
+export type PlantedValues<C extends string, T extends string> = {
+  /** The chosen option of a drop-down and its label as read. */
+  choice: (key: C) => { id: string; name: string };
+  /** A text field, trimmed. */
+  text: (key: T) => string;
+  planting: Planting;
+};
+
+/**
+ * The dialog that adds or changes a record of a planted level (a cost center, a variety
+ * share), worded from the levels table: its drop-downs, its text fields, then the hectares
+ * and the two distances (each above 0), and the bounded write. `number` writes a stored
+ * figure into its field. True once the write was made.
+ */
+export async function openPlanted<C extends string, T extends string = never>(
+  run: RunAction,
+  level: LevelName,
+  o: {
+    editing: boolean;
+    choices: Record<C, PlantedChoice>;
+    texts?: Record<T, { label: string; stored?: string }>;
+    stored?: Planting;
+    number: (v: number) => string;
+    write: (v: PlantedValues<C, T>) => Promise<unknown>;
+  },
+): Promise<boolean> {
+  const p = LEVELS[level].planted;
+  if (!p) throw new Error(`${level} has no planted dialog`);
+  const names = new Map<string, string>();
+  const choices = Object.entries<PlantedChoice>(o.choices);
+  const texts = Object.entries<{ label: string; stored?: string }>(o.texts ?? {});
+  const fields: Fields = {};
+  const initial: Record<string, string | null> = {};
+  for (const [key, c] of choices) {
+    fields[key] = field.select(c.label, {
+      options: choiceOptions(c.load, names),
+      emptyText: c.emptyText,
+      errorText: c.errorText,
+      // The stored choice stays offered even when the catalogue no longer lists it.
+      outsideLabel: (id) => names.get(id) ?? id,
+    });
+    const id = c.stored?.id;
+    if (id) names.set(id, c.stored?.name ?? "");
+    initial[key] = id || null;
+  }
+  for (const [key, t] of texts) {
+    fields[key] = field.text(t.label);
+    initial[key] = t.stored ?? "";
+  }
+  const number = (label: string) => field.number(label, { mode: "digitsAndPoint" });
+  Object.assign(fields, {
+    hectareas: number("Hectáreas"),
+    hilera: number(p.hilera),
+    planta: number(p.planta),
+  });
+  const r = o.stored;
+  const figure = (v: number) => (r ? o.number(v) : "");
+  Object.assign(initial, {
+    hectareas: figure(r?.hectareas ?? 0),
+    hilera: figure(r?.distanciaHilera ?? 0),
+    planta: figure(r?.distanciaPlanta ?? 0),
+  });
+  const str = (v: unknown) => (typeof v === "string" ? v : "");
+  const planting = (v: Record<string, unknown>) =>
+    plantingValues({ hectareas: str(v.hectareas), hilera: str(v.hilera), planta: str(v.planta) });
+  const saved = await openForm({
+    title: o.editing ? p.title.edit : p.title.add,
+    fields,
+    initial,
+    submitText: o.editing ? "Guardar" : "Agregar",
+    validate: (v) =>
+      choices.some(([key]) => !v[key]) ||
+      texts.some(([key]) => str(v[key]).trim() === "") ||
+      !planting(v)
+        ? MSG_INCOMPLETE
+        : null,
+    submit: (v) => {
+      const values = planting(v);
+      if (!values) return false;
+      return runBounded(
+        run,
+        {
+          verb: o.editing ? p.verb.edit : p.verb.add,
+          loading: "Cargando...",
+          success: o.editing ? p.saved : undefined,
+        },
+        () =>
+          o.write({
+            choice: (key) => {
+              const id = str(v[key]);
+              return { id, name: names.get(id) ?? "" };
+            },
+            text: (key) => str(v[key]).trim(),
+            planting: values,
+          }),
+      );
+    },
+  });
+  return saved !== undefined;
+}

@@ -3,7 +3,8 @@
  * varieties, a variety cost centers, a cost center variety shares. At every level the
  * children's areas together stay within the parent's, a change stays above what its own
  * children hold, and a record with children is not deleted. The checked writes
- * (`writes.ts`) and their refusal texts are driven from here.
+ * (`writes.ts`), their refusal texts and the dialogs of the planted levels (`forms.ts`) are
+ * driven from here.
  */
 import { tree } from "../foundation/tree";
 import type { CollectionReference, Db, DocumentReference } from "../platform/db";
@@ -54,6 +55,18 @@ export type Level = {
   };
   /** A change below what the record's children hold (with "greater than 0"); null: not checked. */
   under: ((held: number) => string) | null;
+  /**
+   * The dialog of a planted record (choices, hectares and the two distances): its titles, the
+   * distances' labels, the verb of its write and the text once a change was saved; null for
+   * the named areas (species, varieties), whose dialogs take a name and an area.
+   */
+  planted: {
+    title: { add: string; edit: string };
+    hilera: string;
+    planta: string;
+    verb: { add: string; edit: string };
+    saved?: string;
+  } | null;
 };
 
 const ha = hectares2;
@@ -86,6 +99,7 @@ export const LEVELS: Record<LevelName, Level> = {
     },
     under: (held) =>
       `El área ingresada no puede ser menor que la suma de las áreas de las variedades asociadas (${ha(held)} hectáreas).`,
+    planted: null,
   },
   variety: {
     collection: (k, db) => tree.variedad.collection(at(k), db),
@@ -110,6 +124,7 @@ export const LEVELS: Record<LevelName, Level> = {
     },
     under: (held) =>
       `El área ingresada no puede ser menor que la suma de las áreas de los Centros de Costos asociados (${ha(held)} hectáreas).`,
+    planted: null,
   },
   costCenter: {
     collection: (k, db) => tree.centroDeCostos.collection(at(k), db),
@@ -127,6 +142,13 @@ export const LEVELS: Record<LevelName, Level> = {
       edit: (free) => `Supera área disponible: ${ha(free)} ha restantes.`,
     },
     under: null,
+    planted: {
+      title: { add: "Agregar Centro de Costos", edit: "Modificar Centro de Costos" },
+      hilera: "Distancia hileras (m)",
+      planta: "Distancia plantas (m)",
+      verb: { add: "agregar", edit: "modificar" },
+      saved: "Modificado exitosamente.",
+    },
   },
   share: {
     collection: (k, db) => tree.distribucionVariedad.collection(at(k), db),
@@ -144,6 +166,12 @@ export const LEVELS: Record<LevelName, Level> = {
       edit: (_free, total) => `Supera área disponible (${ha(total)} ha).`,
     },
     under: null,
+    planted: {
+      title: { add: "Agregar distribución", edit: "Editar distribución" },
+      hilera: "Distancia hilera (m)",
+      planta: "Distancia planta (m)",
+      verb: { add: "agregar", edit: "guardar" },
+    },
   },
 };
 

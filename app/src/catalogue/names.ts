@@ -16,21 +16,6 @@ export function nameOf(d: { get(f: string): unknown }): string {
 /** The blue of the edit icons. */
 export const BLUE = "#1976d2";
 
-/**
- * Options of a form's drop-down read when it opens (`queryOptions`); `names` learns each
- * option's label, the name the write stores beside the id.
- */
-export function choiceOptions(
-  load: () => Promise<readonly Option[]>,
-  names: Map<string, string>,
-): () => Promise<Option[]> {
-  return async () =>
-    (await load()).map((o) => {
-      names.set(o.value, String(o.label));
-      return o;
-    });
-}
-
 /** The planting patterns of the species of that name, by pattern name, as options. */
 export function patternOptions(speciesName: string): () => Promise<Option[]> {
   return queryOptions(

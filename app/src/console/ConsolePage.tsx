@@ -8,8 +8,8 @@ import {
   errorText,
   Page,
   SelectField,
-  useLiveQuery,
   useNavigator,
+  useQueryOptions,
   useSession,
 } from "../ui";
 import { ApprovalsSection } from "./ApprovalsSection";
@@ -129,14 +129,11 @@ export function ConsolePage({ tab = "resumen" }: { tab?: SectionKey | string }) 
 
 /** A global administrator works on one company at a time. */
 function CompanyChooser({ value, onChange }: { value: string; onChange: (v: string) => void }) {
-  const companies = useLiveQuery(() => tree.empresa.collection());
-  const options =
-    companies.status === "data"
-      ? {
-          ...companies,
-          data: companies.data.map((d) => ({ value: d.id, label: d.data().nombre || d.id })),
-        }
-      : companies;
+  const options = useQueryOptions(
+    () => tree.empresa.collection(),
+    "nombre",
+    (id) => id,
+  );
   return (
     <Box sx={{ maxWidth: 360, mb: 2 }}>
       <SelectField

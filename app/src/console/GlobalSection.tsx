@@ -15,9 +15,9 @@ import {
   field,
   LiveGrid,
   mapResult,
-  type Option,
   openForm,
   Panel,
+  queryOptions,
   type RowAction,
   showMessage,
   useAction,
@@ -348,11 +348,6 @@ function PatternsPanel() {
     useLiveQuery(() => tree.patronPlantacion.collection()),
     (d): PatternRow => ({ id: d.id, ...d.data() }),
   );
-  const species = useLiveQuery(() => tree.especieGlobal.collection());
-  const speciesOptions: Option[] =
-    species.status === "data"
-      ? species.data.map((d) => ({ value: d.id, label: d.data().nombre || d.id }))
-      : [];
 
   async function guardar(r?: PatternRow): Promise<void> {
     const v = await openForm({
@@ -362,7 +357,7 @@ function PatternsPanel() {
       fields: {
         patternName: nameField("Nombre del patrón"),
         speciesId: field.select("Especie", {
-          options: speciesOptions,
+          options: queryOptions(tree.especieGlobal.collection(), "nombre", (id) => id),
           required: "Elija una especie",
           emptyText: "No hay especies.",
           outsideLabel: () => r?.speciesName || "Especie desconocida",

@@ -21,8 +21,8 @@ import {
   openForm,
   type RowAction,
   useAction,
-  useLiveQuery,
   useOnce,
+  useQueryOptions,
   useSession,
 } from "../ui";
 import { type Person, peopleApi } from "./people";
@@ -71,12 +71,13 @@ export function PeopleSection({ companyId }: { companyId: string }) {
   const { userUid, userRole } = useSession();
   const people = useOnce(() => peopleApi().list(companyId), [companyId]);
   const reload = people.reload;
-  const farms = useLiveQuery(() => tree.fundo.collection({ companyId }));
+  const farms = useQueryOptions(
+    () => tree.fundo.collection({ companyId }),
+    "nombre",
+    (id) => id,
+  );
   const run = useAction();
-  const farmOptions: Option[] =
-    farms.status === "data"
-      ? farms.data.map((d) => ({ value: d.id, label: d.data().nombre || d.id }))
-      : [];
+  const farmOptions = farms.status === "data" ? farms.data : [];
   const farmName = (id: string) => farmOptions.find((o) => o.value === id)?.label ?? id;
   const mayChange = (p: Person) => p.rol !== ROLES.globalAdmin || userRole === ROLES.globalAdmin;
 

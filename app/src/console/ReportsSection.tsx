@@ -7,7 +7,7 @@ import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
 import { tree } from "../foundation/tree";
 import { query, where } from "../platform/db";
-import { errorText, type Option, SelectField, useLiveQuery } from "../ui";
+import { errorText, SelectField, useQueryOptions } from "../ui";
 import { DateRange } from "./DateRange";
 import { saveFile } from "./download";
 import {
@@ -64,8 +64,10 @@ type Running = { key: string; done: number; total: number };
 
 /** CSV and XLSX downloads of the company's hours, maintenance and instructions. */
 export function ReportsSection({ companyId }: { companyId: string }) {
-  const seasons = useLiveQuery(() =>
-    query(tree.season.collection(), where("companyId", "==", companyId)),
+  const seasonOptions = useQueryOptions(
+    () => query(tree.season.collection(), where("companyId", "==", companyId)),
+    "nombre",
+    (id) => id,
   );
   const [seasonId, setSeasonId] = useState<string | null>(null);
   const [running, setRunning] = useState<Running | null>(null);
@@ -74,13 +76,6 @@ export function ReportsSection({ companyId }: { companyId: string }) {
   const [from, setFrom] = useState<Date | null>(null);
   const [to, setTo] = useState<Date | null>(null);
   const abort = useRef<AbortController | null>(null);
-  const seasonOptions =
-    seasons.status === "data"
-      ? {
-          ...seasons,
-          data: seasons.data.map((d): Option => ({ value: d.id, label: d.data().nombre || d.id })),
-        }
-      : seasons;
 
   async function download(r: ReportDef, format: Format): Promise<void> {
     if (running) return;

@@ -18,9 +18,9 @@ import {
   openScreen,
   type Result,
   SelectField,
-  useLiveQuery,
   useNavigator,
   useOnce,
+  useQueryOptions,
   useScreens,
 } from "../ui";
 import { DateRange } from "./DateRange";
@@ -62,16 +62,11 @@ export function SummarySection({ companyId }: { companyId: string }) {
     today.setHours(0, 0, 0, 0);
     return { from: weekOf(subWeeks(today, 7)), to: today, seasonId: null };
   });
-  const seasons = useLiveQuery(() =>
-    query(tree.season.collection(), where("companyId", "==", companyId)),
+  const seasonOptions = useQueryOptions(
+    () => query(tree.season.collection(), where("companyId", "==", companyId)),
+    "nombre",
+    (id) => id,
   );
-  const seasonOptions: Result<readonly Option[]> =
-    seasons.status === "data"
-      ? {
-          ...seasons,
-          data: seasons.data.map((d) => ({ value: d.id, label: d.data().nombre || d.id })),
-        }
-      : seasons;
   const farms = useOnce(() => farmsOf(companyId), [companyId]);
   const farmList = farms.status === "data" ? farms.data : null;
   const items = useOnce(farmList ? () => itemsOf(companyId, farmList) : null, [

@@ -1,10 +1,19 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { refuse } from "../foundation/errors";
+import { collection, doc, getDb, setDoc } from "../platform/db";
 import { renderScreen } from "../test/renderScreen";
 import { type RunAction, useAction } from "./action";
 import { filterNumberText, type NumberMode } from "./fields";
-import { type FieldSpec, type FormOptions, field, fieldError, openForm } from "./form";
+import {
+  type FieldSpec,
+  type FormOptions,
+  field,
+  fieldError,
+  openForm,
+  queryOptions,
+  useQueryOptions,
+} from "./form";
 import { Page } from "./Page";
 
 describe("number inputs", () => {
@@ -257,6 +266,37 @@ describe("select field", () => {
       fields: { tipo: field.select("Tipo", { options, emptyText: "No hay tipos" }) },
     });
     expect(await within(dialog).findByText(text)).toBeInTheDocument();
+  });
+});
+
+const cosas = () => collection(getDb(), "cosas");
+
+function Labels() {
+  const r = useQueryOptions(cosas, "nombre", (id) => `#${id}`);
+  return <p>{r.status === "data" ? r.data.map((o) => o.label).join(",") : r.status}</p>;
+}
+
+describe("options from a query", () => {
+  const TREE = {
+    "cosas/a": { nombre: "Alfa" },
+    "cosas/b": { nombre: "" },
+    "cosas/c": { nombre: 7 },
+    "cosas/d": { otro: "x" },
+  };
+  it.each([
+    ["without a blank label", undefined, ["Alfa", "", "", ""]],
+    ["with the id for a blank one", (id: string) => `#${id}`, ["Alfa", "#b", "#c", "#d"]],
+  ])("read once, %s", async (_, blank, labels) => {
+    await renderScreen(<Page title="Pantalla" />, { tree: TREE });
+    const options = await queryOptions(cosas(), "nombre", blank)();
+    expect(options).toEqual(["a", "b", "c", "d"].map((value, i) => ({ value, label: labels[i] })));
+  });
+
+  it("follow the query live", async () => {
+    await renderScreen(<Labels />, { tree: TREE });
+    expect(await screen.findByText("Alfa,#b,#c,#d")).toBeInTheDocument();
+    await act(() => setDoc(doc(getDb(), "cosas/b"), { nombre: "Beta" }));
+    expect(await screen.findByText("Alfa,Beta,#c,#d")).toBeInTheDocument();
   });
 });
 

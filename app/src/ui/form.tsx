@@ -9,7 +9,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Refusal } from "../foundation/errors";
 import { getDocs, type Query } from "../platform/db";
 import { failureText, withFieldSink } from "./action";
-import type { Result } from "./data";
+import { type Result, type Source, useLiveQuery } from "./data";
 import {
   CheckList,
   ChipsField,
@@ -44,15 +44,37 @@ export type SelectOptions =
   readonly Option[] | Promise<readonly Option[]> | (() => Promise<readonly Option[]>);
 
 /**
- * A drop-down's options read from a query when the field is shown: each document's id as
- * the value and its text field `labelField` as the label.
+ * A document as a drop-down option: its id as the value, its text field `labelField` as
+ * the label, or `blank(id)` when that field is empty or not text ("" unless given).
  */
-export function queryOptions(q: Query, labelField: string): () => Promise<Option[]> {
-  return async () =>
-    (await getDocs(q)).docs.map((d) => {
-      const label = d.get(labelField);
-      return { value: d.id, label: typeof label === "string" ? label : "" };
-    });
+export function optionOf(
+  d: { id: string; get(field: string): unknown },
+  labelField: string,
+  blank: (id: string) => string = () => "",
+): Option {
+  const label = d.get(labelField);
+  return { value: d.id, label: typeof label === "string" && label !== "" ? label : blank(d.id) };
+}
+
+/** A drop-down's options read from a query when the field is shown (see `optionOf`). */
+export function queryOptions(
+  q: Query,
+  labelField: string,
+  blank?: (id: string) => string,
+): () => Promise<Option[]> {
+  return async () => (await getDocs(q)).docs.map((d) => optionOf(d, labelField, blank));
+}
+
+/** A drop-down's options following a query live, for as long as the screen is mounted. */
+export function useQueryOptions(
+  src: Source<Query>,
+  labelField: string,
+  blank?: (id: string) => string,
+): Result<readonly Option[]> {
+  const r = useLiveQuery(src);
+  return r.status === "data"
+    ? { ...r, data: r.data.map((d) => optionOf(d, labelField, blank)) }
+    : (r as Result<readonly Option[]>);
 }
 
 export type TextSpec = Spec<"text" | "multiline" | "password", string, { maxLength?: number }>;

@@ -121,7 +121,9 @@
  *   submit. Fields: `field.text | multiline | password` (string), `field.number(label,
  *   {mode: "commaToPoint" | "digitsAndPoint" | "digits"})` (the text), `field.select(label,
  *   {options, none: "Ninguno"})` (string | null; options may be a promise or a loader, drawn
- *   inline while loading / failed / empty; a stored value outside them is shown),
+ *   inline while loading / failed / empty; a stored value outside them is shown;
+ *   `queryOptions(query, labelField)` reads them when shown, `useQueryOptions` follows
+ *   them live, both through `optionOf`),
  *   `field.switch` (boolean), `field.checks` (string[]), `field.chips` (string | null),
  *   `field.date(label, {min, max})` (Date at 00:00 local | null, the system date picker).
  *   Each takes `required` (its message), `validate(v, values)`, `visible(values)`.
@@ -206,7 +208,9 @@ export {
   field,
   fieldError,
   openForm,
+  optionOf,
   queryOptions,
+  useQueryOptions,
   type ValuesOf,
 } from "./form";
 export {

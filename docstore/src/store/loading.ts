@@ -48,6 +48,8 @@ export class Loading {
   allLoaded = false;
   /** When each collection was last asked for (ms), so that unused ones can be dropped. */
   readonly usedAt = new Map<string, number>();
+  /** The same for collection groups, by collection id. */
+  readonly groupUsedAt = new Map<string, number>();
 
   constructor(
     readonly loader: StoreLoader | undefined,
@@ -171,6 +173,7 @@ export class Loading {
    * in slices between other work meanwhile.
    */
   whenGroupLoaded(collectionId: string, fn: () => void, background = false): void {
+    if (this.loader) this.groupUsedAt.set(collectionId, Date.now());
     const loader = this.loader;
     if (!loader || this.allLoaded || this.loadedGroups.has(collectionId)) {
       fn();
@@ -240,6 +243,7 @@ export class Loading {
   ensureGroup(collectionId: string | null): void {
     if (!this.loader || this.allLoaded) return;
     if (collectionId !== null) {
+      this.groupUsedAt.set(collectionId, Date.now());
       if (this.loadedGroups.has(collectionId)) return;
       const slices = this.loadingGroups.get(collectionId);
       if (slices) {
@@ -291,6 +295,12 @@ export class Loading {
   /** Whether a collection, or a group of its id, is being read in slices. */
   reading(collPath: string, collectionId: string): boolean {
     return this.loadingColls.has(collPath) || this.loadingGroups.has(collectionId);
+  }
+
+  /** A group dropped from memory (its collections too): read again at its next use. */
+  forgetGroup(collectionId: string): void {
+    this.loadedGroups.delete(collectionId);
+    this.groupUsedAt.delete(collectionId);
   }
 
   /** A collection dropped from memory: read again from the loader at its next use. */

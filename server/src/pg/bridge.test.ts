@@ -148,3 +148,13 @@ it("fails a call that blocks too long, then works on a new connection", () => {
   db.close();
   expect(() => db.query("SELECT 1")).toThrow(/cerrado/);
 });
+
+it("replaces a thread that ran out of memory: that call fails, the next ones work", () => {
+  const db = client({ heapMb: 32, stallMs: 1000 });
+  expect(db.query("SELECT 1 AS one")).toEqual([{ one: 1 }]);
+  const err = caught(() =>
+    db.transaction(() => db.query("SELECT repeat('x', 1000000) FROM generate_series(1, 400)")),
+  );
+  expect(err.code).toBe("08006");
+  expect(db.query("SELECT 3 AS three")).toEqual([{ three: 3 }]);
+});

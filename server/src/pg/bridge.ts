@@ -2,7 +2,12 @@
 // stores): a worker thread holds the connection and the calling thread blocks on a shared
 // signal until the reply is on the port. Every call blocks the event loop for one round trip,
 // so hot paths (commits, the change feed) use an async `pg.Pool` instead.
-import { MessageChannel, receiveMessageOnPort, Worker } from "node:worker_threads";
+import {
+  MessageChannel,
+  type MessagePort,
+  receiveMessageOnPort,
+  Worker,
+} from "node:worker_threads";
 
 export type Row = Record<string, unknown>;
 /** What a statement may bind: null/undefined become NULL, Buffers bytea, objects json. */
@@ -63,26 +68,55 @@ interface Reply {
 export interface SyncPostgresOptions {
   /** How long one call may block before it fails and the connection is reset (default 60 s). */
   timeoutMs?: number;
+  /**
+   * How long the thread may go without a sign of life (it beats every 100 ms) before it
+   * counts as gone, is replaced and the call fails (default 15 s).
+   */
+  stallMs?: number;
+  /** Heap of the thread, for results larger than it holds (default: Node's own). */
+  heapMb?: number;
 }
 
-export function openSyncPostgres(url: string, options: SyncPostgresOptions = {}): SyncPostgres {
-  const timeoutMs = options.timeoutMs ?? 60_000;
-  const signalBuffer = new SharedArrayBuffer(4);
-  const signal = new Int32Array(signalBuffer);
+type Thread = { worker: Worker; port: MessagePort; signal: Int32Array; gone: boolean };
+
+// signal[0]: a reply is on the port; signal[1]: the thread's heartbeat.
+function spawn(url: string, heapMb: number | undefined): Thread {
+  const signalBuffer = new SharedArrayBuffer(8);
   const { port1, port2 } = new MessageChannel();
   const worker = new Worker(new URL("./bridgeWorker.mjs", import.meta.url), {
     workerData: { url, signal: signalBuffer, port: port2 },
     transferList: [port2],
+    ...(heapMb ? { resourceLimits: { maxOldGenerationSizeMb: heapMb } } : {}),
   });
+  const thread: Thread = { worker, port: port1, signal: new Int32Array(signalBuffer), gone: false };
   // An open client must not keep the process alive, nor crash it from the worker side.
   worker.unref();
   worker.on("error", () => {});
+  worker.on("exit", () => {
+    thread.gone = true;
+  });
+  return thread;
+}
+
+export function openSyncPostgres(url: string, options: SyncPostgresOptions = {}): SyncPostgres {
+  const timeoutMs = options.timeoutMs ?? 60_000;
+  const stallMs = options.stallMs ?? 15_000;
+  let thread = spawn(url, options.heapMb);
 
   let nextId = 1;
   let closed = false;
-  // The connection generation a transaction began on, or -1 outside transactions.
+  // The connection generation a transaction began on, -1 outside transactions, -2 for a
+  // transaction whose thread (and connection) went: its later statements all fail.
   let txGeneration = -1;
   let depth = 0;
+
+  /** A thread that went (out of memory, a fault) is replaced; what ran on it is lost. */
+  function replace(): void {
+    void thread.worker.terminate().catch(() => {});
+    thread.port.close();
+    thread = spawn(url, options.heapMb);
+    if (txGeneration !== -1) txGeneration = -2;
+  }
 
   function call(request: {
     op: "query" | "exec" | "close";
@@ -90,27 +124,44 @@ export function openSyncPostgres(url: string, options: SyncPostgresOptions = {})
     params?: readonly Param[];
   }): Reply {
     if (closed) throw new PostgresError({ message: "el cliente de PostgreSQL está cerrado" });
+    if (thread.gone) replace();
+    const { port, signal } = thread;
     const id = nextId++;
-    port1.postMessage({ ...request, id, generation: txGeneration });
+    port.postMessage({ ...request, id, generation: txGeneration });
     const deadline = Date.now() + timeoutMs;
+    let beat = Atomics.load(signal, 1);
+    let beatAt = Date.now();
     for (;;) {
       // Reset before draining: a reply posted after the drain sets the signal again, so the
       // wait below cannot miss it.
       Atomics.store(signal, 0, 0);
-      for (let m = receiveMessageOnPort(port1); m !== undefined; m = receiveMessageOnPort(port1)) {
+      for (let m = receiveMessageOnPort(port); m !== undefined; m = receiveMessageOnPort(port)) {
         const reply = m.message as Reply;
         if (reply.id === id) return reply;
         // Older ids are replies to calls that timed out: nobody waits for them any more.
       }
-      const left = deadline - Date.now();
+      const now = Date.now();
+      const left = deadline - now;
       if (left <= 0) {
-        port1.postMessage({ op: "abandon" });
+        port.postMessage({ op: "abandon" });
         throw new PostgresError({
           message: `PostgreSQL no respondió en ${Math.round(timeoutMs / 1000)} s`,
           code: "57014",
         });
       }
-      Atomics.wait(signal, 0, 0, left);
+      const seen = Atomics.load(signal, 1);
+      if (seen !== beat) {
+        beat = seen;
+        beatAt = now;
+      } else if (seen > 0 && now - beatAt >= stallMs) {
+        // (Before its first beat the thread is still starting: the time limit holds then.)
+        replace();
+        throw new PostgresError({
+          message: "El cliente de PostgreSQL se detuvo (¿un resultado demasiado grande?)",
+          code: "08006",
+        });
+      }
+      Atomics.wait(signal, 0, 0, Math.min(left, 200));
     }
   }
 
@@ -187,7 +238,7 @@ export function openSyncPostgres(url: string, options: SyncPostgresOptions = {})
         call({ op: "close" });
       } finally {
         closed = true;
-        port1.close();
+        thread.port.close();
       }
     },
     get closed() {

@@ -6,6 +6,8 @@ import pg from "pg";
 
 const { url, signal: signalBuffer, port } = workerData;
 const signal = new Int32Array(signalBuffer);
+// A sign of life for the waiting thread, which replaces a thread that stopped beating.
+setInterval(() => Atomics.add(signal, 1, 1), 100).unref();
 
 const INT8 = 20;
 // Counts, versions and millisecond times arrive as int8: numbers, as SQLite gives them.
@@ -84,7 +86,7 @@ async function handle(req) {
     if (c) await c.end().catch(() => {});
     return { id: req.id, ok: true };
   }
-  if (req.generation >= 0 && (client === null || req.generation !== generation)) {
+  if (req.generation !== -1 && (client === null || req.generation !== generation)) {
     const err = new Error("la conexión con PostgreSQL se perdió durante la transacción");
     err.code = "08003";
     throw err;

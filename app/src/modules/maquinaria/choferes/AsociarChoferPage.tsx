@@ -16,6 +16,7 @@ import {
   useAction,
   useLiveDoc,
   useLiveQuery,
+  useQueryOptions,
   useSession,
 } from "../../../ui";
 import { KIND_ORDER, KINDS, type Kind } from "../kinds";
@@ -26,8 +27,10 @@ type Farm = { farmId: string; farmName: string };
 export function AsociarChoferPage({ farmId, farmName }: Farm) {
   const companyId = useSession().userCompanyId;
   const [choferId, setChoferId] = useState<string | null>(null);
-  const choferes = useLiveQuery(() =>
-    query(tree.chofer.collection({ companyId, farmId }), orderBy("nombre")),
+  const choferes = useQueryOptions(
+    () => query(tree.chofer.collection({ companyId, farmId }), orderBy("nombre")),
+    "nombre",
+    () => "Sin nombre",
   );
   // The chosen driver is followed live, so its ticks are always its own.
   const chofer = useLiveDoc(() =>
@@ -48,10 +51,7 @@ export function AsociarChoferPage({ farmId, farmName }: Farm) {
             label="Selecciona un chofer"
             value={choferId}
             onChange={setChoferId}
-            options={choferes.data.map((d) => ({
-              value: d.id,
-              label: d.data().nombre || "Sin nombre",
-            }))}
+            options={choferes.data}
           />
         )}
       </Box>

@@ -9,7 +9,9 @@ import {
   confirm,
   DateField,
   formatDate,
+  mapResult,
   NumberInput,
+  optionOf,
   Page,
   SelectField,
   showMessage,
@@ -138,16 +140,7 @@ function Equipos({
   const items = useLiveQuery(() =>
     query(tree.equipo.collection({ companyId, farmId, kind }), orderBy("nombre")),
   );
-  const options =
-    items.status === "data"
-      ? {
-          ...items,
-          data: items.data.map((d) => ({
-            value: d.id,
-            label: d.data().nombre || "Equipo",
-          })),
-        }
-      : items;
+  const options = mapResult(items, (d) => optionOf(d, "nombre", () => "Equipo"));
   return (
     <SelectField
       label={label}
