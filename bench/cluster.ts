@@ -217,11 +217,21 @@ export async function measureCluster(stats: Stats): Promise<ClusterFigures> {
     admin.close();
     const token = (await signIn(cluster.nodes[0]!.url, EMAIL, PASSWORD)).body.token as string;
 
-    const single = await fanoutP50(cluster, token, 0, 0, stats);
-    const cross = await fanoutP50(cluster, token, 0, 2, stats);
-    const commits = await commitsPerSecond(cluster);
+    // A node that exited on its own fails the section with what it said.
+    const checked = async <T>(f: () => Promise<T>): Promise<T> => {
+      cluster.checkRunning();
+      const r = await f().catch((e) => {
+        cluster.checkRunning();
+        throw e;
+      });
+      cluster.checkRunning();
+      return r;
+    };
+    const single = await checked(() => fanoutP50(cluster, token, 0, 0, stats));
+    const cross = await checked(() => fanoutP50(cluster, token, 0, 2, stats));
+    const commits = await checked(() => commitsPerSecond(cluster));
     const floor = await floorPerSecond(cluster.databaseUrl);
-    const failover = await failoverSeconds(cluster);
+    const failover = await checked(() => failoverSeconds(cluster));
     return {
       nodes: cluster.nodes.length,
       clients: CLIENTS,

@@ -89,7 +89,7 @@ export function isCollectionPath(path: unknown): path is string {
 // paths are checked each time rather than kept.
 const validDocPaths = new Set<string>();
 const validCollectionPaths = new Set<string>();
-const VALID_KEPT = 20_000;
+const VALID_KEPT = 10_000;
 const VALID_KEPT_LENGTH = 256;
 
 function validatePath(path: unknown, kind: "document" | "collection"): string {

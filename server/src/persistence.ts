@@ -363,7 +363,8 @@ export class Persistence implements DocPersistence {
     if (!this.durable) return Promise.resolve();
     this.walFd ??= fs.openSync(`${this.db.name}-wal`, "r+");
     const fd = this.walFd;
-    const quiet = commits === 1 && this.lastGroup === 1;
+    // Never while another group's fsync runs: that one ends sooner without the loop held.
+    const quiet = commits === 1 && this.lastGroup === 1 && this.syncing === 0;
     this.lastGroup = commits;
     if (quiet) {
       // Lone commits one after another (a quiet moment): syncing here is quicker than a

@@ -2,7 +2,7 @@ import BarChartIcon from "@mui/icons-material/BarChart";
 import { useState } from "react";
 import { getCompanyIdToUse } from "../foundation/farms";
 import { type CentroDeCostos, ROLES, tree } from "../foundation/tree";
-import { getDb, getDoc, orderBy, type QueryDocumentSnapshot, query } from "../platform/db";
+import { getDb, orderBy, type QueryDocumentSnapshot, query } from "../platform/db";
 import {
   CenteredText,
   errorText,
@@ -16,7 +16,7 @@ import {
 } from "../ui";
 import { openPlanted } from "./forms";
 import { LevelScreen } from "./LevelScreen";
-import { BLUE, patternOptions } from "./names";
+import { BLUE, patternOptions, speciesNameAt } from "./names";
 import { VariedadPorCentroPage } from "./VariedadPorCentroPage";
 import { type CostCenterValues, saveCostCenter } from "./writes";
 
@@ -47,17 +47,6 @@ export function costCenterSubtitle(c: CentroDeCostos): string {
   return `Ha: ${n(c.hectareas)} · Hilera: ${n(c.distanciaHilera)}m · Planta: ${n(c.distanciaPlanta)}m`;
 }
 
-async function readSpeciesName(k: Key): Promise<string> {
-  try {
-    const s = await getDoc(
-      tree.especie.ref({ companyId: k.companyId, farmId: k.farmId, speciesId: k.speciesId }),
-    );
-    return s.data()?.nombre ?? "";
-  } catch {
-    return "";
-  }
-}
-
 export function CostCentersPage(props: CostCentersPageProps) {
   let companyId: string;
   try {
@@ -85,8 +74,13 @@ function CostCenters({
   const run = useAction();
   const isShown = useIsShown();
   const key: Key = { companyId, farmId, speciesId, varietyId };
-  // Read once when the screen opens; the dialogs wait for it.
-  const [speciesName] = useState(() => readSpeciesName(key));
+  // Read once when the screen opens; the dialogs wait for it (unread: no patterns offered).
+  const [speciesName] = useState(() =>
+    speciesNameAt(key).then(
+      (n) => n ?? "",
+      () => "",
+    ),
+  );
   const list = useLiveQuery(
     query(
       tree.centroDeCostos.collection({ companyId, farmId, speciesId, varietyId }),

@@ -5,7 +5,6 @@ import { useState } from "react";
 import { type DistribucionVariedad, tree } from "../foundation/tree";
 import {
   getDb,
-  getDoc,
   getDocs,
   limit,
   orderBy,
@@ -26,7 +25,7 @@ import {
 import { hectares2 } from "./areas";
 import { openPlanted } from "./forms";
 import { LevelScreen } from "./LevelScreen";
-import { patternOptions } from "./names";
+import { patternOptions, speciesNameAt } from "./names";
 import { type ShareValues, saveShare } from "./writes";
 
 export type VariedadPorCentroPageProps = {
@@ -51,14 +50,6 @@ type Key = {
 export function shareSubtitle(d: DistribucionVariedad): string {
   const n = plainDecimal;
   return `${hectares2(d.hectareas)} ha · Hilera: ${n(d.distanciaHilera)}m · Planta: ${n(d.distanciaPlanta)}m`;
-}
-
-/** The farm species' name, null when the species or its name is missing. */
-async function loadSpeciesName(k: Key): Promise<string | null> {
-  const s = await getDoc(
-    tree.especie.ref({ companyId: k.companyId, farmId: k.farmId, speciesId: k.speciesId }),
-  );
-  return s.data()?.nombre || null;
 }
 
 /** Every variety of the global species of that name (active or not), by name. */
@@ -86,7 +77,7 @@ export function VariedadPorCentroPage(props: VariedadPorCentroPageProps) {
     costCenterId: props.costCenterId,
   };
   // The species name is read once when the screen opens; the dialogs wait for it.
-  const [speciesName] = useState(() => loadSpeciesName(key));
+  const [speciesName] = useState(() => speciesNameAt(key));
   const run = useAction();
   const items = useOnce(
     () =>

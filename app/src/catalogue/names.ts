@@ -1,7 +1,7 @@
 // Small pieces the catalogue screens share (kept apart from the screens, which push one
 // another, so that no screen imports the one that opens it).
 import { readString, tree } from "../foundation/tree";
-import { orderBy, query, where } from "../platform/db";
+import { getDoc, orderBy, query, where } from "../platform/db";
 import { type Option, queryOptions } from "../ui";
 
 /**
@@ -15,6 +15,17 @@ export function nameOf(d: { get(f: string): unknown }): string {
 
 /** The blue of the edit icons. */
 export const BLUE = "#1976d2";
+
+/** A farm species' name, null when the species or its name is missing; a failed read throws. */
+export async function speciesNameAt(k: {
+  companyId: string;
+  farmId: string;
+  speciesId: string;
+}): Promise<string | null> {
+  const { companyId, farmId, speciesId } = k;
+  const s = await getDoc(tree.especie.ref({ companyId, farmId, speciesId }));
+  return s.data()?.nombre || null;
+}
 
 /** The planting patterns of the species of that name, by pattern name, as options. */
 export function patternOptions(speciesName: string): () => Promise<Option[]> {
