@@ -5,6 +5,8 @@ import { WebSocket } from "ws";
 // biome-ignore lint/style/noRestrictedImports: the screens' own transaction, run across nodes
 import { saveCostCenter } from "../../../app/src/catalogue/writes";
 // biome-ignore lint/style/noRestrictedImports: the screens' own transaction, run across nodes
+import { guardarChofer } from "../../../app/src/modules/maquinaria/choferes/guardarChofer";
+// biome-ignore lint/style/noRestrictedImports: the screens' own transaction, run across nodes
 import { reservarHoras } from "../../../app/src/modules/maquinaria/ingreso-horas/reservarHoras";
 // biome-ignore lint/style/noRestrictedImports: the app's client, as phones connect
 import { createLocalClient, type Platform } from "../../../app/src/platform";
@@ -241,6 +243,15 @@ describe("several nodes over PostgreSQL", () => {
       collection(b.db, `${FARM_PATH}/especies/sp/Variedades/va/CentrosDeCostos`),
     );
     expect(centers.size).toBe(okAreas);
+
+    // One RUT per farm: the same driver saved from two nodes at once, twice each.
+    const chofer = { nombre: "Pedro", rut: "11.111.111-1", password: "clave-1", activo: true };
+    const saved = await Promise.allSettled(
+      [a, b, a, b].map((c) => guardarChofer(c.db, { companyId: COMPANY, farmId: FARM }, chofer)),
+    );
+    expect(saved.filter((r) => r.status === "fulfilled").length).toBe(1);
+    const drivers = await getDocs(collection(a.db, `${FARM_PATH}/choferes`));
+    expect(drivers.size).toBe(1);
   });
 
   /**
