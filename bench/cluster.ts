@@ -15,6 +15,8 @@ export type ClusterFigures = {
   clients: number;
   commits_per_s: number;
   floor_per_s: number;
+  /** The same rows, one commit per transaction from 16 connections: what batching saves. */
+  floor_unbatched_per_s: number;
   cross_node_fanout_p50_ms: number;
   single_node_fanout_p50_ms: number;
   failover_s: number;
@@ -107,6 +109,51 @@ async function floorPerSecond(url: string): Promise<number> {
   await run(COMMITS_PER_CLIENT, 50);
   const perS = (CLIENTS * COMMITS_PER_CLIENT) / ((performance.now() - t0) / 1000);
   await c.end();
+  return perS;
+}
+
+/**
+ * Bare PostgreSQL without batching: 16 connections at once, each upserting one document row
+ * and appending its feed row per transaction (a version from a sequence), one after the other.
+ */
+async function floorUnbatchedPerSecond(url: string): Promise<number> {
+  const setup = new pg.Client({ connectionString: url });
+  await setup.connect();
+  await setup.query("CREATE SEQUENCE floor_version START 1000000000");
+  await setup.end();
+  const conns = await Promise.all(
+    Array.from({ length: CLIENTS }, async () => {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      return c;
+    }),
+  );
+  const run = (count: number, from: number) =>
+    Promise.all(
+      conns.map(async (c, ci) => {
+        for (let i = from; i < from + count; i++) {
+          const path = `${ITEMS}/u${ci}-${i % 10}`;
+          const data = JSON.stringify({ grupo: "commits", i });
+          await c.query("BEGIN");
+          const v = (await c.query("SELECT nextval('floor_version') AS v")).rows[0].v;
+          await c.query(
+            `INSERT INTO floor_docs (path, parent, company, data, version) VALUES ($1, $2, $3, $4, $5)
+             ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
+            [path, ITEMS, COMPANY, data, v],
+          );
+          await c.query(
+            "INSERT INTO floor_feed (version, path, company, data) VALUES ($1, $2, $3, $4)",
+            [v, path, COMPANY, data],
+          );
+          await c.query("COMMIT");
+        }
+      }),
+    );
+  await run(50, 0);
+  const t0 = performance.now();
+  await run(COMMITS_PER_CLIENT, 50);
+  const perS = (CLIENTS * COMMITS_PER_CLIENT) / ((performance.now() - t0) / 1000);
+  await Promise.all(conns.map((c) => c.end()));
   return perS;
 }
 
@@ -217,16 +264,28 @@ export async function measureCluster(stats: Stats): Promise<ClusterFigures> {
     admin.close();
     const token = (await signIn(cluster.nodes[0]!.url, EMAIL, PASSWORD)).body.token as string;
 
-    const single = await fanoutP50(cluster, token, 0, 0, stats);
-    const cross = await fanoutP50(cluster, token, 0, 2, stats);
-    const commits = await commitsPerSecond(cluster);
+    // A node that exited on its own fails the section with what it said.
+    const checked = async <T>(f: () => Promise<T>): Promise<T> => {
+      cluster.checkRunning();
+      const r = await f().catch((e) => {
+        cluster.checkRunning();
+        throw e;
+      });
+      cluster.checkRunning();
+      return r;
+    };
+    const single = await checked(() => fanoutP50(cluster, token, 0, 0, stats));
+    const cross = await checked(() => fanoutP50(cluster, token, 0, 2, stats));
+    const commits = await checked(() => commitsPerSecond(cluster));
     const floor = await floorPerSecond(cluster.databaseUrl);
-    const failover = await failoverSeconds(cluster);
+    const unbatched = await floorUnbatchedPerSecond(cluster.databaseUrl);
+    const failover = await checked(() => failoverSeconds(cluster));
     return {
       nodes: cluster.nodes.length,
       clients: CLIENTS,
       commits_per_s: Math.round(commits),
       floor_per_s: Math.round(floor),
+      floor_unbatched_per_s: Math.round(unbatched),
       cross_node_fanout_p50_ms: stats.round(cross),
       single_node_fanout_p50_ms: stats.round(single),
       failover_s: stats.round(failover),

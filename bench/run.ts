@@ -1186,7 +1186,7 @@ function printTable(all: Record<string, unknown>): void {
   if (cl) {
     rows.push([
       `cluster, ${cl.nodes} nodes over PostgreSQL`,
-      `${cl.commits_per_s} commits/s with ${cl.clients} clients (bare PostgreSQL ${cl.floor_per_s}/s); fan-out p50 ${cl.cross_node_fanout_p50_ms} ms to another node (same node ${cl.single_node_fanout_p50_ms} ms); failover ${cl.failover_s} s`,
+      `${cl.commits_per_s} commits/s with ${cl.clients} clients (bare PostgreSQL ${cl.floor_per_s} rows/s at ${cl.clients} per transaction, ${cl.floor_unbatched_per_s}/s one per transaction); fan-out p50 ${cl.cross_node_fanout_p50_ms} ms to another node (same node ${cl.single_node_fanout_p50_ms} ms); failover ${cl.failover_s} s`,
     ]);
   }
   const push = r["push.event_to_send_ms"] as Record<string, number> | undefined;

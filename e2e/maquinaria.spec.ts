@@ -41,7 +41,7 @@ test("register a machine, configure a parameter with a recipe, see it due, reset
   await page.getByLabel("Horas o Kilometraje").fill("1300");
   await checkScreen(page, "machine form");
   await page.getByRole("button", { name: "Guardar" }).click();
-  await expect(page.getByText("Maquinaria registrada")).toBeVisible();
+  await expect(page.getByText("Maquinaria registrada", { exact: true })).toBeVisible();
   await expect(page.getByText("Horas/KM: 1300")).toBeVisible();
   await checkScreen(page, "machines");
 

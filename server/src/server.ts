@@ -415,18 +415,25 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
         if (keyMatches(adminKey, m.adminKey))
           principal = Object.freeze({ uid: "admin", email: null, admin: true });
       } else {
-        const account = accounts.session(m.token);
-        if (account) {
-          // The write-id space: a device key this account was issued before, when the
-          // device shows it (its queue is numbered there), else the session's own.
-          const device = accounts.deviceOf(account.uid, m.device) ?? account.device;
-          principal = Object.freeze({
-            uid: account.uid,
-            email: account.email,
-            admin: false,
-            ...(device ? { device } : {}),
-          });
-          conn.tokenHash = hashToken(m.token as string);
+        try {
+          const account = accounts.session(m.token);
+          if (account) {
+            // The write-id space: a device key this account was issued before, when the
+            // device shows it (its queue is numbered there), else the session's own.
+            const device = accounts.deviceOf(account.uid, m.device) ?? account.device;
+            principal = Object.freeze({
+              uid: account.uid,
+              email: account.email,
+              admin: false,
+              ...(device ? { device } : {}),
+            });
+            conn.tokenHash = hashToken(m.token as string);
+          }
+        } catch {
+          // The sessions could not be read (their database is restarting): the session may
+          // well be valid, so no refusal; the client connects again and is checked then.
+          conn.ws.close(1013, "try again later");
+          return;
         }
       }
     } else {

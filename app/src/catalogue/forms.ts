@@ -8,6 +8,7 @@ import {
   openForm,
   plainDecimal,
   type RunAction,
+  textOptions,
 } from "../ui";
 import { parseDecimal } from "./areas";
 import { LEVELS, type LevelName, MSG_AREA_NOT_POSITIVE } from "./levels";
@@ -36,15 +37,20 @@ export async function addArea(
     await notice({ title: o.none, okText: "Ok" });
     return;
   }
-  const names = [...new Set(o.names)];
+  const options = textOptions(o.names);
   const choose = o.onChoice;
   await openForm({
     title: o.title,
     fields: {
-      nombre: field.select(o.nameLabel, { options: names.map((n) => ({ value: n, label: n })) }),
+      nombre: field.select(o.nameLabel, { options }),
       area: field.number("Área (Hectáreas)", { mode: "commaToPoint" }),
     },
-    initial: { nombre: o.preselect && names.includes(o.preselect) ? o.preselect : names[0] },
+    initial: {
+      nombre:
+        o.preselect && options.some((x) => x.value === o.preselect)
+          ? o.preselect
+          : options[0]!.value,
+    },
     submitText: "Agregar",
     onChange: choose
       ? (v) => {

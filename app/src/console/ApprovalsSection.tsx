@@ -33,6 +33,7 @@ import {
   openPhotoView,
   PhotoStrip,
   SelectField,
+  textOptions,
   useAction,
   useLiveQuery,
   useSession,
@@ -96,9 +97,12 @@ function toRow(d: Doc): ApprovalRow {
 }
 
 const distinct = (rows: readonly ApprovalRow[], key: keyof ApprovalRow): Option[] =>
-  [...new Set(rows.map((r) => String(r[key])).filter((v) => v !== ""))]
-    .sort((a, b) => a.localeCompare(b, "es"))
-    .map((v) => ({ value: v, label: v }));
+  textOptions(
+    rows
+      .map((r) => String(r[key]))
+      .filter((v) => v !== "")
+      .sort((a, b) => a.localeCompare(b, "es")),
+  );
 
 type Filters = {
   season: string | null;

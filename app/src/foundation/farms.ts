@@ -4,9 +4,7 @@
  * grouped listing, partial) result, and the screen shows its empty state.
  */
 import {
-  collection,
   type Db,
-  doc as docRef,
   documentId,
   getDb,
   getDoc,
@@ -18,14 +16,14 @@ import {
 } from "../platform/db";
 import { AppError } from "./errors";
 import { getSession } from "./session";
-import { isValidSegment, ROLES, readStringList, tree } from "./tree";
+import { type Fundo, isValidSegment, ROLES, readStringList, tree } from "./tree";
 
 /** One company of the grouped listing, with its active farms ordered by `nombre`. */
 export type CompanyFunds = {
   companyId: string;
   /** `nombre`, or "Sin empresa" when the company has none. */
   companyName: string;
-  funds: QueryDocumentSnapshot[];
+  funds: QueryDocumentSnapshot<Fundo>[];
 };
 
 export const NO_COMPANY_NAME = "Sin empresa";
@@ -34,16 +32,14 @@ function activeFundsOf(db: Db, companyId: string, ids?: string[]) {
   const constraints = [where("activo", "==", true)];
   if (ids) constraints.push(where(documentId(), "in", ids));
   return getDocs(
-    query(
-      collection(db, tree.fundo.collectionPath({ companyId })),
-      ...constraints,
-      orderBy("nombre"),
-    ),
+    query(tree.fundo.collection({ companyId }, db), ...constraints, orderBy("nombre")),
   );
 }
 
 /** Active farms of the user's company, ordered by `nombre`. */
-export async function getFundsForCompanyAdmin(db: Db = getDb()): Promise<QueryDocumentSnapshot[]> {
+export async function getFundsForCompanyAdmin(
+  db: Db = getDb(),
+): Promise<QueryDocumentSnapshot<Fundo>[]> {
   const companyId = getSession().userCompanyId;
   if (companyId === "") {
     console.debug("getFundsForCompanyAdmin: userCompanyId vacío; no se leen fundos.");
@@ -67,15 +63,15 @@ export function listedFarmIds(fundos: unknown): string[] {
 }
 
 /** Active farms of the user's company that the profile's `fundos` lists, by `nombre`. */
-export async function getFundsForUser(db: Db = getDb()): Promise<QueryDocumentSnapshot[]> {
+export async function getFundsForUser(db: Db = getDb()): Promise<QueryDocumentSnapshot<Fundo>[]> {
   const companyId = getSession().userCompanyId;
   if (companyId === "") {
     console.debug("getFundsForUser: userCompanyId vacío; no se leen fundos.");
     return [];
   }
   try {
-    const profile = await getDoc(docRef(db, tree.usuario.path({ userId: getSession().userUid })));
-    const ids = listedFarmIds(profile.get("fundos"));
+    const profile = await getDoc(tree.usuario.ref({ userId: getSession().userUid }, db));
+    const ids = listedFarmIds(profile.data()?.fundos);
     if (ids.length === 0) return [];
     return (await activeFundsOf(db, companyId, ids)).docs;
   } catch (e) {
@@ -91,7 +87,7 @@ export async function getFundsForUser(db: Db = getDb()): Promise<QueryDocumentSn
 export async function getGlobalFundsGrouped(db: Db = getDb()): Promise<CompanyFunds[]> {
   const result: CompanyFunds[] = [];
   try {
-    const companies = await getDocs(collection(db, tree.empresa.collectionPath()));
+    const companies = await getDocs(tree.empresa.collection(db));
     for (const company of companies.docs) {
       const nombre = company.get("nombre");
       const funds = await activeFundsOf(db, company.id);
@@ -108,7 +104,8 @@ export async function getGlobalFundsGrouped(db: Db = getDb()): Promise<CompanyFu
 }
 
 export type FundsByRole =
-  { kind: "grouped"; companies: CompanyFunds[] } | { kind: "list"; funds: QueryDocumentSnapshot[] };
+  | { kind: "grouped"; companies: CompanyFunds[] }
+  | { kind: "list"; funds: QueryDocumentSnapshot<Fundo>[] };
 
 /** The farm list of the signed-in user's role. */
 export async function getFundsForRole(db: Db = getDb()): Promise<FundsByRole> {

@@ -3,7 +3,7 @@
  * user) and comments by others the user has not seen. The home badge and the control
  * list count these.
  */
-import { type Instruction, ROLES, tree } from "../foundation/tree";
+import { type CommentEntry, type Instruction, ROLES, tree } from "../foundation/tree";
 import { type QueryDocumentSnapshot, query, where } from "../platform/db";
 import { type Result, useFirst, useLiveQuery, useProfile, useSession } from "../ui";
 
@@ -11,7 +11,10 @@ import { type Result, useFirst, useLiveQuery, useProfile, useSession } from "../
 const WAITING = { status: "loading", data: undefined, error: undefined } as const;
 
 /** What the attention marks read of an instruction: who opened it, and its thread. */
-export type AttentionFields = Pick<Instruction, "openedBy" | "comments">;
+export type AttentionFields = {
+  openedBy: readonly string[];
+  comments: readonly Pick<CommentEntry, "commentedById" | "seenBy">[];
+};
 
 /** The instruction has not been opened by `uid`. */
 export function isNewFor(instruction: AttentionFields, uid: string): boolean {

@@ -25,9 +25,10 @@ describe("decodeOpen", () => {
     const a1 = snap("instructions/a", 1, { title: "Poda", openedBy: ["u1"], comments: thread });
     const b1 = snap("instructions/b", 1, { seasonName: null });
     const first = decodeOpen([a1, b1], cache);
+    // The marks read each entry's author and readers only.
     expect(first[0]?.marks).toEqual({
       openedBy: ["u1"],
-      comments: [expect.objectContaining(thread[0])],
+      comments: [{ commentedById: "u2", seenBy: [] }],
     });
     expect(first[1]?.marks).toEqual({ openedBy: [], comments: [] });
     for (const _ of [1, 2]) {

@@ -2,7 +2,7 @@
 // card and the control list ask the same, so they share one subscription.
 
 import { useMemo, useRef } from "react";
-import { tree } from "../foundation/tree";
+import { f, tree } from "../foundation/tree";
 import {
   collection,
   getDb,
@@ -33,9 +33,14 @@ export type OpenInstruction = {
   get(field: string): unknown;
 };
 
-/** Documents already read, by path, with the version they were read at. */
 const { fields } = tree.instruction;
+/** What the marks read of a thread: each entry's author and readers, nothing else. */
+const readMarks = f.entries({
+  commentedById: fields.comments.fields.commentedById,
+  seenBy: fields.comments.fields.seenBy,
+});
 
+/** Documents already read, by path, with the version they were read at. */
 export type DecodeCache = Map<string, { version: number; value: OpenInstruction }>;
 
 /**
@@ -63,7 +68,7 @@ export function decodeOpen(
       get marks() {
         marks ??= {
           openedBy: fields.openedBy.read(get("openedBy")),
-          comments: fields.comments.read(get("comments")),
+          comments: readMarks.read(get("comments")),
         };
         return marks;
       },

@@ -142,9 +142,10 @@ function build<Q>(src: Source<Q>): { target: Q | null; error?: unknown } {
 
 /**
  * Live results of a query, in order, for as long as the calling screen is mounted; each
- * snapshot's `data()` is the query's record type (`refs.*` give the tree's records).
- * A null query (its inputs not known yet) stays in "loading". Without `deps` the query is
- * recognised by what it asks for, so building it anew on each render does not re-listen.
+ * snapshot's `data()` is the query's record type (the tree's `ref` and `collection` give
+ * its records). A null query (its inputs not known yet) stays in "loading". Without `deps`
+ * the query is recognised by what it asks for, so building it anew on each render does not
+ * re-listen.
  */
 export function useLiveQuery<T = DocData>(
   src: Source<Query<T>>,

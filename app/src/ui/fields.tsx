@@ -63,6 +63,11 @@ export function NumberInput({ mode, value, onChange, unit, ...rest }: NumberInpu
 
 export type Option = { value: string; label: ReactNode };
 
+/** Texts as options valued by themselves, each once, in their order. */
+export function textOptions(texts: Iterable<string>): Option[] {
+  return [...new Set(texts)].map((t) => ({ value: t, label: t }));
+}
+
 export type SelectFieldProps = {
   label: ReactNode;
   /** The chosen value; null shows no choice (nothing is preselected). */

@@ -197,6 +197,7 @@ export {
   SelectField,
   type SelectFieldProps,
   SwitchField,
+  textOptions,
   toDayText,
 } from "./fields";
 export { useFollowEnd } from "./follow";

@@ -23,8 +23,10 @@ export class LoadedDocs implements Map<string, StoredDoc> {
   // Documents whose path could not be appended to `slots`; never a path of `slots`.
   private readonly rest = new Map<string, StoredDoc>();
 
+  /** `entries` (documents read one by one before their collection) are kept aside, so
+   * that the collection's pages, read in path order, are all appended. */
   constructor(entries?: Iterable<readonly [string, StoredDoc]>) {
-    if (entries) for (const [p, d] of entries) this.set(p, d);
+    if (entries) for (const [p, d] of entries) this.rest.set(p, d);
   }
 
   get size(): number {

@@ -36,6 +36,8 @@ export type TestCluster = {
   nodes: ClusterNode[];
   /** The admin key the nodes share. */
   adminKey(): string;
+  /** Throws, with what it said last, if a node not killed here has exited. */
+  checkRunning(): void;
   /** SIGKILL of a node's process, as a crash would. */
   kill(i: number): Promise<void>;
   /** Starts a stopped or killed node again on its own port; resolves once it is ready. */
@@ -166,6 +168,7 @@ export async function startTestCluster(opts: ClusterOptions = {}): Promise<TestC
     throw e;
   }
   const running = proxy;
+  const killed = new Set<number>();
 
   return {
     pg,
@@ -180,14 +183,26 @@ export async function startTestCluster(opts: ClusterOptions = {}): Promise<TestC
       }
       throw new Error("ningún nodo tiene clave de administración");
     },
+    checkRunning() {
+      for (const n of nodes) {
+        if (!n.running() && !killed.has(n.index)) {
+          const last = n.log().trim().split("\n").slice(-3).join(" / ");
+          throw new Error(`el nodo ${n.index} terminó: ${last}`);
+        }
+      }
+    },
     async kill(i) {
       const p = procs[i];
       if (!p) return;
+      killed.add(i);
       const gone = exited(p);
       p.kill("SIGKILL");
       await gone;
     },
-    start: (i) => spawnNode(i),
+    start: async (i) => {
+      await spawnNode(i);
+      killed.delete(i);
+    },
     stop,
   };
 }

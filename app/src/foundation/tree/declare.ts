@@ -69,14 +69,27 @@ function isMap(v: unknown): v is DocData {
   return proto === Object.prototype || proto === null;
 }
 
-/** Reads `data` as `fields` declare it; fields not declared are left out. */
-export function readFields<S extends Fields>(fields: S, data: DocData | null | undefined): Read<S> {
-  const src = data ?? {};
-  const out: Record<string, unknown> = {};
-  for (const [name, f] of Object.entries(fields)) {
-    out[name] = f.read(Object.hasOwn(src, name) ? src[name] : undefined);
-  }
-  return out as Read<S>;
+/**
+ * The reader of maps that `fields` declare: each declared field read with its default,
+ * fields not declared left out. Long threads read many entries, so the field list is
+ * taken once.
+ */
+export function readerOf<S extends Fields>(
+  fields: S,
+): (data: DocData | null | undefined) => Read<S> {
+  const list = Object.entries(fields);
+  return (data) => {
+    const src = data ?? {};
+    const out: Record<string, unknown> = {};
+    for (const [name, f] of list)
+      out[name] = f.read(Object.hasOwn(src, name) ? src[name] : undefined);
+    return out as Read<S>;
+  };
+}
+
+/** A list of maps whose entries' fields are known, so that a reader may take a few of them. */
+export interface EntriesField<S extends Fields> extends Field<Read<S>[], Stored<S>[]> {
+  readonly fields: S;
 }
 
 /** The field kinds; an absent or mistyped value reads as the default. */
@@ -98,13 +111,19 @@ export const f = {
   /** A value kept as stored, null when absent. */
   raw: <T>() => field<T | null>((v) => (v === undefined ? null : (v as T))),
   /** A map read with its own fields; null when absent or not a map. */
-  entry: <S extends Fields>(fields: S) =>
-    field<Read<S> | null, Stored<S>>((v) => (isMap(v) ? readFields(fields, v) : null)),
+  entry: <S extends Fields>(fields: S) => {
+    const read = readerOf(fields);
+    return field<Read<S> | null, Stored<S>>((v) => (isMap(v) ? read(v) : null));
+  },
   /** A list of maps, each read with its own fields; an item that is not a map reads as empty. */
-  entries: <S extends Fields>(fields: S) =>
-    field<Read<S>[], Stored<S>[]>((v) =>
-      Array.isArray(v) ? v.map((x) => readFields(fields, isMap(x) ? x : {})) : [],
-    ),
+  entries: <S extends Fields>(fields: S): EntriesField<S> => {
+    const read = readerOf(fields);
+    const empty = {};
+    return {
+      fields,
+      read: (v) => (Array.isArray(v) ? v.map((x) => read(isMap(x) ? x : empty)) : []),
+    };
+  },
 };
 
 // --- paths -------------------------------------------------------------------------------------
@@ -191,7 +210,7 @@ export function collectionOf<T extends string, S extends Fields>(
     parts.map((s) => ("literal" in s ? s.literal : s.slot(p[s.param], s.param))).join("/");
   const collSegments = segments.slice(0, -1);
   const last = segments[segments.length - 2];
-  const read = (data: DocData | null | undefined) => readFields(fields, data);
+  const read = readerOf(fields);
   const converter: DataConverter<Read<S>> = { fromFirestore: read };
   const params = (a: unknown[]) => (a[0] instanceof Db ? {} : (a[0] as Record<string, unknown>));
   const pathOf = (...a: unknown[]) => build(segments, params(a));

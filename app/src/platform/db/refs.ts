@@ -98,7 +98,8 @@ const isIdField = (f: readonly string[]) => f.length === 1 && f[0] === ID_FIELD;
 
 /**
  * The record type of a reference or snapshot made without a converter: plain fields, typed
- * loosely so that typed references (`refs.*`) pass where code asks for any reference.
+ * loosely so that typed references (the tree's `ref` and `collection`) pass where code asks
+ * for any reference.
  */
 // biome-ignore lint/suspicious/noExplicitAny: see above
 export type AnyRecord = any;

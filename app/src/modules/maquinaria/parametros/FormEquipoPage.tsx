@@ -13,6 +13,7 @@ import {
   SelectField,
   showMessage,
   TextInput,
+  textOptions,
   useAction,
   useIsShown,
   useNavigator,
@@ -159,11 +160,7 @@ export function FormEquipoPage({ kind, farmId, farmName, edicion }: Props & { ki
           label={k.etiquetaTipo}
           value={valorTipo}
           onChange={setTipo}
-          options={
-            tipos.status === "data"
-              ? { ...tipos, data: [...new Set(activos)].map((n) => ({ value: n, label: n })) }
-              : tipos
-          }
+          options={tipos.status === "data" ? { ...tipos, data: textOptions(activos) } : tipos}
           errorText={(e) => `Error al cargar: ${errorText(e)}`}
           error={!!errores.tipo}
           helperText={

@@ -11,7 +11,7 @@ import {
   serverTimestamp,
   updateDoc,
 } from "../../../platform/db";
-import { errorText, field, openForm, showMessage } from "../../../ui";
+import { errorText, field, openForm, showMessage, textOptions } from "../../../ui";
 import { KINDS, type Kind, UNIDADES, unidadDe } from "../kinds";
 import { parseEntero } from "./equipo";
 
@@ -71,7 +71,7 @@ export async function mostrarDialogo(
     ),
     fields: {
       nombre: field.select("Parámetro a controlar", {
-        options: [...new Set(nombres)].map((n) => ({ value: n, label: n })),
+        options: textOptions(nombres),
         visible: () => !editado,
       }),
       unidad: field.select("Tipo de medición", {
