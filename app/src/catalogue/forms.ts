@@ -100,57 +100,32 @@ export function editArea(
   });
 }
 
-type PlantingTexts = { hectareas: string; hilera: string; planta: string };
 type Planting = { hectareas: number; distanciaHilera: number; distanciaPlanta: number };
 
-/** The planting values as stored, or null when one of them is not above 0. */
-function plantingValues(v: PlantingTexts): Planting | null {
-  const values = {
-    hectareas: parseDecimal(v.hectareas),
-    distanciaHilera: parseDecimal(v.hilera),
-    distanciaPlanta: parseDecimal(v.planta),
-  };
-  return Object.values(values).every((n) => n > 0) ? values : null;
-}
-
 export const MSG_INCOMPLETE = "Complete todos los campos.";
-
-/** Options read when the drop-down opens; `names` learns each one's label. */
-function choiceOptions(
-  load: () => Promise<readonly Option[]>,
-  names: Map<string, string>,
-): () => Promise<Option[]> {
-  return async () =>
-    (await load()).map((o) => {
-      names.set(o.value, String(o.label));
-      return o;
-    });
-}
 
 /** A drop-down of a planted record's dialog: the write stores the chosen label beside the id. */
 export type PlantedChoice = {
   label: string;
   load: () => Promise<readonly Option[]>;
-  /** What the record being changed holds. */
+  /** What the record being changed holds (kept offered when no longer listed). */
   stored?: { id: string | undefined; name: string | undefined };
   emptyText?: string;
   errorText?: (e: unknown) => string;
 };
 
-/** What a planted record's dialog gives its write. */
+/** What the dialog gives its write: a drop-down's choice with its label, a trimmed text. */
 export type PlantedValues<C extends string, T extends string> = {
-  /** The chosen option of a drop-down and its label as read. */
   choice: (key: C) => { id: string; name: string };
-  /** A text field, trimmed. */
   text: (key: T) => string;
   planting: Planting;
 };
 
 /**
  * The dialog that adds or changes a record of a planted level (a cost center, a variety
- * share), worded from the levels table: its drop-downs, its text fields, then the hectares
- * and the two distances (each above 0), and the bounded write. `number` writes a stored
- * figure into its field. True once the write was made.
+ * share), worded from the levels table: the screen's drop-downs and text fields, then the
+ * hectares and the two distances (each above 0), and the bounded write. `number` writes a
+ * stored figure into its field. True once the write was made.
  */
 export async function openPlanted<C extends string, T extends string = never>(
   run: RunAction,
@@ -169,14 +144,23 @@ export async function openPlanted<C extends string, T extends string = never>(
   const names = new Map<string, string>();
   const choices = Object.entries<PlantedChoice>(o.choices);
   const texts = Object.entries<{ label: string; stored?: string }>(o.texts ?? {});
+  const figures = [
+    ["hectareas", "Hectáreas", "hectareas"],
+    ["hilera", p.hilera, "distanciaHilera"],
+    ["planta", p.planta, "distanciaPlanta"],
+  ] as const;
   const fields: Fields = {};
   const initial: Record<string, string | null> = {};
   for (const [key, c] of choices) {
+    const load = async () =>
+      (await c.load()).map((x) => {
+        names.set(x.value, String(x.label));
+        return x;
+      });
     fields[key] = field.select(c.label, {
-      options: choiceOptions(c.load, names),
+      options: load,
       emptyText: c.emptyText,
       errorText: c.errorText,
-      // The stored choice stays offered even when the catalogue no longer lists it.
       outsideLabel: (id) => names.get(id) ?? id,
     });
     const id = c.stored?.id;
@@ -187,22 +171,17 @@ export async function openPlanted<C extends string, T extends string = never>(
     fields[key] = field.text(t.label);
     initial[key] = t.stored ?? "";
   }
-  const number = (label: string) => field.number(label, { mode: "digitsAndPoint" });
-  Object.assign(fields, {
-    hectareas: number("Hectáreas"),
-    hilera: number(p.hilera),
-    planta: number(p.planta),
-  });
-  const r = o.stored;
-  const figure = (v: number) => (r ? o.number(v) : "");
-  Object.assign(initial, {
-    hectareas: figure(r?.hectareas ?? 0),
-    hilera: figure(r?.distanciaHilera ?? 0),
-    planta: figure(r?.distanciaPlanta ?? 0),
-  });
+  for (const [key, label, stored] of figures) {
+    fields[key] = field.number(label, { mode: "digitsAndPoint" });
+    initial[key] = o.stored ? o.number(o.stored[stored]) : "";
+  }
   const str = (v: unknown) => (typeof v === "string" ? v : "");
-  const planting = (v: Record<string, unknown>) =>
-    plantingValues({ hectareas: str(v.hectareas), hilera: str(v.hilera), planta: str(v.planta) });
+  /** The figures as stored, or null when one of them is not above 0. */
+  const planting = (v: Record<string, unknown>): Planting | null => {
+    const out = { hectareas: 0, distanciaHilera: 0, distanciaPlanta: 0 };
+    for (const [key, , stored] of figures) out[stored] = parseDecimal(str(v[key]));
+    return Object.values(out).every((n) => n > 0) ? out : null;
+  };
   const saved = await openForm({
     title: o.editing ? p.title.edit : p.title.add,
     fields,
@@ -217,22 +196,14 @@ export async function openPlanted<C extends string, T extends string = never>(
     submit: (v) => {
       const values = planting(v);
       if (!values) return false;
-      return runBounded(
-        run,
-        {
-          verb: o.editing ? p.verb.edit : p.verb.add,
-          loading: "Cargando...",
-          success: o.editing ? p.saved : undefined,
-        },
-        () =>
-          o.write({
-            choice: (key) => {
-              const id = str(v[key]);
-              return { id, name: names.get(id) ?? "" };
-            },
-            text: (key) => str(v[key]).trim(),
-            planting: values,
-          }),
+      const verb = o.editing ? p.verb.edit : p.verb.add;
+      const success = o.editing ? p.saved : undefined;
+      return runBounded(run, { verb, loading: "Cargando...", success }, () =>
+        o.write({
+          choice: (key) => ({ id: str(v[key]), name: names.get(str(v[key])) ?? "" }),
+          text: (key) => str(v[key]).trim(),
+          planting: values,
+        }),
       );
     },
   });

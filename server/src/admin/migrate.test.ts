@@ -172,5 +172,17 @@ describe("migrate", () => {
 
     const same = await cli("migrate", "--from", source.dataDir, "--to", source.dataDir);
     expect(same.code).toBe(1);
+
+    // A database out of reach is named without the URL's password.
+    const down = await cli(
+      "migrate",
+      "--from",
+      source.dataDir,
+      "--to",
+      "postgres://u:pw-secreta@127.0.0.1:1/x",
+    );
+    expect(down.code).toBe(1);
+    expect(down.err).toContain("No se pudo conectar con PostgreSQL 127.0.0.1:1/x");
+    expect(down.err).not.toContain("pw-secreta");
   });
 });

@@ -155,7 +155,15 @@ function sqliteSide(file: string, readonly: boolean): Side {
 
 async function postgresSide(url: string): Promise<Side> {
   const client = new pg.Client({ connectionString: url });
-  await client.connect();
+  try {
+    await client.connect();
+  } catch (e) {
+    const err = e as { code?: string; message?: string };
+    throw new AdminError(
+      "unavailable",
+      `No se pudo conectar con ${describePlace({ kind: "postgres", url })} (${err.code ?? err.message ?? "error"}).`,
+    );
+  }
   const name = (table: string) => PG_NAMES[table] ?? table;
   const sqliteName = (table: string) =>
     Object.entries(PG_NAMES).find(([, v]) => v === table)?.[0] ?? table;
