@@ -148,7 +148,9 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   let pgDocs: PgDocs | null = null;
   let follower: FeedFollower | null = null;
   try {
-    if (config.databaseUrl !== null) pgDocs = new PgDocs(config.databaseUrl);
+    if (config.databaseUrl !== null) {
+      pgDocs = new PgDocs(config.databaseUrl, state.sync ? { sync: state.sync } : {});
+    }
     engine = createEngine(pgDocs ?? persistence, {
       rules: opts.rules,
       ...(pgDocs ? { commitTurn: pgDocs.commitTurn, readBarrier: pgDocs.readBarrier } : {}),

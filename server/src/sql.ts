@@ -155,6 +155,8 @@ export function toSql(db: Database | SqlDb): SqlDb {
  */
 export type ServerSql = {
   sql: SqlDb;
+  /** The synchronous client under `sql` on PostgreSQL (the document loader shares it). */
+  sync: SyncPostgres | null;
   pool: pg.Pool | null;
   notices: PgNotices | null;
   close(): Promise<void>;
@@ -162,7 +164,13 @@ export type ServerSql = {
 
 export function openServerSql(databaseUrl: string | null, sqlite: Database): ServerSql {
   if (databaseUrl === null) {
-    return { sql: sqliteDb(sqlite), pool: null, notices: null, close: async () => {} };
+    return {
+      sql: sqliteDb(sqlite),
+      sync: null,
+      pool: null,
+      notices: null,
+      close: async () => {},
+    };
   }
   const sync = openSyncPostgres(databaseUrl);
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 4 });
@@ -171,6 +179,7 @@ export function openServerSql(databaseUrl: string | null, sqlite: Database): Ser
   const notices = new PgNotices(databaseUrl, pool);
   return {
     sql: postgresDb(sync),
+    sync,
     pool,
     notices,
     async close() {

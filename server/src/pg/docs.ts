@@ -173,6 +173,8 @@ export type TurnStatement = { sql: string; params?: unknown[] };
 export type PgDocsOptions = {
   /** Connections of the pool commit turns and the feed use. */
   poolSize?: number;
+  /** A synchronous client to read through (kept open by its owner); else one of its own. */
+  sync?: SyncPostgres;
   /** How long a turn that could not reach PostgreSQL waits before trying again (ms). */
   retryMs?: number;
   /** A collection nobody asked for this long is dropped from memory (ms). */
@@ -197,6 +199,7 @@ const SWEEP_MS = 60_000;
 export class PgDocs implements DocPersistence {
   readonly pool: pg.Pool;
   private readonly db: SyncPostgres;
+  private readonly ownSync: boolean;
   private store: DocStore | null = null;
   private readonly waiting: (() => void)[] = [];
   private turnScheduled = false;
@@ -231,7 +234,8 @@ export class PgDocs implements DocPersistence {
         );
         process.exit(1);
       });
-    this.db = openSyncPostgres(url);
+    this.ownSync = opts.sync === undefined;
+    this.db = opts.sync ?? openSyncPostgres(url);
     try {
       // Nodes starting together must not race to create the same tables.
       this.db.transaction(() => {
@@ -239,10 +243,11 @@ export class PgDocs implements DocPersistence {
         this.db.exec(SCHEMA);
       });
     } catch (e) {
-      this.db.close();
+      if (this.ownSync) this.db.close();
       throw e;
     }
-    this.pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 4 });
+    // A turn holds one connection; catching up runs between turns, so two are enough.
+    this.pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 2 });
     // A connection lost while idle (PostgreSQL restarted) is replaced at the next use.
     this.pool.on("error", () => {});
   }
@@ -713,7 +718,7 @@ export class PgDocs implements DocPersistence {
     if (this.sweeper) clearInterval(this.sweeper);
     await this.sideWrites.catch(() => {});
     await this.pool.end().catch(() => {});
-    this.db.close();
+    if (this.ownSync) this.db.close();
   }
 }
 
