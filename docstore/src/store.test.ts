@@ -291,7 +291,7 @@ describe("group commit", () => {
     expect(syncs).toHaveLength(2);
   });
 
-  it("with overlapping syncs writes the next group while one runs; an ended sync acknowledges all before it, once", async () => {
+  it("with overlapping syncs writes the next group while one runs and acknowledges groups in order", async () => {
     const { store, syncs } = syncedStore(2);
     const acks: number[] = [];
     const heard: string[][] = [];
@@ -307,19 +307,37 @@ describe("group commit", () => {
     // Two in flight at most: the fourth commit waits for one of them to end.
     expect(syncs.map((x) => x.paths)).toEqual([["c/a"], ["c/b", "c/c"]]);
 
-    // The later sync ends first: it covers the earlier group too.
+    // The later sync ends first: its commits wait for the earlier group's sync; the next
+    // group's sync starts meanwhile.
     syncs[1]!.done();
     await tick();
-    expect(acks).toEqual([1, 2, 3]);
-    expect(heard).toEqual([[], ["c/a"], ["c/a", "c/b"], ["c/a", "c/b", "c/c"]]);
+    expect(acks).toEqual([]);
+    expect(heard).toEqual([[]]);
     expect(syncs.map((x) => x.paths)).toEqual([["c/a"], ["c/b", "c/c"], ["c/d"]]);
     syncs[0]!.done();
     await tick();
     expect(acks).toEqual([1, 2, 3]);
+    expect(heard).toEqual([[], ["c/a"], ["c/a", "c/b"], ["c/a", "c/b", "c/c"]]);
     syncs[2]!.done();
     await tick();
     expect(acks).toEqual([1, 2, 3, 4]);
     expect(heard).toHaveLength(5);
+  });
+
+  it("with overlapping syncs acknowledges nothing after an earlier sync fails, though a later one ended", async () => {
+    const { store, syncs, errors } = syncedStore(2);
+    const acks: number[] = [];
+    const ack = { acknowledge: (r: { version: number }) => acks.push(r.version) };
+    store.commit([set("c/a", {})], undefined, ack);
+    await tick();
+    store.commit([set("c/b", {})], undefined, ack);
+    await tick();
+    syncs[1]!.done();
+    await tick();
+    syncs[0]!.fail(new Error("EIO"));
+    await tick();
+    expect(acks).toEqual([]);
+    expect(errors).toHaveLength(1);
   });
 
   it("after a failed sync acknowledges nothing more and refuses new commits", async () => {

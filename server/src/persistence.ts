@@ -160,8 +160,9 @@ export type DocPersistence = {
 };
 
 export class Persistence implements DocPersistence {
-  // Each group's rows are written to the log before its fsync is asked for, so an fsync
-  // that ends covers every group written before it: the next group need not wait.
+  // Groups are written to the one log in order, each before its fsync is asked for: the
+  // next group need not wait for the previous fsync to end (recovery keeps a prefix of
+  // the log, so no group survives a crash without those before it).
   readonly syncOverlap = 2;
   /** Document commits go through a connection of their own (see `sync`). */
   private readonly w: DbHandle;

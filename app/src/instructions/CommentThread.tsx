@@ -4,7 +4,7 @@ import Box from "@mui/material/Box";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useEffect } from "react";
-import type { CommentEntry, Instruction, QuotedEntry } from "../foundation/tree";
+import type { CommentEntry, QuotedEntry } from "../foundation/tree";
 import { confirmedDoc, type DocumentSnapshot } from "../platform/db";
 import {
   CenteredText,
@@ -17,7 +17,7 @@ import {
   useLongPress,
   useSession,
 } from "../ui";
-import { dateText, markCommentsAsSeen } from "./thread";
+import { dateText, markCommentsAsSeen, threadOf } from "./thread";
 
 /**
  * How a thread is drawn: `reply` (the detail: own bubbles on the right, a long press picks
@@ -28,7 +28,7 @@ export type ThreadLook = "reply" | "readOnly" | "compact";
 
 export type CommentThreadProps = {
   /** The instruction, live. */
-  live: Result<DocumentSnapshot<Instruction>>;
+  live: Result<DocumentSnapshot>;
   look: ThreadLook;
   /** `reply`: the user's display name, which marks own entries. */
   userName?: string;
@@ -66,7 +66,7 @@ export function CommentThread({
       <CenteredText>{`Error al cargar los comentarios: ${errorText(live.error)}`}</CenteredText>
     );
   }
-  const comments = live.data.data()?.comments ?? [];
+  const comments = threadOf(live.data);
   if (look === "compact") return <CompactThread comments={comments} onOpenPhoto={onOpenPhoto} />;
   if (comments.length === 0) return <CenteredText>No hay comentarios.</CenteredText>;
   const pending = look === "reply" ? pendingEntries(live.data, comments) : new Set();
@@ -89,13 +89,10 @@ export function CommentThread({
 }
 
 /** Entries written on this device that the server has not acknowledged yet. */
-function pendingEntries(
-  snap: DocumentSnapshot<Instruction>,
-  comments: CommentEntry[],
-): Set<CommentEntry> {
+function pendingEntries(snap: DocumentSnapshot, comments: CommentEntry[]): Set<CommentEntry> {
   if (!snap.metadata.hasPendingWrites) return new Set();
   const key = (c: CommentEntry) => `${c.commentedById}/${c.messageId}`;
-  const sent = new Set((confirmedDoc(snap.ref)?.data()?.comments ?? []).map(key));
+  const sent = new Set(threadOf(confirmedDoc(snap.ref)).map(key));
   return new Set(comments.filter((c) => !sent.has(key(c))));
 }
 

@@ -207,6 +207,17 @@ describe("comment thread", () => {
     ...extra,
   });
 
+  it("reads entries written by other tools with their fields' defaults", async () => {
+    await detail({
+      ...INSTRUCTION,
+      comments: [byOther("respuesta", { replyTo: { commentedBy: "Beto" } }), "suelto"],
+    });
+    await waitFor(() => expect(comments()).toHaveLength(2));
+    expect(screen.getByText("Respondiendo a Beto:")).toBeInTheDocument();
+    expect(comments()[1]).toHaveTextContent(/^$/);
+    expect(document.body).not.toHaveTextContent("undefined");
+  });
+
   it("shows the bubbles and marks others' comments as seen", async () => {
     const { p } = await detail({
       ...INSTRUCTION,

@@ -46,7 +46,7 @@ import {
   useSession,
 } from "../ui";
 import { CommentThread, InstructionPhotos, replyText } from "./CommentThread";
-import { buildCommentEntry, checkThreadRoom, dateText } from "./thread";
+import { buildCommentEntry, checkThreadRoom, dateText, threadOf } from "./thread";
 
 type Snap = DocumentSnapshot;
 
@@ -106,7 +106,7 @@ export function InstructionDetailPage({ instruction }: { instruction: Snap }) {
   // The thread follows the conversation: to what the user sent, and to others' comments
   // while the user reads at the end.
   const scroller = useRef<HTMLDivElement>(null);
-  const entries = live.status === "data" ? (live.data.data()?.comments ?? []) : [];
+  const entries = live.status === "data" ? threadOf(live.data) : [];
   const newest = entries[entries.length - 1];
   useFollowEnd(scroller, entries.length, name !== "" && (newest?.commentedBy ?? "") === name);
 

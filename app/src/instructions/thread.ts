@@ -1,6 +1,12 @@
 // The comment thread of an instruction: building entries, marking them seen, and the
 // date texts of the detail screens.
-import { type QuotedEntry, readStringList, readTimestamp } from "../foundation/tree";
+import {
+  type CommentEntry,
+  type QuotedEntry,
+  readStringList,
+  readTimestamp,
+  tree,
+} from "../foundation/tree";
 import {
   type DocData,
   type DocumentReference,
@@ -14,6 +20,14 @@ import {
 import { appError, type DatePattern, formatDate } from "../ui";
 
 type Entry = Record<string, Value>;
+
+/**
+ * A snapshot's thread, each entry read as the tree declares it, whether the snapshot reads
+ * records or stored fields (the detail keeps the stored document for its size check).
+ */
+export function threadOf(snap: { get(field: string): unknown } | null | undefined): CommentEntry[] {
+  return tree.instruction.fields.comments.read(snap?.get("comments"));
+}
 
 function isMap(v: unknown): v is Entry {
   return v !== null && typeof v === "object" && !Array.isArray(v) && !(v instanceof Timestamp);

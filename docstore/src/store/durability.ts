@@ -11,8 +11,10 @@ export class CommitQueue {
   // `handed` of them are in syncs running.
   private readonly pending: Pending[] = [];
   private handed = 0;
-  // Commits acknowledged so far: a running sync ends at a count of these (its last commit).
+  // Commits acknowledged so far, and the groups handed to syncs, in order, each ending at
+  // such a count (its last commit) and whether its sync has ended.
   private finished = 0;
+  private readonly groups: { end: number; synced: boolean }[] = [];
   private syncing = 0;
   private scheduled = false;
   private flushing = false;
@@ -23,8 +25,8 @@ export class CommitQueue {
     private readonly onSyncError: StoreOptions["onSyncError"],
     private readonly publish: (p: Pending) => void,
     /**
-     * How many syncs may run at once. More than one only where a sync that ends makes every
-     * sync started before it durable too (one log synced as a whole).
+     * How many syncs may run at once. More than one only where groups become durable in
+     * the order they were handed over (one log written in order).
      */
     private readonly overlap = 1,
   ) {}
@@ -92,7 +94,8 @@ export class CommitQueue {
     }
     this.handed = upTo;
     this.syncing++;
-    const end = this.finished + upTo;
+    const group = { end: this.finished + upTo, synced: false };
+    this.groups.push(group);
     let started: Promise<void>;
     try {
       started = sync(changes, upTo - from, results);
@@ -102,10 +105,12 @@ export class CommitQueue {
     started.then(
       () => {
         this.syncing--;
-        // Every commit up to this sync's last is durable (also those of syncs started
-        // before it that are still running).
-        const n = end - this.finished;
-        const done = n > 0 ? this.pending.splice(0, n) : [];
+        group.synced = true;
+        // Groups are acknowledged in order, each once its own sync and every earlier one
+        // have ended: a later sync that ends first waits for those.
+        let end = this.finished;
+        while (this.groups[0]?.synced) end = (this.groups.shift() as { end: number }).end;
+        const done = this.pending.splice(0, end - this.finished);
         this.finished += done.length;
         this.handed -= done.length;
         // Start the next sync before fanning out, so the disk works meanwhile.

@@ -127,9 +127,10 @@ export type StoreOptions = {
     results: readonly CommitResult[],
   ) => Promise<void>;
   /**
-   * How many syncs may be in flight at once (1 when absent): more than one only where a
-   * sync that resolves makes every sync called before it durable too (a log synced whole),
-   * so the next group is written and synced while the previous sync still runs.
+   * How many syncs may be in flight at once (1 when absent), so the next group is written
+   * and synced while the previous sync still runs: more than one only where groups become
+   * durable in the order they were handed over (one log written in order). Commits are
+   * acknowledged in order, each once its own sync and every earlier one have resolved.
    */
   syncOverlap?: number;
   /** A failed sync: commits applied in memory may be missing on disk; none is acknowledged. */
