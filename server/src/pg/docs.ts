@@ -112,8 +112,12 @@ const collectionIdOfPath = (path: string) => {
 type PageRow = { path: string; row: string };
 type FeedRow = { version: string; path: string; row: string | null; ts: string; tn: number };
 
-// Opens a commit turn's transaction holding the lock every node's turn takes.
-const BEGIN_LOCKED = `BEGIN; SET LOCAL synchronous_commit = on; SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`;
+// Opens a commit turn's transaction holding the lock every node's turn takes. A node that
+// stops answering mid-turn (its machine cut off) must not hold every node's commits for
+// as long as TCP takes to notice: PostgreSQL ends a turn idle for 10 s.
+const BEGIN_LOCKED = `BEGIN; SET LOCAL synchronous_commit = on;
+  SET LOCAL idle_in_transaction_session_timeout = 10000;
+  SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`;
 
 // A turn's rows: $1-$10 the documents written, $11 the paths deleted, $12-$23 the feed
 // rows, $24 the last version, $25-$26 the notification.
@@ -247,7 +251,13 @@ export class PgDocs implements DocPersistence {
       throw e;
     }
     // A turn holds one connection; catching up runs between turns, so two are enough.
-    this.pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 2 });
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: opts.poolSize ?? 2,
+      // An unreachable database fails a turn in seconds (it is tried again), not minutes.
+      connectionTimeoutMillis: 10_000,
+      keepAlive: true,
+    });
     // A connection lost while idle (PostgreSQL restarted) is replaced at the next use.
     this.pool.on("error", () => {});
   }
@@ -421,7 +431,13 @@ export class PgDocs implements DocPersistence {
         } catch {
           // PostgreSQL away: what memory holds is the best answer there is.
         }
-        for (const fn of batch) fn();
+        for (const fn of batch) {
+          try {
+            fn();
+          } catch (e) {
+            console.error("Error al responder una lectura:", e);
+          }
+        }
       }
     } finally {
       this.barrierRunning = false;
@@ -451,6 +467,17 @@ export class PgDocs implements DocPersistence {
     else setImmediate(run);
   }
 
+  /**
+   * A pool connection for a turn. Held between statements, it may lose PostgreSQL while no
+   * query runs: that error is taken here (the turn's next statement fails), not left to
+   * end the process.
+   */
+  private async checkOut(): Promise<pg.PoolClient> {
+    const client = await this.pool.connect();
+    if (client.listenerCount("error") === 0) client.on("error", () => {});
+    return client;
+  }
+
   /** Runs `fn` after whatever this node runs against the feed now (turns, catching up). */
   exclusive<T>(fn: () => Promise<T>): Promise<T> {
     const next = this.serial.then(fn, fn);
@@ -463,7 +490,7 @@ export class PgDocs implements DocPersistence {
     const store = this.attached;
     let client: pg.PoolClient | undefined;
     try {
-      client = await this.pool.connect();
+      client = await this.checkOut();
       // One round trip: the lock, and the first page of what other nodes committed.
       const replies = (await client.query(
         `${BEGIN_LOCKED}; ${feedSql(this.attached.lastVersion)}`,
@@ -625,7 +652,7 @@ export class PgDocs implements DocPersistence {
     while (!this.closed && Date.now() < deadline) {
       let client: pg.PoolClient | undefined;
       try {
-        client = await this.pool.connect();
+        client = await this.checkOut();
         await client.query(BEGIN_LOCKED);
         const { rows } = await client.query<{ turn: string }>(
           "SELECT turn FROM doc_feed WHERE version = $1 LIMIT 1",
