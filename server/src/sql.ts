@@ -176,6 +176,9 @@ export function openServerSql(databaseUrl: string | null, sqlite: Database): Ser
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 4 });
   // An idle connection lost (PostgreSQL restarting) is replaced on next use.
   pool.on("error", () => {});
+  // One lost while held (a turn, an upload) fails its next query; its own 'error' event,
+  // with nobody listening, would end the process.
+  pool.on("connect", (c) => c.on("error", () => {}));
   const notices = new PgNotices(databaseUrl, pool);
   return {
     sql: postgresDb(sync),

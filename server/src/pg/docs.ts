@@ -250,6 +250,9 @@ export class PgDocs implements DocPersistence {
     this.pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 2 });
     // A connection lost while idle (PostgreSQL restarted) is replaced at the next use.
     this.pool.on("error", () => {});
+    // One lost while held (a turn, an upload) fails its next query; its own 'error' event,
+    // with nobody listening, would end the process.
+    this.pool.on("connect", (c) => c.on("error", () => {}));
   }
 
   /** The store whose commits this turns into rows (one per node). */
