@@ -150,6 +150,39 @@ describe("two nodes over one database", () => {
   });
 });
 
+describe("rows written with a commit turn", () => {
+  it("run in the turn's transaction with the commits it holds", async () => {
+    const url = await freshDatabaseUrl(cluster);
+    await query(url, "CREATE TABLE hooked (version bigint, paths text)");
+    const node = await startTestServer({
+      postgres: url,
+      plugins: [
+        (ctx) => {
+          ctx.pgDocs?.onGroup((commits, add) => {
+            for (const c of commits) {
+              const paths = c.changes.map((ch) => ch.path).join(",");
+              add({ sql: "INSERT INTO hooked VALUES ($1, $2)", params: [c.version, paths] });
+            }
+          });
+        },
+      ],
+    });
+    try {
+      const c = await admin(node);
+      expect(await c.request(set(1, "ganchos/a", { n: 1 }))).toMatchObject({ t: "ok" });
+      c.close();
+      const [feed] = await query(url, "SELECT version::int AS v FROM doc_feed WHERE path = $1", [
+        "ganchos/a",
+      ]);
+      expect(await query(url, "SELECT version::int AS v, paths FROM hooked")).toEqual([
+        { v: feed?.v, paths: "ganchos/a" },
+      ]);
+    } finally {
+      await node.close();
+    }
+  });
+});
+
 describe("PostgreSQL lost and back", () => {
   /** Polls until `pred` holds; bounded so a missing event fails the test. */
   async function until(pred: () => Promise<boolean>, what: string, ms = 15_000) {
