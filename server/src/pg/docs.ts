@@ -2,7 +2,7 @@
 // node follows, and index definitions. Each node keeps its own in-memory store as a cache;
 // its commits run in commit turns serialised across nodes by one advisory lock.
 import { randomUUID } from "node:crypto";
-import pg from "pg";
+import type pg from "pg";
 import {
   type CommitResult,
   type DocStore,
@@ -17,6 +17,7 @@ import {
 import { Timestamp } from "../../../docstore/src/values";
 import { type DocPersistence, decodeRow } from "../persistence";
 import { openSyncPostgres, type Param, type SyncPostgres } from "./bridge";
+import { openPool } from "./pool";
 
 /** The advisory lock every node's commit turn holds (any constant all nodes agree on). */
 export const COMMIT_LOCK = 7_301_224_601;
@@ -247,12 +248,7 @@ export class PgDocs implements DocPersistence {
       throw e;
     }
     // A turn holds one connection; catching up runs between turns, so two are enough.
-    this.pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 2 });
-    // A connection lost while idle (PostgreSQL restarted) is replaced at the next use.
-    this.pool.on("error", () => {});
-    // One lost while held (a turn, an upload) fails its next query; its own 'error' event,
-    // with nobody listening, would end the process.
-    this.pool.on("connect", (c) => c.on("error", () => {}));
+    this.pool = openPool(url, opts.poolSize ?? 2);
   }
 
   /** The store whose commits this turns into rows (one per node). */
