@@ -17,7 +17,7 @@ import { VAPID_FILE, VAPID_SECRET } from "../messaging/webpush";
 import { decodeRow } from "../persistence";
 import { openSyncPostgres } from "../pg/bridge";
 import { companyOf } from "../pg/docs";
-import { openPool, openPool } from "../pg/pool";
+import { openPool } from "../pg/pool";
 import { startServer } from "../server";
 import { copyServerTables, type ServerTablesEnd } from "../serverTables";
 import { postgresDb, sqliteDb } from "../sql";
