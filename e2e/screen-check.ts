@@ -69,7 +69,11 @@ function englishOn(words: readonly string[]): string[] {
  * names, tooltips), and no critical or serious accessibility fault.
  */
 export async function checkScreen(page: Page, screen: string): Promise<void> {
-  // Colours are judged once dialogs and messages have finished fading in.
+  // Colours are judged once dialogs and messages have finished fading in; a tooltip that
+  // starts to fade in meanwhile (the pointer rests where the last tap left it) is drawn whole.
+  const still = await page.addStyleTag({
+    content: "*, *::before, *::after { transition: none !important; animation: none !important; }",
+  });
   await page.evaluate(() =>
     Promise.race([
       Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
@@ -78,6 +82,7 @@ export async function checkScreen(page: Page, screen: string): Promise<void> {
   );
   const english = await page.evaluate(englishOn, ENGLISH);
   const result = await new AxeBuilder({ page }).analyze();
+  await still.evaluate((el) => (el as Element).remove());
   const faults = result.violations
     .filter((v) => v.impact === "critical" || v.impact === "serious")
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(" | ")}`);

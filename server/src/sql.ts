@@ -3,9 +3,10 @@
 // the synchronous client. Statements are written once with `?` placeholders and the common
 // dialect; where the two differ, callers branch on `dialect`.
 import type { Database, Statement } from "better-sqlite3";
-import pg from "pg";
+import type pg from "pg";
 import { openSyncPostgres, type Param, type SyncPostgres } from "./pg/bridge";
 import { PgNotices } from "./pg/notices";
+import { openPool } from "./pg/pool";
 
 export type Dialect = "sqlite" | "postgres";
 
@@ -173,9 +174,7 @@ export function openServerSql(databaseUrl: string | null, sqlite: Database): Ser
     };
   }
   const sync = openSyncPostgres(databaseUrl);
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 4 });
-  // An idle connection lost (PostgreSQL restarting) is replaced on next use.
-  pool.on("error", () => {});
+  const pool = openPool(databaseUrl, 4);
   const notices = new PgNotices(databaseUrl, pool);
   return {
     sql: postgresDb(sync),

@@ -17,6 +17,7 @@ import { VAPID_FILE, VAPID_SECRET } from "../messaging/webpush";
 import { decodeRow } from "../persistence";
 import { openSyncPostgres } from "../pg/bridge";
 import { companyOf } from "../pg/docs";
+import { openPool } from "../pg/pool";
 import { startServer } from "../server";
 import { copyServerTables, type ServerTablesEnd } from "../serverTables";
 import { postgresDb, sqliteDb } from "../sql";
@@ -155,6 +156,8 @@ function sqliteSide(file: string, readonly: boolean): Side {
 
 async function postgresSide(url: string): Promise<Side> {
   const client = new pg.Client({ connectionString: url });
+  // A connection lost mid-copy fails the statement running (reported), not the process.
+  client.on("error", () => {});
   try {
     await client.connect();
   } catch (e) {
@@ -375,8 +378,7 @@ function openEnd(p: Place): ServerTablesEnd & { close(): Promise<void> } {
     };
   }
   const sync = openSyncPostgres(p.url);
-  const pool = new pg.Pool({ connectionString: p.url, max: 2 });
-  pool.on("error", () => {});
+  const pool = openPool(p.url, 2);
   return {
     sql: postgresDb(sync),
     dataDir: os.tmpdir(),

@@ -2,7 +2,7 @@
 // node follows, and index definitions. Each node keeps its own in-memory store as a cache;
 // its commits run in commit turns serialised across nodes by one advisory lock.
 import { randomUUID } from "node:crypto";
-import pg from "pg";
+import type pg from "pg";
 import {
   type CommitResult,
   type DocStore,
@@ -17,6 +17,7 @@ import {
 import { Timestamp } from "../../../docstore/src/values";
 import { type DocPersistence, decodeRow } from "../persistence";
 import { openSyncPostgres, type Param, type SyncPostgres } from "./bridge";
+import { openPool } from "./pool";
 
 /** The advisory lock every node's commit turn holds (any constant all nodes agree on). */
 export const COMMIT_LOCK = 7_301_224_601;
@@ -251,15 +252,7 @@ export class PgDocs implements DocPersistence {
       throw e;
     }
     // A turn holds one connection; catching up runs between turns, so two are enough.
-    this.pool = new pg.Pool({
-      connectionString: url,
-      max: opts.poolSize ?? 2,
-      // An unreachable database fails a turn in seconds (it is tried again), not minutes.
-      connectionTimeoutMillis: 10_000,
-      keepAlive: true,
-    });
-    // A connection lost while idle (PostgreSQL restarted) is replaced at the next use.
-    this.pool.on("error", () => {});
+    this.pool = openPool(url, opts.poolSize ?? 2);
   }
 
   /** The store whose commits this turns into rows (one per node). */
@@ -467,17 +460,6 @@ export class PgDocs implements DocPersistence {
     else setImmediate(run);
   }
 
-  /**
-   * A pool connection for a turn. Held between statements, it may lose PostgreSQL while no
-   * query runs: that error is taken here (the turn's next statement fails), not left to
-   * end the process.
-   */
-  private async checkOut(): Promise<pg.PoolClient> {
-    const client = await this.pool.connect();
-    if (client.listenerCount("error") === 0) client.on("error", () => {});
-    return client;
-  }
-
   /** Runs `fn` after whatever this node runs against the feed now (turns, catching up). */
   exclusive<T>(fn: () => Promise<T>): Promise<T> {
     const next = this.serial.then(fn, fn);
@@ -490,7 +472,7 @@ export class PgDocs implements DocPersistence {
     const store = this.attached;
     let client: pg.PoolClient | undefined;
     try {
-      client = await this.checkOut();
+      client = await this.pool.connect();
       // One round trip: the lock, and the first page of what other nodes committed.
       const replies = (await client.query(
         `${BEGIN_LOCKED}; ${feedSql(this.attached.lastVersion)}`,
@@ -652,7 +634,7 @@ export class PgDocs implements DocPersistence {
     while (!this.closed && Date.now() < deadline) {
       let client: pg.PoolClient | undefined;
       try {
-        client = await this.checkOut();
+        client = await this.pool.connect();
         await client.query(BEGIN_LOCKED);
         const { rows } = await client.query<{ turn: string }>(
           "SELECT turn FROM doc_feed WHERE version = $1 LIMIT 1",
