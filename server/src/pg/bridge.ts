@@ -143,7 +143,9 @@ export function openSyncPostgres(url: string, options: SyncPostgresOptions = {})
       const now = Date.now();
       const left = deadline - now;
       if (left <= 0) {
-        port.postMessage({ op: "abandon" });
+        // A new thread, not a message to this one: a thread busy past the limit (a result
+        // outgrowing its heap) may never read one. Its connection goes with it.
+        replace();
         throw new PostgresError({
           message: `PostgreSQL no respondió en ${Math.round(timeoutMs / 1000)} s`,
           code: "57014",

@@ -118,16 +118,6 @@ process.on("uncaughtException", (err) => {
   if (client) drop(client);
 });
 port.on("message", (req) => {
-  if (req.op === "abandon") {
-    // The main thread gave up waiting: whatever runs on this connection is no longer wanted.
-    if (client) {
-      const c = client;
-      client = null;
-      c.connection?.stream?.destroy();
-      c.end().catch(() => {});
-    }
-    return;
-  }
   queue = queue.then(async () => {
     let message;
     current = req;
