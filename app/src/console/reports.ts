@@ -248,16 +248,16 @@ export async function instructionsReport(
   const rows = docs.map((s): Cell[] => {
     const d = s.data();
     return [
-      d.seasonName,
-      d.farmName,
-      d.speciesName,
-      d.varietyName,
-      d.title,
+      d.seasonName ?? "",
+      d.farmName ?? "",
+      d.speciesName ?? "",
+      d.varietyName ?? "",
+      d.title ?? "",
       STATE(d),
       d.approvalStatus || "no revisada",
       dateOf(s.get("createdAt")),
-      d.createdBy,
-      d.completedBy,
+      d.createdBy ?? "",
+      d.completedBy ?? "",
       typeof s.get("approvedBy") === "string" ? (s.get("approvedBy") as string) : "",
       dateOf(s.get("approvedAt")),
     ];

@@ -14,7 +14,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { readProfile } from "../foundation/profile";
 import { getSession } from "../foundation/session";
-import { readString, tree } from "../foundation/tree";
+import { tree } from "../foundation/tree";
 import { getAuth } from "../platform/auth";
 import {
   addDoc,
@@ -178,6 +178,7 @@ export function AddInstructionPage(props: Props) {
       if (!user) throw appError("Usuario no autenticado");
       // The name as stored: an absent one falls back to the e-mail.
       const read = await readProfile();
+      // A stored name that is not text counts as absent (told apart from an empty one).
       const nombre = read.get("nombre");
       const profile = read.exists() ? (typeof nombre === "string" ? { nombre } : {}) : null;
       const record = buildInstructionRecord({
@@ -314,7 +315,7 @@ function CostCenterList({
   const used = useMemo(
     () =>
       usedResult.status === "data"
-        ? usedCostCenterIds(usedResult.data.map((d) => ({ costCenters: d.get("costCenters") })))
+        ? usedCostCenterIds(usedResult.data.map((d) => d.data()))
         : new Set<string>(),
     [usedResult],
   );
@@ -353,7 +354,8 @@ function CostCenterList({
       onChange={setTicked}
       options={listed.map((d) => {
         const isUsed = used.has(d.id);
-        const title = `${readString(d.get("codigo"))} - ${readString(d.get("nombre"))}`;
+        const c = d.data();
+        const title = `${c.codigo} - ${c.nombre}`;
         return {
           value: d.id,
           label: (

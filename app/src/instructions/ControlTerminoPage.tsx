@@ -3,7 +3,6 @@ import Box from "@mui/material/Box";
 import Stack from "@mui/material/Stack";
 import { styled } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { readString, readStringList } from "../foundation/tree";
 import { arrayUnion, updateDoc } from "../platform/db";
 import {
   CenteredText,
@@ -52,7 +51,7 @@ export function ControlTerminoPage({ farmId, farmName }: { farmId: string; farmN
   else if (open.status === "error" || open.data.length === 0)
     body = <CenteredText>{NONE}</CenteredText>;
   else {
-    body = groupBySeasonAndSpecies(items).map((season) => (
+    body = groupBySeasonAndSpecies(items, recordOf).map((season) => (
       <Box key={season.name} component="section" sx={{ mb: 3 }}>
         <Typography variant="h5" component="h2" sx={{ fontWeight: "bold" }}>
           {season.name}
@@ -83,9 +82,11 @@ export function ControlTerminoPage({ farmId, farmName }: { farmId: string; farmN
   );
 }
 
+const recordOf = (o: OpenInstruction) => o.record;
+
 /** The instructions in the order the grouped list draws them. */
 function drawnOrder(all: readonly OpenInstruction[]): OpenInstruction[] {
-  return groupBySeasonAndSpecies(all).flatMap((s) => s.species.flatMap((sp) => sp.items));
+  return groupBySeasonAndSpecies(all, recordOf).flatMap((s) => s.species.flatMap((sp) => sp.items));
 }
 
 // The cards' looks live in one style sheet on the list, with plain elements in each card:
@@ -181,8 +182,9 @@ function InstructionCard({
   const { userUid: uid } = useSession();
   const data = d.marks;
   const unseen = unseenComments(data, uid);
-  const photo = usePhotoSource(readStringList(d.get("imageUrls"))[0]);
-  const title = readString(d.get("title"));
+  const r = d.record;
+  const photo = usePhotoSource(r.imageUrls[0]);
+  const title = r.title ?? "";
   return (
     // The title is the card's button (its name is what it shows); its ::after spreads the
     // tap over the whole card, and the rest of the card reads as plain text beside it.
@@ -191,9 +193,7 @@ function InstructionCard({
       <span className="ic-shade" />
       {isNewFor(data, uid) && <span className="ic-new">NEW</span>}
       <span className="ic-marks">
-        {d.get("isExecuting") === true && (
-          <BoltIcon aria-label="En ejecución" htmlColor="#9c27b0" />
-        )}
+        {r.isExecuting && <BoltIcon aria-label="En ejecución" htmlColor="#9c27b0" />}
         {unseen > 0 && (
           <span className="ic-unseen" role="img" aria-label={`Comentarios sin ver: ${unseen}`}>
             {unseen}
@@ -204,7 +204,7 @@ function InstructionCard({
         <button type="button" className="ic-title" onClick={onOpen}>
           {title}
         </button>
-        <span className="ic-description">{readString(d.get("description"))}</span>
+        <span className="ic-description">{r.description ?? ""}</span>
       </span>
     </div>
   );

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { readProfile } from "../foundation/profile";
-import { ROLES, readStringList, tree } from "../foundation/tree";
+import { ROLES, tree } from "../foundation/tree";
 import { documentId, type QueryDocumentSnapshot, query, where } from "../platform/db";
 import {
   CenteredText,
@@ -30,7 +30,7 @@ export function FarmsPage({ seasonId, seasonName }: { seasonId: string; seasonNa
   const usable = isValidId(seasonId) && isValidId(userCompanyId);
   const season = useLiveDoc(() => (usable ? tree.season.ref({ seasonId }) : null));
   const found = season.status === "data" && season.data.exists();
-  const ids = found ? validIds(readStringList(season.data.get("farmIds"))) : [];
+  const ids = found ? validIds(season.data.data()?.farmIds ?? []) : [];
   // An empty list still needs a query, one that matches nothing.
   const farms = useLiveQuery(() =>
     found
@@ -57,7 +57,7 @@ export function FarmsPage({ seasonId, seasonName }: { seasonId: string; seasonNa
 function UserFarms({ farms, seasonId }: { farms: FarmDoc[]; seasonId: string }) {
   const profile = useOnce(async () => {
     const snap = await readProfile();
-    return snap.exists() ? readStringList(snap.get("fundos")) : null;
+    return snap.data()?.fundos ?? null;
   }, [farms]);
   if (profile.status === "loading") return <Loading />;
   // A failed read counts as a missing profile.

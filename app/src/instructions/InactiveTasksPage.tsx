@@ -6,7 +6,7 @@ import AccordionSummary from "@mui/material/AccordionSummary";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import { ROLES, readString } from "../foundation/tree";
+import { ROLES, readString, tree } from "../foundation/tree";
 import type { QueryDocumentSnapshot } from "../platform/db";
 import {
   CenteredText,
@@ -64,7 +64,7 @@ function useOpenDetail(): [number, (d: QueryDocumentSnapshot) => Promise<void>] 
 /** One instruction as a list row, opening its detail. */
 function taskRow(d: QueryDocumentSnapshot, open: (d: QueryDocumentSnapshot) => Promise<void>) {
   return {
-    title: readString(d.get("title"), NO_TITLE),
+    title: tree.instruction.read(d.data()).title ?? NO_TITLE,
     trailing: <ArrowForwardIosIcon fontSize="small" aria-hidden />,
     onClick: () => void open(d),
   };
@@ -129,6 +129,7 @@ function FarmTasks({ farm, userName }: { farm: QueryDocumentSnapshot; userName: 
       slotProps={{ transition: { unmountOnExit: true } }}
     >
       <AccordionSummary expandIcon={<ExpandMoreIcon />}>
+        {/* As stored: a farm without a name says so, an empty name stays empty. */}
         <Typography sx={{ flexGrow: 1 }}>{readString(farm.get("nombre"), NO_NAME)}</Typography>
         {count.status === "data" && (
           <Typography sx={{ color: "text.secondary", mr: 1 }}>{tasksCount(count.data)}</Typography>

@@ -79,6 +79,15 @@ describe("InstructionDetailPage header", () => {
     expect(await screen.findByText("No hay comentarios.")).toBeInTheDocument();
   });
 
+  it("keeps empty stored texts empty: only absent ones read as the fallbacks", async () => {
+    await detail({ ...INSTRUCTION, title: "", createdBy: "", farmName: "", description: "" });
+    expect(await screen.findByText("Creada por:")).toBeInTheDocument();
+    expect(screen.getByText("Fundo:")).toBeInTheDocument();
+    for (const fallback of ["Sin Título", "Desconocido", "Sin Descripción"]) {
+      expect(screen.queryByText(fallback, { exact: false })).toBeNull();
+    }
+  });
+
   it("falls back for a missing instruction and fails its actions with their messages", async () => {
     await detail(null);
     expect(await screen.findByRole("heading", { name: "Sin Título" })).toBeInTheDocument();

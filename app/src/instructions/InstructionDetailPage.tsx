@@ -16,7 +16,7 @@ import Switch from "@mui/material/Switch";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useMemo, useRef, useState } from "react";
-import { type CommentEntry, readString, readStringList, tree } from "../foundation/tree";
+import { type CommentEntry, type Instruction, tree } from "../foundation/tree";
 import { getAuth } from "../platform/auth";
 import {
   arrayUnion,
@@ -66,7 +66,7 @@ async function fetchUserDetails(): Promise<string> {
       showMessage("Usuario no encontrado en la colección 'usuarios'.");
       return "";
     }
-    return readString(first.get("nombre"));
+    return first.data().nombre;
   } catch (e) {
     console.log("Error al buscar el usuario:", errorText(e));
     return "";
@@ -74,12 +74,17 @@ async function fetchUserDetails(): Promise<string> {
 }
 
 /** The names of an instruction's cost-center entries (a plain text entry is the name). */
-function costCenterList(v: unknown): string[] {
-  if (!Array.isArray(v)) return [];
-  return v.map((e) =>
-    typeof e === "string" ? e : readString((e as { nombre?: unknown } | null)?.nombre),
-  );
+function costCenterList(entries: Instruction["costCenters"]): string[] {
+  // Entries are kept as stored: another tool may have written anything in them.
+  return entries.map((e) => {
+    if (typeof e === "string") return e;
+    const nombre = (e as { nombre?: unknown } | null)?.nombre;
+    return typeof nombre === "string" ? nombre : "";
+  });
 }
+
+/** What the header shows before the user lookup has finished: every field absent. */
+const NOT_YET = tree.instruction.read(undefined);
 
 export function InstructionDetailPage({ instruction }: { instruction: Snap }) {
   const nav = useNavigator();
@@ -95,7 +100,8 @@ export function InstructionDetailPage({ instruction }: { instruction: Snap }) {
   const lookup = useOnce(nameReady, []);
   // null until the lookup has finished.
   const userName = lookup.status === "data" ? lookup.data : null;
-  const [executing, setExecuting] = useState(instruction.get("isExecuting") === true);
+  const record = useMemo(() => tree.instruction.read(instruction.data()), [instruction]);
+  const [executing, setExecuting] = useState(record.isExecuting);
   // The reply target; a long press on a bubble sets it.
   const [replyTo, setReplyMessage] = useState<CommentEntry | null>(null);
   const live = useLiveDoc(ref);
@@ -139,11 +145,10 @@ export function InstructionDetailPage({ instruction }: { instruction: Snap }) {
   }
 
   // The header is drawn from the given document once the user lookup has finished.
-  const h = (f: string): unknown => (userName === null ? undefined : instruction.get(f));
-  const photos = readStringList(h("imageUrls"));
-  const centers = costCenterList(h("costCenters"));
-  const created = dateText(h("createdAt"), "dd/MM/yyyy");
-  const farmName = h("farmName");
+  const h = userName === null ? NOT_YET : record;
+  const photos = h.imageUrls;
+  const centers = costCenterList(h.costCenters);
+  const created = dateText(h.createdAt, "dd/MM/yyyy");
 
   return (
     <Page
@@ -175,15 +180,15 @@ export function InstructionDetailPage({ instruction }: { instruction: Snap }) {
             component="h2"
             sx={{ color: "primary.main", fontWeight: "bold" }}
           >
-            {readString(h("title"), "Sin Título")}
+            {h.title ?? "Sin Título"}
           </Typography>
           {created !== "" && <Typography>{`Fecha de creación: ${created}`}</Typography>}
-          <Typography>{`Creada por: ${readString(h("createdBy"), "Desconocido")}`}</Typography>
-          {typeof farmName === "string" && <Typography>{`Fundo: ${farmName}`}</Typography>}
+          <Typography>{`Creada por: ${h.createdBy ?? "Desconocido"}`}</Typography>
+          {h.farmName !== null && <Typography>{`Fundo: ${h.farmName}`}</Typography>}
           {centers.length > 0 && (
             <Typography>{`Centros de costo: ${centers.join(", ")}`}</Typography>
           )}
-          <Typography sx={{ mt: 1 }}>{readString(h("description"), "Sin Descripción")}</Typography>
+          <Typography sx={{ mt: 1 }}>{h.description ?? "Sin Descripción"}</Typography>
           <Divider sx={{ my: 2 }} />
           <CommentThread live={live} look="reply" userName={name} onReply={setReplyMessage} />
         </Box>

@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { readString, readStringList } from "../foundation/tree";
+import { type Instruction, tree } from "../foundation/tree";
 import type { DocumentSnapshot } from "../platform/db";
 import { type NavigatorApi, Page, Picture, useLiveDoc, useNavigator } from "../ui";
 import { buildApprovalIcon } from "./approvalMark";
@@ -12,10 +12,12 @@ import { dateText } from "./thread";
 type Entry = Record<string, unknown>;
 
 /** "- " + name + " " + "(code)" when the entry has a code. */
-function costCenterLine(e: unknown): string {
-  const m = e !== null && typeof e === "object" && !Array.isArray(e) ? (e as Entry) : {};
-  const name = typeof e === "string" ? e : readString(m.nombre, "Sin nombre");
-  const code = readString(m.codigo);
+function costCenterLine(e: Instruction["costCenters"][number]): string {
+  // Entries are kept as stored: another tool may have written anything in them.
+  const m: Entry = e !== null && typeof e === "object" && !Array.isArray(e) ? { ...e } : {};
+  const text = (v: unknown, fallback: string) => (typeof v === "string" ? v : fallback);
+  const name = typeof e === "string" ? e : text(m.nombre, "Sin nombre");
+  const code = text(m.codigo, "");
   return `- ${name} ${code !== "" ? `(${code})` : ""}`;
 }
 
@@ -24,14 +26,21 @@ function openFull(nav: NavigatorApi, url: string): void {
 }
 
 /** One instruction for review: what it says and its thread, with nothing that writes. */
-export function InstructionDetailPageViewOnly({ instruction }: { instruction: DocumentSnapshot }) {
+const NONE = tree.instruction.read(undefined);
+
+export function InstructionDetailPageViewOnly({
+  instruction,
+}: {
+  instruction: DocumentSnapshot<Instruction>;
+}) {
   const nav = useNavigator();
-  const d = (f: string): unknown => instruction.get(f);
-  const photos = readStringList(d("imageUrls"));
-  const single = readString(d("imageUrl"));
-  const centers = d("costCenters");
-  const created = dateText(d("createdAt"), "dd/MM/yyyy");
-  const description = readString(d("description"), "Sin Descripción");
+  const d = instruction.data() ?? NONE;
+  // An absent list shows no heading, an empty one a bare heading: told apart as stored.
+  const hasCenters = Array.isArray(instruction.get("costCenters"));
+  const created = dateText(d.createdAt, "dd/MM/yyyy");
+  const description = d.description ?? "Sin Descripción";
+  const photos = d.imageUrls;
+  const single = d.imageUrl;
   return (
     <Page title="Detalle de la Instrucción (Solo Vista)" centerTitle>
       <Box sx={{ p: 2, maxWidth: 720, mx: "auto" }}>
@@ -49,7 +58,7 @@ export function InstructionDetailPageViewOnly({ instruction }: { instruction: Do
           </Box>
         ) : null}
         <Typography variant="h5" component="h2" sx={{ color: "primary.main", fontWeight: "bold" }}>
-          {readString(d("title"), "Sin Título")}
+          {d.title ?? "Sin Título"}
         </Typography>
         <Typography sx={{ mt: 1 }}>
           <b>Descripción: </b>
@@ -57,23 +66,23 @@ export function InstructionDetailPageViewOnly({ instruction }: { instruction: Do
             {description}
           </Box>
         </Typography>
-        {Array.isArray(centers) && (
+        {hasCenters && (
           <Box sx={{ mt: 1 }}>
             <Typography>Centros de costo:</Typography>
-            {centers.map((e, i) => (
+            {d.costCenters.map((e, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: entries may repeat
               <Typography key={i}>{costCenterLine(e)}</Typography>
             ))}
           </Box>
         )}
         {created !== "" && <Typography>{`Fecha de creación: ${created}`}</Typography>}
-        <Typography>{`Estado: ${d("isCompleted") === true ? "Terminada" : "Revisar"}`}</Typography>
+        <Typography>{`Estado: ${d.isCompleted ? "Terminada" : "Revisar"}`}</Typography>
         <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
           <Typography>Aprobación:</Typography>
-          {buildApprovalIcon(d("approvalStatus"))}
+          {buildApprovalIcon(d.approvalStatus)}
         </Stack>
-        <Typography>{`Creada por: ${readString(d("createdBy"), "Desconocido")}`}</Typography>
-        <Typography>{`Terminada por: ${readString(d("completedBy"), "Desconocido")}`}</Typography>
+        <Typography>{`Creada por: ${d.createdBy ?? "Desconocido"}`}</Typography>
+        <Typography>{`Terminada por: ${d.completedBy ?? "Desconocido"}`}</Typography>
         <Divider sx={{ my: 2 }} />
         <ViewOnlyThread instruction={instruction} />
       </Box>
@@ -82,7 +91,7 @@ export function InstructionDetailPageViewOnly({ instruction }: { instruction: Do
 }
 
 /** The live thread, read only: nothing is marked as seen. */
-function ViewOnlyThread({ instruction }: { instruction: DocumentSnapshot }) {
+function ViewOnlyThread({ instruction }: { instruction: DocumentSnapshot<Instruction> }) {
   const nav = useNavigator();
   const live = useLiveDoc(instruction.ref);
   return <CommentThread live={live} look="readOnly" onOpenPhoto={(url) => openFull(nav, url)} />;

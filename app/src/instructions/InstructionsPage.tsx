@@ -1,4 +1,4 @@
-import { type Instruction, ROLES, readString } from "../foundation/tree";
+import { type Instruction, ROLES } from "../foundation/tree";
 import type { QueryDocumentSnapshot } from "../platform/db";
 import {
   CenteredText,
@@ -21,7 +21,8 @@ type Doc = QueryDocumentSnapshot<Instruction>;
 
 /** Farm, species and cost-center sections, all closed at first. */
 function reviewSections(docs: readonly Doc[]): Group<Doc>[] {
-  return groupForReview(docs).map((farm) => ({
+  const records = new Map(docs.map((d) => [d, d.data()]));
+  return groupForReview(docs, (d) => records.get(d) ?? d.data()).map((farm) => ({
     key: `f/${farm.name}`,
     heading: farm.name,
     initiallyOpen: false,
@@ -58,12 +59,15 @@ export function InstructionsPage({ seasonName }: { seasonName: string }) {
           empty={none}
           error={none}
           collapsible
-          row={(d) => ({
-            title: readString(d.get("title")),
-            subtitle: readString(d.get("description")),
-            trailing: buildApprovalIcon(d.get("approvalStatus")),
-            onClick: () => void nav.push(<InstructionDetailPageViewOnly instruction={d} />),
-          })}
+          row={(d) => {
+            const r = d.data();
+            return {
+              title: r.title ?? "",
+              subtitle: r.description ?? "",
+              trailing: buildApprovalIcon(r.approvalStatus),
+              onClick: () => void nav.push(<InstructionDetailPageViewOnly instruction={d} />),
+            };
+          }}
         />
       )}
     </Page>

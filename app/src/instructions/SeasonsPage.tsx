@@ -2,7 +2,7 @@ import AddIcon from "@mui/icons-material/Add";
 import EditIcon from "@mui/icons-material/Edit";
 import { readProfile } from "../foundation/profile";
 import { getSession } from "../foundation/session";
-import { ROLES, readString, readStringList, type Season, tree } from "../foundation/tree";
+import { ROLES, type Season, tree } from "../foundation/tree";
 import {
   type DocumentSnapshot,
   getDocs,
@@ -37,7 +37,7 @@ const EMPTY = "No hay temporadas registradas.";
 export async function getUserFundosIds(): Promise<string[]> {
   try {
     const snap = await readProfile();
-    return snap.exists() ? readStringList(snap.get("fundos")) : [];
+    return snap.data()?.fundos ?? [];
   } catch (e) {
     console.debug("getUserFundosIds:", errorText(e));
     return [];
@@ -125,7 +125,7 @@ function SeasonList({
       empty={EMPTY}
       error={EMPTY}
       row={(d) => {
-        const nombre = readString(d.get("nombre"), NO_NAME);
+        const nombre = d.data().nombre ?? NO_NAME;
         return {
           title: nombre,
           onClick: () => void nav.push(<FarmsPage seasonId={d.id} seasonName={nombre} />),
@@ -170,7 +170,7 @@ function useSeasonDialogs() {
       fields: {
         nombre: field.text(o.nameLabel, { autoFocus: true }),
         fundos: field.checks("Selecciona Fundos:", {
-          options: farms.map((f) => ({ value: f.id, label: readString(f.get("nombre")) })),
+          options: farms.map((f) => ({ value: f.id, label: f.data().nombre })),
         }),
       },
       initial: { nombre: o.initialName, fundos: [...o.initialFarmIds] },
@@ -200,13 +200,14 @@ function useSeasonDialogs() {
         save: (nombre, farmIds) => insertSeason(nombre, farmIds, companyId),
       });
     },
-    edit: (season: DocumentSnapshot) => {
-      const initialFarmIds = readStringList(season.get("farmIds"));
+    edit: (season: DocumentSnapshot<Season>) => {
+      const s = season.data() ?? tree.season.read(undefined);
+      const initialFarmIds = s.farmIds;
       return open({
         title: "Modificar Temporada",
         nameLabel: "Nombre",
         submitText: "Guardar",
-        initialName: readString(season.get("nombre")),
+        initialName: s.nombre ?? "",
         initialFarmIds,
         save: (nombre, farmIds) => updateSeason(season.id, nombre, initialFarmIds, farmIds),
       });

@@ -5,7 +5,7 @@ import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import { listedFarmIds } from "../foundation/farms";
-import { type Fundo, ROLES, readNumber, readString, tree } from "../foundation/tree";
+import { type Fundo, ROLES, tree } from "../foundation/tree";
 import { documentId, type QueryDocumentSnapshot, query, where } from "../platform/db";
 import {
   CenteredText,
@@ -44,7 +44,7 @@ function useFarms(): Farms {
   const reads = userCompanyId !== "" && userRole !== ROLES.globalAdmin;
   const live = useProfile();
   const profile = reads && isUser ? live : WAITING;
-  const listed = profile.status === "data" ? listedFarmIds(profile.data.get("fundos")) : undefined;
+  const listed = profile.status === "data" ? listedFarmIds(profile.data.data()?.fundos) : undefined;
   const farmIds = useFirst(listed, (ids: string[]) => ids.length > 0);
   const farms = useLiveQuery(() => {
     if (!reads || (isUser && !farmIds)) return null;
@@ -93,7 +93,7 @@ function FarmCard({ farm }: { farm: QueryDocumentSnapshot<Fundo> }) {
     list.map((o) => o.marks),
     userUid,
   );
-  const name = readString(farm.get("nombre"));
+  const { nombre: name, hectareas } = farm.data();
   return (
     <ListItem disablePadding>
       <ListItemButton
@@ -101,10 +101,7 @@ function FarmCard({ farm }: { farm: QueryDocumentSnapshot<Fundo> }) {
         sx={{ gap: 2 }}
       >
         <img src="/assets/fundos.png" alt="" width={40} height={40} />
-        <ListItemText
-          primary={name}
-          secondary={`${plainDecimal(readNumber(farm.get("hectareas")))} hectáreas`}
-        />
+        <ListItemText primary={name} secondary={`${plainDecimal(hectareas)} hectáreas`} />
         <ChatIcon color="action" />
         <Box aria-label={`Pendientes: ${count}`} sx={{ minWidth: 28, display: "flex" }}>
           <CountBadge count={count} />

@@ -1,4 +1,4 @@
-import { ROLES, readString } from "../foundation/tree";
+import { ROLES } from "../foundation/tree";
 import { CenteredText, LiveList, Page, useNavigator, useOnce, useSession } from "../ui";
 import { InstructionsPage } from "./InstructionsPage";
 import { getSeasons, NO_REVIEW } from "./reviewQueries";
@@ -20,7 +20,7 @@ export function SelectSeasonPage() {
           empty={none}
           error={none}
           row={(s) => {
-            const name = readString(s.get("nombre"));
+            const name = s.data().nombre ?? "";
             return {
               title: name,
               onClick: () => void nav.push(<InstructionsPage seasonName={name} />),

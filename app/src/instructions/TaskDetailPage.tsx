@@ -4,7 +4,7 @@ import Divider from "@mui/material/Divider";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { Fragment, type ReactNode } from "react";
-import { readString } from "../foundation/tree";
+import { tree } from "../foundation/tree";
 import type { DocData } from "../platform/db";
 import { Page, useAction, useIsShown, useNavigator } from "../ui";
 import { activateTask, costCenterLines, deleteTask, formatCreatedAt } from "./inactiveTasks";
@@ -25,6 +25,8 @@ export function TaskDetailPage({ data, instructionId }: { data: DocData; instruc
   const nav = useNavigator();
   const isShown = useIsShown();
   const run = useAction();
+  // The creation time and the cost centers are shown as stored (any value another tool wrote).
+  const r = tree.instruction.read(data);
 
   async function act(write: () => Promise<void>, success: string, verb: string): Promise<void> {
     const done = await run({ verb, success }, async () => {
@@ -38,11 +40,11 @@ export function TaskDetailPage({ data, instructionId }: { data: DocData; instruc
     <Page title="Detalle de la Tarea">
       <Card sx={{ m: 2, p: 2 }}>
         <Stack spacing={1.5}>
-          <Field label="Título">{readString(data.title, "Sin título")}</Field>
-          <Field label="Descripción">{readString(data.description, "Sin descripción")}</Field>
+          <Field label="Título">{r.title ?? "Sin título"}</Field>
+          <Field label="Descripción">{r.description ?? "Sin descripción"}</Field>
           <Divider />
-          <Field label="Especie">{readString(data.speciesName, NOT_GIVEN)}</Field>
-          <Field label="Variedad">{readString(data.varietyName, NOT_GIVEN)}</Field>
+          <Field label="Especie">{r.speciesName ?? NOT_GIVEN}</Field>
+          <Field label="Variedad">{r.varietyName ?? NOT_GIVEN}</Field>
           <Field label="Creación">{formatCreatedAt(data.createdAt)}</Field>
           <Field label="Centros de costos">
             {costCenterLines(data.costCenters).map((line, i) => (
@@ -53,7 +55,7 @@ export function TaskDetailPage({ data, instructionId }: { data: DocData; instruc
               </Fragment>
             ))}
           </Field>
-          <Field label="Temporada">{readString(data.seasonName, NOT_GIVEN)}</Field>
+          <Field label="Temporada">{r.seasonName ?? NOT_GIVEN}</Field>
         </Stack>
         <Stack direction="row" spacing={2} sx={{ mt: 3 }}>
           <Button

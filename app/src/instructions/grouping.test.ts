@@ -1,10 +1,14 @@
 import { describe, expect, it } from "vitest";
+import { tree } from "../foundation/tree";
+import type { DocData } from "../platform/db";
 import { costCenterNames, groupBySeasonAndSpecies, groupForReview } from "./grouping";
 
-const doc = (id: string, data: Record<string, unknown>) => ({
+const doc = (id: string, data: DocData) => ({
   id,
-  get: (f: string) => data[f],
+  record: tree.instruction.read(data),
 });
+type Doc = ReturnType<typeof doc>;
+const recordOf = (d: Doc) => d.record;
 
 describe("control list grouping", () => {
   it("groups by season then species in first-occurrence order, with fallbacks", () => {
@@ -15,7 +19,7 @@ describe("control list grouping", () => {
       doc("d", { seasonName: "2025", speciesName: "Uva" }),
       doc("e", { seasonName: "2024" }),
     ];
-    const shown = groupBySeasonAndSpecies(docs).map((s) => [
+    const shown = groupBySeasonAndSpecies(docs, recordOf).map((s) => [
       s.name,
       s.species.map((sp) => [sp.name, sp.items.map((d) => d.id)]),
     ]);
@@ -43,7 +47,7 @@ describe("review grouping", () => {
       ["Sur", "Sin Centro de Costo", "Sin Centro de Costo", "Sin Centro de Costo"],
     ],
   ])("cost centers %j are listed as %j", (costCenters, names) => {
-    expect(costCenterNames(doc("a", { costCenters }))).toEqual(names);
+    expect(costCenterNames(doc("a", { costCenters } as DocData).record)).toEqual(names);
   });
 
   it("lists an instruction under each of its cost centers, by farm and species", () => {
@@ -56,7 +60,7 @@ describe("review grouping", () => {
       doc("b", { farmName: "F2", speciesName: "Uva", costCenters: ["C1"] }),
       doc("c", { farmName: "F1", speciesName: "Uva", costCenters: [{ nombre: "C2" }] }),
     ];
-    const shown = groupForReview(docs).map((f) => [
+    const shown = groupForReview(docs, recordOf).map((f) => [
       f.name,
       f.species.map((s) => [s.name, s.costCenters.map((c) => [c.name, c.items.map((d) => d.id)])]),
     ]);

@@ -4,7 +4,7 @@
  */
 import { readProfile } from "../foundation/profile";
 import { getSession } from "../foundation/session";
-import { readString, readStringList, tree } from "../foundation/tree";
+import { tree } from "../foundation/tree";
 import { getAuth } from "../platform/auth";
 import {
   type DocData,
@@ -35,7 +35,7 @@ const storedInstructions = () => tree.instruction.collection().withConverter<Doc
 export async function getCurrentUserName(): Promise<string> {
   signedInUid();
   const snap = await readProfile();
-  return snap.exists() ? readString(snap.get("nombre")) : "";
+  return snap.data()?.nombre ?? "";
 }
 
 /** The active farms of the user's company (none for a company id that names nothing). */
@@ -75,8 +75,7 @@ export async function getInactiveUserTasksFiltered(): Promise<QueryDocumentSnaps
   signedInUid();
   const profile = await readProfile();
   if (!profile.exists()) return [];
-  const name = readString(profile.get("nombre"));
-  const farmIds = readStringList(profile.get("fundos"));
+  const { nombre: name, fundos: farmIds } = profile.data() ?? tree.usuario.read(undefined);
   const companyId = getSession().userCompanyId;
   if (!isValidId(companyId)) return [];
   const found = await getDocs(
@@ -93,6 +92,7 @@ export async function getInactiveUserTasksFiltered(): Promise<QueryDocumentSnaps
     if (!isValidId(farmId) || !farmIds.includes(farmId)) continue;
     const farm = await getDoc(tree.fundo.ref({ companyId, farmId }));
     if (!farm.exists()) continue;
+    // As stored: a farm without the flag is kept, only one switched off is left out.
     if (farm.get("activo") === false) continue;
     kept.push(d);
   }
@@ -136,6 +136,7 @@ export async function deleteTask(instructionId: string): Promise<void> {
   await runTransaction(getDb(), async (tx) => {
     const snap = await tx.get(ref);
     if (!snap.exists()) throw appError("La tarea no existe");
+    // As stored: an instruction without the flag is not inactive.
     if (snap.get("isActive") !== false) throw appError("La tarea ya no está inactiva");
     tx.delete(ref);
   });

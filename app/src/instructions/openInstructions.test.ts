@@ -32,9 +32,9 @@ describe("decodeOpen", () => {
     });
     expect(first[1]?.marks).toEqual({ openedBy: [], comments: [] });
     for (const _ of [1, 2]) {
-      expect(first.map((o) => [o.get("title"), o.get("seasonName")])).toEqual([
-        ["Poda", undefined],
-        [undefined, null],
+      expect(first.map((o) => [o.record.title, o.record.seasonName])).toEqual([
+        ["Poda", null],
+        [null, null],
       ]);
     }
     expect(reads.get("instructions/a")).toEqual(["openedBy", "comments", "title", "seasonName"]);
@@ -45,8 +45,8 @@ describe("decodeOpen", () => {
     const b2 = snap("instructions/b", 2, { seasonName: "2025" });
     const second = decodeOpen([a1again, b2], cache);
     expect(second[0]?.snap).toBe(a1again);
-    expect(second[0]?.get("title")).toBe("Poda");
-    expect(second[1]?.get("seasonName")).toBe("2025");
+    expect(second[0]?.record.title).toBe("Poda");
+    expect(second[1]?.record.seasonName).toBe("2025");
     expect([...reads.keys()]).toEqual(["instructions/b"]);
 
     decodeOpen([b2], cache);

@@ -2,22 +2,15 @@
 // card and the control list ask the same, so they share one subscription.
 
 import { useMemo, useRef } from "react";
-import { f, tree } from "../foundation/tree";
-import {
-  collection,
-  getDb,
-  type Query,
-  type QueryDocumentSnapshot,
-  query,
-  where,
-} from "../platform/db";
+import { f, type Instruction, tree } from "../foundation/tree";
+import { type DocData, type Query, type QueryDocumentSnapshot, query, where } from "../platform/db";
 import type { Result } from "../ui";
 import type { AttentionFields } from "./attention";
 
 export function openInstructionsOf(farmId: string): Query {
   // Untyped: the list decodes each delivered document once (see `decodeOpen`).
   return query(
-    collection(getDb(), tree.instruction.collectionPath()),
+    tree.instruction.collection().withConverter<DocData>(null),
     where("farmId", "==", farmId),
     where("isActive", "==", true),
     where("isCompleted", "==", false),
@@ -29,8 +22,8 @@ export type OpenInstruction = {
   snap: QueryDocumentSnapshot;
   /** What the NEW mark and the unseen count read. */
   marks: AttentionFields;
-  /** A stored field as stored (undefined when absent). */
-  get(field: string): unknown;
+  /** The instruction's fields, each decoded by its declared reader when first read. */
+  record: Instruction;
 };
 
 const { fields } = tree.instruction;
@@ -39,6 +32,20 @@ const readMarks = f.entries({
   commentedById: fields.comments.fields.commentedById,
   seenBy: fields.comments.fields.seenBy,
 });
+
+type Lazy = { readonly raw: (field: string) => unknown; readonly decoded: Map<string, unknown> };
+
+/** One prototype for every card's record: a getter per declared field, decoding once. */
+const lazyRecord: object = Object.create(null);
+for (const [name, field] of Object.entries(fields)) {
+  Object.defineProperty(lazyRecord, name, {
+    enumerable: true,
+    get(this: Lazy) {
+      if (!this.decoded.has(name)) this.decoded.set(name, field.read(this.raw(name)));
+      return this.decoded.get(name);
+    },
+  });
+}
 
 /** Documents already read, by path, with the version they were read at. */
 export type DecodeCache = Map<string, { version: number; value: OpenInstruction }>;
@@ -62,6 +69,8 @@ export function decodeOpen(
       return read.get(f);
     };
     let marks: AttentionFields | undefined;
+    const lazy: Lazy = { raw: get, decoded: new Map() };
+    const record = Object.assign(Object.create(lazyRecord), lazy) as Instruction;
     const value: OpenInstruction = {
       snap,
       // Read when a card is drawn or a count is made, not for cards out of view.
@@ -72,7 +81,7 @@ export function decodeOpen(
         };
         return marks;
       },
-      get,
+      record,
     };
     cache?.set(snap.ref.path, { version: snap._version, value });
     return value;
@@ -91,7 +100,7 @@ function withSnap(v: OpenInstruction, snap: QueryDocumentSnapshot): OpenInstruct
     get marks() {
       return v.marks;
     },
-    get: v.get,
+    record: v.record,
   };
 }
 

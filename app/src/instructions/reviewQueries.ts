@@ -32,6 +32,7 @@ async function reviewFarmIds(): Promise<string[] | null> {
     const user = getAuth().currentUser;
     if (!user) throw appError("No se encontró usuario autenticado");
     const profile = await readProfile();
+    // As stored: no list at all is refused, an empty one reviews nothing.
     const fundos = profile.get("fundos");
     if (!Array.isArray(fundos)) throw appError("El usuario no tiene fundos asignados");
     return fundos.filter((f): f is string => typeof f === "string");

@@ -4,7 +4,7 @@
  * administrator keeps its own changes.
  */
 import { tree } from "../foundation/tree";
-import { addDoc, type Db, doc, getDb, runTransaction } from "../platform/db";
+import { addDoc, type Db, getDb, runTransaction } from "../platform/db";
 import { appError } from "../ui";
 
 /**
@@ -47,14 +47,10 @@ export async function updateSeason(
   farmIds: readonly string[],
   db: Db = getDb(),
 ): Promise<void> {
-  const ref = doc(db, tree.season.path({ seasonId }));
+  const ref = tree.season.ref({ seasonId }, db);
   await runTransaction(db, async (tx) => {
-    const snap = await tx.get(ref);
-    if (!snap.exists()) throw appError("La temporada no existe");
-    const stored = snap.get("farmIds");
-    const current = Array.isArray(stored)
-      ? stored.filter((x): x is string => typeof x === "string")
-      : [];
+    const current = (await tx.get(ref)).data()?.farmIds;
+    if (!current) throw appError("La temporada no existe");
     const next = applyFarmEdit(current, initialFarmIds, farmIds);
     if (next.length === 0) throw appError("La temporada debe tener al menos un fundo");
     tx.update(ref, { nombre: nombre.trim(), farmIds: next });

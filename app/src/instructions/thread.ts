@@ -1,12 +1,6 @@
 // The comment thread of an instruction: building entries, marking them seen, and the
 // date texts of the detail screens.
-import {
-  type CommentEntry,
-  type QuotedEntry,
-  readStringList,
-  readTimestamp,
-  tree,
-} from "../foundation/tree";
+import { type CommentEntry, type QuotedEntry, readTimestamp, tree } from "../foundation/tree";
 import {
   type DocData,
   type DocumentReference,
@@ -68,6 +62,8 @@ export function buildCommentEntry(c: NewComment): Entry {
   };
 }
 
+const readSeen = tree.instruction.fields.comments.fields.seenBy.read;
+
 /**
  * The thread with `uid` added to `seenBy` of every entry by someone else that lacks it;
  * null when nothing changes. A `seenBy` that is not a list counts as empty. It works on the
@@ -79,7 +75,7 @@ export function withSeenBy(comments: unknown, uid: string): Value[] | null {
   const next = comments.map((c: Value) => {
     if (!isMap(c)) return c;
     const seen = Array.isArray(c.seenBy) ? (c.seenBy as Value[]) : [];
-    if (c.commentedById === uid || readStringList(seen).includes(uid)) return c;
+    if (c.commentedById === uid || readSeen(seen).includes(uid)) return c;
     changed = true;
     return { ...c, seenBy: [...seen, uid] };
   });

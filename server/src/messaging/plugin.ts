@@ -65,7 +65,7 @@ export function messagingPlugin(opts: MessagingOptions = {}): ServerPlugin {
         throw new RelayError("permission-denied", "Solo la administración envía mensajes.");
       }
       const message = checkPushMessage(msg);
-      const sent = relay.send(msg.token, message);
+      const sent = await relay.send(msg.token, message);
       if (sent.delivered) return sent;
       return {
         ...sent,

@@ -185,12 +185,13 @@ export class PushRelay {
   }
 
   private fromOtherNode(payload: string): void {
-    const { node, token, frame } = JSON.parse(payload) as {
+    const { node, token, message } = JSON.parse(payload) as {
       node: string;
       token: string;
-      frame: string;
+      message: PushMessage & { messageId: string };
     };
     if (node === this.node) return;
+    const frame = JSON.stringify({ t: "push", ...message });
     for (const s of this.live.get(token) ?? []) s.send(frame);
   }
 
@@ -231,7 +232,10 @@ export class PushRelay {
     return removed ?? null;
   }
   /** Sends to every live connection of the token; `delivered` false when there is none. */
-  send(token: unknown, message: PushMessage): { delivered: boolean; messageId: string } {
+  async send(
+    token: unknown,
+    message: PushMessage,
+  ): Promise<{ delivered: boolean; messageId: string }> {
     if (typeof token !== "string" || token === "" || !this.q.byToken(token)) {
       throw new RelayError("not-found", "El token no está registrado o fue eliminado.");
     }
@@ -250,8 +254,13 @@ export class PushRelay {
         Date.now(),
       ) !== undefined
     ) {
-      void this.notices.notify(PUSH_CHANNEL, JSON.stringify({ node: this.node, token, frame }));
-      return { delivered: true, messageId };
+      // The message rather than its frame: a frame quoted again inside the notice could
+      // grow past what a notice holds. Delivered only once the notice went out.
+      const delivered = await this.notices.notify(
+        PUSH_CHANNEL,
+        JSON.stringify({ node: this.node, token, message: { ...message, messageId } }),
+      );
+      return { delivered, messageId };
     }
     return { delivered: false, messageId };
   }

@@ -19,7 +19,7 @@ export class SocketSender implements PushSender {
 
   async send(token: string, message: PushMessage): Promise<DeliveryOutcome> {
     try {
-      return this.relay.send(token, message).delivered ? "delivered" : "unreachable";
+      return (await this.relay.send(token, message)).delivered ? "delivered" : "unreachable";
     } catch (e) {
       if (e instanceof RelayError && e.code === "not-found") return "gone";
       throw e;

@@ -1,3 +1,4 @@
+import net from "node:net";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { openSyncPostgres, type Param, type PostgresError, type SyncPostgres } from "./bridge";
 import { freshDatabaseUrl, startTestPostgres, type TestPostgres } from "./testPostgres";
@@ -170,4 +171,24 @@ it("fails a call whose result outgrows the thread, then works", () => {
   );
   expect(["08006", "57014"]).toContain(err.code);
   expect(db.query("SELECT 3 AS three")).toEqual([{ three: 3 }]);
+});
+
+it("fails a call once connecting takes too long, well within the call's time limit", async () => {
+  // Accepts connections and never answers, as a database host out of reach behind a balancer.
+  const silent = net.createServer(() => {});
+  await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+  try {
+    const { port } = silent.address() as net.AddressInfo;
+    const db = openSyncPostgres(`postgres://nadie@127.0.0.1:${port}/x`, {
+      timeoutMs: 20_000,
+      connectMs: 300,
+    });
+    open.push(db);
+    const err = caught(() => db.query("SELECT 1"));
+    // Not the call's own time limit (57014): the connection attempt gave up first.
+    expect(err.code).not.toBe("57014");
+    expect(err.message).toMatch(/timeout/i);
+  } finally {
+    silent.close();
+  }
 });

@@ -355,16 +355,30 @@ describe("several nodes over PostgreSQL", () => {
     for (const i of [0, 1, 2]) expectWhole(await storedPairs(i, "k"), writers.acked);
   }, 90_000);
 
-  it("PostgreSQL restarted during writes: the nodes resume and nothing acknowledged is lost", async () => {
-    const writers = startWriters("r", 6);
-    await until(() => writers.acked.size >= 30, "escrituras antes del reinicio");
-    await cluster.pg.restart();
-    const before = writers.ok();
-    await until(() => writers.ok() >= before + 30, "escrituras después del reinicio", 30_000);
-    await writers.stop();
-    for (const n of cluster.nodes) {
-      await until(async () => (await fetch(`${n.url}/healthz`)).status === 200, "nodo listo");
-    }
-    for (const i of [0, 1, 2]) expectWhole(await storedPairs(i, "r"), writers.acked);
-  }, 90_000);
+  it.each([
+    ["restarted (fast shutdown)", "r", () => cluster.pg.restart()],
+    [
+      "killed and started again (crash recovery)",
+      "x",
+      async () => {
+        cluster.pg.kill();
+        await cluster.pg.start();
+      },
+    ],
+  ])(
+    "PostgreSQL %s during writes: the nodes resume and nothing acknowledged is lost",
+    async (_, group, outage) => {
+      const writers = startWriters(group, 6);
+      await until(() => writers.acked.size >= 30, "escrituras antes del corte");
+      await outage();
+      const before = writers.ok();
+      await until(() => writers.ok() >= before + 30, "escrituras después del corte", 30_000);
+      await writers.stop();
+      for (const n of cluster.nodes) {
+        await until(async () => (await fetch(`${n.url}/healthz`)).status === 200, "nodo listo");
+      }
+      for (const i of [0, 1, 2]) expectWhole(await storedPairs(i, group), writers.acked);
+    },
+    90_000,
+  );
 });

@@ -48,15 +48,19 @@ it("hands a push frame to the node holding the token's socket, and says when non
     installationId: "inst-BBBBBBBBBBBBBBBBBBBB",
   });
   const admin = await TestClient.signedIn(a().url, { adminKey: a().adminKey });
-  const send = (id: number) =>
-    admin.request({ t: "push.send", id, token: registered.token, data: { hola: "mundo" } });
-  const sent = await send(2);
-  expect(sent).toMatchObject({ t: "ok", delivered: true });
-  expect(await phone.next()).toMatchObject({
-    t: "push",
-    data: { hola: "mundo" },
-    messageId: sent.messageId,
-  });
+  const send = (id: number, data: Record<string, string> = { hola: "mundo" }) =>
+    admin.request({ t: "push.send", id, token: registered.token, data });
+  // The largest message a push may carry, of the text that grows most when quoted.
+  const quotes = { qq: '"'.repeat(2039) };
+  expect(Buffer.byteLength(JSON.stringify({ data: quotes }))).toBe(4096);
+  for (const [id, data] of [
+    [2, { hola: "mundo" }],
+    [3, quotes],
+  ] as const) {
+    const sent = await send(id, data);
+    expect(sent).toMatchObject({ t: "ok", delivered: true });
+    expect(await phone.next()).toMatchObject({ t: "push", data, messageId: sent.messageId });
+  }
   phone.close();
   await phone.closedWith();
   // Web Push is tried next; without a subscription nobody is reached.

@@ -93,14 +93,15 @@ export class PgNotices {
     set.add(fn);
   }
 
-  /** Tells every node listening (this one too); a failure is only logged. */
-  notify(channel: string, payload: string): Promise<void> {
-    return this.pool
-      .query("SELECT pg_notify($1, $2)", [channel, payload])
-      .then(() => {})
-      .catch((e: unknown) => {
+  /** Tells every node listening (this one too); false (and logged) when it could not. */
+  notify(channel: string, payload: string): Promise<boolean> {
+    return this.pool.query("SELECT pg_notify($1, $2)", [channel, payload]).then(
+      () => true,
+      (e: unknown) => {
         console.error("Error al avisar a los otros nodos:", e instanceof Error ? e.message : e);
-      });
+        return false;
+      },
+    );
   }
 
   async close(): Promise<void> {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import { type Backend, startProxy } from "./proxy";
 
-type Named = { backend: Backend; close(): Promise<void> };
+type Named = { backend: Backend; connections(): Promise<number>; close(): Promise<void> };
 
 /** A node that answers HTTP and WebSocket with its name (and the forwarded address). */
 async function namedNode(name: string): Promise<Named> {
@@ -17,6 +17,7 @@ async function namedNode(name: string): Promise<Named> {
   const port = (server.address() as AddressInfo).port;
   return {
     backend: { host: "127.0.0.1", port },
+    connections: () => new Promise((r) => server.getConnections((_e, n) => r(n))),
     close: () =>
       new Promise<void>((r) => {
         for (const c of wss.clients) c.terminate();
@@ -55,6 +56,11 @@ describe("round-robin proxy", () => {
     for (let i = 0; i < 4; i++) bodies.push(await (await fetch(`${proxy.url}/x`)).text());
     expect(bodies.map((t) => t.split(" ")[0])).toEqual(["a", "b", "a", "b"]);
     expect(bodies[0]).toContain("127.0.0.1");
+    // An answered request leaves no connection open behind it.
+    for (let i = 0; i < 50 && (await a.connections()) + (await b.connections()) > 0; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect((await a.connections()) + (await b.connections())).toBe(0);
     expect([await wsEcho(proxy.url, "1"), await wsEcho(proxy.url, "2")].sort()).toEqual([
       "a:1",
       "b:2",

@@ -78,7 +78,8 @@ export async function startProxy(initial: Backend[], port = 0): Promise<RunningP
             port: backend.port,
             method: req.method,
             path: req.url,
-            headers: { ...req.headers, "x-forwarded-for": forwardedFor(req) },
+            // One connection per request: it ends with the answer (or the client's going).
+            headers: { ...req.headers, "x-forwarded-for": forwardedFor(req), connection: "close" },
             createConnection: () => socket,
           },
           (up) => {
@@ -86,6 +87,7 @@ export async function startProxy(initial: Backend[], port = 0): Promise<RunningP
             up.pipe(res);
           },
         );
+        res.on("close", () => socket.destroy());
         upstream.on("error", () => {
           if (!res.headersSent) res.writeHead(502);
           res.end();

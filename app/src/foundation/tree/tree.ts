@@ -368,42 +368,45 @@ export const tree = {
 
   /** A season. */
   season: c("seasons/{seasonId}", {
-    /** Season name, trimmed; copied into instructions as `seasonName`. */
-    nombre: f.string(),
+    /** Season name, trimmed; copied into instructions as `seasonName`. Null when absent. */
+    nombre: f.text(),
     /** Ids of the company's farms taking part, in the order ticked. */
     farmIds: f.strings(),
     /** Id of the owning company, set at creation. */
     companyId: f.string(),
   }),
 
-  /** A work instruction. */
+  /**
+   * A work instruction. Its texts read null when absent: the screens show their own word
+   * for a missing title, author or name ("Sin Título", "Desconocido", …), not "".
+   */
   instruction: c("instructions/{instructionId}", {
     /** Id of the season in `seasons`. */
     seasonId: f.string(),
     /** The season's `nombre` when sent; review finds instructions by it. */
-    seasonName: f.string(),
+    seasonName: f.text(),
     /** Id of the farm under the company's `fundos`. */
     farmId: f.string(),
     /** The farm's `nombre`. */
-    farmName: f.string(),
+    farmName: f.text(),
     /** The farm's `hectareas` (hectares); 0 when the farm had none. */
     farmHectareas: f.number(),
     /** Id of the farm species. */
     speciesId: f.string(),
     /** The farm species' `nombre`. */
-    speciesName: f.string(),
+    speciesName: f.text(),
     /** Id of the farm variety. */
     varietyId: f.string(),
     /** The variety's `nombre`. */
-    varietyName: f.string(),
+    varietyName: f.text(),
     /** The `area` (hectares) of the species record, not of the variety; 0 when absent. */
     varietyArea: f.number(),
     /** Id of the task in `tasks`. */
     taskId: f.string(),
     /** The task's name, as shown in the title field. */
-    title: f.string(),
+    title: f.text(),
     /** The description as typed, never empty. */
-    description: f.string(),
+    description: f.text(),
     /** Active instructions reach control and termination. */
     isActive: f.boolean(),
     /** Download addresses of the photos, in strip order. */
@@ -421,7 +424,7 @@ export const tree = {
     /** The author's company id. */
     companyId: f.string(),
     /** The author's display name; inactive instructions are found by it. */
-    createdBy: f.string(),
+    createdBy: f.text(),
     /** The author's uid only; not read. */
     seenBy: f.strings(),
     /** Uids of the users who have opened it; absent until the first opening. */
@@ -431,7 +434,7 @@ export const tree = {
     /** Display name of who last changed `isExecuting`. */
     executionChangedBy: f.string(),
     /** Display name of who marked it finished. */
-    completedBy: f.string(),
+    completedBy: f.text(),
     /**
      * The comment thread, oldest first; absent until the first comment. A reply holds a copy
      * of the answered entry as shown, without that entry's own `replyTo`.
