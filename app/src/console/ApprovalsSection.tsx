@@ -9,13 +9,7 @@ import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import type { GridColDef } from "@mui/x-data-grid";
 import { useMemo, useState } from "react";
-import {
-  APPROVAL_STATUS,
-  type Instruction,
-  readString,
-  readStringList,
-  tree,
-} from "../foundation/tree";
+import { APPROVAL_STATUS, type Instruction, tree } from "../foundation/tree";
 import { CommentThread } from "../instructions";
 import {
   type QueryDocumentSnapshot,
@@ -91,7 +85,7 @@ function toRow(d: Doc): ApprovalRow {
     createdBy: r.createdBy ?? "",
     completedBy: r.completedBy ?? "",
     approvalStatus: status,
-    approvedBy: readString(d.get("approvedBy")),
+    approvedBy: r.approvedBy,
     doc: d,
   };
 }
@@ -227,10 +221,9 @@ function ApprovalPanel({ row }: { row: ApprovalRow }) {
   const { userUid } = useSession();
   const name = useAdminName();
   const d = row.doc;
-  const photos = [...readStringList(d.get("imageUrls")), readString(d.get("imageUrl"))].filter(
-    (u) => u !== "",
-  );
-  const approvedAt = dateOf(d.get("approvedAt"));
+  const r = d.data();
+  const photos = [...r.imageUrls, r.imageUrl].filter((u) => u !== "");
+  const approvedAt = dateOf(r.approvedAt);
 
   async function decide(status: "aprobada" | "rechazada"): Promise<void> {
     const approve = status === APPROVAL_STATUS.aprobada;
@@ -259,7 +252,7 @@ function ApprovalPanel({ row }: { row: ApprovalRow }) {
           .join(" · ")}
       </Typography>
       <Typography sx={{ mt: 1, whiteSpace: "pre-wrap" }}>
-        {readString(d.get("description"), "Sin Descripción")}
+        {r.description ?? "Sin Descripción"}
       </Typography>
       <Typography variant="body2" sx={{ mt: 1 }}>
         {`Creada por: ${row.createdBy || "Desconocido"} · Terminada por: ${row.completedBy || "Desconocido"}`}

@@ -138,6 +138,7 @@ export function FarmsSection({ companyId }: { companyId: string }) {
             id: d.id,
             nombre: f.nombre,
             hectareas: f.hectareas,
+            // As stored: a farm without the flag counts as active here.
             activo: d.get("activo") !== false,
           };
         })}

@@ -8,7 +8,7 @@ import Typography from "@mui/material/Typography";
 import type { GridColDef } from "@mui/x-data-grid";
 import { useState } from "react";
 import { tree } from "../foundation/tree";
-import { deleteDoc, getDb } from "../platform/db";
+import { type DocumentReference, deleteDoc, getDb } from "../platform/db";
 import {
   type ConfirmOptions,
   errorText,
@@ -155,7 +155,7 @@ function SpeciesPanels() {
 
   const named = useNamedColumns({
     noun: "especie",
-    path: (id) => tree.especieGlobal.path({ globalSpeciesId: id }),
+    ref: (id) => tree.especieGlobal.ref({ globalSpeciesId: id }),
     rename: (r, nombre) => renameGlobalSpecies(getDb(), r.id, nombre),
     warning: (r) => `Se eliminará la especie ${r.nombre} del catálogo global.`,
     remove: (r) => deleteGlobalSpecies(getDb(), r.id),
@@ -201,7 +201,7 @@ function SpeciesPanels() {
  */
 function useNamedColumns(o: {
   noun: "especie" | "variedad";
-  path: (id: string) => string;
+  ref: (id: string) => DocumentReference<{ activo: boolean }>;
   rename: (r: NamedRow, nombre: string) => Promise<string>;
   warning: (r: NamedRow) => string;
   remove: (r: NamedRow) => Promise<unknown>;
@@ -216,7 +216,7 @@ function useNamedColumns(o: {
         success: activo ? `${Noun} activada` : `${Noun} desactivada`,
         loading: false,
       },
-      () => setActive(getDb(), o.path(r.id), activo),
+      () => setActive(o.ref(r.id), activo),
     );
   }
 
@@ -314,7 +314,7 @@ function VarietiesPanel({ species }: { species: NamedRow }) {
 
   const named = useNamedColumns({
     noun: "variedad",
-    path: (id) => tree.variedadGlobal.path({ globalSpeciesId: species.id, globalVarietyId: id }),
+    ref: (id) => tree.variedadGlobal.ref({ globalSpeciesId: species.id, globalVarietyId: id }),
     rename: (r, nombre) => renameGlobalVariety(getDb(), species.id, r.id, nombre),
     warning: (r) =>
       `Se eliminará la variedad ${r.nombre} de ${species.nombre}. Los fundos que ya la tienen la conservan.`,
@@ -423,9 +423,10 @@ const PATTERN_COLUMNS: GridColDef<PatternRow>[] = [
 function VersionPanel() {
   const version = useLiveDoc(() => tree.versionApp.ref());
   const stored = version.status === "data" ? version.data : null;
-  const raw = stored?.get("Version");
+  const published = stored?.data();
+  const raw = published?.Version;
   const text = typeof raw === "string" || typeof raw === "number" ? String(raw) : "";
-  const apk = stored?.data()?.apk ?? "";
+  const apk = published?.apk ?? "";
 
   async function editar(): Promise<void> {
     const v = await openForm({

@@ -13,9 +13,8 @@ import { exists, taken } from "../foundation/checks";
 import { Refusal, refuse } from "../foundation/errors";
 import { tree } from "../foundation/tree";
 import {
-  collection,
-  collectionGroup,
   type Db,
+  type DocumentReference,
   doc,
   query,
   runTransaction,
@@ -47,11 +46,13 @@ export const inUse = (what: "la especie" | "la variedad", farms: number): string
   `No se puede cambiar el nombre: ${what} ya está en ${farms === 1 ? "1 fundo" : `${farms} fundos`}.`;
 
 // Bound to the given client, so that two clients of one test may race.
-const companies = (db: Db) => collection(db, tree.empresa.collectionPath());
-const speciesColl = (db: Db) => collection(db, tree.especieGlobal.collectionPath());
+const companies = (db: Db) => tree.empresa.collection(db);
+const speciesColl = (db: Db) => tree.especieGlobal.collection(db);
+const speciesRef = (db: Db, speciesId: string) =>
+  tree.especieGlobal.ref({ globalSpeciesId: speciesId }, db);
 const varietiesOf = (db: Db, speciesId: string) =>
-  collection(db, tree.variedadGlobal.collectionPath({ globalSpeciesId: speciesId }));
-const patterns = (db: Db) => collection(db, tree.patronPlantacion.collectionPath());
+  tree.variedadGlobal.collection({ globalSpeciesId: speciesId }, db);
+const patterns = (db: Db) => tree.patronPlantacion.collection(db);
 
 // --- companies --------------------------------------------------------------------------------
 
@@ -72,7 +73,7 @@ export function renameCompany(db: Db, companyId: string, nombre: string): Promis
   const name = nombre.trim();
   if (name === "") return Promise.reject(new Refusal(MSG.blank, NAME));
   return runTransaction(db, async (tx) => {
-    const ref = doc(db, tree.empresa.path({ companyId }));
+    const ref = tree.empresa.ref({ companyId }, db);
     if (!(await exists(tx, ref))) refuse(MSG.companyMissing, NAME);
     const all = await tx.getQuery(companies(db));
     if (taken(all, "nombre", name, companyId)) refuse(MSG.companyTaken, NAME);
@@ -114,17 +115,14 @@ export function renameGlobalSpecies(db: Db, speciesId: string, nombre: string): 
   const name = nombre.trim();
   if (name === "") return Promise.reject(new Refusal(MSG.blank, NAME));
   return runTransaction(db, async (tx) => {
-    const ref = doc(db, tree.especieGlobal.path({ globalSpeciesId: speciesId }));
-    const snap = await tx.get(ref);
-    if (!snap.exists()) refuse(MSG.speciesMissing, NAME);
-    const old = snap.get("nombre");
+    const ref = speciesRef(db, speciesId);
+    const old = (await tx.get(ref)).data()?.nombre;
+    if (old === undefined) refuse(MSG.speciesMissing, NAME);
     if (taken(await tx.getQuery(speciesColl(db)), "nombre", name, speciesId)) {
       refuse(MSG.speciesTaken, NAME);
     }
-    if (typeof old === "string" && old !== "") {
-      const held = await tx.getQuery(
-        query(collectionGroup(db, "especies"), where("nombre", "==", old)),
-      );
+    if (old !== "") {
+      const held = await tx.getQuery(query(tree.especie.group(db), where("nombre", "==", old)));
       if (!held.empty) refuse(inUse("la especie", farmsOf(held.docs.map((d) => d.ref.path))), NAME);
     }
     const own = await tx.getQuery(query(patterns(db), where("speciesId", "==", speciesId)));
@@ -147,31 +145,29 @@ export function renameGlobalVariety(
   const name = nombre.trim();
   if (name === "") return Promise.reject(new Refusal(MSG.blank, NAME));
   return runTransaction(db, async (tx) => {
-    const species = await tx.get(doc(db, tree.especieGlobal.path({ globalSpeciesId: speciesId })));
-    if (!species.exists()) refuse(MSG.speciesMissing, NAME);
-    const ref = doc(
+    const species = (await tx.get(speciesRef(db, speciesId))).data();
+    if (!species) refuse(MSG.speciesMissing, NAME);
+    const ref = tree.variedadGlobal.ref(
+      { globalSpeciesId: speciesId, globalVarietyId: varietyId },
       db,
-      tree.variedadGlobal.path({ globalSpeciesId: speciesId, globalVarietyId: varietyId }),
     );
-    const snap = await tx.get(ref);
-    if (!snap.exists()) refuse(MSG.varietyMissing, NAME);
+    const old = (await tx.get(ref)).data()?.nombre;
+    if (old === undefined) refuse(MSG.varietyMissing, NAME);
     const siblings = await tx.getQuery(varietiesOf(db, speciesId));
     if (taken(siblings, "nombre", name, varietyId)) refuse(MSG.varietyTaken, NAME);
     const held: string[] = [];
-    const old = snap.get("nombre");
-    if (typeof old === "string" && old !== "") {
-      const same = await tx.getQuery(
-        query(collectionGroup(db, "Variedades"), where("nombre", "==", old)),
-      );
+    if (old !== "") {
+      // The farms' varieties of that name (the group also holds the global ones).
+      const same = await tx.getQuery(query(tree.variedad.group(db), where("nombre", "==", old)));
       for (const d of same.docs) {
-        const path = d.ref.path;
-        if (!path.startsWith("empresas/")) continue;
-        const parent = await tx.get(doc(db, path.split("/").slice(0, -2).join("/")));
-        if (parent.get("nombre") === species.get("nombre")) held.push(path);
+        const at = tree.variedad.parse(d.ref.path);
+        if (!at) continue;
+        const parent = await tx.get(tree.especie.ref(at, db));
+        if (parent.data()?.nombre === species.nombre) held.push(d.ref.path);
       }
     }
     const shares = await tx.getQuery(
-      query(collectionGroup(db, "DistribucionVariedades"), where("varietyId", "==", varietyId)),
+      query(tree.distribucionVariedad.group(db), where("varietyId", "==", varietyId)),
     );
     held.push(...shares.docs.map((d) => d.ref.path));
     if (held.length > 0) refuse(inUse("la variedad", farmsOf(held)), NAME);
@@ -183,7 +179,7 @@ export function renameGlobalVariety(
 /** Deletes a global species that has no varieties and no planting patterns left. */
 export function deleteGlobalSpecies(db: Db, speciesId: string): Promise<string> {
   return runTransaction(db, async (tx) => {
-    const ref = doc(db, tree.especieGlobal.path({ globalSpeciesId: speciesId }));
+    const ref = speciesRef(db, speciesId);
     if (!(await exists(tx, ref))) refuse(MSG.speciesMissing);
     const varieties = await tx.getQuery(varietiesOf(db, speciesId));
     if (!varieties.empty) refuse(MSG.speciesHasVarieties);
@@ -204,8 +200,7 @@ export function addGlobalVariety(
   const name = nombre.trim();
   if (name === "") return Promise.reject(new Refusal(MSG.blank, NAME));
   return runTransaction(db, async (tx) => {
-    if (!(await exists(tx, doc(db, tree.especieGlobal.path({ globalSpeciesId: speciesId })))))
-      refuse(MSG.speciesMissing, NAME);
+    if (!(await exists(tx, speciesRef(db, speciesId)))) refuse(MSG.speciesMissing, NAME);
     const all = await tx.getQuery(varietiesOf(db, speciesId));
     if (taken(all, "nombre", name)) refuse(MSG.varietyTaken, NAME);
     const ref = doc(varietiesOf(db, speciesId));
@@ -215,8 +210,11 @@ export function addGlobalVariety(
 }
 
 /** Switches a global species or variety on or off for the field app's choices. */
-export function setActive(db: Db, path: string, activo: boolean): Promise<void> {
-  return updateDoc(doc(db, path), { activo });
+export function setActive(
+  ref: DocumentReference<{ activo: boolean }>,
+  activo: boolean,
+): Promise<void> {
+  return updateDoc(ref, { activo });
 }
 
 // --- planting patterns ------------------------------------------------------------------------
@@ -231,20 +229,19 @@ export function savePattern(db: Db, v: PatternValues & { patternId?: string }): 
   const name = v.patternName.trim();
   if (name === "") return Promise.reject(new Refusal(MSG.blank, PATTERN_NAME));
   return runTransaction(db, async (tx) => {
-    const species = await tx.get(
-      doc(db, tree.especieGlobal.path({ globalSpeciesId: v.speciesId })),
-    );
+    const species = await tx.get(speciesRef(db, v.speciesId));
     if (!species.exists()) refuse(MSG.speciesMissing, PATTERN_NAME);
     const ref =
       v.patternId === undefined
         ? doc(patterns(db))
-        : doc(db, tree.patronPlantacion.path({ patternId: v.patternId }));
+        : tree.patronPlantacion.ref({ patternId: v.patternId }, db);
     if (v.patternId !== undefined && !(await exists(tx, ref)))
       refuse(MSG.patternMissing, PATTERN_NAME);
     const same = await tx.getQuery(query(patterns(db), where("speciesId", "==", v.speciesId)));
     if (taken(same, "patternName", name, ref.id)) refuse(MSG.patternTaken, PATTERN_NAME);
     const data = {
       patternName: name,
+      // Copied as stored, whatever another tool wrote there.
       speciesName: species.get("nombre"),
       speciesId: v.speciesId,
     };
@@ -259,7 +256,7 @@ export function savePattern(db: Db, v: PatternValues & { patternId?: string }): 
 /** Publishes a version text and its download link (blank: none offered). */
 export function saveVersion(db: Db, Version: string, apk: string): Promise<void> {
   return setDoc(
-    doc(db, tree.versionApp.path()),
+    tree.versionApp.ref(db),
     { Version: Version.trim(), apk: apk.trim() },
     { merge: true },
   );

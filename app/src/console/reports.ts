@@ -127,7 +127,7 @@ export async function hoursReport(
       );
       for (const e of entries.docs) {
         const h = e.data();
-        const day = dateOf(e.get("fecha"));
+        const day = dateOf(h.fecha);
         const month = day ? new Date(day.getFullYear(), day.getMonth(), 1) : null;
         const driver = h.choferNombre || "Sin chofer";
         const key = `${it.farmId}\u0000${it.kind}\u0000${it.id}\u0000${driver}\u0000${month?.getTime() ?? ""}`;
@@ -198,7 +198,7 @@ export async function maintenanceReport(
             KIND_LABEL[it.kind],
             it.name,
             p.data().descripcion,
-            dateOf(h.get("fecha")),
+            dateOf(d.fecha),
             d.realizadoPor,
             d.monto,
             d.porcentaje,
@@ -255,11 +255,11 @@ export async function instructionsReport(
       d.title ?? "",
       STATE(d),
       d.approvalStatus || "no revisada",
-      dateOf(s.get("createdAt")),
+      dateOf(d.createdAt),
       d.createdBy ?? "",
       d.completedBy ?? "",
-      typeof s.get("approvedBy") === "string" ? (s.get("approvedBy") as string) : "",
-      dateOf(s.get("approvedAt")),
+      d.approvedBy,
+      dateOf(d.approvedAt),
     ];
   });
   return {

@@ -1,3 +1,4 @@
+import { tree } from "../foundation/tree";
 import { Timestamp } from "../platform/db";
 import { useProfile } from "../ui";
 
@@ -5,14 +6,8 @@ import { useProfile } from "../ui";
 export function useAdminName(): string {
   const profile = useProfile();
   if (profile.status !== "data") return "";
-  const d = profile.data;
-  const nombre = d.get("nombre");
-  const email = d.get("email");
-  return typeof nombre === "string" && nombre.trim() !== ""
-    ? nombre.trim()
-    : typeof email === "string"
-      ? email
-      : "";
+  const { nombre, email } = profile.data.data() ?? tree.usuario.read(undefined);
+  return nombre.trim() !== "" ? nombre.trim() : email;
 }
 
 /** A stored date, or null when the field holds none. */

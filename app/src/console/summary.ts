@@ -7,7 +7,6 @@ import {
   APPROVAL_STATUS,
   EQUIPMENT_COLLECTIONS,
   type EquipmentCollection,
-  readNumber,
   tree,
 } from "../foundation/tree";
 import {
@@ -165,7 +164,7 @@ export async function itemsOf(companyId: string, farms: readonly Farm[]): Promis
             kind,
             id: d.id,
             nombre: d.data().nombre || d.id,
-            horas: Math.floor(readNumber(d.get("horas"))),
+            horas: Math.floor(d.data().horas),
           }),
         ),
       ),

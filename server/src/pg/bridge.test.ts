@@ -1,3 +1,4 @@
+import net from "node:net";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { openSyncPostgres, type Param, type PostgresError, type SyncPostgres } from "./bridge";
 import { freshDatabaseUrl, startTestPostgres, type TestPostgres } from "./testPostgres";
@@ -113,6 +114,16 @@ it("never runs a transaction's later statements outside it after its connection 
         { pid: number },
       ];
       admin.query("SELECT pg_terminate_backend($1)", [pid]);
+      // Termination is asynchronous: wait until the backend is gone, so the next statement
+      // is the one that meets the dropped connection.
+      for (let i = 0; i < 500; i++) {
+        const [{ n }] = admin.query<{ n: number }>(
+          "SELECT count(*)::int AS n FROM pg_stat_activity WHERE pid = $1",
+          [pid],
+        ) as [{ n: number }];
+        if (n === 0) break;
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+      }
       try {
         db.query("INSERT INTO u VALUES (2)");
       } catch {
@@ -142,19 +153,42 @@ it("reconnects after PostgreSQL restarts", async () => {
 
 it("fails a call that blocks too long, then works on a new connection", () => {
   // Long enough for a new connection on a busy machine, far shorter than the sleep.
-  const db = client({ timeoutMs: 2000 });
+  const db = client({ timeoutMs: 5000 });
   expect(caught(() => db.query("SELECT pg_sleep(60)")).code).toBe("57014");
   expect(db.query("SELECT 2 AS two")).toEqual([{ two: 2 }]);
   db.close();
   expect(() => db.query("SELECT 1")).toThrow(/cerrado/);
 });
 
-it("replaces a thread that ran out of memory: that call fails, the next ones work", () => {
-  const db = client({ heapMb: 32, stallMs: 1000 });
+it("fails a call whose result outgrows the thread, then works", () => {
+  // The thread either runs out of memory (it is replaced) or thrashes until the time limit
+  // (its connection is reset); which one depends on the machine. Either way the call fails
+  // and the client goes on.
+  const db = client({ heapMb: 32, stallMs: 1000, timeoutMs: 10_000 });
   expect(db.query("SELECT 1 AS one")).toEqual([{ one: 1 }]);
   const err = caught(() =>
     db.transaction(() => db.query("SELECT repeat('x', 1000000) FROM generate_series(1, 400)")),
   );
-  expect(err.code).toBe("08006");
+  expect(["08006", "57014"]).toContain(err.code);
   expect(db.query("SELECT 3 AS three")).toEqual([{ three: 3 }]);
+});
+
+it("fails a call once connecting takes too long, well within the call's time limit", async () => {
+  // Accepts connections and never answers, as a database host out of reach behind a balancer.
+  const silent = net.createServer(() => {});
+  await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+  try {
+    const { port } = silent.address() as net.AddressInfo;
+    const db = openSyncPostgres(`postgres://nadie@127.0.0.1:${port}/x`, {
+      timeoutMs: 20_000,
+      connectMs: 300,
+    });
+    open.push(db);
+    const err = caught(() => db.query("SELECT 1"));
+    // Not the call's own time limit (57014): the connection attempt gave up first.
+    expect(err.code).not.toBe("57014");
+    expect(err.message).toMatch(/timeout/i);
+  } finally {
+    silent.close();
+  }
 });

@@ -75,16 +75,23 @@ export interface SyncPostgresOptions {
   stallMs?: number;
   /** Heap of the thread, for results larger than it holds (default: Node's own). */
   heapMb?: number;
+  /**
+   * How long opening a connection may take (default 10 s): a database out of reach (no
+   * answer at all) fails the call then, rather than block the calling thread for the time
+   * limit.
+   */
+  connectMs?: number;
 }
 
 type Thread = { worker: Worker; port: MessagePort; signal: Int32Array; gone: boolean };
 
 // signal[0]: a reply is on the port; signal[1]: the thread's heartbeat.
-function spawn(url: string, heapMb: number | undefined): Thread {
+function spawn(url: string, options: SyncPostgresOptions): Thread {
+  const { heapMb, connectMs = 10_000 } = options;
   const signalBuffer = new SharedArrayBuffer(8);
   const { port1, port2 } = new MessageChannel();
   const worker = new Worker(new URL("./bridgeWorker.mjs", import.meta.url), {
-    workerData: { url, signal: signalBuffer, port: port2 },
+    workerData: { url, signal: signalBuffer, port: port2, connectMs },
     transferList: [port2],
     ...(heapMb ? { resourceLimits: { maxOldGenerationSizeMb: heapMb } } : {}),
   });
@@ -101,7 +108,7 @@ function spawn(url: string, heapMb: number | undefined): Thread {
 export function openSyncPostgres(url: string, options: SyncPostgresOptions = {}): SyncPostgres {
   const timeoutMs = options.timeoutMs ?? 60_000;
   const stallMs = options.stallMs ?? 15_000;
-  let thread = spawn(url, options.heapMb);
+  let thread = spawn(url, options);
 
   let nextId = 1;
   let closed = false;
@@ -114,7 +121,7 @@ export function openSyncPostgres(url: string, options: SyncPostgresOptions = {})
   function replace(): void {
     void thread.worker.terminate().catch(() => {});
     thread.port.close();
-    thread = spawn(url, options.heapMb);
+    thread = spawn(url, options);
     if (txGeneration !== -1) txGeneration = -2;
   }
 
@@ -143,7 +150,9 @@ export function openSyncPostgres(url: string, options: SyncPostgresOptions = {})
       const now = Date.now();
       const left = deadline - now;
       if (left <= 0) {
-        port.postMessage({ op: "abandon" });
+        // A new thread, not a message to this one: a thread busy past the limit (a result
+        // outgrowing its heap) may never read one. Its connection goes with it.
+        replace();
         throw new PostgresError({
           message: `PostgreSQL no respondió en ${Math.round(timeoutMs / 1000)} s`,
           code: "57014",

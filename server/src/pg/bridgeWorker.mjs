@@ -4,9 +4,12 @@
 import { workerData } from "node:worker_threads";
 import pg from "pg";
 
-const { url, signal: signalBuffer, port } = workerData;
+const { url, signal: signalBuffer, port, connectMs } = workerData;
 const signal = new Int32Array(signalBuffer);
-// A sign of life for the waiting thread, which replaces a thread that stopped beating.
+// A sign of life for the waiting thread, which replaces a thread that stopped beating. The
+// first beat comes at once: a thread that dies within its first interval (out of memory on
+// its first large result) must count as started, or it would be waited for as starting.
+Atomics.add(signal, 1, 1);
 setInterval(() => Atomics.add(signal, 1, 1), 100).unref();
 
 const INT8 = 20;
@@ -37,7 +40,12 @@ async function connection() {
   if (client) return client;
   if (!connecting) {
     connecting = (async () => {
-      const c = new pg.Client({ connectionString: url, types, application_name: "parcelyn" });
+      const c = new pg.Client({
+        connectionString: url,
+        types,
+        application_name: "parcelyn",
+        connectionTimeoutMillis: connectMs,
+      });
       c.on("error", () => drop(c));
       try {
         await c.connect();
@@ -118,16 +126,6 @@ process.on("uncaughtException", (err) => {
   if (client) drop(client);
 });
 port.on("message", (req) => {
-  if (req.op === "abandon") {
-    // The main thread gave up waiting: whatever runs on this connection is no longer wanted.
-    if (client) {
-      const c = client;
-      client = null;
-      c.connection?.stream?.destroy();
-      c.end().catch(() => {});
-    }
-    return;
-  }
   queue = queue.then(async () => {
     let message;
     current = req;

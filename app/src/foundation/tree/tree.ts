@@ -435,6 +435,12 @@ export const tree = {
     executionChangedBy: f.string(),
     /** Display name of who marked it finished. */
     completedBy: f.text(),
+    /** Display name of the administrator who approved or rejected it (the console). */
+    approvedBy: f.string(),
+    /** That administrator's uid. */
+    approvedById: f.string(),
+    /** Server time of the approval or rejection. */
+    approvedAt: f.timestamp(),
     /**
      * The comment thread, oldest first; absent until the first comment. A reply holds a copy
      * of the answered entry as shown, without that entry's own `replyTo`.
