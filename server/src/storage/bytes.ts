@@ -11,9 +11,21 @@ import { numberedParams, type SqlDb } from "../sql";
 /** The object's row, written once its bytes are safe. */
 export type ObjectRow = { sql: string; params: Param[] };
 
+/**
+ * The quota checked again where nodes share the database: `used` sums the owner's stored
+ * bytes, and the object is refused with `refuse()` when `bytes` more pass `limit`.
+ */
+export type QuotaCheck = {
+  owner: string;
+  used: ObjectRow;
+  bytes: number;
+  limit: number;
+  refuse: () => Error;
+};
+
 export interface ObjectBytes {
   /** Makes the synced temp file the object's bytes and writes its row; the temp file goes. */
-  store(objectPath: string, tmp: string, row: ObjectRow): Promise<void>;
+  store(objectPath: string, tmp: string, row: ObjectRow, quota?: QuotaCheck): Promise<void>;
   read(objectPath: string): Readable;
 }
 
@@ -70,11 +82,23 @@ export class PostgresBytes implements ObjectBytes {
 
   constructor(private readonly pool: pg.Pool) {}
 
-  async store(objectPath: string, tmp: string, row: ObjectRow): Promise<void> {
+  async store(objectPath: string, tmp: string, row: ObjectRow, quota?: QuotaCheck): Promise<void> {
     const client = await this.pool.connect();
     let broken = false;
     try {
       await client.query("BEGIN");
+      if (quota) {
+        // Another node may have stored for the same owner since this one checked: the sum is
+        // read again under a lock per owner held until this transaction ends.
+        await client.query("SELECT pg_advisory_xact_lock(hashtext($1))", [
+          `storage-quota:${quota.owner}`,
+        ]);
+        const { rows } = await client.query<{ used: string | number }>(
+          numberedParams(quota.used.sql),
+          quota.used.params,
+        );
+        if (Number(rows[0]?.used ?? 0) + quota.bytes > quota.limit) throw quota.refuse();
+      }
       // The row first: a path another node took meanwhile fails here, before any bytes.
       await client.query(numberedParams(row.sql), row.params);
       const fh = await fs.promises.open(tmp, "r");

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { commitWhenWritable } from "../commitTurn";
 import { DIALECTS, testSqlStores } from "../pg/testSql";
 import { signIn, startTestServer, tempDataDir } from "../testkit";
 import { storagePlugin } from "./routes";
@@ -234,7 +235,7 @@ describe.each(DIALECTS)("on %s", (dialect) => {
           if (!s.accounts.findAccount(uid)) {
             await s.accounts.createAccount(`${uid}@example.com`, "secreto1", uid);
           }
-          s.engine.store.commit([
+          await commitWhenWritable(s.engine.store, [
             { op: "set", path: `usuarios/${uid}`, data: { empresaId: company } },
           ]);
           users.set(
@@ -256,7 +257,7 @@ describe.each(DIALECTS)("on %s", (dialect) => {
         };
         return { status: r.status, error: json.error, downloadPath: json.downloadPath };
       };
-      return { s, put };
+      return { s, put, as };
     }
 
     it.runIf(dialect === "postgres")(
@@ -278,6 +279,44 @@ describe.each(DIALECTS)("on %s", (dialect) => {
           expect((await b.put("luis", "acme", "instructions/m.jpg", photo(600 * KIB))).status).toBe(
             507,
           );
+        } finally {
+          await a.s.close();
+          await b.s.close();
+        }
+      },
+    );
+
+    it.runIf(dialect === "postgres")(
+      "stores only one of two uploads racing on two nodes that together pass the quota",
+      async () => {
+        const database = await testSql.env(dialect);
+        const quota = { PARCELYN_STORAGE_QUOTA_MB: "1" };
+        const a = await limited(quota, undefined, database);
+        const b = await limited(quota, undefined, database);
+        try {
+          // A few rounds, each for a company of its own, so a lucky ordering cannot hide it.
+          for (let round = 0; round < 4; round++) {
+            const company = `race${round}`;
+            // Signed in beforehand: only the uploads race.
+            await a.as(`ana${round}`, company);
+            await b.as(`luis${round}`, company);
+            const both = await Promise.all([
+              a.put(`ana${round}`, company, `instructions/r${round}a.jpg`, photo(600 * KIB)),
+              b.put(`luis${round}`, company, `instructions/r${round}b.jpg`, photo(600 * KIB)),
+            ]);
+            expect(both.map((r) => r.status).sort()).toEqual([201, 507]);
+            expect(both.find((r) => r.status === 507)!.error).toEqual({
+              code: "resource-exhausted",
+              message:
+                "Se llenó el espacio para fotos de la empresa (1 MB). Pide a la administración que libere o amplíe el espacio.",
+            });
+          }
+          const [row] = await testSql.query<{ n: number | string }>(
+            database,
+            a.s.dataDir,
+            "SELECT count(*) AS n FROM storage_objects WHERE company LIKE 'race%'",
+          );
+          expect(Number(row?.n)).toBe(4);
         } finally {
           await a.s.close();
           await b.s.close();

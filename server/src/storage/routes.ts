@@ -27,6 +27,10 @@ export function maxUploadBytesFromEnv(env: Record<string, string | undefined>): 
   return n * 1024 * 1024;
 }
 
+const SUM_COMPANY = "SELECT COALESCE(SUM(size), 0) AS used FROM storage_objects WHERE company = ?";
+const SUM_USER =
+  "SELECT COALESCE(SUM(size), 0) AS used FROM storage_objects WHERE company = '' AND uid = ?";
+
 /** Whose storage an upload counts against: its company, or a user without one. */
 type QuotaOwner = { uid: string; company: string };
 const ownerKey = (o: QuotaOwner) => (o.company !== "" ? `c:${o.company}` : `u:${o.uid}`);
@@ -78,16 +82,8 @@ export class ObjectStore {
           "SELECT path, token, content_type, size, uid, company FROM storage_objects WHERE path = ?",
           p,
         ),
-      sumCompany: (company: string) =>
-        sql.value<number | string>(
-          "SELECT COALESCE(SUM(size), 0) FROM storage_objects WHERE company = ?",
-          company,
-        ),
-      sumUser: (uid: string) =>
-        sql.value<number | string>(
-          "SELECT COALESCE(SUM(size), 0) FROM storage_objects WHERE company = '' AND uid = ?",
-          uid,
-        ),
+      sumCompany: (company: string) => sql.value<number | string>(SUM_COMPANY, company),
+      sumUser: (uid: string) => sql.value<number | string>(SUM_USER, uid),
       // Any object strictly below a folder: "p/" <= path < "p0" ("0" follows "/").
       under: (from: string, to: string) =>
         sql.value<number>(
@@ -207,10 +203,27 @@ export class ObjectStore {
       }
       const token = randomBytes(32).toString("base64url");
       try {
-        await this.bytes.store(objectPath, tmp, {
-          sql: "INSERT INTO storage_objects (path, token, content_type, size, uid, company, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
-          params: [objectPath, token, type, size, opts.uid, opts.company, Date.now()],
-        });
+        await this.bytes.store(
+          objectPath,
+          tmp,
+          {
+            sql: "INSERT INTO storage_objects (path, token, content_type, size, uid, company, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+            params: [objectPath, token, type, size, opts.uid, opts.company, Date.now()],
+          },
+          // Within one node the pending count suffices; across nodes the write checks again.
+          this.shared
+            ? {
+                owner: key,
+                used:
+                  opts.company !== ""
+                    ? { sql: SUM_COMPANY, params: [opts.company] }
+                    : { sql: SUM_USER, params: [opts.uid] },
+                bytes: size,
+                limit: opts.quotaBytes,
+                refuse: () => QUOTA(opts.quotaBytes),
+              }
+            : undefined,
+        );
       } catch (e) {
         // Another node stored this path meanwhile.
         if (this.sql.isUniqueViolation(e)) throw taken(objectPath);
