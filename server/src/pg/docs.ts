@@ -113,8 +113,12 @@ const collectionIdOfPath = (path: string) => {
 type PageRow = { path: string; row: string };
 type FeedRow = { version: string; path: string; row: string | null; ts: string; tn: number };
 
-// Opens a commit turn's transaction holding the lock every node's turn takes.
-const BEGIN_LOCKED = `BEGIN; SET LOCAL synchronous_commit = on; SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`;
+// Opens a commit turn's transaction holding the lock every node's turn takes. A node that
+// stops answering mid-turn (its machine cut off) must not hold every node's commits for
+// as long as TCP takes to notice: PostgreSQL ends a turn idle for 10 s.
+const BEGIN_LOCKED = `BEGIN; SET LOCAL synchronous_commit = on;
+  SET LOCAL idle_in_transaction_session_timeout = 10000;
+  SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`;
 
 // A turn's rows: $1-$10 the documents written, $11 the paths deleted, $12-$23 the feed
 // rows, $24 the last version, $25-$26 the notification.
@@ -420,7 +424,13 @@ export class PgDocs implements DocPersistence {
         } catch {
           // PostgreSQL away: what memory holds is the best answer there is.
         }
-        for (const fn of batch) fn();
+        for (const fn of batch) {
+          try {
+            fn();
+          } catch (e) {
+            console.error("Error al responder una lectura:", e);
+          }
+        }
       }
     } finally {
       this.barrierRunning = false;

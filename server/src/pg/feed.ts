@@ -51,7 +51,11 @@ export class FeedFollower {
 
   private async connect(): Promise<void> {
     if (this.stopped) return;
-    const client = new pg.Client({ connectionString: this.docs.url });
+    const client = new pg.Client({
+      connectionString: this.docs.url,
+      connectionTimeoutMillis: 10_000,
+      keepAlive: true,
+    });
     this.client = client;
     const lost = (e?: unknown) => {
       if (this.client !== client) return;

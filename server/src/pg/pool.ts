@@ -5,7 +5,13 @@
 import pg from "pg";
 
 export function openPool(connectionString: string, max: number): pg.Pool {
-  const pool = new pg.Pool({ connectionString, max });
+  const pool = new pg.Pool({
+    connectionString,
+    max,
+    // An unreachable database fails a call in seconds (callers try again), not minutes.
+    connectionTimeoutMillis: 10_000,
+    keepAlive: true,
+  });
   // An idle connection lost is replaced at the next use.
   pool.on("error", () => {});
   pool.on("connect", (client) => {
