@@ -19,10 +19,20 @@ export { buildApprovalIcon };
 
 type Doc = QueryDocumentSnapshot<Instruction>;
 
+/** Each delivered document read once, for the grouping and for its row. */
+const records = new WeakMap<Doc, Instruction>();
+function recordOf(d: Doc): Instruction {
+  let r = records.get(d);
+  if (!r) {
+    r = d.data();
+    records.set(d, r);
+  }
+  return r;
+}
+
 /** Farm, species and cost-center sections, all closed at first. */
 function reviewSections(docs: readonly Doc[]): Group<Doc>[] {
-  const records = new Map(docs.map((d) => [d, d.data()]));
-  return groupForReview(docs, (d) => records.get(d) ?? d.data()).map((farm) => ({
+  return groupForReview(docs, recordOf).map((farm) => ({
     key: `f/${farm.name}`,
     heading: farm.name,
     initiallyOpen: false,
@@ -60,7 +70,7 @@ export function InstructionsPage({ seasonName }: { seasonName: string }) {
           error={none}
           collapsible
           row={(d) => {
-            const r = d.data();
+            const r = recordOf(d);
             return {
               title: r.title ?? "",
               subtitle: r.description ?? "",

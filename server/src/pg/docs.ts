@@ -154,6 +154,8 @@ const feedSql = (from: number) => {
     ORDER BY doc_feed.version, doc_feed.path`;
 };
 
+const TOP_SQL = "SELECT value::text AS v FROM doc_meta WHERE key = 'version'";
+
 /** A page query's answer; `last` null once a page came back short (nothing more to read). */
 function pageOf(rows: PageRow[], limit: number): { docs: StoredDoc[]; last: string | null } {
   const docs = rows.map((r) => decodeRow(fromPg(r.path), r.row));
@@ -473,12 +475,17 @@ export class PgDocs implements DocPersistence {
     let client: pg.PoolClient | undefined;
     try {
       client = await this.pool.connect();
-      // One round trip: the lock, and the first page of what other nodes committed.
+      // One round trip: the lock, the first page of what other nodes committed, and the
+      // last version committed (under the lock nobody else can move it): a node that is
+      // current after the first page asks for no more.
       const replies = (await client.query(
-        `${BEGIN_LOCKED}; ${feedSql(this.attached.lastVersion)}`,
-      )) as unknown as pg.QueryResult<FeedRow>[];
-      this.applyFeed(replies[replies.length - 1]?.rows ?? []);
-      await this.catchUp(client);
+        `${BEGIN_LOCKED}; ${feedSql(this.attached.lastVersion)}; ${TOP_SQL}`,
+      )) as unknown as pg.QueryResult[];
+      this.applyFeed((replies[replies.length - 2]?.rows ?? []) as FeedRow[]);
+      const top = Number(
+        (replies[replies.length - 1]?.rows[0] as { v?: string } | undefined)?.v ?? 0,
+      );
+      if (this.attached.lastVersion < top) await this.catchUp(client);
     } catch (e) {
       // Nothing was committed here yet: the waiting commits run in a later turn.
       client?.release(true);
