@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { signIn, startTestServer, tempDataDir } from "../testkit";
+import { signIn, startTestServer, tempDataDir, testDatabaseUrl } from "../testkit";
 import { DEMO_FILE, demoPlugin } from "./demo";
 import { buildImport, parseImportText } from "./importFile";
 import { appVersion } from "./version";
@@ -153,4 +153,24 @@ describe("demo data", () => {
       await server.close();
     }
   });
+
+  it("is imported once when two nodes start together on one empty database", async () => {
+    const url = await testDatabaseUrl();
+    const logs: string[][] = [[], []];
+    const start = (i: number) =>
+      startTestServer({
+        postgres: url,
+        plugins: [demoPlugin({ appVersion: "1.2.3", log: (l) => logs[i]!.push(l) })],
+      });
+    const started = await Promise.allSettled([start(0), start(1)]);
+    try {
+      expect(started.map((s) => s.status)).toEqual(["fulfilled", "fulfilled"]);
+      const outputs = logs.map((l) => l.join("\n"));
+      // One imported and shows the passwords; the other found the accounts already there.
+      expect(outputs.filter((o) => o.includes("Datos de demostración cargados")).length).toBe(1);
+      expect(outputs.every((o) => EMAILS.every((e) => o.includes(e)))).toBe(true);
+    } finally {
+      for (const s of started) if (s.status === "fulfilled") await s.value.close();
+    }
+  }, 60_000);
 });

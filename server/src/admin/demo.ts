@@ -10,6 +10,9 @@ import { buildImport, describeProblem, parseImportText } from "./importFile";
 
 export const DEMO_FILE = fileURLToPath(new URL("../../../demo/demo.yaml", import.meta.url));
 
+// The advisory lock key under which one node imports the demo data.
+const DEMO_LOCK = 7_301_224_611;
+
 export type DemoOptions = {
   file?: string;
   appVersion: string;
@@ -43,20 +46,31 @@ export function demoPlugin(opts: DemoOptions): ServerPlugin {
     // must not leave accounts whose generated passwords were never shown.
     ctx.onListening(async (url) => {
       let generated: Map<string, string> | null = null;
-      const empty = ctx.engine.store.isEmpty() && listAccounts(ctx.sql).length === 0;
-      if (empty) {
-        const outcome = await applyImport(localAdminApi(ctx), built.model, {
-          password: fixed !== undefined ? () => fixed : generatePassword,
-        });
-        if (!outcome.ok) {
-          const list = outcome.problems.map((p) => describeProblem(p, parsed.file)).join("; ");
-          throw new AdminError("invalid-argument", `${file}: ${list}`);
-        }
-        generated = new Map();
-        if (fixed === undefined) {
-          for (const a of outcome.summary.accountsCreated) {
-            if (a.generatedPassword) generated.set(a.email, a.generatedPassword);
+      // Nodes over one database may start together on an empty one: whoever takes the lock
+      // first imports, the others then find the data there.
+      const lock = ctx.pool ? await ctx.pool.connect() : null;
+      try {
+        if (lock) await lock.query("SELECT pg_advisory_lock($1)", [DEMO_LOCK]);
+        const empty = ctx.engine.store.isEmpty() && listAccounts(ctx.sql).length === 0;
+        if (empty) {
+          const outcome = await applyImport(localAdminApi(ctx), built.model, {
+            password: fixed !== undefined ? () => fixed : generatePassword,
+          });
+          if (!outcome.ok) {
+            const list = outcome.problems.map((p) => describeProblem(p, parsed.file)).join("; ");
+            throw new AdminError("invalid-argument", `${file}: ${list}`);
           }
+          generated = new Map();
+          if (fixed === undefined) {
+            for (const a of outcome.summary.accountsCreated) {
+              if (a.generatedPassword) generated.set(a.email, a.generatedPassword);
+            }
+          }
+        }
+      } finally {
+        if (lock) {
+          await lock.query("SELECT pg_advisory_unlock($1)", [DEMO_LOCK]).catch(() => {});
+          lock.release();
         }
       }
 
