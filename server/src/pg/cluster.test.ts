@@ -374,6 +374,10 @@ describe("several nodes over PostgreSQL", () => {
       const before = writers.ok();
       await until(() => writers.ok() >= before + 30, "escrituras después del corte", 30_000);
       await writers.stop();
+      // A node whose COMMIT the outage cut, and whose versions another node then took, stops
+      // itself (its memory holds commits that never landed); its supervisor starts it again.
+      // Its clients' unacknowledged writes were retried through the other nodes.
+      await cluster.restartStopped(/while this node's commit was in doubt/);
       for (const n of cluster.nodes) {
         await until(async () => (await fetch(`${n.url}/healthz`)).status === 200, "nodo listo");
       }

@@ -38,6 +38,12 @@ export type TestCluster = {
   adminKey(): string;
   /** Throws, with what it said last, if a node not killed here has exited. */
   checkRunning(): void;
+  /**
+   * Starts again, as a supervisor would, the nodes that stopped themselves with `reason` in
+   * their log; throws, like `checkRunning`, for a node that exited otherwise. Gives their
+   * indexes.
+   */
+  restartStopped(reason: RegExp): Promise<number[]>;
   /** SIGKILL of a node's process, as a crash would. */
   kill(i: number): Promise<void>;
   /** Starts a stopped or killed node again on its own port; resolves once it is ready. */
@@ -190,6 +196,17 @@ export async function startTestCluster(opts: ClusterOptions = {}): Promise<TestC
           throw new Error(`el nodo ${n.index} terminó: ${last}`);
         }
       }
+    },
+    async restartStopped(reason) {
+      const stopped = nodes.filter((n) => !n.running() && !killed.has(n.index));
+      for (const n of stopped) {
+        if (!reason.test(n.log())) {
+          const last = n.log().trim().split("\n").slice(-3).join(" / ");
+          throw new Error(`el nodo ${n.index} terminó: ${last}`);
+        }
+      }
+      for (const n of stopped) await spawnNode(n.index);
+      return stopped.map((n) => n.index);
     },
     async kill(i) {
       const p = procs[i];
