@@ -2,12 +2,11 @@
 // database, behind the round-robin proxy: for the multi-node test and the benchmarks.
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type RunningProxy, startProxy } from "./proxy";
-import { freshDatabaseUrl, startTestPostgres, type TestPostgres } from "./testPostgres";
+import { freePort, freshDatabaseUrl, startTestPostgres, type TestPostgres } from "./testPostgres";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const MAIN = path.resolve(here, "..", "main.ts");
@@ -59,17 +58,6 @@ export type ClusterOptions = {
   pg?: TestPostgres;
   durable?: boolean;
 };
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** Polls the node's readiness address until it answers 200. */
 async function untilReady(url: string, proc: ChildProcess, log: () => string): Promise<void> {
